@@ -1,0 +1,44 @@
+#!/usr/bin/env node
+// `npm start`: installs what is missing, builds the app when its sources are newer than the
+// build, and runs the reference server (central + demo company) that also serves the app.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureDeps, root } from './ensure-deps.mjs';
+
+ensureDeps();
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let m = st.mtimeMs;
+  for (const e of readdirSync(path)) m = Math.max(m, newest(join(path, e)));
+  return m;
+}
+
+const built = join(root, 'dist', 'index.html');
+const sources = Math.max(
+  ...['src', 'public', 'config', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) =>
+    newest(join(root, p)),
+  ),
+);
+if (!existsSync(built) || statSync(built).mtimeMs < sources) {
+  console.log('Building the app…');
+  const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+const r = spawnSync(
+  join(root, 'node_modules', '.bin', 'tsx'),
+  ['server/main.ts', ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { OT_DATA_DIR: join(root, 'data'), ...process.env },
+  },
+);
+process.exit(r.status ?? 1);

@@ -1,0 +1,60 @@
+/**
+ * Navigation as the domain code sees it. Every navigation replaces the whole stack, so a screen
+ * is just a descriptor; the React root maps descriptors to components. Domain operations take a
+ * `ScreenContext`; the app provides the real one, tests a recording fake.
+ */
+
+/** The parameters of one use of the PIN-entry screen. */
+export interface PinScreenSpec {
+  title: string;
+  description: string;
+  /** Show the fingerprint key (bottom-left of the keypad). */
+  fingerprint: boolean;
+  /** Called with the four digits as soon as the fourth is entered. */
+  onComplete: (pin: string) => void | Promise<void>;
+  /** Fingerprint key action; only with `fingerprint`. */
+  onFingerprint?: () => void | Promise<void>;
+}
+
+export type Screen =
+  | { name: 'Open' }
+  | { name: 'LoginLoaded' }
+  | { name: 'Pin'; spec: PinScreenSpec }
+  | { name: 'ChouseObject' }
+  | { name: 'ShaxMat' }
+  | { name: 'Sync' };
+
+export interface ToastOptions {
+  position?: 'bottom' | 'center';
+  background?: string;
+  color?: string;
+  fontSize?: number;
+}
+
+export interface ScreenContext {
+  /** Replace the whole navigation stack with `screen`. */
+  replaceAll(screen: Screen): void;
+  /** A snack bar at the bottom of the screen. */
+  snack(text: string): void;
+  /** A short toast (the grid's floor names and validation messages). */
+  toast(text: string, options?: ToastOptions): void;
+}
+
+/** A ScreenContext that records what it was asked to do. */
+export class RecordingScreen implements ScreenContext {
+  readonly opened: Screen[] = [];
+  readonly snacks: string[] = [];
+  readonly toasts: string[] = [];
+  replaceAll(screen: Screen): void {
+    this.opened.push(screen);
+  }
+  snack(text: string): void {
+    this.snacks.push(text);
+  }
+  toast(text: string): void {
+    this.toasts.push(text);
+  }
+  get last(): Screen | undefined {
+    return this.opened[this.opened.length - 1];
+  }
+}

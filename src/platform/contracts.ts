@@ -1,0 +1,138 @@
+/**
+ * Platform contracts: what differs between the browser / WebView, Android and Node. Domain code
+ * depends on these types and on `current.ts` only; each platform has its own implementation
+ * files, installed once at start-up by the entry point of that platform.
+ */
+
+// ---- files (box files and their locks) ----
+
+/** A file opened for random-access reads and writes. */
+export interface RandomAccessFile {
+  size(): Promise<number>;
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `data` at `position`. */
+  write(data: Uint8Array, position: number): Promise<void>;
+  truncate(size: number): Promise<void>;
+  /** Makes every write so far durable. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An exclusive lock held through a lock file; `release` unlocks and deletes the file. */
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+/** One folder of files (the app's documents folder). Names are plain file names. */
+export interface FileSystem {
+  exists(name: string): Promise<boolean>;
+  open(name: string, options: { create: boolean }): Promise<RandomAccessFile>;
+  /** Reads a whole file in one piece. */
+  readAll(name: string): Promise<Uint8Array>;
+  /** Deletes a file; no error when it does not exist. */
+  remove(name: string): Promise<void>;
+  /** Renames `from` to `to`, replacing `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /**
+   * Creates `name` if needed and takes an exclusive lock on it. Rejects with a clear error when
+   * another process or browser context holds it.
+   */
+  lock(name: string): Promise<FileLock>;
+}
+
+// ---- HTTP ----
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Sent in this order. */
+  headers: ReadonlyArray<readonly [string, string]>;
+  body?: Uint8Array;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The text after the status code in the status line ("OK"); empty when the transport has none. */
+  reasonPhrase: string;
+  headers: ReadonlyArray<readonly [string, string]>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** Rejects on a transport failure (including the transport timeout). */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---- connectivity ----
+
+/** Thrown by `Resolver.lookup` when the name could not be resolved (a socket error). */
+export class NameLookupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NameLookupError';
+  }
+}
+
+export interface ResolvedAddress {
+  address: string;
+  family: number;
+}
+
+export interface Resolver {
+  /** Any address family; rejects with `NameLookupError` when the lookup fails. */
+  lookup(host: string): Promise<ResolvedAddress[]>;
+}
+
+// ---- biometrics ----
+
+export interface BiometricPrompt {
+  reason: string;
+  biometricOnly: boolean;
+  useErrorDialogs: boolean;
+  stickyAuth: boolean;
+  sensitiveTransaction: boolean;
+  androidTitle: string;
+  androidHint: string;
+  androidCancel: string;
+  iosLockOut: string;
+  iosGoToSettings: string;
+  iosGoToSettingsDescription: string;
+  iosCancel: string;
+}
+
+export interface Biometrics {
+  isSupported(): Promise<boolean>;
+  authenticate(prompt: BiometricPrompt): Promise<boolean>;
+}
+
+// ---- push notifications ----
+
+export interface PushOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
+export interface PushService {
+  init(options: PushOptions): Promise<void>;
+  onBackgroundMessage(handler: (message: unknown) => Promise<void>): void;
+  /** This phone's registration token, or null when the service has none. */
+  getToken(): Promise<string | null>;
+}
+
+// ---- orientation ----
+
+export interface Orientation {
+  lockPortrait(): Promise<void>;
+}
+
+export interface Platform {
+  files: FileSystem;
+  http: HttpClient;
+  resolver: Resolver;
+  biometrics: Biometrics;
+  push: PushService;
+  orientation: Orientation;
+}
