@@ -1,0 +1,108 @@
+import { Alert, Snackbar } from '@mui/material';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { Screen, ScreenContext, ToastOptions } from './screen';
+
+const Ctx = createContext<ScreenContext | null>(null);
+
+/** The screen context of the app: navigation (the stack always holds one screen), snack bars, toasts. */
+export function useScreen(): ScreenContext {
+  const ctx = useContext(Ctx);
+  if (!ctx) throw new Error('useScreen outside NavigationRoot');
+  return ctx;
+}
+
+interface Toast {
+  id: number;
+  text: string;
+  options: ToastOptions;
+}
+
+/**
+ * Holds the one screen on the stack. `replaceAll` always builds the new screen afresh (a new
+ * React key), so replacing a screen by one of the same kind rebuilds and reloads it.
+ */
+export function NavigationRoot(props: { initial: Screen; render: (screen: Screen) => ReactNode }) {
+  const [current, setCurrent] = useState<{ screen: Screen; key: number }>({
+    screen: props.initial,
+    key: 0,
+  });
+  const [snack, setSnack] = useState<{ text: string; id: number } | null>(null);
+  const [toast, setToast] = useState<Toast | null>(null);
+  const seq = useRef(0);
+  const toastTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const replaceAll = useCallback((screen: Screen) => {
+    seq.current += 1;
+    setCurrent({ screen, key: seq.current });
+  }, []);
+  const showSnack = useCallback((text: string) => {
+    seq.current += 1;
+    setSnack({ text, id: seq.current });
+  }, []);
+  const showToast = useCallback((text: string, options: ToastOptions = {}) => {
+    seq.current += 1;
+    setToast({ id: seq.current, text, options });
+    clearTimeout(toastTimer.current);
+    toastTimer.current = setTimeout(() => setToast(null), 2500);
+  }, []);
+
+  const ctx = useMemo<ScreenContext>(
+    () => ({ replaceAll, snack: showSnack, toast: showToast }),
+    [replaceAll, showSnack, showToast],
+  );
+
+  return (
+    <Ctx.Provider value={ctx}>
+      <div key={current.key} style={{ height: '100%' }} data-screen={current.screen.name}>
+        {props.render(current.screen)}
+      </div>
+      <Snackbar
+        key={snack?.id}
+        open={snack !== null}
+        message={snack?.text}
+        autoHideDuration={4000}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') setSnack(null);
+        }}
+      />
+      {toast && (
+        <div
+          role="status"
+          style={{
+            position: 'fixed',
+            left: '50%',
+            transform: 'translate(-50%, -50%)',
+            top: toast.options.position === 'center' ? '50%' : undefined,
+            bottom: toast.options.position === 'center' ? undefined : 48,
+            zIndex: 2000,
+            maxWidth: '85vw',
+            pointerEvents: 'none',
+          }}
+        >
+          <Alert
+            icon={false}
+            variant="filled"
+            sx={{
+              bgcolor: toast.options.background ?? 'rgba(60,60,60,0.92)',
+              color: toast.options.color ?? '#fff',
+              fontSize: toast.options.fontSize ?? 14,
+              borderRadius: 6,
+              justifyContent: 'center',
+              textAlign: 'center',
+            }}
+          >
+            {toast.text}
+          </Alert>
+        </div>
+      )}
+    </Ctx.Provider>
+  );
+}

@@ -1,0 +1,25 @@
+import { ShaxMat } from '../grid/shaxmat';
+import { Sync } from '../grid/sync_screen';
+import { ChouseObject } from '../objects/chouse_object';
+import { LoginLoaded } from '../signin/login';
+import { PinScreen } from '../ui/pin_screen';
+import { Open } from './open';
+import type { Screen } from './screen';
+
+/** Maps a screen descriptor to its view. */
+export function renderScreen(screen: Screen) {
+  switch (screen.name) {
+    case 'Open':
+      return <Open />;
+    case 'LoginLoaded':
+      return <LoginLoaded />;
+    case 'Pin':
+      return <PinScreen spec={screen.spec} />;
+    case 'ChouseObject':
+      return <ChouseObject />;
+    case 'ShaxMat':
+      return <ShaxMat />;
+    case 'Sync':
+      return <Sync />;
+  }
+}
