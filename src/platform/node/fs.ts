@@ -1,0 +1,366 @@
+/**
+ * Box files on Node: one folder on disk, files opened read+write without truncation, durable
+ * flushes, atomic renames, and lock files that name their owner process.
+ *
+ * Node has no portable advisory lock, so a lock is the lock file itself: it is created
+ * exclusively and holds `{"pid":…,"host":…}`. A lock file whose owner process is gone (a crash)
+ * is taken over; one whose owner is alive makes `lock` reject.
+ */
+import { randomBytes } from 'node:crypto';
+import {
+  constants,
+  type FileHandle,
+  link,
+  mkdir,
+  open,
+  readFile,
+  rename,
+  stat,
+  unlink,
+} from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { FileLock, FileSystem, RandomAccessFile } from '../contracts';
+
+/** Lock files held by this process (absolute paths): a second lock in-process is refused. */
+const heldLocks = new Set<string>();
+
+interface LockOwner {
+  pid: number;
+  host: string;
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/** Plain file names only: no separators, no parent or current folder, no NUL. */
+export function checkFileName(name: string): void {
+  if (
+    name === '' ||
+    name === '.' ||
+    name === '..' ||
+    name.includes('/') ||
+    name.includes('\\') ||
+    name.includes('\0')
+  ) {
+    throw new Error(`Invalid file name "${name}"`);
+  }
+}
+
+/** "x.lock" → `Box "x"`; other names are shown whole. */
+function lockSubject(name: string): string {
+  return name.toLowerCase().endsWith('.lock') ? `Box "${name.slice(0, -5)}"` : `File "${name}"`;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return errorCode(error) === 'EPERM';
+  }
+}
+
+function parseOwner(text: string): LockOwner | null {
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (typeof value !== 'object' || value === null) return null;
+    const { pid, host } = value as Record<string, unknown>;
+    if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return null;
+    if (typeof host !== 'string') return null;
+    return { pid, host };
+  } catch {
+    return null;
+  }
+}
+
+class NodeFile implements RandomAccessFile {
+  private handle: FileHandle | null;
+
+  constructor(
+    handle: FileHandle,
+    private readonly name: string,
+  ) {
+    this.handle = handle;
+  }
+
+  private h(): FileHandle {
+    if (!this.handle) throw new Error(`File "${this.name}" is closed`);
+    return this.handle;
+  }
+
+  async size(): Promise<number> {
+    return (await this.h().stat()).size;
+  }
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    const handle = this.h();
+    const out = new Uint8Array(length);
+    let done = 0;
+    while (done < length) {
+      const { bytesRead } = await handle.read(out, done, length - done, position + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    return done === length ? out : out.slice(0, done);
+  }
+
+  async write(data: Uint8Array, position: number): Promise<void> {
+    const handle = this.h();
+    let done = 0;
+    while (done < data.length) {
+      const { bytesWritten } = await handle.write(data, done, data.length - done, position + done);
+      done += bytesWritten;
+    }
+  }
+
+  async truncate(size: number): Promise<void> {
+    await this.h().truncate(size);
+  }
+
+  async flush(): Promise<void> {
+    const handle = this.h();
+    try {
+      await handle.datasync();
+    } catch (error) {
+      // Some file systems (and Windows) lack fdatasync.
+      if (errorCode(error) !== 'EINVAL' && errorCode(error) !== 'ENOTSUP') throw error;
+      await handle.sync();
+    }
+  }
+
+  async close(): Promise<void> {
+    const handle = this.handle;
+    this.handle = null;
+    await handle?.close();
+  }
+}
+
+class NodeFileSystem implements FileSystem {
+  private ready: Promise<void> | null = null;
+  private readonly dir: string;
+
+  constructor(dir: string) {
+    this.dir = resolve(dir);
+  }
+
+  private async path(name: string): Promise<string> {
+    checkFileName(name);
+    this.ready ??= mkdir(this.dir, { recursive: true }).then(
+      () => undefined,
+      (error: unknown) => {
+        this.ready = null;
+        throw error;
+      },
+    );
+    await this.ready;
+    return join(this.dir, name);
+  }
+
+  /** Makes a rename or a new file in the folder itself durable (best effort: not on Windows). */
+  private async syncDir(): Promise<void> {
+    let handle: FileHandle | null = null;
+    try {
+      handle = await open(this.dir, constants.O_RDONLY);
+      await handle.sync();
+    } catch {
+      // Folders cannot be opened or synced on every platform; the rename itself stands.
+    } finally {
+      await handle?.close().catch(() => undefined);
+    }
+  }
+
+  async exists(name: string): Promise<boolean> {
+    const path = await this.path(name);
+    try {
+      await stat(path);
+      return true;
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return false;
+      throw error;
+    }
+  }
+
+  async open(name: string, options: { create: boolean }): Promise<RandomAccessFile> {
+    const path = await this.path(name);
+    const flags = constants.O_RDWR | (options.create ? constants.O_CREAT : 0);
+    try {
+      return new NodeFile(await open(path, flags, 0o666), name);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') throw new Error(`File "${name}" does not exist`);
+      throw error;
+    }
+  }
+
+  async readAll(name: string): Promise<Uint8Array> {
+    const path = await this.path(name);
+    try {
+      const buffer = await readFile(path);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') throw new Error(`File "${name}" does not exist`);
+      throw error;
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    const path = await this.path(name);
+    try {
+      await unlink(path);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this.path(from);
+    const target = await this.path(to);
+    try {
+      await rename(source, target);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') throw new Error(`File "${from}" does not exist`);
+      throw error;
+    }
+    await this.syncDir();
+  }
+
+  async lock(name: string): Promise<FileLock> {
+    const path = await this.path(name);
+    const subject = lockSubject(name);
+    if (heldLocks.has(path)) throw new Error(`${subject} is already open in this process`);
+    heldLocks.add(path);
+    try {
+      await this.acquire(path, subject);
+    } catch (error) {
+      heldLocks.delete(path);
+      throw error;
+    }
+    let released = false;
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        try {
+          await unlink(path);
+        } catch (error) {
+          if (errorCode(error) !== 'ENOENT') throw error;
+        } finally {
+          heldLocks.delete(path);
+        }
+      },
+    };
+  }
+
+  /**
+   * Puts our own lock file at `path`. The content is written to a private temporary file first
+   * and then linked into place, so the lock file never exists half-written: `link` fails when
+   * the name is taken, which makes creation exclusive.
+   */
+  private async acquire(path: string, subject: string): Promise<void> {
+    const me: LockOwner = { pid: process.pid, host: hostname() };
+    const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+    const tempFile = await open(temp, 'wx');
+    try {
+      await tempFile.writeFile(JSON.stringify(me));
+      await tempFile.sync();
+    } finally {
+      await tempFile.close();
+    }
+    try {
+      // A stale lock is removed and the link retried; a few rounds cover racing takers.
+      for (let round = 0; ; round++) {
+        try {
+          await link(temp, path);
+          return;
+        } catch (error) {
+          if (errorCode(error) !== 'EEXIST') {
+            if (errorCode(error) === 'EPERM' || errorCode(error) === 'ENOTSUP') {
+              // No hard links here (some shared or FAT folders): create exclusively instead.
+              if (await this.createExclusive(path, me)) return;
+            } else {
+              throw error;
+            }
+          }
+        }
+        if (round >= 4) throw new Error(`${subject} is in use by another process`);
+        await this.removeIfStale(path, subject, me);
+      }
+    } finally {
+      await unlink(temp).catch(() => undefined);
+    }
+  }
+
+  private async createExclusive(path: string, me: LockOwner): Promise<boolean> {
+    let handle: FileHandle;
+    try {
+      handle = await open(path, 'wx');
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST') return false;
+      throw error;
+    }
+    try {
+      await handle.writeFile(JSON.stringify(me));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return true;
+  }
+
+  /**
+   * Rejects when the lock file at `path` belongs to a live process (or one we cannot check);
+   * removes it when its owner is gone. The stale file is first moved aside and checked to be the
+   * very file we judged, so that a lock another process has just taken is never deleted.
+   */
+  private async removeIfStale(path: string, subject: string, me: LockOwner): Promise<void> {
+    let text: string;
+    let inode: number;
+    try {
+      text = await readFile(path, 'utf8');
+      inode = (await stat(path)).ino;
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return; // released meanwhile: try again
+      throw error;
+    }
+    const owner = parseOwner(text);
+    if (owner) {
+      if (owner.host !== me.host) {
+        throw new Error(
+          `${subject} is in use by another process (pid ${owner.pid} on host ${owner.host})`,
+        );
+      }
+      // Our own pid in a lock file we do not hold is left from an earlier run with that pid.
+      if (owner.pid !== me.pid && processAlive(owner.pid)) {
+        throw new Error(`${subject} is in use by another process (pid ${owner.pid})`);
+      }
+    } else if (text.length > 0) {
+      throw new Error(`${subject} is in use by another process (unreadable lock file)`);
+    }
+    // An empty file is left by a crash between creating and writing a lock file.
+    const aside = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.stale`;
+    try {
+      await rename(path, aside);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return;
+      throw error;
+    }
+    if ((await stat(aside)).ino === inode) {
+      await unlink(aside);
+      return;
+    }
+    // Someone else's fresh lock was moved: put it back and report the box as busy.
+    try {
+      await link(aside, path);
+    } finally {
+      await unlink(aside).catch(() => undefined);
+    }
+    throw new Error(`${subject} is in use by another process`);
+  }
+}
+
+/** The files of folder `dir`, created when missing. */
+export function nodeFileSystem(dir: string): FileSystem {
+  return new NodeFileSystem(dir);
+}
