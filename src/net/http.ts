@@ -1,0 +1,51 @@
+/**
+ * Request helpers over the installed platform's HTTP client. Every address is put together as
+ * text and parsed with `new URL()`, which escapes only what may not stand in a URI; query values
+ * get no escaping of their own. Every request has a transport timeout.
+ */
+import { settings } from '../app/settings';
+import type { HttpRequest, HttpResponse } from '../platform/contracts';
+import { platform } from '../platform/current';
+
+/** A request that got no answer within `requestTimeoutMs`; fails like a transport error. */
+export class RequestTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`No answer from the server within ${timeoutMs} ms`);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+/** The address as the transport will send it. */
+export function requestUrl(address: string): string {
+  return new URL(address).href;
+}
+
+/** Sends `request` (its address parsed first) and fails when no answer comes in time. */
+export async function send(request: HttpRequest): Promise<HttpResponse> {
+  const url = requestUrl(request.url);
+  const timeoutMs = settings.requestTimeoutMs;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new RequestTimeoutError(timeoutMs)), timeoutMs);
+  });
+  try {
+    return await Promise.race([platform().http.send({ ...request, url }), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function get(
+  url: string,
+  headers: ReadonlyArray<readonly [string, string]> = [],
+): Promise<HttpResponse> {
+  return send({ method: 'GET', url, headers });
+}
+
+export function post(
+  url: string,
+  headers: ReadonlyArray<readonly [string, string]>,
+  body: Uint8Array,
+): Promise<HttpResponse> {
+  return send({ method: 'POST', url, headers, body });
+}
