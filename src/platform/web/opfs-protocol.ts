@@ -1,0 +1,30 @@
+/**
+ * Messages between the page and the file worker (opfs.worker.ts). Every request carries an id;
+ * the worker answers each one, in order, with that id. Byte buffers travel as transferred
+ * ArrayBuffers, never as copies. Files and locks are named by small integer ids the worker hands
+ * out.
+ */
+
+export type OpfsRequest =
+  | { op: 'init'; folder: string[] }
+  | { op: 'exists'; name: string }
+  | { op: 'open'; name: string; create: boolean }
+  | { op: 'size'; file: number }
+  | { op: 'read'; file: number; position: number; length: number }
+  | { op: 'write'; file: number; position: number; data: ArrayBuffer; flush: boolean }
+  | { op: 'truncate'; file: number; size: number }
+  | { op: 'flush'; file: number }
+  | { op: 'close'; file: number }
+  | { op: 'readAll'; name: string }
+  | { op: 'remove'; name: string }
+  | { op: 'rename'; from: string; to: string }
+  | { op: 'lock'; name: string }
+  | { op: 'release'; lock: number }
+  /** Closes every handle and lock the worker holds (before the page ends the worker). */
+  | { op: 'shutdown' };
+
+export type OpfsRequestMessage = OpfsRequest & { id: number };
+
+export type OpfsReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; message: string; name: string };

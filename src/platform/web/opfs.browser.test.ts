@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { fileSystemContract } from '../fs-contract';
+import { type OpfsFileSystem, opfsFileSystem } from './opfs';
+
+let serial = 0;
+const uniqueFolder = () => `test-${Date.now().toString(36)}-${serial++}`;
+
+async function removeFolder(name: string): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry(name, { recursive: true }).catch(() => undefined);
+}
+
+/** File systems over one fresh folder; `dispose` ends their workers and removes the folder. */
+function folderOf(name: string) {
+  const made: OpfsFileSystem[] = [];
+  return {
+    open: async () => {
+      const fs = await opfsFileSystem(name);
+      made.push(fs);
+      return fs;
+    },
+    dispose: async () => {
+      await Promise.all(made.splice(0).map((fs) => fs.terminate().catch(() => undefined)));
+      await removeFolder(name);
+    },
+  };
+}
+
+fileSystemContract('OPFS', async () => {
+  const folder = folderOf(uniqueFolder());
+  return { fs: await folder.open(), another: folder.open, dispose: folder.dispose };
+});
+
+describe('opfsFileSystem', () => {
+  const folders: Array<ReturnType<typeof folderOf>> = [];
+  const fresh = () => {
+    const folder = folderOf(uniqueFolder());
+    folders.push(folder);
+    return folder;
+  };
+  afterEach(async () => {
+    await Promise.all(folders.splice(0).map((folder) => folder.dispose()));
+  });
+
+  it('keeps its files in the named sub-folder of the origin’s private files', async () => {
+    const name = uniqueFolder();
+    const folder = folderOf(`${name}/documents`);
+    folders.push({
+      ...folder,
+      dispose: async () => {
+        await folder.dispose();
+        await removeFolder(name);
+      },
+    });
+    const fs = await folder.open();
+    const file = await fs.open('zarn_bd_k.cella', { create: true });
+    await file.write(new Uint8Array([1, 2, 3]), 0);
+    await file.close();
+    const root = await navigator.storage.getDirectory();
+    const dir = await (await root.getDirectoryHandle(name)).getDirectoryHandle('documents');
+    const stored = await (await dir.getFileHandle('zarn_bd_k.cella')).getFile();
+    expect(new Uint8Array(await stored.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it('refuses a lock held by another worker context, with a clear message', async () => {
+    const folder = fresh();
+    const [tab1, tab2] = [await folder.open(), await folder.open()];
+    const lock = await tab1.lock('zarn_bd_k.lock');
+    await expect(tab2.lock('zarn_bd_k.lock')).rejects.toThrow(
+      'Box "zarn_bd_k" is in use by another tab',
+    );
+    await expect(tab1.lock('zarn_bd_k.lock')).rejects.toThrow(
+      'Box "zarn_bd_k" is already open in this tab',
+    );
+    await lock.release();
+    await (await tab2.lock('zarn_bd_k.lock')).release();
+  });
+
+  it('frees the lock of a context that ended without releasing it', async () => {
+    const folder = fresh();
+    const holder = await folder.open();
+    await holder.lock('box.lock');
+    // Ending the worker stands in for a closed or crashed tab.
+    await holder.terminate();
+    const next = await folder.open();
+    const lock = await next.lock('box.lock');
+    await lock.release();
+    expect(await next.exists('box.lock')).toBe(false);
+  });
+
+  it('refuses to remove or rename a file that is open', async () => {
+    const folder = fresh();
+    const fs = await folder.open();
+    const file = await fs.open('a.cella', { create: true });
+    await (await fs.open('b.cellac', { create: true })).close();
+    await expect(fs.remove('a.cella')).rejects.toThrow('"a.cella" while it is open');
+    await expect(fs.rename('b.cellac', 'a.cella')).rejects.toThrow('"a.cella" while it is open');
+    await expect(fs.rename('a.cella', 'c')).rejects.toThrow('"a.cella" while it is open');
+    await file.close();
+    await fs.rename('b.cellac', 'a.cella');
+    expect(await fs.exists('b.cellac')).toBe(false);
+  });
+
+  it('rejects pending and later calls once the worker is gone', async () => {
+    const folder = fresh();
+    const fs = await folder.open();
+    const file = await fs.open('f', { create: true });
+    await fs.terminate();
+    await expect(file.size()).rejects.toThrow('shut down');
+    await expect(fs.exists('f')).rejects.toThrow('shut down');
+  });
+
+  it('measures a small write, a flush and a 16 MB write', async () => {
+    const fs = await fresh().open();
+    const file = await fs.open('bench', { create: true });
+    const small = new Uint8Array(64);
+    const rounds = 200;
+    let t = performance.now();
+    for (let i = 0; i < rounds; i++) await file.write(small, i * 64);
+    const write = (performance.now() - t) / rounds;
+    t = performance.now();
+    for (let i = 0; i < rounds; i++) await file.flush();
+    const flush = (performance.now() - t) / rounds;
+    t = performance.now();
+    for (let i = 0; i < rounds; i++) await file.size();
+    const trip = (performance.now() - t) / rounds;
+    const big = new Uint8Array(16 * 1024 * 1024).fill(7);
+    t = performance.now();
+    await file.write(big, 0);
+    await file.flush();
+    const bigMs = performance.now() - t;
+    t = performance.now();
+    const back = await fs.readAll('bench');
+    const readMs = performance.now() - t;
+    console.log(
+      `OPFS costs: round trip ${(trip * 1000).toFixed(0)} µs, 64-byte write ${(write * 1000).toFixed(0)} µs, ` +
+        `flush ${(flush * 1000).toFixed(0)} µs, 16 MB write+flush ${bigMs.toFixed(1)} ms ` +
+        `(${(16 / (bigMs / 1000)).toFixed(0)} MB/s), 16 MB readAll ${readMs.toFixed(1)} ms`,
+    );
+    expect(back.length).toBe(big.length);
+    await file.close();
+  });
+});

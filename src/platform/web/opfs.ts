@@ -1,0 +1,205 @@
+/**
+ * Box files in the browser / WebView: a folder of the origin private file system, reached through
+ * a dedicated worker (opfs.worker.ts) that holds the synchronous access handles. Each call here
+ * is one message round trip; bytes are transferred, not copied, on the way back, and copied once
+ * (so the caller keeps its buffer) on the way in.
+ */
+import type { FileLock, FileSystem, RandomAccessFile } from '../contracts';
+import type { OpfsReply, OpfsRequest, OpfsRequestMessage } from './opfs-protocol';
+
+/** A file system that can also be shut down (tests, or a page that is done with its files). */
+export interface OpfsFileSystem extends FileSystem {
+  /** Closes every handle and lock the worker holds, then ends the worker. */
+  terminate(): Promise<void>;
+}
+
+function checkFileName(name: string): void {
+  if (
+    name === '' ||
+    name === '.' ||
+    name === '..' ||
+    name.includes('/') ||
+    name.includes('\\') ||
+    name.includes('\0')
+  ) {
+    throw new Error(`Invalid file name "${name}"`);
+  }
+}
+
+class WorkerLink {
+  private readonly worker: Worker;
+  private readonly pending = new Map<
+    number,
+    { resolve(v: unknown): void; reject(e: Error): void }
+  >();
+  private nextId = 1;
+  private broken: Error | null = null;
+
+  constructor() {
+    this.worker = new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' });
+    this.worker.onmessage = (event: MessageEvent<OpfsReply>) => {
+      const answer = event.data;
+      const waiter = this.pending.get(answer.id);
+      if (!waiter) return;
+      this.pending.delete(answer.id);
+      if (answer.ok) {
+        waiter.resolve(answer.value);
+      } else {
+        const error = new Error(answer.message);
+        if (answer.name !== 'Error') error.name = answer.name;
+        waiter.reject(error);
+      }
+    };
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      this.stop(new Error(`The file worker failed: ${event.message || 'it could not start'}`));
+    };
+    this.worker.onmessageerror = () => {
+      this.stop(new Error('The file worker sent a message that could not be read'));
+    };
+  }
+
+  call<T>(request: OpfsRequest, transfer: Transferable[] = []): Promise<T> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      const message: OpfsRequestMessage = { ...request, id };
+      this.worker.postMessage(message, transfer);
+    });
+  }
+
+  stop(reason: Error): void {
+    if (!this.broken) this.broken = reason;
+    this.worker.terminate();
+    for (const waiter of this.pending.values()) waiter.reject(reason);
+    this.pending.clear();
+  }
+}
+
+class OpfsFile implements RandomAccessFile {
+  private closed = false;
+
+  constructor(
+    private readonly link: WorkerLink,
+    private readonly id: number,
+    private readonly name: string,
+  ) {}
+
+  private check(): void {
+    if (this.closed) throw new Error(`File "${this.name}" is closed`);
+  }
+
+  async size(): Promise<number> {
+    this.check();
+    return this.link.call<number>({ op: 'size', file: this.id });
+  }
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    this.check();
+    return new Uint8Array(
+      await this.link.call<ArrayBuffer>({ op: 'read', file: this.id, position, length }),
+    );
+  }
+
+  async write(data: Uint8Array, position: number): Promise<void> {
+    this.check();
+    // A copy of exactly these bytes, handed over: the caller's buffer stays as it is.
+    const copy = data.slice().buffer;
+    await this.link.call({ op: 'write', file: this.id, position, data: copy, flush: false }, [
+      copy,
+    ]);
+  }
+
+  async truncate(size: number): Promise<void> {
+    this.check();
+    await this.link.call({ op: 'truncate', file: this.id, size });
+  }
+
+  async flush(): Promise<void> {
+    this.check();
+    await this.link.call({ op: 'flush', file: this.id });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.link.call({ op: 'close', file: this.id });
+  }
+}
+
+class Opfs implements OpfsFileSystem {
+  constructor(private readonly link: WorkerLink) {}
+
+  async exists(name: string): Promise<boolean> {
+    checkFileName(name);
+    return this.link.call<boolean>({ op: 'exists', name });
+  }
+
+  async open(name: string, options: { create: boolean }): Promise<RandomAccessFile> {
+    checkFileName(name);
+    const id = await this.link.call<number>({ op: 'open', name, create: options.create });
+    return new OpfsFile(this.link, id, name);
+  }
+
+  async readAll(name: string): Promise<Uint8Array> {
+    checkFileName(name);
+    return new Uint8Array(await this.link.call<ArrayBuffer>({ op: 'readAll', name }));
+  }
+
+  async remove(name: string): Promise<void> {
+    checkFileName(name);
+    await this.link.call({ op: 'remove', name });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    checkFileName(from);
+    checkFileName(to);
+    await this.link.call({ op: 'rename', from, to });
+  }
+
+  async lock(name: string): Promise<FileLock> {
+    checkFileName(name);
+    const id = await this.link.call<number>({ op: 'lock', name });
+    let released = false;
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        await this.link.call({ op: 'release', lock: id });
+      },
+    };
+  }
+
+  async terminate(): Promise<void> {
+    try {
+      await this.link.call({ op: 'shutdown' });
+    } finally {
+      this.link.stop(new Error('The file system was shut down'));
+    }
+  }
+}
+
+/**
+ * The files of `folder` (a sub-folder of the origin private file system, "a/b" for a nested
+ * one), created when missing. Rejects when the browser offers no such storage.
+ */
+export async function opfsFileSystem(folder = 'documents'): Promise<OpfsFileSystem> {
+  const parts = folder.split('/').filter((part) => part !== '');
+  for (const part of parts) checkFileName(part);
+  if (typeof Worker === 'undefined' || !navigator.storage?.getDirectory) {
+    throw new Error('This browser cannot keep files for the app (no origin private file system)');
+  }
+  // Ask that the browser keep the files under storage pressure (unsent results live there).
+  navigator.storage.persist?.().catch(() => undefined);
+  const link = new WorkerLink();
+  try {
+    await link.call({ op: 'init', folder: parts });
+  } catch (error) {
+    link.stop(new Error('The file system was shut down'));
+    throw new Error(
+      `This browser cannot keep files for the app: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  return new Opfs(link);
+}

@@ -1,0 +1,324 @@
+/**
+ * The file worker: owns every synchronous access handle of one folder of the origin private file
+ * system and carries out the page's requests (opfs-protocol.ts) one after another, in order.
+ *
+ * A sync access handle is exclusive across every context of the origin, which gives two rules:
+ * one handle per file is kept here, shared by all the page's open handles of that file; and a
+ * lock is the lock file's own sync access handle, held until release, so another tab or worker
+ * cannot get it. When a tab dies, the browser drops its handles and the lock becomes free.
+ */
+import type { OpfsReply, OpfsRequest, OpfsRequestMessage } from './opfs-protocol';
+
+// The project compiles with the DOM library, which lacks the worker-only parts used here.
+interface SyncAccessHandle {
+  read(buffer: ArrayBufferView, options?: { at?: number }): number;
+  write(buffer: ArrayBufferView, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+interface SyncFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move(newName: string): Promise<void>;
+}
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<OpfsRequestMessage>) => void) | null;
+  postMessage(message: OpfsReply, transfer?: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+class FileError extends Error {}
+
+interface OpenFile {
+  name: string;
+  handle: SyncAccessHandle;
+  refs: number;
+}
+
+let folder: FileSystemDirectoryHandle | null = null;
+/** Open files by name, each with one sync access handle. */
+const filesByName = new Map<string, OpenFile>();
+/** The page's file ids. */
+const files = new Map<number, OpenFile>();
+/** Held locks: id → lock file name and its handle. */
+const locks = new Map<number, { name: string; handle: SyncAccessHandle }>();
+const lockedNames = new Set<string>();
+let nextId = 1;
+
+function dir(): FileSystemDirectoryHandle {
+  if (!folder) throw new FileError('The file worker has no folder');
+  return folder;
+}
+
+function fileOf(id: number): OpenFile {
+  const file = files.get(id);
+  if (!file) throw new FileError('The file is closed');
+  return file;
+}
+
+function domName(error: unknown): string | undefined {
+  return error instanceof DOMException ? error.name : (error as Error | null)?.name;
+}
+
+function lockSubject(name: string): string {
+  return name.toLowerCase().endsWith('.lock') ? `Box "${name.slice(0, -5)}"` : `File "${name}"`;
+}
+
+async function fileHandle(name: string, create: boolean): Promise<SyncFileHandle | null> {
+  try {
+    return (await dir().getFileHandle(name, { create })) as SyncFileHandle;
+  } catch (error) {
+    if (domName(error) === 'NotFoundError') return null;
+    if (domName(error) === 'TypeMismatchError') throw new FileError(`"${name}" is a folder`);
+    throw error;
+  }
+}
+
+async function syncHandle(file: SyncFileHandle, busy: string): Promise<SyncAccessHandle> {
+  try {
+    return await file.createSyncAccessHandle();
+  } catch (error) {
+    if (domName(error) === 'NoModificationAllowedError') throw new FileError(busy);
+    throw error;
+  }
+}
+
+/** Reads up to `length` bytes at `position`, fewer at the end of the file. */
+function readAt(handle: SyncAccessHandle, position: number, length: number): ArrayBuffer {
+  // No size query first: each handle call may be a round trip to the browser process.
+  const buffer = new ArrayBuffer(length);
+  let done = 0;
+  while (done < length) {
+    const got = handle.read(new Uint8Array(buffer, done), { at: position + done });
+    if (got <= 0) break;
+    done += got;
+  }
+  return done === length ? buffer : buffer.slice(0, done);
+}
+
+function refuseIfOpen(name: string, action: string): void {
+  if (filesByName.has(name) || lockedNames.has(name)) {
+    throw new FileError(`Cannot ${action} "${name}" while it is open`);
+  }
+}
+
+/** Steps that need no await run at once; the rest are queued (see `handle`). */
+function runSync(request: OpfsRequest): { value: unknown; transfer?: Transferable[] } | undefined {
+  switch (request.op) {
+    case 'size':
+      return { value: fileOf(request.file).handle.getSize() };
+    case 'read': {
+      const buffer = readAt(fileOf(request.file).handle, request.position, request.length);
+      return { value: buffer, transfer: [buffer] };
+    }
+    case 'write': {
+      const { handle, name } = fileOf(request.file);
+      const data = new Uint8Array(request.data);
+      let written: number;
+      try {
+        written = handle.write(data, { at: request.position });
+      } catch (error) {
+        if (domName(error) === 'QuotaExceededError') {
+          throw new FileError(`Not enough storage space to write "${name}"`);
+        }
+        throw error;
+      }
+      if (written !== data.length) {
+        throw new FileError(`Only ${written} of ${data.length} bytes were written to "${name}"`);
+      }
+      if (request.flush) handle.flush();
+      return { value: undefined };
+    }
+    case 'truncate':
+      fileOf(request.file).handle.truncate(request.size);
+      return { value: undefined };
+    case 'flush':
+      fileOf(request.file).handle.flush();
+      return { value: undefined };
+    case 'close': {
+      const file = files.get(request.file);
+      if (!file) return { value: undefined };
+      files.delete(request.file);
+      if (--file.refs === 0) {
+        filesByName.delete(file.name);
+        file.handle.close();
+      }
+      return { value: undefined };
+    }
+    default:
+      return undefined;
+  }
+}
+
+async function runAsync(
+  request: OpfsRequest,
+): Promise<{ value: unknown; transfer?: Transferable[] }> {
+  switch (request.op) {
+    case 'init': {
+      let current = await navigator.storage.getDirectory();
+      for (const part of request.folder) {
+        current = await current.getDirectoryHandle(part, { create: true });
+      }
+      folder = current;
+      return { value: undefined };
+    }
+    case 'exists': {
+      try {
+        await dir().getFileHandle(request.name);
+        return { value: true };
+      } catch (error) {
+        if (domName(error) === 'NotFoundError') return { value: false };
+        if (domName(error) === 'TypeMismatchError') return { value: true };
+        throw error;
+      }
+    }
+    case 'open': {
+      let file = filesByName.get(request.name);
+      if (!file) {
+        const handle = await fileHandle(request.name, request.create);
+        if (!handle) throw new FileError(`File "${request.name}" does not exist`);
+        file = {
+          name: request.name,
+          handle: await syncHandle(handle, `File "${request.name}" is in use by another tab`),
+          refs: 0,
+        };
+        filesByName.set(request.name, file);
+      }
+      file.refs++;
+      const id = nextId++;
+      files.set(id, file);
+      return { value: id };
+    }
+    case 'readAll': {
+      const open = filesByName.get(request.name);
+      if (open) {
+        const buffer = readAt(open.handle, 0, open.handle.getSize());
+        return { value: buffer, transfer: [buffer] };
+      }
+      const handle = await fileHandle(request.name, false);
+      if (!handle) throw new FileError(`File "${request.name}" does not exist`);
+      const sync = await syncHandle(handle, `File "${request.name}" is in use by another tab`);
+      try {
+        const buffer = readAt(sync, 0, sync.getSize());
+        return { value: buffer, transfer: [buffer] };
+      } finally {
+        sync.close();
+      }
+    }
+    case 'remove': {
+      refuseIfOpen(request.name, 'remove');
+      try {
+        await dir().removeEntry(request.name);
+      } catch (error) {
+        if (domName(error) === 'NotFoundError') return { value: undefined };
+        if (domName(error) === 'NoModificationAllowedError') {
+          throw new FileError(`File "${request.name}" is in use by another tab`);
+        }
+        throw error;
+      }
+      return { value: undefined };
+    }
+    case 'rename': {
+      refuseIfOpen(request.from, 'rename');
+      refuseIfOpen(request.to, 'replace');
+      const handle = await fileHandle(request.from, false);
+      if (!handle) throw new FileError(`File "${request.from}" does not exist`);
+      if (request.from === request.to) return { value: undefined };
+      try {
+        await handle.move(request.to);
+      } catch (error) {
+        if (domName(error) === 'NoModificationAllowedError') {
+          throw new FileError(`File "${request.from}" or "${request.to}" is in use by another tab`);
+        }
+        throw error;
+      }
+      return { value: undefined };
+    }
+    case 'lock': {
+      const subject = lockSubject(request.name);
+      if (lockedNames.has(request.name))
+        throw new FileError(`${subject} is already open in this tab`);
+      lockedNames.add(request.name);
+      try {
+        const handle = await fileHandle(request.name, true);
+        const sync = await syncHandle(handle!, `${subject} is in use by another tab`);
+        const id = nextId++;
+        locks.set(id, { name: request.name, handle: sync });
+        return { value: id };
+      } catch (error) {
+        lockedNames.delete(request.name);
+        throw error;
+      }
+    }
+    case 'release': {
+      const lock = locks.get(request.lock);
+      if (!lock) return { value: undefined };
+      locks.delete(request.lock);
+      try {
+        lock.handle.close();
+        await dir()
+          .removeEntry(lock.name)
+          .catch((error: unknown) => {
+            if (domName(error) !== 'NotFoundError') throw error;
+          });
+      } finally {
+        lockedNames.delete(lock.name);
+      }
+      return { value: undefined };
+    }
+    case 'shutdown': {
+      for (const file of filesByName.values()) file.handle.close();
+      for (const lock of locks.values()) lock.handle.close();
+      filesByName.clear();
+      files.clear();
+      locks.clear();
+      lockedNames.clear();
+      return { value: undefined };
+    }
+    default:
+      throw new FileError(`Unknown request "${(request as { op: string }).op}"`);
+  }
+}
+
+function reply(id: number, outcome: { value: unknown; transfer?: Transferable[] }): void {
+  scope.postMessage({ id, ok: true, value: outcome.value }, outcome.transfer ?? []);
+}
+
+function fail(id: number, error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  scope.postMessage({ id, ok: false, message, name: domName(error) ?? 'Error' });
+}
+
+/** Requests still waiting in the queue; when none is, a synchronous step runs at once. */
+let queued = 0;
+let tail: Promise<void> = Promise.resolve();
+
+function handle(message: OpfsRequestMessage): void {
+  const { id } = message;
+  if (queued === 0) {
+    try {
+      const done = runSync(message);
+      if (done) {
+        reply(id, done);
+        return;
+      }
+    } catch (error) {
+      fail(id, error);
+      return;
+    }
+  }
+  queued++;
+  tail = tail.then(async () => {
+    try {
+      reply(id, runSync(message) ?? (await runAsync(message)));
+    } catch (error) {
+      fail(id, error);
+    } finally {
+      queued--;
+    }
+  });
+}
+
+scope.onmessage = (event) => handle(event.data);
