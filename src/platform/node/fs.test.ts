@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +43,7 @@ describe('nodeFileSystem', () => {
     expect(JSON.parse(await readFile(join(dir, 'box.lock'), 'utf8'))).toEqual({
       pid: process.pid,
       host: hostname(),
+      token: expect.any(String),
     });
     await lock.release();
     expect(await readdir(dir)).toEqual([]);
@@ -79,6 +80,18 @@ describe('nodeFileSystem', () => {
       expect(JSON.parse(await readFile(join(dir, 'box.lock'), 'utf8'))).toEqual(content);
       expect(await readdir(dir)).toEqual(['box.lock']);
     }
+  });
+
+  it('knows its own lock through another path to the same folder', async () => {
+    const dir = await tempFolder();
+    await mkdir(join(dir, 'real'));
+    await symlink(join(dir, 'real'), join(dir, 'alias'));
+    const lock = await nodeFileSystem(join(dir, 'real')).lock('box.lock');
+    await expect(nodeFileSystem(join(dir, 'alias')).lock('box.lock')).rejects.toThrow(
+      'Box "box" is already open in this process',
+    );
+    await lock.release();
+    await (await nodeFileSystem(join(dir, 'alias')).lock('box.lock')).release();
   });
 
   it('refuses a lock file it cannot read, and leaves it alone', async () => {

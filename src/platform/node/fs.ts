@@ -3,7 +3,7 @@
  * flushes, atomic renames, and lock files that name their owner process.
  *
  * Node has no portable advisory lock, so a lock is the lock file itself: it is created
- * exclusively and holds `{"pid":…,"host":…}`. A lock file whose owner process is gone (a crash)
+ * exclusively and holds `{"pid":…,"host":…,"token":…}`. A lock file whose owner process is gone (a crash)
  * is taken over; one whose owner is alive makes `lock` reject.
  */
 import { randomBytes } from 'node:crypto';
@@ -25,9 +25,16 @@ import type { FileLock, FileSystem, RandomAccessFile } from '../contracts';
 /** Lock files held by this process (absolute paths): a second lock in-process is refused. */
 const heldLocks = new Set<string>();
 
+/**
+ * Marks this process's lock files apart from those of an earlier run that had the same pid (a
+ * restarted container often gets the same pid), also when the folder is reached by another path.
+ */
+const processToken = randomBytes(8).toString('hex');
+
 interface LockOwner {
   pid: number;
   host: string;
+  token?: string;
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -67,10 +74,10 @@ function parseOwner(text: string): LockOwner | null {
   try {
     const value = JSON.parse(text) as unknown;
     if (typeof value !== 'object' || value === null) return null;
-    const { pid, host } = value as Record<string, unknown>;
+    const { pid, host, token } = value as Record<string, unknown>;
     if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return null;
     if (typeof host !== 'string') return null;
-    return { pid, host };
+    return typeof token === 'string' ? { pid, host, token } : { pid, host };
   } catch {
     return null;
   }
@@ -259,7 +266,7 @@ class NodeFileSystem implements FileSystem {
    * the name is taken, which makes creation exclusive.
    */
   private async acquire(path: string, subject: string): Promise<void> {
-    const me: LockOwner = { pid: process.pid, host: hostname() };
+    const me: LockOwner = { pid: process.pid, host: hostname(), token: processToken };
     const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
     const tempFile = await open(temp, 'wx');
     try {
@@ -331,7 +338,11 @@ class NodeFileSystem implements FileSystem {
           `${subject} is in use by another process (pid ${owner.pid} on host ${owner.host})`,
         );
       }
-      // Our own pid in a lock file we do not hold is left from an earlier run with that pid.
+      if (owner.pid === me.pid && owner.token === me.token) {
+        // Ours, through another path to the same folder.
+        throw new Error(`${subject} is already open in this process`);
+      }
+      // Our own pid with another token is left from an earlier run that had this pid.
       if (owner.pid !== me.pid && processAlive(owner.pid)) {
         throw new Error(`${subject} is in use by another process (pid ${owner.pid})`);
       }
