@@ -8,8 +8,9 @@
  * - `write` past the end and `truncate` to a larger size fill the gap with zeros.
  * - `write` does not keep or change the caller's bytes; `read`/`readAll` give fresh arrays.
  * - A file may be opened more than once; all handles see the same bytes.
- * - Close every handle of a file before removing or renaming it: in the browser an open file
- *   cannot be removed or renamed (the store closes its handles before compaction's rename).
+ * - Close every handle of a file before removing or renaming it (or renaming another file over
+ *   it): browsers refuse it, so every implementation refuses it ("Cannot remove "x" while it is
+ *   open"). The store closes its handles before compaction's rename.
  * - A handle rejects every call after `close`; `close` itself may be called again.
  * - Names are plain file names; a name with a path separator is rejected.
  * - `lock` creates the named file and holds it exclusively until `release`, which deletes it.
@@ -233,6 +234,27 @@ export function fileSystemContract(label: string, makeFolder: () => Promise<Cont
         expect(await fs.readAll('b')).toEqual(bytes(5));
         await expect(fs.rename('a', 'c')).rejects.toThrow(/"a"/);
         expect(await fs.exists('c')).toBe(false);
+      });
+
+      it('refuses to remove, rename or replace a file while it is open', async () => {
+        const fs = await fresh();
+        const file = await fs.open('a.cella', { create: true });
+        const twice = await fs.open('a.cella', { create: false });
+        await (await fs.open('b.cellac', { create: true })).close();
+        const lock = await fs.lock('a.lock');
+        await expect(fs.remove('a.cella')).rejects.toThrow('"a.cella" while it is open');
+        await expect(fs.rename('b.cellac', 'a.cella')).rejects.toThrow(
+          '"a.cella" while it is open',
+        );
+        await expect(fs.rename('a.cella', 'c')).rejects.toThrow('"a.cella" while it is open');
+        await expect(fs.remove('a.lock')).rejects.toThrow('"a.lock" while it is open');
+        await file.close();
+        // Still open through the second handle.
+        await expect(fs.remove('a.cella')).rejects.toThrow('"a.cella" while it is open');
+        await twice.close();
+        await lock.release();
+        await fs.rename('b.cellac', 'a.cella');
+        expect([await fs.exists('b.cellac'), await fs.exists('a.cella')]).toEqual([false, true]);
       });
 
       it('keeps folders apart', async () => {

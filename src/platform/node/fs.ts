@@ -26,6 +26,18 @@ import type { FileLock, FileSystem, RandomAccessFile } from '../contracts';
 const heldLocks = new Set<string>();
 
 /**
+ * Open handles per absolute path. Removing or renaming an open file is refused, as browsers
+ * refuse it, so that code tested here does not depend on what only Node allows.
+ */
+const openFiles = new Map<string, number>();
+
+function refuseIfOpen(path: string, name: string, action: string): void {
+  if (openFiles.has(path) || heldLocks.has(path)) {
+    throw new Error(`Cannot ${action} "${name}" while it is open`);
+  }
+}
+
+/**
  * Marks this process's lock files apart from those of an earlier run that had the same pid (a
  * restarted container often gets the same pid), also when the folder is reached by another path.
  */
@@ -89,8 +101,10 @@ class NodeFile implements RandomAccessFile {
   constructor(
     handle: FileHandle,
     private readonly name: string,
+    private readonly path: string,
   ) {
     this.handle = handle;
+    openFiles.set(path, (openFiles.get(path) ?? 0) + 1);
   }
 
   private h(): FileHandle {
@@ -140,8 +154,12 @@ class NodeFile implements RandomAccessFile {
 
   async close(): Promise<void> {
     const handle = this.handle;
+    if (!handle) return;
     this.handle = null;
-    await handle?.close();
+    const count = (openFiles.get(this.path) ?? 1) - 1;
+    if (count > 0) openFiles.set(this.path, count);
+    else openFiles.delete(this.path);
+    await handle.close();
   }
 }
 
@@ -194,7 +212,7 @@ class NodeFileSystem implements FileSystem {
     const path = await this.path(name);
     const flags = constants.O_RDWR | (options.create ? constants.O_CREAT : 0);
     try {
-      return new NodeFile(await open(path, flags, 0o666), name);
+      return new NodeFile(await open(path, flags, 0o666), name, path);
     } catch (error) {
       if (errorCode(error) === 'ENOENT') throw new Error(`File "${name}" does not exist`);
       throw error;
@@ -214,6 +232,7 @@ class NodeFileSystem implements FileSystem {
 
   async remove(name: string): Promise<void> {
     const path = await this.path(name);
+    refuseIfOpen(path, name, 'remove');
     try {
       await unlink(path);
     } catch (error) {
@@ -224,6 +243,8 @@ class NodeFileSystem implements FileSystem {
   async rename(from: string, to: string): Promise<void> {
     const source = await this.path(from);
     const target = await this.path(to);
+    refuseIfOpen(source, from, 'rename');
+    refuseIfOpen(target, to, 'replace');
     try {
       await rename(source, target);
     } catch (error) {

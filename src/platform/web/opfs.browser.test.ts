@@ -88,19 +88,6 @@ describe('opfsFileSystem', () => {
     expect(await next.exists('box.lock')).toBe(false);
   });
 
-  it('refuses to remove or rename a file that is open', async () => {
-    const folder = fresh();
-    const fs = await folder.open();
-    const file = await fs.open('a.cella', { create: true });
-    await (await fs.open('b.cellac', { create: true })).close();
-    await expect(fs.remove('a.cella')).rejects.toThrow('"a.cella" while it is open');
-    await expect(fs.rename('b.cellac', 'a.cella')).rejects.toThrow('"a.cella" while it is open');
-    await expect(fs.rename('a.cella', 'c')).rejects.toThrow('"a.cella" while it is open');
-    await file.close();
-    await fs.rename('b.cellac', 'a.cella');
-    expect(await fs.exists('b.cellac')).toBe(false);
-  });
-
   it('rejects pending and later calls once the worker is gone', async () => {
     const folder = fresh();
     const fs = await folder.open();
