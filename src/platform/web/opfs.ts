@@ -190,8 +190,6 @@ export async function opfsFileSystem(folder = 'documents'): Promise<OpfsFileSyst
   if (typeof Worker === 'undefined' || !navigator.storage?.getDirectory) {
     throw new Error('This browser cannot keep files for the app (no origin private file system)');
   }
-  // Ask that the browser keep the files under storage pressure (unsent results live there).
-  navigator.storage.persist?.().catch(() => undefined);
   const link = new WorkerLink();
   try {
     await link.call({ op: 'init', folder: parts });
