@@ -1,0 +1,143 @@
+/**
+ * A small real HTTP server for tests and benchmarks: it records every request exactly as it
+ * arrived (method, raw path and query, header list in order, body bytes) and answers with what
+ * the test set for the endpoint, including the status line's reason phrase and Content-Type.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { settings } from '../src/app/settings';
+import { state } from '../src/app/state';
+import { installPlatform } from '../src/platform/current';
+import { type NodePlatform, type NodePlatformOptions, nodePlatform } from '../src/platform/node';
+
+export interface RecordedRequest {
+  method: string;
+  /** The request target as sent: path and query, unescaped by nobody. */
+  url: string;
+  /** The last path segment before any query ("ServerTime", "ZARNShaxMat"). */
+  endpoint: string;
+  /** Header names and values in the order and spelling they arrived in. */
+  headers: Array<[string, string]>;
+  body: Uint8Array;
+  /** The body read as UTF-8. */
+  text: string;
+}
+
+export interface Reply {
+  status?: number;
+  /** The reason phrase of the status line; may be empty. Default: the standard one. */
+  reason?: string;
+  /** Content-Type header; null sends none. Default "application/json; charset=utf-8". */
+  contentType?: string | null;
+  body?: string | Uint8Array;
+  /** Drop the connection without an answer (a transport failure). */
+  destroy?: boolean;
+  /** Never answer (for timeouts). */
+  hang?: boolean;
+}
+
+export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
+
+export class TestServer {
+  readonly requests: RecordedRequest[] = [];
+  readonly #routes = new Map<string, Handler>();
+  readonly #sockets = new Set<Socket>();
+  #server: Server | null = null;
+  /** "http://127.0.0.1:PORT/" */
+  base = '';
+
+  /** Answers requests to `endpoint` (the last path segment) with `reply`. */
+  on(endpoint: string, reply: Reply | Handler): this {
+    this.#routes.set(endpoint, typeof reply === 'function' ? reply : () => reply);
+    return this;
+  }
+
+  /** Requests to `endpoint`, in arrival order. */
+  to(endpoint: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.endpoint === endpoint);
+  }
+
+  async start(): Promise<this> {
+    const server = createServer((req, res) => {
+      void this.#handle(req, res);
+    });
+    server.on('connection', (socket) => {
+      this.#sockets.add(socket);
+      socket.on('close', () => this.#sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    this.#server = server;
+    this.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    return this;
+  }
+
+  async close(): Promise<void> {
+    const server = this.#server;
+    if (!server) return;
+    this.#server = null;
+    for (const socket of this.#sockets) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = new Uint8Array(Buffer.concat(chunks));
+    const url = req.url ?? '';
+    const path = url.split('?')[0] ?? '';
+    const headers: Array<[string, string]> = [];
+    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+      headers.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
+    }
+    const recorded: RecordedRequest = {
+      method: req.method ?? '',
+      url,
+      endpoint: path.slice(path.lastIndexOf('/') + 1),
+      headers,
+      body,
+      text: Buffer.from(body).toString('utf8'),
+    };
+    this.requests.push(recorded);
+    const handler = this.#routes.get(recorded.endpoint);
+    let reply: Reply;
+    try {
+      reply = handler ? await handler(recorded) : { status: 404, body: 'Not Found' };
+    } catch (error) {
+      reply = { status: 500, body: String(error) };
+    }
+    if (reply.hang) return;
+    if (reply.destroy) {
+      req.socket.destroy();
+      return;
+    }
+    const status = reply.status ?? 200;
+    const out: Array<[string, string]> = [];
+    const contentType =
+      reply.contentType === undefined ? 'application/json; charset=utf-8' : reply.contentType;
+    if (contentType !== null) out.push(['Content-Type', contentType]);
+    const bytes =
+      typeof reply.body === 'string'
+        ? Buffer.from(reply.body, 'utf8')
+        : Buffer.from(reply.body ?? []);
+    out.push(['Content-Length', String(bytes.length)]);
+    if (reply.reason !== undefined) res.writeHead(status, reply.reason, out);
+    else res.writeHead(status, out);
+    res.end(bytes);
+  }
+}
+
+export async function startTestServer(): Promise<TestServer> {
+  return new TestServer().start();
+}
+
+/** Installs a Node platform whose HTTP timeout follows `settings.requestTimeoutMs`. */
+export function installNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const p = nodePlatform({ timeoutMs: () => settings.requestTimeoutMs, ...options });
+  installPlatform(p);
+  return p;
+}
+
+/** Points the company server address at `server` the way a stored company does. */
+export function useCompanyServer(server: TestServer): void {
+  state.apiBase = `${server.base}rest_api/api/`;
+}
