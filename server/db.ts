@@ -1,0 +1,213 @@
+/**
+ * The server's SQLite database: one file in the data folder, WAL mode, schema created on open.
+ * All ids of users, objects, grid places and events are scoped by company (and object), so two
+ * companies may use the same numbers.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+export const databaseFileName = 'ohrana-truda.sqlite';
+export const schemaVersion = 1;
+
+const schema = `
+CREATE TABLE companies (
+  id        INTEGER PRIMARY KEY,
+  code      TEXT NOT NULL UNIQUE,
+  name      TEXT NOT NULL,
+  base_path TEXT NOT NULL UNIQUE
+);
+CREATE TABLE users (
+  company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+  id         INTEGER NOT NULL,
+  name       TEXT NOT NULL,
+  login      TEXT NOT NULL,
+  login_key  TEXT NOT NULL,
+  password   TEXT NOT NULL,
+  PRIMARY KEY (company_id, id)
+);
+CREATE INDEX users_by_login ON users(company_id, login_key);
+CREATE TABLE objects (
+  company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+  id         INTEGER NOT NULL,
+  name       TEXT NOT NULL,
+  PRIMARY KEY (company_id, id)
+);
+CREATE TABLE user_objects (
+  company_id INTEGER NOT NULL,
+  user_id    INTEGER NOT NULL,
+  position   INTEGER NOT NULL,
+  object_id  INTEGER NOT NULL,
+  PRIMARY KEY (company_id, user_id, position),
+  FOREIGN KEY (company_id, user_id) REFERENCES users(company_id, id) ON DELETE CASCADE,
+  FOREIGN KEY (company_id, object_id) REFERENCES objects(company_id, id) ON DELETE CASCADE
+);
+CREATE TABLE blocks (
+  company_id INTEGER NOT NULL,
+  object_id  INTEGER NOT NULL,
+  id         INTEGER NOT NULL,
+  name       TEXT NOT NULL,
+  serial     INTEGER NOT NULL,
+  PRIMARY KEY (company_id, object_id, id),
+  FOREIGN KEY (company_id, object_id) REFERENCES objects(company_id, id) ON DELETE CASCADE
+);
+CREATE TABLE sections (
+  company_id INTEGER NOT NULL,
+  object_id  INTEGER NOT NULL,
+  block_id   INTEGER NOT NULL,
+  id         INTEGER NOT NULL,
+  name       TEXT NOT NULL,
+  serial     INTEGER NOT NULL,
+  PRIMARY KEY (company_id, object_id, block_id, id),
+  FOREIGN KEY (company_id, object_id, block_id)
+    REFERENCES blocks(company_id, object_id, id) ON DELETE CASCADE
+);
+CREATE TABLE floors (
+  company_id INTEGER NOT NULL,
+  object_id  INTEGER NOT NULL,
+  block_id   INTEGER NOT NULL,
+  section_id INTEGER NOT NULL,
+  id         INTEGER NOT NULL,
+  name       TEXT NOT NULL,
+  serial     INTEGER NOT NULL,
+  PRIMARY KEY (company_id, object_id, block_id, section_id, id),
+  FOREIGN KEY (company_id, object_id, block_id, section_id)
+    REFERENCES sections(company_id, object_id, block_id, id) ON DELETE CASCADE
+);
+CREATE TABLE events (
+  company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+  id         INTEGER NOT NULL,
+  name       TEXT NOT NULL,
+  type       INTEGER NOT NULL,
+  PRIMARY KEY (company_id, id)
+);
+CREATE TABLE event_types (
+  company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+  id         INTEGER NOT NULL,
+  serial     INTEGER NOT NULL,
+  name       TEXT NOT NULL,
+  code_type  INTEGER NOT NULL,
+  PRIMARY KEY (company_id, id)
+);
+CREATE TABLE event_links (
+  company_id INTEGER NOT NULL,
+  event_id   INTEGER NOT NULL,
+  type_id    INTEGER NOT NULL,
+  PRIMARY KEY (company_id, event_id, type_id),
+  FOREIGN KEY (company_id, event_id) REFERENCES events(company_id, id) ON DELETE CASCADE,
+  FOREIGN KEY (company_id, type_id) REFERENCES event_types(company_id, id) ON DELETE CASCADE
+);
+CREATE TABLE modes (
+  company_id INTEGER NOT NULL,
+  object_id  INTEGER NOT NULL,
+  id_l1      INTEGER NOT NULL,
+  id_l2      INTEGER NOT NULL,
+  id_l3      INTEGER NOT NULL,
+  mode       INTEGER NOT NULL,
+  PRIMARY KEY (company_id, object_id, id_l1, id_l2, id_l3, mode),
+  FOREIGN KEY (company_id, object_id, id_l1, id_l2, id_l3)
+    REFERENCES floors(company_id, object_id, block_id, section_id, id) ON DELETE CASCADE
+);
+-- The current result of each place and event. Not tied to the grid by a foreign key: a
+-- re-imported grid must not silently drop what inspectors recorded.
+CREATE TABLE results (
+  company_id  INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+  object_id   INTEGER NOT NULL,
+  id_l1       INTEGER NOT NULL,
+  id_l2       INTEGER NOT NULL,
+  id_l3       INTEGER NOT NULL,
+  id_event    INTEGER NOT NULL,
+  result      INTEGER,
+  etc1        TEXT NOT NULL,
+  etc2        TEXT NOT NULL,
+  etc3        TEXT NOT NULL,
+  etc4        TEXT NOT NULL,
+  id_employee INTEGER NOT NULL,
+  to_date     TEXT NOT NULL,
+  updated_at  TEXT NOT NULL,
+  PRIMARY KEY (company_id, object_id, id_l1, id_l2, id_l3, id_event)
+);
+-- Every accepted upload and every row it carried, kept by company code so that neither a
+-- re-import nor a removed company erases it. Rows are only ever inserted.
+CREATE TABLE uploads (
+  id           INTEGER PRIMARY KEY,
+  company_code TEXT NOT NULL,
+  object_id    INTEGER NOT NULL,
+  received_at  TEXT NOT NULL,
+  row_count    INTEGER NOT NULL
+);
+CREATE TABLE results_history (
+  id          INTEGER PRIMARY KEY,
+  upload_id   INTEGER NOT NULL REFERENCES uploads(id),
+  id_l1       INTEGER NOT NULL,
+  id_l2       INTEGER NOT NULL,
+  id_l3       INTEGER NOT NULL,
+  id_event    INTEGER NOT NULL,
+  result      INTEGER,
+  etc1        TEXT NOT NULL,
+  etc2        TEXT NOT NULL,
+  id_employee INTEGER NOT NULL,
+  to_date     TEXT NOT NULL
+);
+CREATE INDEX results_history_by_upload ON results_history(upload_id);
+CREATE TRIGGER results_history_append_only_update BEFORE UPDATE ON results_history
+  BEGIN SELECT RAISE(ABORT, 'results history is append-only'); END;
+CREATE TRIGGER results_history_append_only_delete BEFORE DELETE ON results_history
+  BEGIN SELECT RAISE(ABORT, 'results history is append-only'); END;
+CREATE TABLE push_tokens (
+  company_id  INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+  employee_id INTEGER NOT NULL,
+  system      INTEGER NOT NULL,
+  token       TEXT NOT NULL,
+  updated_at  TEXT NOT NULL,
+  PRIMARY KEY (company_id, employee_id, system, token)
+);
+`;
+
+/** Opens (creating when needed) the database of `dataDir`. */
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, databaseFileName));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    return db;
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}
+
+function migrate(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as
+    | { version: number }
+    | undefined;
+  if (row === undefined) {
+    db.transaction(() => {
+      db.exec(schema);
+      db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(schemaVersion);
+    })();
+  } else if (row.version > schemaVersion) {
+    throw new Error(
+      `The database was written by a newer server (schema ${row.version}, this server knows ${schemaVersion})`,
+    );
+  }
+}
+
+/** Whether the database holds no company yet (a new data folder). */
+export function isEmpty(db: Db): boolean {
+  return db.prepare('SELECT 1 FROM companies LIMIT 1').get() === undefined;
+}
+
+/** Server-side time text, local wall clock at second resolution: "2026-03-07T09:05:03". */
+export function localTimeText(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}

@@ -1,0 +1,150 @@
+/**
+ * Command line of the reference server.
+ *
+ *   tsx server/main.ts [serve]          run the central directory, the companies and the app
+ *   tsx server/main.ts import FILE.json import (or replace) a company from its JSON file
+ *
+ * Environment: OT_PORT (8080; a free port when busy), OT_HOST (0.0.0.0), OT_DATA_DIR (./data),
+ * OT_PUBLIC_BASE (the address phones use, when the server sits behind a proxy), OT_KEY_WINDOW_MS,
+ * OT_CORS_ORIGINS (comma-separated), OT_MAX_BODY_BYTES, OT_QUIET=1 (no request log), and the
+ * OT_* settings of config/settings.ts.
+ */
+import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { resolve } from 'node:path';
+import { settingsFromEnv } from '../config/settings';
+import { defaultCorsOrigins, type RunningServer, startServer } from './app';
+import { importCompany, passwordHash } from './company';
+import { openDatabase } from './db';
+import { demoLogins } from './demo';
+import { ValidationError } from './validate';
+
+const env = process.env;
+
+function intEnv(name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 0)
+    throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+const dataDir = resolve(env.OT_DATA_DIR || 'data');
+
+function lanAddresses(): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(a.address);
+  }
+  return out;
+}
+
+async function serve(): Promise<void> {
+  const settings = settingsFromEnv(env);
+  const host = env.OT_HOST || '0.0.0.0';
+  const wanted = intEnv('OT_PORT', 8080);
+  const common = {
+    host,
+    dataDir,
+    settings,
+    seedDemo: true,
+    publicBase: env.OT_PUBLIC_BASE || undefined,
+    keyWindowMs: intEnv('OT_KEY_WINDOW_MS', 300_000),
+    maxBodyBytes: intEnv('OT_MAX_BODY_BYTES', 5 * 1024 * 1024),
+    corsOrigins: env.OT_CORS_ORIGINS
+      ? env.OT_CORS_ORIGINS.split(',')
+          .map((s) => s.trim())
+          .filter((s) => s !== '')
+      : defaultCorsOrigins,
+    log: env.OT_QUIET === '1' ? undefined : (line: string) => console.log(line),
+  };
+  let server: RunningServer;
+  try {
+    server = await startServer({ ...common, port: wanted });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    console.log(`Port ${wanted} is busy; taking a free one.`);
+    server = await startServer({ ...common, port: 0 });
+  }
+
+  console.log('');
+  console.log('Охрана труда: servers and app are running.');
+  console.log(`  Open:      ${server.url}`);
+  if (host === '0.0.0.0' || host === '::') {
+    for (const ip of lanAddresses()) console.log(`  Same LAN:  http://${ip}:${server.port}/`);
+  }
+  console.log(`  Data:      ${dataDir}`);
+  const company = server.db
+    .prepare('SELECT id, name FROM companies WHERE code = ?')
+    .get(settings.defaultCompanyCode) as { id: number; name: string } | undefined;
+  if (company) {
+    console.log(`  Company:   code ${settings.defaultCompanyCode} (${company.name})`);
+    // Only the demo inspectors whose demo password is still in force are shown.
+    const stored = server.db.prepare(
+      'SELECT 1 FROM users WHERE company_id = ? AND login = ? AND password = ?',
+    );
+    for (const u of demoLogins) {
+      if (stored.get(company.id, u.login, passwordHash(u.password, settings.passwordSalt))) {
+        console.log(`  Login:     ${u.login} / ${u.password}  (${u.name})`);
+      }
+    }
+  }
+  console.log('');
+
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+function importFile(file: string | undefined): void {
+  if (!file) {
+    console.error('Usage: tsx server/main.ts import FILE.json');
+    process.exit(2);
+  }
+  const settings = settingsFromEnv(env);
+  let input: unknown;
+  try {
+    input = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    console.error(`${file}: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
+  const db = openDatabase(dataDir);
+  try {
+    const s = importCompany(db, input, settings);
+    console.log(
+      `${s.replaced ? 'Replaced' : 'Imported'} company ${s.code} (${s.name}): ${s.users} users, ` +
+        `${s.objects} objects, ${s.floors} floors, ${s.events} events, ` +
+        (s.results === null ? 'results kept' : `${s.results} results`) +
+        ` — in ${dataDir}`,
+    );
+  } catch (e) {
+    if (e instanceof ValidationError) {
+      console.error(`${file} is not a valid company file:`);
+      for (const p of e.problems) console.error(`  ${p}`);
+      process.exit(1);
+    }
+    throw e;
+  } finally {
+    db.close();
+  }
+}
+
+const [command, ...rest] = process.argv.slice(2);
+if (command === undefined || command === 'serve') {
+  serve().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  });
+} else if (command === 'import') {
+  importFile(rest[0]);
+} else {
+  console.error('Usage: tsx server/main.ts [serve] | import FILE.json');
+  process.exit(2);
+}

@@ -1,0 +1,114 @@
+/**
+ * A small client of the reference server for its tests and the load benchmark: it talks the
+ * app's protocol with the app's own key and cipher functions over node's fetch.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { demoSettings, type Settings } from '../config/settings';
+import { answerText, CredentialCipher, requestKey, serverTimeText } from '../src/net/keyhelper';
+import { type RunningServer, type ServerOptions, startServer } from './app';
+
+export interface Answer {
+  status: number;
+  reason: string;
+  contentType: string | null;
+  text: string;
+  headers: Headers;
+}
+
+export async function request(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string | Uint8Array } = {},
+): Promise<Answer> {
+  const r = await fetch(url, init);
+  const body = new Uint8Array(await r.arrayBuffer());
+  const headers: [string, string][] = [];
+  r.headers.forEach((value, name) => {
+    headers.push([name, value]);
+  });
+  return {
+    status: r.status,
+    reason: r.statusText,
+    contentType: r.headers.get('content-type'),
+    text: answerText({ status: r.status, reasonPhrase: r.statusText, headers, body }),
+    headers: r.headers,
+  };
+}
+
+export class Phone {
+  constructor(
+    /** The company's api base: link + "rest_api/api/". */
+    readonly apiBase: string,
+    readonly settings: Settings = demoSettings,
+  ) {}
+
+  async key(p: number): Promise<string> {
+    const t = await request(`${this.apiBase}ServerTime`);
+    return requestKey(p, serverTimeText(t.text), this.settings.requestKeyConstant);
+  }
+
+  headers(key: string): Record<string, string> {
+    return { 'Content-type': 'application/json', Accept: 'application/json', api_key: key };
+  }
+
+  async get(path: string, p: number): Promise<Answer> {
+    return request(this.apiBase + path, { headers: this.headers(await this.key(p)) });
+  }
+
+  mainInfo() {
+    return this.get('ZARNMainInfo', this.settings.loginKeyParameter);
+  }
+
+  grid(objectId: number) {
+    return this.get(`ZARNShaxMatMode?id_constuction=${objectId}&with_content=true`, objectId);
+  }
+
+  async upload(objectId: number, body: string): Promise<Answer> {
+    const key = await this.key(objectId);
+    return request(`${this.apiBase}ZARNShaxMat?id_consturction=${objectId}`, {
+      method: 'POST',
+      headers: { ...this.headers(key), 'Content-type': 'application/json; charset=utf-8' },
+      body,
+    });
+  }
+
+  /** The server-side credential check; gives the decoded pair or null. */
+  async checkCredentials(login: string, password: string) {
+    const cipher = new CredentialCipher(this.settings.credentialCipherKey);
+    const a = await request(
+      `${this.apiBase}PlimLoginD?log=${cipher.encryptForQuery(login)}&hash=${cipher.encryptForQuery(password)}&system=1&key=${this.settings.credentialCheckKey}`,
+    );
+    if (a.text === 'null') return null;
+    const lp = JSON.parse(a.text) as { log: string; hash: string };
+    return { log: cipher.decryptAnswer(lp.log), hash: cipher.decryptAnswer(lp.hash) };
+  }
+}
+
+/** The decoded company link for `code`, asked of the central directory at `base`. */
+export async function lookupCompany(
+  base: string,
+  code: string,
+  settings: Settings = demoSettings,
+): Promise<string> {
+  const cipher = new CredentialCipher(settings.credentialCipherKey);
+  const a = await request(`${base}rest_api/api/ServerPin?ecode=${cipher.encryptForQuery(code)}`);
+  if (a.text === 'null') return '';
+  return cipher.decryptAnswer(a.text.replaceAll('"', ''));
+}
+
+/** A server on a fresh data folder; `stop` closes it and removes the folder. */
+export async function tempServer(
+  opts: Partial<ServerOptions> = {},
+): Promise<RunningServer & { dataDir: string; stop(): Promise<void> }> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'ot-server-'));
+  const server = await startServer({ seedDemo: true, settings: demoSettings, ...opts, dataDir });
+  return {
+    ...server,
+    dataDir,
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
