@@ -1,0 +1,301 @@
+/**
+ * The grid of the opened object, read from its boxes into memory: the places of the current
+ * display mode, the results, the shown events (the table's columns), and for the two grid dialogs
+ * every event with its shown/hidden mark plus the event types.
+ *
+ * Every lookup the screen makes per cell goes through indexes built once per load (results by
+ * result key, places by "l1_l2_l3", events by id), and the three levels are computed once per
+ * load; the answers are the same as a first-match walk over the sets in store order.
+ */
+import { state } from '../app/state';
+import { store } from '../store';
+import { boxNames, resultKey } from '../store/boxes';
+import {
+  type BD_Construction,
+  type BD_Content2,
+  BD_Event,
+  type BD_Structure,
+  type BD_VisibleEvent,
+  type BD_VisibleEventMode,
+  type EventType,
+  type Modes,
+} from '../store/db';
+import { resultWritesIdle } from './write_queue';
+
+/** One entry of `all_events`: an event of the object and the filter's working mark. */
+export interface MarkedEvent {
+  readonly event: BD_Event;
+  shown: boolean;
+}
+
+/** The grid's in-memory sets. Each load replaces a set whole; records are never repeated. */
+export const grid = {
+  /** Places of the current object that belong to `currentMode`, in store order. */
+  loaded_structure: [] as BD_Structure[],
+  /** Every result of the current object, in store order; result entry edits and appends. */
+  loaded_content: [] as BD_Content2[],
+  /** The table's columns: the floor column, then every event the employee has not hidden. */
+  loaded_event: [] as BD_Event[],
+  /** Every event of the object with its shown/hidden mark (the filter's working copy). */
+  all_events: [] as MarkedEvent[],
+  /** Every event type (display mode) of the object, in store order. */
+  event_types: [] as EventType[],
+};
+
+/** The floor column: an event made in memory, never stored. */
+export const FLOOR_COLUMN_NAME = 'Этаж';
+
+export function placeKey(id_l1: number, id_l2: number, id_l3: number): string {
+  return `${id_l1}_${id_l2}_${id_l3}`;
+}
+
+interface Indexes {
+  /** First result (in set order) per result key. */
+  content: Map<string, BD_Content2>;
+  /** First place per "l1_l2_l3". */
+  place: Map<string, BD_Structure>;
+  /** First column per event id. */
+  event: Map<number, BD_Event>;
+  l1: BD_Structure[] | null;
+  l2: Map<number, BD_Structure[]>;
+  l3: Map<string, BD_Structure[]>;
+}
+
+let idx: Indexes = emptyIndexes();
+let indexedStructure: BD_Structure[] | null = null;
+let indexedContent: BD_Content2[] | null = null;
+let indexedEvent: BD_Event[] | null = null;
+
+function emptyIndexes(): Indexes {
+  return {
+    content: new Map(),
+    place: new Map(),
+    event: new Map(),
+    l1: null,
+    l2: new Map(),
+    l3: new Map(),
+  };
+}
+
+/**
+ * The indexes follow the sets: when a set was replaced from outside (tests, or a future caller
+ * assigning a new array), the indexes of that set are rebuilt on the next lookup.
+ */
+function indexes(): Indexes {
+  if (indexedStructure !== grid.loaded_structure) {
+    indexedStructure = grid.loaded_structure;
+    idx.place = new Map();
+    for (const p of indexedStructure) {
+      const k = placeKey(p.id_l1, p.id_l2, p.id_l3);
+      if (!idx.place.has(k)) idx.place.set(k, p);
+    }
+    idx.l1 = null;
+    idx.l2 = new Map();
+    idx.l3 = new Map();
+  }
+  if (indexedContent !== grid.loaded_content) {
+    indexedContent = grid.loaded_content;
+    idx.content = new Map();
+    for (const c of indexedContent) {
+      const k = resultKey(c.id_l1, c.id_l2, c.id_l3, c.id_event);
+      if (!idx.content.has(k)) idx.content.set(k, c);
+    }
+  }
+  if (indexedEvent !== grid.loaded_event) {
+    indexedEvent = grid.loaded_event;
+    idx.event = new Map();
+    for (const e of indexedEvent) if (!idx.event.has(e.id)) idx.event.set(e.id, e);
+  }
+  return idx;
+}
+
+/** Resets the sets and indexes to their state at process start (tests). */
+export function resetGrid(): void {
+  grid.loaded_structure = [];
+  grid.loaded_content = [];
+  grid.loaded_event = [];
+  grid.all_events = [];
+  grid.event_types = [];
+  idx = emptyIndexes();
+  indexedStructure = indexedContent = indexedEvent = null;
+}
+
+/** The first result for block, section, floor and event, or null. */
+export function findResult(
+  id_l1: number,
+  id_l2: number,
+  id_l3: number,
+  id_event: number,
+): BD_Content2 | null {
+  return indexes().content.get(resultKey(id_l1, id_l2, id_l3, id_event)) ?? null;
+}
+
+/** Records a result appended to `loaded_content` in the index (first match still wins). */
+export function indexAddedResult(record: BD_Content2): void {
+  const map = indexes().content;
+  const k = resultKey(record.id_l1, record.id_l2, record.id_l3, record.id_event);
+  if (!map.has(k)) map.set(k, record);
+}
+
+/** The first place of `loaded_structure` with these three ids, or null. */
+export function findPlace(id_l1: number, id_l2: number, id_l3: number): BD_Structure | null {
+  return indexes().place.get(placeKey(id_l1, id_l2, id_l3)) ?? null;
+}
+
+/** The first column of `loaded_event` with this id, or null. */
+export function findEvent(id: number): BD_Event | null {
+  return indexes().event.get(id) ?? null;
+}
+
+export async function LoadObjectInfo(): Promise<void> {
+  const n = state.currentConstructionId;
+  const e = state.currentEmployeeId;
+  // A result write still in flight would be closed under its feet by this load's close of the
+  // same box (an open box is shared), and the load must see every answer given so far.
+  await resultWritesIdle(boxNames.content2(n));
+  const structureBox = await store.openBox<BD_Structure>(boxNames.structure(n));
+  const modesBox = await store.openBox<Modes>(boxNames.modes(n));
+  const contentBox = await store.openBox<BD_Content2>(boxNames.content2(n));
+  const eventBox = await store.openBox<BD_Event>(boxNames.event(n));
+  const hiddenBox = await store.openBox<BD_VisibleEvent>(boxNames.visibleEvent(e));
+  try {
+    const mode = state.currentMode;
+    const inMode = new Set<string>();
+    for (const m of modesBox.values()) {
+      if (m.mode === mode && m.id_l1 !== null && m.id_l2 !== null && m.id_l3 !== null) {
+        inMode.add(placeKey(m.id_l1, m.id_l2, m.id_l3));
+      }
+    }
+    grid.loaded_structure = structureBox
+      .values()
+      .filter((p) => inMode.has(placeKey(p.id_l1, p.id_l2, p.id_l3)));
+    grid.loaded_content = contentBox.values();
+    const hidden = new Set(hiddenBox.values().map((h) => h.id_event));
+    grid.loaded_event = [
+      new BD_Event({ id: 0, name: FLOOR_COLUMN_NAME, type: 0 }),
+      ...eventBox.values().filter((ev) => !hidden.has(ev.id)),
+    ];
+  } finally {
+    await closeAll([structureBox, modesBox, contentBox, eventBox, hiddenBox]);
+  }
+  indexes();
+}
+
+export async function LoadAllEvents(): Promise<void> {
+  const n = state.currentConstructionId;
+  const hiddenBox = await store.openBox<BD_VisibleEvent>(
+    boxNames.visibleEvent(state.currentEmployeeId),
+  );
+  const eventBox = await store.openBox<BD_Event>(boxNames.event(n));
+  try {
+    const hidden = new Set(hiddenBox.values().map((h) => h.id_event));
+    grid.all_events = eventBox.values().map((event) => ({ event, shown: !hidden.has(event.id) }));
+  } finally {
+    await closeAll([hiddenBox, eventBox]);
+  }
+  const typeBox = await store.openBox<EventType>(boxNames.eventType(n));
+  try {
+    grid.event_types = typeBox.values();
+  } finally {
+    await typeBox.close();
+  }
+  state.currentMode = await storedMode(n);
+}
+
+/** The display mode stored for object `n`, or 1 when none is stored. */
+export async function storedMode(n: number): Promise<number> {
+  const box = await store.openBox<BD_VisibleEventMode>(boxNames.visibleEventMode(n));
+  try {
+    return box.values()[0]?.mode ?? 1;
+  } finally {
+    await box.close();
+  }
+}
+
+/** The blocks: the first place of each block, sorted by `ser1` ascending. */
+export function GetL1(): BD_Structure[] {
+  const ix = indexes();
+  if (!ix.l1) {
+    const seen = new Set<number>();
+    const kept: BD_Structure[] = [];
+    for (const p of grid.loaded_structure) {
+      if (seen.has(p.id_l1)) continue;
+      seen.add(p.id_l1);
+      kept.push(p);
+    }
+    ix.l1 = kept.sort((a, b) => a.ser1 - b.ser1);
+  }
+  return ix.l1.slice();
+}
+
+/** The sections of a block: the first place of each section, sorted by `ser2` ascending. */
+export function GetL2(id_l1: number): BD_Structure[] {
+  const ix = indexes();
+  let list = ix.l2.get(id_l1);
+  if (!list) {
+    const seen = new Set<number>();
+    list = [];
+    for (const p of grid.loaded_structure) {
+      if (p.id_l1 !== id_l1 || seen.has(p.id_l2)) continue;
+      seen.add(p.id_l2);
+      list.push(p);
+    }
+    list.sort((a, b) => a.ser2 - b.ser2);
+    ix.l2.set(id_l1, list);
+  }
+  return list.slice();
+}
+
+/** The floors of a section: one place per floor, sorted by `ser3` descending (top floor first). */
+export function GetL3(id_l1: number, id_l2: number): BD_Structure[] {
+  const ix = indexes();
+  const key = `${id_l1}_${id_l2}`;
+  let list = ix.l3.get(key);
+  if (!list) {
+    const seen = new Set<number>();
+    list = [];
+    for (const p of grid.loaded_structure) {
+      if (p.id_l1 !== id_l1 || p.id_l2 !== id_l2 || seen.has(p.id_l3)) continue;
+      seen.add(p.id_l3);
+      list.push(p);
+    }
+    list.sort((a, b) => b.ser3 - a.ser3);
+    ix.l3.set(key, list);
+  }
+  return list.slice();
+}
+
+/** Whether the current object has any grid place stored, whatever the display mode. */
+export async function IsHaveInfo(): Promise<boolean> {
+  const box = await store.openBox<BD_Structure>(boxNames.structure(state.currentConstructionId));
+  try {
+    return box.length > 0;
+  } finally {
+    await box.close();
+  }
+}
+
+/** The name of the current object; fails when the object is not in the object box. */
+export async function GetConstructionName(): Promise<string> {
+  const id = state.currentConstructionId;
+  const box = await store.openBox<BD_Construction>(boxNames.construction);
+  try {
+    const record = box.get(id);
+    if (!record) throw new Error(`Объект ${id} не найден на телефоне`);
+    return record.name;
+  } finally {
+    await box.close();
+  }
+}
+
+async function closeAll(boxes: ReadonlyArray<{ close(): Promise<void> }>): Promise<void> {
+  let failure: unknown = null;
+  for (const b of boxes) {
+    try {
+      await b.close();
+    } catch (err) {
+      failure ??= err;
+    }
+  }
+  if (failure) throw failure;
+}
