@@ -1,15 +1,42 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { resolveOrigin } from '../config/settings';
+import { MyApp } from './app/main';
+import { _firebaseMessagingBackgroundHandler, Notifications } from './app/notifications';
+import { settings } from './app/settings';
+import { installPlatform, platform } from './platform/current';
+import { webPlatform } from './platform/web';
 
-function Root() {
-  return <div>Охрана труда</div>;
+function showFatal(el: HTMLElement, text: string): void {
+  el.innerHTML = '';
+  const p = document.createElement('p');
+  p.textContent = text;
+  p.style.cssText = 'font: 18px sans-serif; padding: 24px; text-align: center;';
+  el.append(p);
 }
 
-const el = document.getElementById('root');
-if (el) {
-  createRoot(el).render(
-    <StrictMode>
-      <Root />
-    </StrictMode>,
-  );
+async function start(el: HTMLElement): Promise<void> {
+  resolveOrigin(settings, location.origin);
+  try {
+    installPlatform(await webPlatform());
+  } catch (e) {
+    console.error('platform start-up failed', e);
+    showFatal(el, 'Хранилище приложения недоступно в этом браузере');
+    return;
+  }
+  void Notifications.init();
+  platform().push.onBackgroundMessage(_firebaseMessagingBackgroundHandler);
+  try {
+    await platform().orientation.lockPortrait();
+  } catch (e) {
+    console.warn('portrait lock not available', e instanceof Error ? e.message : e);
+  }
+  createRoot(el).render(<MyApp />);
 }
+
+/** The process entry: returns at once, the start-up runs as asynchronous tasks. */
+export function main(): void {
+  const el = document.getElementById('root');
+  if (el) void start(el);
+}
+
+main();

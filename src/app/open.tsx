@@ -1,4 +1,30 @@
-// Placeholder view, replaced by the screen's own implementation.
+import { useEffect, useState } from 'react';
+import { ChCompany } from '../signin/chouse_company2.tsx';
+import { LoginLoaded } from '../signin/login.tsx';
+import { Loading } from './loading';
+import { useScreen } from './navigation';
+import { StoreLoad } from './startup';
+import { state } from './state';
+
+/**
+ * The root view: one start-up run each time it is built; the loading view until the run ends,
+ * then the login screen when a company is stored, otherwise the company choice. The run may have
+ * opened a PIN screen in its place meanwhile.
+ */
 export function Open() {
-  return <div>Open</div>;
+  const screen = useScreen();
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    let live = true;
+    StoreLoad(screen)
+      .catch((e: unknown) => console.error('start-up failed', e))
+      .finally(() => {
+        if (live) setDone(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [screen]);
+  if (!done) return <Loading />;
+  return state.haveSavedCompany ? <LoginLoaded /> : <ChCompany />;
 }

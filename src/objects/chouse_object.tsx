@@ -1,4 +1,157 @@
-// Placeholder view, replaced by the screen's own implementation.
+import ExitToApp from '@mui/icons-material/ExitToApp';
+import SearchIcon from '@mui/icons-material/Search';
+import {
+  Box,
+  Card,
+  CardActionArea,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useEffect, useState } from 'react';
+import { Loading } from '../app/loading';
+import { useScreen } from '../app/navigation';
+import { waitForPendingLogin } from '../signin/pin';
+import { ScreenFrame } from '../ui/app_bar';
+import { lightBlue } from '../ui/theme';
+import {
+  type BD_ConstructionWithMark,
+  ExitToLogin,
+  OpenConstructions,
+  OpenObject,
+  objectList,
+  Search,
+} from './chouse_object';
+
+const readFailedText = 'Не удалось прочитать список объектов';
+const openFailedText = 'Не удалось открыть объект. Повторите попытку';
+const exitFailedText = 'Не удалось выйти. Повторите попытку';
+
+/** The list part: one card per listed object, or "Не найдено". */
+function ShowObjects(props: { items: BD_ConstructionWithMark[]; onOpen: (id: number) => void }) {
+  if (props.items.length === 0) {
+    return (
+      <Typography sx={{ fontWeight: 700, textAlign: 'center', mt: 4, fontSize: 18 }}>
+        Не найдено
+      </Typography>
+    );
+  }
+  return (
+    <Box component="ul" aria-label="Объекты" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+      {props.items.map((c) => (
+        <Box component="li" key={c.id} sx={{ mb: 1.25 }}>
+          <Card elevation={2}>
+            <CardActionArea
+              onClick={() => props.onOpen(c.id)}
+              sx={{ display: 'flex', alignItems: 'center', minHeight: 64, px: 2, py: 1 }}
+            >
+              <Typography sx={{ flex: 1, fontSize: 17, overflowWrap: 'anywhere' }}>
+                {c.name}
+              </Typography>
+              {c.mark && (
+                <img
+                  src="assets/images/icon_1.png"
+                  alt="Есть неотправленные результаты"
+                  style={{ height: 50, width: 'auto', marginLeft: 12 }}
+                />
+              )}
+            </CardActionArea>
+          </Card>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function ChouseObjectLoaded() {
+  const screen = useScreen();
+  const [query, setQuery] = useState(objectList.find_controller.text);
+  const [items, setItems] = useState(() => [...objectList.constrs_loaded]);
+  const [busy, setBusy] = useState(false);
+
+  const act = (action: () => Promise<void>, failed: string) => {
+    if (busy) return;
+    setBusy(true);
+    action().catch((e: unknown) => {
+      console.error(failed, e);
+      screen.snack(failed);
+      setBusy(false);
+    });
+  };
+
+  return (
+    <ScreenFrame
+      title="Охрана труда"
+      actions={
+        <IconButton
+          aria-label="Выйти"
+          edge="end"
+          onClick={() => act(() => ExitToLogin(screen), exitFailedText)}
+          sx={{ color: '#fff', p: '3px' }}
+        >
+          <ExitToApp sx={{ fontSize: 50 }} />
+        </IconButton>
+      }
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <Box sx={{ px: 2, pt: 2 }}>
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, mb: 1.5 }}>
+            Выбор объекта:
+          </Typography>
+          <TextField
+            fullWidth
+            placeholder="Поиск"
+            value={query}
+            onChange={(ev) => {
+              setQuery(ev.target.value);
+              setItems([...Search(ev.target.value)]);
+            }}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon sx={{ color: lightBlue }} />
+                  </InputAdornment>
+                ),
+              },
+              htmlInput: { 'aria-label': 'Поиск', type: 'search', autoCorrect: 'off' },
+            }}
+          />
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 2 }}>
+          <ShowObjects
+            items={items}
+            onOpen={(id) => act(() => OpenObject(id, screen), openFailedText)}
+          />
+        </Box>
+      </Box>
+    </ScreenFrame>
+  );
+}
+
+/** The object list: the loading view while the list is read, then the list. */
 export function ChouseObject() {
-  return <div>ChouseObject</div>;
+  const screen = useScreen();
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      await waitForPendingLogin();
+      await OpenConstructions();
+    })()
+      .catch((e: unknown) => {
+        console.error(readFailedText, e);
+        objectList.constrs_base = new Set();
+        objectList.constrs_loaded = new Set();
+        screen.snack(readFailedText);
+      })
+      .finally(() => {
+        if (live) setReady(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [screen]);
+  return ready ? <ChouseObjectLoaded /> : <Loading />;
 }

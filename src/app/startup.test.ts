@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type SigninWorld, signinWorld } from '../../test/signin-helpers';
+import { DownloadLoginInfo2 } from '../net/sync';
+import { SetCompany } from '../signin/chouse_company2';
+import { CreatePin1, pinTexts, SetConstruction, waitForPendingLogin } from '../signin/pin';
+import { store } from '../store';
+import { boxNames } from '../store/boxes';
+import type { BD_EmpConstruction } from '../store/db';
+import { RecordingScreen, type Screen } from './screen';
+import { resetStartup, StoreLoad } from './startup';
+import { resetState, state } from './state';
+
+let world: SigninWorld;
+beforeEach(async () => {
+  world = await signinWorld();
+});
+afterEach(async () => {
+  await world.close();
+});
+
+/** A new process on the same phone: state and once-per-process steps forgotten, boxes closed. */
+async function restart(): Promise<void> {
+  await store.closeAll();
+  resetState();
+  resetStartup();
+}
+
+async function count(box: string): Promise<number> {
+  const b = await store.openBox(box);
+  try {
+    return b.length;
+  } finally {
+    await b.close();
+  }
+}
+
+/** The phone after company choice, a login of `user` and PIN 2580, optionally an object opened. */
+async function signedIn(user: 'ivanov' | 'petrova', object?: number): Promise<void> {
+  await SetCompany(10, world.companyLink);
+  await DownloadLoginInfo2();
+  const screen = new RecordingScreen();
+  const pass = user === 'ivanov' ? 'Ivanov2026' : 'Petrova2026';
+  CreatePin1(screen, user, pass);
+  for (let i = 0; i < 2; i++) {
+    const pin = screen.last;
+    if (pin?.name !== 'Pin') throw new Error('no PIN screen');
+    await pin.spec.onComplete('2580');
+  }
+  await waitForPendingLogin();
+  if (object !== undefined) await SetConstruction(object);
+  await restart();
+}
+
+function pinOf(screen: Screen | undefined) {
+  return screen?.name === 'Pin' ? screen.spec : null;
+}
+
+describe('StoreLoad', () => {
+  it('first start: no company, nothing downloaded, no PIN screen', async () => {
+    const screen = new RecordingScreen();
+    expect(await StoreLoad(screen)).toBe('');
+    expect(state.storeReady).toBe(true);
+    expect(state.haveSavedCompany).toBe(false);
+    expect(screen.opened).toEqual([]);
+    expect(await count(boxNames.employee2)).toBe(0);
+    expect(state.currentEmployeeId).toBe(0);
+  });
+
+  it.each([
+    { name: 'biometrics', supported: true, finger: true },
+    { name: 'no biometrics', supported: false, finger: false },
+    { name: 'a failing biometric check', supported: new Error('no sensor'), finger: false },
+  ])('a remembered login opens the PIN entry ($name)', async ({ supported, finger }) => {
+    await signedIn('ivanov');
+    if (supported instanceof Error) {
+      world.platform.biometrics.isSupported = async () => {
+        throw supported;
+      };
+    } else {
+      world.platform.biometrics.supported = supported;
+    }
+    const screen = new RecordingScreen();
+    await StoreLoad(screen);
+    expect(state.haveSavedCompany).toBe(true);
+    const pin = pinOf(screen.last);
+    expect(pin?.title).toBe(pinTexts.enterTitle);
+    expect(pin?.fingerprint).toBe(finger);
+    expect(state.currentEmployeeId).toBe(1);
+  });
+
+  it('offline with a remembered object: the PIN, then straight to the grid', async () => {
+    await signedIn('petrova', 3);
+    world.setOffline(true);
+    const screen = new RecordingScreen();
+    await StoreLoad(screen);
+    const pin = pinOf(screen.last);
+    expect(pin).not.toBeNull();
+    await pin?.onComplete('2580');
+    expect(screen.last).toEqual({ name: 'ShaxMat' });
+    expect(state.currentConstructionId).toBe(3);
+  });
+
+  it('an employee the server no longer lists: the login screen, the login forgotten', async () => {
+    await signedIn('ivanov');
+    world.server.db.prepare('DELETE FROM users WHERE login = ?').run('ivanov');
+    const screen = new RecordingScreen();
+    await StoreLoad(screen);
+    expect(screen.opened).toEqual([]);
+    expect(state.haveSavedCompany).toBe(true);
+    expect(state.currentEmployeeId).toBe(0);
+    // The clearing runs in the background; wait until it has closed its box.
+    await expect.poll(() => store.isBoxOpen(boxNames.rememberPin)).toBe(false);
+    expect(await count(boxNames.rememberPin)).toBe(0);
+  });
+
+  it('an object unlinked on the server: the PIN leads to the list', async () => {
+    await signedIn('ivanov', 2);
+    world.server.db.prepare('DELETE FROM user_objects WHERE object_id = ?').run(2);
+    const screen = new RecordingScreen();
+    await StoreLoad(screen);
+    await pinOf(screen.last)?.onComplete('2580');
+    expect(screen.last).toEqual({ name: 'ChouseObject' });
+    const links = await store.openBox<BD_EmpConstruction>(boxNames.empConstruction);
+    expect(
+      links
+        .values()
+        .filter((l) => l.id_employee === 1)
+        .map((l) => l.id_construction),
+    ).toEqual([1]);
+    await links.close();
+  });
+
+  it('a failing start-up download ends the run with company choice and is not retried', async () => {
+    await SetCompany(10, `${world.server.url}nowhere/`);
+    await restart();
+    const screen = new RecordingScreen();
+    await expect(StoreLoad(screen)).rejects.toThrow();
+    expect(state.storeReady).toBe(false);
+    expect(state.haveSavedCompany).toBe(false);
+    // The next root view of this process skips the download and finds the company.
+    await StoreLoad(screen);
+    expect(state.storeReady).toBe(true);
+    expect(state.haveSavedCompany).toBe(true);
+    expect(screen.opened).toEqual([]);
+  });
+
+  it('a remembered login without a company still opens the PIN screen', async () => {
+    await signedIn('ivanov');
+    const k = await store.openBox(boxNames.k);
+    await k.clear();
+    await k.close();
+    const screen = new RecordingScreen();
+    await StoreLoad(screen);
+    expect(state.haveSavedCompany).toBe(false);
+    expect(pinOf(screen.last)?.title).toBe(pinTexts.enterTitle);
+  });
+
+  it('a second root view in the same process downloads nothing again', async () => {
+    await SetCompany(10, world.companyLink);
+    await restart();
+    await StoreLoad(new RecordingScreen());
+    expect(await count(boxNames.construction)).toBeGreaterThan(0);
+    world.server.db.prepare('DELETE FROM user_objects').run();
+    await StoreLoad(new RecordingScreen());
+    expect(await count(boxNames.empConstruction)).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type SigninWorld, signinWorld } from '../../test/signin-helpers';
+import { RecordingScreen } from '../app/screen';
+import { state } from '../app/state';
+import { store } from '../store';
+import { boxNames } from '../store/boxes';
+import { BD_Construction, BD_Content2, BD_EmpConstruction, BD_RememberPin } from '../store/db';
+import {
+  ExitToLogin,
+  GetConstructionsForThis,
+  OpenConstructions,
+  OpenObject,
+  objectList,
+  Search,
+} from './chouse_object';
+
+let world: SigninWorld;
+beforeEach(async () => {
+  world = await signinWorld();
+  state.currentEmployeeId = 7;
+  await put(boxNames.construction, [
+    [5, new BD_Construction({ id: 5, name: 'Школа №5' })],
+    [12, new BD_Construction({ id: 12, name: 'ЖК «Речной»' })],
+    [30, new BD_Construction({ id: 30, name: 'склад  речной порт' })],
+    [44, new BD_Construction({ id: 44, name: 'Чужой объект' })],
+  ]);
+  // Links out of id order, one object linked twice, one link to an object that is not stored.
+  await put(boxNames.empConstruction, [
+    [1, new BD_EmpConstruction({ id_employee: 7, id_construction: 30 })],
+    [2, new BD_EmpConstruction({ id_employee: 7, id_construction: 5 })],
+    [3, new BD_EmpConstruction({ id_employee: 8, id_construction: 44 })],
+    [4, new BD_EmpConstruction({ id_employee: 7, id_construction: 99 })],
+    [5, new BD_EmpConstruction({ id_employee: 7, id_construction: 12 })],
+    [6, new BD_EmpConstruction({ id_employee: 7, id_construction: 5 })],
+  ]);
+  await put(boxNames.content2(12), [
+    ['1_1_1_1', new BD_Content2({ id_l1: 1, id_l2: 1, id_l3: 1, id_event: 1, local: false })],
+    ['1_1_1_2', new BD_Content2({ id_l1: 1, id_l2: 1, id_l3: 1, id_event: 2, local: true })],
+  ]);
+  await put(boxNames.content2(30), [
+    ['1_1_1_1', new BD_Content2({ id_l1: 1, id_l2: 1, id_l3: 1, id_event: 1, local: false })],
+  ]);
+});
+afterEach(async () => {
+  await world.close();
+});
+
+async function put<T>(box: string, entries: Array<[number | string, T]>): Promise<void> {
+  const b = await store.openBox<T>(box);
+  await b.putAll(entries);
+  await b.close();
+}
+
+const listed = () => [...objectList.constrs_loaded].map((c) => c.id);
+
+describe('the object list', () => {
+  it('lists each linked object once, marks unsent results, skips a missing object', async () => {
+    const set = await GetConstructionsForThis();
+    expect([...set]).toEqual([
+      { id: 30, name: 'склад  речной порт', mark: false },
+      { id: 5, name: 'Школа №5', mark: false },
+      { id: 12, name: 'ЖК «Речной»', mark: true },
+    ]);
+    expect(await OpenConstructions()).toBe('ok');
+    expect(listed()).toEqual([5, 12, 30]);
+  });
+
+  it('an employee without objects gets an empty list', async () => {
+    state.currentEmployeeId = 3;
+    await OpenConstructions();
+    expect(listed()).toEqual([]);
+  });
+
+  it.each([
+    { q: 'речной', ids: [12, 30] },
+    { q: 'РЕЧНОЙ', ids: [12, 30] },
+    { q: 'школа', ids: [5] },
+    { q: ' речной', ids: [30] },
+    { q: '  речной', ids: [30] },
+    { q: 'речной ', ids: [30] },
+    { q: '№5', ids: [5] },
+    { q: 'чужой', ids: [] },
+    { q: 'zzz', ids: [] },
+    { q: '', ids: [5, 12, 30] },
+  ])('search "$q"', async ({ q, ids }) => {
+    await OpenConstructions();
+    expect([...Search(q)].map((c) => c.id)).toEqual(ids);
+    expect(listed()).toEqual(ids);
+  });
+
+  it('opening the screen again starts with an empty search', async () => {
+    await OpenConstructions();
+    Search('школа');
+    await OpenConstructions();
+    expect(objectList.find_controller.text).toBe('');
+    expect(listed()).toEqual([5, 12, 30]);
+  });
+});
+
+describe('leaving the list', () => {
+  it('an object becomes current and remembered, then its grid opens', async () => {
+    const box = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
+    await box.put(0, new BD_RememberPin({ id_employee: 7, pin: 'x' }));
+    await box.close();
+    const screen = new RecordingScreen();
+    await OpenObject(12, screen);
+    expect(state.currentConstructionId).toBe(12);
+    expect(screen.opened).toEqual([{ name: 'ShaxMat' }]);
+    const after = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
+    expect(after.get(0)?.id_construction).toBe(12);
+    await after.close();
+  });
+
+  it('exit forgets the remembered login and opens the login screen', async () => {
+    const box = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
+    await box.put(0, new BD_RememberPin({ id_employee: 7, pin: 'x' }));
+    await box.close();
+    const screen = new RecordingScreen();
+    await ExitToLogin(screen);
+    expect(screen.opened).toEqual([{ name: 'LoginLoaded' }]);
+    expect(state.currentEmployeeId).toBe(7);
+    const after = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
+    expect(after.length).toBe(0);
+    await after.close();
+  });
+});

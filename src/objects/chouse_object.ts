@@ -1,0 +1,94 @@
+import type { ScreenContext } from '../app/screen';
+import { state } from '../app/state';
+import { DeleteRememberWithPin, SetConstruction } from '../signin/pin';
+import { store } from '../store';
+import { boxNames } from '../store/boxes';
+import type { BD_Construction, BD_Content2, BD_EmpConstruction } from '../store/db';
+
+/** One listed object, with whether its result box holds results not yet sent. */
+export interface BD_ConstructionWithMark {
+  id: number;
+  name: string;
+  mark: boolean;
+}
+
+/** The object list's process-wide values. */
+export const objectList = {
+  /** The objects last read for the current employee. */
+  constrs_base: new Set<BD_ConstructionWithMark>(),
+  /** The objects listed, in display order. */
+  constrs_loaded: new Set<BD_ConstructionWithMark>(),
+  /** The search text. */
+  find_controller: { text: '' },
+};
+
+function byId(records: Iterable<BD_ConstructionWithMark>): Set<BD_ConstructionWithMark> {
+  return new Set([...records].sort((a, b) => a.id - b.id));
+}
+
+/**
+ * The current employee's objects, each once, in link order. A link whose object is not in the
+ * object box is skipped, so the rest of the list stays usable.
+ */
+export async function GetConstructionsForThis(): Promise<Set<BD_ConstructionWithMark>> {
+  const links = await store.openBox<BD_EmpConstruction>(boxNames.empConstruction);
+  const objects = await store.openBox<BD_Construction>(boxNames.construction);
+  const found = new Map<number, BD_Construction>();
+  try {
+    for (const link of links.values()) {
+      if (link.id_employee !== state.currentEmployeeId) continue;
+      if (found.has(link.id_construction)) continue;
+      const object = objects.get(link.id_construction);
+      if (object) found.set(link.id_construction, object);
+    }
+  } finally {
+    await links.close();
+    await objects.close();
+  }
+  const result = new Set<BD_ConstructionWithMark>();
+  for (const object of found.values()) {
+    const record: BD_ConstructionWithMark = { id: object.id, name: object.name, mark: false };
+    const results = await store.openBox<BD_Content2>(boxNames.content2(object.id));
+    try {
+      record.mark = results.values().some((r) => r.local === true);
+    } finally {
+      await results.close();
+    }
+    result.add(record);
+  }
+  return result;
+}
+
+/** Reads the list afresh with an empty search text. */
+export async function OpenConstructions(): Promise<string> {
+  objectList.find_controller.text = '';
+  objectList.constrs_base = await GetConstructionsForThis();
+  objectList.constrs_loaded = byId(objectList.constrs_base);
+  return 'ok';
+}
+
+/** Filters the list by `q`: a lower-case substring test on the names, nothing trimmed. */
+export function Search(q: string): Set<BD_ConstructionWithMark> {
+  objectList.find_controller.text = q;
+  if (q === '') {
+    objectList.constrs_loaded = byId(objectList.constrs_base);
+  } else {
+    const needle = q.toLowerCase();
+    objectList.constrs_loaded = byId(
+      [...objectList.constrs_base].filter((c) => c.name.toLowerCase().includes(needle)),
+    );
+  }
+  return objectList.constrs_loaded;
+}
+
+/** Makes the object current and opens its grid. */
+export async function OpenObject(id: number, screen: ScreenContext): Promise<void> {
+  await SetConstruction(id);
+  screen.replaceAll({ name: 'ShaxMat' });
+}
+
+/** Signs out: the remembered login is forgotten and the login screen opens. */
+export async function ExitToLogin(screen: ScreenContext): Promise<void> {
+  await DeleteRememberWithPin();
+  screen.replaceAll({ name: 'LoginLoaded' });
+}

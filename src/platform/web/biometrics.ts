@@ -1,0 +1,92 @@
+import type { BiometricPrompt, Biometrics } from '../contracts';
+
+const storageKey = 'ot.webauthn.credential';
+
+function toBase64Url(bytes: ArrayBuffer): string {
+  let bin = '';
+  for (const b of new Uint8Array(bytes)) bin += String.fromCharCode(b);
+  return btoa(bin).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+}
+
+function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+  const bin = atob(text.replaceAll('-', '+').replaceAll('_', '/'));
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function challenge(): Uint8Array<ArrayBuffer> {
+  return crypto.getRandomValues(new Uint8Array(32));
+}
+
+/**
+ * Biometrics through the device's platform authenticator with user verification (fingerprint,
+ * face). The first authentication creates a credential for this app; its id is kept in local
+ * storage and later checks ask for that credential. Only the user-verification step matters
+ * here: the PIN, not a server, is what protects the data.
+ */
+export function webBiometrics(): Biometrics {
+  return {
+    async isSupported(): Promise<boolean> {
+      if (typeof PublicKeyCredential === 'undefined') return false;
+      return PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
+    },
+    async authenticate(prompt: BiometricPrompt): Promise<boolean> {
+      const rpId = location.hostname;
+      const saved = localStorage.getItem(storageKey);
+      if (!saved) {
+        const created = (await navigator.credentials.create({
+          publicKey: {
+            rp: { id: rpId, name: 'Охрана труда' },
+            user: {
+              id: crypto.getRandomValues(new Uint8Array(16)),
+              name: 'inspector',
+              displayName: prompt.androidTitle,
+            },
+            challenge: challenge(),
+            pubKeyCredParams: [
+              { type: 'public-key', alg: -7 },
+              { type: 'public-key', alg: -257 },
+            ],
+            authenticatorSelection: {
+              authenticatorAttachment: 'platform',
+              userVerification: 'required',
+              residentKey: 'discouraged',
+            },
+            timeout: 60_000,
+            attestation: 'none',
+          },
+        })) as PublicKeyCredential | null;
+        if (!created) return false;
+        localStorage.setItem(storageKey, toBase64Url(created.rawId));
+        return verified(created);
+      }
+      const assertion = (await navigator.credentials.get({
+        publicKey: {
+          rpId,
+          challenge: challenge(),
+          allowCredentials: [
+            { type: 'public-key', id: fromBase64Url(saved), transports: ['internal'] },
+          ],
+          userVerification: 'required',
+          timeout: 60_000,
+        },
+      })) as PublicKeyCredential | null;
+      if (!assertion) return false;
+      return verified(assertion);
+    },
+  };
+}
+
+/** The authenticator data's UV flag (bit 2 of the flags byte). */
+function verified(credential: PublicKeyCredential): boolean {
+  const response = credential.response as
+    | AuthenticatorAttestationResponse
+    | AuthenticatorAssertionResponse;
+  let data: ArrayBuffer | null = null;
+  if ('authenticatorData' in response) data = response.authenticatorData;
+  else if ('getAuthenticatorData' in response) data = response.getAuthenticatorData();
+  if (!data || data.byteLength < 33) return false;
+  const flags = new Uint8Array(data)[32] ?? 0;
+  return (flags & 0x04) !== 0;
+}

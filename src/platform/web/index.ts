@@ -1,0 +1,28 @@
+import { settings } from '../../app/settings';
+import type { Platform } from '../contracts';
+import { webBiometrics } from './biometrics';
+import { webHttpClient } from './http';
+import { opfsFileSystem } from './opfs';
+import { webOrientation } from './orientation';
+import { webPush } from './push';
+import { webResolver } from './resolver';
+
+/** The browser / WebView platform: OPFS files, fetch, an origin probe, WebAuthn, web push. */
+export async function webPlatform(): Promise<Platform> {
+  const files = await opfsFileSystem();
+  // Ask the browser not to evict the store (unsent results live there); a refusal is no error.
+  navigator.storage
+    ?.persist?.()
+    .then((granted) => {
+      if (!granted) console.info('persistent storage not granted');
+    })
+    .catch(() => {});
+  return {
+    files,
+    http: webHttpClient({ timeoutMs: () => settings.requestTimeoutMs }),
+    resolver: webResolver(),
+    biometrics: webBiometrics(),
+    push: webPush(settings.pushVapidKey),
+    orientation: webOrientation(),
+  };
+}

@@ -1,0 +1,29 @@
+import { NameLookupError, type ResolvedAddress, type Resolver } from '../contracts';
+
+/**
+ * A browser cannot resolve names, so connectivity is a short request to the app's own origin:
+ * any answer counts as reachable, a network error or a timeout as a failed lookup.
+ */
+export function webResolver(origin: string = location.origin, timeoutMs = 5000): Resolver {
+  return {
+    async lookup(host: string): Promise<ResolvedAddress[]> {
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+        throw new NameLookupError(`${host}: offline`);
+      }
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), timeoutMs);
+      try {
+        await fetch(`${origin}/?probe=${Date.now()}`, {
+          method: 'HEAD',
+          cache: 'no-store',
+          signal: controller.signal,
+        });
+        return [{ address: host, family: 0 }];
+      } catch {
+        throw new NameLookupError(`${host}: not reachable`);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

@@ -1,0 +1,105 @@
+import type { ScreenContext } from '../app/screen';
+import { settings } from '../app/settings';
+import { state } from '../app/state';
+import { get } from '../net/http';
+import { answerText, CheckInternet, CredentialCipher } from '../net/keyhelper';
+import { DownloadLoginInfo2 } from '../net/sync';
+import { store } from '../store';
+import { boxNames } from '../store/boxes';
+import { BD_k } from '../store/db';
+
+/** The company number that the company screen stores. */
+export const chosenCompanyNumber = 10;
+
+export const noConnectionText = 'Отсутствует подключение к интернету';
+export const loginInfoFailedText = 'Не удалось загрузить данные компании. Повторите попытку';
+
+/**
+ * Asks the central server for the link of a company code. Gives "" when the code is unknown or
+ * anything fails; on success the company is already stored.
+ */
+export async function GetLinkByPin(code: string): Promise<string> {
+  try {
+    const cipher = new CredentialCipher();
+    const url = `${settings.centralServerBase}rest_api/api/ServerPin?ecode=${cipher.encryptForQuery(code)}`;
+    console.debug(url);
+    const response = await get(url);
+    const body = answerText(response);
+    if (body === 'null') return '';
+    const text = body.replaceAll('"', '');
+    if (text.length === 0) return '';
+    const link = cipher.decryptAnswer(text);
+    await SetCompany(chosenCompanyNumber, link);
+    return link;
+  } catch (e) {
+    console.warn('company lookup failed', e instanceof Error ? e.message : e);
+    return '';
+  }
+}
+
+/** Stores the one company record and points `apiBase` at its server. */
+export async function SetCompany(number: number, link: string): Promise<void> {
+  const box = await store.openBox<BD_k>(boxNames.k);
+  try {
+    await box.clear();
+    await box.put(number, new BD_k({ number, link }));
+  } finally {
+    await box.close();
+  }
+  state.apiBase = `${link}rest_api/api/`;
+}
+
+/** Restores the stored company (setting `apiBase`); false when none is stored. */
+export async function HaveSavedCompany(): Promise<boolean> {
+  const box = await store.openBox<BD_k>(boxNames.k);
+  let record: BD_k | null;
+  try {
+    if (box.length === 0) return false;
+    const first = box.keys()[0];
+    record = first === undefined ? null : box.get(first);
+  } finally {
+    await box.close();
+  }
+  if (!record) return false;
+  let link = record.link ?? '';
+  if (link === '') {
+    link =
+      record.number === 2 || record.number === 3
+        ? settings.secondCompanyServerBase
+        : settings.defaultCompanyLink;
+  }
+  await SetCompany(record.number, link);
+  return true;
+}
+
+/**
+ * The company screen's confirm action for `code` (the typed digits, or the default company's
+ * code). Gives the lookup result for the status label, or `undefined` when no lookup was made.
+ * A found company is stored, its login information downloaded and the root view opened again.
+ */
+export async function ChooseCompany(
+  screen: ScreenContext,
+  code: string,
+  onResult: (lookupResult: string) => void,
+): Promise<void> {
+  if (!(await CheckInternet())) {
+    screen.snack(noConnectionText);
+    return;
+  }
+  const lookupResult = await GetLinkByPin(code);
+  onResult(lookupResult);
+  if (lookupResult === '') return;
+  await SetCompany(chosenCompanyNumber, lookupResult);
+  let downloaded = false;
+  try {
+    downloaded = (await DownloadLoginInfo2()) === true;
+  } catch (e) {
+    console.warn('login information download failed', e instanceof Error ? e.message : e);
+  }
+  if (!downloaded) {
+    // The company is stored; the user stays here and may confirm again.
+    screen.snack(loginInfoFailedText);
+    return;
+  }
+  screen.replaceAll({ name: 'Open' });
+}

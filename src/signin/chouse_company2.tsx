@@ -1,0 +1,123 @@
+import { Box, Button, TextField, Typography } from '@mui/material';
+import { useState } from 'react';
+import { useScreen } from '../app/navigation';
+import { settings } from '../app/settings';
+import { ScreenFrame } from '../ui/app_bar';
+import { ChooseCompany } from './chouse_company2';
+
+const failedText = 'Не удалось выбрать компанию. Повторите попытку';
+
+/** Moves the focus to the focusable element after `from`, in document order. */
+function focusNext(from: HTMLElement): void {
+  const all = Array.from(
+    document.querySelectorAll<HTMLElement>(
+      'input:not([disabled]), button:not([disabled]), [tabindex]:not([tabindex="-1"])',
+    ),
+  ).filter((el) => el.offsetParent !== null);
+  const i = all.indexOf(from);
+  all[i + 1]?.focus();
+}
+
+/** One digit box: 50×60, outlined, numeric keyboard, one visible character. */
+export function OtpInput(props: {
+  value: string;
+  onChange: (text: string) => void;
+  autoFocus: boolean;
+  label: string;
+}) {
+  return (
+    <TextField
+      value={props.value}
+      autoFocus={props.autoFocus}
+      onChange={(ev) => {
+        const text = ev.target.value.slice(0, 1);
+        props.onChange(text);
+        if (text.length === 1) focusNext(ev.target as HTMLElement);
+      }}
+      slotProps={{
+        htmlInput: {
+          maxLength: 1,
+          inputMode: 'numeric',
+          autoComplete: 'off',
+          'aria-label': props.label,
+          style: { textAlign: 'center', fontSize: 24, padding: 0, height: 58 },
+        },
+      }}
+      sx={{
+        width: 50,
+        '& .MuiOutlinedInput-root': { height: 60, borderRadius: '4px' },
+        '& .MuiOutlinedInput-notchedOutline': { borderColor: '#000', borderWidth: '1px' },
+      }}
+    />
+  );
+}
+
+/** The company screen: the default company, or a four-digit company code. */
+export function ChCompany() {
+  const screen = useScreen();
+  const [digits, setDigits] = useState(['', '', '', '']);
+  const [lookupResult, setLookupResult] = useState('1');
+
+  const lookup = (code: string) => {
+    ChooseCompany(screen, code, setLookupResult).catch((e: unknown) => {
+      console.error('company choice failed', e);
+      screen.snack(failedText);
+    });
+  };
+
+  return (
+    <ScreenFrame title="   Выберите компанию">
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2.5, p: 3 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+          <img
+            src="assets/images/kestor_logo.png"
+            alt="Kestor"
+            style={{ width: '60%', maxWidth: 260, height: 'auto' }}
+          />
+        </Box>
+        <Button
+          variant="contained"
+          fullWidth
+          onClick={() => lookup(settings.defaultCompanyCode)}
+          sx={{
+            bgcolor: '#d32f2f',
+            color: '#fff',
+            fontSize: 18,
+            '&:hover': { bgcolor: '#b71c1c' },
+          }}
+        >
+          KestorGroup
+        </Button>
+        <Typography sx={{ fontSize: 20, textAlign: 'center' }}>
+          или введите код вашей Компании
+        </Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
+          {digits.map((d, i) => (
+            <OtpInput
+              // biome-ignore lint/suspicious/noArrayIndexKey: the boxes are positions
+              key={i}
+              label={`Цифра ${i + 1}`}
+              value={d}
+              autoFocus={i === 0}
+              onChange={(text) => setDigits((all) => all.map((v, j) => (j === i ? text : v)))}
+            />
+          ))}
+        </Box>
+        <Button
+          variant="contained"
+          fullWidth
+          onClick={() => lookup(digits.join(''))}
+          sx={{ fontSize: 18 }}
+        >
+          Подтвердить
+        </Button>
+        <Typography
+          role="status"
+          sx={{ fontSize: 20, textAlign: 'center', minHeight: 30, color: 'error.main' }}
+        >
+          {lookupResult === '' ? 'код не найден' : ''}
+        </Typography>
+      </Box>
+    </ScreenFrame>
+  );
+}

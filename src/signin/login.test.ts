@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../test/net-helpers';
+import { type SigninWorld, signinWorld } from '../../test/signin-helpers';
+import { RecordingScreen } from '../app/screen';
+import { settings } from '../app/settings';
+import { state } from '../app/state';
+import { md5Hex } from '../net/keyhelper';
+import { store } from '../store';
+import { boxNames } from '../store/boxes';
+import type { BD_Employee2 } from '../store/db';
+import { SetCompany } from './chouse_company2';
+import {
+  comparisonValue,
+  demoText,
+  GetLogPass,
+  hashMarker,
+  LoginTap,
+  OnlineLoginAndRemember,
+  serverUnavailableText,
+  wrongCredentialsText,
+} from './login';
+import { CheckPin, pinTexts, waitForPendingLogin } from './pin';
+
+let world: SigninWorld;
+beforeEach(async () => {
+  world = await signinWorld();
+  await SetCompany(10, world.companyLink);
+});
+afterEach(async () => {
+  await world.close();
+});
+
+function recordingOverlay() {
+  const events: string[] = [];
+  return { events, show: () => events.push('show'), hide: () => events.push('hide') };
+}
+
+async function storedEmployees(): Promise<Array<[unknown, number, string]>> {
+  const box = await store.openBox<BD_Employee2>(boxNames.employee2);
+  try {
+    return box.keys().map((k) => [k, box.get(k)?.id ?? -1, box.get(k)?.name ?? '']);
+  } finally {
+    await box.close();
+  }
+}
+
+describe('comparisonValue', () => {
+  it('digests a password with the salt, takes a marked hash as it is', () => {
+    expect(comparisonValue('secret')).toBe(md5Hex(`secret${settings.passwordSalt}`));
+    expect(comparisonValue(`${hashMarker}abc123`)).toBe('abc123');
+    // A marker inside a password is part of the password.
+    expect(comparisonValue(`x${hashMarker}abc`)).toBe(
+      md5Hex(`x${hashMarker}abc${settings.passwordSalt}`),
+    );
+  });
+});
+
+describe('LoginTap with the demo company', () => {
+  it.each([
+    { name: 'the listed pair', user: 'ivanov', pass: 'Ivanov2026', id: 1 },
+    { name: 'the other inspector', user: 'petrova', pass: 'Petrova2026', id: 2 },
+    // Only the server-side check accepts these; it returns the login as stored.
+    { name: 'a login in capitals', user: 'IVANOV', pass: 'Ivanov2026', id: 1 },
+    { name: 'a login with a trailing blank', user: 'ivanov ', pass: 'Ivanov2026', id: 1 },
+  ])('$name opens the PIN creation', async ({ user, pass, id }) => {
+    const screen = new RecordingScreen();
+    const overlay = recordingOverlay();
+    await LoginTap(screen, overlay, user, pass);
+    expect(screen.snacks).toEqual([]);
+    expect(overlay.events).toEqual(['show', 'hide']);
+    expect(state.currentEmployeeId).toBe(id);
+    const pin = screen.last;
+    expect(pin?.name).toBe('Pin');
+    if (pin?.name !== 'Pin') return;
+    expect(pin.spec.title).toBe(pinTexts.createTitle);
+    expect(pin.spec.fingerprint).toBe(false);
+    expect(await storedEmployees()).toEqual([[1, id, 'user']]);
+    // The credential pair travels on through both PIN screens to the remembered login.
+    await pin.spec.onComplete('2468');
+    const repeat = screen.last;
+    if (repeat?.name !== 'Pin') throw new Error('no repeat screen');
+    await repeat.spec.onComplete('2468');
+    expect(screen.last).toEqual({ name: 'ChouseObject' });
+    await waitForPendingLogin();
+    expect(state.currentEmployeeId).toBe(id);
+    expect(await CheckPin('2468')).toBe(true);
+  });
+
+  it.each([
+    { name: 'a wrong password', user: 'ivanov', pass: 'wrong' },
+    { name: 'the password of another user', user: 'ivanov', pass: 'Petrova2026' },
+    { name: 'the demo word in one input only', user: settings.demoCredential, pass: 'x' },
+  ])('$name: the wrong-credentials message, no employee', async ({ user, pass }) => {
+    state.currentEmployeeId = 99;
+    const screen = new RecordingScreen();
+    const overlay = recordingOverlay();
+    await LoginTap(screen, overlay, user, pass);
+    expect(screen.snacks).toEqual([wrongCredentialsText]);
+    expect(screen.opened).toEqual([]);
+    expect(overlay.events).toEqual(['show', 'hide']);
+    expect(state.currentEmployeeId).toBe(0);
+    expect(await storedEmployees()).toEqual([]);
+  });
+
+  it('the demo pair only shows the demo message', async () => {
+    const screen = new RecordingScreen();
+    const overlay = recordingOverlay();
+    await LoginTap(screen, overlay, settings.demoCredential, settings.demoCredential);
+    expect(screen.snacks).toEqual([demoText]);
+    expect(overlay.events).toEqual([]);
+    expect(screen.opened).toEqual([]);
+  });
+
+  it('offline: no request, the wrong-credentials message', async () => {
+    world.setOffline(true);
+    const screen = new RecordingScreen();
+    await LoginTap(screen, recordingOverlay(), 'ivanov', 'Ivanov2026');
+    expect(screen.snacks).toEqual([wrongCredentialsText]);
+    expect(state.currentEmployeeId).toBe(0);
+  });
+
+  it('a login list that fails after the connectivity check: the server-unavailable message', async () => {
+    const broken = await startTestServer();
+    broken.on('ServerTime', { body: '"2026-12-20T21:00:00"' });
+    broken.on('ZARNMainInfo', { status: 502, body: '<html>Bad gateway</html>' });
+    state.apiBase = `${broken.base}rest_api/api/`;
+    const screen = new RecordingScreen();
+    const overlay = recordingOverlay();
+    await LoginTap(screen, overlay, 'ivanov', 'Ivanov2026');
+    expect(screen.snacks).toEqual([serverUnavailableText]);
+    expect(screen.opened).toEqual([]);
+    expect(overlay.events).toEqual(['show', 'hide']);
+    expect(state.currentEmployeeId).toBe(0);
+    await broken.close();
+  });
+
+  it('the server stopped after the connectivity check: the server-unavailable message', async () => {
+    await world.server.close();
+    const screen = new RecordingScreen();
+    await LoginTap(screen, recordingOverlay(), 'ivanov', 'Ivanov2026');
+    expect(screen.snacks).toEqual([serverUnavailableText]);
+  });
+});
+
+describe('OnlineLoginAndRemember and GetLogPass', () => {
+  it('compares login and password exactly', async () => {
+    expect(await OnlineLoginAndRemember('ivanov ', 'Ivanov2026')).toBeNull();
+    expect(await OnlineLoginAndRemember('Ivanov', 'Ivanov2026')).toBeNull();
+    expect(await OnlineLoginAndRemember('ivanov', 'ivanov2026')).toBeNull();
+    expect(await storedEmployees()).toEqual([]);
+  });
+
+  it('keeps only the last matched employee', async () => {
+    expect(await OnlineLoginAndRemember('ivanov', 'Ivanov2026')).toBe(1);
+    expect(await OnlineLoginAndRemember('petrova', 'Petrova2026')).toBe(2);
+    expect(await storedEmployees()).toEqual([[1, 2, 'user']]);
+    expect(await OnlineLoginAndRemember('petrova', 'nope')).toBeNull();
+    expect(await storedEmployees()).toEqual([[1, 2, 'user']]);
+  });
+
+  it('takes the first of two list entries with the same pair', async () => {
+    const list = await startTestServer();
+    const hash = md5Hex(`pw${settings.passwordSalt}`);
+    list.on('ServerTime', { body: '"2026-12-20T21:00:00"' });
+    list.on('ZARNMainInfo', {
+      body: JSON.stringify({
+        logins: [
+          { id: 7, login: 'other', password: hash },
+          { id: 5, login: 'twin', password: hash },
+          { id: 6, login: 'twin', password: hash },
+        ],
+      }),
+    });
+    state.apiBase = `${list.base}rest_api/api/`;
+    expect(await OnlineLoginAndRemember('twin', 'pw')).toBe(5);
+    expect(await OnlineLoginAndRemember('twin', `${hashMarker}${hash}`)).toBe(5);
+    await list.close();
+  });
+
+  it.each([
+    { name: 'null', reply: { body: 'null' } },
+    { name: 'not JSON', reply: { body: 'oops' } },
+    { name: 'a member missing', reply: { body: '{"log":"AAAA"}' } },
+    { name: 'a member not text', reply: { body: '{"log":1,"hash":2}' } },
+    { name: 'bad cipher text', reply: { body: '{"log":"!!","hash":"!!"}' } },
+    { name: 'a dropped connection', reply: { destroy: true } },
+  ])('GetLogPass gives nothing for $name', async ({ reply }) => {
+    const check = await startTestServer();
+    check.on('PlimLoginD', reply);
+    state.apiBase = `${check.base}rest_api/api/`;
+    expect(await GetLogPass('ivanov', 'Ivanov2026')).toBeNull();
+    const sent = check.to('PlimLoginD')[0]?.url ?? '';
+    expect(sent).toContain(`&system=1&key=${settings.credentialCheckKey}`);
+    expect(sent).not.toContain('Ivanov2026');
+    await check.close();
+  });
+
+  it('GetLogPass decodes the stored login and hash', async () => {
+    expect(await GetLogPass(' Ivanov ', 'Ivanov2026')).toEqual({
+      log: 'ivanov',
+      hash: md5Hex(`Ivanov2026${settings.passwordSalt}`),
+    });
+  });
+});

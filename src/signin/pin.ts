@@ -1,0 +1,327 @@
+import type { ScreenContext } from '../app/screen';
+import { settings } from '../app/settings';
+import { InOpenGoToFormWithPin, StartMode } from '../app/startup';
+import { state } from '../app/state';
+import { GetMode } from '../grid/modes';
+import { platform } from '../platform/current';
+import { store } from '../store';
+import { boxNames } from '../store/boxes';
+import { type BD_EmpConstruction, type BD_Employee2, BD_RememberPin } from '../store/db';
+import { OnlineLoginAndRemember } from './login';
+
+export const pinTexts = {
+  createTitle: 'Задайте пин-код',
+  createDescription: 'Придумайте пин-код для входа в приложение',
+  repeatTitle: 'Повторите пин-код',
+  repeatDescription: 'Повторите пин-код для входа в приложение',
+  mismatch: 'Пин-код не совпадает',
+  enterTitle: 'Укажите пин-код',
+  enterDescription: 'Укажите пин-код для входа в приложение',
+  wrong: 'Не верный пин-код',
+} as const;
+
+// ---- PIN digest: PBKDF2-HMAC-SHA-256, "pbkdf2-sha256$<iterations>$<salt b64>$<hash b64>" ----
+
+const digestScheme = 'pbkdf2-sha256';
+const saltBytes = 16;
+const hashBytes = 32;
+
+function toBase64(bytes: Uint8Array): string {
+  let bin = '';
+  for (const b of bytes) bin += String.fromCharCode(b);
+  return btoa(bin);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+async function pbkdf2(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+  const subtle = globalThis.crypto.subtle;
+  const key = await subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, [
+    'deriveBits',
+  ]);
+  const bits = await subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },
+    key,
+    hashBytes * 8,
+  );
+  return new Uint8Array(bits);
+}
+
+/** A fresh salted digest of `pin`, as stored in the remembered login. */
+export async function pinDigest(pin: string, iterations = settings.pinIterations): Promise<string> {
+  const salt = globalThis.crypto.getRandomValues(new Uint8Array(saltBytes));
+  const hash = await pbkdf2(pin, salt, iterations);
+  return `${digestScheme}$${iterations}$${toBase64(salt)}$${toBase64(hash)}`;
+}
+
+/** Whether `pin` gives the stored digest; a malformed digest never matches. */
+export async function pinMatches(pin: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 4 || parts[0] !== digestScheme) return false;
+  const iterations = Number(parts[1]);
+  if (!Number.isSafeInteger(iterations) || iterations < 1) return false;
+  let salt: Uint8Array;
+  let expected: Uint8Array;
+  try {
+    salt = fromBase64(parts[2] ?? '');
+    expected = fromBase64(parts[3] ?? '');
+  } catch {
+    return false;
+  }
+  if (salt.length === 0 || expected.length !== hashBytes) return false;
+  const actual = await pbkdf2(pin, salt, iterations);
+  let diff = 0;
+  for (let i = 0; i < hashBytes; i++) diff |= (actual[i] ?? 0) ^ (expected[i] ?? 0);
+  return diff === 0;
+}
+
+// ---- PIN creation ----
+
+/** The first PIN creation screen; the credential pair travels on to `LoginWithPin`. */
+export function CreatePin1(screen: ScreenContext, user: string, credential: string): void {
+  screen.replaceAll({
+    name: 'Pin',
+    spec: {
+      title: pinTexts.createTitle,
+      description: pinTexts.createDescription,
+      fingerprint: false,
+      onComplete: (pin) => {
+        state.firstPin = pin;
+        CreatePin2(screen, user, credential, false);
+      },
+    },
+  });
+}
+
+/** The repeat screen; a PIN that differs from `firstPin` opens it again with the mismatch text. */
+export function CreatePin2(
+  screen: ScreenContext,
+  user: string,
+  credential: string,
+  mismatch: boolean,
+): void {
+  screen.replaceAll({
+    name: 'Pin',
+    spec: {
+      title: pinTexts.repeatTitle,
+      description: mismatch ? pinTexts.mismatch : pinTexts.repeatDescription,
+      fingerprint: false,
+      onComplete: (pin) => {
+        if (pin !== state.firstPin) {
+          CreatePin2(screen, user, credential, true);
+          return;
+        }
+        startLoginWithPin(user, credential, state.firstPin);
+        screen.replaceAll({ name: 'ChouseObject' });
+      },
+    },
+  });
+}
+
+/**
+ * The `LoginWithPin` started by the PIN repeat, if one is running. The object list waits for it
+ * so that the remembered login exists before an object is opened.
+ */
+export let pendingLogin: Promise<boolean> | null = null;
+
+function startLoginWithPin(user: string, credential: string, pin: string): void {
+  const run = LoginWithPin(user, credential, pin).catch((e: unknown) => {
+    console.error('remembering the login failed', e instanceof Error ? e.message : e);
+    state.currentEmployeeId = 0;
+    return false;
+  });
+  pendingLogin = run;
+  void run.finally(() => {
+    if (pendingLogin === run) pendingLogin = null;
+  });
+}
+
+/** Waits for a running `LoginWithPin`, if any. */
+export async function waitForPendingLogin(): Promise<void> {
+  if (pendingLogin) await pendingLogin;
+}
+
+/** Checks the credential pair again and remembers the login with the PIN's digest. */
+export async function LoginWithPin(
+  user: string,
+  credential: string,
+  pin: string,
+): Promise<boolean> {
+  let id: number | null = null;
+  try {
+    id = await OnlineLoginAndRemember(user, credential);
+  } finally {
+    state.currentEmployeeId = id ?? 0;
+  }
+  if (id !== null && id > 0) {
+    const digest = await pinDigest(pin);
+    const box = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
+    try {
+      await box.clear();
+      await box.put(
+        0,
+        new BD_RememberPin({
+          id_employee: state.currentEmployeeId,
+          id_construction: null,
+          pin: digest,
+          test_edit: null,
+        }),
+      );
+    } finally {
+      await box.close();
+    }
+  }
+  return id !== null;
+}
+
+// ---- PIN entry ----
+
+function openEntry(screen: ScreenContext, wrong: boolean, finger: boolean): void {
+  const reopen = () => openEntry(screen, true, finger);
+  screen.replaceAll({
+    name: 'Pin',
+    spec: {
+      title: pinTexts.enterTitle,
+      description: wrong ? pinTexts.wrong : pinTexts.enterDescription,
+      fingerprint: finger,
+      onComplete: async (pin) => {
+        if (await CheckPin(pin)) await OpenNext(screen);
+        else reopen();
+      },
+      ...(finger
+        ? {
+            onFingerprint: async () => {
+              if (await authenticateBio()) await OpenNext(screen);
+            },
+          }
+        : {}),
+    },
+  });
+}
+
+/** The PIN entry screen without the fingerprint key. */
+export async function OpenPinNoFinger(screen: ScreenContext, wrong: boolean): Promise<void> {
+  openEntry(screen, wrong, false);
+}
+
+/** The PIN entry screen with the fingerprint key. */
+export async function OpenPinWithFinger(screen: ScreenContext, wrong: boolean): Promise<void> {
+  openEntry(screen, wrong, true);
+}
+
+/** Whether `pin` is the PIN of the remembered login. */
+export async function CheckPin(pin: string): Promise<boolean> {
+  const box = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
+  let stored: string | null;
+  try {
+    stored = box.get(0)?.pin ?? null;
+  } finally {
+    await box.close();
+  }
+  if (!stored) return false;
+  return pinMatches(pin, stored);
+}
+
+/** The platform's biometric check; any failure gives false. */
+export async function authenticateBio(): Promise<boolean> {
+  try {
+    const bio = platform().biometrics;
+    if (!(await bio.isSupported())) return false;
+    const answer: unknown = await bio.authenticate({
+      reason: ' ',
+      biometricOnly: true,
+      useErrorDialogs: true,
+      stickyAuth: false,
+      sensitiveTransaction: true,
+      androidTitle: 'Подтверждение личности',
+      androidHint: 'Мы хотим проверить, что Вы это действительно Вы',
+      androidCancel: 'Закрыть',
+      iosLockOut: 'Please reenable your Touch ID',
+      iosGoToSettings: 'settings',
+      iosGoToSettingsDescription: 'Please set up your Touch ID.',
+      iosCancel: 'cancel',
+    });
+    return answer === true;
+  } catch (e) {
+    console.warn('biometric check failed', e instanceof Error ? e.message : e);
+    return false;
+  }
+}
+
+/** After a correct PIN or fingerprint: the object list, or the remembered object's grid. */
+export async function OpenNext(screen: ScreenContext): Promise<void> {
+  const mode = await InOpenGoToFormWithPin();
+  screen.replaceAll({ name: mode === StartMode.objectList ? 'ChouseObject' : 'ShaxMat' });
+}
+
+// ---- the remembered login ----
+
+/** Loads the remembered login into the app-wide values; true when its employee is still known. */
+export async function GetRememberWithPin(): Promise<boolean> {
+  const remember = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
+  const links = await store.openBox<BD_EmpConstruction>(boxNames.empConstruction);
+  const employees = await store.openBox<BD_Employee2>(boxNames.employee2);
+  let result = false;
+  try {
+    const record = remember.get(0);
+    if (record) {
+      state.currentConstructionId = record.id_construction ?? 0;
+      state.currentEmployeeId = record.id_employee ?? 0;
+      if (state.currentConstructionId !== 0) await GetMode();
+      if (employees.values().some((e) => e.id === state.currentEmployeeId)) {
+        const linked = links
+          .values()
+          .some(
+            (l) =>
+              l.id_employee === state.currentEmployeeId &&
+              l.id_construction === state.currentConstructionId,
+          );
+        if (!linked) state.currentConstructionId = 0;
+        result = true;
+      } else {
+        state.currentEmployeeId = 0;
+      }
+    }
+  } finally {
+    await remember.close();
+    await links.close();
+    await employees.close();
+  }
+  if (state.currentConstructionId > 0) {
+    SetConstruction(state.currentConstructionId).catch((e: unknown) =>
+      console.error('could not make the remembered object current', e),
+    );
+  }
+  return result;
+}
+
+/** Forgets the remembered login. */
+export async function DeleteRememberWithPin(): Promise<void> {
+  const box = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
+  try {
+    await box.clear();
+  } finally {
+    await box.close();
+  }
+}
+
+/** Makes `id` the current object, remembers it in the remembered login and reads its mode. */
+export async function SetConstruction(id: number): Promise<void> {
+  state.currentConstructionId = id;
+  const box = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
+  try {
+    const record = box.get(0);
+    if (record) {
+      record.id_construction = id;
+      await box.put(0, record);
+    }
+  } finally {
+    await box.close();
+  }
+  await GetMode();
+}

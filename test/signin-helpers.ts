@@ -1,0 +1,72 @@
+/**
+ * Set-up for the sign-in and start-up tests: a fresh process state, a store in a temporary
+ * folder, a Node platform, and the reference server with its demo company.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type RunningServer, startServer } from '../server/app';
+import { settings } from '../src/app/settings';
+import { resetStartup } from '../src/app/startup';
+import { resetState, state } from '../src/app/state';
+import { NameLookupError } from '../src/platform/contracts';
+import type { NodePlatform } from '../src/platform/node';
+import { store } from '../src/store';
+import { registerAllAdapters } from '../src/store/db.g';
+import { installNodePlatform } from './net-helpers';
+
+const savedSettings = { ...settings };
+
+export interface SigninWorld {
+  platform: NodePlatform;
+  server: RunningServer;
+  /** The demo company's link, as the central server gives it. */
+  companyLink: string;
+  /** Makes the connectivity check fail (or succeed again). */
+  setOffline(offline: boolean): void;
+  close(): Promise<void>;
+}
+
+/** A fresh "phone": empty store, process state as at start; and a fresh reference server. */
+export async function signinWorld(): Promise<SigninWorld> {
+  resetState();
+  resetStartup();
+  const phoneDir = await mkdtemp(join(tmpdir(), 'ot-phone-'));
+  const serverDir = await mkdtemp(join(tmpdir(), 'ot-server-'));
+  let offline = false;
+  const platform = installNodePlatform({
+    dir: phoneDir,
+    resolver: {
+      async lookup(host: string) {
+        if (offline) throw new NameLookupError(`${host}: offline`);
+        return [{ address: '127.0.0.1', family: 4 }];
+      },
+    },
+  });
+  registerAllAdapters();
+  store.init(platform.files);
+  const server = await startServer({ port: 0, dataDir: serverDir, seedDemo: true });
+  Object.assign(settings, savedSettings, {
+    centralServerBase: server.url,
+    defaultCompanyLink: server.url,
+    secondCompanyServerBase: server.url,
+    initialApiBase: `${server.url}rest_api/api/`,
+    pinIterations: 1000,
+  });
+  state.apiBase = settings.initialApiBase;
+  return {
+    platform,
+    server,
+    companyLink: `${server.url}c/${settings.defaultCompanyCode}/`,
+    setOffline(value) {
+      offline = value;
+    },
+    async close() {
+      await store.closeAll();
+      await server.close();
+      Object.assign(settings, savedSettings);
+      await rm(phoneDir, { recursive: true, force: true });
+      await rm(serverDir, { recursive: true, force: true });
+    },
+  };
+}
