@@ -19,7 +19,11 @@ export interface Answer {
 
 export async function request(
   url: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string | Uint8Array } = {},
+  init: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string | Uint8Array<ArrayBuffer>;
+  } = {},
 ): Promise<Answer> {
   const r = await fetch(url, init);
   const body = new Uint8Array(await r.arrayBuffer());
