@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshStore } from '../../test/store-helpers';
+import { resetState, state } from '../app/state';
+import { store } from '../store';
+import { boxNames } from '../store/boxes';
+import type { BD_Content2 } from '../store/db';
+import { readBox, seedObject } from './grid-fixture';
+import { countsValid, parseWholeNumber, resultWritesIdle, SaveResult } from './result_entry';
+import { findResult, grid, LoadObjectInfo, resetGrid } from './shaxmat';
+
+beforeEach(async () => {
+  await freshStore();
+  resetState();
+  resetGrid();
+  state.currentConstructionId = 7;
+  state.currentEmployeeId = 3;
+  state.currentBlockId = 1;
+  await seedObject(7, {
+    places: [{ id_l1: 1, id_l2: 2, id_l3: 3 }],
+    events: [
+      [5, 'Леса'],
+      [6, 'Проёмы', 2],
+    ],
+    results: [
+      {
+        id_l1: 1,
+        id_l2: 2,
+        id_l3: 3,
+        id_event: 6,
+        result: true,
+        etc3: 'с сервера',
+        etc4: 'x',
+        id_employee: 99,
+        local: false,
+      },
+    ],
+  });
+  await LoadObjectInfo();
+});
+afterEach(async () => {
+  await resultWritesIdle();
+  await store.closeAll();
+});
+
+async function stored(): Promise<Record<string, BD_Content2>> {
+  return Object.fromEntries(
+    (await readBox<BD_Content2>(boxNames.content2(7))).map(([k, r]) => [String(k), r]),
+  );
+}
+
+const fields = (r: BD_Content2 | null | undefined) =>
+  r && {
+    result: r.result,
+    etc1: r.etc1,
+    etc2: r.etc2,
+    etc3: r.etc3,
+    etc4: r.etc4,
+    local: r.local,
+    id_employee: r.id_employee,
+  };
+
+describe('SaveResult and SaveToDb', () => {
+  it.each([
+    { answer: 'Нет', result: true, etc1: '', etc2: '' },
+    { answer: 'Да', result: false, etc1: '', etc2: '' },
+    { answer: 'counted Да', result: false, etc1: '10', etc2: '03' },
+    { answer: 'delete', result: null, etc1: '', etc2: '' },
+  ])('a new result ($answer) is in memory at once and stored under its key', async (c) => {
+    const before = grid.loaded_content.length;
+    const write = SaveResult(2, 3, 5, c.result, c.etc1, c.etc2);
+    const inMemory = findResult(1, 2, 3, 5);
+    expect(fields(inMemory)).toEqual({
+      result: c.result,
+      etc1: c.etc1,
+      etc2: c.etc2,
+      etc3: '',
+      etc4: '',
+      local: true,
+      id_employee: 3,
+    });
+    expect(grid.loaded_content.length).toBe(before + 1);
+    await write;
+    const box = await stored();
+    expect(fields(box['1_2_3_5'])).toEqual(fields(inMemory));
+    expect(box['1_2_3_5']?.to_date?.utc).toBe(false);
+    expect(box['1_2_3_5']?.to_date).not.toBeNull();
+  });
+
+  it('changes an existing result in place, in memory and in the box, keeping etc3 and etc4', async () => {
+    const record = findResult(1, 2, 3, 6);
+    await SaveResult(2, 3, 6, false, '10', '3');
+    expect(findResult(1, 2, 3, 6)).toBe(record);
+    expect(grid.loaded_content.filter((c) => c.id_event === 6)).toHaveLength(1);
+    const box = await stored();
+    expect(Object.keys(box)).toEqual(['1_2_3_6']);
+    expect(fields(box['1_2_3_6'])).toEqual({
+      result: false,
+      etc1: '10',
+      etc2: '3',
+      etc3: 'с сервера',
+      etc4: 'x',
+      local: true,
+      id_employee: 3,
+    });
+    // "Нет" on a counted event clears its counts.
+    await SaveResult(2, 3, 6, true, '', '');
+    expect(fields((await stored())['1_2_3_6'])).toMatchObject({ result: true, etc1: '', etc2: '' });
+  });
+
+  it('writes answers one after another in the order given; the last answer is what is stored', async () => {
+    const answers: Array<[boolean | null, string, string]> = [
+      [true, '', ''],
+      [false, '', ''],
+      [null, '', ''],
+      [false, '7', '2'],
+      [true, '', ''],
+      [false, '9', '9'],
+    ];
+    const writes = answers.map(([r, a, b]) => SaveResult(2, 3, 5, r, a, b));
+    // Answers for another cell interleaved, and a reload of the grid while writes are queued:
+    // none of them may find its box closed under it.
+    writes.push(SaveResult(2, 3, 6, null, '', ''));
+    const reload = LoadObjectInfo();
+    writes.push(SaveResult(2, 3, 5, false, '12', '4'));
+    await Promise.all([...writes, reload]);
+    const box = await stored();
+    expect(fields(box['1_2_3_5'])).toMatchObject({ result: false, etc1: '12', etc2: '4' });
+    expect(box['1_2_3_6']?.result).toBeNull();
+    await LoadObjectInfo();
+    expect(findResult(1, 2, 3, 5)?.etc1).toBe('12');
+  });
+
+  it('takes the block from currentBlockId', async () => {
+    state.currentBlockId = 4;
+    await SaveResult(2, 3, 5, true, '', '');
+    expect(Object.keys(await stored())).toContain('4_2_3_5');
+    expect(findResult(1, 2, 3, 5)).toBeNull();
+  });
+});
+
+describe('count validation', () => {
+  it.each([
+    ['10', '3', true],
+    ['10', '10', true],
+    ['05', '5', true],
+    [' 7 ', '2', true],
+    ['3', '10', false],
+    ['0', '0', false],
+    ['5', '0', false],
+    ['', '1', false],
+    ['5', '', false],
+    ['+5', '1', false],
+    ['-5', '1', false],
+    ['5.0', '1', false],
+    ['1 0', '1', false],
+    ['٣', '1', false],
+    ['123456789012345678901234567890', '123456789012345678901234567889', true],
+  ])('total %j, deviations %j → %s', (total, deviations, ok) => {
+    expect(countsValid(total, deviations)).toBe(ok);
+  });
+
+  it('reads digits with surrounding blanks only', () => {
+    expect(parseWholeNumber(' 05\t')).toBe(5n);
+    expect(parseWholeNumber('0x5')).toBeNull();
+  });
+});

@@ -1,0 +1,156 @@
+/**
+ * Result entry: an answer changes `loaded_content` (and the cell) at once and is written to the
+ * object's result box in the background, through the box's write queue.
+ */
+import { state } from '../app/state';
+import { StoreDateTime, store } from '../store';
+import { boxNames, resultKey } from '../store/boxes';
+import { BD_Content2 } from '../store/db';
+import { findResult, grid, indexAddedResult } from './shaxmat';
+import { enqueueWrite } from './write_queue';
+
+export { resultWritesIdle } from './write_queue';
+
+type Listener = () => void;
+const listeners = new Map<string, Set<Listener>>();
+const versions = new Map<string, number>();
+
+/** Subscribes to the changes of one result (by result key); returns the unsubscribe. */
+export function subscribeResult(key: string, listener: Listener): () => void {
+  let set = listeners.get(key);
+  if (!set) {
+    set = new Set();
+    listeners.set(key, set);
+  }
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+    if (set.size === 0) listeners.delete(key);
+  };
+}
+
+/** A number that changes whenever the result under `key` is changed by entry. */
+export function resultVersion(key: string): number {
+  return versions.get(key) ?? 0;
+}
+
+function notify(key: string): void {
+  versions.set(key, resultVersion(key) + 1);
+  const set = listeners.get(key);
+  if (set) for (const l of [...set]) l();
+}
+
+/** Reports a background write that failed (the screen shows it); default: the console. */
+export const resultEntryHooks = {
+  onWriteError: (err: unknown): void => {
+    console.error('Не удалось сохранить результат', err);
+  },
+};
+
+/**
+ * Applies an answer for the shown block to `loaded_content` and starts its store write without
+ * waiting for it. The returned promise is the write's (callers need not wait for it).
+ */
+export function SaveResult(
+  id_l2: number,
+  id_l3: number,
+  id_event: number,
+  result: boolean | null,
+  etc1: string,
+  etc2: string,
+): Promise<void> {
+  const id_l1 = state.currentBlockId;
+  let record = findResult(id_l1, id_l2, id_l3, id_event);
+  if (record) {
+    record.result = result;
+    record.local = true;
+    record.id_employee = state.currentEmployeeId;
+    record.to_date = StoreDateTime.now();
+    record.etc1 = etc1;
+    record.etc2 = etc2;
+  } else {
+    record = new BD_Content2({
+      id_employee: state.currentEmployeeId,
+      id_event,
+      id_l1,
+      id_l2,
+      id_l3,
+      local: true,
+      result,
+      etc1,
+      etc2,
+      etc3: '',
+      etc4: '',
+      to_date: StoreDateTime.now(),
+    });
+    grid.loaded_content.push(record);
+    indexAddedResult(record);
+  }
+  notify(resultKey(id_l1, id_l2, id_l3, id_event));
+  // The record is copied: the queued write must store this answer even if a later answer
+  // changes the in-memory record before the write runs.
+  const snapshot = copyContent(record);
+  const write = SaveToDb(snapshot);
+  write.catch((err) => resultEntryHooks.onWriteError(err));
+  return write;
+}
+
+/** Writes one result to the current object's result box, after the writes queued before it. */
+export function SaveToDb(record: BD_Content2): Promise<void> {
+  const name = boxNames.content2(state.currentConstructionId);
+  return enqueueWrite(name, async () => {
+    const box = await store.openBox<BD_Content2>(name);
+    try {
+      const key = resultKey(record.id_l1, record.id_l2, record.id_l3, record.id_event);
+      const stored = box.get(key);
+      if (!stored) {
+        await box.put(key, record);
+      } else {
+        stored.result = record.result;
+        stored.id_employee = record.id_employee;
+        stored.etc1 = record.etc1;
+        stored.etc2 = record.etc2;
+        stored.local = true;
+        stored.to_date = StoreDateTime.now();
+        await box.put(key, stored);
+      }
+    } finally {
+      await box.close();
+    }
+  });
+}
+
+function copyContent(r: BD_Content2): BD_Content2 {
+  return new BD_Content2({
+    id_l1: r.id_l1,
+    id_l2: r.id_l2,
+    id_l3: r.id_l3,
+    id_event: r.id_event,
+    result: r.result,
+    etc1: r.etc1,
+    etc2: r.etc2,
+    etc3: r.etc3,
+    etc4: r.etc4,
+    to_date: r.to_date,
+    id_employee: r.id_employee,
+    local: r.local,
+  });
+}
+
+/**
+ * Reads a count typed in the count dialog as a whole number: decimal digits, optionally with
+ * blanks around them (as a paste may bring); anything else (signs, fractions, inner blanks) is
+ * not a whole number.
+ */
+export function parseWholeNumber(text: string): bigint | null {
+  const m = /^\s*(\d+)\s*$/.exec(text);
+  return m?.[1] ? BigInt(m[1]) : null;
+}
+
+/** Whether the two counts may be saved: whole numbers, both at least 1, total ≥ deviations. */
+export function countsValid(total: string, deviations: string): boolean {
+  const t = parseWholeNumber(total);
+  const d = parseWholeNumber(deviations);
+  if (t === null || d === null) return false;
+  return t >= 1n && d >= 1n && t >= d;
+}
