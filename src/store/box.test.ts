@@ -1,0 +1,533 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryFileSystem } from '../../test/memory-fs';
+import { freshStore } from '../../test/store-helpers';
+import { type Box, BoxImpl } from './box';
+import { BinaryWriter } from './codec';
+import { crc32 } from './crc32';
+import { BD_Content2, BD_k, BD_RememberPin, BD_VisibleEventMode } from './db';
+import { registerAllAdapters } from './db.g';
+import { DELETED, writeFrame } from './frame';
+import { store } from './index';
+import type { Key } from './keys';
+
+const hex = (b: Uint8Array | undefined) => Buffer.from(b ?? []).toString('hex');
+
+/** The bytes of a file made of these frames. */
+function frames(...entries: Array<[Key, unknown]>): Uint8Array {
+  const w = new BinaryWriter();
+  for (const [k, v] of entries) writeFrame(w, k, v);
+  return w.bytes().slice();
+}
+
+const mode = (m: number) => new BD_VisibleEventMode({ mode: m });
+const modesOf = (box: Box<BD_VisibleEventMode>) => box.keys().map((k) => [k, box.get(k)?.mode]);
+
+registerAllAdapters();
+
+let fs: MemoryFileSystem;
+
+beforeEach(async () => {
+  fs = (await freshStore({ memory: true })).fs as MemoryFileSystem;
+});
+afterEach(() => store.closeAll());
+
+describe('writing', () => {
+  it('stores the worked example as its 25-byte frame, in a lower-cased file', async () => {
+    const box = await store.openBox<BD_VisibleEventMode>('ZARN_BD_BD_VisibleEventMode8');
+    expect(box.name).toBe('zarn_bd_bd_visibleeventmode8');
+    expect(fs.names()).toEqual([
+      'zarn_bd_bd_visibleeventmode8.cella',
+      'zarn_bd_bd_visibleeventmode8.lock',
+    ]);
+    expect(await box.add(mode(2))).toBe(0);
+    expect(hex(fs.file('zarn_bd_bd_visibleeventmode8.cella'))).toBe(
+      '19000000' + '0000000000' + '2d0100010000000000000040' + '8a0d7f96',
+    );
+    await box.close();
+    expect(fs.names()).toEqual(['zarn_bd_bd_visibleeventmode8.cella']);
+  });
+
+  it('a key written twice leaves two frames, the later value and one superseded entry', async () => {
+    const box = (await store.openBox<BD_VisibleEventMode>('b')) as BoxImpl<BD_VisibleEventMode>;
+    await box.put(1, mode(1));
+    await box.put(1, mode(2));
+    expect(fs.file('b.cella')).toEqual(frames([1, mode(1)], [1, mode(2)]));
+    expect(box.length).toBe(1);
+    expect(box.get(1)?.mode).toBe(2);
+    expect(box.superseded).toBe(1);
+  });
+
+  it('put many is one write and one flush of all frames in order', async () => {
+    const box = await store.openBox<BD_VisibleEventMode>('b');
+    const writes = fs.writes;
+    const flushes = fs.flushes;
+    await box.putAll([
+      [3, mode(3)],
+      ['x', mode(4)],
+      [3, mode(5)],
+    ]);
+    expect(fs.writes - writes).toBe(1);
+    expect(fs.flushes - flushes).toBe(1);
+    expect(fs.file('b.cella')).toEqual(frames([3, mode(3)], ['x', mode(4)], [3, mode(5)]));
+    expect(modesOf(box)).toEqual([
+      [3, 5],
+      ['x', 4],
+    ]);
+  });
+
+  it('add takes the highest integer key + 1, and 0 after a clear', async () => {
+    const box = await store.openBox<BD_VisibleEventMode>('b');
+    await box.put('7', mode(0));
+    expect(await box.add(mode(1))).toBe(0);
+    await box.put(10, mode(2));
+    await box.delete(10);
+    expect(await box.add(mode(3))).toBe(11);
+    expect(await box.clear()).toBe(3);
+    expect(fs.file('b.cella')?.length).toBe(0);
+    expect(await box.add(mode(4))).toBe(0);
+  });
+
+  it('keeps integer and text keys apart and hands out values in key order', async () => {
+    const box = await store.openBox<BD_VisibleEventMode>('b');
+    await box.putAll([
+      ['9_1_1_1', mode(1)],
+      ['10_1_1_1', mode(2)],
+      ['5', mode(3)],
+      [5, mode(4)],
+      [0, mode(5)],
+    ]);
+    expect(box.keys()).toEqual([0, 5, '10_1_1_1', '5', '9_1_1_1']);
+    expect(box.values().map((v) => v.mode)).toEqual([5, 4, 2, 3, 1]);
+    expect(box.get(5)?.mode).toBe(4);
+    expect(box.get('5')?.mode).toBe(3);
+    expect(box.get(6)).toBeNull();
+  });
+
+  it.each<[string, Key]>([
+    ['a negative integer key', -1],
+    ['an integer key above 2^32-1', 2 ** 32],
+    ['a fractional key', 1.5],
+    ['a text key over 255 bytes', 'я'.repeat(128)],
+  ])('refuses %s without touching the file', async (_name, key) => {
+    const box = await store.openBox<BD_VisibleEventMode>('b');
+    await expect(box.put(key, mode(1))).rejects.toThrow();
+    expect(fs.file('b.cella')?.length).toBe(0);
+  });
+
+  it('runs operations in the order issued, without awaiting each', async () => {
+    const box = await store.openBox<BD_VisibleEventMode>('b');
+    const done: string[] = [];
+    const ops = [
+      box.put(1, mode(1)).then(() => done.push('put')),
+      box.add(mode(2)).then((k) => done.push(`add ${k}`)),
+      box.clear().then((n) => done.push(`clear ${n}`)),
+      box.add(mode(3)).then((k) => done.push(`add ${k}`)),
+      box.close().then(() => done.push('close')),
+    ];
+    await Promise.all(ops);
+    expect(done).toEqual(['put', 'add 2', 'clear 2', 'add 0', 'close']);
+    const again = await store.openBox<BD_VisibleEventMode>('b');
+    expect(modesOf(again)).toEqual([[0, 3]]);
+  });
+});
+
+describe('failed writes', () => {
+  it.each<[string, () => void]>([
+    ['the write fails half-way', () => fs.failNext('write', { partial: 30 })],
+    ['the write fails before any byte', () => fs.failNext('write')],
+    ['the flush fails', () => fs.failNext('flush')],
+  ])('when %s, file and memory stay as they were', async (_name, fail) => {
+    const box = (await store.openBox<BD_VisibleEventMode>('b')) as BoxImpl<BD_VisibleEventMode>;
+    const kept = mode(1);
+    await box.putAll([
+      [1, kept],
+      [2, mode(2)],
+    ]);
+    const before = fs.file('b.cella');
+    fail();
+    const fresh = mode(9);
+    await expect(
+      box.putAll([
+        [1, fresh],
+        [3, mode(3)],
+        [9, mode(9)],
+      ]),
+    ).rejects.toThrow('Injected');
+    expect(fs.file('b.cella')).toEqual(before);
+    expect(modesOf(box)).toEqual([
+      [1, 1],
+      [2, 2],
+    ]);
+    expect(box.get(1)).toBe(kept);
+    expect(box.superseded).toBe(0);
+    expect(await box.add(mode(4))).toBe(3);
+    await kept.save();
+    await box.close();
+    const again = await store.openBox<BD_VisibleEventMode>('b');
+    expect(modesOf(again)).toEqual([
+      [1, 1],
+      [2, 2],
+      [3, 4],
+    ]);
+  });
+
+  it('a failed delete keeps the entry', async () => {
+    const box = await store.openBox<BD_VisibleEventMode>('b');
+    await box.put('a', mode(1));
+    fs.failNext('write');
+    await expect(box.delete('a')).rejects.toThrow('Injected');
+    expect(box.get('a')?.mode).toBe(1);
+  });
+});
+
+describe('records in boxes', () => {
+  it('a record read from a box saves in place under its key', async () => {
+    const box = await store.openBox<BD_RememberPin>('ZARN_BD_RememberPin');
+    await box.put(0, new BD_RememberPin({ id_employee: 3, pin: 'h' }));
+    await box.close();
+    const again = await store.openBox<BD_RememberPin>('zarn_bd_rememberpin');
+    const rec = again.get(0)!;
+    expect(rec.key).toBe(0);
+    rec.id_construction = 57;
+    await rec.save();
+    await again.close();
+    const third = await store.openBox<BD_RememberPin>('ZARN_BD_RememberPin');
+    expect(third.values()).toEqual([
+      expect.objectContaining({ id_employee: 3, id_construction: 57, pin: 'h' }),
+    ]);
+    await third.close();
+    await expect(rec.save()).rejects.toThrow('Box has already been closed.');
+  });
+
+  it('a record put into a box is attached to that key; records of other types have no save', async () => {
+    const box = await store.openBox<BD_Content2>('c');
+    const r = new BD_Content2({ id_l1: 1 });
+    await expect(r.save()).rejects.toThrow('not in a box');
+    await box.put('1_0_0_0', r);
+    r.local = true;
+    await r.save();
+    expect(box.length).toBe(1);
+    expect(box.get('1_0_0_0')?.local).toBe(true);
+    expect('save' in new BD_k()).toBe(false);
+  });
+});
+
+describe('sharing and closing', () => {
+  it('opening an open box gives the same box, in any letter case; close closes it for all', async () => {
+    const [a, b] = await Promise.all([store.openBox('BD_k'), store.openBox('bd_K')]);
+    expect(a).toBe(b);
+    await a.close();
+    expect(b.isOpen).toBe(false);
+    expect(() => b.get(1)).toThrow('Box has already been closed.');
+    expect(() => b.values()).toThrow('Box has already been closed.');
+    await expect(b.put(1, mode(1))).rejects.toThrow('Box has already been closed.');
+    const c = await store.openBox('BD_K');
+    expect(c).not.toBe(a);
+    expect(c.isOpen).toBe(true);
+  });
+
+  it('a second process is refused while the first holds the box, and may open it after', async () => {
+    const box = await store.openBox('b');
+    await box.put(1, mode(1));
+    const other = new MemoryFileSystem(fs.disk);
+    await expect(BoxImpl.open(other, 'b', () => {})).rejects.toThrow('already open');
+    await box.close();
+    const theirs = await BoxImpl.open<BD_VisibleEventMode>(other, 'b', () => {});
+    expect(theirs.get(1)?.mode).toBe(1);
+    await theirs.close();
+  });
+
+  it('close waits for pending writes', async () => {
+    const box = await store.openBox<BD_VisibleEventMode>('b');
+    const writes = [box.add(mode(1)), box.add(mode(2))];
+    await box.close();
+    await Promise.all(writes);
+    expect(fs.file('b.cella')).toEqual(frames([0, mode(1)], [1, mode(2)]));
+  });
+});
+
+describe('opening', () => {
+  const a = frames([0, mode(1)]);
+  const b = frames(['k', mode(2)]);
+  const c = frames([0, DELETED]);
+  const good = new Uint8Array([...a, ...b]);
+  const flip = (bytes: Uint8Array, at: number) => {
+    const copy = bytes.slice();
+    copy[at]! ^= 0x01;
+    return copy;
+  };
+
+  it.each<[string, Uint8Array, Uint8Array, Array<[Key, number]>]>([
+    ['an empty file', new Uint8Array(0), new Uint8Array(0), []],
+    [
+      'a whole file',
+      good,
+      good,
+      [
+        [0, 1],
+        ['k', 2],
+      ],
+    ],
+    [
+      'a deletion frame',
+      new Uint8Array([...a, ...b, ...c]),
+      new Uint8Array([...a, ...b, ...c]),
+      [['k', 2]],
+    ],
+    ['a file cut in its last frame', good.subarray(0, good.length - 3), a, [[0, 1]]],
+    ['a file cut inside the length field', good.subarray(0, a.length + 2), a, [[0, 1]]],
+    [
+      'a checksum mismatch in the first frame, with intact frames after it',
+      flip(good, 10),
+      new Uint8Array(0),
+      [],
+    ],
+    [
+      'a damaged length',
+      (() => {
+        const x = good.slice();
+        x[a.length] = 3;
+        return x;
+      })(),
+      a,
+      [[0, 1]],
+    ],
+    [
+      'a length past the end',
+      (() => {
+        const x = good.slice();
+        x[a.length + 3] = 0x70;
+        return x;
+      })(),
+      a,
+      [[0, 1]],
+    ],
+    [
+      'zero bytes after the frames',
+      new Uint8Array([...good, 0, 0, 0, 0, 0, 0]),
+      good,
+      [
+        [0, 1],
+        ['k', 2],
+      ],
+    ],
+  ])('%s', async (_name, file, after, entries) => {
+    fs.setFile('b.cella', file);
+    const box = await store.openBox<BD_VisibleEventMode>('B');
+    expect(modesOf(box)).toEqual(entries);
+    expect(fs.file('b.cella')).toEqual(after);
+    await box.add(mode(7));
+    await box.close();
+    const again = await store.openBox<BD_VisibleEventMode>('b');
+    expect(again.length).toBe(entries.length + 1);
+  });
+
+  it('counts superseded entries and the highest integer key while replaying', async () => {
+    fs.setFile(
+      'b.cella',
+      frames([4, mode(1)], [4, mode(2)], [9, DELETED], ['z', mode(3)], ['z', DELETED]),
+    );
+    const box = (await store.openBox<BD_VisibleEventMode>('b')) as BoxImpl<BD_VisibleEventMode>;
+    expect(modesOf(box)).toEqual([[4, 2]]);
+    expect(box.superseded).toBe(2);
+    expect(box.highestIntKey).toBe(9);
+  });
+
+  it.each<[string, Uint8Array, string]>([
+    [
+      'an unknown key kind',
+      (() => {
+        const w = new BinaryWriter();
+        writeFrame(w, 1, mode(1));
+        const x = w.bytes().slice();
+        x[4] = 2;
+        return refreshCrc(x);
+      })(),
+      'unknown key type: 2',
+    ],
+    [
+      'a record with a missing required field',
+      refreshCrc(new Uint8Array([17, 0, 0, 0, 0, 1, 0, 0, 0, 0x2d, 1, 0, 0, 0, 0, 0, 0])),
+      'required field 0 (mode) is missing',
+    ],
+    [
+      'an unregistered record type',
+      refreshCrc(new Uint8Array([13, 0, 0, 0, 0, 1, 0, 0, 0, 0x22, 0, 0, 0, 0, 0])),
+      'Cannot read, unknown typeId: 2. Did you forget to register an adapter?',
+    ],
+    [
+      'a record that ends early',
+      refreshCrc(
+        new Uint8Array([18, 0, 0, 0, 0, 1, 0, 0, 0, 0x2d, 1, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0]),
+      ),
+      'Not enough bytes available.',
+    ],
+    [
+      'an eight-byte frame',
+      refreshCrc(new Uint8Array(8).fill(8, 0, 1)),
+      'Not enough bytes available.',
+    ],
+  ])(
+    'fails on a checksummed frame with %s, releases the lock and stays closed',
+    async (_name, bad, message) => {
+      fs.setFile('b.cella', new Uint8Array([...a, ...bad]));
+      await expect(store.openBox('b')).rejects.toThrow(message);
+      expect(fs.names()).toEqual(['b.cella']);
+      expect(store.isBoxOpen('b')).toBe(false);
+      expect(fs.file('b.cella')?.length).toBe(a.length + bad.length);
+    },
+  );
+
+  it('keeps dropped bytes beside the box when they hold an intact frame, and only then', async () => {
+    const tail = new Uint8Array([...flip(b, 9), ...c]);
+    fs.setFile('b.cella', new Uint8Array([...a, ...tail]));
+    const box = await store.openBox<BD_VisibleEventMode>('b');
+    expect(modesOf(box)).toEqual([[0, 1]]);
+    expect(fs.file('b.cella.dropped')).toEqual(tail);
+    await box.close();
+
+    fs.setFile('b.cella', new Uint8Array([...a, ...a.subarray(0, 7)]));
+    const again = await store.openBox<BD_VisibleEventMode>('b');
+    expect(again.length).toBe(1);
+    expect(fs.file('b.cella.dropped')).toEqual(tail);
+  });
+
+  it.each<[string, Array<[string, Uint8Array]>, Uint8Array]>([
+    [
+      'a box file and a left-over compaction file: the compaction file goes',
+      [
+        ['b.cella', a],
+        ['b.cellac', b],
+      ],
+      a,
+    ],
+    ['only a compaction file: it becomes the box file', [['b.cellac', b]], b],
+  ])('%s', async (_name, files, expected) => {
+    for (const [n, d] of files) fs.setFile(n, d);
+    const box = await store.openBox('b');
+    expect(fs.names()).toEqual(['b.cella', 'b.lock']);
+    expect(fs.file('b.cella')).toEqual(expected);
+    expect(box.length).toBe(1);
+  });
+});
+
+describe('compaction', () => {
+  it('leaves the file untouched without superseded entries', async () => {
+    const box = await store.openBox<BD_VisibleEventMode>('b');
+    await box.putAll([
+      [1, mode(1)],
+      [2, mode(2)],
+    ]);
+    const before = fs.file('b.cella');
+    const writes = fs.writes;
+    await box.compact();
+    expect(fs.writes).toBe(writes);
+    expect(fs.file('b.cella')).toEqual(before);
+  });
+
+  it('keeps one frame per live key, in the order they were last written, checksums unchanged', async () => {
+    const box = (await store.openBox<BD_VisibleEventMode>('b')) as BoxImpl<BD_VisibleEventMode>;
+    await box.putAll([
+      [1, mode(1)],
+      ['x', mode(2)],
+      [2, mode(3)],
+    ]);
+    await box.put(1, mode(4));
+    await box.delete(2);
+    await box.compact();
+    expect(fs.file('b.cella')).toEqual(frames(['x', mode(2)], [1, mode(4)]));
+    expect(fs.names()).toEqual(['b.cella', 'b.lock']);
+    expect(box.superseded).toBe(0);
+    expect(box.frameOf(1)).toEqual({
+      pos: frames(['x', mode(2)]).length,
+      len: frames([1, mode(4)]).length,
+    });
+    await box.put(3, mode(5));
+    await box.close();
+    const again = await store.openBox<BD_VisibleEventMode>('b');
+    expect(modesOf(again)).toEqual([
+      [1, 4],
+      [3, 5],
+      ['x', 2],
+    ]);
+  });
+
+  it('copies large boxes through its buffers intact', async () => {
+    const box = await store.openBox<BD_Content2>('c');
+    const big = (i: number) =>
+      new BD_Content2({ id_l1: i, etc3: 'ж'.repeat(i % 7 === 0 ? 40000 : 10) });
+    await box.putAll(Array.from({ length: 300 }, (_, i) => [i, big(i)] as const));
+    await box.put(0, big(1));
+    await box.compact();
+    await box.close();
+    const again = await store.openBox<BD_Content2>('c');
+    expect(again.length).toBe(300);
+    expect(again.values().map((v) => v.etc3.length)).toEqual(
+      Array.from({ length: 300 }, (_, i) => (i === 0 ? 10 : i % 7 === 0 ? 40000 : 10)),
+    );
+  });
+
+  it('runs by itself past 61 superseded entries and 0.15 per live key', async () => {
+    const box = (await store.openBox<BD_VisibleEventMode>('b')) as BoxImpl<BD_VisibleEventMode>;
+    await box.putAll(Array.from({ length: 400 }, (_, i) => [i, mode(i)] as const));
+    await box.putAll(Array.from({ length: 60 }, (_, i) => [i, mode(-i)] as const));
+    expect(box.superseded).toBe(60); // 60 < 61
+    await box.put(60, mode(0));
+    expect(box.superseded).toBe(0);
+    const onePerKey = frames(
+      ...Array.from({ length: 400 }, (_, i) => [i, mode(i > 60 ? i : -i)] as [Key, unknown]).slice(
+        61,
+      ),
+      ...Array.from({ length: 61 }, (_, i) => [i, mode(-i)] as [Key, unknown]),
+    );
+    expect(fs.file('b.cella')?.length).toBe(onePerKey.length);
+  });
+
+  it.each<[string, () => void]>([
+    ['a read fails', () => fs.failNext('read')],
+    ['the rename fails', () => fs.failNext('rename')],
+  ])('when %s, the old file stays in use', async (_name, fail) => {
+    const box = await store.openBox<BD_VisibleEventMode>('b');
+    await box.putAll([
+      [1, mode(1)],
+      [1, mode(2)],
+      [2, mode(3)],
+    ]);
+    const before = fs.file('b.cella');
+    fail();
+    await expect(box.compact()).rejects.toThrow('Injected');
+    expect(fs.file('b.cella')).toEqual(before);
+    await box.put(3, mode(4));
+    await box.close();
+    const again = await store.openBox<BD_VisibleEventMode>('b');
+    expect(modesOf(again)).toEqual([
+      [1, 2],
+      [2, 3],
+      [3, 4],
+    ]);
+  });
+});
+
+describe('on node:fs', () => {
+  it('writes, reopens and refuses a second holder', async () => {
+    const { dir } = await freshStore();
+    const box = await store.openBox<BD_Content2>('ZARN_BD_Content257');
+    await box.put('12_5_103_7', new BD_Content2({ id_l1: 12, local: true }));
+    const { nodeFileSystem } = await import('../platform/node/fs');
+    await expect(
+      BoxImpl.open(nodeFileSystem(dir), 'zarn_bd_content257', () => {}),
+    ).rejects.toThrow();
+    await box.close();
+    const again = await store.openBox<BD_Content2>('zarn_bd_content257');
+    expect(again.get('12_5_103_7')).toMatchObject({ id_l1: 12, local: true });
+  });
+});
+
+/** Sets the length field and the checksum of a hand-made frame. */
+function refreshCrc(frame: Uint8Array): Uint8Array {
+  const x = frame.slice();
+  const v = new DataView(x.buffer);
+  v.setUint32(0, x.length, true);
+  v.setUint32(x.length - 4, crc32(x, 0, x.length - 4), true);
+  return x;
+}

@@ -1,0 +1,568 @@
+/**
+ * An open box: every live entry in memory (value, plus the position and length of its latest
+ * frame in compact typed arrays), an append-only file of frames, and one queue that runs the
+ * box's operations in the order they were issued.
+ */
+import type { FileLock, FileSystem, RandomAccessFile } from '../platform/contracts';
+import { BinaryReader, BinaryWriter } from './codec';
+import { crc32 } from './crc32';
+import {
+  DELETED,
+  hasIntactFrameAfter,
+  keyLength,
+  MIN_FRAME_LENGTH,
+  readKeyFast,
+  writeFrame,
+} from './frame';
+import { checkKey, compareKeys, type Key, MAX_INT_KEY } from './keys';
+import { BoxRecord } from './record';
+
+export const BOX_CLOSED = 'Box has already been closed.';
+
+/** Buffer size of compaction copies. */
+export const COMPACTION_BUFFER = 64000;
+
+/** Automatic compaction: at least this many superseded entries … */
+export const AUTO_COMPACT_MIN = 61;
+/** … and more than this many per live key. */
+export const AUTO_COMPACT_RATIO = 0.15;
+
+export interface Box<T> {
+  readonly name: string;
+  readonly isOpen: boolean;
+  readonly length: number;
+  /** Integer keys ascending, then text keys by UTF-16 code units. */
+  keys(): Key[];
+  /** Values in key order. */
+  values(): T[];
+  get(key: Key): T | null;
+  containsKey(key: Key): boolean;
+  put(key: Key, value: T): Promise<void>;
+  /** All entries in one append and one flush. */
+  putAll(entries: ReadonlyArray<readonly [Key, T]>): Promise<void>;
+  /** Puts under the highest integer key + 1 (0 in an empty box) and gives that key. */
+  add(value: T): Promise<number>;
+  delete(key: Key): Promise<void>;
+  /** Removes every entry; gives how many there were. */
+  clear(): Promise<number>;
+  compact(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** File names of box L (the lower-cased box name). */
+export function boxFiles(lowerName: string) {
+  return {
+    box: `${lowerName}.cella`,
+    lock: `${lowerName}.lock`,
+    compaction: `${lowerName}.cellac`,
+    dropped: `${lowerName}.cella.dropped`,
+  };
+}
+
+type Entry<T> = readonly [Key, T | typeof DELETED];
+
+interface Undo<T> {
+  key: Key;
+  /** -1 when the key was not live. */
+  had: boolean;
+  value: T | undefined;
+  pos: number;
+  len: number;
+}
+
+export class BoxImpl<T> implements Box<T> {
+  readonly name: string;
+  private readonly files: ReturnType<typeof boxFiles>;
+  private file: RandomAccessFile | null = null;
+  private lock: FileLock | null = null;
+  private closed = false;
+  private closing: Promise<void> | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private readonly index = new Map<Key, number>();
+  private slotKeys: Key[] = [];
+  private slotValues: T[] = [];
+  private slotPos = new Float64Array(16);
+  private slotLen = new Uint32Array(16);
+  private count = 0;
+  private sortedKeys: Key[] | null = null;
+
+  /** Frames that replaced or deleted a live key since open or the last compaction. */
+  superseded = 0;
+  /** Highest integer key seen; -1 when none. */
+  highestIntKey = -1;
+  /** Length of the valid part of the file: where the next frame goes. */
+  private end = 0;
+
+  private constructor(
+    private readonly fs: FileSystem,
+    lowerName: string,
+    private readonly onClosing: (box: BoxImpl<T>, done: Promise<void>) => void,
+  ) {
+    this.name = lowerName;
+    this.files = boxFiles(lowerName);
+  }
+
+  /** Opens box `lowerName`: lock, recovery of an interrupted compaction, replay. */
+  static async open<T>(
+    fs: FileSystem,
+    lowerName: string,
+    onClosing: (box: BoxImpl<T>, done: Promise<void>) => void,
+  ): Promise<BoxImpl<T>> {
+    const box = new BoxImpl<T>(fs, lowerName, onClosing);
+    const f = box.files;
+    // The lock comes first, so that no other holder's compaction file is touched.
+    const lock = await fs.lock(f.lock);
+    let file: RandomAccessFile | null = null;
+    try {
+      if (await fs.exists(f.box)) {
+        await fs.remove(f.compaction);
+      } else if (await fs.exists(f.compaction)) {
+        await fs.rename(f.compaction, f.box);
+      } else {
+        await (await fs.open(f.box, { create: true })).close();
+      }
+      const data = await fs.readAll(f.box);
+      const stop = box.load(data);
+      file = await fs.open(f.box, { create: true });
+      if (stop < data.length) {
+        if (hasIntactFrameAfter(data, stop)) await box.keepDropped(data.subarray(stop));
+        await file.truncate(stop);
+        await file.flush();
+      }
+      box.end = stop;
+      box.file = file;
+      box.lock = lock;
+      return box;
+    } catch (error) {
+      if (file) await file.close().catch(() => {});
+      await lock.release().catch(() => {});
+      throw error;
+    }
+  }
+
+  /** Keeps bytes that the opener drops, appended to a side file the app never reads. */
+  private async keepDropped(bytes: Uint8Array): Promise<void> {
+    const side = await this.fs.open(this.files.dropped, { create: true });
+    try {
+      const size = await side.size();
+      await side.write(bytes, size);
+      await side.flush();
+    } finally {
+      await side.close();
+    }
+  }
+
+  /** Replays a whole file into memory; gives the offset where the readable part ends. */
+  private load(buf: Uint8Array): number {
+    const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    const reader = new BinaryReader(buf, 0, 0, view);
+    const total = buf.length;
+    let offset = 0;
+    while (total - offset >= 4) {
+      const len = view.getUint32(offset, true);
+      if (len < MIN_FRAME_LENGTH || len > total - offset) break;
+      const crcAt = offset + len - 4;
+      if (crc32(buf, offset, crcAt) !== view.getUint32(crcAt, true)) break;
+      const key = readKeyFast(buf, view, offset + 4, crcAt);
+      const valueAt = offset + 4 + keyLength(buf, offset + 4);
+      if (valueAt === crcAt) {
+        this.applyLoaded(key, DELETED, offset, len);
+      } else {
+        reader.pos = valueAt;
+        reader.end = crcAt;
+        this.applyLoaded(key, reader.readValue() as T, offset, len);
+      }
+      offset += len;
+    }
+    return offset;
+  }
+
+  private applyLoaded(key: Key, value: T | typeof DELETED, pos: number, len: number): void {
+    const slot = this.index.get(key);
+    if (slot !== undefined) this.superseded++;
+    if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
+    if (value === DELETED) {
+      if (slot !== undefined) this.removeSlot(key, slot);
+      return;
+    }
+    if (value instanceof BoxRecord) {
+      value._box = this as never;
+      value._key = key;
+    }
+    if (slot !== undefined) {
+      this.slotValues[slot] = value;
+      this.slotPos[slot] = pos;
+      this.slotLen[slot] = len;
+    } else {
+      this.addSlot(key, value, pos, len);
+    }
+  }
+
+  // ---- memory ----
+
+  private addSlot(key: Key, value: T, pos: number, len: number): void {
+    const slot = this.count++;
+    if (slot >= this.slotPos.length) {
+      const pos2 = new Float64Array(this.slotPos.length * 2);
+      pos2.set(this.slotPos);
+      this.slotPos = pos2;
+      const len2 = new Uint32Array(this.slotLen.length * 2);
+      len2.set(this.slotLen);
+      this.slotLen = len2;
+    }
+    this.slotKeys[slot] = key;
+    this.slotValues[slot] = value;
+    this.slotPos[slot] = pos;
+    this.slotLen[slot] = len;
+    this.index.set(key, slot);
+    this.sortedKeys = null;
+  }
+
+  private removeSlot(key: Key, slot: number): void {
+    const last = --this.count;
+    if (slot !== last) {
+      const lastKey = this.slotKeys[last]!;
+      this.slotKeys[slot] = lastKey;
+      this.slotValues[slot] = this.slotValues[last]!;
+      this.slotPos[slot] = this.slotPos[last]!;
+      this.slotLen[slot] = this.slotLen[last]!;
+      this.index.set(lastKey, slot);
+    }
+    this.slotKeys.length = last;
+    this.slotValues.length = last;
+    this.index.delete(key);
+    this.sortedKeys = null;
+  }
+
+  private detach(value: T | undefined, key: Key): void {
+    if (value instanceof BoxRecord && value._box === (this as unknown) && value._key === key) {
+      value._box = null;
+      value._key = null;
+    }
+  }
+
+  private attach(value: T, key: Key): void {
+    if (value instanceof BoxRecord) {
+      value._box = this as never;
+      value._key = key;
+    }
+  }
+
+  private resetMemory(): void {
+    for (let i = 0; i < this.count; i++) this.detach(this.slotValues[i], this.slotKeys[i]!);
+    this.index.clear();
+    this.slotKeys = [];
+    this.slotValues = [];
+    this.slotPos = new Float64Array(16);
+    this.slotLen = new Uint32Array(16);
+    this.count = 0;
+    this.sortedKeys = null;
+    this.superseded = 0;
+    this.highestIntKey = -1;
+  }
+
+  // ---- reads ----
+
+  private checkOpen(): void {
+    if (this.closed) throw new Error(BOX_CLOSED);
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  get length(): number {
+    this.checkOpen();
+    return this.count;
+  }
+
+  keys(): Key[] {
+    this.checkOpen();
+    return this.sorted().slice();
+  }
+
+  private sorted(): Key[] {
+    if (!this.sortedKeys) this.sortedKeys = this.slotKeys.slice(0, this.count).sort(compareKeys);
+    return this.sortedKeys;
+  }
+
+  values(): T[] {
+    this.checkOpen();
+    const keys = this.sorted();
+    const out = new Array<T>(keys.length);
+    for (let i = 0; i < keys.length; i++) out[i] = this.slotValues[this.index.get(keys[i]!)!]!;
+    return out;
+  }
+
+  get(key: Key): T | null {
+    this.checkOpen();
+    const slot = this.index.get(key);
+    return slot === undefined ? null : this.slotValues[slot]!;
+  }
+
+  containsKey(key: Key): boolean {
+    this.checkOpen();
+    return this.index.has(key);
+  }
+
+  /** Position and length of the latest frame of `key` (tests and tools). */
+  frameOf(key: Key): { pos: number; len: number } | null {
+    const slot = this.index.get(key);
+    return slot === undefined ? null : { pos: this.slotPos[slot]!, len: this.slotLen[slot]! };
+  }
+
+  // ---- the queue ----
+
+  private enqueue<R>(task: () => Promise<R>): Promise<R> {
+    if (this.closed) return Promise.reject(new Error(BOX_CLOSED));
+    const run = this.queue.then(task);
+    this.queue = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
+
+  // ---- writes ----
+
+  put(key: Key, value: T): Promise<void> {
+    try {
+      checkKey(key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.enqueue(() => this.write([[key, value]]));
+  }
+
+  putAll(entries: ReadonlyArray<readonly [Key, T]>): Promise<void> {
+    try {
+      for (const [key] of entries) checkKey(key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const copy = entries.slice();
+    return this.enqueue(() => this.write(copy));
+  }
+
+  add(value: T): Promise<number> {
+    return this.enqueue(async () => {
+      const key = this.highestIntKey + 1;
+      if (key > MAX_INT_KEY) throw new Error('Cannot add: no integer key is left.');
+      await this.write([[key, value]]);
+      return key;
+    });
+  }
+
+  delete(key: Key): Promise<void> {
+    try {
+      checkKey(key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.enqueue(async () => {
+      if (!this.index.has(key)) return;
+      await this.write([[key, DELETED]]);
+    });
+  }
+
+  /** Encodes, applies, appends and flushes one batch; restores file and memory on failure. */
+  private async write(entries: ReadonlyArray<Entry<T>>): Promise<void> {
+    if (entries.length === 0) return;
+    const file = this.file!;
+    const w = new BinaryWriter(Math.max(256, entries.length * 64));
+    const lens = new Uint32Array(entries.length);
+    for (let i = 0; i < entries.length; i++) {
+      const [key, value] = entries[i]!;
+      lens[i] = writeFrame(w, key, value);
+    }
+    const start = this.end;
+    const superseded = this.superseded;
+    const highest = this.highestIntKey;
+    const undo: Array<Undo<T>> = [];
+    const newValues: Array<{ value: T; prevBox: unknown; prevKey: Key | null }> = [];
+    let pos = start;
+    for (let i = 0; i < entries.length; i++) {
+      const [key, value] = entries[i]!;
+      const len = lens[i]!;
+      const slot = this.index.get(key);
+      undo.push(
+        slot === undefined
+          ? { key, had: false, value: undefined, pos: 0, len: 0 }
+          : {
+              key,
+              had: true,
+              value: this.slotValues[slot],
+              pos: this.slotPos[slot]!,
+              len: this.slotLen[slot]!,
+            },
+      );
+      if (slot !== undefined) {
+        this.superseded++;
+        const old = this.slotValues[slot];
+        if (old !== value) this.detach(old, key);
+      }
+      if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
+      if (value === DELETED) {
+        if (slot !== undefined) this.removeSlot(key, slot);
+      } else {
+        if (value instanceof BoxRecord) {
+          newValues.push({ value, prevBox: value._box, prevKey: value._key });
+        }
+        this.attach(value, key);
+        if (slot !== undefined) {
+          this.slotValues[slot] = value;
+          this.slotPos[slot] = pos;
+          this.slotLen[slot] = len;
+        } else {
+          this.addSlot(key, value, pos, len);
+        }
+      }
+      pos += len;
+    }
+    try {
+      await file.write(w.bytes(), start);
+      await file.flush();
+    } catch (error) {
+      // Nothing of this batch may survive: cut back what may have reached the file.
+      await file.truncate(start).catch(() => {});
+      for (let i = undo.length - 1; i >= 0; i--) {
+        const u = undo[i]!;
+        const slot = this.index.get(u.key);
+        if (slot !== undefined) {
+          this.detach(this.slotValues[slot], u.key);
+          this.removeSlot(u.key, slot);
+        }
+        if (u.had) {
+          this.addSlot(u.key, u.value as T, u.pos, u.len);
+          this.attach(u.value as T, u.key);
+        }
+      }
+      for (const n of newValues) {
+        const rec = n.value as unknown as BoxRecord;
+        rec._box = n.prevBox as BoxRecord['_box'];
+        rec._key = n.prevKey;
+      }
+      this.superseded = superseded;
+      this.highestIntKey = highest;
+      throw error;
+    }
+    this.end = start + w.length;
+    if (this.superseded >= AUTO_COMPACT_MIN && this.superseded > AUTO_COMPACT_RATIO * this.count) {
+      try {
+        await this.compactNow();
+      } catch (error) {
+        // The write itself is safe; the old file stays in use.
+        console.warn(`Automatic compaction of box "${this.name}" failed:`, error);
+      }
+    }
+  }
+
+  clear(): Promise<number> {
+    return this.enqueue(async () => {
+      const n = this.count;
+      const file = this.file!;
+      await file.truncate(0);
+      await file.flush();
+      this.end = 0;
+      this.resetMemory();
+      return n;
+    });
+  }
+
+  compact(): Promise<void> {
+    return this.enqueue(() => this.compactNow());
+  }
+
+  /** Rewrites the file with one frame per live key, in file order, if anything is superseded. */
+  private async compactNow(): Promise<void> {
+    if (this.superseded === 0) return;
+    const fs = this.fs;
+    const f = this.files;
+    const old = this.file!;
+    const order = new Uint32Array(this.count);
+    for (let i = 0; i < this.count; i++) order[i] = i;
+    const slotPos = this.slotPos;
+    order.sort((a, b) => slotPos[a]! - slotPos[b]!);
+    const newPos = new Float64Array(this.count);
+
+    const out = await fs.open(f.compaction, { create: true });
+    let outPos = 0;
+    try {
+      await out.truncate(0);
+      const outBuf = new Uint8Array(COMPACTION_BUFFER);
+      let outFill = 0;
+      let inBuf: Uint8Array = new Uint8Array(0);
+      let inStart = 0;
+      const flushOut = async () => {
+        if (outFill === 0) return;
+        await out.write(outBuf.slice(0, outFill), outPos);
+        outPos += outFill;
+        outFill = 0;
+      };
+      let written = 0;
+      for (let i = 0; i < order.length; i++) {
+        const slot = order[i]!;
+        let p = this.slotPos[slot]!;
+        const frameEnd = p + this.slotLen[slot]!;
+        newPos[slot] = written;
+        written += this.slotLen[slot]!;
+        while (p < frameEnd) {
+          if (p < inStart || p >= inStart + inBuf.length) {
+            inBuf = await old.read(p, COMPACTION_BUFFER);
+            inStart = p;
+            if (inBuf.length === 0) throw new Error('The box file ended early during compaction.');
+          }
+          const take = Math.min(
+            frameEnd - p,
+            inStart + inBuf.length - p,
+            COMPACTION_BUFFER - outFill,
+          );
+          outBuf.set(inBuf.subarray(p - inStart, p - inStart + take), outFill);
+          outFill += take;
+          p += take;
+          if (outFill === COMPACTION_BUFFER) await flushOut();
+        }
+      }
+      await flushOut();
+      await out.flush();
+    } catch (error) {
+      await out.close().catch(() => {});
+      await fs.remove(f.compaction).catch(() => {});
+      throw error;
+    }
+    await out.close();
+    await old.close();
+    this.file = null;
+    try {
+      await fs.rename(f.compaction, f.box);
+    } finally {
+      // Whatever the rename did, the box goes on with the file that is now in place.
+      this.file = await fs.open(f.box, { create: true });
+    }
+    for (let slot = 0; slot < this.count; slot++) this.slotPos[slot] = newPos[slot]!;
+    this.end = outPos;
+    this.superseded = 0;
+  }
+
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    this.closed = true;
+    const pending = this.queue;
+    this.closing = (async () => {
+      await pending;
+      try {
+        await this.file?.close();
+      } finally {
+        this.file = null;
+        try {
+          await this.lock?.release();
+        } finally {
+          this.lock = null;
+        }
+      }
+    })();
+    this.onClosing(this, this.closing);
+    return this.closing;
+  }
+}

@@ -1,0 +1,268 @@
+import { describe, expect, it } from 'vitest';
+import { boxNames, resultKey } from './boxes';
+import { BinaryReader, BinaryWriter } from './codec';
+import { StoreDateTime } from './datetime';
+import * as db from './db';
+import { allAdapters, BDContent2Adapter, BDkAdapter, registerAllAdapters } from './db.g';
+import { store } from './store';
+
+registerAllAdapters();
+
+const roundTrip = (value: unknown) => {
+  const w = new BinaryWriter();
+  w.writeValue(value);
+  return new BinaryReader(w.bytes()).readValue();
+};
+
+/** A record value by hand: type byte, field count, then (number, typed value) pairs. */
+const recordBytes = (typeByte: number, fields: Array<[number, number[]]>) =>
+  new Uint8Array([typeByte, fields.length, ...fields.flatMap(([no, v]) => [no, ...v])]);
+const int = (n: number) => {
+  const b = new Uint8Array(9);
+  b[0] = 1;
+  new DataView(b.buffer).setFloat64(1, n, true);
+  return [...b];
+};
+const text = (s: string) => {
+  const u = new TextEncoder().encode(s);
+  return [4, u.length, 0, 0, 0, ...u];
+};
+const NULL = [0];
+const bool = (v: boolean) => [3, v ? 1 : 0];
+
+describe('record types', () => {
+  it('registers fourteen types with their type ids, idempotently', () => {
+    registerAllAdapters();
+    expect(allAdapters().map((a) => a.typeId)).toEqual([
+      12, 1, 17, 3, 4, 9, 5, 10, 7, 11, 13, 14, 15, 16,
+    ]);
+    for (const id of [1, 3, 4, 5, 7, 9, 10, 11, 12, 13, 14, 15, 16, 17]) {
+      expect(store.isAdapterRegistered(id)).toBe(true);
+    }
+    for (const id of [0, 2, 6, 8, 18]) expect(store.isAdapterRegistered(id)).toBe(false);
+    expect(() => store.registerAdapter(new BDkAdapter())).toThrow(
+      'already a TypeAdapter for typeId 12',
+    );
+  });
+
+  it('adapters are equal by adapter type and hash by type id', () => {
+    const a = new BDContent2Adapter();
+    expect(a.equals(new BDContent2Adapter())).toBe(true);
+    expect(a.equals(new BDkAdapter())).toBe(false);
+    expect(a.hashCode()).toBe(10);
+  });
+
+  it('gives the defaults of a record the app makes', () => {
+    expect({ ...new db.BD_Content2() }).toMatchObject({
+      id_l1: 0,
+      id_l2: 0,
+      id_l3: 0,
+      id_event: 0,
+      result: true,
+      etc1: '',
+      etc2: '',
+      etc3: '',
+      etc4: '',
+      to_date: null,
+      id_employee: 0,
+      local: false,
+    });
+    expect({ ...new db.BD_RememberPin() }).toMatchObject({
+      id_employee: null,
+      id_construction: null,
+      pin: null,
+      test_edit: null,
+    });
+    expect({ ...new db.BD_Event() }).toMatchObject({ id: 0, name: '', type: 0 });
+    expect({ ...new db.BD_Structure({ l1name: 'A' }) }).toMatchObject({
+      id_l1: 0,
+      l1name: 'A',
+      ser3: 0,
+    });
+  });
+
+  const full: Array<[string, object]> = [
+    ['BD_Company', new db.BD_Company({ id: 5 })],
+    ['BD_Construction', new db.BD_Construction({ id: 57, name: 'Дом на Ленина' })],
+    ['BD_EmpConstruction', new db.BD_EmpConstruction({ id_employee: 3, id_construction: 57 })],
+    [
+      'BD_Structure',
+      new db.BD_Structure({
+        id_l1: 1,
+        id_l2: 2,
+        id_l3: 3,
+        l1name: 'К1',
+        l2name: 'С2',
+        l3name: '3',
+        ser1: 1,
+        ser2: 2,
+        ser3: -3,
+      }),
+    ],
+    ['BD_Event', new db.BD_Event({ id: 7, name: 'Каска', type: 2 })],
+    [
+      'BD_RememberPin',
+      new db.BD_RememberPin({ id_employee: 9, id_construction: 57, pin: 'abc', test_edit: 't' }),
+    ],
+    [
+      'BD_Content2',
+      new db.BD_Content2({
+        id_l1: 12,
+        id_l2: 5,
+        id_l3: 103,
+        id_event: 7,
+        result: false,
+        etc1: '10',
+        etc2: '2',
+        etc3: 'x',
+        etc4: 'y',
+        to_date: new StoreDateTime(1_700_000_000_123, false),
+        id_employee: 2 ** 40,
+        local: true,
+      }),
+    ],
+    ['BD_VisibleEvent', new db.BD_VisibleEvent({ id_event: 4 })],
+    ['BD_k', new db.BD_k({ number: 7001, link: 'http://x/' })],
+    ['BD_VisibleEventMode', new db.BD_VisibleEventMode({ mode: 2 })],
+    ['Modes', new db.Modes({ id_l1: 1, id_l2: 2, id_l3: 3, mode: 4 })],
+    ['EventConnect', new db.EventConnect({ id_ev: 1, id_tp: 2 })],
+    ['EventType', new db.EventType({ id: 1, serial: 2, name: 'Режим', code_type: 3 })],
+    ['BD_Employee2', new db.BD_Employee2({ id: 1, name: 'user' })],
+  ];
+
+  it.each(full)('%s reads back with the same values', (_name, record) => {
+    const back = roundTrip(record);
+    expect(back).toBeInstanceOf(record.constructor);
+    expect(back).toEqual(record);
+    expect(back).not.toBe(record);
+  });
+
+  it.each<[string, object, Record<string, null>]>([
+    [
+      'BD_Content2',
+      new db.BD_Content2({ result: null, to_date: null }),
+      { result: null, to_date: null },
+    ],
+    ['BD_RememberPin', new db.BD_RememberPin(), { id_employee: null, pin: null }],
+    ['BD_k', new db.BD_k({ number: 1 }), { link: null }],
+    ['EventType', new db.EventType(), { id: null, name: null }],
+  ])('%s: optional fields written as null read as absent', (_name, record, expected) => {
+    expect(roundTrip(record)).toMatchObject(expected);
+  });
+
+  it('a missing optional field reads as absent, not as the default', () => {
+    const bytes = recordBytes(42, [
+      [0, int(1)],
+      [1, int(2)],
+      [2, int(3)],
+      [3, int(4)],
+      [5, text('')],
+      [6, text('')],
+      [7, text('')],
+      [8, text('')],
+      [10, int(1)],
+      [11, bool(false)],
+    ]);
+    const r = new BinaryReader(bytes).readValue() as db.BD_Content2;
+    expect(r.result).toBeNull();
+    expect(r.to_date).toBeNull();
+  });
+
+  it('ignores field numbers the type does not have, and a later pair replaces an earlier one', () => {
+    const bytes = recordBytes(45, [
+      [0, text('wrong kind first')],
+      [9, text('extra')],
+      [0, int(3)],
+      [200, bool(true)],
+    ]);
+    const r = new BinaryReader(bytes).readValue();
+    expect(r).toBeInstanceOf(db.BD_VisibleEventMode);
+    expect(r).toMatchObject({ mode: 3 });
+  });
+
+  it.each<[string, Uint8Array, string]>([
+    ['a required field null', recordBytes(45, [[0, NULL]]), 'required field 0 (mode) is missing'],
+    [
+      'a required field missing',
+      recordBytes(49, [[0, int(1)]]),
+      'required field 1 (name) is missing',
+    ],
+    [
+      'a required field of another kind',
+      recordBytes(45, [[0, text('2')]]),
+      'field 0 (mode) holds a text, expected an integer',
+    ],
+    [
+      'an integer field holding a real',
+      recordBytes(45, [[0, [2, 0, 0, 0, 0, 0, 0, 0, 0x40]]]),
+      'holds a real number',
+    ],
+    [
+      'BD_Content2 with etc3 null',
+      (() => {
+        const w = new BinaryWriter();
+        w.writeValue(new db.BD_Content2());
+        const b = w.bytes().slice();
+        // field 7 (etc3) is the 8th pair; find "07 04 00 00 00 00" and make it "07 00" + padding field
+        const i = b.findIndex((_, j) => b[j] === 7 && b[j + 1] === 4 && b[j - 1] === 0);
+        return new Uint8Array([...b.subarray(0, i + 1), 0, ...b.subarray(i + 6)]);
+      })(),
+      'required field 7 (etc3) is missing',
+    ],
+    [
+      'a record that ends before its last field',
+      recordBytes(49, [
+        [0, int(1)],
+        [1, [4, 9, 0, 0, 0, 0x61]],
+      ]),
+      'Not enough bytes available.',
+    ],
+    [
+      'an unregistered nested record in an extra field',
+      recordBytes(45, [
+        [0, int(1)],
+        [5, [0x50, 0]],
+      ]),
+      'Cannot read, unknown typeId: 48',
+    ],
+  ])('cannot read %s', (_name, bytes, message) => {
+    expect(() => new BinaryReader(bytes).readValue()).toThrow(message);
+  });
+
+  it('refuses to write a required field without a value, so no unreadable record reaches a file', () => {
+    const bad = new db.BD_Content2({ etc3: null as unknown as string });
+    expect(() => new BinaryWriter().writeValue(bad)).toThrow('required field 7 (etc3) is empty');
+    expect(() =>
+      new BinaryWriter().writeValue(new db.BD_Event({ id: '1' as unknown as number })),
+    ).toThrow('must be an integer');
+  });
+
+  it('refuses to write a value of an unregistered class', () => {
+    class Other {}
+    expect(() => new BinaryWriter().writeValue(new Other())).toThrow(
+      'Cannot write, unknown type: Other',
+    );
+  });
+});
+
+describe('box names', () => {
+  it.each<[string, string]>([
+    [boxNames.structure(5), 'ZARN_BD_Structure5'],
+    [boxNames.structure(57), 'ZARN_BD_Structure57'],
+    [boxNames.content2(57), 'ZARN_BD_Content257'],
+    [boxNames.event(-3), 'ZARN_BD_Event-3'],
+    [boxNames.visibleEvent(0), 'ZARN_BD_VisibleEvent0'],
+    [boxNames.visibleEventMode(8), 'ZARN_BD_BD_VisibleEventMode8'],
+    [boxNames.modes(8), 'ZARN_BD_BD_Modes8'],
+    [boxNames.eventConnect(8), 'ZARN_BD_BD_EventConnect8'],
+    [boxNames.eventType(8), 'ZARN_BD_BD_EventType8'],
+    [boxNames.k, 'BD_k'],
+    [boxNames.employee2, 'ZARN_BD_Employee2'],
+    [boxNames.construction, 'ZARN_BD_Construction'],
+    [boxNames.empConstruction, 'ZARN_BD_EmpConstruction'],
+    [boxNames.rememberPin, 'ZARN_BD_RememberPin'],
+    [resultKey(12, 5, 103, 7), '12_5_103_7'],
+  ])('%s', (actual, expected) => {
+    expect(actual).toBe(expected);
+  });
+});

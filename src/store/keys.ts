@@ -1,0 +1,30 @@
+/** Box keys: an unsigned 32-bit integer, or a text of at most 255 UTF-8 bytes. */
+import { utf8Length } from './utf8';
+
+export type Key = number | string;
+
+export const MAX_INT_KEY = 0xffffffff;
+
+export function checkKey(key: unknown): asserts key is Key {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > MAX_INT_KEY) {
+      throw new Error(`Integer keys need to be in the range 0 - ${MAX_INT_KEY}: ${key}`);
+    }
+    return;
+  }
+  if (typeof key === 'string') {
+    if (utf8Length(key) > 255) throw new Error('Text keys can be at most 255 UTF-8 bytes long.');
+    return;
+  }
+  throw new Error('Keys must be integers or texts.');
+}
+
+/** Key order: integer keys ascending, then text keys by UTF-16 code units. */
+export function compareKeys(a: Key, b: Key): number {
+  if (typeof a === 'number') {
+    if (typeof b === 'number') return a - b;
+    return -1;
+  }
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}

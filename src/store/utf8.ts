@@ -1,0 +1,108 @@
+/**
+ * UTF-8 for the store's texts. Short texts (keys and most field values) are decoded by hand:
+ * creating a `TextDecoder` call per string costs more than the decoding itself.
+ */
+
+const SHORT = 48;
+const fatalDecoder = new TextDecoder('utf-8', { fatal: true });
+const encoder = new TextEncoder();
+
+function invalid(): never {
+  throw new Error('Cannot read text: invalid UTF-8.');
+}
+
+/** Decodes `buf[start, end)` as strict UTF-8; throws on malformed input. */
+export function decodeUtf8(buf: Uint8Array, start: number, end: number): string {
+  const n = end - start;
+  if (n === 0) return '';
+  if (n > SHORT) {
+    try {
+      return fatalDecoder.decode(buf.subarray(start, end));
+    } catch {
+      invalid();
+    }
+  }
+  let ascii = true;
+  for (let i = start; i < end; i++) {
+    if (buf[i]! >= 0x80) {
+      ascii = false;
+      break;
+    }
+  }
+  if (ascii) {
+    if (n === 1) return String.fromCharCode(buf[start]!);
+    return String.fromCharCode.apply(null, buf.subarray(start, end) as unknown as number[]);
+  }
+  let out = '';
+  let i = start;
+  while (i < end) {
+    const b0 = buf[i]!;
+    if (b0 < 0x80) {
+      out += String.fromCharCode(b0);
+      i++;
+      continue;
+    }
+    let cp: number;
+    if (b0 >= 0xc2 && b0 <= 0xdf) {
+      if (i + 1 >= end) invalid();
+      const b1 = buf[i + 1]!;
+      if ((b1 & 0xc0) !== 0x80) invalid();
+      cp = ((b0 & 0x1f) << 6) | (b1 & 0x3f);
+      i += 2;
+    } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      if (i + 2 >= end) invalid();
+      const b1 = buf[i + 1]!;
+      const b2 = buf[i + 2]!;
+      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80) invalid();
+      cp = ((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+      if (cp < 0x800 || (cp >= 0xd800 && cp <= 0xdfff)) invalid();
+      i += 3;
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      if (i + 3 >= end) invalid();
+      const b1 = buf[i + 1]!;
+      const b2 = buf[i + 2]!;
+      const b3 = buf[i + 3]!;
+      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) invalid();
+      cp = ((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f);
+      if (cp < 0x10000 || cp > 0x10ffff) invalid();
+      i += 4;
+    } else {
+      invalid();
+    }
+    out += String.fromCodePoint(cp);
+  }
+  return out;
+}
+
+/** The number of UTF-8 bytes of `text` (lone surrogates count as U+FFFD, 3 bytes). */
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** Writes `text` as UTF-8 into `buf` at `pos` (room for `utf8Length(text)` bytes must exist). */
+export function encodeUtf8Into(text: string, buf: Uint8Array, pos: number): number {
+  const len = text.length;
+  let p = pos;
+  for (let i = 0; i < len; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80) {
+      const r = encoder.encodeInto(text.slice(i), buf.subarray(p));
+      return p + r.written - pos;
+    }
+    buf[p++] = c;
+  }
+  return p - pos;
+}

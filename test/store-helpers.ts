@@ -1,0 +1,30 @@
+/** Store set-up for tests: a fresh folder, the store pointed at it, every record type registered. */
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FileSystem } from '../src/platform/contracts';
+import { nodeFileSystem } from '../src/platform/node/fs';
+import { store } from '../src/store';
+import { registerAllAdapters } from '../src/store/db.g';
+import { MemoryFileSystem } from './memory-fs';
+
+export interface FreshStore {
+  fs: FileSystem;
+  /** The folder on disk (empty for the in-memory store). */
+  dir: string;
+}
+
+/** Closes every open box and points the store at a new temp folder (or an in-memory one). */
+export async function freshStore(options: { memory?: boolean } = {}): Promise<FreshStore> {
+  await store.closeAll();
+  registerAllAdapters();
+  if (options.memory) {
+    const fs = new MemoryFileSystem();
+    store.init(fs);
+    return { fs, dir: '' };
+  }
+  const dir = await mkdtemp(join(tmpdir(), 'ot-store-'));
+  const fs = nodeFileSystem(dir);
+  store.init(fs);
+  return { fs, dir };
+}
