@@ -141,3 +141,64 @@ export function installNodePlatform(options: NodePlatformOptions = {}): NodePlat
 export function useCompanyServer(server: TestServer): void {
   state.apiBase = `${server.base}rest_api/api/`;
 }
+
+/** The grid answer of a generated object: every floor of every section of every block. */
+export function generatedGrid(size: {
+  blocks: number;
+  sections: number;
+  floors: number;
+  events: number;
+  results: number;
+}) {
+  const l1s: Array<{ id: number; name: string; serial: number }> = [];
+  const l2s: Array<{ id: number; name: string; serial: number; l1: number }> = [];
+  const l3s: Array<{ id: number; name: string; serial: number; l1: number; l2: number }> = [];
+  for (let b = 1; b <= size.blocks; b++) {
+    l1s.push({ id: b, name: `Корпус ${b}`, serial: b });
+    for (let s = 1; s <= size.sections; s++) {
+      const section = b * 100 + s;
+      l2s.push({ id: section, name: `Секция ${s}`, serial: s, l1: b });
+      for (let f = 1; f <= size.floors; f++) {
+        l3s.push({ id: section * 100 + f, name: `${f}`, serial: f, l1: b, l2: section });
+      }
+    }
+  }
+  const events = Array.from({ length: size.events }, (_, i) => ({
+    id: i + 1,
+    name: `Событие ${i + 1}`,
+    type: i % 5 === 0 ? 2 : 1,
+  }));
+  const content: Array<Record<string, unknown>> = [];
+  outer: for (const place of l3s) {
+    for (const event of events) {
+      if (content.length >= size.results) break outer;
+      const n: number = content.length;
+      content.push({
+        id_l1: place.l1,
+        id_l2: place.l2,
+        id_sublayer1: place.id,
+        id_event: event.id,
+        result: n % 3 !== 0,
+        id_employee: 7,
+        to_date: `2024-03-${String((n % 28) + 1).padStart(2, '0')}T09:${String(n % 60).padStart(2, '0')}:03`,
+        etc1: event.type === 2 ? '10' : '',
+        etc2: event.type === 2 ? String(n % 4) : '',
+        etc3: null,
+        etc4: null,
+      });
+    }
+  }
+  return {
+    l1s,
+    l2s,
+    l3s,
+    events,
+    content,
+    event_type: [
+      { id: 1, serial: 1, name: 'Все', code_type: 1 },
+      { id: 2, serial: 2, name: 'Отделка', code_type: 2 },
+    ],
+    event_connect: events.map((e) => ({ id_ev: e.id, id_tp: (e.id % 2) + 1 })),
+    modes: l3s.map((p) => ({ id_l1: p.l1, id_l2: p.l2, id_l3: p.id, mode: 1 })),
+  };
+}

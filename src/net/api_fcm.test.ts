@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  installNodePlatform,
+  startTestServer,
+  type TestServer,
+  useCompanyServer,
+} from '../../test/net-helpers';
+import { settings } from '../app/settings';
+import { resetState } from '../app/state';
+import { NameLookupError } from '../platform/contracts';
+import type { NodePlatform } from '../platform/node';
+import { sendFcm } from './api_fcm';
+import { requestKey } from './keyhelper';
+
+let server: TestServer;
+let platform: NodePlatform;
+let online: boolean;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  resetState();
+  online = true;
+  platform = installNodePlatform({
+    resolver: {
+      lookup: async () => {
+        if (!online) throw new NameLookupError('ENOTFOUND');
+        return [{ address: '10.0.0.1', family: 4 }];
+      },
+    },
+  });
+  useCompanyServer(server);
+  server.requests.length = 0;
+  server.on('ServerTime', { body: '"12:00"' });
+  server.on('ZarnFcm', { status: 404, body: 'not read' });
+});
+
+describe('sendFcm', () => {
+  it.each([
+    ['abc', '/rest_api/api/ZarnFcm?id_employee=7&system=1&token=abc'],
+    ['fX:APA91b+c/d=', '/rest_api/api/ZarnFcm?id_employee=7&system=1&token=fX:APA91b+c/d='],
+    ['a b&c', '/rest_api/api/ZarnFcm?id_employee=7&system=1&token=a%20b&c'],
+  ])('registers token %j with the employee key', async (token, url) => {
+    platform.push.token = token;
+    await sendFcm(7);
+    const [request] = server.to('ZarnFcm');
+    expect(request?.method).toBe('GET');
+    expect(request?.url).toBe(url);
+    expect(request?.headers.filter(([n]) => !/^(host|connection)$/i.test(n))).toEqual([
+      ['Content-type', 'application/json'],
+      ['Accept', 'application/json'],
+      ['api_key', requestKey(7, '12:00', settings.requestKeyConstant)],
+    ]);
+  });
+
+  it('registers again on every call', async () => {
+    platform.push.token = 'abc';
+    await sendFcm(7);
+    await sendFcm(7);
+    expect(server.to('ZarnFcm')).toHaveLength(2);
+  });
+
+  it.each([
+    ['no employee', 0, 'token', true, 0],
+    ['a negative employee', -3, 'token', true, 0],
+    ['no network', 7, 'token', false, 0],
+    ['no token', 7, null, true, 1],
+    ['a token of 2 characters', 7, 'ab', true, 1],
+  ])('sends nothing with %s', async (_, employee, token, isOnline, tokenRequests) => {
+    online = isOnline;
+    platform.push.token = token;
+    await sendFcm(employee);
+    expect(server.requests).toEqual([]);
+    expect(platform.push.tokenRequests).toBe(tokenRequests);
+  });
+
+  it.each([
+    ['the token request', () => (platform.push.token = new Error('no service'))],
+    ['the clock request', () => server.on('ServerTime', { destroy: true })],
+    ['the registration', () => server.on('ZarnFcm', { destroy: true })],
+  ])('fails when %s fails', async (_, breakIt) => {
+    platform.push.token = 'abc';
+    breakIt();
+    await expect(sendFcm(7)).rejects.toThrow();
+  });
+});

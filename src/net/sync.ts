@@ -1,0 +1,393 @@
+/**
+ * Downloads from the company server (login info, an object's grid), the results upload and the
+ * synchronisation run. Every answer is checked and every record built before a box is touched;
+ * each box's records then go in as one batch.
+ */
+
+import type { ScreenContext } from '../app/screen';
+import { settings } from '../app/settings';
+import { state } from '../app/state';
+import { type Box, type Key, StoreDateTime, store } from '../store';
+import { boxNames, resultKey } from '../store/boxes';
+import {
+  BD_Construction,
+  BD_Content2,
+  BD_EmpConstruction,
+  type BD_Employee2,
+  BD_Event,
+  BD_Structure,
+  type BD_VisibleEventMode,
+  EventConnect,
+  EventType,
+  Modes,
+} from '../store/db';
+import { get, post } from './http';
+import { answerText, apiHeaders, GenerateKeyWithParameter } from './keyhelper';
+import { type Content, parseMainInfo, parseShaxMat, type ShaxMat, WireError } from './wire';
+
+/**
+ * How the downloads write a box: one batch per box (the normal way), or one append per record
+ * (kept only to measure what the batch saves).
+ */
+export const writeOptions = { batch: true };
+
+async function writeAll<T>(box: Box<T>, entries: ReadonlyArray<readonly [Key, T]>): Promise<void> {
+  if (entries.length === 0) return;
+  if (writeOptions.batch) {
+    await box.putAll(entries);
+    return;
+  }
+  for (const [key, value] of entries) await box.put(key, value);
+}
+
+// ---- login info ----
+
+/**
+ * Fetches the company's users and objects and rebuilds the object and link boxes. Signs the
+ * stored employee out when the company no longer lists them. Gives true; failures are raised.
+ */
+export async function DownloadLoginInfo2(): Promise<boolean> {
+  const key = await GenerateKeyWithParameter(settings.loginKeyParameter);
+  const response = await get(`${state.apiBase}ZARNMainInfo`, apiHeaders(key));
+  const info = parseMainInfo(answerText(response));
+
+  const links: Array<[number, BD_EmpConstruction]> = [];
+  for (const login of info.logins) {
+    for (const id_construction of login.id_constructions) {
+      links.push([
+        links.length + 1,
+        new BD_EmpConstruction({ id_employee: login.id, id_construction }),
+      ]);
+    }
+  }
+  const constructions = info.constructions.map(
+    (c) => [c.id, new BD_Construction({ id: c.id, name: c.name })] as const,
+  );
+
+  const employees = await store.openBox<BD_Employee2>(boxNames.employee2);
+  const signedIn = employees.values()[0];
+  if (signedIn && !info.logins.some((login) => login.id === signedIn.id)) {
+    await employees.clear();
+  }
+  await employees.close();
+
+  const constructionBox = await store.openBox<BD_Construction>(boxNames.construction);
+  const linkBox = await store.openBox<BD_EmpConstruction>(boxNames.empConstruction);
+  await constructionBox.clear();
+  await linkBox.clear();
+  await writeAll(linkBox, links);
+  await writeAll(constructionBox, constructions);
+  await constructionBox.compact();
+  await linkBox.compact();
+  await constructionBox.close();
+  await linkBox.close();
+  return true;
+}
+
+// ---- grid download ----
+
+const isoDateTime =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  return month === 2 && isLeap(year) ? 29 : (monthDays[month - 1] ?? 0);
+}
+
+function isLeap(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+function localMinute(year: number, month: number, day: number, hour: number, minute: number) {
+  const date = new Date(2000, month - 1, day, hour, minute, 0, 0);
+  date.setFullYear(year, month - 1, day); // years 0–99 are not 1900–1999
+  return date;
+}
+
+/**
+ * A result's "to_date": ISO 8601 date and time → that minute in local time (seconds and
+ * fraction dropped). With a zone designator or offset, the minute is that of the same instant
+ * in UTC. Out-of-range parts are an error, not a rollover.
+ */
+export function readToDate(text: string): StoreDateTime {
+  const m = isoDateTime.exec(text);
+  if (!m) throw new Error(`"${text}" is not an ISO 8601 date and time`);
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
+    throw new Error(`"${text}" is not a valid date and time`);
+  }
+  let parts = { year, month, day, hour, minute };
+  if (m[8] !== undefined) {
+    let offsetMinutes = 0;
+    if (m[9] !== undefined) {
+      const oh = Number(m[10]);
+      const om = Number(m[11] ?? 0);
+      if (oh > 23 || om > 59) throw new Error(`"${text}" has an invalid offset`);
+      offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
+    }
+    const utc = new Date(0);
+    utc.setUTCFullYear(year, month - 1, day);
+    utc.setUTCHours(hour, minute - offsetMinutes, 0, 0);
+    parts = {
+      year: utc.getUTCFullYear(),
+      month: utc.getUTCMonth() + 1,
+      day: utc.getUTCDate(),
+      hour: utc.getUTCHours(),
+      minute: utc.getUTCMinutes(),
+    };
+  }
+  const local = localMinute(parts.year, parts.month, parts.day, parts.hour, parts.minute);
+  return new StoreDateTime(local.getTime(), false);
+}
+
+/** Every record of a grid answer, keyed as its box keeps it. */
+export interface GridRecords {
+  eventTypes: Array<[number, EventType]>;
+  eventConnects: Array<[number, EventConnect]>;
+  modes: Array<[number, Modes]>;
+  structure: Array<[number, BD_Structure]>;
+  events: Array<[number, BD_Event]>;
+  content: Array<[string, BD_Content2]>;
+}
+
+function contentRecord(c: Content, index: number): [string, BD_Content2] {
+  let to_date: StoreDateTime;
+  try {
+    to_date = readToDate(c.to_date);
+  } catch (error) {
+    throw new WireError(
+      `ZARNShaxMatMode answer: at content[${index}].to_date: ${(error as Error).message}`,
+    );
+  }
+  return [
+    resultKey(c.id_l1, c.id_l2, c.id_sublayer1, c.id_event),
+    new BD_Content2({
+      id_l1: c.id_l1,
+      id_l2: c.id_l2,
+      id_l3: c.id_sublayer1,
+      id_event: c.id_event,
+      result: c.result,
+      etc1: c.etc1 ?? '',
+      etc2: c.etc2 ?? '',
+      etc3: c.etc3 ?? '',
+      etc4: c.etc4 ?? '',
+      to_date,
+      id_employee: c.id_employee,
+      local: false,
+    }),
+  ];
+}
+
+/**
+ * Builds every record of a checked grid answer: floors joined with their block and section
+ * (the first block with the floor's "l1", the first section with the floor's "l2" in that
+ * block), events keyed from 100, results under their text keys. A floor whose block or section
+ * is missing, or a result with an unreadable date, is an error.
+ */
+export function buildGridRecords(answer: ShaxMat): GridRecords {
+  const blocks = new Map<number, (typeof answer.l1s)[number]>();
+  for (const l1 of answer.l1s) if (!blocks.has(l1.id)) blocks.set(l1.id, l1);
+  const sections = new Map<string, (typeof answer.l2s)[number]>();
+  for (const l2 of answer.l2s) {
+    const k = `${l2.id}_${l2.l1}`;
+    if (!sections.has(k)) sections.set(k, l2);
+  }
+  const structure = answer.l3s.map((l3, i): [number, BD_Structure] => {
+    const block = blocks.get(l3.l1);
+    if (!block) {
+      throw new WireError(
+        `ZARNShaxMatMode answer: at l3s[${i}]: floor ${l3.id} names block ${l3.l1}, which is not in l1s`,
+      );
+    }
+    const section = sections.get(`${l3.l2}_${l3.l1}`);
+    if (!section) {
+      throw new WireError(
+        `ZARNShaxMatMode answer: at l3s[${i}]: floor ${l3.id} names section ${l3.l2} of block ${l3.l1}, which is not in l2s`,
+      );
+    }
+    return [
+      i + 1,
+      new BD_Structure({
+        id_l1: l3.l1,
+        id_l2: l3.l2,
+        id_l3: l3.id,
+        l1name: block.name,
+        l2name: section.name,
+        l3name: l3.name,
+        ser1: block.serial,
+        ser2: section.serial,
+        ser3: l3.serial,
+      }),
+    ];
+  });
+  return {
+    eventTypes: answer.event_type.map((t, i) => [i + 1, new EventType({ ...t })]),
+    eventConnects: answer.event_connect.map((c, i) => [i + 1, new EventConnect({ ...c })]),
+    modes: answer.modes.map((m, i) => [i + 1, new Modes({ ...m })]),
+    structure,
+    events: answer.events.map((e, i) => [
+      100 + i,
+      new BD_Event({ id: e.id, name: e.name, type: e.type }),
+    ]),
+    content: answer.content.map(contentRecord),
+  };
+}
+
+/**
+ * Fetches object `id`'s grid, events, results and display modes and replaces its seven boxes
+ * with them; the display mode chosen on the phone is forgotten. Gives true; failures are
+ * raised, and a failure before the writes leaves every box as it was.
+ */
+export async function DownloadShaxMat(id: number): Promise<boolean> {
+  const key = await GenerateKeyWithParameter(id);
+  const response = await get(
+    `${state.apiBase}ZARNShaxMatMode?id_constuction=${id}&with_content=true`,
+    apiHeaders(key),
+  );
+  const records = buildGridRecords(parseShaxMat(answerText(response)));
+
+  const structureBox = await store.openBox<BD_Structure>(boxNames.structure(id));
+  const contentBox = await store.openBox<BD_Content2>(boxNames.content2(id));
+  const eventBox = await store.openBox<BD_Event>(boxNames.event(id));
+  const modeChoiceBox = await store.openBox<BD_VisibleEventMode>(boxNames.visibleEventMode(id));
+  const modesBox = await store.openBox<Modes>(boxNames.modes(id));
+  const connectBox = await store.openBox<EventConnect>(boxNames.eventConnect(id));
+  const typeBox = await store.openBox<EventType>(boxNames.eventType(id));
+
+  await modeChoiceBox.clear();
+  await modesBox.clear();
+  await connectBox.clear();
+  await typeBox.clear();
+  await writeAll(typeBox, records.eventTypes);
+  await writeAll(connectBox, records.eventConnects);
+  await writeAll(modesBox, records.modes);
+
+  await structureBox.clear();
+  await contentBox.clear();
+  await eventBox.clear();
+  await writeAll(structureBox, records.structure);
+  await writeAll(eventBox, records.events);
+  await writeAll(contentBox, records.content);
+
+  for (const box of [structureBox, contentBox, eventBox]) {
+    await box.compact();
+    await box.close();
+  }
+  for (const box of [typeBox, connectBox, modesBox, modeChoiceBox]) await box.compact();
+  for (const box of [typeBox, connectBox, modesBox, modeChoiceBox]) await box.close();
+  return true;
+}
+
+// ---- results upload ----
+
+/** Puts "0" in front of a one-character text; any other text is returned as it is. */
+export function FixStr(s: string): string {
+  return s.length === 1 ? `0${s}` : s;
+}
+
+/** Year-month-dayThour:minute:second of the record's wall-clock time, two digits each part. */
+export function uploadDateText(date: StoreDateTime): string {
+  const d = date.toDate();
+  const parts = date.utc
+    ? [
+        d.getUTCFullYear(),
+        d.getUTCMonth() + 1,
+        d.getUTCDate(),
+        d.getUTCHours(),
+        d.getUTCMinutes(),
+        d.getUTCSeconds(),
+      ]
+    : [
+        d.getFullYear(),
+        d.getMonth() + 1,
+        d.getDate(),
+        d.getHours(),
+        d.getMinutes(),
+        d.getSeconds(),
+      ];
+  const [year, month, day, hour, minute, second] = parts.map(String) as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  return `${year}-${FixStr(month)}-${FixStr(day)}T${FixStr(hour)}:${FixStr(minute)}:${FixStr(second)}`;
+}
+
+/** The upload text of one result (compact JSON, members in sending order). */
+export function resultJson(record: BD_Content2, key: Key): string {
+  if (record.to_date === null) throw new Error(`Result ${key} has no to_date and cannot be sent`);
+  return JSON.stringify({
+    id_l1: record.id_l1,
+    id_l2: record.id_l2,
+    id_sublayer1: record.id_l3,
+    id_event: record.id_event,
+    result: record.result,
+    etc1: record.etc1,
+    etc2: record.etc2,
+    id_employee: record.id_employee,
+    to_date: uploadDateText(record.to_date),
+  });
+}
+
+/** The upload body: the distinct object texts in box order, as one JSON array. */
+export function uploadBody(texts: readonly string[]): string {
+  return `[${[...new Set(texts)].join(',')}]`;
+}
+
+/**
+ * Uploads object `id`'s unsent results in one POST. True when the server answered with the
+ * reason phrase "OK", or when there was nothing to send; null otherwise. The results box is
+ * left open (later opens share it).
+ */
+export async function sendPost(id: number): Promise<true | null> {
+  const box = await store.openBox<BD_Content2>(boxNames.content2(id));
+  const texts: string[] = [];
+  for (const key of box.keys()) {
+    const record = box.get(key);
+    if (record?.local === true) texts.push(resultJson(record, key));
+  }
+  if (texts.length === 0) return true;
+  const body = uploadBody(texts);
+  console.debug(body);
+  const key = await GenerateKeyWithParameter(id);
+  const headers = apiHeaders(key);
+  headers[0] = ['Content-type', 'application/json; charset=utf-8'];
+  const response = await post(
+    `${state.apiBase}ZARNShaxMat?id_consturction=${id}`,
+    headers,
+    new TextEncoder().encode(body),
+  );
+  return response.reasonPhrase === 'OK' ? true : null;
+}
+
+/**
+ * Uploads the current object's unsent results, then downloads its grid again. True after both,
+ * false when the upload was not accepted, null when no object or employee is current.
+ */
+export async function SyncInfo(): Promise<boolean | null> {
+  if (state.currentConstructionId < 1 || state.currentEmployeeId < 1) return null;
+  const id = state.currentConstructionId;
+  if ((await sendPost(id)) !== true) return false;
+  await DownloadShaxMat(id);
+  return true;
+}
+
+/** Runs `SyncInfo` and tells the user how it went; errors are raised without a message. */
+export async function DoSync(screen: ScreenContext): Promise<string> {
+  const ok = await SyncInfo();
+  screen.snack(ok === true ? 'Успешно синхронизировано' : 'Ошибка синхронизации');
+  return '';
+}
