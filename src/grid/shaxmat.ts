@@ -20,7 +20,7 @@ import {
   type EventType,
   type Modes,
 } from '../store/db';
-import { resultWritesIdle } from './write_queue';
+import { enqueueWrite } from './write_queue';
 
 /** One entry of `all_events`: an event of the object and the filter's working mark. */
 export interface MarkedEvent {
@@ -150,9 +150,12 @@ export function findEvent(id: number): BD_Event | null {
 export async function LoadObjectInfo(): Promise<void> {
   const n = state.currentConstructionId;
   const e = state.currentEmployeeId;
-  // A result write still in flight would be closed under its feet by this load's close of the
-  // same box (an open box is shared), and the load must see every answer given so far.
-  await resultWritesIdle(boxNames.content2(n));
+  // The load takes its turn in the result box's queue: it sees every answer given before it,
+  // and no write closes the shared box under it (a close closes a box for every holder).
+  await enqueueWrite(boxNames.content2(n), () => loadObjectInfo(n, e));
+}
+
+async function loadObjectInfo(n: number, e: number): Promise<void> {
   const structureBox = await store.openBox<BD_Structure>(boxNames.structure(n));
   const modesBox = await store.openBox<Modes>(boxNames.modes(n));
   const contentBox = await store.openBox<BD_Content2>(boxNames.content2(n));
