@@ -42,6 +42,8 @@ export function NavigationRoot(props: { initial: Screen; render: (screen: Screen
   const replaceAll = useCallback((screen: Screen) => {
     seq.current += 1;
     setCurrent({ screen, key: seq.current });
+    // A message belongs to the screen that showed it.
+    setSnack(null);
   }, []);
   const showSnack = useCallback((text: string) => {
     seq.current += 1;

@@ -29,10 +29,13 @@ export function OtpInput(props: {
     <TextField
       value={props.value}
       autoFocus={props.autoFocus}
-      onChange={(ev) => {
-        const text = ev.target.value.slice(0, 1);
-        props.onChange(text);
-        if (text.length === 1) focusNext(ev.target as HTMLElement);
+      // A box that already holds a digit gets it replaced by the next one typed.
+      onFocus={(ev) => ev.target.select()}
+      onChange={(ev) => props.onChange(ev.target.value.slice(0, 1))}
+      // On every input, even one that types over a digit with the same digit.
+      onInput={(ev) => {
+        const input = ev.target as HTMLInputElement;
+        if (input.value.length === 1) focusNext(input);
       }}
       slotProps={{
         htmlInput: {

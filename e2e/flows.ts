@@ -1,0 +1,118 @@
+import { mkdir } from 'node:fs/promises';
+import { expect, type Page } from '@playwright/test';
+
+/** Demo users of the reference server's seeded company. */
+export const demoUsers = {
+  ivanov: { user: 'ivanov', pass: 'Ivanov2026' },
+  petrova: { user: 'petrova', pass: 'Petrova2026' },
+} as const;
+
+/** The screen currently shown ("Open", "LoginLoaded", "Pin", "ChouseObject", "ShaxMat", "Sync"). */
+export function currentScreen(page: Page) {
+  return page.locator('[data-screen]');
+}
+
+export async function expectScreen(page: Page, name: string): Promise<void> {
+  await expect(currentScreen(page)).toHaveAttribute('data-screen', name);
+}
+
+/** The company screen is up (first start). */
+export async function expectCompanyChoice(page: Page): Promise<void> {
+  await expect(page.getByText('Выберите компанию')).toBeVisible();
+}
+
+/** The login form is up. */
+export async function expectLogin(page: Page): Promise<void> {
+  await expect(page.getByRole('button', { name: 'Вход' })).toBeVisible();
+}
+
+/** On the company screen: the default company; ends on the login screen. */
+export async function chooseDemoCompany(page: Page): Promise<void> {
+  await expectCompanyChoice(page);
+  await page.getByRole('button', { name: 'KestorGroup' }).click();
+  await expectLogin(page);
+}
+
+/** Types a company code into the four digit boxes and confirms. */
+export async function enterCompanyCode(page: Page, code: string): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await page.getByRole('textbox', { name: `Цифра ${i + 1}` }).fill(code[i] ?? '');
+  }
+  await page.getByRole('button', { name: 'Подтвердить' }).click();
+}
+
+/** Fills the login form and taps "Вход" (does not wait for the outcome). */
+export async function submitLogin(page: Page, user: string, pass: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Имя пользователя (логин)' }).fill(user);
+  await page.getByLabel('Пароль').fill(pass);
+  await page.getByRole('button', { name: 'Вход' }).click();
+}
+
+/** Logs in with accepted credentials; ends on the PIN creation screen. */
+export async function login(page: Page, user: string, pass: string): Promise<void> {
+  await submitLogin(page, user, pass);
+  await expect(page.getByRole('heading', { name: 'Задайте пин-код' })).toBeVisible();
+}
+
+/** Waits for a PIN screen with this title. */
+export async function expectPinScreen(page: Page, title: string): Promise<void> {
+  await expect(page.getByRole('heading', { name: title })).toBeVisible();
+}
+
+/** Types four digits on the PIN pad of the screen shown. */
+export async function typePin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) {
+    await page.getByRole('button', { name: digit, exact: true }).click();
+  }
+}
+
+/** On the PIN creation screen: the PIN twice; ends on the object list. */
+export async function createPin(page: Page, pin: string): Promise<void> {
+  await expectPinScreen(page, 'Задайте пин-код');
+  await typePin(page, pin);
+  await expectPinScreen(page, 'Повторите пин-код');
+  await typePin(page, pin);
+  await expectObjectList(page);
+}
+
+/** On the PIN entry screen (a restart with a remembered login): types the PIN. */
+export async function enterPin(page: Page, pin: string): Promise<void> {
+  await expectPinScreen(page, 'Укажите пин-код');
+  await typePin(page, pin);
+}
+
+/** The object list is loaded. */
+export async function expectObjectList(page: Page): Promise<void> {
+  await expect(page.getByText('Выбор объекта:')).toBeVisible();
+}
+
+/** The names of the listed objects, in display order. */
+export function objectNames(page: Page) {
+  return page.getByRole('list', { name: 'Объекты' }).getByRole('listitem');
+}
+
+/** Opens an object of the list by (part of) its name. */
+export async function openObject(page: Page, name: string | RegExp): Promise<void> {
+  await page.getByRole('listitem').filter({ hasText: name }).first().click();
+}
+
+/** From a first start to the object list: default company, login, PIN. */
+export async function signInToObjectList(
+  page: Page,
+  who: { user: string; pass: string; pin: string },
+): Promise<void> {
+  await chooseDemoCompany(page);
+  await login(page, who.user, who.pass);
+  await createPin(page, who.pin);
+}
+
+/** A snack bar with this text. */
+export async function expectSnack(page: Page, text: string): Promise<void> {
+  await expect(page.getByRole('alert').filter({ hasText: text })).toBeVisible();
+}
+
+/** Saves a phone-sized screenshot under artifacts/screens/ (not committed). */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir('artifacts/screens', { recursive: true });
+  await page.screenshot({ path: `artifacts/screens/${name}.png` });
+}
