@@ -1,4 +1,413 @@
-// Placeholder view, replaced by the screen's own implementation.
-export function ShaxMat() {
-  return <div>ShaxMat</div>;
+import BlindsIcon from '@mui/icons-material/Blinds';
+import ChecklistIcon from '@mui/icons-material/Checklist';
+import HomeIcon from '@mui/icons-material/Home';
+import SyncIcon from '@mui/icons-material/Sync';
+import {
+  AppBar,
+  Box,
+  IconButton,
+  MenuItem,
+  Select,
+  Tab,
+  Tabs,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import useEmblaCarousel from 'embla-carousel-react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Loading } from '../app/loading';
+import { useScreen } from '../app/navigation';
+import { state } from '../app/state';
+import { CheckInternet } from '../net/keyhelper';
+import { FrozenedRowColumn, TABLE_SCROLL_ATTR } from '../ui/frozen_table';
+import { YellowBird, YellowBird2 } from './filter_dialogs';
+import { type CellRef, ResultCell, useResultEntry } from './result_cell';
+import { resultEntryHooks, resultWritesIdle } from './result_entry';
+import { GetL3, grid, LoadAllEvents } from './shaxmat.ts';
+import { Loaded, shaxmat_screen } from './shaxmat_load';
+
+export { Loaded } from './shaxmat_load';
+
+/** Rebuilds the grid screen (set by the screen each time it is built). */
+export function update_form(): void {
+  shaxmat_screen.update_form();
 }
+
+type Phase = 'loading' | 'ready' | 'failed';
+
+/** Benchmarks and tests watch these marks: the load finished and the grid was first painted. */
+function mark(name: string): void {
+  try {
+    performance.mark(name);
+  } catch {
+    // marks are diagnostics only
+  }
+}
+
+/** The inspection grid of the opened object. Each build reloads everything from the store. */
+export function ShaxMat() {
+  const screen = useScreen();
+  const [phase, setPhase] = useState<Phase>('loading');
+  const started = useRef(false);
+  useEffect(() => {
+    shaxmat_screen.update_form = () => screen.replaceAll({ name: 'ShaxMat' });
+    resultEntryHooks.onWriteError = (err) => {
+      console.error('result write failed', err);
+      screen.toast('Не удалось сохранить результат', {
+        position: 'center',
+        background: '#f44336',
+        color: '#fff',
+        fontSize: 16,
+      });
+    };
+    if (started.current) return;
+    started.current = true;
+    mark('shaxmat-load-start');
+    Loaded().then(
+      () => {
+        mark('shaxmat-loaded');
+        setPhase('ready');
+      },
+      (err) => {
+        console.error('grid load failed', err);
+        setPhase('failed');
+      },
+    );
+  }, [screen]);
+  if (phase === 'loading') return <Loading />;
+  if (phase === 'failed') return <ShaxMatMessage text="Не удалось загрузить данные объекта" />;
+  if (state.currentBlockId !== 0 || state.haveGridInfo) return <ShaxMatOpen />;
+  return <ShaxMatOpenNoInfo />;
+}
+
+/** The object's name scrolling continuously across the title bar. */
+function MarqueeTitle(props: { text: string }) {
+  const seconds = Math.max(6, props.text.length * 0.25);
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        overflow: 'hidden',
+        height: 40,
+        display: 'flex',
+        alignItems: 'center',
+        '@keyframes shaxmatMarquee': {
+          from: { transform: 'translateX(0)' },
+          to: { transform: 'translateX(-100%)' },
+        },
+      }}
+    >
+      <Typography
+        component="h1"
+        variant="h6"
+        title={props.text}
+        sx={{
+          whiteSpace: 'nowrap',
+          display: 'inline-block',
+          pl: '100%',
+          animation: `shaxmatMarquee ${seconds}s linear infinite`,
+          '@media (prefers-reduced-motion: reduce)': {
+            animation: 'none',
+            pl: 0,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            maxWidth: '100%',
+          },
+        }}
+      >
+        {props.text}
+      </Typography>
+    </Box>
+  );
+}
+
+function GridTitleBar() {
+  const screen = useScreen();
+  const [checking, setChecking] = useState(false);
+  return (
+    <AppBar position="static">
+      <Toolbar sx={{ px: 1, gap: 0.5 }} disableGutters>
+        <MarqueeTitle text={state.currentConstructionName} />
+        <IconButton
+          aria-label="Синхронизация"
+          disabled={checking}
+          sx={{ color: '#fff', p: 0.5 }}
+          onClick={async () => {
+            setChecking(true);
+            let online = false;
+            try {
+              online = await CheckInternet();
+            } catch (err) {
+              console.warn('connectivity check failed', err);
+            }
+            if (online) {
+              screen.replaceAll({ name: 'Sync' });
+            } else {
+              setChecking(false);
+              screen.snack('Отсутствует подключение к интернету');
+            }
+          }}
+        >
+          <SyncIcon sx={{ fontSize: 50 }} />
+        </IconButton>
+        <IconButton
+          aria-label="К списку объектов"
+          sx={{ color: '#fff', p: 0.5 }}
+          onClick={async () => {
+            // The object list reads the result box for its marks: let queued answers land first.
+            await resultWritesIdle().catch(() => undefined);
+            screen.replaceAll({ name: 'ChouseObject' });
+          }}
+        >
+          <HomeIcon sx={{ fontSize: 50 }} />
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The grid view: title bar and the block's sections. */
+export function ShaxMatOpen() {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <GridTitleBar />
+      <TabView />
+    </Box>
+  );
+}
+
+/** The view of an object whose grid is not on the phone yet. */
+export function ShaxMatOpenNoInfo() {
+  return <ShaxMatMessage text="Необходимо выполнить синхронизацию" />;
+}
+
+function ShaxMatMessage(props: { text: string }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <GridTitleBar />
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+        <Typography sx={{ fontWeight: 700, textAlign: 'center' }}>{props.text}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** The block drop-down: choosing a block reopens the grid screen on it. */
+export function BlockChooser() {
+  const screen = useScreen();
+  const names = shaxmat_screen.l1s_all;
+  // Two blocks may share a name; the entries are told apart by position.
+  const current = names.indexOf(state.currentBlockName);
+  return (
+    <Select
+      variant="standard"
+      value={current >= 0 ? String(current) : ''}
+      disabled={names.length === 0}
+      inputProps={{ 'aria-label': 'Корпус' }}
+      sx={{ maxWidth: '33vw', minWidth: 60 }}
+      renderValue={(v) => <TwoLines text={names[Number(v)] ?? ''} />}
+      onChange={(e) => {
+        const name = names[Number(e.target.value)];
+        if (name === undefined) return;
+        state.currentBlockName = name;
+        screen.replaceAll({ name: 'ShaxMat' });
+      }}
+    >
+      {names.map((n, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: block names may repeat
+        <MenuItem key={i} value={String(i)} sx={{ maxWidth: '33vw' }}>
+          <TwoLines text={n} />
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}
+
+function TwoLines(props: { text: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+        whiteSpace: 'normal',
+        overflowWrap: 'anywhere',
+        lineHeight: 1.25,
+      }}
+    >
+      {props.text}
+    </Box>
+  );
+}
+
+type DialogKind = 'mode' | 'filter' | null;
+
+/** The block row, the section tabs and the swipeable section pages. */
+export function TabView() {
+  const screen = useScreen();
+  const sections = shaxmat_screen.sections;
+  const hasBlock = state.currentBlockId !== 0;
+  const [tab, setTab] = useState(0);
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const [dialog, setDialog] = useState<DialogKind>(null);
+  const entry = useResultEntry();
+  const [emblaRef, embla] = useEmblaCarousel({
+    // A drag that starts in a table scrolls the table; elsewhere it turns the page.
+    watchDrag: (_api, evt) => {
+      const target = evt.target;
+      return !(target instanceof Element && target.closest(`[${TABLE_SCROLL_ATTR}]`));
+    },
+  });
+
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => {
+      const i = embla.selectedScrollSnap();
+      setTab(i);
+      setBuilt((b) => (b.has(i) ? b : new Set(b).add(i)));
+    };
+    embla.on('select', onSelect);
+    return () => {
+      embla.off('select', onSelect);
+    };
+  }, [embla]);
+
+  useEffect(() => {
+    requestAnimationFrame(() => mark('shaxmat-painted'));
+  }, []);
+
+  const openDialog = async (kind: 'mode' | 'filter') => {
+    try {
+      await LoadAllEvents();
+      setDialog(kind);
+    } catch (err) {
+      console.error('events not loaded', err);
+      screen.snack('Не удалось прочитать мероприятия объекта');
+    }
+  };
+  const applied = () => {
+    setDialog(null);
+    update_form();
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', pl: 1, pr: 0.5, minHeight: 48 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, opacity: hasBlock ? 1 : 0 }}>
+          <Typography>Корпус:</Typography>
+          <BlockChooser />
+        </Box>
+        <Box sx={{ flex: 1 }} />
+        <IconButton aria-label="Режим отображения" onClick={() => openDialog('mode')}>
+          <BlindsIcon sx={{ fontSize: 30, color: '#1976d2' }} />
+        </IconButton>
+        <IconButton aria-label="Фильтр мероприятий" onClick={() => openDialog('filter')}>
+          <ChecklistIcon sx={{ fontSize: 30, color: '#1976d2' }} />
+        </IconButton>
+      </Box>
+      {!hasBlock ? (
+        <>
+          <Box sx={{ height: 10 }} />
+          <Box sx={{ height: 10 }} />
+        </>
+      ) : (
+        <>
+          <Tabs
+            value={Math.min(tab, Math.max(0, sections.length - 1))}
+            variant="scrollable"
+            scrollButtons={false}
+            onChange={(_, i: number) => {
+              setTab(i);
+              setBuilt((b) => (b.has(i) ? b : new Set(b).add(i)));
+              embla?.scrollTo(i, true);
+            }}
+            sx={{
+              minHeight: 40,
+              '& .MuiTab-root': { minHeight: 40, textTransform: 'none', color: '#000' },
+              '& .MuiTab-root.Mui-selected': { color: '#1976d2' },
+            }}
+          >
+            {sections.map((s) => (
+              <Tab key={s.id_l2} label={s.l2name} />
+            ))}
+          </Tabs>
+          <Box
+            ref={emblaRef}
+            sx={{ flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'pan-y pinch-zoom' }}
+          >
+            <Box sx={{ display: 'flex', height: '100%' }}>
+              {sections.map((s, i) => (
+                <Box
+                  key={s.id_l2}
+                  role="tabpanel"
+                  aria-label={s.l2name}
+                  aria-hidden={i !== tab}
+                  data-section={s.id_l2}
+                  sx={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}
+                >
+                  {built.has(i) && (
+                    <SectionPage sectionId={s.id_l2} name={s.l2name} onOpen={entry.open} />
+                  )}
+                </Box>
+              ))}
+            </Box>
+          </Box>
+        </>
+      )}
+      {entry.dialogs}
+      <YellowBird open={dialog === 'filter'} onClose={() => setDialog(null)} onApplied={applied} />
+      <YellowBird2 open={dialog === 'mode'} onClose={() => setDialog(null)} onApplied={applied} />
+    </Box>
+  );
+}
+
+/** One section's table; built once, it keeps its rows and its own scroll position. */
+const SectionPage = memo(function SectionPage(props: {
+  sectionId: number;
+  name: string;
+  onOpen: (cell: CellRef) => void;
+}) {
+  const screen = useScreen();
+  const { sectionId, onOpen } = props;
+  const floors = useMemo(() => GetL3(state.currentBlockId, sectionId), [sectionId]);
+  const headers = shaxmat_screen.events;
+  const columns = grid.loaded_event;
+  const rowLabels = useMemo(() => floors.map((f) => f.l3name), [floors]);
+  const rowKeys = useMemo(() => floors.map((f) => f.id_l3), [floors]);
+  const renderCell = useCallback(
+    (row: number, col: number) => {
+      const floor = floors[row];
+      const event = columns[col];
+      if (!floor || !event) return null;
+      return (
+        <ResultCell
+          eventId={event.id}
+          sectionId={sectionId}
+          floorId={floor.id_l3}
+          onOpen={onOpen}
+        />
+      );
+    },
+    [floors, sectionId, onOpen],
+  );
+  const onRowLabel = useCallback(
+    (row: number) => {
+      const floor = floors[row];
+      if (floor) screen.toast(floor.l3name, { position: 'bottom' });
+    },
+    [floors, screen],
+  );
+  return (
+    <FrozenedRowColumn
+      headers={headers}
+      rowLabels={rowLabels}
+      rowKeys={rowKeys}
+      renderCell={renderCell}
+      onRowLabel={onRowLabel}
+      label={props.name}
+    />
+  );
+});

@@ -1,0 +1,250 @@
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import NumbersIcon from '@mui/icons-material/Numbers';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  InputAdornment,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { memo, useCallback, useState, useSyncExternalStore } from 'react';
+import { useScreen } from '../app/navigation';
+import { state } from '../app/state';
+import { resultKey } from '../store/boxes';
+import { lightBlue } from '../ui/theme';
+import { countsValid, resultVersion, SaveResult, subscribeResult } from './result_entry';
+import { findEvent, findPlace, findResult } from './shaxmat';
+
+export const resultColors = { yes: '#43a047', no: '#e53935', none: '#ffffff' };
+
+/** The cell a dialog works on. */
+export interface CellRef {
+  eventId: number;
+  sectionId: number;
+  floorId: number;
+}
+
+export const COUNT_TITLE = 'Пожалуйста, заполните все данные!';
+// The first letter is a Latin C: the button has always read so.
+export const SAVE_LABEL = '\u0043охранить';
+
+/**
+ * One body cell: green (no deviation), red (deviation) or white (no result), with "3 из 10"
+ * for counted results. It re-renders only when its own result changes.
+ */
+export const ResultCell = memo(function ResultCell(props: {
+  eventId: number;
+  sectionId: number;
+  floorId: number;
+  onOpen: (cell: CellRef) => void;
+}) {
+  const { eventId, sectionId, floorId, onOpen } = props;
+  const blockId = state.currentBlockId;
+  const key = resultKey(blockId, sectionId, floorId, eventId);
+  const subscribe = useCallback((cb: () => void) => subscribeResult(key, cb), [key]);
+  useSyncExternalStore(subscribe, () => resultVersion(key));
+  const record = findResult(blockId, sectionId, floorId, eventId);
+  const result = record ? record.result : null;
+  const etc1 = record?.etc1 ?? '';
+  const etc2 = record?.etc2 ?? '';
+  const bg =
+    result === true ? resultColors.yes : result === false ? resultColors.no : resultColors.none;
+  const text = etc1 !== '' ? `${etc2} из ${etc1}` : '';
+  const look = result === true ? 'yes' : result === false ? 'no' : 'none';
+  return (
+    <button
+      type="button"
+      data-result={look}
+      data-cell={key}
+      onClick={() => onOpen({ eventId, sectionId, floorId })}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        width: '100%',
+        height: '100%',
+        margin: 0,
+        padding: 0,
+        border: 0,
+        background: bg,
+        color: result === null ? '#000' : '#fff',
+        font: 'inherit',
+        fontSize: 12,
+        fontWeight: 600,
+        cursor: 'pointer',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {text}
+    </button>
+  );
+});
+
+type Stage = { kind: 'deviation'; cell: CellRef } | { kind: 'count'; cell: CellRef } | null;
+
+/**
+ * The result-entry dialogs of a grid screen, one host for all cells: `open` is stable, so
+ * opening a dialog never re-renders the table.
+ */
+export function useResultEntry(): { open: (cell: CellRef) => void; dialogs: React.ReactNode } {
+  const [stage, setStage] = useState<Stage>(null);
+  const open = useCallback((cell: CellRef) => setStage({ kind: 'deviation', cell }), []);
+  const close = useCallback(() => setStage(null), []);
+  const dialogs = (
+    <>
+      <DeviationDialog
+        cell={stage?.kind === 'deviation' ? stage.cell : null}
+        onClose={close}
+        onCount={(cell) => setStage({ kind: 'count', cell })}
+      />
+      <CountDialog cell={stage?.kind === 'count' ? stage.cell : null} onClose={close} />
+    </>
+  );
+  return { open, dialogs };
+}
+
+function answer(cell: CellRef, result: boolean | null, etc1 = '', etc2 = ''): void {
+  void SaveResult(cell.sectionId, cell.floorId, cell.eventId, result, etc1, etc2).catch(() => {
+    // Reported through resultEntryHooks by the screen.
+  });
+}
+
+function DeviationDialog(props: {
+  cell: CellRef | null;
+  onClose: () => void;
+  onCount: (cell: CellRef) => void;
+}) {
+  const { cell } = props;
+  const blockId = state.currentBlockId;
+  const record = cell ? findResult(blockId, cell.sectionId, cell.floorId, cell.eventId) : null;
+  const hasResult = record !== null && record.result !== null;
+  const eventName = cell ? (findEvent(cell.eventId)?.name ?? '') : '';
+  const floorName = cell ? (findPlace(blockId, cell.sectionId, cell.floorId)?.l3name ?? '') : '';
+  return (
+    <Dialog open={cell !== null} onClose={props.onClose} aria-labelledby="deviation-title">
+      <DialogTitle id="deviation-title" sx={{ textAlign: 'center' }}>
+        Есть отклонение?
+      </DialogTitle>
+      <DialogContent sx={{ textAlign: 'center' }}>
+        <Typography>{eventName}</Typography>
+        <Typography>{floorName}</Typography>
+      </DialogContent>
+      <DialogActions sx={{ justifyContent: 'center', gap: 1, pb: 2 }}>
+        <Button
+          variant="contained"
+          sx={{ bgcolor: resultColors.no, color: '#fff' }}
+          onClick={() => {
+            if (!cell) return;
+            if (findEvent(cell.eventId)?.type === 2) {
+              props.onCount(cell);
+              return;
+            }
+            answer(cell, false);
+            props.onClose();
+          }}
+        >
+          Да
+        </Button>
+        <Button
+          variant="contained"
+          sx={{ bgcolor: resultColors.yes, color: '#fff' }}
+          onClick={() => {
+            if (!cell) return;
+            answer(cell, true);
+            props.onClose();
+          }}
+        >
+          Нет
+        </Button>
+        {hasResult && (
+          <Button
+            variant="contained"
+            aria-label="Удалить результат"
+            sx={{ bgcolor: '#1e88e5', color: '#fff' }}
+            onClick={() => {
+              if (!cell) return;
+              answer(cell, null);
+              props.onClose();
+            }}
+          >
+            <DeleteForeverIcon />
+          </Button>
+        )}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function CountDialog(props: { cell: CellRef | null; onClose: () => void }) {
+  const { cell } = props;
+  const screen = useScreen();
+  const [total, setTotal] = useState('');
+  const [deviations, setDeviations] = useState('');
+  const close = () => {
+    setTotal('');
+    setDeviations('');
+    props.onClose();
+  };
+  const numbersIcon = (
+    <InputAdornment position="start">
+      <NumbersIcon sx={{ color: lightBlue }} />
+    </InputAdornment>
+  );
+  return (
+    <Dialog open={cell !== null} onClose={close} aria-labelledby="count-title">
+      <DialogTitle id="count-title" sx={{ textAlign: 'center' }}>
+        {COUNT_TITLE}
+      </DialogTitle>
+      <DialogContent>
+        <Box sx={{ display: 'flex', flexDirection: 'column', pt: 1 }}>
+          <TextField
+            label="Всего"
+            value={total}
+            onChange={(e) => setTotal(e.target.value)}
+            slotProps={{
+              input: { startAdornment: numbersIcon },
+              htmlInput: { inputMode: 'numeric', 'aria-label': 'Всего' },
+            }}
+          />
+          <Box sx={{ height: 10 }} />
+          <TextField
+            label="С отклонениями"
+            value={deviations}
+            onChange={(e) => setDeviations(e.target.value)}
+            slotProps={{
+              input: { startAdornment: numbersIcon },
+              htmlInput: { inputMode: 'numeric', 'aria-label': 'С отклонениями' },
+            }}
+          />
+          <Box sx={{ height: 10 }} />
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
+        <Button
+          variant="contained"
+          sx={{ bgcolor: resultColors.no, color: '#fff' }}
+          onClick={() => {
+            if (!cell) return;
+            if (!countsValid(total, deviations)) {
+              screen.toast(COUNT_TITLE, {
+                position: 'center',
+                background: '#f44336',
+                color: '#fff',
+                fontSize: 16,
+              });
+              return;
+            }
+            answer(cell, false, total, deviations);
+            close();
+          }}
+        >
+          {SAVE_LABEL}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

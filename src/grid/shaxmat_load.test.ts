@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  installNodePlatform,
+  startTestServer,
+  type TestServer,
+  useCompanyServer,
+} from '../../test/net-helpers';
+import { freshStore } from '../../test/store-helpers';
+import { resetState, state } from '../app/state';
+import type { NodePlatform } from '../platform/node';
+import { store } from '../store';
+import { type Place, seedObject } from './grid-fixture';
+import { resetGrid } from './shaxmat';
+import { Loaded, shaxmat_screen } from './shaxmat_load';
+
+let server: TestServer;
+let phone: NodePlatform;
+
+beforeEach(async () => {
+  await freshStore();
+  resetState();
+  resetGrid();
+  server = await startTestServer();
+  phone = installNodePlatform({
+    resolver: { lookup: async () => [{ address: '127.0.0.1', family: 4 }] },
+  });
+  useCompanyServer(server);
+  state.currentConstructionId = 7;
+  state.currentEmployeeId = 3;
+  state.currentMode = 1;
+});
+afterEach(async () => {
+  await server.close();
+  await store.closeAll();
+  vi.restoreAllMocks();
+});
+
+// Blocks in block order (ser1): 20 "Б", 10 "А", 30 "Б" (a second block named "Б").
+const places: Place[] = [
+  { id_l1: 10, id_l2: 1, id_l3: 1, l1name: 'А', ser1: 2 },
+  { id_l1: 10, id_l2: 2, id_l3: 1, l1name: 'А', ser1: 2, ser2: 0, l2name: 'первая' },
+  { id_l1: 20, id_l2: 5, id_l3: 1, l1name: 'Б', ser1: 1 },
+  { id_l1: 30, id_l2: 6, id_l3: 1, l1name: 'Б', ser1: 3 },
+];
+
+describe('Loaded', () => {
+  it.each([
+    { name: 'nothing chosen before: the first block', keep: '', id: 20 },
+    { name: 'the block chosen before', keep: 'А', id: 10 },
+    { name: 'two blocks of the chosen name: the first in block order', keep: 'Б', id: 20 },
+    { name: 'a name no longer in the grid: the first block', keep: 'В', id: 20 },
+  ])('$name', async ({ keep, id }) => {
+    await seedObject(7, { name: 'Школа', places, events: [[5, 'Леса']] });
+    state.currentBlockName = keep;
+    expect(await Loaded()).toBe('');
+    expect(state.currentBlockId).toBe(id);
+    expect(state.currentConstructionName).toBe('Школа');
+    expect(state.haveGridInfo).toBe(true);
+    expect(shaxmat_screen.l1s_all).toEqual(['Б', 'А', 'Б']);
+    expect(shaxmat_screen.events).toEqual(['Этаж', 'Леса']);
+    if (id === 10)
+      expect(shaxmat_screen.sections.map((s) => s.l2name)).toEqual(['первая', 'Секция 1']);
+  });
+
+  it.each([
+    { name: 'no grid stored', seed: {}, haveGridInfo: false },
+    {
+      name: 'a grid none of whose places is in the mode',
+      seed: { places, modes: [] },
+      haveGridInfo: true,
+    },
+  ])('$name: no block, empty lists', async ({ seed, haveGridInfo }) => {
+    await seedObject(7, seed);
+    state.currentBlockName = 'А';
+    await Loaded();
+    expect([state.currentBlockId, state.currentBlockName, state.haveGridInfo]).toEqual([
+      0,
+      '',
+      haveGridInfo,
+    ]);
+    expect([shaxmat_screen.l1s_all, shaxmat_screen.events, shaxmat_screen.sections]).toEqual([
+      [],
+      [],
+      [],
+    ]);
+  });
+
+  it('registers the push token on every load and goes on when the registration fails', async () => {
+    await seedObject(7, { places });
+    phone.push.token = 'tok-123';
+    server.on('ServerTime', { body: '"2026-12-20T10:00:00"' }).on('ZarnFcm', { body: '' });
+    await Loaded();
+    await Loaded();
+    expect(server.to('ZarnFcm').map((r) => r.url)).toEqual([
+      '/rest_api/api/ZarnFcm?id_employee=3&system=1&token=tok-123',
+      '/rest_api/api/ZarnFcm?id_employee=3&system=1&token=tok-123',
+    ]);
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    server.on('ServerTime', { destroy: true });
+    state.currentBlockName = '';
+    await Loaded();
+    expect(state.currentBlockId).toBe(20);
+    expect(warn).toHaveBeenCalled();
+  });
+
+  it('loads the grid untitled when the object is missing from the object box', async () => {
+    await seedObject(8, { places });
+    state.currentConstructionId = 8;
+    const box = await store.openBox('ZARN_BD_Construction');
+    await box.delete(8);
+    await box.close();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await Loaded();
+    expect(state.currentConstructionName).toBe('');
+    expect(state.currentBlockId).toBe(20);
+  });
+});

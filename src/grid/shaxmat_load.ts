@@ -1,0 +1,55 @@
+/** The grid screen's load: what it shows, read afresh from the store on every build. */
+import { state } from '../app/state';
+import { sendFcm } from '../net/api_fcm';
+import type { BD_Structure } from '../store/db';
+import { GetConstructionName, GetL1, GetL2, grid, IsHaveInfo, LoadObjectInfo } from './shaxmat';
+
+/** The grid screen's own state, rebuilt by every load. */
+export const shaxmat_screen = {
+  /** Rebuilds the grid screen, and thereby reloads it; set by the screen when it is built. */
+  update_form: (): void => {},
+  /** Block names of the current mode, in block order (the block drop-down). */
+  l1s_all: [] as string[],
+  /** One place per section of the shown block, in section order (the tabs). */
+  sections: [] as BD_Structure[],
+  /** Column headers: the name of every entry of `loaded_event`; entry 0 is "Этаж". */
+  events: [] as string[],
+};
+
+/**
+ * Loads everything the grid screen shows. The block shown before is chosen again by name when
+ * it is still there, otherwise the first block.
+ */
+export async function Loaded(): Promise<string> {
+  try {
+    state.currentConstructionName = await GetConstructionName();
+  } catch (err) {
+    // The object went from the object list of the phone: show its grid untitled.
+    console.warn('object name not found', err);
+    state.currentConstructionName = '';
+  }
+  await LoadObjectInfo();
+  try {
+    await sendFcm(state.currentEmployeeId);
+  } catch (err) {
+    // Registration is retried on the next load; the inspector keeps working meanwhile.
+    console.warn('push token registration failed', err);
+  }
+  const keep = state.currentBlockName;
+  state.haveGridInfo = await IsHaveInfo();
+  const blocks = GetL1();
+  state.currentBlockId = 0;
+  state.currentBlockName = '';
+  shaxmat_screen.l1s_all = [];
+  shaxmat_screen.events = [];
+  shaxmat_screen.sections = [];
+  const chosen = blocks.find((b) => b.l1name === keep) ?? blocks[0];
+  if (chosen) {
+    state.currentBlockId = chosen.id_l1;
+    state.currentBlockName = chosen.l1name;
+    shaxmat_screen.sections = GetL2(chosen.id_l1);
+    shaxmat_screen.l1s_all = blocks.map((b) => b.l1name);
+    shaxmat_screen.events = grid.loaded_event.map((e) => e.name);
+  }
+  return '';
+}
