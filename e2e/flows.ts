@@ -114,5 +114,32 @@ export async function expectSnack(page: Page, text: string): Promise<void> {
 /** Saves a phone-sized screenshot under artifacts/screens/ (not committed). */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir('artifacts/screens', { recursive: true });
-  await page.screenshot({ path: `artifacts/screens/${name}.png` });
+  await page.screenshot({ path: `artifacts/screens/${name}.png`, animations: 'disabled' });
+}
+
+/**
+ * Holds back the requests matching `pattern` until `release` is called (to look at a screen
+ * while it waits for the server). `held` resolves once the first such request has arrived.
+ */
+export async function holdRequests(page: Page, pattern: string) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let arrived!: () => void;
+  const held = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
+  await page.route(pattern, async (route) => {
+    arrived();
+    await gate;
+    await route.continue();
+  });
+  return {
+    held,
+    /** Lets the held requests and every later one through. */
+    release() {
+      release();
+    },
+  };
 }

@@ -9,6 +9,7 @@ import {
   expectObjectList,
   expectPinScreen,
   expectSnack,
+  holdRequests,
   objectNames,
   screenshot,
   submitLogin,
@@ -35,8 +36,17 @@ test('first start: company, login, PIN, object list, search, exit', async ({ app
   await expectLogin(page);
   await screenshot(page, '03-login');
 
+  // While the check runs, a grey veil covers the screen and the back action does nothing.
+  const check = await holdRequests(page, '**/ZARNMainInfo*');
   await submitLogin(page, demoUsers.ivanov.user, 'wrong');
+  await check.held;
+  await expect(page.getByTestId('loading-overlay')).toBeVisible();
+  await screenshot(page, '03b-login-overlay');
+  await page.goBack();
+  await expect(page.getByTestId('loading-overlay')).toBeVisible();
+  check.release();
   await expectSnack(page, 'Не верное имя пользователя или пароль');
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
   await screenshot(page, '04-login-wrong');
 
   // Another letter case: only the server-side check accepts it.
@@ -78,7 +88,13 @@ test('restart with a remembered login: wrong PIN, then the right one', async ({ 
   await submitLogin(page, demoUsers.petrova.user, demoUsers.petrova.pass);
   await createPin(page, '2580');
   await expect(objectNames(page)).toHaveText([/Речной/, /Берёзовая/, /Паркинг/]);
+  // The start-up download keeps the loading view up until it has finished.
+  const download = await holdRequests(page, '**/ZARNMainInfo*');
   await page.reload();
+  await download.held;
+  await expect(page.getByRole('progressbar', { name: 'Загрузка' })).toBeVisible();
+  await screenshot(page, '00-loading');
+  download.release();
   await enterPin(page, '1111');
   await expect(page.getByText('Не верный пин-код')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Отпечаток пальца' })).toHaveCount(0);

@@ -11,7 +11,11 @@ export function useBlockBack(active: boolean): void {
     history.pushState({ blockBack: true }, '');
     const onPop = () => history.pushState({ blockBack: true }, '');
     window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      // Take back the extra entry, so the back action works as before.
+      if ((history.state as { blockBack?: boolean } | null)?.blockBack) history.back();
+    };
   }, [active]);
 }
 
