@@ -52,6 +52,17 @@ function integerParam(query: Map<string, string>, name: string): number {
   return Number(raw);
 }
 
+const gridLists = [
+  'l1s',
+  'l2s',
+  'l3s',
+  'events',
+  'content',
+  'event_type',
+  'event_connect',
+  'modes',
+] as const;
+
 export class Api {
   readonly #db: Db;
   readonly #settings: Settings;
@@ -77,35 +88,46 @@ export class Api {
         'SELECT login, password FROM users WHERE company_id = ? AND login_key = ? ORDER BY rowid',
       ),
       user: p('SELECT id FROM users WHERE company_id = ? AND id = ?'),
-      blocks: p(
-        'SELECT id, name, serial FROM blocks WHERE company_id = ? AND object_id = ? ORDER BY rowid',
-      ),
-      sections: p(
-        'SELECT id, name, serial, block_id AS l1 FROM sections WHERE company_id = ? AND object_id = ? ORDER BY rowid',
-      ),
-      floors: p(
-        'SELECT id, name, serial, block_id AS l1, section_id AS l2 FROM floors WHERE company_id = ? AND object_id = ? ORDER BY rowid',
-      ),
-      events: p('SELECT id, name, type FROM events WHERE company_id = ? ORDER BY rowid'),
-      eventTypes: p(
-        'SELECT id, serial, name, code_type FROM event_types WHERE company_id = ? ORDER BY rowid',
-      ),
-      eventLinks: p(
-        'SELECT event_id AS id_ev, type_id AS id_tp FROM event_links WHERE company_id = ? ORDER BY rowid',
-      ),
-      modes: p(
-        'SELECT id_l1, id_l2, id_l3, mode FROM modes WHERE company_id = ? AND object_id = ? ORDER BY rowid',
-      ),
-      // Results of places and events the grid still has; a cleared result (null) is not sent.
-      content: p(`
-        SELECT r.id_l1, r.id_l2, r.id_l3 AS id_sublayer1, r.id_event, r.result, r.id_employee,
-               r.to_date, r.etc1, r.etc2, r.etc3, r.etc4
-        FROM results r
-        JOIN floors f ON f.company_id = r.company_id AND f.object_id = r.object_id
-                     AND f.block_id = r.id_l1 AND f.section_id = r.id_l2 AND f.id = r.id_l3
-        JOIN events e ON e.company_id = r.company_id AND e.id = r.id_event
-        WHERE r.company_id = ? AND r.object_id = ? AND r.result IS NOT NULL
-        ORDER BY r.rowid`),
+      // The grid answer is put together by SQLite's JSON functions: one call, no row objects.
+      grid: p(`
+        SELECT
+          (SELECT json_group_array(json_object('id', id, 'name', name, 'serial', serial))
+             FROM (SELECT id, name, serial FROM blocks
+                   WHERE company_id = :c AND object_id = :o ORDER BY rowid)) AS l1s,
+          (SELECT json_group_array(json_object('id', id, 'name', name, 'serial', serial,
+                                               'l1', block_id))
+             FROM (SELECT id, name, serial, block_id FROM sections
+                   WHERE company_id = :c AND object_id = :o ORDER BY rowid)) AS l2s,
+          (SELECT json_group_array(json_object('id', id, 'name', name, 'serial', serial,
+                                               'l1', block_id, 'l2', section_id))
+             FROM (SELECT id, name, serial, block_id, section_id FROM floors
+                   WHERE company_id = :c AND object_id = :o ORDER BY rowid)) AS l3s,
+          (SELECT json_group_array(json_object('id', id, 'name', name, 'type', type))
+             FROM (SELECT id, name, type FROM events WHERE company_id = :c ORDER BY rowid))
+            AS events,
+          -- A cleared result (null) is not sent. Results of places or events that a re-import
+          -- removed are sent as they are: the app shows only the cells of its grid.
+          CASE WHEN :content THEN
+          (SELECT json_group_array(json_object(
+                    'id_l1', id_l1, 'id_l2', id_l2, 'id_sublayer1', id_l3, 'id_event', id_event,
+                    'result', json(CASE result WHEN 1 THEN 'true' ELSE 'false' END),
+                    'id_employee', id_employee, 'to_date', to_date,
+                    'etc1', etc1, 'etc2', etc2, 'etc3', etc3, 'etc4', etc4))
+             FROM (SELECT * FROM results
+                   WHERE company_id = :c AND object_id = :o AND result IS NOT NULL
+                   ORDER BY id_l1, id_l2, id_l3, id_event))
+          ELSE '[]' END AS content,
+          (SELECT json_group_array(json_object('id', id, 'serial', serial, 'name', name,
+                                               'code_type', code_type))
+             FROM (SELECT id, serial, name, code_type FROM event_types
+                   WHERE company_id = :c ORDER BY rowid)) AS event_type,
+          (SELECT json_group_array(json_object('id_ev', event_id, 'id_tp', type_id))
+             FROM (SELECT event_id, type_id FROM event_links
+                   WHERE company_id = :c ORDER BY rowid)) AS event_connect,
+          (SELECT json_group_array(json_object('id_l1', id_l1, 'id_l2', id_l2, 'id_l3', id_l3,
+                                               'mode', mode))
+             FROM (SELECT id_l1, id_l2, id_l3, mode FROM modes
+                   WHERE company_id = :c AND object_id = :o ORDER BY rowid)) AS modes`),
       insertUpload: p(
         'INSERT INTO uploads (company_code, object_id, received_at, row_count) VALUES (?, ?, ?, ?)',
       ),
@@ -235,22 +257,12 @@ export class Api {
   grid(company: CompanyRow, query: Map<string, string>, apiKey: string | undefined): string {
     const id = this.#objectId(company, query, 'id_constuction', apiKey);
     const withContent = query.get('with_content') === 'true';
-    const content = withContent
-      ? (this.#q.content.all(company.id, id) as { result: number }[]).map((r) => ({
-          ...r,
-          result: r.result === 1,
-        }))
-      : [];
-    return JSON.stringify({
-      l1s: this.#q.blocks.all(company.id, id),
-      l2s: this.#q.sections.all(company.id, id),
-      l3s: this.#q.floors.all(company.id, id),
-      events: this.#q.events.all(company.id),
-      content,
-      event_type: this.#q.eventTypes.all(company.id),
-      event_connect: this.#q.eventLinks.all(company.id),
-      modes: this.#q.modes.all(company.id, id),
-    });
+    const lists = this.#q.grid.get({
+      c: company.id,
+      o: id,
+      content: withContent ? 1 : 0,
+    }) as Record<(typeof gridLists)[number], string>;
+    return `{${gridLists.map((name) => `"${name}":${lists[name]}`).join(',')}}`;
   }
 
   /** Checks the upload's address and key before its body is read; gives the object id. */
