@@ -138,7 +138,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): NodePlat
 }
 
 /** Points the company server address at `server` the way a stored company does. */
-export function useCompanyServer(server: TestServer): void {
+export function pointAtCompanyServer(server: TestServer): void {
   state.apiBase = `${server.base}rest_api/api/`;
 }
 
@@ -202,3 +202,6 @@ export function generatedGrid(size: {
     modes: l3s.map((p) => ({ id_l1: p.l1, id_l2: p.l2, id_l3: p.id, mode: 1 })),
   };
 }
+
+/** The same as `pointAtCompanyServer` (the older name). */
+export const useCompanyServer = pointAtCompanyServer;

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   installNodePlatform,
+  pointAtCompanyServer,
   startTestServer,
   type TestServer,
-  useCompanyServer,
 } from '../../test/net-helpers';
 import { settings } from '../app/settings';
 import { resetState } from '../app/state';
@@ -31,7 +31,7 @@ beforeEach(() => {
       },
     },
   });
-  useCompanyServer(server);
+  pointAtCompanyServer(server);
   server.requests.length = 0;
   server.on('ServerTime', { body: '"12:00"' });
   server.on('ZarnFcm', { status: 404, body: 'not read' });

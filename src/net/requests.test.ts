@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   installNodePlatform,
+  pointAtCompanyServer,
   startTestServer,
   type TestServer,
-  useCompanyServer,
 } from '../../test/net-helpers';
 import { settings } from '../app/settings';
 import { resetState } from '../app/state';
@@ -21,7 +21,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   resetState();
   installNodePlatform();
-  useCompanyServer(server);
+  pointAtCompanyServer(server);
   server.requests.length = 0;
 });
 afterEach(() => {

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   installNodePlatform,
+  pointAtCompanyServer,
   type Reply,
   startTestServer,
   type TestServer,
-  useCompanyServer,
 } from '../../test/net-helpers';
 import { freshStore } from '../../test/store-helpers';
 import { RecordingScreen } from '../app/screen';
@@ -50,7 +50,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   resetState();
   installNodePlatform();
-  useCompanyServer(server);
+  pointAtCompanyServer(server);
   ({ dir } = await freshStore());
   server.requests.length = 0;
   server.on('ServerTime', { body: `"${TIME}"\n` });
