@@ -2,12 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type SigninWorld, signinWorld } from '../../test/signin-helpers';
 import { RecordingScreen } from '../app/screen';
 import { state } from '../app/state';
+import { DownloadLoginInfo2 } from '../net/sync';
+import { SetCompany } from '../signin/chouse_company2';
+import { CreatePin1 } from '../signin/pin';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import { BD_Construction, BD_Content2, BD_EmpConstruction, BD_RememberPin } from '../store/db';
 import {
   ExitToLogin,
   GetConstructionsForThis,
+  LoadObjectList,
   OpenConstructions,
   OpenObject,
   objectList,
@@ -49,6 +53,12 @@ async function put<T>(box: string, entries: Array<[number | string, T]>): Promis
   const b = await store.openBox<T>(box);
   await b.putAll(entries);
   await b.close();
+}
+
+function pinOf(screen: RecordingScreen) {
+  const pin = screen.last;
+  if (pin?.name !== 'Pin') throw new Error('no PIN screen');
+  return pin.spec;
 }
 
 const listed = () => [...objectList.constrs_loaded].map((c) => c.id);
@@ -94,6 +104,37 @@ describe('the object list', () => {
     await OpenConstructions();
     expect(objectList.find_controller.text).toBe('');
     expect(listed()).toEqual([5, 12, 30]);
+  });
+});
+
+describe('after the PIN creation', () => {
+  it('the list waits for the login to be remembered, so the first object opened is kept', async () => {
+    await SetCompany(10, world.companyLink);
+    await DownloadLoginInfo2();
+    const screen = new RecordingScreen();
+    CreatePin1(screen, 'petrova', 'Petrova2026');
+    await pinOf(screen).onComplete('9999');
+    // Hold back the login check of LoginWithPin until the list has had time to open an object.
+    const http = world.platform.http;
+    const send = http.send.bind(http);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    http.send = async (request) => {
+      if (request.url.includes('ZARNMainInfo')) await gate;
+      return send(request);
+    };
+    await pinOf(screen).onComplete('9999');
+    expect(screen.last).toEqual({ name: 'ChouseObject' });
+    const opened = LoadObjectList().then(() => OpenObject(3, screen));
+    setTimeout(release, 50);
+    await opened;
+    expect(listed()).toEqual([2, 3, 4]);
+    const box = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
+    expect(box.get(0)?.id_employee).toBe(2);
+    expect(box.get(0)?.id_construction).toBe(3);
+    await box.close();
   });
 });
 

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../app/screen';
 import { state } from '../app/state';
-import { DeleteRememberWithPin, SetConstruction } from '../signin/pin';
+import { DeleteRememberWithPin, SetConstruction, waitForPendingLogin } from '../signin/pin';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import type { BD_Construction, BD_Content2, BD_EmpConstruction } from '../store/db';
@@ -65,6 +65,16 @@ export async function OpenConstructions(): Promise<string> {
   objectList.constrs_base = await GetConstructionsForThis();
   objectList.constrs_loaded = byId(objectList.constrs_base);
   return 'ok';
+}
+
+/**
+ * What the screen runs behind its loading view: first the `LoginWithPin` of a PIN creation that
+ * may still be running (so the remembered login exists before an object is opened and the
+ * current employee does not change under the list), then `OpenConstructions`.
+ */
+export async function LoadObjectList(): Promise<string> {
+  await waitForPendingLogin();
+  return OpenConstructions();
 }
 
 /** Filters the list by `q`: a lower-case substring test on the names, nothing trimmed. */

@@ -12,13 +12,12 @@ import {
 import { useEffect, useState } from 'react';
 import { Loading } from '../app/loading';
 import { useScreen } from '../app/navigation';
-import { waitForPendingLogin } from '../signin/pin';
 import { ScreenFrame } from '../ui/app_bar';
 import { lightBlue } from '../ui/theme';
 import {
   type BD_ConstructionWithMark,
   ExitToLogin,
-  OpenConstructions,
+  LoadObjectList,
   OpenObject,
   objectList,
   Search,
@@ -136,10 +135,7 @@ export function ChouseObject() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     let live = true;
-    (async () => {
-      await waitForPendingLogin();
-      await OpenConstructions();
-    })()
+    LoadObjectList()
       .catch((e: unknown) => {
         console.error(readFailedText, e);
         objectList.constrs_base = new Set();
