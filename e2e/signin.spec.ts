@@ -8,10 +8,13 @@ import {
   expectLogin,
   expectObjectList,
   expectPinScreen,
+  expectScreen,
   expectSnack,
   holdRequests,
   objectNames,
+  openObject,
   screenshot,
+  signInToObjectList,
   submitLogin,
   typePin,
 } from './flows';
@@ -211,4 +214,14 @@ test('a start without network, remembered login: the PIN still opens the list', 
   await expectObjectList(page);
   await expect(objectNames(page)).toHaveCount(3);
   expect(apiCalls).toBe(0);
+});
+
+test('the object opened last comes straight back after the PIN', async ({ app: page }) => {
+  await signInToObjectList(page, { ...demoUsers.ivanov, pin: '3690' });
+  await openObject(page, /Речной/);
+  await expectScreen(page, 'ShaxMat');
+  await page.reload();
+  await enterPin(page, '3690');
+  await expectScreen(page, 'ShaxMat');
+  await screenshot(page, '15-grid-after-pin');
 });
