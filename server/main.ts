@@ -6,7 +6,8 @@
  *
  * Environment: OT_PORT (8080; a free port when busy), OT_HOST (0.0.0.0), OT_DATA_DIR (./data),
  * OT_PUBLIC_BASE (the address phones use, when the server sits behind a proxy), OT_KEY_WINDOW_MS,
- * OT_CORS_ORIGINS (comma-separated), OT_MAX_BODY_BYTES, OT_QUIET=1 (no request log), and the
+ * OT_CORS_ORIGINS (comma-separated), OT_MAX_BODY_BYTES, OT_QUIET=1 (no request log),
+ * OT_SEED_DEMO=0 (a new data folder stays empty instead of getting the demo company), and the
  * OT_* settings of config/settings.ts.
  */
 import { readFileSync } from 'node:fs';
@@ -48,7 +49,8 @@ async function serve(): Promise<void> {
     host,
     dataDir,
     settings,
-    seedDemo: true,
+    // A production folder should not get the demo inspectors and their published passwords.
+    seedDemo: env.OT_SEED_DEMO !== '0',
     publicBase: env.OT_PUBLIC_BASE || undefined,
     keyWindowMs: intEnv('OT_KEY_WINDOW_MS', 300_000),
     maxBodyBytes: intEnv('OT_MAX_BODY_BYTES', 5 * 1024 * 1024),

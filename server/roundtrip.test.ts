@@ -1,0 +1,93 @@
+// The app's own net code against the reference server: company lookup, login info, the
+// server-side credential check, grid download, results upload and the download that follows.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { demoSettings } from '../config/settings';
+import { state } from '../src/app/state';
+import { md5Hex } from '../src/net/keyhelper';
+import { DownloadLoginInfo2, DownloadShaxMat, sendPost } from '../src/net/sync';
+import { GetLinkByPin } from '../src/signin/chouse_company2';
+import { GetLogPass, OnlineLoginAndRemember } from '../src/signin/login';
+import { StoreDateTime, store } from '../src/store';
+import { boxNames, resultKey } from '../src/store/boxes';
+import { type BD_Construction, BD_Content2, type BD_Structure } from '../src/store/db';
+import { type SigninWorld, signinWorld } from '../test/signin-helpers';
+
+let world: SigninWorld;
+beforeEach(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  world = await signinWorld();
+});
+afterEach(async () => {
+  await world.close();
+  vi.restoreAllMocks();
+});
+
+async function boxValues<T>(name: string): Promise<T[]> {
+  const box = await store.openBox<T>(name);
+  const values = box.values();
+  await box.close();
+  return values;
+}
+
+describe('the app against the reference server', () => {
+  it('finds the company, signs in through either check and downloads the object list', async () => {
+    expect(await GetLinkByPin(demoSettings.defaultCompanyCode)).toBe(world.companyLink);
+    expect(state.apiBase).toBe(`${world.companyLink}rest_api/api/`);
+    expect(await GetLinkByPin('0999')).toBe('');
+
+    expect(await DownloadLoginInfo2()).toBe(true);
+    const objects = await boxValues<BD_Construction>(boxNames.construction);
+    expect(objects.map((o) => o.name)).toContain('ЖК «Северный парк», корпус 1–2');
+
+    expect(await OnlineLoginAndRemember('petrova', 'Petrova2026')).toBe(2);
+    expect(await OnlineLoginAndRemember('Petrova', 'Petrova2026')).toBeNull();
+    // The server-side check forgives case and blanks and hands back the stored login.
+    expect(await GetLogPass(' Petrova ', 'Petrova2026')).toEqual({
+      log: 'petrova',
+      hash: md5Hex(`Petrova2026${demoSettings.passwordSalt}`),
+    });
+    expect(await GetLogPass('petrova', 'wrong')).toBeNull();
+  });
+
+  it('uploads a local result, and the next download brings it back from the server', async () => {
+    await GetLinkByPin(demoSettings.defaultCompanyCode);
+    state.currentEmployeeId = 1;
+    expect(await DownloadShaxMat(1)).toBe(true);
+    const places = await boxValues<BD_Structure>(boxNames.structure(1));
+    const place = places.find((p) => p.l1name === 'Корпус 2' && p.l3name === '5 этаж')!;
+    expect(place.l2name).toBe('Секция 1');
+
+    const key = resultKey(place.id_l1, place.id_l2, place.id_l3, 4);
+    const box = await store.openBox<BD_Content2>(boxNames.content2(1));
+    await box.put(
+      key,
+      new BD_Content2({
+        id_l1: place.id_l1,
+        id_l2: place.id_l2,
+        id_l3: place.id_l3,
+        id_event: 4,
+        result: false,
+        etc1: '15',
+        etc2: '3',
+        id_employee: 1,
+        to_date: new StoreDateTime(new Date(2026, 11, 20, 9, 5, 3).getTime(), false),
+        local: true,
+      }),
+    );
+    await box.close();
+
+    expect(await sendPost(1)).toBe(true);
+    const stored = world.server.db
+      .prepare(
+        'SELECT result, etc1, etc2, to_date FROM results WHERE object_id = 1 AND id_l3 = ? AND id_event = 4',
+      )
+      .get(place.id_l3);
+    expect(stored).toEqual({ result: 0, etc1: '15', etc2: '3', to_date: '2026-12-20T09:05:03' });
+
+    expect(await DownloadShaxMat(1)).toBe(true);
+    const back = await store.openBox<BD_Content2>(boxNames.content2(1));
+    const record = back.get(key);
+    await back.close();
+    expect(record).toMatchObject({ result: false, etc1: '15', etc2: '3', local: false });
+  });
+});
