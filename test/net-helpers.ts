@@ -34,6 +34,8 @@ export interface Reply {
   destroy?: boolean;
   /** Never answer (for timeouts). */
   hang?: boolean;
+  /** Send the status line, the headers and only this many body bytes, then drop the connection. */
+  cutAfter?: number;
 }
 
 export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
@@ -122,6 +124,10 @@ export class TestServer {
     out.push(['Content-Length', String(bytes.length)]);
     if (reply.reason !== undefined) res.writeHead(status, reply.reason, out);
     else res.writeHead(status, out);
+    if (reply.cutAfter !== undefined) {
+      res.write(bytes.subarray(0, reply.cutAfter), () => req.socket.destroy());
+      return;
+    }
     res.end(bytes);
   }
 }

@@ -147,6 +147,7 @@ export function readToDate(text: string): StoreDateTime {
     };
   }
   const local = localMinute(parts.year, parts.month, parts.day, parts.hour, parts.minute);
+  if (Number.isNaN(local.getTime())) throw new Error(`"${text}" is out of the supported range`);
   return new StoreDateTime(local.getTime(), false);
 }
 

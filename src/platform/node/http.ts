@@ -49,6 +49,11 @@ export function nodeHttpClient(options: NodeHttpOptions = {}): HttpClient {
             clearTimeout(timer);
             reject(error);
           });
+          res.on('close', () => {
+            clearTimeout(timer);
+            if (!res.complete)
+              reject(new Error('The connection closed before the answer was complete'));
+          });
           res.on('end', () => {
             clearTimeout(timer);
             const headers: Array<[string, string]> = [];

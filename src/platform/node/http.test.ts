@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../test/net-helpers';
+import type { HttpClient } from '../contracts';
+import { webHttpClient } from '../web/http';
+import { nodeHttpClient } from './http';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+  server.on('Answer', {
+    status: 201,
+    reason: 'Created',
+    body: 'Привет',
+    contentType: 'text/plain',
+  });
+  server.on('Bare', { status: 200, reason: '', contentType: null });
+  server.on('Echo', (r) => ({ body: r.body, contentType: 'application/octet-stream' }));
+  server.on('Slow', { hang: true });
+  server.on('Cut', { body: 'x'.repeat(1000), cutAfter: 10 });
+  server.on('Drop', { destroy: true });
+});
+afterAll(() => server.close());
+
+// Node's own fetch stands in for the browser's here: same client code, same server.
+describe.each([
+  ['node:http', (ms: number) => nodeHttpClient({ timeoutMs: () => ms })],
+  ['fetch', (ms: number) => webHttpClient({ timeoutMs: () => ms })],
+] as Array<[string, (ms: number) => HttpClient]>)('%s client', (_, make) => {
+  const client = make(5_000);
+
+  it('gives status, reason phrase, headers and body bytes', async () => {
+    const res = await client.send({ method: 'GET', url: `${server.base}Answer`, headers: [] });
+    expect(res.status).toBe(201);
+    expect(res.reasonPhrase).toBe('Created');
+    expect(res.headers.find(([n]) => n.toLowerCase() === 'content-type')?.[1]).toBe('text/plain');
+    expect(new TextDecoder().decode(res.body)).toBe('Привет');
+  });
+
+  it('keeps an empty reason phrase empty', async () => {
+    const res = await client.send({ method: 'GET', url: `${server.base}Bare`, headers: [] });
+    expect(res.reasonPhrase).toBe('');
+  });
+
+  it('sends the path and query as given, the headers and the body', async () => {
+    const body = Uint8Array.from([0, 1, 0xd0, 0x96, 255]);
+    const res = await client.send({
+      method: 'POST',
+      url: `${server.base}rest_api/api/Echo?id_consturction=5&t=a%2Bb`,
+      headers: [
+        ['Content-type', 'application/json; charset=utf-8'],
+        ['api_key', 'abc'],
+      ],
+      body,
+    });
+    expect(res.body).toEqual(body);
+    const request = server.to('Echo').at(-1)!;
+    expect(request.url).toBe('/rest_api/api/Echo?id_consturction=5&t=a%2Bb');
+    const names = request.headers.map(([n, v]) => [n.toLowerCase(), v]);
+    expect(names).toContainEqual(['content-type', 'application/json; charset=utf-8']);
+    expect(names).toContainEqual(['api_key', 'abc']);
+  });
+
+  it.each([
+    ['no answer in time', 'Slow'],
+    ['a connection dropped before the answer', 'Drop'],
+    ['a connection dropped inside the body', 'Cut'],
+  ])('fails on %s', async (_, endpoint) => {
+    const quick = make(200);
+    await expect(
+      quick.send({ method: 'GET', url: `${server.base}${endpoint}`, headers: [] }),
+    ).rejects.toThrow();
+  });
+});
