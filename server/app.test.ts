@@ -331,12 +331,14 @@ describe('company server', () => {
           Origin: origin,
           'Access-Control-Request-Method': 'GET',
           'Access-Control-Request-Headers': 'api_key,content-type,accept',
+          'Access-Control-Request-Private-Network': 'true',
         },
       });
     const ok = await preflight('capacitor://localhost');
     expect(ok.status).toBe(204);
     expect(ok.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     expect(ok.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('api_key');
+    expect(ok.headers.get('access-control-allow-private-network')).toBe('true');
     const other = await preflight('https://evil.example');
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });

@@ -280,6 +280,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         headers['Access-Control-Allow-Methods'] = 'GET, POST, OPTIONS';
         headers['Access-Control-Allow-Headers'] = 'api_key, Content-Type, Accept';
         headers['Access-Control-Max-Age'] = '600';
+        // Chromium asks before a page on a public or local origin may call a private address.
+        if (req.headers['access-control-request-private-network'] === 'true') {
+          headers['Access-Control-Allow-Private-Network'] = 'true';
+        }
       }
       res.writeHead(204, reasonPhrase(204), headers);
       res.end();
@@ -294,6 +298,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           throw new HttpError(405, 'ServerPin is read with GET', { Allow: 'GET' });
         }
         return sendJsonText(res, 200, api.serverPin(query().get('ecode'), siteBase(req)));
+      }
+      // The clock belongs to no company; it answers even before a default company exists.
+      if (endpoint === 'ServerTime' && (req.method === 'GET' || req.method === 'HEAD')) {
+        return sendJsonText(res, 200, api.serverTime());
       }
       return companyEndpoint(
         req,

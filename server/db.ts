@@ -172,7 +172,9 @@ export function openDatabase(dataDir: string): Db {
   const db = new Database(join(dataDir, databaseFileName));
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // An upload answered "OK" is followed by a download that replaces the phone's copy, so each
+    // commit must be on disk before the answer: FULL syncs the WAL at every commit.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
