@@ -12,6 +12,7 @@ import {
   ExitToLogin,
   GetConstructionsForThis,
   LoadObjectList,
+  loginNotKeptText,
   OpenConstructions,
   OpenObject,
   objectList,
@@ -127,14 +128,32 @@ describe('after the PIN creation', () => {
     };
     await pinOf(screen).onComplete('9999');
     expect(screen.last).toEqual({ name: 'ChouseObject' });
-    const opened = LoadObjectList().then(() => OpenObject(3, screen));
+    const opened = LoadObjectList(screen).then(() => OpenObject(3, screen));
     setTimeout(release, 50);
     await opened;
     expect(listed()).toEqual([2, 3, 4]);
+    expect(screen.snacks).toEqual([]);
     const box = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
     expect(box.get(0)?.id_employee).toBe(2);
     expect(box.get(0)?.id_construction).toBe(3);
     await box.close();
+  });
+
+  it('a login that could not be remembered is reported on the empty list', async () => {
+    await SetCompany(10, world.companyLink);
+    await DownloadLoginInfo2();
+    const screen = new RecordingScreen();
+    CreatePin1(screen, 'petrova', 'Petrova2026');
+    await pinOf(screen).onComplete('9999');
+    world.setOffline(true);
+    await pinOf(screen).onComplete('9999');
+    await LoadObjectList(screen);
+    expect(screen.snacks).toEqual([loginNotKeptText]);
+    expect(listed()).toEqual([]);
+    // Without a PIN creation before it, the list says nothing.
+    const later = new RecordingScreen();
+    await LoadObjectList(later);
+    expect(later.snacks).toEqual([]);
   });
 });
 

@@ -70,12 +70,16 @@ export async function OpenConstructions(): Promise<string> {
 /**
  * What the screen runs behind its loading view: first the `LoginWithPin` of a PIN creation that
  * may still be running (so the remembered login exists before an object is opened and the
- * current employee does not change under the list), then `OpenConstructions`.
+ * current employee does not change under the list), then `OpenConstructions`. A login that could
+ * not be remembered leaves no employee signed in, so the list would be empty without a word: say so.
  */
-export async function LoadObjectList(): Promise<string> {
-  await waitForPendingLogin();
+export async function LoadObjectList(screen: ScreenContext): Promise<string> {
+  if ((await waitForPendingLogin()) === false) screen.snack(loginNotKeptText);
   return OpenConstructions();
 }
+
+/** Shown when the login could not be remembered after the PIN creation (no network, no match). */
+export const loginNotKeptText = 'Не удалось сохранить вход. Проверьте подключение и войдите снова';
 
 /** Filters the list by `q`: a lower-case substring test on the names, nothing trimmed. */
 export function Search(q: string): Set<BD_ConstructionWithMark> {

@@ -135,7 +135,7 @@ export function ChouseObject() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     let live = true;
-    LoadObjectList()
+    LoadObjectList(screen)
       .catch((e: unknown) => {
         console.error(readFailedText, e);
         objectList.constrs_base = new Set();

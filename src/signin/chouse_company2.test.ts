@@ -101,9 +101,11 @@ describe('GetLinkByPin against a scripted central server', () => {
 
   it('sends the code enciphered, "+" as "%2B", even when fewer than four digits are typed', async () => {
     central.on('ServerPin', { body: 'null' });
-    await GetLinkByPin('123');
+    // With the demo cipher key, "076" enciphers to a Base64 text with "+", "/" and "=".
+    await GetLinkByPin('076');
     const query = central.to('ServerPin')[0]?.url.split('ecode=')[1] ?? '';
-    expect(query).toBe(new CredentialCipher().encryptForQuery('123'));
+    expect(query).toBe(new CredentialCipher().encryptForQuery('076'));
+    expect(query).toMatch(/%2B.*\/.*=$/);
     expect(query).not.toContain('+');
   });
 

@@ -141,9 +141,9 @@ function startLoginWithPin(user: string, credential: string, pin: string): void 
   });
 }
 
-/** Waits for a running `LoginWithPin`, if any. */
-export async function waitForPendingLogin(): Promise<void> {
-  if (pendingLogin) await pendingLogin;
+/** Waits for a running `LoginWithPin`: its result, or null when none was running. */
+export async function waitForPendingLogin(): Promise<boolean | null> {
+  return pendingLogin ? await pendingLogin : null;
 }
 
 /** Checks the credential pair again and remembers the login with the PIN's digest. */
