@@ -191,6 +191,9 @@ test('offline at each network step', async ({ app: page, context }) => {
   await context.setOffline(true);
   await typePin(page, '5555');
   await expectObjectList(page);
+  await expectSnack(page, 'Не удалось сохранить вход. Проверьте подключение и войдите снова');
+  await expect(page.getByText('Не найдено')).toBeVisible();
+  await screenshot(page, '16-object-list-login-not-kept');
   await context.setOffline(false);
   await page.reload();
   await expectLogin(page);
