@@ -80,11 +80,12 @@ export class BoxImpl<T> implements Box<T> {
   private queue: Promise<unknown> = Promise.resolve();
 
   private readonly index = new Map<Key, number>();
-  private slotKeys: Key[] = [];
+  /** Slots `[0, slotEnd)` are in use or in `free`. */
+  private slotEnd = 0;
+  private free: number[] = [];
   private slotValues: T[] = [];
   private slotPos = new Float64Array(16);
   private slotLen = new Uint32Array(16);
-  private count = 0;
   private sortedKeys: Key[] | null = null;
 
   /** Frames that replaced or deleted a live key since open or the last compaction. */
@@ -202,16 +203,18 @@ export class BoxImpl<T> implements Box<T> {
   // ---- memory ----
 
   private addSlot(key: Key, value: T, pos: number, len: number): void {
-    const slot = this.count++;
-    if (slot >= this.slotPos.length) {
-      const pos2 = new Float64Array(this.slotPos.length * 2);
-      pos2.set(this.slotPos);
-      this.slotPos = pos2;
-      const len2 = new Uint32Array(this.slotLen.length * 2);
-      len2.set(this.slotLen);
-      this.slotLen = len2;
+    let slot = this.free.pop();
+    if (slot === undefined) {
+      slot = this.slotEnd++;
+      if (slot >= this.slotPos.length) {
+        const pos2 = new Float64Array(this.slotPos.length * 2);
+        pos2.set(this.slotPos);
+        this.slotPos = pos2;
+        const len2 = new Uint32Array(this.slotLen.length * 2);
+        len2.set(this.slotLen);
+        this.slotLen = len2;
+      }
     }
-    this.slotKeys[slot] = key;
     this.slotValues[slot] = value;
     this.slotPos[slot] = pos;
     this.slotLen[slot] = len;
@@ -220,17 +223,8 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   private removeSlot(key: Key, slot: number): void {
-    const last = --this.count;
-    if (slot !== last) {
-      const lastKey = this.slotKeys[last]!;
-      this.slotKeys[slot] = lastKey;
-      this.slotValues[slot] = this.slotValues[last]!;
-      this.slotPos[slot] = this.slotPos[last]!;
-      this.slotLen[slot] = this.slotLen[last]!;
-      this.index.set(lastKey, slot);
-    }
-    this.slotKeys.length = last;
-    this.slotValues.length = last;
+    this.slotValues[slot] = undefined as T;
+    this.free.push(slot);
     this.index.delete(key);
     this.sortedKeys = null;
   }
@@ -250,13 +244,13 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   private resetMemory(): void {
-    for (let i = 0; i < this.count; i++) this.detach(this.slotValues[i], this.slotKeys[i]!);
+    for (const [key, slot] of this.index) this.detach(this.slotValues[slot], key);
     this.index.clear();
-    this.slotKeys = [];
     this.slotValues = [];
+    this.free = [];
+    this.slotEnd = 0;
     this.slotPos = new Float64Array(16);
     this.slotLen = new Uint32Array(16);
-    this.count = 0;
     this.sortedKeys = null;
     this.superseded = 0;
     this.highestIntKey = -1;
@@ -274,7 +268,7 @@ export class BoxImpl<T> implements Box<T> {
 
   get length(): number {
     this.checkOpen();
-    return this.count;
+    return this.index.size;
   }
 
   keys(): Key[] {
@@ -283,7 +277,7 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   private sorted(): Key[] {
-    if (!this.sortedKeys) this.sortedKeys = this.slotKeys.slice(0, this.count).sort(compareKeys);
+    if (!this.sortedKeys) this.sortedKeys = [...this.index.keys()].sort(compareKeys);
     return this.sortedKeys;
   }
 
@@ -448,7 +442,10 @@ export class BoxImpl<T> implements Box<T> {
       throw error;
     }
     this.end = start + w.length;
-    if (this.superseded >= AUTO_COMPACT_MIN && this.superseded > AUTO_COMPACT_RATIO * this.count) {
+    if (
+      this.superseded >= AUTO_COMPACT_MIN &&
+      this.superseded > AUTO_COMPACT_RATIO * this.index.size
+    ) {
       try {
         await this.compactNow();
       } catch (error) {
@@ -460,7 +457,7 @@ export class BoxImpl<T> implements Box<T> {
 
   clear(): Promise<number> {
     return this.enqueue(async () => {
-      const n = this.count;
+      const n = this.index.size;
       const file = this.file!;
       await file.truncate(0);
       await file.flush();
@@ -480,11 +477,10 @@ export class BoxImpl<T> implements Box<T> {
     const fs = this.fs;
     const f = this.files;
     const old = this.file!;
-    const order = new Uint32Array(this.count);
-    for (let i = 0; i < this.count; i++) order[i] = i;
+    const order = Uint32Array.from(this.index.values());
     const slotPos = this.slotPos;
     order.sort((a, b) => slotPos[a]! - slotPos[b]!);
-    const newPos = new Float64Array(this.count);
+    const newPos = new Float64Array(this.slotEnd);
 
     const out = await fs.open(f.compaction, { create: true });
     let outPos = 0;
@@ -540,7 +536,7 @@ export class BoxImpl<T> implements Box<T> {
       // Whatever the rename did, the box goes on with the file that is now in place.
       this.file = await fs.open(f.box, { create: true });
     }
-    for (let slot = 0; slot < this.count; slot++) this.slotPos[slot] = newPos[slot]!;
+    for (const slot of order) this.slotPos[slot] = newPos[slot]!;
     this.end = outPos;
     this.superseded = 0;
   }

@@ -127,7 +127,9 @@ export class BinaryReader {
 
   /** An integer: binary64 read back by truncation toward zero. */
   readInt(): number {
-    return Math.trunc(this.readDouble());
+    const t = Math.trunc(this.readDouble());
+    // Small integers as such, so that record fields keep a compact representation.
+    return (t | 0) === t ? t | 0 : t;
   }
 
   readBool(): boolean {

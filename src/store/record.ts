@@ -17,6 +17,8 @@ export interface FieldDef {
   readonly name: string;
   readonly kind: FieldKind;
   readonly required: boolean;
+  /** The type byte of the field's kind. */
+  readonly type: number;
 }
 
 /** The box a record belongs to, as far as saving in place needs it. */
@@ -149,24 +151,24 @@ export abstract class RecordAdapter<T extends BoxRecord> implements TypeAdapter<
         bad &= ~bit;
         continue;
       }
-      if (type !== KIND_TYPE[def.kind]) {
+      if (type !== def.type) {
         reader.readValueOfType(type);
         bad |= bit;
         ok &= ~bit;
         badType = type;
         continue;
       }
-      switch (def.kind) {
-        case 'int':
+      switch (type) {
+        case ValueType.int:
           target[def.name] = reader.readInt();
           break;
-        case 'text':
+        case ValueType.string:
           target[def.name] = reader.readString();
           break;
-        case 'bool':
+        case ValueType.bool:
           target[def.name] = reader.readBool();
           break;
-        case 'date':
+        default:
           target[def.name] = reader.readDateTime();
           break;
       }
@@ -243,5 +245,5 @@ export abstract class RecordAdapter<T extends BoxRecord> implements TypeAdapter<
 
 /** Shorthand for field tables. */
 export function field(no: number, name: string, kind: FieldKind, required: boolean): FieldDef {
-  return { no, name, kind, required };
+  return { no, name, kind, required, type: KIND_TYPE[kind] };
 }

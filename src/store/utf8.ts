@@ -6,6 +6,11 @@
 const SHORT = 48;
 const fatalDecoder = new TextDecoder('utf-8', { fatal: true });
 const encoder = new TextEncoder();
+/** One reusable argument list per short length, for `String.fromCharCode.apply`. */
+const scratchUnits: number[] = new Array<number>(SHORT).fill(0);
+const scratch: number[][] = Array.from({ length: SHORT + 1 }, (_, n) =>
+  new Array<number>(n).fill(0),
+);
 
 function invalid(): never {
   throw new Error('Cannot read text: invalid UTF-8.');
@@ -30,15 +35,36 @@ export function decodeUtf8(buf: Uint8Array, start: number, end: number): string 
     }
   }
   if (ascii) {
-    if (n === 1) return String.fromCharCode(buf[start]!);
-    return String.fromCharCode.apply(null, buf.subarray(start, end) as unknown as number[]);
+    const b = buf;
+    const i = start;
+    switch (n) {
+      case 1:
+        return String.fromCharCode(b[i]!);
+      case 2:
+        return String.fromCharCode(b[i]!, b[i + 1]!);
+      case 3:
+        return String.fromCharCode(b[i]!, b[i + 1]!, b[i + 2]!);
+      case 4:
+        return String.fromCharCode(b[i]!, b[i + 1]!, b[i + 2]!, b[i + 3]!);
+      case 5:
+        return String.fromCharCode(b[i]!, b[i + 1]!, b[i + 2]!, b[i + 3]!, b[i + 4]!);
+      case 6:
+        return String.fromCharCode(b[i]!, b[i + 1]!, b[i + 2]!, b[i + 3]!, b[i + 4]!, b[i + 5]!);
+      default: {
+        const codes = scratch[n]!;
+        for (let k = 0; k < n; k++) codes[k] = b[i + k]!;
+        return String.fromCharCode.apply(null, codes);
+      }
+    }
   }
-  let out = '';
+  // Multi-byte: collect UTF-16 code units, then build one flat string.
+  const units = scratchUnits;
+  let k = 0;
   let i = start;
   while (i < end) {
     const b0 = buf[i]!;
     if (b0 < 0x80) {
-      out += String.fromCharCode(b0);
+      units[k++] = b0;
       i++;
       continue;
     }
@@ -66,12 +92,18 @@ export function decodeUtf8(buf: Uint8Array, start: number, end: number): string 
       cp = ((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f);
       if (cp < 0x10000 || cp > 0x10ffff) invalid();
       i += 4;
+      cp -= 0x10000;
+      units[k++] = 0xd800 | (cp >> 10);
+      units[k++] = 0xdc00 | (cp & 0x3ff);
+      continue;
     } else {
       invalid();
     }
-    out += String.fromCodePoint(cp);
+    units[k++] = cp;
   }
-  return out;
+  const codes = scratch[k]!;
+  for (let j = 0; j < k; j++) codes[j] = units[j]!;
+  return String.fromCharCode.apply(null, codes);
 }
 
 /** The number of UTF-8 bytes of `text` (lone surrogates count as U+FFFD, 3 bytes). */
