@@ -470,6 +470,7 @@ describe('readToDate', () => {
     ['2023-12-31T22:30:00-0230', [2024, 1, 1, 1, 0]],
     ['2024-02-29T08:00:00', [2024, 2, 29, 8, 0]],
     ['0099-01-02T03:04:05', [99, 1, 2, 3, 4]],
+    ['0099-01-01T00:10:00+03:00', [98, 12, 31, 21, 10]],
   ])('reads %s as that local minute', (text, [y, mo, d, h, mi]) => {
     const expected = new Date(2000, mo! - 1, d, h, mi);
     expected.setFullYear(y!, mo! - 1, d);

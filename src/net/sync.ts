@@ -99,10 +99,20 @@ function isLeap(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
+// Date and Date.UTC read years 0–99 as 1900–1999; those few go the slow way.
 function localMinute(year: number, month: number, day: number, hour: number, minute: number) {
-  const date = new Date(2000, month - 1, day, hour, minute, 0, 0);
-  date.setFullYear(year, month - 1, day); // years 0–99 are not 1900–1999
+  if (year >= 100 || year < 0) return new Date(year, month - 1, day, hour, minute);
+  const date = new Date(2000, month - 1, day, hour, minute);
+  date.setFullYear(year, month - 1, day);
   return date;
+}
+
+// The Gregorian calendar repeats every 400 years, which are exactly 146097 days.
+const GREGORIAN_CYCLE_MS = 146_097 * 86_400_000;
+
+function utcMinute(year: number, month: number, day: number, hour: number, minute: number) {
+  if (year >= 100 || year < 0) return new Date(Date.UTC(year, month - 1, day, hour, minute));
+  return new Date(Date.UTC(year + 400, month - 1, day, hour, minute) - GREGORIAN_CYCLE_MS);
 }
 
 /**
@@ -135,9 +145,7 @@ export function readToDate(text: string): StoreDateTime {
       if (oh > 23 || om > 59) throw new Error(`"${text}" has an invalid offset`);
       offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
     }
-    const utc = new Date(0);
-    utc.setUTCFullYear(year, month - 1, day);
-    utc.setUTCHours(hour, minute - offsetMinutes, 0, 0);
+    const utc = utcMinute(year, month, day, hour, minute - offsetMinutes);
     parts = {
       year: utc.getUTCFullYear(),
       month: utc.getUTCMonth() + 1,
