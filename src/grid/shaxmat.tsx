@@ -80,44 +80,54 @@ export function ShaxMat() {
   return <ShaxMatOpenNoInfo />;
 }
 
-/** The object's name scrolling continuously across the title bar. */
+/**
+ * The object's name scrolling continuously across the title bar: two copies follow each other,
+ * so the loop has no jump. Without motion (reduced-motion setting) it is cut with an ellipsis.
+ */
 function MarqueeTitle(props: { text: string }) {
-  const seconds = Math.max(6, props.text.length * 0.25);
+  const seconds = Math.max(8, props.text.length * 0.3);
+  const copy = { whiteSpace: 'pre', pr: 6, fontSize: 20, fontWeight: 500, lineHeight: '40px' };
   return (
     <Box
+      component="h1"
+      aria-label={props.text}
       sx={{
         flex: 1,
         minWidth: 0,
+        m: 0,
         overflow: 'hidden',
         height: 40,
-        display: 'flex',
-        alignItems: 'center',
         '@keyframes shaxmatMarquee': {
           from: { transform: 'translateX(0)' },
-          to: { transform: 'translateX(-100%)' },
+          to: { transform: 'translateX(-50%)' },
         },
       }}
     >
-      <Typography
-        component="h1"
-        variant="h6"
-        title={props.text}
+      <Box
+        aria-hidden
         sx={{
-          whiteSpace: 'nowrap',
-          display: 'inline-block',
-          pl: '100%',
+          display: 'inline-flex',
           animation: `shaxmatMarquee ${seconds}s linear infinite`,
           '@media (prefers-reduced-motion: reduce)': {
             animation: 'none',
-            pl: 0,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            maxWidth: '100%',
+            display: 'block',
+            '& > :last-child': { display: 'none' },
+            '& > :first-of-type': {
+              display: 'block',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            },
           },
         }}
       >
-        {props.text}
-      </Typography>
+        <Box component="span" sx={copy}>
+          {props.text}
+        </Box>
+        <Box component="span" sx={copy}>
+          {props.text}
+        </Box>
+      </Box>
     </Box>
   );
 }
