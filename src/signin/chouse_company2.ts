@@ -74,8 +74,9 @@ export async function HaveSavedCompany(): Promise<boolean> {
 
 /**
  * The company screen's confirm action for `code` (the typed digits, or the default company's
- * code). Gives the lookup result for the status label, or `undefined` when no lookup was made.
- * A found company is stored, its login information downloaded and the root view opened again.
+ * code). Offline, only a snack bar; otherwise `onResult` gets the lookup result for the status
+ * label. A found company is stored, its login information downloaded and the root view opened
+ * again; when that download fails the screen stays, with a snack bar, and may be confirmed again.
  */
 export async function ChooseCompany(
   screen: ScreenContext,

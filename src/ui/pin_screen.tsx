@@ -146,6 +146,7 @@ export function PinScreen(props: { spec: PinScreenSpec }) {
         ))}
       </Box>
       <Box
+        data-testid="pin-keypad"
         sx={{
           display: 'grid',
           gridTemplateColumns: 'repeat(3, 84px)',

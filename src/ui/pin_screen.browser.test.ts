@@ -1,0 +1,85 @@
+import { act, createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NavigationRoot } from '../app/navigation';
+import type { PinScreenSpec } from '../app/screen';
+import { PinScreen } from './pin_screen';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+
+afterEach(() => {
+  act(() => root?.unmount());
+  host?.remove();
+  root = null;
+});
+
+function show(spec: Partial<PinScreenSpec> & Pick<PinScreenSpec, 'onComplete'>) {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  const full: PinScreenSpec = { title: 'T', description: 'D', fingerprint: false, ...spec };
+  act(() =>
+    root?.render(
+      createElement(NavigationRoot, {
+        initial: { name: 'Pin', spec: full },
+        render: (s) => (s.name === 'Pin' ? createElement(PinScreen, { spec: s.spec }) : null),
+      }),
+    ),
+  );
+}
+
+function key(name: string): HTMLButtonElement {
+  const el = document.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`);
+  if (!el) throw new Error(`no key ${name}`);
+  return el;
+}
+
+async function press(...names: string[]): Promise<void> {
+  for (const n of names) {
+    await act(async () => key(n).click());
+  }
+}
+
+const filled = () => document.querySelectorAll('[data-filled="true"]').length;
+
+describe('PIN pad', () => {
+  it('completes on the fourth digit with the digits typed, backspace removing the last', async () => {
+    const completed: string[] = [];
+    show({ onComplete: (pin) => void completed.push(pin) });
+    await press('1', '2', '3');
+    expect(filled()).toBe(3);
+    await press('Удалить цифру');
+    expect(filled()).toBe(2);
+    expect(completed).toEqual([]);
+    await press('9', '0');
+    expect(completed).toEqual(['1290']);
+    // Cells show a mask, never the digits.
+    expect(host?.textContent).not.toContain('1290');
+    await press('5');
+    expect(completed).toEqual(['1290']);
+  });
+
+  it.each([
+    { fingerprint: false, bottom: ['', '0', 'Удалить цифру'] },
+    { fingerprint: true, bottom: ['Отпечаток пальца', '0', 'Удалить цифру'] },
+  ])('bottom row with fingerprint key: $fingerprint', ({ fingerprint, bottom }) => {
+    show({ fingerprint, onComplete: () => {}, onFingerprint: () => {} });
+    const cells = [...(host?.querySelectorAll('[data-testid="pin-keypad"] > *') ?? [])];
+    const labels = cells.map((c) => c.getAttribute('aria-label') ?? '');
+    expect(labels).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', ...bottom]);
+  });
+
+  it('a failing completion shows a message and empties the entry', async () => {
+    show({
+      onComplete: async () => {
+        throw new Error('store down');
+      },
+    });
+    await press('1', '1', '1', '1');
+    expect(filled()).toBe(0);
+    expect(document.body.textContent).toContain('Не удалось проверить пин-код');
+  });
+});
