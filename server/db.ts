@@ -28,7 +28,7 @@ CREATE TABLE users (
   password   TEXT NOT NULL,
   PRIMARY KEY (company_id, id)
 );
-CREATE INDEX users_by_login ON users(company_id, login_key);
+CREATE UNIQUE INDEX users_by_login ON users(company_id, login_key);
 CREATE TABLE objects (
   company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
   id         INTEGER NOT NULL,
