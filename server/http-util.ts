@@ -33,6 +33,7 @@ export function sendJsonText(
     'Content-Type': jsonType,
     'Content-Length': String(bytes.length),
     'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
   });
   res.end(bytes);
 }
