@@ -32,7 +32,7 @@ export function parseOrThrow<S extends v.GenericSchema>(
     const path = (issue.path ?? []).map((p) =>
       typeof p.key === 'number' || typeof p.key === 'string' ? p.key : String(p.key),
     );
-    return problemAt(path, issue.message);
+    return problemAt(path, issue.input === undefined ? 'missing' : issue.message);
   });
   throw new ValidationError(problems);
 }
