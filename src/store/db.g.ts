@@ -25,6 +25,7 @@ const OPT = false;
 export class BDkAdapter extends RecordAdapter<BD_k> {
   readonly typeId = 12;
   readonly valueClass = BD_k;
+  readonly typeName = 'BD_k';
   readonly fields: readonly FieldDef[] = [
     field(0, 'number', 'int', REQ),
     field(1, 'link', 'text', OPT),
@@ -34,12 +35,14 @@ export class BDkAdapter extends RecordAdapter<BD_k> {
 export class BDCompanyAdapter extends RecordAdapter<BD_Company> {
   readonly typeId = 1;
   readonly valueClass = BD_Company;
+  readonly typeName = 'BD_Company';
   readonly fields: readonly FieldDef[] = [field(0, 'id', 'int', OPT)];
 }
 
 export class BDEmployee2Adapter extends RecordAdapter<BD_Employee2> {
   readonly typeId = 17;
   readonly valueClass = BD_Employee2;
+  readonly typeName = 'BD_Employee2';
   readonly fields: readonly FieldDef[] = [
     field(0, 'id', 'int', REQ),
     field(1, 'name', 'text', REQ),
@@ -49,6 +52,7 @@ export class BDEmployee2Adapter extends RecordAdapter<BD_Employee2> {
 export class BDConstructionAdapter extends RecordAdapter<BD_Construction> {
   readonly typeId = 3;
   readonly valueClass = BD_Construction;
+  readonly typeName = 'BD_Construction';
   readonly fields: readonly FieldDef[] = [
     field(0, 'id', 'int', REQ),
     field(1, 'name', 'text', REQ),
@@ -58,6 +62,7 @@ export class BDConstructionAdapter extends RecordAdapter<BD_Construction> {
 export class BDEmpConstructionAdapter extends RecordAdapter<BD_EmpConstruction> {
   readonly typeId = 4;
   readonly valueClass = BD_EmpConstruction;
+  readonly typeName = 'BD_EmpConstruction';
   readonly fields: readonly FieldDef[] = [
     field(0, 'id_employee', 'int', REQ),
     field(1, 'id_construction', 'int', REQ),
@@ -67,6 +72,7 @@ export class BDEmpConstructionAdapter extends RecordAdapter<BD_EmpConstruction> 
 export class BDRememberPinAdapter extends RecordAdapter<BD_RememberPin> {
   readonly typeId = 9;
   readonly valueClass = BD_RememberPin;
+  readonly typeName = 'BD_RememberPin';
   readonly fields: readonly FieldDef[] = [
     field(0, 'id_employee', 'int', OPT),
     field(1, 'id_construction', 'int', OPT),
@@ -78,6 +84,7 @@ export class BDRememberPinAdapter extends RecordAdapter<BD_RememberPin> {
 export class BDStructureAdapter extends RecordAdapter<BD_Structure> {
   readonly typeId = 5;
   readonly valueClass = BD_Structure;
+  readonly typeName = 'BD_Structure';
   readonly fields: readonly FieldDef[] = [
     field(0, 'id_l1', 'int', REQ),
     field(1, 'id_l2', 'int', REQ),
@@ -94,6 +101,7 @@ export class BDStructureAdapter extends RecordAdapter<BD_Structure> {
 export class BDContent2Adapter extends RecordAdapter<BD_Content2> {
   readonly typeId = 10;
   readonly valueClass = BD_Content2;
+  readonly typeName = 'BD_Content2';
   readonly fields: readonly FieldDef[] = [
     field(0, 'id_l1', 'int', REQ),
     field(1, 'id_l2', 'int', REQ),
@@ -113,6 +121,7 @@ export class BDContent2Adapter extends RecordAdapter<BD_Content2> {
 export class BDEventAdapter extends RecordAdapter<BD_Event> {
   readonly typeId = 7;
   readonly valueClass = BD_Event;
+  readonly typeName = 'BD_Event';
   readonly fields: readonly FieldDef[] = [
     field(0, 'id', 'int', REQ),
     field(1, 'name', 'text', REQ),
@@ -123,18 +132,21 @@ export class BDEventAdapter extends RecordAdapter<BD_Event> {
 export class BDVisibleEventAdapter extends RecordAdapter<BD_VisibleEvent> {
   readonly typeId = 11;
   readonly valueClass = BD_VisibleEvent;
+  readonly typeName = 'BD_VisibleEvent';
   readonly fields: readonly FieldDef[] = [field(0, 'id_event', 'int', REQ)];
 }
 
 export class BDVisibleEventModeAdapter extends RecordAdapter<BD_VisibleEventMode> {
   readonly typeId = 13;
   readonly valueClass = BD_VisibleEventMode;
+  readonly typeName = 'BD_VisibleEventMode';
   readonly fields: readonly FieldDef[] = [field(0, 'mode', 'int', REQ)];
 }
 
 export class ModesAdapter extends RecordAdapter<Modes> {
   readonly typeId = 14;
   readonly valueClass = Modes;
+  readonly typeName = 'Modes';
   readonly fields: readonly FieldDef[] = [
     field(0, 'id_l1', 'int', OPT),
     field(1, 'id_l2', 'int', OPT),
@@ -146,6 +158,7 @@ export class ModesAdapter extends RecordAdapter<Modes> {
 export class EventConnectAdapter extends RecordAdapter<EventConnect> {
   readonly typeId = 15;
   readonly valueClass = EventConnect;
+  readonly typeName = 'EventConnect';
   readonly fields: readonly FieldDef[] = [
     field(0, 'id_ev', 'int', OPT),
     field(1, 'id_tp', 'int', OPT),
@@ -155,6 +168,7 @@ export class EventConnectAdapter extends RecordAdapter<EventConnect> {
 export class EventTypeAdapter extends RecordAdapter<EventType> {
   readonly typeId = 16;
   readonly valueClass = EventType;
+  readonly typeName = 'EventType';
   readonly fields: readonly FieldDef[] = [
     field(0, 'id', 'int', OPT),
     field(1, 'serial', 'int', OPT),

@@ -105,6 +105,8 @@ export interface ScannedFrame {
   key: Key;
   /** False for a deletion frame. */
   hasValue: boolean;
+  /** The value's type byte (-1 for a deletion or an undecodable key). */
+  typeByte: number;
   /** The decoded value, or the error that decoding it raised. */
   value: unknown;
   error: Error | null;
@@ -142,6 +144,7 @@ export function scanFrames(buf: Uint8Array): ScanResult {
         length: end - offset,
         key: '',
         hasValue: false,
+        typeByte: -1,
         value: undefined,
         error: error as Error,
       });
@@ -149,6 +152,7 @@ export function scanFrames(buf: Uint8Array): ScanResult {
       continue;
     }
     const hasValue = reader.pos < reader.end;
+    const typeByte = hasValue ? buf[reader.pos]! : -1;
     let value: unknown = null;
     let error: Error | null = null;
     if (hasValue) {
@@ -158,7 +162,7 @@ export function scanFrames(buf: Uint8Array): ScanResult {
         error = e instanceof Error ? e : new Error(String(e));
       }
     }
-    frames.push({ offset, length: end - offset, key, hasValue, value, error });
+    frames.push({ offset, length: end - offset, key, hasValue, typeByte, value, error });
     offset = end;
   }
   return { frames, end: offset, stop };

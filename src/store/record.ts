@@ -108,6 +108,8 @@ function kindMatches(kind: FieldKind, value: unknown): boolean {
 export abstract class RecordAdapter<T extends BoxRecord> implements TypeAdapter<T> {
   abstract readonly typeId: number;
   abstract readonly valueClass: new () => T;
+  /** The record type's name (kept here: class names do not survive minification). */
+  abstract readonly typeName: string;
   abstract readonly fields: readonly FieldDef[];
   private slots: Int8Array | null = null;
 
@@ -123,7 +125,7 @@ export abstract class RecordAdapter<T extends BoxRecord> implements TypeAdapter<
   }
 
   private get recordName(): string {
-    return this.valueClass.name;
+    return this.typeName;
   }
 
   read(reader: BinaryReader): T {
