@@ -59,16 +59,28 @@ export function boxFiles(lowerName: string) {
   };
 }
 
-type Entry<T> = readonly [Key, T | typeof DELETED];
+/**
+ * One frame buffer kept between writes (up to a size), so that batches do not allocate and
+ * grow a new one each time; a write that finds it in use takes a fresh one.
+ */
+const KEPT_WRITER_BYTES = 8 << 20;
+let keptWriter: BinaryWriter | null = null;
 
-interface Undo<T> {
-  key: Key;
-  /** -1 when the key was not live. */
-  had: boolean;
-  value: T | undefined;
-  pos: number;
-  len: number;
+function takeWriter(estimate: number): BinaryWriter {
+  const w = keptWriter;
+  if (w) {
+    keptWriter = null;
+    w.length = 0;
+    return w;
+  }
+  return new BinaryWriter(Math.min(Math.max(256, estimate), KEPT_WRITER_BYTES));
 }
+
+function giveBackWriter(w: BinaryWriter): void {
+  if (w.buf.length <= KEPT_WRITER_BYTES) keptWriter = w;
+}
+
+type Entry<T> = readonly [Key, T | typeof DELETED];
 
 export class BoxImpl<T> implements Box<T> {
   readonly name: string;
@@ -364,7 +376,7 @@ export class BoxImpl<T> implements Box<T> {
   private async write(entries: ReadonlyArray<Entry<T>>): Promise<void> {
     if (entries.length === 0) return;
     const file = this.file!;
-    const w = new BinaryWriter(Math.max(256, entries.length * 64));
+    const w = takeWriter(entries.length * 128);
     const lens = new Uint32Array(entries.length);
     for (let i = 0; i < entries.length; i++) {
       const [key, value] = entries[i]!;
@@ -373,44 +385,43 @@ export class BoxImpl<T> implements Box<T> {
     const start = this.end;
     const superseded = this.superseded;
     const highest = this.highestIntKey;
-    const undo: Array<Undo<T>> = [];
-    const newValues: Array<{ value: T; prevBox: unknown; prevKey: Key | null }> = [];
+    // What the batch replaced, so that a failed write can put it back.
+    const n = entries.length;
+    const undoHad = new Uint8Array(n);
+    const undoValue: Array<T | undefined> = [];
+    const undoPos = new Float64Array(n);
+    const undoLen = new Uint32Array(n);
+    const undoHome: Array<[BoxRecord, BoxRecord['_box'], Key | null]> = [];
     let pos = start;
-    for (let i = 0; i < entries.length; i++) {
-      const [key, value] = entries[i]!;
+    for (let i = 0; i < n; i++) {
+      const entry = entries[i]!;
+      const key = entry[0];
+      const value = entry[1];
       const len = lens[i]!;
       const slot = this.index.get(key);
-      undo.push(
-        slot === undefined
-          ? { key, had: false, value: undefined, pos: 0, len: 0 }
-          : {
-              key,
-              had: true,
-              value: this.slotValues[slot],
-              pos: this.slotPos[slot]!,
-              len: this.slotLen[slot]!,
-            },
-      );
-      if (slot !== undefined) {
-        this.superseded++;
-        const old = this.slotValues[slot];
-        if (old !== value) this.detach(old, key);
-      }
       if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
-      if (value === DELETED) {
-        if (slot !== undefined) this.removeSlot(key, slot);
-      } else {
-        if (value instanceof BoxRecord) {
-          newValues.push({ value, prevBox: value._box, prevKey: value._key });
-        }
-        this.attach(value, key);
-        if (slot !== undefined) {
+      if (slot !== undefined) {
+        undoHad[i] = 1;
+        const old = this.slotValues[slot];
+        undoValue[i] = old;
+        undoPos[i] = this.slotPos[slot]!;
+        undoLen[i] = this.slotLen[slot]!;
+        this.superseded++;
+        if (old !== value) this.detach(old, key);
+        if (value === DELETED) {
+          this.removeSlot(key, slot);
+        } else {
           this.slotValues[slot] = value;
           this.slotPos[slot] = pos;
           this.slotLen[slot] = len;
-        } else {
-          this.addSlot(key, value, pos, len);
         }
+      } else if (value !== DELETED) {
+        this.addSlot(key, value, pos, len);
+      }
+      if (value instanceof BoxRecord) {
+        if (value._box !== null) undoHome.push([value, value._box, value._key]);
+        value._box = this as never;
+        value._key = key;
       }
       pos += len;
     }
@@ -418,30 +429,35 @@ export class BoxImpl<T> implements Box<T> {
       await file.write(w.bytes(), start);
       await file.flush();
     } catch (error) {
+      giveBackWriter(w);
       // Nothing of this batch may survive: cut back what may have reached the file.
       await file.truncate(start).catch(() => {});
-      for (let i = undo.length - 1; i >= 0; i--) {
-        const u = undo[i]!;
-        const slot = this.index.get(u.key);
-        if (slot !== undefined) {
-          this.detach(this.slotValues[slot], u.key);
-          this.removeSlot(u.key, slot);
+      for (let i = n - 1; i >= 0; i--) {
+        const entry = entries[i]!;
+        const key = entry[0];
+        const value = entry[1];
+        if (value instanceof BoxRecord) {
+          value._box = null;
+          value._key = null;
         }
-        if (u.had) {
-          this.addSlot(u.key, u.value as T, u.pos, u.len);
-          this.attach(u.value as T, u.key);
+        const slot = this.index.get(key);
+        if (slot !== undefined) this.removeSlot(key, slot);
+        if (undoHad[i]) {
+          const old = undoValue[i] as T;
+          this.addSlot(key, old, undoPos[i]!, undoLen[i]!);
+          this.attach(old, key);
         }
       }
-      for (const n of newValues) {
-        const rec = n.value as unknown as BoxRecord;
-        rec._box = n.prevBox as BoxRecord['_box'];
-        rec._key = n.prevKey;
+      for (const [rec, box, key] of undoHome) {
+        rec._box = box;
+        rec._key = key;
       }
       this.superseded = superseded;
       this.highestIntKey = highest;
       throw error;
     }
     this.end = start + w.length;
+    giveBackWriter(w);
     if (
       this.superseded >= AUTO_COMPACT_MIN &&
       this.superseded > AUTO_COMPACT_RATIO * this.index.size

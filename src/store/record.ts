@@ -9,6 +9,7 @@
 import { type BinaryReader, type BinaryWriter, type TypeAdapter, ValueType } from './codec';
 import { StoreDateTime } from './datetime';
 import type { Key } from './keys';
+import { encodeUtf8Into } from './utf8';
 
 export type FieldKind = 'int' | 'text' | 'bool' | 'date';
 
@@ -88,19 +89,6 @@ function typeName(typeByte: number): string {
       return typeByte >= ValueType.recordBase
         ? `a record of type ${typeByte - ValueType.recordBase}`
         : `a value of type byte ${typeByte}`;
-  }
-}
-
-function kindMatches(kind: FieldKind, value: unknown): boolean {
-  switch (kind) {
-    case 'int':
-      return typeof value === 'number';
-    case 'text':
-      return typeof value === 'string';
-    case 'bool':
-      return typeof value === 'boolean';
-    case 'date':
-      return value instanceof StoreDateTime;
   }
 }
 
@@ -198,40 +186,68 @@ export abstract class RecordAdapter<T extends BoxRecord> implements TypeAdapter<
 
   write(writer: BinaryWriter, value: T): void {
     const fields = this.fields;
+    const n = fields.length;
     const source = value as unknown as Record<string, unknown>;
-    writer.writeByte(fields.length);
-    for (const def of fields) {
+    // Room for everything but the text bytes: field number + type byte + at most 9 data bytes.
+    writer.ensure(1 + n * 11);
+    let buf = writer.buf;
+    let at = writer.length;
+    buf[at++] = n;
+    for (let i = 0; i < n; i++) {
+      const def = fields[i]!;
       const v = source[def.name];
-      writer.writeByte(def.no);
+      buf[at++] = def.no;
       if (v === null || v === undefined) {
-        if (def.required) {
-          throw new Error(
-            `Cannot write ${this.recordName}: required field ${def.no} (${def.name}) is empty.`,
-          );
-        }
-        writer.writeNull();
+        if (def.required) this.writeError(def, 'is empty', true);
+        buf[at++] = ValueType.null;
         continue;
       }
-      if (!kindMatches(def.kind, v)) {
-        throw new Error(
-          `Cannot write ${this.recordName}: field ${def.no} (${def.name}) must be ${KIND_NAME[def.kind]}.`,
-        );
-      }
-      switch (def.kind) {
-        case 'int':
-          writer.writeIntValue(v as number);
+      switch (def.type) {
+        case ValueType.int:
+          if (typeof v !== 'number') this.writeError(def, `must be ${KIND_NAME[def.kind]}`);
+          buf[at++] = ValueType.int;
+          writer.view.setFloat64(at, v as number, true);
+          at += 8;
           break;
-        case 'text':
-          writer.writeStringValue(v as string);
+        case ValueType.string: {
+          if (typeof v !== 'string') this.writeError(def, `must be ${KIND_NAME[def.kind]}`);
+          const text = v as string;
+          buf[at++] = ValueType.string;
+          if (text.length === 0) {
+            buf[at++] = 0;
+            buf[at++] = 0;
+            buf[at++] = 0;
+            buf[at++] = 0;
+            break;
+          }
+          writer.length = at;
+          writer.ensure(4 + text.length * 3 + (n - i) * 11);
+          buf = writer.buf;
+          const written = encodeUtf8Into(text, buf, at + 4);
+          writer.view.setUint32(at, written, true);
+          at += 4 + written;
           break;
-        case 'bool':
-          writer.writeBoolValue(v as boolean);
+        }
+        case ValueType.bool:
+          if (typeof v !== 'boolean') this.writeError(def, `must be ${KIND_NAME[def.kind]}`);
+          buf[at++] = ValueType.bool;
+          buf[at++] = v ? 1 : 0;
           break;
-        case 'date':
-          writer.writeDateTimeValue(v as StoreDateTime);
+        default:
+          if (!(v instanceof StoreDateTime)) this.writeError(def, `must be ${KIND_NAME[def.kind]}`);
+          buf[at++] = ValueType.dateTime;
+          writer.view.setFloat64(at, Math.trunc((v as StoreDateTime).ms), true);
+          buf[at + 8] = (v as StoreDateTime).utc ? 1 : 0;
+          at += 9;
           break;
       }
     }
+    writer.length = at;
+  }
+
+  private writeError(def: FieldDef, what: string, required = false): never {
+    const which = required ? 'required field' : 'field';
+    throw new Error(`Cannot write ${this.recordName}: ${which} ${def.no} (${def.name}) ${what}.`);
   }
 
   /** Adapters are equal exactly when they are of the same adapter type. */

@@ -1,0 +1,66 @@
+/** Records shared by the store benchmark's Node and browser sides. */
+import { resultKey } from '../src/store/boxes';
+import { StoreDateTime } from '../src/store/datetime';
+import { BD_Content2 } from '../src/store/db';
+
+/** A deterministic set of results, like a large object's result box. */
+export function makeResults(count: number, seed = 1): Array<[string, BD_Content2]> {
+  const out: Array<[string, BD_Content2]> = [];
+  let s = seed;
+  const rnd = (n: number) => {
+    s = (s * 1103515245 + 12345) & 0x7fffffff;
+    return s % n;
+  };
+  for (let i = 0; i < count; i++) {
+    const id_l1 = 1 + (i % 7);
+    const id_l2 = 1 + (Math.floor(i / 7) % 6);
+    const id_l3 = 100 + (Math.floor(i / 42) % 40);
+    const id_event = 1 + Math.floor(i / 1680);
+    const counted = rnd(5) === 0;
+    const rec = new BD_Content2({
+      id_l1,
+      id_l2,
+      id_l3,
+      id_event,
+      result: rnd(3) !== 0,
+      etc1: counted ? String(rnd(50)) : '',
+      etc2: counted ? String(rnd(10)) : '',
+      etc3: '',
+      etc4: rnd(10) === 0 ? 'Замечание устранено' : '',
+      to_date: new StoreDateTime(1_700_000_000_000 + i * 60_000, false),
+      id_employee: 1 + rnd(30),
+      local: false,
+    });
+    out.push([resultKey(id_l1, id_l2, id_l3, id_event), rec]);
+  }
+  return out;
+}
+
+/** The same record as a plain JSON object (dates as milliseconds). */
+export function asJson(rec: BD_Content2) {
+  return {
+    id_l1: rec.id_l1,
+    id_l2: rec.id_l2,
+    id_l3: rec.id_l3,
+    id_event: rec.id_event,
+    result: rec.result,
+    etc1: rec.etc1,
+    etc2: rec.etc2,
+    etc3: rec.etc3,
+    etc4: rec.etc4,
+    to_date: rec.to_date ? { ms: rec.to_date.ms, utc: rec.to_date.utc } : null,
+    id_employee: rec.id_employee,
+    local: rec.local,
+  };
+}
+
+export function median(xs: number[]): number {
+  const s = xs.slice().sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+export function row(label: string, ours: number, peerLabel: string, peer: number): string {
+  return `${label.padEnd(44)} ours ${ours.toFixed(1).padStart(8)} ms | ${peerLabel.padEnd(22)} ${peer
+    .toFixed(1)
+    .padStart(8)} ms | ratio ${(ours / peer).toFixed(2)}`;
+}

@@ -1,0 +1,233 @@
+/**
+ * Store benchmark: open (replay + decode) of 100,000 results, put many of 50,000, compaction of
+ * a half-superseded box of 100,000 frames, and heap bytes per live entry. Each figure is printed
+ * beside a peer measured in the same run, with the ratio (ours / peer; below 1 means faster).
+ *
+ *   npm run bench:store            Node (node:fs), then Chromium (OPFS) when a Chromium is found
+ *   npm run bench:store -- --node  Node only
+ */
+import { mkdtemp, open as openFile, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import Database from 'better-sqlite3';
+import { nodeFileSystem } from '../src/platform/node/fs';
+import { type Box, store } from '../src/store';
+import { BinaryWriter } from '../src/store/codec';
+import type { BD_Content2 } from '../src/store/db';
+import { registerAllAdapters } from '../src/store/db.g';
+import { writeFrame } from '../src/store/frame';
+import { asJson, makeResults, median, row } from './store-data';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+const OPEN_COUNT = 100_000;
+const PUT_COUNT = 50_000;
+const RUNS = 9;
+const WARMUP = 3;
+
+/** Median time of `runs` runs after a few warm-up runs (so both sides are measured compiled). */
+async function timeIt(runs: number, fn: () => Promise<void> | void): Promise<number> {
+  for (let i = 0; i < WARMUP; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    gc();
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+async function nodeBench(): Promise<void> {
+  registerAllAdapters();
+  const dir = await mkdtemp(join(tmpdir(), 'ot-bench-'));
+  try {
+    store.init(nodeFileSystem(dir));
+    const results = makeResults(OPEN_COUNT);
+    console.log(`Node ${process.version} — node:fs in ${dir}`);
+
+    // 1. open
+    {
+      const box = await store.openBox<BD_Content2>('open');
+      await box.putAll(results);
+      await box.close();
+      const fileBytes = (await readFile(join(dir, 'open.cella'))).length;
+      const json = JSON.stringify(results.map(([, r]) => asJson(r)));
+      const db = new Database(join(dir, 'peer.sqlite'));
+      db.exec(
+        'CREATE TABLE content (k TEXT PRIMARY KEY, id_l1 INTEGER, id_l2 INTEGER, id_l3 INTEGER, id_event INTEGER, result INTEGER, etc1 TEXT, etc2 TEXT, etc3 TEXT, etc4 TEXT, to_date REAL, to_date_utc INTEGER, id_employee INTEGER, local INTEGER)',
+      );
+      const ins = db.prepare('INSERT INTO content VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)');
+      db.transaction(() => {
+        for (const [k, r] of results) {
+          ins.run(
+            k,
+            r.id_l1,
+            r.id_l2,
+            r.id_l3,
+            r.id_event,
+            r.result === null ? null : r.result ? 1 : 0,
+            r.etc1,
+            r.etc2,
+            r.etc3,
+            r.etc4,
+            r.to_date?.ms ?? null,
+            r.to_date?.utc ? 1 : 0,
+            r.id_employee,
+            r.local ? 1 : 0,
+          );
+        }
+      })();
+      const sel = db.prepare('SELECT * FROM content');
+
+      let opened = 0;
+      const ours = await timeIt(RUNS, async () => {
+        const b = await store.openBox<BD_Content2>('open');
+        opened = b.length;
+        await b.close();
+      });
+      const jsonMs = await timeIt(RUNS, () => {
+        JSON.parse(json);
+      });
+      const sqlMs = await timeIt(RUNS, () => {
+        sel.all();
+      });
+      if (opened !== OPEN_COUNT) throw new Error(`opened ${opened} entries`);
+      console.log(
+        `\n1. open a box of ${OPEN_COUNT} BD_Content2 (${(fileBytes / 1e6).toFixed(1)} MB file, JSON ${(json.length / 1e6).toFixed(1)} MB)`,
+      );
+      console.log(row('   replay + decode', ours, 'JSON.parse', jsonMs));
+      console.log(row('   replay + decode', ours, 'better-sqlite3 all()', sqlMs));
+
+      // heap per live entry, with the box open
+      gc();
+      gc();
+      const before = process.memoryUsage().heapUsed;
+      const held = await store.openBox<BD_Content2>('open');
+      gc();
+      gc();
+      const after = process.memoryUsage().heapUsed;
+      console.log(
+        `   heap per live entry: ${((after - before) / held.length).toFixed(0)} bytes (goal ≤ 300)`,
+      );
+      await held.close();
+      db.close();
+    }
+
+    // 2. put many
+    {
+      const batch = makeResults(PUT_COUNT, 2);
+      const w = new BinaryWriter(1 << 20);
+      for (const [k, v] of batch) writeFrame(w, k, v);
+      const bytes = w.bytes().slice();
+      let n = 0;
+      const putTimes: number[] = [];
+      for (let i = 0; i < WARMUP + RUNS; i++) {
+        const b: Box<BD_Content2> = await store.openBox(`put${n++}`);
+        gc();
+        const t0 = performance.now();
+        await b.putAll(batch);
+        if (i >= WARMUP) putTimes.push(performance.now() - t0);
+        await b.close();
+      }
+      const ours = median(putTimes);
+      let r = 0;
+      const raw = await timeIt(RUNS, async () => {
+        const fh = await openFile(join(dir, `raw${r++}.bin`), 'w');
+        await fh.write(bytes, 0, bytes.length, 0);
+        await fh.datasync();
+        await fh.close();
+      });
+      let q = 0;
+      const sql = await timeIt(RUNS, () => {
+        const db = new Database(join(dir, `put${q++}.sqlite`));
+        db.exec(
+          'CREATE TABLE content (k TEXT PRIMARY KEY, id_l1 INTEGER, id_l2 INTEGER, id_l3 INTEGER, id_event INTEGER, result INTEGER, etc1 TEXT, etc2 TEXT, etc3 TEXT, etc4 TEXT, to_date REAL, to_date_utc INTEGER, id_employee INTEGER, local INTEGER)',
+        );
+        const ins = db.prepare(
+          'INSERT OR REPLACE INTO content VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
+        );
+        db.transaction(() => {
+          for (const [k, r] of batch) {
+            ins.run(
+              k,
+              r.id_l1,
+              r.id_l2,
+              r.id_l3,
+              r.id_event,
+              r.result === null ? null : r.result ? 1 : 0,
+              r.etc1,
+              r.etc2,
+              r.etc3,
+              r.etc4,
+              r.to_date?.ms ?? null,
+              r.to_date?.utc ? 1 : 0,
+              r.id_employee,
+              r.local ? 1 : 0,
+            );
+          }
+        })();
+        db.close();
+      });
+      const putOnly = ours;
+      console.log(
+        `\n2. put many of ${PUT_COUNT} records, flushed (${(bytes.length / 1e6).toFixed(1)} MB)`,
+      );
+      console.log(row('   putAll (encode + write + flush)', putOnly, 'raw write + fsync', raw));
+      console.log(row('   putAll (encode + write + flush)', putOnly, 'better-sqlite3 txn', sql));
+    }
+
+    // 3. compaction
+    {
+      const half = makeResults(OPEN_COUNT / 2, 3);
+      const again = makeResults(OPEN_COUNT / 2, 4).map(
+        ([, v], i) => [half[i]![0], v] as [string, BD_Content2],
+      );
+      const w = new BinaryWriter(1 << 20);
+      for (const [k, v] of half) writeFrame(w, k, v);
+      for (const [k, v] of again) writeFrame(w, k, v);
+      const file = w.bytes().slice();
+      const live = (() => {
+        const lw = new BinaryWriter(1 << 20);
+        for (const [k, v] of again) writeFrame(lw, k, v);
+        return lw.bytes().slice();
+      })();
+      const fsys = nodeFileSystem(dir);
+      let c = 0;
+      const times: number[] = [];
+      const copyTimes: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const name = `compact${c++}`;
+        const fh = await openFile(join(dir, `${name}.cella`), 'w');
+        await fh.write(file, 0, file.length, 0);
+        await fh.close();
+        const b = await store.openBox<BD_Content2>(name);
+        if (b.length !== OPEN_COUNT / 2) throw new Error('unexpected live count');
+        gc();
+        const t = performance.now();
+        await b.compact();
+        times.push(performance.now() - t);
+        await b.close();
+        const t2 = performance.now();
+        const out = await fsys.open(`copy${i}.bin`, { create: true });
+        for (let p = 0; p < live.length; p += 64000)
+          await out.write(live.subarray(p, p + 64000), p);
+        await out.flush();
+        await out.close();
+        copyTimes.push(performance.now() - t2);
+      }
+      console.log(
+        `\n3. compaction of ${OPEN_COUNT} frames, half superseded (${(file.length / 1e6).toFixed(1)} MB → ${(live.length / 1e6).toFixed(1)} MB)`,
+      );
+      console.log(row('   compact', median(times), 'raw 64000-byte copy', median(copyTimes)));
+    }
+  } finally {
+    await store.closeAll();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await nodeBench();
