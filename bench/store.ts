@@ -101,6 +101,7 @@ async function nodeBench(): Promise<void> {
       );
       console.log(row('   replay + decode', ours, 'JSON.parse', jsonMs));
       console.log(row('   replay + decode', ours, 'better-sqlite3 all()', sqlMs));
+      console.log(`   of which reading the file in one piece: ${readMs.toFixed(1)} ms`);
 
       // heap per live entry, with the box open
       gc();
@@ -230,4 +231,72 @@ async function nodeBench(): Promise<void> {
   }
 }
 
+/** Serves bench/store-browser.html with Vite and runs it in headless Chromium. */
+async function browserBench(): Promise<void> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) {
+    console.log('\nChromium: skipped (no CHROMIUM_PATH; run through `npm run bench:store`)');
+    return;
+  }
+  const { createServer } = await import('vite');
+  const { chromium } = await import('playwright-core');
+  const server = await createServer({
+    configFile: false,
+    root: join(import.meta.dirname, '..'),
+    logLevel: 'error',
+    server: { port: 0, host: '127.0.0.1' },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--enable-precise-memory-info',
+      '--js-flags=--expose-gc',
+      '--disable-gpu',
+      '--no-first-run',
+    ],
+  });
+  try {
+    const page = await browser.newPage();
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.error(`   [page] ${m.text()}`);
+    });
+    await page.goto(`http://127.0.0.1:${port}/bench/store-browser.html`);
+    await page.waitForFunction(
+      () => window.benchResult !== undefined || window.benchError !== undefined,
+      null,
+      {
+        timeout: 600_000,
+      },
+    );
+    const error = await page.evaluate(() => window.benchError);
+    if (error) throw new Error(`browser benchmark failed: ${error}`);
+    const r = (await page.evaluate(() => window.benchResult)) as Record<string, number>;
+    const version = browser.version();
+    console.log(`\nChromium ${version} — origin private file system through the file worker`);
+    console.log(`\n1. open a box of ${OPEN_COUNT} BD_Content2`);
+    console.log(row('   replay + decode', r.open!, 'JSON.parse', r.openJson!));
+    console.log(row('   replay + decode', r.open!, 'IndexedDB getAll', r.openIdb!));
+    console.log(`   of which reading the file in one piece: ${r.openRead!.toFixed(1)} ms`);
+    console.log(`   heap per live entry: ${r.heapPerEntry!.toFixed(0)} bytes (goal ≤ 300)`);
+    console.log(
+      `\n2. put many of ${PUT_COUNT} records, flushed (${(r.putBytes! / 1e6).toFixed(1)} MB)`,
+    );
+    console.log(
+      row('   putAll (encode + write + flush)', r.put!, 'raw OPFS write+flush', r.putRaw!),
+    );
+    console.log(row('   putAll (encode + write + flush)', r.put!, 'IndexedDB txn', r.putIdb!));
+    console.log(
+      `\n3. compaction of ${OPEN_COUNT} frames, half superseded (${(r.compactFrom! / 1e6).toFixed(1)} MB → ${(r.compactTo! / 1e6).toFixed(1)} MB)`,
+    );
+    console.log(row('   compact', r.compact!, 'raw 64000-byte copy', r.compactCopy!));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 await nodeBench();
+if (!process.argv.includes('--node')) await browserBench();

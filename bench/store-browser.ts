@@ -1,0 +1,219 @@
+/**
+ * The browser side of the store benchmark, loaded by bench/store.ts into headless Chromium: the
+ * store on the origin private file system against JSON.parse, IndexedDB and a raw OPFS write.
+ * Results go to `window.benchResult`; progress to the console.
+ */
+import { opfsFileSystem } from '../src/platform/web/opfs';
+import { type Box, store } from '../src/store';
+import { BinaryWriter } from '../src/store/codec';
+import type { BD_Content2 } from '../src/store/db';
+import { registerAllAdapters } from '../src/store/db.g';
+import { writeFrame } from '../src/store/frame';
+import { asJson, makeResults, median } from './store-data';
+
+declare global {
+  interface Window {
+    benchResult?: unknown;
+    benchError?: string;
+    gc?: () => void;
+  }
+}
+
+const OPEN_COUNT = 100_000;
+const PUT_COUNT = 50_000;
+const RUNS = 7;
+const WARMUP = 2;
+const gc = () => window.gc?.();
+
+async function timeIt(fn: () => Promise<void> | void, runs = RUNS): Promise<number> {
+  for (let i = 0; i < WARMUP; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    gc();
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+function idbOpen(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(name, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore('content');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function idbPutAll(db: IDBDatabase, rows: Array<[string, unknown]>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction('content', 'readwrite', { durability: 'strict' });
+    const os = tx.objectStore('content');
+    for (const [k, v] of rows) os.put(v, k);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+function idbGetAll(db: IDBDatabase): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const req = db.transaction('content', 'readonly').objectStore('content').getAll();
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function idbClear(db: IDBDatabase): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction('content', 'readwrite');
+    tx.objectStore('content').clear();
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+function frames(entries: Array<[string, BD_Content2]>): Uint8Array {
+  const w = new BinaryWriter(1 << 20);
+  for (const [k, v] of entries) writeFrame(w, k, v);
+  return w.bytes().slice();
+}
+
+async function run() {
+  registerAllAdapters();
+  const folder = `bench-${Date.now().toString(36)}`;
+  const fs = await opfsFileSystem(folder);
+  store.init(fs);
+  const out: Record<string, number> = {};
+  const results = makeResults(OPEN_COUNT);
+
+  // 1. open
+  {
+    const box = await store.openBox<BD_Content2>('open');
+    await box.putAll(results);
+    await box.close();
+    const json = JSON.stringify(results.map(([, r]) => asJson(r)));
+    const db = await idbOpen(`${folder}-open`);
+    await idbPutAll(
+      db,
+      results.map(([k, r]) => [k, asJson(r)]),
+    );
+    let opened = 0;
+    out.open = await timeIt(async () => {
+      const b = await store.openBox<BD_Content2>('open');
+      opened = b.length;
+      await b.close();
+    });
+    if (opened !== OPEN_COUNT) throw new Error(`opened ${opened}`);
+    out.openRead = await timeIt(async () => {
+      await fs.readAll('open.cella');
+    });
+    out.openJson = await timeIt(() => {
+      JSON.parse(json);
+    });
+    out.openIdb = await timeIt(async () => {
+      await idbGetAll(db);
+    });
+    db.close();
+    console.log('open done');
+
+    const mem = () =>
+      (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ??
+      NaN;
+    gc();
+    const before = mem();
+    const held = await store.openBox<BD_Content2>('open');
+    gc();
+    out.heapPerEntry = (mem() - before) / held.length;
+    await held.close();
+  }
+
+  // 2. put many
+  {
+    const batch = makeResults(PUT_COUNT, 2);
+    const bytes = frames(batch);
+    out.putBytes = bytes.length;
+    let n = 0;
+    const times: number[] = [];
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      const b: Box<BD_Content2> = await store.openBox(`put${n++}`);
+      gc();
+      const t = performance.now();
+      await b.putAll(batch);
+      if (i >= WARMUP) times.push(performance.now() - t);
+      await b.close();
+    }
+    out.put = median(times);
+    let r = 0;
+    out.putRaw = await timeIt(async () => {
+      const f = await fs.open(`raw${r++}.bin`, { create: true });
+      await f.write(bytes, 0);
+      await f.flush();
+      await f.close();
+    });
+    const db = await idbOpen(`${folder}-put`);
+    const rows = batch.map(([k, v]) => [k, asJson(v)] as [string, unknown]);
+    const idbTimes: number[] = [];
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      await idbClear(db);
+      gc();
+      const t = performance.now();
+      await idbPutAll(db, rows);
+      if (i >= WARMUP) idbTimes.push(performance.now() - t);
+    }
+    out.putIdb = median(idbTimes);
+    db.close();
+    console.log('put done');
+  }
+
+  // 3. compaction
+  {
+    const half = makeResults(OPEN_COUNT / 2, 3);
+    const again = makeResults(OPEN_COUNT / 2, 4).map(
+      ([, v], i) => [half[i]![0], v] as [string, BD_Content2],
+    );
+    const file = new Uint8Array([...frames(half), ...frames(again)]);
+    const live = frames(again);
+    out.compactFrom = file.length;
+    out.compactTo = live.length;
+    const times: number[] = [];
+    const copies: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const f = await fs.open(`compact${i}.cella`, { create: true });
+      await f.write(file, 0);
+      await f.flush();
+      await f.close();
+      const b = await store.openBox<BD_Content2>(`compact${i}`);
+      gc();
+      const t = performance.now();
+      await b.compact();
+      times.push(performance.now() - t);
+      await b.close();
+      const t2 = performance.now();
+      const c = await fs.open(`copy${i}.bin`, { create: true });
+      for (let p = 0; p < live.length; p += 64000) await c.write(live.subarray(p, p + 64000), p);
+      await c.flush();
+      await c.close();
+      copies.push(performance.now() - t2);
+    }
+    out.compact = median(times);
+    out.compactCopy = median(copies);
+    console.log('compact done');
+  }
+
+  await store.closeAll();
+  await fs.terminate();
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry(folder, { recursive: true }).catch(() => {});
+  for (const name of [`${folder}-open`, `${folder}-put`]) indexedDB.deleteDatabase(name);
+  return out;
+}
+
+run().then(
+  (result) => {
+    window.benchResult = result;
+  },
+  (error: unknown) => {
+    window.benchError = error instanceof Error ? `${error.message}\n${error.stack}` : String(error);
+  },
+);
