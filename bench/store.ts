@@ -96,6 +96,10 @@ async function nodeBench(): Promise<void> {
         sel.all();
       });
       if (opened !== OPEN_COUNT) throw new Error(`opened ${opened} entries`);
+      const fsys = nodeFileSystem(dir);
+      const readMs = await timeIt(RUNS, async () => {
+        await fsys.readAll('open.cella');
+      });
       console.log(
         `\n1. open a box of ${OPEN_COUNT} BD_Content2 (${(fileBytes / 1e6).toFixed(1)} MB file, JSON ${(json.length / 1e6).toFixed(1)} MB)`,
       );
