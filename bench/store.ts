@@ -4,7 +4,7 @@
  * beside a peer measured in the same run, with the ratio (ours / peer; below 1 means faster).
  *
  *   npm run bench:store            Node (node:fs), then Chromium (OPFS) when a Chromium is found
- *   npm run bench:store -- --node  Node only
+ *   npm run bench:store -- --node  Node only (--browser: Chromium only)
  */
 import { mkdtemp, open as openFile, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -302,5 +302,5 @@ async function browserBench(): Promise<void> {
   }
 }
 
-await nodeBench();
+if (!process.argv.includes('--browser')) await nodeBench();
 if (!process.argv.includes('--node')) await browserBench();
