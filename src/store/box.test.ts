@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../../test/memory-fs';
 import { freshStore } from '../../test/store-helpers';
 import { type Box, BoxImpl } from './box';
@@ -169,6 +169,27 @@ describe('failed writes', () => {
       [2, 2],
       [3, 4],
     ]);
+  });
+
+  it('a clear whose flush fails leaves memory as empty as the cut file', async () => {
+    const box = await store.openBox<BD_VisibleEventMode>('b');
+    await box.putAll([
+      [1, mode(1)],
+      [2, mode(2)],
+    ]);
+    fs.failNext('flush');
+    await expect(box.clear()).rejects.toThrow('Injected');
+    expect(box.length).toBe(0);
+    expect(fs.file('b.cella')?.length).toBe(0);
+    expect(await box.add(mode(3))).toBe(0);
+  });
+
+  it('a clear whose cut fails keeps everything', async () => {
+    const box = await store.openBox<BD_VisibleEventMode>('b');
+    await box.put(1, mode(1));
+    fs.failNext('truncate');
+    await expect(box.clear()).rejects.toThrow('Injected');
+    expect(modesOf(box)).toEqual([[1, 1]]);
   });
 
   it('a failed delete keeps the entry', async () => {
@@ -390,6 +411,17 @@ describe('opening', () => {
     const again = await store.openBox<BD_VisibleEventMode>('b');
     expect(again.length).toBe(1);
     expect(fs.file('b.cella.dropped')).toEqual(tail);
+  });
+
+  it('opens even when the dropped bytes cannot be kept', async () => {
+    fs.setFile('b.cella', new Uint8Array([...a, ...flip(b, 9), ...c]));
+    fs.failNext('write');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const box = await store.openBox<BD_VisibleEventMode>('b');
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+    expect(modesOf(box)).toEqual([[0, 1]]);
+    expect(fs.file('b.cella')).toEqual(a);
   });
 
   it.each<[string, Array<[string, Uint8Array]>, Uint8Array]>([

@@ -139,7 +139,12 @@ export class BoxImpl<T> implements Box<T> {
       const stop = box.load(data);
       file = await fs.open(f.box, { create: true });
       if (stop < data.length) {
-        if (hasIntactFrameAfter(data, stop)) await box.keepDropped(data.subarray(stop));
+        if (hasIntactFrameAfter(data, stop)) {
+          // For support only: a failure here must not keep the box from opening.
+          await box.keepDropped(data.subarray(stop)).catch((error: unknown) => {
+            console.warn(`Could not keep the dropped tail of box "${lowerName}":`, error);
+          });
+        }
         await file.truncate(stop);
         await file.flush();
       }
@@ -476,9 +481,10 @@ export class BoxImpl<T> implements Box<T> {
       const n = this.index.size;
       const file = this.file!;
       await file.truncate(0);
-      await file.flush();
+      // The file is empty from here on: memory follows it even if the flush then fails.
       this.end = 0;
       this.resetMemory();
+      await file.flush();
       return n;
     });
   }
