@@ -50,7 +50,37 @@ function runAndKill(dir: string, acks: number, delayMs: number): Promise<number>
   });
 }
 
+/** Starts a child that opens the box and holds it; resolves once it has. */
+function holder(dir: string): Promise<ReturnType<typeof spawn>> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(process.execPath, ['--import', 'tsx', child, dir, 'hold'], {
+      cwd: join(import.meta.dirname, '../..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    p.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('open')) resolve(p);
+    });
+    p.on('exit', () => reject(new Error('holder ended before opening the box')));
+  });
+}
+
 afterEach(() => store.closeAll());
+
+describe('a box held by another process', () => {
+  it('is refused with a clear error while held, and opens once the holder has died', async () => {
+    registerAllAdapters();
+    const dir = await mkdtemp(join(tmpdir(), 'ot-hold-'));
+    store.init(nodeFileSystem(dir));
+    const p = await holder(dir);
+    await expect(store.openBox('crash')).rejects.toThrow('in use by another process');
+    expect(store.isBoxOpen('crash')).toBe(false);
+    const exited = new Promise((r) => p.on('exit', r));
+    p.kill('SIGKILL');
+    await exited;
+    const box = await store.openBox('CRASH');
+    expect(box.isOpen).toBe(true);
+  }, 60_000);
+});
 
 describe('a writer killed in the middle of its writes', () => {
   it('loses nothing it acknowledged and leaves whole batches', async () => {
