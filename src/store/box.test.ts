@@ -515,6 +515,20 @@ describe('compaction', () => {
     expect(fs.file('b.cella')?.length).toBe(onePerKey.length);
   });
 
+  it('fails when the box file ends early, and goes on with the old file', async () => {
+    const box = await store.openBox<BD_VisibleEventMode>('b');
+    await box.putAll([
+      [1, mode(1)],
+      [1, mode(2)],
+      [2, mode(3)],
+    ]);
+    const whole = fs.file('b.cella')!;
+    fs.setFile('b.cella', whole.subarray(0, whole.length - 10));
+    await expect(box.compact()).rejects.toThrow('ended early');
+    expect(fs.names()).toEqual(['b.cella', 'b.lock']);
+    expect(fs.file('b.cella')).toEqual(whole.subarray(0, whole.length - 10));
+  });
+
   it.each<[string, () => void]>([
     ['a read fails', () => fs.failNext('read')],
     ['the rename fails', () => fs.failNext('rename')],
