@@ -58,6 +58,18 @@ describe('value encoding', () => {
     expect(() => new BinaryReader(bytes(input)).readValue()).toThrow(message);
   });
 
+  it('decodes texts of every short length, ASCII and not', () => {
+    for (let n = 0; n <= 60; n++) {
+      for (const unit of ['a', 'ё', '😀']) {
+        const text = Array.from({ length: n }, (_, i) =>
+          i % 3 === 0 ? unit : String(i % 10),
+        ).join('');
+        const bytes = new TextEncoder().encode(text);
+        expect(decodeUtf8(bytes, 0, bytes.length)).toBe(text);
+      }
+    }
+  });
+
   it('decodes random valid UTF-8 like TextDecoder and rejects what it rejects', () => {
     const strict = new TextDecoder('utf-8', { fatal: true });
     let seed = 7;

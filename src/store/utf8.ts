@@ -35,6 +35,7 @@ export function decodeUtf8(buf: Uint8Array, start: number, end: number): string 
     }
   }
   if (ascii) {
+    // Explicit arguments are faster than `apply` for the short texts keys and fields hold.
     const b = buf;
     const i = start;
     switch (n) {
@@ -50,6 +51,151 @@ export function decodeUtf8(buf: Uint8Array, start: number, end: number): string 
         return String.fromCharCode(b[i]!, b[i + 1]!, b[i + 2]!, b[i + 3]!, b[i + 4]!);
       case 6:
         return String.fromCharCode(b[i]!, b[i + 1]!, b[i + 2]!, b[i + 3]!, b[i + 4]!, b[i + 5]!);
+      case 7:
+        return String.fromCharCode(
+          b[i]!,
+          b[i + 1]!,
+          b[i + 2]!,
+          b[i + 3]!,
+          b[i + 4]!,
+          b[i + 5]!,
+          b[i + 6]!,
+        );
+      case 8:
+        return String.fromCharCode(
+          b[i]!,
+          b[i + 1]!,
+          b[i + 2]!,
+          b[i + 3]!,
+          b[i + 4]!,
+          b[i + 5]!,
+          b[i + 6]!,
+          b[i + 7]!,
+        );
+      case 9:
+        return String.fromCharCode(
+          b[i]!,
+          b[i + 1]!,
+          b[i + 2]!,
+          b[i + 3]!,
+          b[i + 4]!,
+          b[i + 5]!,
+          b[i + 6]!,
+          b[i + 7]!,
+          b[i + 8]!,
+        );
+      case 10:
+        return String.fromCharCode(
+          b[i]!,
+          b[i + 1]!,
+          b[i + 2]!,
+          b[i + 3]!,
+          b[i + 4]!,
+          b[i + 5]!,
+          b[i + 6]!,
+          b[i + 7]!,
+          b[i + 8]!,
+          b[i + 9]!,
+        );
+      case 11:
+        return String.fromCharCode(
+          b[i]!,
+          b[i + 1]!,
+          b[i + 2]!,
+          b[i + 3]!,
+          b[i + 4]!,
+          b[i + 5]!,
+          b[i + 6]!,
+          b[i + 7]!,
+          b[i + 8]!,
+          b[i + 9]!,
+          b[i + 10]!,
+        );
+      case 12:
+        return String.fromCharCode(
+          b[i]!,
+          b[i + 1]!,
+          b[i + 2]!,
+          b[i + 3]!,
+          b[i + 4]!,
+          b[i + 5]!,
+          b[i + 6]!,
+          b[i + 7]!,
+          b[i + 8]!,
+          b[i + 9]!,
+          b[i + 10]!,
+          b[i + 11]!,
+        );
+      case 13:
+        return String.fromCharCode(
+          b[i]!,
+          b[i + 1]!,
+          b[i + 2]!,
+          b[i + 3]!,
+          b[i + 4]!,
+          b[i + 5]!,
+          b[i + 6]!,
+          b[i + 7]!,
+          b[i + 8]!,
+          b[i + 9]!,
+          b[i + 10]!,
+          b[i + 11]!,
+          b[i + 12]!,
+        );
+      case 14:
+        return String.fromCharCode(
+          b[i]!,
+          b[i + 1]!,
+          b[i + 2]!,
+          b[i + 3]!,
+          b[i + 4]!,
+          b[i + 5]!,
+          b[i + 6]!,
+          b[i + 7]!,
+          b[i + 8]!,
+          b[i + 9]!,
+          b[i + 10]!,
+          b[i + 11]!,
+          b[i + 12]!,
+          b[i + 13]!,
+        );
+      case 15:
+        return String.fromCharCode(
+          b[i]!,
+          b[i + 1]!,
+          b[i + 2]!,
+          b[i + 3]!,
+          b[i + 4]!,
+          b[i + 5]!,
+          b[i + 6]!,
+          b[i + 7]!,
+          b[i + 8]!,
+          b[i + 9]!,
+          b[i + 10]!,
+          b[i + 11]!,
+          b[i + 12]!,
+          b[i + 13]!,
+          b[i + 14]!,
+        );
+      case 16:
+        return String.fromCharCode(
+          b[i]!,
+          b[i + 1]!,
+          b[i + 2]!,
+          b[i + 3]!,
+          b[i + 4]!,
+          b[i + 5]!,
+          b[i + 6]!,
+          b[i + 7]!,
+          b[i + 8]!,
+          b[i + 9]!,
+          b[i + 10]!,
+          b[i + 11]!,
+          b[i + 12]!,
+          b[i + 13]!,
+          b[i + 14]!,
+          b[i + 15]!,
+        );
       default: {
         const codes = scratch[n]!;
         for (let k = 0; k < n; k++) codes[k] = b[i + k]!;
