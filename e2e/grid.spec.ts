@@ -33,23 +33,24 @@ async function cell(page: Page, floor: string, event: string) {
   // An open dialog hides the page from the accessibility tree until it has closed.
   await expect(page.getByRole('dialog')).toHaveCount(0);
   const p = panel(page);
+  await expect(p.getByRole('columnheader', { name: 'Этаж' })).toBeVisible();
   const headers = await p.getByRole('columnheader').allTextContents();
   const col = headers.indexOf(event);
   expect(col, `column ${event}`).toBeGreaterThan(0);
   const row = p
     .getByRole('row')
     .filter({ has: page.getByRole('rowheader', { name: floor, exact: true }) });
-  return row
-    .getByRole('cell')
-    .nth(col - 1)
-    .getByRole('button');
+  // Body cells are rendered near the visible part only; these tests use the first columns.
+  return row.locator(`[role="cell"][aria-colindex="${col + 1}"]`).getByRole('button');
 }
 
 async function columns(page: Page): Promise<string[]> {
+  await expect(panel(page).getByRole('columnheader', { name: 'Этаж' })).toBeVisible();
   return panel(page).getByRole('columnheader').allTextContents();
 }
 
 async function floors(page: Page): Promise<string[]> {
+  await expect(panel(page).getByRole('columnheader', { name: 'Этаж' })).toBeVisible();
   return panel(page).getByRole('rowheader').allTextContents();
 }
 

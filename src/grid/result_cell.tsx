@@ -11,7 +11,15 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { memo, useCallback, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useScreen } from '../app/navigation';
 import { state } from '../app/state';
 import { resultKey } from '../store/boxes';
@@ -20,6 +28,23 @@ import { countsValid, resultVersion, SaveResult, subscribeResult } from './resul
 import { findEvent, findPlace, findResult } from './shaxmat';
 
 export const resultColors = { yes: '#43a047', no: '#e53935', none: '#ffffff' };
+
+// One style sheet for every cell: a big section has thousands of them.
+let cellStyles = false;
+function injectCellStyles(): void {
+  if (cellStyles || typeof document === 'undefined') return;
+  cellStyles = true;
+  const el = document.createElement('style');
+  el.textContent = `
+.rc { display: flex; align-items: center; justify-content: center; width: 100%; height: 100%;
+  margin: 0; padding: 0; border: 0; font: inherit; font-size: 12px; font-weight: 600;
+  cursor: pointer; white-space: nowrap; -webkit-tap-highlight-color: transparent; }
+.rc-yes { background: ${resultColors.yes}; color: #fff; }
+.rc-no { background: ${resultColors.no}; color: #fff; }
+.rc-none { background: ${resultColors.none}; color: #000; }
+`;
+  document.head.append(el);
+}
 
 /** The cell a dialog works on. */
 export interface CellRef {
@@ -51,33 +76,16 @@ export const ResultCell = memo(function ResultCell(props: {
   const result = record ? record.result : null;
   const etc1 = record?.etc1 ?? '';
   const etc2 = record?.etc2 ?? '';
-  const bg =
-    result === true ? resultColors.yes : result === false ? resultColors.no : resultColors.none;
   const text = etc1 !== '' ? `${etc2} из ${etc1}` : '';
   const look = result === true ? 'yes' : result === false ? 'no' : 'none';
+  injectCellStyles();
   return (
     <button
       type="button"
+      className={`rc rc-${look}`}
       data-result={look}
       data-cell={key}
       onClick={() => onOpen({ eventId, sectionId, floorId })}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        width: '100%',
-        height: '100%',
-        margin: 0,
-        padding: 0,
-        border: 0,
-        background: bg,
-        color: result === null ? '#000' : '#fff',
-        font: 'inherit',
-        fontSize: 12,
-        fontWeight: 600,
-        cursor: 'pointer',
-        whiteSpace: 'nowrap',
-      }}
     >
       {text}
     </button>
@@ -87,14 +95,21 @@ export const ResultCell = memo(function ResultCell(props: {
 type Stage = { kind: 'deviation'; cell: CellRef } | { kind: 'count'; cell: CellRef } | null;
 
 /**
- * The result-entry dialogs of a grid screen, one host for all cells: `open` is stable, so
- * opening a dialog never re-renders the table.
+ * The result-entry dialogs of a grid screen, one host for all cells. `open` is stable and the
+ * dialogs keep their state in their own host, so opening or closing one re-renders neither the
+ * table nor the screen around it.
  */
-export function useResultEntry(): { open: (cell: CellRef) => void; dialogs: React.ReactNode } {
+export function useResultEntry(): { open: (cell: CellRef) => void; dialogs: ReactNode } {
+  const opener = useRef<(cell: CellRef) => void>(() => undefined);
+  const open = useCallback((cell: CellRef) => opener.current(cell), []);
+  return { open, dialogs: <ResultEntryHost opener={opener} /> };
+}
+
+function ResultEntryHost(props: { opener: RefObject<(cell: CellRef) => void> }) {
   const [stage, setStage] = useState<Stage>(null);
-  const open = useCallback((cell: CellRef) => setStage({ kind: 'deviation', cell }), []);
+  props.opener.current = (cell: CellRef) => setStage({ kind: 'deviation', cell });
   const close = useCallback(() => setStage(null), []);
-  const dialogs = (
+  return (
     <>
       <DeviationDialog
         cell={stage?.kind === 'deviation' ? stage.cell : null}
@@ -104,7 +119,6 @@ export function useResultEntry(): { open: (cell: CellRef) => void; dialogs: Reac
       <CountDialog cell={stage?.kind === 'count' ? stage.cell : null} onClose={close} />
     </>
   );
-  return { open, dialogs };
 }
 
 function answer(cell: CellRef, result: boolean | null, etc1 = '', etc2 = ''): void {
@@ -118,14 +132,17 @@ function DeviationDialog(props: {
   onClose: () => void;
   onCount: (cell: CellRef) => void;
 }) {
-  const { cell } = props;
+  // While the dialog fades out it keeps showing the cell it was opened for.
+  const last = useRef<CellRef | null>(null);
+  if (props.cell) last.current = props.cell;
+  const cell = props.cell ?? last.current;
   const blockId = state.currentBlockId;
   const record = cell ? findResult(blockId, cell.sectionId, cell.floorId, cell.eventId) : null;
   const hasResult = record !== null && record.result !== null;
   const eventName = cell ? (findEvent(cell.eventId)?.name ?? '') : '';
   const floorName = cell ? (findPlace(blockId, cell.sectionId, cell.floorId)?.l3name ?? '') : '';
   return (
-    <Dialog open={cell !== null} onClose={props.onClose} aria-labelledby="deviation-title">
+    <Dialog open={props.cell !== null} onClose={props.onClose} aria-labelledby="deviation-title">
       <DialogTitle id="deviation-title" sx={{ textAlign: 'center' }}>
         Есть отклонение?
       </DialogTitle>

@@ -86,7 +86,16 @@ export function ShaxMat() {
  */
 function MarqueeTitle(props: { text: string }) {
   const seconds = Math.max(8, props.text.length * 0.3);
-  const copy = { whiteSpace: 'pre', pr: 6, fontSize: 20, fontWeight: 500, lineHeight: '40px' };
+  // Each copy is at least as wide as the bar, so a short name is never shown twice at once.
+  const copy = {
+    whiteSpace: 'pre',
+    pr: 6,
+    minWidth: '100cqw',
+    boxSizing: 'border-box',
+    fontSize: 20,
+    fontWeight: 500,
+    lineHeight: '40px',
+  } as const;
   return (
     <Box
       component="h1"
@@ -97,6 +106,7 @@ function MarqueeTitle(props: { text: string }) {
         m: 0,
         overflow: 'hidden',
         height: 40,
+        containerType: 'inline-size',
         '@keyframes shaxmatMarquee': {
           from: { transform: 'translateX(0)' },
           to: { transform: 'translateX(-50%)' },

@@ -1,4 +1,14 @@
-import { type CSSProperties, memo, type ReactNode, type RefObject } from 'react';
+// biome-ignore-all lint/a11y/useSemanticElements: a grid of positioned boxes carries the table roles itself, since only the visible body cells exist
+// biome-ignore-all lint/a11y/useFocusableInteractive: rows are not focus stops; the result cells inside them are buttons
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 
 /** Sizes and looks of the frozen table (CSS pixels). */
 export const frozenTableLook = {
@@ -15,64 +25,45 @@ const L = frozenTableLook;
 /** Marks the table's own scroll area: a sideways drag that starts in it scrolls the table. */
 export const TABLE_SCROLL_ATTR = 'data-table-scroll';
 
-const cellLine: CSSProperties = {
-  background: '#fff',
-  borderRight: `1px solid ${L.line}`,
-  borderBottom: `1px solid ${L.line}`,
-  boxSizing: 'border-box',
-  padding: 0,
-};
+/** Body cells rendered beyond the visible ones, on each side. */
+const OVERSCAN_COLUMNS = 4;
+const OVERSCAN_ROWS = 6;
 
-const headerCell: CSSProperties = {
-  ...cellLine,
-  position: 'sticky',
-  top: 0,
-  zIndex: 2,
-  width: L.columnWidth,
-  minWidth: L.columnWidth,
-  maxWidth: L.columnWidth,
-  height: L.headerHeight,
-  padding: L.headerPadding,
-  fontWeight: 700,
-  fontSize: 13,
-  lineHeight: 1.15,
-  textAlign: 'center',
-  verticalAlign: 'middle',
-};
+const CSS = `
+.ft-scroll { margin: ${L.outerMargin}px; border: 1px solid ${L.line}; overflow: auto;
+  overscroll-behavior: none; height: calc(100% - ${2 * L.outerMargin}px); box-sizing: border-box;
+  background: #fff; position: relative; touch-action: pan-x pan-y; }
+.ft-table { position: relative; min-height: calc(100% + 1px); }
+.ft-head { position: sticky; top: 0; z-index: 2; display: flex; height: ${L.headerHeight}px; }
+.ft-hcell { flex: 0 0 ${L.columnWidth}px; height: ${L.headerHeight}px; box-sizing: border-box;
+  padding: ${L.headerPadding}px; background: #fff; border-right: 1px solid ${L.line};
+  border-bottom: 1px solid ${L.line}; display: flex; align-items: center; justify-content: center;
+  font-weight: 700; font-size: 13px; line-height: 1.15; text-align: center; overflow: hidden; }
+.ft-hcell > span { writing-mode: vertical-rl; max-height: 100%; overflow: hidden;
+  overflow-wrap: anywhere; }
+.ft-corner { position: sticky; left: 0; z-index: 3; }
+.ft-row { position: absolute; left: 0; height: ${L.rowHeight}px; }
+.ft-floor { position: sticky; left: 0; z-index: 1; width: ${L.columnWidth}px;
+  height: ${L.rowHeight}px; box-sizing: border-box; background: #fff;
+  border-right: 1px solid ${L.line}; border-bottom: 1px solid ${L.line}; display: flex;
+  align-items: center; justify-content: center; cursor: pointer; padding: 0 2px; }
+.ft-floor > span { font-weight: 700; font-size: 13px; line-height: 1.2; text-align: center;
+  display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden;
+  text-overflow: ellipsis; overflow-wrap: anywhere; }
+.ft-cell { position: absolute; top: 0; width: ${L.columnWidth}px; height: ${L.rowHeight}px;
+  box-sizing: border-box; background: #fff; border-right: 1px solid ${L.line};
+  border-bottom: 1px solid ${L.line}; overflow: hidden; }
+`;
 
-const headerText: CSSProperties = {
-  // A quarter turn clockwise: the text reads from top to bottom.
-  writingMode: 'vertical-rl',
-  maxHeight: L.headerHeight - 2 * L.headerPadding,
-  overflow: 'hidden',
-  margin: '0 auto',
-  overflowWrap: 'anywhere',
-};
-
-const bodyCell: CSSProperties = {
-  ...cellLine,
-  width: L.columnWidth,
-  minWidth: L.columnWidth,
-  maxWidth: L.columnWidth,
-  height: L.rowHeight,
-  textAlign: 'center',
-  verticalAlign: 'middle',
-};
-
-const frozenColumn: CSSProperties = { position: 'sticky', left: 0, zIndex: 1 };
-
-const floorText: CSSProperties = {
-  fontWeight: 700,
-  fontSize: 13,
-  lineHeight: 1.2,
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  overflowWrap: 'anywhere',
-  padding: '0 2px',
-};
+let styled = false;
+function injectStyles(): void {
+  if (styled || typeof document === 'undefined') return;
+  styled = true;
+  const el = document.createElement('style');
+  el.dataset.frozenTable = '';
+  el.textContent = CSS;
+  document.head.append(el);
+}
 
 export interface FrozenedRowColumnProps {
   /** Column headers; column 0 is the frozen floor column. */
@@ -90,61 +81,113 @@ export interface FrozenedRowColumnProps {
   label?: string;
 }
 
+interface Range {
+  r0: number;
+  r1: number;
+  c0: number;
+  c1: number;
+}
+
+function rangeOf(el: HTMLElement | null, rows: number, columns: number): Range {
+  // Before the first layout, the window's size stands in for the table's.
+  const width = el?.clientWidth || (typeof window === 'undefined' ? 400 : window.innerWidth);
+  const height = el?.clientHeight || (typeof window === 'undefined' ? 900 : window.innerHeight);
+  const left = el?.scrollLeft ?? 0;
+  const top = el?.scrollTop ?? 0;
+  const c0 = Math.max(1, Math.floor(left / L.columnWidth) - OVERSCAN_COLUMNS);
+  const c1 = Math.min(columns - 1, Math.ceil((left + width) / L.columnWidth) + OVERSCAN_COLUMNS);
+  // Body rows start below the header row.
+  const r0 = Math.max(0, Math.floor((top - L.headerHeight) / L.rowHeight) - OVERSCAN_ROWS);
+  const r1 = Math.min(
+    rows - 1,
+    Math.ceil((top + height - L.headerHeight) / L.rowHeight) + OVERSCAN_ROWS,
+  );
+  return { r0, r1, c0, c1 };
+}
+
 /**
  * A table with its header row frozen at the top and its first column frozen at the left (CSS
- * sticky inside one scroll container). It always scrolls vertically, even when every row fits,
- * and stops hard at both ends.
+ * sticky inside one scroll container). Header cells and floor cells are always all there; body
+ * cells are rendered for the visible part and a margin around it, since a big section has
+ * thousands. It always scrolls vertically, even when every row fits, and stops hard at the ends.
  */
 export function FrozenedRowColumn(props: FrozenedRowColumnProps) {
+  injectStyles();
   const { headers, rowLabels, rowKeys, renderCell, onRowLabel } = props;
+  const own = useRef<HTMLElement | null>(null);
+  const columns = headers.length;
+  const rows = rowLabels.length;
+  const [range, setRange] = useState<Range>(() => rangeOf(null, rows, columns));
+  const update = useCallback(() => {
+    const next = rangeOf(own.current, rows, columns);
+    setRange((r) =>
+      r.r0 === next.r0 && r.r1 === next.r1 && r.c0 === next.c0 && r.c1 === next.c1 ? r : next,
+    );
+  }, [rows, columns]);
+  useLayoutEffect(() => {
+    update();
+    const el = own.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(update);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [update]);
+  const setRef = useCallback(
+    (el: HTMLElement | null) => {
+      own.current = el;
+      if (props.scrollRef) props.scrollRef.current = el;
+    },
+    [props.scrollRef],
+  );
+  const width = columns * L.columnWidth;
   return (
     <section
-      ref={props.scrollRef}
+      ref={setRef}
       {...{ [TABLE_SCROLL_ATTR]: '' }}
       aria-label={props.label}
-      style={{
-        margin: L.outerMargin,
-        border: `1px solid ${L.line}`,
-        overflow: 'auto',
-        overscrollBehavior: 'none',
-        height: `calc(100% - ${2 * L.outerMargin}px)`,
-        boxSizing: 'border-box',
-        WebkitOverflowScrolling: 'touch',
-        background: '#fff',
-      }}
+      className="ft-scroll"
+      onScroll={update}
     >
-      <div style={{ minHeight: 'calc(100% + 1px)', width: 'max-content' }}>
-        <table
-          style={{ borderCollapse: 'separate', borderSpacing: 0, tableLayout: 'fixed' }}
-          aria-label={props.label}
-        >
-          <thead>
-            <tr>
-              {headers.map((h, c) => (
-                <th
-                  // biome-ignore lint/suspicious/noArrayIndexKey: columns are positional
-                  key={c}
-                  scope="col"
-                  style={c === 0 ? { ...headerCell, ...frozenColumn, zIndex: 3 } : headerCell}
-                >
-                  <div style={headerText}>{h}</div>
-                </th>
-              ))}
-            </tr>
-          </thead>
-          <tbody>
-            {rowLabels.map((label, r) => (
+      <div
+        role="table"
+        aria-label={props.label}
+        aria-rowcount={rows + 1}
+        aria-colcount={columns}
+        className="ft-table"
+        style={{ width, height: L.headerHeight + rows * L.rowHeight }}
+      >
+        {/* The header row sits directly in the table box: a sticky box only sticks within its
+            parent, and the table box spans every row. */}
+        <div role="row" aria-rowindex={1} className="ft-head" style={{ width }}>
+          {headers.map((h, c) => (
+            <div
+              // biome-ignore lint/suspicious/noArrayIndexKey: columns are positional
+              key={c}
+              role="columnheader"
+              aria-colindex={c + 1}
+              className={c === 0 ? 'ft-hcell ft-corner' : 'ft-hcell'}
+            >
+              <span>{h}</span>
+            </div>
+          ))}
+        </div>
+        <div role="rowgroup">
+          {rowLabels.map((label, r) => {
+            const shown = r >= range.r0 && r <= range.r1;
+            return (
               <Row
                 key={rowKeys[r] ?? r}
                 row={r}
                 label={label}
-                columns={headers.length}
+                width={width}
+                c0={shown ? range.c0 : 1}
+                c1={shown ? range.c1 : 0}
                 renderCell={renderCell}
                 onRowLabel={onRowLabel}
               />
-            ))}
-          </tbody>
-        </table>
+            );
+          })}
+        </div>
       </div>
     </section>
   );
@@ -153,28 +196,39 @@ export function FrozenedRowColumn(props: FrozenedRowColumnProps) {
 const Row = memo(function Row(props: {
   row: number;
   label: string;
-  columns: number;
+  width: number;
+  /** Body columns c0..c1 are rendered (none when c1 < c0). */
+  c0: number;
+  c1: number;
   renderCell: (row: number, col: number) => ReactNode;
   onRowLabel: (row: number) => void;
 }) {
   const cells: ReactNode[] = [];
-  for (let c = 1; c < props.columns; c++) {
+  for (let c = props.c0; c <= props.c1; c++) {
     cells.push(
-      <td key={c} style={bodyCell}>
+      <div
+        key={c}
+        role="cell"
+        aria-colindex={c + 1}
+        className="ft-cell"
+        style={{ left: c * L.columnWidth }}
+      >
         {props.renderCell(props.row, c)}
-      </td>,
+      </div>,
     );
   }
   return (
-    <tr>
-      <th
-        scope="row"
-        style={{ ...bodyCell, ...frozenColumn, cursor: 'pointer' }}
-        onClick={() => props.onRowLabel(props.row)}
-      >
-        <div style={floorText}>{props.label}</div>
-      </th>
+    <div
+      role="row"
+      aria-rowindex={props.row + 2}
+      className="ft-row"
+      style={{ top: L.headerHeight + props.row * L.rowHeight, width: props.width }}
+    >
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the floor name is also read in full by the row header */}
+      <div role="rowheader" className="ft-floor" onClick={() => props.onRowLabel(props.row)}>
+        <span>{props.label}</span>
+      </div>
       {cells}
-    </tr>
+    </div>
   );
 });

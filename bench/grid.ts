@@ -1,0 +1,378 @@
+/**
+ * Grid screen benchmark, in Chromium against the reference server: a big object (3 blocks ×
+ * 8 sections × 30 floors, 60 events, 40,000 results) is imported, downloaded once by the app,
+ * and then measured in the page:
+ *
+ *   - tap on the object in the list → first painted grid (median of several openings), with the
+ *     share of the load (store reads and push registration) and of the rendering;
+ *   - a section switch (tap on a tab never shown before → its table painted);
+ *   - a cell answer ("Нет" tapped → the cell repainted green), and in which frame it shows.
+ *
+ * The screen figures are printed beside their goals. The lookup figure is printed beside a
+ * peer measured in the same run: resolving every cell of a section by a first-match scan over
+ * all results (what a plain walk of the sets does) against the per-load index the grid uses.
+ *
+ *   npm run bench:grid
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { demoSettings } from '../config/settings';
+import { startServer } from '../server/app';
+import { type CompanyFile, importCompany } from '../server/company';
+import { demoCompany } from '../server/demo';
+import { findResult, grid, resetGrid } from '../src/grid/shaxmat';
+import { BD_Content2 } from '../src/store/db';
+
+const BLOCKS = 3;
+const SECTIONS = 8;
+const FLOORS = 30;
+const EVENTS = 60;
+const RESULTS = 40_000;
+const OBJECT_ID = 9;
+const OBJECT_NAME = 'Большой объект';
+const OPENINGS = 7;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+function row(label: string, ours: number, otherLabel: string, other: number): void {
+  console.log(
+    `${label.padEnd(46)} ${ms(ours).padStart(10)}   ${otherLabel} ${ms(other).padStart(10)}   ratio ${(ours / other).toFixed(2)}`,
+  );
+}
+
+type Result = NonNullable<CompanyFile['results']>[number];
+
+function bigCompany(): CompanyFile {
+  const demo = demoCompany('7001');
+  const events = [...(demo.events ?? [])];
+  for (let id = events.length + 1; id <= EVENTS; id++) {
+    events.push({ id, name: `Мероприятие ${id}`, type: id % 7 === 0 ? 2 : 1 });
+  }
+  const eventLinks = [...(demo.eventLinks ?? [])];
+  for (let id = (demo.events ?? []).length + 1; id <= EVENTS; id++) {
+    eventLinks.push({ event: id, type: 1 });
+  }
+  let floorId = 1;
+  const blocks = Array.from({ length: BLOCKS }, (_, b) => ({
+    id: b + 1,
+    name: `Корпус ${b + 1}`,
+    serial: b + 1,
+    sections: Array.from({ length: SECTIONS }, (_, s) => ({
+      id: s + 1,
+      name: `Секция ${s + 1}`,
+      serial: s + 1,
+      floors: Array.from({ length: FLOORS }, (_, f) => ({
+        id: floorId++,
+        name: `${f + 1} этаж`,
+        serial: f + 1,
+      })),
+    })),
+  }));
+  const results: Result[] = [...(demo.results ?? [])];
+  let n = 0;
+  outer: for (const b of blocks) {
+    for (const s of b.sections) {
+      for (const f of s.floors) {
+        for (const e of events) {
+          if (n++ >= RESULTS) break outer;
+          const counted = e.type === 2;
+          results.push({
+            object: OBJECT_ID,
+            block: b.id,
+            section: s.id,
+            floor: f.id,
+            event: e.id,
+            result: n % 3 === 0 ? false : n % 3 === 1 ? true : null,
+            etc1: counted ? '10' : '',
+            etc2: counted ? '3' : '',
+            employee: 2,
+            to_date: '2026-12-01T10:00:00',
+          });
+        }
+      }
+    }
+  }
+  demo.objects.push({ id: OBJECT_ID, name: OBJECT_NAME, users: [1], blocks });
+  return { ...demo, events, eventLinks, results };
+}
+
+/**
+ * Arms a one-shot measurement in the page: the next click's time stamp, then the first
+ * animation frame in which `predicate` holds, then the frame after it (the change painted).
+ */
+async function arm(page: Page, predicate: string): Promise<void> {
+  // Page code as text: the bench runner's transpiler would wrap named functions in helpers
+  // that do not exist in the page.
+  await page.evaluate(`(() => {
+    window.__bench = null;
+    const check = () => (${predicate});
+    document.addEventListener('click', (e) => {
+      const tap = e.timeStamp;
+      let frames = 0;
+      const loop = () => {
+        frames++;
+        if (check()) {
+          const seen = performance.now();
+          requestAnimationFrame(() => {
+            window.__bench = { tap, seen, painted: performance.now(), frames };
+          });
+        } else requestAnimationFrame(loop);
+      };
+      requestAnimationFrame(loop);
+    }, { capture: true, once: true });
+  })()`);
+}
+
+interface Measure {
+  tap: number;
+  seen: number;
+  painted: number;
+  frames: number;
+}
+
+async function collect(page: Page): Promise<Measure> {
+  const handle = await page.waitForFunction(
+    () => (window as unknown as Record<string, unknown>).__bench,
+    undefined,
+    { timeout: 60_000, polling: 50 },
+  );
+  return (await handle.jsonValue()) as Measure;
+}
+
+async function markSpan(page: Page, from: string, to: string): Promise<number> {
+  return page.evaluate(
+    ([a, b]) => {
+      const s = performance.getEntriesByName(a!).at(-1);
+      const e = performance.getEntriesByName(b!).at(-1);
+      return s && e ? e.startTime - s.startTime : Number.NaN;
+    },
+    [from, to],
+  );
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'KestorGroup' }).click();
+  await page.getByRole('textbox', { name: 'Имя пользователя (логин)' }).fill('ivanov');
+  await page.getByLabel('Пароль').fill('Ivanov2026');
+  await page.getByRole('button', { name: 'Вход' }).click();
+  for (let round = 0; round < 2; round++) {
+    await page
+      .getByRole('heading', { name: round === 0 ? 'Задайте пин-код' : 'Повторите пин-код' })
+      .waitFor();
+    for (const d of '1357') await page.getByRole('button', { name: d, exact: true }).click();
+  }
+  await page.getByText('Выбор объекта:').waitFor();
+}
+
+const objectItem = (page: Page) =>
+  page.getByRole('listitem').filter({ hasText: OBJECT_NAME }).first();
+
+function lookupPeer(): void {
+  // The same 40,000 results in store order, and one section's 1,800 cells to resolve.
+  const records: BD_Content2[] = [];
+  let n = 0;
+  for (let b = 1; b <= BLOCKS && n < RESULTS; b++)
+    for (let s = 1; s <= SECTIONS && n < RESULTS; s++)
+      for (let f = 1; f <= FLOORS && n < RESULTS; f++)
+        for (let e = 1; e <= EVENTS && n < RESULTS; e++, n++)
+          records.push(
+            new BD_Content2({
+              id_l1: b,
+              id_l2: s,
+              id_l3: (b - 1) * 240 + (s - 1) * 30 + f,
+              id_event: e,
+            }),
+          );
+  records.sort((x, y) => {
+    const kx = `${x.id_l1}_${x.id_l2}_${x.id_l3}_${x.id_event}`;
+    const ky = `${y.id_l1}_${y.id_l2}_${y.id_l3}_${y.id_event}`;
+    return kx < ky ? -1 : kx > ky ? 1 : 0;
+  });
+  // The last section that has results: the scan's worst realistic case.
+  const cells: Array<[number, number, number, number]> = [];
+  for (let f = 1; f <= FLOORS; f++)
+    for (let e = 1; e <= EVENTS; e++) cells.push([3, 3, 2 * 240 + 2 * 30 + f, e]);
+
+  const scanOnce = () => {
+    let found = 0;
+    for (const [l1, l2, l3, ev] of cells) {
+      for (const r of records) {
+        if (r.id_l1 === l1 && r.id_l2 === l2 && r.id_l3 === l3 && r.id_event === ev) {
+          found++;
+          break;
+        }
+      }
+    }
+    return found;
+  };
+  const indexOnce = () => {
+    resetGrid();
+    grid.loaded_content = records; // a fresh load: the index is rebuilt on first lookup
+    let found = 0;
+    for (const [l1, l2, l3, ev] of cells) if (findResult(l1, l2, l3, ev)) found++;
+    return found;
+  };
+  const time = (fn: () => number) => {
+    const t: number[] = [];
+    let found = 0;
+    for (let i = 0; i < 7; i++) {
+      const s = performance.now();
+      found = fn();
+      t.push(performance.now() - s);
+    }
+    return { ms: median(t), found };
+  };
+  const peer = time(scanOnce);
+  const ours = time(indexOnce);
+  if (peer.found !== ours.found) throw new Error('lookup peer disagrees');
+  console.log(
+    `\nLookups: one section's ${cells.length} cells among ${records.length} results (Node)`,
+  );
+  row('index built per load + lookups (ours)', ours.ms, 'first-match scan', peer.ms);
+}
+
+async function main(): Promise<void> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set (run through npm run bench:grid)');
+  const dataDir = await mkdtemp(join(tmpdir(), 'ot-bench-grid-'));
+  const server = await startServer({ port: 0, dataDir, distDir: 'dist', seedDemo: true });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  try {
+    const t0 = performance.now();
+    importCompany(server.db, bigCompany(), demoSettings);
+    console.log(
+      `Big object: ${BLOCKS} blocks × ${SECTIONS} sections × ${FLOORS} floors, ${EVENTS} events, ${RESULTS} results (import ${ms(performance.now() - t0)})`,
+    );
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'ru-RU',
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await signIn(page);
+    await objectItem(page).click();
+    await page.getByText('Необходимо выполнить синхронизацию').waitFor();
+    const d0 = performance.now();
+    await page.getByRole('button', { name: 'Синхронизация' }).click();
+    await page.getByRole('tab', { name: 'Секция 1' }).waitFor({ timeout: 120_000 });
+    console.log(`Grid download into the store (first sync): ${ms(performance.now() - d0)}\n`);
+
+    // 1. Tap on the object → first painted grid.
+    const open: number[] = [];
+    const load: number[] = [];
+    for (let i = 0; i < OPENINGS; i++) {
+      await page.getByRole('button', { name: 'К списку объектов' }).click();
+      await page.getByText('Выбор объекта:').waitFor();
+      await arm(
+        page,
+        `!!document.querySelector('[data-screen="ShaxMat"] [data-table-scroll] [role=cell] button')`,
+      );
+      await objectItem(page).click();
+      const m = await collect(page);
+      open.push(m.painted - m.tap);
+      load.push(await markSpan(page, 'shaxmat-load-start', 'shaxmat-loaded'));
+      if (process.env.BENCH_DEBUG) {
+        const at = await page.evaluate(() =>
+          ['shaxmat-load-start', 'shaxmat-loaded', 'shaxmat-painted'].map(
+            (n) => performance.getEntriesByName(n).at(-1)?.startTime ?? 0,
+          ),
+        );
+        console.log(
+          'tap→mount',
+          (at[0]! - m.tap).toFixed(0),
+          'load',
+          (at[1]! - at[0]!).toFixed(0),
+          'loaded→effect-raf',
+          (at[2]! - at[1]!).toFixed(0),
+          'raf→painted',
+          (m.painted - at[2]!).toFixed(0),
+        );
+      }
+    }
+    const openMedian = median(open);
+    const loadMedian = median(load);
+    console.log(`Chromium ${browser.version()}, 412×915 phone viewport`);
+    row(`tap on object → first painted grid (median of ${OPENINGS})`, openMedian, 'goal', 300);
+    console.log(
+      `  of which the load (store reads, push registration): ${ms(loadMedian)}; the rest: list → grid screen and rendering`,
+    );
+
+    // 2. Section switch: tabs never shown before.
+    const switches: number[] = [];
+    for (let i = 1; i < SECTIONS; i++) {
+      await arm(
+        page,
+        `(() => { const p = document.querySelectorAll('[role=tabpanel]')[${i}]; return !!p && !!p.querySelector('[role=cell] button') && p.getBoundingClientRect().left >= 0 && p.getBoundingClientRect().left < 5; })()`,
+      );
+      await page.getByRole('tab', { name: `Секция ${i + 1}`, exact: true }).click();
+      const m = await collect(page);
+      switches.push(m.painted - m.tap);
+    }
+    row(`section switch, new page (median of ${switches.length})`, median(switches), 'goal', 100);
+    const back: number[] = [];
+    for (const i of [0, 3, 6]) {
+      await arm(
+        page,
+        `(() => { const p = document.querySelectorAll('[role=tabpanel]')[${i}]; return !!p && p.getBoundingClientRect().left >= 0 && p.getBoundingClientRect().left < 5; })()`,
+      );
+      await page.getByRole('tab', { name: `Секция ${i + 1}`, exact: true }).click();
+      const m = await collect(page);
+      back.push(m.painted - m.tap);
+    }
+    row('section switch, page built before (median of 3)', median(back), 'goal', 100);
+
+    // 3. A cell answer → its repaint.
+    const answers: number[] = [];
+    const frames: number[] = [];
+    const panel = page.locator('[role=tabpanel][aria-hidden=false]');
+    const cells = panel.locator(
+      '[role=cell] button[data-result="none"], [role=cell] button[data-result="no"]',
+    );
+    for (let i = 0; i < 7; i++) {
+      const target = cells.nth(i * 3);
+      const key = await target.getAttribute('data-cell');
+      await target.click();
+      await page.getByRole('button', { name: 'Нет', exact: true }).waitFor();
+      await page.waitForTimeout(400); // let the dialog's opening transition end
+      await arm(page, `document.querySelector('[data-cell="${key}"]')?.dataset.result === 'yes'`);
+      await page.getByRole('button', { name: 'Нет', exact: true }).click();
+      const m = await collect(page);
+      answers.push(m.seen - m.tap);
+      frames.push(m.frames);
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
+    row(`answer "Нет" → cell repainted (median of ${answers.length})`, median(answers), 'goal', 16);
+    console.log(
+      `  seen in animation frame no. ${frames.join(', ')} after the tap (1 = the first frame)`,
+    );
+    // The writes were queued: back on the list, the object carries the unsent mark.
+    await page.getByRole('button', { name: 'К списку объектов' }).click();
+    await page.getByRole('img', { name: 'Есть неотправленные результаты' }).first().waitFor();
+    console.log('  the answers reached the result box (the object list marks the object)');
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  lookupPeer();
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
