@@ -396,7 +396,10 @@ export class BoxImpl<T> implements Box<T> {
     const undoValue: Array<T | undefined> = [];
     const undoPos = new Float64Array(n);
     const undoLen = new Uint32Array(n);
-    const undoHome: Array<[BoxRecord, BoxRecord['_box'], Key | null]> = [];
+    // Records that were attached elsewhere before (to restore on failure), in three columns.
+    const homeRecords: BoxRecord[] = [];
+    const homeBoxes: Array<BoxRecord['_box']> = [];
+    const homeKeys: Array<Key | null> = [];
     let pos = start;
     for (let i = 0; i < n; i++) {
       const entry = entries[i]!;
@@ -424,7 +427,11 @@ export class BoxImpl<T> implements Box<T> {
         this.addSlot(key, value, pos, len);
       }
       if (value instanceof BoxRecord) {
-        if (value._box !== null) undoHome.push([value, value._box, value._key]);
+        if (value._box !== null) {
+          homeRecords.push(value);
+          homeBoxes.push(value._box);
+          homeKeys.push(value._key);
+        }
         value._box = this as never;
         value._key = key;
       }
@@ -453,9 +460,9 @@ export class BoxImpl<T> implements Box<T> {
           this.attach(old, key);
         }
       }
-      for (const [rec, box, key] of undoHome) {
-        rec._box = box;
-        rec._key = key;
+      for (let i = 0; i < homeRecords.length; i++) {
+        homeRecords[i]!._box = homeBoxes[i]!;
+        homeRecords[i]!._key = homeKeys[i]!;
       }
       this.superseded = superseded;
       this.highestIntKey = highest;

@@ -5,7 +5,7 @@
 import { BinaryReader, type BinaryWriter } from './codec';
 import { crc32 } from './crc32';
 import type { Key } from './keys';
-import { decodeUtf8, encodeUtf8Into, utf8Length } from './utf8';
+import { decodeUtf8, encodeUtf8Into } from './utf8';
 
 export const MIN_FRAME_LENGTH = 8;
 export const KEY_INT = 0;
@@ -24,11 +24,13 @@ export function writeFrame(w: BinaryWriter, key: Key, value: unknown): number {
     w.view.setUint32(w.length, key, true);
     w.length += 4;
   } else {
-    const n = utf8Length(key);
-    w.ensure(2 + n);
+    w.ensure(2 + key.length * 3);
     w.buf[w.length++] = KEY_TEXT;
-    w.buf[w.length++] = n;
-    w.length += encodeUtf8Into(key, w.buf, w.length);
+    const at = w.length++;
+    const n = encodeUtf8Into(key, w.buf, w.length);
+    if (n > 255) throw new Error('Text keys can be at most 255 UTF-8 bytes long.');
+    w.buf[at] = n;
+    w.length += n;
   }
   if (value !== DELETED) w.writeValue(value);
   const len = w.length - start + 4;
