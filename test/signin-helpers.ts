@@ -62,11 +62,15 @@ export async function signinWorld(): Promise<SigninWorld> {
       offline = value;
     },
     async close() {
+      // Tasks started without waiting (forgetting the remembered login, remembering the object)
+      // may still open a box after the test; let them run out before the folder goes.
+      await new Promise((resolve) => setTimeout(resolve, 20));
       await store.closeAll();
       await server.close();
       Object.assign(settings, savedSettings);
-      await rm(phoneDir, { recursive: true, force: true });
-      await rm(serverDir, { recursive: true, force: true });
+      const gone = { recursive: true, force: true, maxRetries: 10, retryDelay: 20 };
+      await rm(phoneDir, gone);
+      await rm(serverDir, gone);
     },
   };
 }
