@@ -14,6 +14,7 @@ import {
   readKeyFast,
   writeFrame,
 } from './frame';
+import { KeyIndex } from './key-index';
 import { checkKey, compareKeys, type Key, MAX_INT_KEY } from './keys';
 import { BoxRecord } from './record';
 
@@ -91,7 +92,7 @@ export class BoxImpl<T> implements Box<T> {
   private closing: Promise<void> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
-  private readonly index = new Map<Key, number>();
+  private readonly index = new KeyIndex();
   /** Slots `[0, slotEnd)` are in use or in `free`. */
   private slotEnd = 0;
   private free: number[] = [];
@@ -176,6 +177,14 @@ export class BoxImpl<T> implements Box<T> {
     const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
     const reader = new BinaryReader(buf, 0, 0, view);
     const total = buf.length;
+    // Size the index once: count the frames by their length fields alone.
+    let frames = 0;
+    for (let at = 0; total - at >= 4; frames++) {
+      const len = view.getUint32(at, true);
+      if (len < MIN_FRAME_LENGTH) break;
+      at += len;
+    }
+    this.index.reserve(frames);
     let offset = 0;
     while (total - offset >= 4) {
       const len = view.getUint32(offset, true);
@@ -261,7 +270,9 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   private resetMemory(): void {
-    for (const [key, slot] of this.index) this.detach(this.slotValues[slot], key);
+    this.index.forEach((key, slot) => {
+      this.detach(this.slotValues[slot], key);
+    });
     this.index.clear();
     this.slotValues = [];
     this.free = [];
@@ -294,7 +305,7 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   private sorted(): Key[] {
-    if (!this.sortedKeys) this.sortedKeys = [...this.index.keys()].sort(compareKeys);
+    if (!this.sortedKeys) this.sortedKeys = this.index.keys().sort(compareKeys);
     return this.sortedKeys;
   }
 
@@ -506,7 +517,7 @@ export class BoxImpl<T> implements Box<T> {
     const fs = this.fs;
     const f = this.files;
     const old = this.file!;
-    const order = Uint32Array.from(this.index.values());
+    const order = Uint32Array.from(this.index.slots());
     const slotPos = this.slotPos;
     order.sort((a, b) => slotPos[a]! - slotPos[b]!);
     const newPos = new Float64Array(this.slotEnd);

@@ -1,0 +1,142 @@
+/**
+ * Key → slot index of an open box: an open-addressing hash table over typed arrays. It holds the
+ * same as a `Map<Key, number>` would, in less memory and with less work per entry when a box of
+ * many thousands of keys is replayed (a `Map` cannot be sized in advance and rehashes as it grows).
+ *
+ * Slots are the box's small dense entry numbers; the index keeps each slot's key, so keys can be
+ * compared on lookup and listed.
+ */
+import type { Key } from './keys';
+
+const EMPTY = 0;
+const GONE = -1;
+
+function hashKey(key: Key): number {
+  if (typeof key === 'number') {
+    let h = Math.imul(key ^ (key >>> 16), 0x45d9f3b);
+    h = Math.imul(h ^ (h >>> 16), 0x45d9f3b);
+    return h ^ (h >>> 16);
+  }
+  // FNV-1a over UTF-16 code units, with a final mix; text keys never equal integer keys.
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  h ^= h >>> 15;
+  h = Math.imul(h, 0x2c1b3c6d);
+  return h ^ (h >>> 12) ^ 0x5bd1e995;
+}
+
+export class KeyIndex {
+  /** slot + 1, EMPTY or GONE. */
+  private table = new Int32Array(16);
+  private mask = 15;
+  private used = 0;
+  private live = 0;
+  /** The key of each slot; undefined for a free slot. */
+  private slotKeys: Array<Key | undefined> = [];
+
+  get size(): number {
+    return this.live;
+  }
+
+  /** Makes room for `n` keys without growing on the way. */
+  reserve(n: number): void {
+    if ((this.used + n) * 2 > this.table.length) this.rehash(this.live + n);
+  }
+
+  get(key: Key): number | undefined {
+    const table = this.table;
+    const mask = this.mask;
+    let i = hashKey(key) & mask;
+    for (;;) {
+      const e = table[i]!;
+      if (e === EMPTY) return undefined;
+      if (e > 0 && this.slotKeys[e - 1] === key) return e - 1;
+      i = (i + 1) & mask;
+    }
+  }
+
+  has(key: Key): boolean {
+    return this.get(key) !== undefined;
+  }
+
+  /** Maps `key` to `slot`; `key` must not be in the index. */
+  set(key: Key, slot: number): void {
+    if ((this.used + 1) * 2 > this.table.length) this.rehash(this.live + 1);
+    const table = this.table;
+    const mask = this.mask;
+    let i = hashKey(key) & mask;
+    while (table[i]! > 0) i = (i + 1) & mask;
+    if (table[i] === EMPTY) this.used++;
+    table[i] = slot + 1;
+    this.slotKeys[slot] = key;
+    this.live++;
+  }
+
+  delete(key: Key): boolean {
+    const table = this.table;
+    const mask = this.mask;
+    let i = hashKey(key) & mask;
+    for (;;) {
+      const e = table[i]!;
+      if (e === EMPTY) return false;
+      if (e > 0 && this.slotKeys[e - 1] === key) {
+        table[i] = GONE;
+        this.slotKeys[e - 1] = undefined;
+        this.live--;
+        return true;
+      }
+      i = (i + 1) & mask;
+    }
+  }
+
+  clear(): void {
+    this.table = new Int32Array(16);
+    this.mask = 15;
+    this.used = 0;
+    this.live = 0;
+    this.slotKeys = [];
+  }
+
+  /** Calls `fn` for every key with its slot, in slot order. */
+  forEach(fn: (key: Key, slot: number) => void): void {
+    const keys = this.slotKeys;
+    for (let slot = 0; slot < keys.length; slot++) {
+      const key = keys[slot];
+      if (key !== undefined) fn(key, slot);
+    }
+  }
+
+  keys(): Key[] {
+    const out: Key[] = [];
+    this.forEach((key) => {
+      out.push(key);
+    });
+    return out;
+  }
+
+  slots(): number[] {
+    const out: number[] = [];
+    this.forEach((_key, slot) => {
+      out.push(slot);
+    });
+    return out;
+  }
+
+  private rehash(need: number): void {
+    let cap = 16;
+    while (cap < need * 2) cap *= 2;
+    const table = new Int32Array(cap);
+    const mask = cap - 1;
+    const keys = this.slotKeys;
+    for (let slot = 0; slot < keys.length; slot++) {
+      const key = keys[slot];
+      if (key === undefined) continue;
+      let i = hashKey(key) & mask;
+      while (table[i] !== EMPTY) i = (i + 1) & mask;
+      table[i] = slot + 1;
+    }
+    this.table = table;
+    this.mask = mask;
+    this.used = this.live;
+  }
+}
