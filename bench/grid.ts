@@ -147,17 +147,6 @@ async function collect(page: Page): Promise<Measure> {
   return (await handle.jsonValue()) as Measure;
 }
 
-async function markSpan(page: Page, from: string, to: string): Promise<number> {
-  return page.evaluate(
-    ([a, b]) => {
-      const s = performance.getEntriesByName(a!).at(-1);
-      const e = performance.getEntriesByName(b!).at(-1);
-      return s && e ? e.startTime - s.startTime : Number.NaN;
-    },
-    [from, to],
-  );
-}
-
 async function signIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'KestorGroup' }).click();
   await page.getByRole('textbox', { name: 'Имя пользователя (логин)' }).fill('ivanov');
@@ -273,7 +262,9 @@ async function main(): Promise<void> {
 
     // 1. Tap on the object → first painted grid.
     const open: number[] = [];
+    const mount: number[] = [];
     const load: number[] = [];
+    const render: number[] = [];
     for (let i = 0; i < OPENINGS; i++) {
       await page.getByRole('button', { name: 'К списку объектов' }).click();
       await page.getByText('Выбор объекта:').waitFor();
@@ -283,33 +274,20 @@ async function main(): Promise<void> {
       );
       await objectItem(page).click();
       const m = await collect(page);
+      const [start, loaded] = (await page.evaluate(
+        `['shaxmat-load-start', 'shaxmat-loaded'].map((n) => performance.getEntriesByName(n).at(-1)?.startTime ?? NaN)`,
+      )) as [number, number];
       open.push(m.painted - m.tap);
-      load.push(await markSpan(page, 'shaxmat-load-start', 'shaxmat-loaded'));
-      if (process.env.BENCH_DEBUG) {
-        const at = await page.evaluate(() =>
-          ['shaxmat-load-start', 'shaxmat-loaded', 'shaxmat-painted'].map(
-            (n) => performance.getEntriesByName(n).at(-1)?.startTime ?? 0,
-          ),
-        );
-        console.log(
-          'tap→mount',
-          (at[0]! - m.tap).toFixed(0),
-          'load',
-          (at[1]! - at[0]!).toFixed(0),
-          'loaded→effect-raf',
-          (at[2]! - at[1]!).toFixed(0),
-          'raf→painted',
-          (m.painted - at[2]!).toFixed(0),
-        );
-      }
+      mount.push(start - m.tap);
+      load.push(loaded - start);
+      render.push(m.painted - loaded);
     }
-    const openMedian = median(open);
-    const loadMedian = median(load);
     console.log(`Chromium ${browser.version()}, 412×915 phone viewport`);
-    row(`tap on object → first painted grid (median of ${OPENINGS})`, openMedian, 'goal', 300);
+    row(`tap on object → first painted grid (median of ${OPENINGS})`, median(open), 'goal', 300);
     console.log(
-      `  of which the load (store reads, push registration): ${ms(loadMedian)}; the rest: list → grid screen and rendering`,
+      `  medians: list → grid screen built ${ms(median(mount))}; load (store reads, push registration) ${ms(median(load))}; rendering to the painted frame ${ms(median(render))}`,
     );
+    row('  grid screen built → first painted grid', median(load) + median(render), 'goal', 300);
 
     // 2. Section switch: tabs never shown before.
     const switches: number[] = [];

@@ -40,7 +40,9 @@ async function cell(page: Page, floor: string, event: string) {
   const row = p
     .getByRole('row')
     .filter({ has: page.getByRole('rowheader', { name: floor, exact: true }) });
-  // Body cells are rendered near the visible part only; these tests use the first columns.
+  // Body cells are rendered near the visible part only: bring the row into view (these tests
+  // use the first columns).
+  await row.getByRole('rowheader').scrollIntoViewIfNeeded();
   return row.locator(`[role="cell"][aria-colindex="${col + 1}"]`).getByRole('button');
 }
 

@@ -8,7 +8,7 @@
  * load; the answers are the same as a first-match walk over the sets in store order.
  */
 import { state } from '../app/state';
-import { store } from '../store';
+import { type Box, store } from '../store';
 import { boxNames, resultKey } from '../store/boxes';
 import {
   type BD_Construction,
@@ -118,6 +118,7 @@ export function resetGrid(): void {
   grid.event_types = [];
   idx = emptyIndexes();
   indexedStructure = indexedContent = indexedEvent = null;
+  storedPlaces = 0;
 }
 
 /** The first result for block, section, floor and event, or null. */
@@ -156,11 +157,14 @@ export async function LoadObjectInfo(): Promise<void> {
 }
 
 async function loadObjectInfo(n: number, e: number): Promise<void> {
-  const structureBox = await store.openBox<BD_Structure>(boxNames.structure(n));
-  const modesBox = await store.openBox<Modes>(boxNames.modes(n));
-  const contentBox = await store.openBox<BD_Content2>(boxNames.content2(n));
-  const eventBox = await store.openBox<BD_Event>(boxNames.event(n));
-  const hiddenBox = await store.openBox<BD_VisibleEvent>(boxNames.visibleEvent(e));
+  // Opened in this order; the opens run side by side, each being a round trip to the files.
+  const [structureBox, modesBox, contentBox, eventBox, hiddenBox] = (await openBoxes([
+    boxNames.structure(n),
+    boxNames.modes(n),
+    boxNames.content2(n),
+    boxNames.event(n),
+    boxNames.visibleEvent(e),
+  ])) as [Box<BD_Structure>, Box<Modes>, Box<BD_Content2>, Box<BD_Event>, Box<BD_VisibleEvent>];
   try {
     const mode = state.currentMode;
     const inMode = new Set<string>();
@@ -169,6 +173,7 @@ async function loadObjectInfo(n: number, e: number): Promise<void> {
         inMode.add(placeKey(m.id_l1, m.id_l2, m.id_l3));
       }
     }
+    storedPlaces = structureBox.length;
     grid.loaded_structure = structureBox
       .values()
       .filter((p) => inMode.has(placeKey(p.id_l1, p.id_l2, p.id_l3)));
@@ -182,6 +187,16 @@ async function loadObjectInfo(n: number, e: number): Promise<void> {
     await closeAll([structureBox, modesBox, contentBox, eventBox, hiddenBox]);
   }
   indexes();
+}
+
+let storedPlaces = 0;
+
+/**
+ * Whether the last `LoadObjectInfo` found any grid place stored, whatever the mode: the answer
+ * of `IsHaveInfo` at that moment, without opening the box a second time.
+ */
+export function loadedHaveInfo(): boolean {
+  return storedPlaces > 0;
 }
 
 export async function LoadAllEvents(): Promise<void> {
@@ -291,14 +306,21 @@ export async function GetConstructionName(): Promise<string> {
   }
 }
 
-async function closeAll(boxes: ReadonlyArray<{ close(): Promise<void> }>): Promise<void> {
-  let failure: unknown = null;
-  for (const b of boxes) {
-    try {
-      await b.close();
-    } catch (err) {
-      failure ??= err;
-    }
+/** Opens several boxes side by side; if one fails, the others are closed again. */
+async function openBoxes(names: readonly string[]): Promise<Box<unknown>[]> {
+  const settled = await Promise.allSettled(names.map((name) => store.openBox<unknown>(name)));
+  const opened = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const failed = settled.find((s) => s.status === 'rejected');
+  if (failed) {
+    await closeAll(opened).catch(() => undefined);
+    throw failed.reason;
   }
-  if (failure) throw failure;
+  return opened;
+}
+
+/** Closes boxes side by side; the first failure is raised once all have been tried. */
+async function closeAll(boxes: ReadonlyArray<{ close(): Promise<void> }>): Promise<void> {
+  const settled = await Promise.allSettled(boxes.map((b) => b.close()));
+  const failed = settled.find((s) => s.status === 'rejected');
+  if (failed) throw failed.reason;
 }

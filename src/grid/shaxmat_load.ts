@@ -2,7 +2,7 @@
 import { state } from '../app/state';
 import { sendFcm } from '../net/api_fcm';
 import type { BD_Structure } from '../store/db';
-import { GetConstructionName, GetL1, GetL2, grid, IsHaveInfo, LoadObjectInfo } from './shaxmat';
+import { GetConstructionName, GetL1, GetL2, grid, LoadObjectInfo, loadedHaveInfo } from './shaxmat';
 
 /** The grid screen's own state, rebuilt by every load. */
 export const shaxmat_screen = {
@@ -21,14 +21,14 @@ export const shaxmat_screen = {
  * it is still there, otherwise the first block.
  */
 export async function Loaded(): Promise<string> {
-  try {
-    state.currentConstructionName = await GetConstructionName();
-  } catch (err) {
+  // The name and the grid come from different boxes: both reads run side by side.
+  const name = GetConstructionName().catch((err: unknown) => {
     // The object went from the object list of the phone: show its grid untitled.
     console.warn('object name not found', err);
-    state.currentConstructionName = '';
-  }
-  await LoadObjectInfo();
+    return '';
+  });
+  const [title] = await Promise.all([name, LoadObjectInfo()]);
+  state.currentConstructionName = title;
   try {
     await sendFcm(state.currentEmployeeId);
   } catch (err) {
@@ -36,7 +36,8 @@ export async function Loaded(): Promise<string> {
     console.warn('push token registration failed', err);
   }
   const keep = state.currentBlockName;
-  state.haveGridInfo = await IsHaveInfo();
+  // What IsHaveInfo answers, as the load above found the object's grid-place box.
+  state.haveGridInfo = loadedHaveInfo();
   const blocks = GetL1();
   state.currentBlockId = 0;
   state.currentBlockName = '';

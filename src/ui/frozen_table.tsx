@@ -26,8 +26,8 @@ const L = frozenTableLook;
 export const TABLE_SCROLL_ATTR = 'data-table-scroll';
 
 /** Body cells rendered beyond the visible ones, on each side. */
-const OVERSCAN_COLUMNS = 4;
-const OVERSCAN_ROWS = 6;
+const OVERSCAN_COLUMNS = 2;
+const OVERSCAN_ROWS = 4;
 
 const CSS = `
 .ft-scroll { margin: ${L.outerMargin}px; border: 1px solid ${L.line}; overflow: auto;
