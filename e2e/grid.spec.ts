@@ -313,6 +313,14 @@ test('no network: the sync button only tells so', async ({ app: page, context })
   await expectScreen(page, 'ShaxMat');
   await expect(await cell(page, 'Кровля', EV1)).toHaveAttribute('data-result', 'no');
   await screenshot(page, 'grid-09-offline');
+
+  // The title scrolls, except where the phone asks for reduced motion.
+  const title = page.getByRole('heading', { level: 1, name: 'ЖК «Северный парк», корпус 1–2' });
+  const animation = () =>
+    title.evaluate((h) => getComputedStyle(h.firstElementChild as Element).animationName);
+  expect(await animation()).not.toBe('none');
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  expect(await animation()).toBe('none');
 });
 
 test('filter, display mode and block choice', async ({ app: page }) => {
