@@ -137,9 +137,10 @@ async function run() {
     const times: number[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
       const b: Box<BD_Content2> = await store.openBox(`put${n++}`);
+      const fresh = makeResults(PUT_COUNT, 2); // new records, as a download makes them
       gc();
       const t = performance.now();
-      await b.putAll(batch);
+      await b.putAll(fresh);
       if (i >= WARMUP) times.push(performance.now() - t);
       await b.close();
     }

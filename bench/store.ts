@@ -132,9 +132,10 @@ async function nodeBench(): Promise<void> {
       const putTimes: number[] = [];
       for (let i = 0; i < WARMUP + RUNS; i++) {
         const b: Box<BD_Content2> = await store.openBox(`put${n++}`);
+        const fresh = makeResults(PUT_COUNT, 2); // new records, as a download makes them
         gc();
         const t0 = performance.now();
-        await b.putAll(batch);
+        await b.putAll(fresh);
         if (i >= WARMUP) putTimes.push(performance.now() - t0);
         await b.close();
       }

@@ -411,6 +411,7 @@ export class BoxImpl<T> implements Box<T> {
     const homeRecords: BoxRecord[] = [];
     const homeBoxes: Array<BoxRecord['_box']> = [];
     const homeKeys: Array<Key | null> = [];
+    if (n > 16) this.index.reserve(n);
     let pos = start;
     for (let i = 0; i < n; i++) {
       const entry = entries[i]!;
