@@ -60,7 +60,7 @@ function holder(dir: string): Promise<ReturnType<typeof spawn>> {
     p.stdout.on('data', (chunk: Buffer) => {
       if (chunk.toString().includes('open')) resolve(p);
     });
-    p.on('exit', () => reject(new Error('holder ended before opening the box')));
+    p.on('exit', () => reject(new Error('holder ended before it was killed')));
   });
 }
 
