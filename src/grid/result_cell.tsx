@@ -109,11 +109,17 @@ function ResultEntryHost(props: { opener: RefObject<(cell: CellRef) => void> }) 
   const [stage, setStage] = useState<Stage>(null);
   props.opener.current = (cell: CellRef) => setStage({ kind: 'deviation', cell });
   const close = useCallback(() => setStage(null), []);
+  // After an answer the cell is repainted first; the dialog starts closing once that frame is
+  // on the screen (closing it costs more than a frame on a slow phone).
+  const closeAfterPaint = useCallback(() => {
+    requestAnimationFrame(() => setTimeout(() => setStage(null), 0));
+  }, []);
   return (
     <>
       <DeviationDialog
         cell={stage?.kind === 'deviation' ? stage.cell : null}
         onClose={close}
+        onAnswered={closeAfterPaint}
         onCount={(cell) => setStage({ kind: 'count', cell })}
       />
       <CountDialog cell={stage?.kind === 'count' ? stage.cell : null} onClose={close} />
@@ -130,15 +136,27 @@ function answer(cell: CellRef, result: boolean | null, etc1 = '', etc2 = ''): vo
 function DeviationDialog(props: {
   cell: CellRef | null;
   onClose: () => void;
+  onAnswered: () => void;
   onCount: (cell: CellRef) => void;
 }) {
   // While the dialog fades out it keeps showing the cell it was opened for.
   const last = useRef<CellRef | null>(null);
   if (props.cell) last.current = props.cell;
   const cell = props.cell ?? last.current;
+  // One answer per opening: the dialog stays up for a frame after it.
+  const answered = useRef<CellRef | null>(null);
+  const once = (fn: (c: CellRef) => void) => () => {
+    if (!props.cell || answered.current === props.cell) return;
+    answered.current = props.cell;
+    fn(props.cell);
+  };
   const blockId = state.currentBlockId;
   const record = cell ? findResult(blockId, cell.sectionId, cell.floorId, cell.eventId) : null;
-  const hasResult = record !== null && record.result !== null;
+  // The buttons shown stay as they were opened until the dialog has closed.
+  const hadResult = useRef(false);
+  if (answered.current !== props.cell)
+    hadResult.current = record !== null && record.result !== null;
+  const hasResult = hadResult.current;
   const eventName = cell ? (findEvent(cell.eventId)?.name ?? '') : '';
   const floorName = cell ? (findPlace(blockId, cell.sectionId, cell.floorId)?.l3name ?? '') : '';
   return (
@@ -154,26 +172,24 @@ function DeviationDialog(props: {
         <Button
           variant="contained"
           sx={{ bgcolor: resultColors.no, color: '#fff' }}
-          onClick={() => {
-            if (!cell) return;
-            if (findEvent(cell.eventId)?.type === 2) {
-              props.onCount(cell);
+          onClick={once((c) => {
+            if (findEvent(c.eventId)?.type === 2) {
+              props.onCount(c);
               return;
             }
-            answer(cell, false);
-            props.onClose();
-          }}
+            answer(c, false);
+            props.onAnswered();
+          })}
         >
           Да
         </Button>
         <Button
           variant="contained"
           sx={{ bgcolor: resultColors.yes, color: '#fff' }}
-          onClick={() => {
-            if (!cell) return;
-            answer(cell, true);
-            props.onClose();
-          }}
+          onClick={once((c) => {
+            answer(c, true);
+            props.onAnswered();
+          })}
         >
           Нет
         </Button>
@@ -182,11 +198,10 @@ function DeviationDialog(props: {
             variant="contained"
             aria-label="Удалить результат"
             sx={{ bgcolor: '#1e88e5', color: '#fff' }}
-            onClick={() => {
-              if (!cell) return;
-              answer(cell, null);
-              props.onClose();
-            }}
+            onClick={once((c) => {
+              answer(c, null);
+              props.onAnswered();
+            })}
           >
             <DeleteForeverIcon />
           </Button>
