@@ -12,12 +12,13 @@
  * peer measured in the same run: resolving every cell of a section by a first-match scan over
  * all results (what a plain walk of the sets does) against the per-load index the grid uses.
  *
- *   npm run bench:grid
+ *   npm run bench:grid        (builds the app first)
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
 import { demoSettings } from '../config/settings';
 import { startServer } from '../server/app';
 import { type CompanyFile, importCompany } from '../server/company';
@@ -231,6 +232,7 @@ function lookupPeer(): void {
 async function main(): Promise<void> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set (run through npm run bench:grid)');
+  await build({ logLevel: 'warn' });
   const dataDir = await mkdtemp(join(tmpdir(), 'ot-bench-grid-'));
   const server = await startServer({ port: 0, dataDir, distDir: 'dist', seedDemo: true });
   const browser = await chromium.launch({
