@@ -1,11 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshStore } from '../../test/store-helpers';
 import { resetState, state } from '../app/state';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import type { BD_Content2 } from '../store/db';
 import { readBox, seedObject } from './grid-fixture';
-import { countsValid, parseWholeNumber, resultWritesIdle, SaveResult } from './result_entry';
+import {
+  countsValid,
+  parseWholeNumber,
+  resultEntryHooks,
+  resultWritesIdle,
+  SaveResult,
+} from './result_entry';
 import { findResult, grid, LoadObjectInfo, resetGrid } from './shaxmat';
 
 beforeEach(async () => {
@@ -128,6 +134,30 @@ describe('SaveResult and SaveToDb', () => {
     expect(box['1_2_3_6']?.result).toBeNull();
     await LoadObjectInfo();
     expect(findResult(1, 2, 3, 5)?.etc1).toBe('12');
+  });
+
+  it('reports a failed write and goes on with the next one', async () => {
+    const open = store.openBox.bind(store);
+    vi.spyOn(store, 'openBox').mockImplementationOnce(() => Promise.reject(new Error('disk full')));
+    const reported: unknown[] = [];
+    const before = resultEntryHooks.onWriteError;
+    resultEntryHooks.onWriteError = (err) => reported.push(err);
+    try {
+      const first = SaveResult(2, 3, 5, true, '', '');
+      const second = SaveResult(2, 3, 6, false, '', '');
+      await expect(first).rejects.toThrow('disk full');
+      await second;
+      expect(reported).toEqual([new Error('disk full')]);
+      vi.mocked(store.openBox).mockImplementation(open);
+      const box = await stored();
+      expect(box['1_2_3_5']).toBeUndefined();
+      expect(box['1_2_3_6']?.result).toBe(false);
+      // The answer stays on the screen and in memory; the next answer for it writes it again.
+      expect(findResult(1, 2, 3, 5)?.result).toBe(true);
+    } finally {
+      resultEntryHooks.onWriteError = before;
+      vi.restoreAllMocks();
+    }
   });
 
   it('takes the block from currentBlockId', async () => {
