@@ -533,7 +533,7 @@ export class BoxImpl<T> implements Box<T> {
       let inStart = 0;
       const flushOut = async () => {
         if (outFill === 0) return;
-        await out.write(outBuf.slice(0, outFill), outPos);
+        await out.write(outBuf.subarray(0, outFill), outPos);
         outPos += outFill;
         outFill = 0;
       };
