@@ -220,6 +220,23 @@ describe('the remembered object', () => {
     expect(state.currentEmployeeId).toBe(1);
   });
 
+  it('the grid opens only once the remembered object and its stored mode are current', async () => {
+    await rememberLogin(2);
+    await put(boxNames.visibleEventMode(2), [[0, new BD_VisibleEventMode({ mode: 3 })]]);
+    const screen = new RecordingScreen();
+    let modeAtOpen: number | null = null;
+    screen.replaceAll = (next) => {
+      modeAtOpen = state.currentMode;
+      screen.opened.push(next);
+    };
+    await OpenNext(screen);
+    expect(screen.last).toEqual({ name: 'ShaxMat' });
+    expect(modeAtOpen).toBe(3);
+    // Nothing is left running that would set the mode again under the grid.
+    expect(state.currentMode).toBe(3);
+    expect(store.isBoxOpen(boxNames.rememberPin)).toBe(false);
+  });
+
   it('GetRememberWithPin forgets an employee who is no longer on the phone', async () => {
     await rememberLogin(1);
     await put<BD_Employee2>(boxNames.employee2, []);

@@ -253,9 +253,14 @@ export async function authenticateBio(): Promise<boolean> {
   }
 }
 
-/** After a correct PIN or fingerprint: the object list, or the remembered object's grid. */
+/**
+ * After a correct PIN or fingerprint: the object list, or the remembered object's grid. The
+ * remembered object is made current in the background of the check; the grid waits for it,
+ * since it reads the object's display mode, which that step sets anew (1 until it has read it).
+ */
 export async function OpenNext(screen: ScreenContext): Promise<void> {
   const mode = await InOpenGoToFormWithPin();
+  await rememberedObjectSettled();
   screen.replaceAll({ name: mode === StartMode.objectList ? 'ChouseObject' : 'ShaxMat' });
 }
 
@@ -293,11 +298,23 @@ export async function GetRememberWithPin(): Promise<boolean> {
     await employees.close();
   }
   if (state.currentConstructionId > 0) {
-    SetConstruction(state.currentConstructionId).catch((e: unknown) =>
+    const run = SetConstruction(state.currentConstructionId).catch((e: unknown) =>
       console.error('could not make the remembered object current', e),
     );
+    rememberedObject = run;
+    void run.finally(() => {
+      if (rememberedObject === run) rememberedObject = null;
+    });
   }
   return result;
+}
+
+/** The `SetConstruction` that `GetRememberWithPin` started in the background, while it runs. */
+let rememberedObject: Promise<void> | null = null;
+
+/** Waits for the background `SetConstruction` of the remembered object, if one is running. */
+export async function rememberedObjectSettled(): Promise<void> {
+  if (rememberedObject) await rememberedObject;
 }
 
 /** Forgets the remembered login. */
