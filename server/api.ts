@@ -161,7 +161,7 @@ export class Api {
     const cipher = new CredentialCipher(this.#settings.credentialCipherKey);
     let code: string;
     try {
-      code = cipher.decryptAnswer(ecode);
+      code = cipher.decryptQuery(ecode);
     } catch {
       return 'null';
     }
@@ -226,8 +226,9 @@ export class Api {
     let login: string;
     let password: string;
     try {
-      login = cipher.decryptAnswer(log);
-      password = cipher.decryptAnswer(hash);
+      // The app enciphers one byte per character code, so the bytes are read back the same way.
+      login = cipher.decryptQuery(log);
+      password = cipher.decryptQuery(hash);
     } catch {
       throw new HttpError(400, 'log and hash must be cipher texts of the credential cipher');
     }

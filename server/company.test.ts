@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../config/settings';
-import { CredentialCipher } from '../src/net/keyhelper';
+import { CredentialCipher, md5Hex } from '../src/net/keyhelper';
 import { type CompanyFile, importCompany } from './company';
 import { openDatabase } from './db';
 import { demoCompany } from './demo';
@@ -246,7 +246,10 @@ describe('an imported company through the central directory', () => {
       server.db,
       small({
         code,
-        users: [{ id: 7, name: 'Ёлкин Пётр', login: 'Ёлкин', password: 'пароль+1' }],
+        users: [
+          { id: 7, name: 'Ёлкин Пётр', login: 'Ёлкин', password: 'пароль+1' },
+          { id: 9, name: 'José', login: 'josé', password: 'Señal°5' },
+        ],
         objects: [{ ...small().objects[0]!, users: [7] }],
       }),
       s,
@@ -262,10 +265,20 @@ describe('an imported company through the central directory', () => {
     const info = JSON.parse((await phone.mainInfo()).text);
     expect(info.logins.map((l: { login: string; name: string }) => [l.login, l.name])).toEqual([
       ['Ёлкин', 'Ёлкин Пётр'],
+      ['josé', 'José'],
     ]);
     expect(info.constructions).toEqual([{ id: 3, name: 'Дом' }]);
     // The demo company's objects are not visible from here.
     expect((await phone.grid(1)).status).toBe(404);
+  });
+
+  it('reads the credentials of the server-side check as the app enciphers them, a byte per character', async () => {
+    const phone = new Phone(`${server.url}c/${code}/rest_api/api/`);
+    expect(await phone.checkCredentials('josé', 'Señal°5')).toEqual({
+      log: 'josé',
+      hash: md5Hex(`Señal°5${s.passwordSalt}`),
+    });
+    expect(await phone.checkCredentials('josé', 'Senal°5')).toBeNull();
   });
 
   it('a company code the server does not have is a JSON 404 on its base path', async () => {

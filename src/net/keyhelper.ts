@@ -123,8 +123,20 @@ export class CredentialCipher {
    * A last byte that describes no valid padding leaves the bytes whole.
    */
   decryptAnswer(text: string): string {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(this.#decrypt(text));
+  }
+
+  /**
+   * The text of a cipher text made by `encryptForQuery`, one character per byte: how the
+   * receiving server reads the query values.
+   */
+  decryptQuery(text: string): string {
+    return latin1Text(this.#decrypt(text));
+  }
+
+  #decrypt(text: string): Uint8Array {
     const data = base64Decode(text);
-    if (data.length === 0) return '';
+    if (data.length === 0) return new Uint8Array(0);
     if (data.length % 8 !== 0) {
       throw new Error(`Cipher text length ${data.length} is not a multiple of 8`);
     }
@@ -139,9 +151,7 @@ export class CredentialCipher {
     if (n <= plain.length && plain.slice(plain.length - n).every((b) => b === n)) {
       plain = plain.slice(0, plain.length - n);
     }
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(
-      Uint8Array.from(plain),
-    );
+    return Uint8Array.from(plain);
   }
 }
 
