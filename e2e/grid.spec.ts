@@ -176,9 +176,21 @@ test('the road of results: entry, restart, upload, download', async ({ app: page
   await expect(dialog(page).getByText('Кровля')).toBeVisible();
   await expect(dialog(page).getByRole('button', { name: 'Удалить результат' })).toHaveCount(0);
   await screenshot(page, 'grid-03-deviation-dialog');
+  // The dialog keeps the buttons it opened with while it closes: no delete button pops up.
+  await page.evaluate(() => {
+    const w = window as unknown as { sawDelete: boolean };
+    w.sawDelete = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[aria-label="Удалить результат"]')) w.sawDelete = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   await dialog(page).getByRole('button', { name: 'Нет', exact: true }).click();
   await expect(roofEv1).toHaveAttribute('data-result', 'yes');
   await expect(roofEv1).toHaveText('');
+  await expect(dialog(page)).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { sawDelete: boolean }).sawDelete)).toBe(
+    false,
+  );
 
   // "Да" on an ordinary event: red at once.
   await answer(page, 'Кровля', EV2, 'Да');

@@ -154,7 +154,7 @@ function DeviationDialog(props: {
   const record = cell ? findResult(blockId, cell.sectionId, cell.floorId, cell.eventId) : null;
   // The buttons shown stay as they were opened until the dialog has closed.
   const hadResult = useRef(false);
-  if (answered.current !== props.cell)
+  if (props.cell && answered.current !== props.cell)
     hadResult.current = record !== null && record.result !== null;
   const hasResult = hadResult.current;
   const eventName = cell ? (findEvent(cell.eventId)?.name ?? '') : '';
