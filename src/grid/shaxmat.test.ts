@@ -195,6 +195,23 @@ describe('IsHaveInfo, GetConstructionName, LoadAllEvents', () => {
     expect(state.currentMode).toBe(mode);
   });
 
+  it('two LoadAllEvents at once (a double tap on a dialog button) both succeed', async () => {
+    await seedObject(7, {
+      events: [
+        [10, 'А'],
+        [11, 'Б'],
+      ],
+      types: [{ id: 1, name: 'Первый', code_type: 1 }],
+    });
+    await hideEvents(3, [11]);
+    await Promise.all([LoadAllEvents(), LoadAllEvents()]);
+    expect(grid.all_events.map((e) => [e.event.id, e.shown])).toEqual([
+      [10, true],
+      [11, false],
+    ]);
+    expect(grid.event_types.map((t) => t.name)).toEqual(['Первый']);
+  });
+
   it('LoadAllEvents reads the first record of the mode box', async () => {
     await seedObject(7, {});
     const box = await store.openBox<BD_VisibleEventMode>(boxNames.visibleEventMode(7));

@@ -200,10 +200,15 @@ export function loadedHaveInfo(): boolean {
 }
 
 export async function LoadAllEvents(): Promise<void> {
+  // Two loads at once (a double tap on a dialog button) would share the open boxes, and the
+  // first to finish would close them under the other: the loads take turns.
+  const hiddenName = boxNames.visibleEvent(state.currentEmployeeId);
+  await enqueueWrite(hiddenName, () => loadAllEvents(hiddenName));
+}
+
+async function loadAllEvents(hiddenName: string): Promise<void> {
   const n = state.currentConstructionId;
-  const hiddenBox = await store.openBox<BD_VisibleEvent>(
-    boxNames.visibleEvent(state.currentEmployeeId),
-  );
+  const hiddenBox = await store.openBox<BD_VisibleEvent>(hiddenName);
   const eventBox = await store.openBox<BD_Event>(boxNames.event(n));
   try {
     const hidden = new Set(hiddenBox.values().map((h) => h.id_event));

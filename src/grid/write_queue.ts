@@ -2,7 +2,8 @@
  * One queue per result box. An open box is shared by everyone who opened it and a close closes
  * it for all, so each write (open, put, close) has to finish before the next one opens the box;
  * the queue also keeps the writes in the order the answers were given. The grid's load of the
- * same box takes its turn in the queue too.
+ * same box takes its turn in the queue too, and the event reads before the grid dialogs queue on
+ * the employee's hidden-event box.
  */
 const tails = new Map<string, Promise<void>>();
 
