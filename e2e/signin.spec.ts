@@ -41,12 +41,18 @@ test('first start: company, login, PIN, object list, search, exit', async ({ app
 
   // While the check runs, a grey veil covers the screen and the back action does nothing.
   const check = await holdRequests(page, '**/ZARNMainInfo*');
+  let listRequests = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('ZARNMainInfo')) listRequests++;
+  });
   await submitLogin(page, demoUsers.ivanov.user, 'wrong');
   await check.held;
   await expect(page.getByTestId('loading-overlay')).toBeVisible();
   await screenshot(page, '03b-login-overlay');
   await page.goBack();
   await expect(page.getByTestId('loading-overlay')).toBeVisible();
+  // The enter key of the focused password input does not start a second check meanwhile.
+  await page.getByLabel('Пароль').press('Enter');
   check.release();
   await expectSnack(page, 'Не верное имя пользователя или пароль');
   await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
@@ -55,6 +61,8 @@ test('first start: company, login, PIN, object list, search, exit', async ({ app
   // Another letter case: only the server-side check accepts it.
   await submitLogin(page, 'IVANOV', demoUsers.ivanov.pass);
   await expectPinScreen(page, 'Задайте пин-код');
+  // One list request for the first attempt, two for this one (before and after the server check).
+  expect(listRequests).toBe(3);
   await screenshot(page, '05-pin-create');
   await typePin(page, '1234');
   await expectPinScreen(page, 'Повторите пин-код');

@@ -20,11 +20,19 @@ export function LoginContent() {
     [],
   );
 
+  // The veil stops taps, not the keyboard's enter key: one check at a time.
+  const checking = useRef(false);
   const submit = () => {
-    LoginTap(screen, overlay, user, password).catch((e: unknown) => {
-      console.error('login failed', e);
-      overlay.hide();
-    });
+    if (checking.current) return;
+    checking.current = true;
+    LoginTap(screen, overlay, user, password)
+      .catch((e: unknown) => {
+        console.error('login failed', e);
+        overlay.hide();
+      })
+      .finally(() => {
+        checking.current = false;
+      });
   };
 
   return (
