@@ -3,6 +3,7 @@ import { resolveOrigin } from '../config/settings';
 import { MyApp } from './app/main';
 import { _firebaseMessagingBackgroundHandler, Notifications } from './app/notifications';
 import { settings } from './app/settings';
+import { state } from './app/state';
 import { installPlatform, platform } from './platform/current';
 import { webPlatform } from './platform/web';
 
@@ -16,6 +17,8 @@ function showFatal(el: HTMLElement, text: string): void {
 
 async function start(el: HTMLElement): Promise<void> {
   resolveOrigin(settings, location.origin);
+  // The state was built before the origin was known: give it the resolved start address.
+  state.apiBase = settings.initialApiBase;
   try {
     installPlatform(await webPlatform());
   } catch (e) {
