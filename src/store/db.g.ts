@@ -180,20 +180,20 @@ export class EventTypeAdapter extends RecordAdapter<EventType> {
 /** A fresh instance of every adapter, in the order start-up registers them. */
 export function allAdapters(): TypeAdapter<unknown>[] {
   return [
-    new BDkAdapter(),
-    new BDCompanyAdapter(),
     new BDEmployee2Adapter(),
     new BDConstructionAdapter(),
     new BDEmpConstructionAdapter(),
-    new BDRememberPinAdapter(),
-    new BDStructureAdapter(),
     new BDContent2Adapter(),
     new BDEventAdapter(),
+    new BDStructureAdapter(),
+    new BDRememberPinAdapter(),
+    new BDCompanyAdapter(),
     new BDVisibleEventAdapter(),
-    new BDVisibleEventModeAdapter(),
-    new ModesAdapter(),
-    new EventConnectAdapter(),
+    new BDkAdapter(),
     new EventTypeAdapter(),
+    new EventConnectAdapter(),
+    new ModesAdapter(),
+    new BDVisibleEventModeAdapter(),
   ] as TypeAdapter<unknown>[];
 }
 

@@ -34,7 +34,7 @@ describe('record types', () => {
   it('registers fourteen types with their type ids, idempotently', () => {
     registerAllAdapters();
     expect(allAdapters().map((a) => a.typeId)).toEqual([
-      12, 1, 17, 3, 4, 9, 5, 10, 7, 11, 13, 14, 15, 16,
+      17, 3, 4, 10, 7, 5, 9, 1, 11, 12, 16, 15, 14, 13,
     ]);
     for (const id of [1, 3, 4, 5, 7, 9, 10, 11, 12, 13, 14, 15, 16, 17]) {
       expect(store.isAdapterRegistered(id)).toBe(true);
