@@ -104,6 +104,17 @@ describe('Loaded', () => {
     expect(warn).toHaveBeenCalled();
   });
 
+  it('a grid that cannot be read fails the load under this object’s title', async () => {
+    await seedObject(7, { name: 'Школа', places });
+    state.currentConstructionName = 'Прежний объект';
+    const open = store.openBox.bind(store);
+    vi.spyOn(store, 'openBox').mockImplementation((name) =>
+      name === 'ZARN_BD_Event7' ? Promise.reject(new Error('disk error')) : open(name),
+    );
+    await expect(Loaded()).rejects.toThrow('disk error');
+    expect(state.currentConstructionName).toBe('Школа');
+  });
+
   it('loads the grid untitled when the object is missing from the object box', async () => {
     await seedObject(8, { places });
     state.currentConstructionId = 8;

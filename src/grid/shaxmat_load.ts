@@ -27,8 +27,10 @@ export async function Loaded(): Promise<string> {
     console.warn('object name not found', err);
     return '';
   });
-  const [title] = await Promise.all([name, LoadObjectInfo()]);
-  state.currentConstructionName = title;
+  const [title, gridRead] = await Promise.allSettled([name, LoadObjectInfo()]);
+  // The title is this object's even when its grid cannot be read: the error view shows it.
+  state.currentConstructionName = title.status === 'fulfilled' ? title.value : '';
+  if (gridRead.status === 'rejected') throw gridRead.reason;
   try {
     await sendFcm(state.currentEmployeeId);
   } catch (err) {
