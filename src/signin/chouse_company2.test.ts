@@ -149,6 +149,21 @@ describe('ChooseCompany', () => {
     await employees.close();
   });
 
+  it('a double tap stores and downloads the company once, without an error', async () => {
+    const screen = new RecordingScreen();
+    const results: string[] = [];
+    await Promise.all([
+      ChooseCompany(screen, settings.defaultCompanyCode, (r) => results.push(r)),
+      ChooseCompany(screen, settings.defaultCompanyCode, (r) => results.push(r)),
+    ]);
+    expect(results).toEqual([world.companyLink, world.companyLink]);
+    expect(screen.snacks).toEqual([]);
+    expect(screen.opened).toEqual([{ name: 'Open' }]);
+    const objects = await store.openBox(boxNames.construction);
+    expect(objects.length).toBeGreaterThan(0);
+    await objects.close();
+  });
+
   it('a failed login-information download says so and stays on the screen', async () => {
     // The central server knows the code, but the company server it points to is gone.
     const central = await startTestServer();

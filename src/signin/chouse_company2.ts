@@ -90,7 +90,26 @@ export async function ChooseCompany(
   const lookupResult = await GetLinkByPin(code);
   onResult(lookupResult);
   if (lookupResult === '') return;
-  await SetCompany(chosenCompanyNumber, lookupResult);
+  // Taps are not blocked, but two downloads into the same boxes would close them under each
+  // other: a found company waits for one being stored before it, and is done once that one
+  // has opened the next screen.
+  while (storing) {
+    if (await storing) return;
+  }
+  const run = storeChosenCompany(screen, lookupResult);
+  storing = run;
+  try {
+    await run;
+  } finally {
+    if (storing === run) storing = null;
+  }
+}
+
+/** The store-and-download of a found company while it runs; true once it opened the root view. */
+let storing: Promise<boolean> | null = null;
+
+async function storeChosenCompany(screen: ScreenContext, link: string): Promise<boolean> {
+  await SetCompany(chosenCompanyNumber, link);
   let downloaded = false;
   try {
     downloaded = (await DownloadLoginInfo2()) === true;
@@ -100,7 +119,8 @@ export async function ChooseCompany(
   if (!downloaded) {
     // The company is stored; the user stays here and may confirm again.
     screen.snack(loginInfoFailedText);
-    return;
+    return false;
   }
   screen.replaceAll({ name: 'Open' });
+  return true;
 }
