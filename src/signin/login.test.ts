@@ -15,6 +15,7 @@ import {
   GetLogPass,
   hashMarker,
   LoginTap,
+  MarkedHash,
   OnlineLoginAndRemember,
   serverUnavailableText,
   wrongCredentialsText,
@@ -47,10 +48,14 @@ async function storedEmployees(): Promise<Array<[unknown, number, string]>> {
 describe('comparisonValue', () => {
   it('digests a password with the salt, takes a marked hash as it is', () => {
     expect(comparisonValue('secret')).toBe(md5Hex(`secret${settings.passwordSalt}`));
-    expect(comparisonValue(`${hashMarker}abc123`)).toBe('abc123');
-    // A marker inside a password is part of the password.
+    expect(comparisonValue(new MarkedHash('abc123'))).toBe('abc123');
+    expect(String(new MarkedHash('abc123'))).toBe(`${hashMarker}abc123`);
+    // A marker in a typed password, even at its start, is part of the password.
     expect(comparisonValue(`x${hashMarker}abc`)).toBe(
       md5Hex(`x${hashMarker}abc${settings.passwordSalt}`),
+    );
+    expect(comparisonValue(`${hashMarker}abc`)).toBe(
+      md5Hex(`${hashMarker}abc${settings.passwordSalt}`),
     );
   });
 });
@@ -90,6 +95,12 @@ describe('LoginTap with the demo company', () => {
     { name: 'a wrong password', user: 'ivanov', pass: 'wrong' },
     { name: 'the password of another user', user: 'ivanov', pass: 'Petrova2026' },
     { name: 'the demo word in one input only', user: settings.demoCredential, pass: 'x' },
+    // The login list reaches every phone: its hash typed with the marker is no password.
+    {
+      name: 'the marker and the listed hash typed as the password',
+      user: 'ivanov',
+      pass: `${hashMarker}${md5Hex(`Ivanov2026${settings.passwordSalt}`)}`,
+    },
   ])('$name: the wrong-credentials message, no employee', async ({ user, pass }) => {
     state.currentEmployeeId = 99;
     const screen = new RecordingScreen();
@@ -173,7 +184,7 @@ describe('OnlineLoginAndRemember and GetLogPass', () => {
     });
     state.apiBase = `${list.base}rest_api/api/`;
     expect(await OnlineLoginAndRemember('twin', 'pw')).toBe(5);
-    expect(await OnlineLoginAndRemember('twin', `${hashMarker}${hash}`)).toBe(5);
+    expect(await OnlineLoginAndRemember('twin', new MarkedHash(hash))).toBe(5);
     await list.close();
   });
 

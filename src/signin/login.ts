@@ -18,6 +18,21 @@ import { CreatePin1 } from './pin';
 /** Marks a credential value that is a password hash returned by the server-side check. */
 export const hashMarker = 'from_lg_';
 
+/**
+ * A password hash returned by the server-side check, already in the form the login list keeps;
+ * its text form is the marker followed by the hash. The kind travels with the value, not in the
+ * text: a typed password that starts with the marker is still a password.
+ */
+export class MarkedHash {
+  constructor(readonly hash: string) {}
+  toString(): string {
+    return hashMarker + this.hash;
+  }
+}
+
+/** What the login-list check is given besides the user name: a typed password or a marked hash. */
+export type Credential = string | MarkedHash;
+
 export const wrongCredentialsText = 'Не верное имя пользователя или пароль';
 export const demoText = 'Демо режим активирован, перезапустите приложение';
 export const serverUnavailableText = 'Сервер недоступен. Повторите попытку позже';
@@ -37,8 +52,8 @@ export class LoginListError extends Error {
 }
 
 /** The value a login-list entry keeps for this credential value. */
-export function comparisonValue(credential: string): string {
-  if (credential.startsWith(hashMarker)) return credential.slice(hashMarker.length);
+export function comparisonValue(credential: Credential): string {
+  if (credential instanceof MarkedHash) return credential.hash;
   return md5Hex(credential + settings.passwordSalt);
 }
 
@@ -79,7 +94,7 @@ function readLogins(text: string): LoginEntry[] {
  */
 export async function OnlineLoginAndRemember(
   user: string,
-  credential: string,
+  credential: Credential,
 ): Promise<number | null> {
   let result: number | null = null;
   if (await CheckInternet()) {
@@ -110,7 +125,7 @@ export async function OnlineLoginAndRemember(
 }
 
 /** Runs the login-list check and makes the found employee the current one (0 when none). */
-export async function PredLoginWithPin(user: string, credential: string): Promise<boolean> {
+export async function PredLoginWithPin(user: string, credential: Credential): Promise<boolean> {
   let id: number | null = null;
   try {
     id = await OnlineLoginAndRemember(user, credential);
@@ -168,13 +183,13 @@ export async function LoginTap(
   overlay.show();
   try {
     let name = user;
-    let credential = password;
+    let credential: Credential = password;
     let ok = await PredLoginWithPin(name, credential);
     if (!ok) {
       const lp = await GetLogPass(user, password);
       if (lp) {
         name = lp.log;
-        credential = hashMarker + lp.hash;
+        credential = new MarkedHash(lp.hash);
         ok = await PredLoginWithPin(name, credential);
       }
     }

@@ -7,7 +7,7 @@ import { platform } from '../platform/current';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import { type BD_EmpConstruction, type BD_Employee2, BD_RememberPin } from '../store/db';
-import { OnlineLoginAndRemember } from './login';
+import { type Credential, OnlineLoginAndRemember } from './login';
 
 export const pinTexts = {
   createTitle: 'Задайте пин-код',
@@ -83,7 +83,7 @@ export async function pinMatches(pin: string, stored: string): Promise<boolean> 
 // ---- PIN creation ----
 
 /** The first PIN creation screen; the credential pair travels on to `LoginWithPin`. */
-export function CreatePin1(screen: ScreenContext, user: string, credential: string): void {
+export function CreatePin1(screen: ScreenContext, user: string, credential: Credential): void {
   screen.replaceAll({
     name: 'Pin',
     spec: {
@@ -102,7 +102,7 @@ export function CreatePin1(screen: ScreenContext, user: string, credential: stri
 export function CreatePin2(
   screen: ScreenContext,
   user: string,
-  credential: string,
+  credential: Credential,
   mismatch: boolean,
 ): void {
   screen.replaceAll({
@@ -129,7 +129,7 @@ export function CreatePin2(
  */
 export let pendingLogin: Promise<boolean> | null = null;
 
-function startLoginWithPin(user: string, credential: string, pin: string): void {
+function startLoginWithPin(user: string, credential: Credential, pin: string): void {
   const run = LoginWithPin(user, credential, pin).catch((e: unknown) => {
     console.error('remembering the login failed', e instanceof Error ? e.message : e);
     state.currentEmployeeId = 0;
@@ -149,7 +149,7 @@ export async function waitForPendingLogin(): Promise<boolean | null> {
 /** Checks the credential pair again and remembers the login with the PIN's digest. */
 export async function LoginWithPin(
   user: string,
-  credential: string,
+  credential: Credential,
   pin: string,
 ): Promise<boolean> {
   let id: number | null = null;
