@@ -340,13 +340,15 @@ test('filter, display mode and block choice', async ({ app: page }) => {
   const all = await columns(page);
   expect(all).toHaveLength(13);
 
-  // Filter: untick and dismiss changes nothing; untick and apply removes the column.
-  await page.getByRole('button', { name: 'Фильтр мероприятий' }).click();
+  // Filter: untick and dismiss changes nothing; untick and apply removes the column. The
+  // button is tapped twice: the dialog opens once and takes the first untick.
+  await page.getByRole('button', { name: 'Фильтр мероприятий' }).dblclick();
   const filter = dialog(page);
   await expect(
     filter.getByRole('heading', { name: 'Выберите мероприятия для отображения' }),
   ).toBeVisible();
-  await filter.getByRole('checkbox', { name: EV2 }).uncheck();
+  await filter.getByRole('checkbox', { name: EV2 }).click();
+  await expect(filter.getByRole('checkbox', { name: EV2 })).not.toBeChecked();
   await screenshot(page, 'grid-10-filter');
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toHaveCount(0);

@@ -299,13 +299,20 @@ export function TabView() {
     requestAnimationFrame(() => mark('shaxmat-painted'));
   }, []);
 
+  // A second tap while the events are read is ignored: a second read would replace the list
+  // the dialog has just been opened on, and its first tick would be lost.
+  const opening = useRef(false);
   const openDialog = async (kind: 'mode' | 'filter') => {
+    if (opening.current) return;
+    opening.current = true;
     try {
       await LoadAllEvents();
       setDialog(kind);
     } catch (err) {
       console.error('events not loaded', err);
       screen.snack('Не удалось прочитать мероприятия объекта');
+    } finally {
+      opening.current = false;
     }
   };
   const applied = () => {
