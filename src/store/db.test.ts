@@ -1,9 +1,11 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { boxNames, resultKey } from './boxes';
 import { BinaryReader, BinaryWriter } from './codec';
 import { StoreDateTime } from './datetime';
 import * as db from './db';
 import { allAdapters, BDContent2Adapter, BDkAdapter, registerAllAdapters } from './db.g';
+import { RecordAdapter } from './record';
 import { store } from './store';
 
 registerAllAdapters();
@@ -264,5 +266,97 @@ describe('box names', () => {
     [resultKey(12, 5, 103, 7), '12_5_103_7'],
   ])('%s', (actual, expected) => {
     expect(actual).toBe(expected);
+  });
+});
+
+describe('BD_Content2 encoder and decoder', () => {
+  // The record's own straight-line code must agree byte for byte, value for value and error for
+  // error with the table-driven adapter code it stands in for.
+  const adapter = new BDContent2Adapter();
+  const tableWrite = (w: BinaryWriter, r: db.BD_Content2) =>
+    RecordAdapter.prototype.write.call(adapter, w, r);
+  const tableRead = (r: BinaryReader) => RecordAdapter.prototype.read.call(adapter, r);
+
+  const textArb = fc.oneof(
+    fc.constantFrom('', '10', 'Замечание устранено', '\ud800', 'a\udc00b', '😀'),
+    fc.string({ maxLength: 60, unit: 'grapheme' }),
+    fc.string({ maxLength: 8, unit: 'binary' }),
+  );
+  const numArb = fc.oneof(
+    fc.integer(),
+    fc.constantFrom(0, -0, 2 ** 40, -(2 ** 53), 1.5, -2.75, Number.NaN, Number.POSITIVE_INFINITY),
+    fc.double(),
+  );
+  const recordArb = fc
+    .record({
+      id_l1: numArb,
+      id_l2: numArb,
+      id_l3: numArb,
+      id_event: numArb,
+      result: fc.constantFrom(true, false, null),
+      etc1: textArb,
+      etc2: textArb,
+      etc3: textArb,
+      etc4: textArb,
+      to_date: fc.option(
+        fc
+          .tuple(fc.double({ min: -1e15, max: 1e15, noNaN: true }), fc.boolean())
+          .map(([ms, utc]) => new StoreDateTime(ms, utc)),
+      ),
+      id_employee: numArb,
+      local: fc.boolean(),
+    })
+    .map((init) => new db.BD_Content2(init));
+
+  const outcome = (read: (r: BinaryReader) => unknown, bytes: Uint8Array) => {
+    const reader = new BinaryReader(bytes);
+    try {
+      const value = read(reader);
+      return { value, pos: reader.pos };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  };
+
+  it('writes the same bytes and reads them back the same way, also cut short or altered', () => {
+    fc.assert(
+      fc.property(recordArb, fc.nat(), fc.nat(255), (record, cut, flip) => {
+        const ours = new BinaryWriter(16);
+        ours.writeUint32(0xdeadbeef); // not at the start of the buffer
+        adapter.write(ours, record);
+        const table = new BinaryWriter(16);
+        table.writeUint32(0xdeadbeef);
+        tableWrite(table, record);
+        expect(ours.bytes()).toEqual(table.bytes());
+        const bytes = ours.bytes().slice(4);
+        expect(outcome((r) => adapter.read(r), bytes)).toEqual(outcome(tableRead, bytes));
+        const short = bytes.subarray(0, cut % (bytes.length + 1));
+        expect(outcome((r) => adapter.read(r), short)).toEqual(outcome(tableRead, short));
+        const altered = bytes.slice();
+        altered[cut % altered.length] = flip;
+        expect(outcome((r) => adapter.read(r), altered)).toEqual(outcome(tableRead, altered));
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it.each<[string, Partial<Record<keyof db.BD_Content2, unknown>>, string]>([
+    ['a text field holding a number', { etc2: 5 }, 'field 6 (etc2) must be a text'],
+    ['an undefined required text', { etc4: undefined }, 'required field 8 (etc4) is empty'],
+    ['a boolean holding a number', { local: 1 }, 'field 11 (local) must be a truth value'],
+    ['a date holding a number', { to_date: 5 }, 'field 9 (to_date) must be a date and time'],
+    ['an integer holding a text', { id_l3: '3' }, 'field 2 (id_l3) must be an integer'],
+  ])('refuses %s with the table-driven message', (_name, change, message) => {
+    const bad = Object.assign(new db.BD_Content2(), change);
+    expect(() => adapter.write(new BinaryWriter(), bad)).toThrow(message);
+  });
+
+  it('writes an undefined optional field as null', () => {
+    const r = Object.assign(new db.BD_Content2(), { result: undefined, to_date: undefined });
+    const ours = new BinaryWriter();
+    adapter.write(ours, r);
+    const table = new BinaryWriter();
+    tableWrite(table, r);
+    expect(ours.bytes()).toEqual(table.bytes());
   });
 });
