@@ -206,46 +206,67 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   private applyLoaded(key: Key, value: T | typeof DELETED, pos: number, len: number): void {
-    const slot = this.index.get(key);
-    if (slot !== undefined) this.superseded++;
     if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
     if (value === DELETED) {
-      if (slot !== undefined) this.removeSlot(key, slot);
+      const slot = this.index.get(key);
+      if (slot !== undefined) {
+        this.superseded++;
+        this.removeSlot(key, slot);
+      }
       return;
     }
     if (value instanceof BoxRecord) {
       value._box = this as never;
       value._key = key;
     }
-    if (slot !== undefined) {
-      this.slotValues[slot] = value;
-      this.slotPos[slot] = pos;
-      this.slotLen[slot] = len;
+    const fresh = this.nextSlot();
+    const had = this.index.getOrSet(key, fresh);
+    let slot = had;
+    if (had < 0) {
+      this.takeSlot();
+      slot = fresh;
+      this.sortedKeys = null;
     } else {
-      this.addSlot(key, value, pos, len);
+      this.superseded++;
     }
+    this.slotValues[slot] = value;
+    this.slotPos[slot] = pos;
+    this.slotLen[slot] = len;
   }
 
   // ---- memory ----
 
   private addSlot(key: Key, value: T, pos: number, len: number): void {
-    let slot = this.free.pop();
-    if (slot === undefined) {
-      slot = this.slotEnd++;
-      if (slot >= this.slotPos.length) {
-        const pos2 = new Float64Array(this.slotPos.length * 2);
-        pos2.set(this.slotPos);
-        this.slotPos = pos2;
-        const len2 = new Uint32Array(this.slotLen.length * 2);
-        len2.set(this.slotLen);
-        this.slotLen = len2;
-      }
-    }
+    const slot = this.takeSlot();
     this.slotValues[slot] = value;
     this.slotPos[slot] = pos;
     this.slotLen[slot] = len;
     this.index.set(key, slot);
     this.sortedKeys = null;
+  }
+
+  /** The slot a new entry gets: a free one, else the next one (the columns grow as needed). */
+  private nextSlot(): number {
+    const free = this.free;
+    if (free.length > 0) return free[free.length - 1]!;
+    const slot = this.slotEnd;
+    if (slot >= this.slotPos.length) {
+      const pos2 = new Float64Array(this.slotPos.length * 2);
+      pos2.set(this.slotPos);
+      this.slotPos = pos2;
+      const len2 = new Uint32Array(this.slotLen.length * 2);
+      len2.set(this.slotLen);
+      this.slotLen = len2;
+    }
+    return slot;
+  }
+
+  /** Takes the slot `nextSlot` gave out. */
+  private takeSlot(): number {
+    const slot = this.nextSlot();
+    if (this.free.length > 0) this.free.pop();
+    else this.slotEnd++;
+    return slot;
   }
 
   private removeSlot(key: Key, slot: number): void {
@@ -418,7 +439,23 @@ export class BoxImpl<T> implements Box<T> {
       const key = entry[0];
       const value = entry[1];
       const len = lens[i]!;
-      const slot = this.index.get(key);
+      let slot: number | undefined;
+      if (value === DELETED) {
+        slot = this.index.get(key);
+      } else {
+        // A new key goes straight into the index with the slot it is about to take.
+        const fresh = this.nextSlot();
+        const had = this.index.getOrSet(key, fresh);
+        if (had < 0) {
+          this.takeSlot();
+          this.slotValues[fresh] = value;
+          this.slotPos[fresh] = pos;
+          this.slotLen[fresh] = len;
+          this.sortedKeys = null;
+        } else {
+          slot = had;
+        }
+      }
       if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
       if (slot !== undefined) {
         undoHad[i] = 1;
@@ -435,8 +472,6 @@ export class BoxImpl<T> implements Box<T> {
           this.slotPos[slot] = pos;
           this.slotLen[slot] = len;
         }
-      } else if (value !== DELETED) {
-        this.addSlot(key, value, pos, len);
       }
       if (value instanceof BoxRecord) {
         if (value._box !== null) {

@@ -122,6 +122,30 @@ describe('frames', () => {
     }
   });
 
+  it('computes the same CRC-32 for every start, end and buffer offset', () => {
+    const bitwise = (d: Uint8Array, s: number, e: number) => {
+      let c = 0xffffffff;
+      for (let n = s; n < e; n++) {
+        c ^= d[n]!;
+        for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      }
+      return (c ^ 0xffffffff) >>> 0;
+    };
+    const backing = new Uint8Array(83).map((_, i) => (i * 151 + 7) & 0xff);
+    for (let offset = 0; offset < 4; offset++) {
+      // a view that starts off a word boundary of its buffer, as frames in a file buffer do
+      const data = backing.subarray(offset, offset + 77);
+      for (let s = 0; s < 12; s++) {
+        for (let e = s; e <= data.length; e++) {
+          expect(crc32(data, s, e)).toBe(bitwise(data, s, e));
+        }
+      }
+    }
+    // a buffer whose length is not a whole number of words
+    const odd = backing.slice(0, 45);
+    expect(crc32(odd)).toBe(bitwise(odd, 0, odd.length));
+  });
+
   it('a record writes every field in ascending number', () => {
     const w = new BinaryWriter();
     w.writeValue(new BD_Content2({ id_l1: 1, etc1: 'x' }));

@@ -4,7 +4,7 @@ import { KeyIndex } from './key-index';
 import type { Key } from './keys';
 
 describe('key index', () => {
-  it('answers like a Map through inserts, deletes, re-inserts and growth', () => {
+  it('answers like a Map through inserts, lookups-or-inserts, deletes, re-inserts and growth', () => {
     const key: fc.Arbitrary<Key> = fc.oneof(
       fc.integer({ min: 0, max: 300 }),
       fc.integer({ min: 0, max: 300 }).map(String),
@@ -12,6 +12,7 @@ describe('key index', () => {
     );
     const op = fc.oneof(
       fc.record({ kind: fc.constant('set' as const), key }),
+      fc.record({ kind: fc.constant('getOrSet' as const), key }),
       fc.record({ kind: fc.constant('delete' as const), key }),
       fc.record({ kind: fc.constant('reserve' as const), n: fc.integer({ min: 0, max: 500 }) }),
       fc.constant({ kind: 'clear' as const }),
@@ -29,6 +30,17 @@ describe('key index', () => {
               const slot = free.pop() ?? next++;
               index.set(o.key, slot);
               model.set(o.key, slot);
+              break;
+            }
+            case 'getOrSet': {
+              const had = model.get(o.key);
+              const slot = had ?? free[free.length - 1] ?? next;
+              expect(index.getOrSet(o.key, slot)).toBe(had ?? -1);
+              if (had === undefined) {
+                if (free.length > 0) free.pop();
+                else next++;
+                model.set(o.key, slot);
+              }
               break;
             }
             case 'delete': {

@@ -72,6 +72,35 @@ export class KeyIndex {
     this.live++;
   }
 
+  /**
+   * The slot of `key`; when `key` is absent, maps it to `slot` and gives -1. One probe serves
+   * both the lookup and the insertion.
+   */
+  getOrSet(key: Key, slot: number): number {
+    if ((this.used + 1) * 2 > this.table.length) this.rehash(this.live + 1);
+    const table = this.table;
+    const mask = this.mask;
+    const keys = this.slotKeys;
+    let i = hashKey(key) & mask;
+    let gone = -1;
+    for (;;) {
+      const e = table[i]!;
+      if (e === EMPTY) break;
+      if (e > 0) {
+        if (keys[e - 1] === key) return e - 1;
+      } else if (gone < 0) {
+        gone = i;
+      }
+      i = (i + 1) & mask;
+    }
+    if (gone >= 0) i = gone;
+    else this.used++;
+    table[i] = slot + 1;
+    keys[slot] = key;
+    this.live++;
+    return -1;
+  }
+
   delete(key: Key): boolean {
     const table = this.table;
     const mask = this.mask;
