@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BinaryReader, BinaryWriter } from './codec';
 import { crc32 } from './crc32';
@@ -6,7 +7,7 @@ import { BD_Content2, BD_VisibleEventMode } from './db';
 import { registerAllAdapters } from './db.g';
 import { writeFrame } from './frame';
 import { compareKeys, type Key } from './keys';
-import { decodeUtf8 } from './utf8';
+import { decodeUtf8, encodeUtf8Into, utf8Length } from './utf8';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex').replace(/(..)/g, '$1 ').trim();
 const bytes = (h: string) => new Uint8Array(Buffer.from(h.replace(/\s+/g, ''), 'hex'));
@@ -68,6 +69,30 @@ describe('value encoding', () => {
         expect(decodeUtf8(bytes, 0, bytes.length)).toBe(text);
       }
     }
+  });
+
+  it('encodes any text, lone surrogates included, to the bytes TextEncoder gives', () => {
+    const encoder = new TextEncoder();
+    const textArb = fc.oneof(
+      fc.string({ unit: 'binary', maxLength: 40 }),
+      fc.string({ unit: 'grapheme', maxLength: 40 }),
+      fc
+        .array(fc.integer({ min: 0, max: 0xffff }), { maxLength: 40 })
+        .map((units) => String.fromCharCode(...units)),
+      fc.constantFrom('\ud800', '\udfff', 'a\ud83d', '\ud83d\ude00\ude00', '\u07ff\u0800\uffff'),
+    );
+    fc.assert(
+      fc.property(textArb, fc.nat(5), (text, at) => {
+        const expected = encoder.encode(text);
+        expect(utf8Length(text)).toBe(expected.length);
+        const out = new Uint8Array(at + text.length * 3 + 1).fill(0xaa);
+        const n = encodeUtf8Into(text, out, at);
+        expect(n).toBe(expected.length);
+        expect(out.subarray(at, at + n)).toEqual(expected);
+        expect(out[at + n]).toBe(0xaa);
+      }),
+      { numRuns: 1000 },
+    );
   });
 
   it('decodes random valid UTF-8 like TextDecoder and rejects what it rejects', () => {

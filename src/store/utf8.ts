@@ -5,7 +5,6 @@
 
 const SHORT = 48;
 const fatalDecoder = new TextDecoder('utf-8', { fatal: true });
-const encoder = new TextEncoder();
 /** One reusable argument list per short length, for `String.fromCharCode.apply`. */
 const scratchUnits: number[] = new Array<number>(SHORT).fill(0);
 const scratch: number[][] = Array.from({ length: SHORT + 1 }, (_, n) =>
@@ -270,17 +269,43 @@ export function utf8Length(text: string): number {
   return n;
 }
 
-/** Writes `text` as UTF-8 into `buf` at `pos` (room for `utf8Length(text)` bytes must exist). */
+/**
+ * Writes `text` as UTF-8 into `buf` at `pos` (room for `utf8Length(text)` bytes must exist); gives
+ * the number of bytes written. A lone surrogate becomes U+FFFD, as `TextEncoder` writes it.
+ */
 export function encodeUtf8Into(text: string, buf: Uint8Array, pos: number): number {
   const len = text.length;
   let p = pos;
   for (let i = 0; i < len; i++) {
     const c = text.charCodeAt(i);
-    if (c >= 0x80) {
-      const r = encoder.encodeInto(text.slice(i), buf.subarray(p));
-      return p + r.written - pos;
+    if (c < 0x80) {
+      buf[p++] = c;
+    } else if (c < 0x800) {
+      buf[p] = 0xc0 | (c >> 6);
+      buf[p + 1] = 0x80 | (c & 0x3f);
+      p += 2;
+    } else if (c < 0xd800 || c > 0xdfff) {
+      buf[p] = 0xe0 | (c >> 12);
+      buf[p + 1] = 0x80 | ((c >> 6) & 0x3f);
+      buf[p + 2] = 0x80 | (c & 0x3f);
+      p += 3;
+    } else {
+      const d = c <= 0xdbff && i + 1 < len ? text.charCodeAt(i + 1) : 0;
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        buf[p] = 0xf0 | (cp >> 18);
+        buf[p + 1] = 0x80 | ((cp >> 12) & 0x3f);
+        buf[p + 2] = 0x80 | ((cp >> 6) & 0x3f);
+        buf[p + 3] = 0x80 | (cp & 0x3f);
+        p += 4;
+        i++;
+      } else {
+        buf[p] = 0xef;
+        buf[p + 1] = 0xbf;
+        buf[p + 2] = 0xbd;
+        p += 3;
+      }
     }
-    buf[p++] = c;
   }
   return p - pos;
 }
