@@ -28,6 +28,8 @@ function hashKey(key: Key): number {
 export class KeyIndex {
   /** slot + 1, EMPTY or GONE. */
   private table = new Int32Array(16);
+  /** The hash of the key at each used table position, checked before the key itself. */
+  private hashes = new Int32Array(16);
   private mask = 15;
   private used = 0;
   private live = 0;
@@ -45,12 +47,14 @@ export class KeyIndex {
 
   get(key: Key): number | undefined {
     const table = this.table;
+    const hashes = this.hashes;
     const mask = this.mask;
-    let i = hashKey(key) & mask;
+    const h = hashKey(key);
+    let i = h & mask;
     for (;;) {
       const e = table[i]!;
       if (e === EMPTY) return undefined;
-      if (e > 0 && this.slotKeys[e - 1] === key) return e - 1;
+      if (e > 0 && hashes[i] === h && this.slotKeys[e - 1] === key) return e - 1;
       i = (i + 1) & mask;
     }
   }
@@ -64,10 +68,12 @@ export class KeyIndex {
     if ((this.used + 1) * 2 > this.table.length) this.rehash(this.live + 1);
     const table = this.table;
     const mask = this.mask;
-    let i = hashKey(key) & mask;
+    const h = hashKey(key);
+    let i = h & mask;
     while (table[i]! > 0) i = (i + 1) & mask;
     if (table[i] === EMPTY) this.used++;
     table[i] = slot + 1;
+    this.hashes[i] = h;
     this.slotKeys[slot] = key;
     this.live++;
   }
@@ -79,15 +85,17 @@ export class KeyIndex {
   getOrSet(key: Key, slot: number): number {
     if ((this.used + 1) * 2 > this.table.length) this.rehash(this.live + 1);
     const table = this.table;
+    const hashes = this.hashes;
     const mask = this.mask;
     const keys = this.slotKeys;
-    let i = hashKey(key) & mask;
+    const h = hashKey(key);
+    let i = h & mask;
     let gone = -1;
     for (;;) {
       const e = table[i]!;
       if (e === EMPTY) break;
       if (e > 0) {
-        if (keys[e - 1] === key) return e - 1;
+        if (hashes[i] === h && keys[e - 1] === key) return e - 1;
       } else if (gone < 0) {
         gone = i;
       }
@@ -96,6 +104,7 @@ export class KeyIndex {
     if (gone >= 0) i = gone;
     else this.used++;
     table[i] = slot + 1;
+    hashes[i] = h;
     keys[slot] = key;
     this.live++;
     return -1;
@@ -103,12 +112,14 @@ export class KeyIndex {
 
   delete(key: Key): boolean {
     const table = this.table;
+    const hashes = this.hashes;
     const mask = this.mask;
-    let i = hashKey(key) & mask;
+    const h = hashKey(key);
+    let i = h & mask;
     for (;;) {
       const e = table[i]!;
       if (e === EMPTY) return false;
-      if (e > 0 && this.slotKeys[e - 1] === key) {
+      if (e > 0 && hashes[i] === h && this.slotKeys[e - 1] === key) {
         table[i] = GONE;
         this.slotKeys[e - 1] = undefined;
         this.live--;
@@ -120,6 +131,7 @@ export class KeyIndex {
 
   clear(): void {
     this.table = new Int32Array(16);
+    this.hashes = new Int32Array(16);
     this.mask = 15;
     this.used = 0;
     this.live = 0;
@@ -155,16 +167,22 @@ export class KeyIndex {
     let cap = 16;
     while (cap < need * 2) cap *= 2;
     const table = new Int32Array(cap);
+    const hashes = new Int32Array(cap);
     const mask = cap - 1;
-    const keys = this.slotKeys;
-    for (let slot = 0; slot < keys.length; slot++) {
-      const key = keys[slot];
-      if (key === undefined) continue;
-      let i = hashKey(key) & mask;
+    // Every live key moves with its kept hash; no key is hashed again.
+    const oldTable = this.table;
+    const oldHashes = this.hashes;
+    for (let j = 0; j < oldTable.length; j++) {
+      const e = oldTable[j]!;
+      if (e <= 0) continue;
+      const h = oldHashes[j]!;
+      let i = h & mask;
       while (table[i] !== EMPTY) i = (i + 1) & mask;
-      table[i] = slot + 1;
+      table[i] = e;
+      hashes[i] = h;
     }
     this.table = table;
+    this.hashes = hashes;
     this.mask = mask;
     this.used = this.live;
   }
