@@ -14,7 +14,7 @@ export function renderScreen(screen: Screen) {
     case 'LoginLoaded':
       return <LoginLoaded />;
     case 'Pin':
-      return <PinScreen spec={screen.spec} />;
+      return <PinScreen params={screen.params} />;
     case 'ChouseObject':
       return <ChouseObject />;
     case 'ShaxMat':

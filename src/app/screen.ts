@@ -5,7 +5,7 @@
  */
 
 /** The parameters of one use of the PIN-entry screen. */
-export interface PinScreenSpec {
+export interface PinScreenParams {
   title: string;
   description: string;
   /** Show the fingerprint key (bottom-left of the keypad). */
@@ -19,7 +19,7 @@ export interface PinScreenSpec {
 export type Screen =
   | { name: 'Open' }
   | { name: 'LoginLoaded' }
-  | { name: 'Pin'; spec: PinScreenSpec }
+  | { name: 'Pin'; params: PinScreenParams }
   | { name: 'ChouseObject' }
   | { name: 'ShaxMat' }
   | { name: 'Sync' };

@@ -44,7 +44,7 @@ async function signedIn(user: 'ivanov' | 'petrova', object?: number): Promise<vo
   for (let i = 0; i < 2; i++) {
     const pin = screen.last;
     if (pin?.name !== 'Pin') throw new Error('no PIN screen');
-    await pin.spec.onComplete('2580');
+    await pin.params.onComplete('2580');
   }
   await waitForPendingLogin();
   if (object !== undefined) await SetConstruction(object);
@@ -52,7 +52,7 @@ async function signedIn(user: 'ivanov' | 'petrova', object?: number): Promise<vo
 }
 
 function pinOf(screen: Screen | undefined) {
-  return screen?.name === 'Pin' ? screen.spec : null;
+  return screen?.name === 'Pin' ? screen.params : null;
 }
 
 describe('StoreLoad', () => {

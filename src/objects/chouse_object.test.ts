@@ -59,7 +59,7 @@ async function put<T>(box: string, entries: Array<[number | string, T]>): Promis
 function pinOf(screen: RecordingScreen) {
   const pin = screen.last;
   if (pin?.name !== 'Pin') throw new Error('no PIN screen');
-  return pin.spec;
+  return pin.params;
 }
 
 const listed = () => [...objectList.constrs_loaded].map((c) => c.id);

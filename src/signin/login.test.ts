@@ -77,14 +77,14 @@ describe('LoginTap with the demo company', () => {
     const pin = screen.last;
     expect(pin?.name).toBe('Pin');
     if (pin?.name !== 'Pin') return;
-    expect(pin.spec.title).toBe(pinTexts.createTitle);
-    expect(pin.spec.fingerprint).toBe(false);
+    expect(pin.params.title).toBe(pinTexts.createTitle);
+    expect(pin.params.fingerprint).toBe(false);
     expect(await storedEmployees()).toEqual([[1, id, 'user']]);
     // The credential pair travels on through both PIN screens to the remembered login.
-    await pin.spec.onComplete('2468');
+    await pin.params.onComplete('2468');
     const repeat = screen.last;
     if (repeat?.name !== 'Pin') throw new Error('no repeat screen');
-    await repeat.spec.onComplete('2468');
+    await repeat.params.onComplete('2468');
     expect(screen.last).toEqual({ name: 'ChouseObject' });
     await waitForPendingLogin();
     expect(state.currentEmployeeId).toBe(id);

@@ -33,7 +33,7 @@ afterEach(async () => {
 
 function pinSpec(screen: Screen | undefined) {
   if (screen?.name !== 'Pin') throw new Error(`expected a PIN screen, got ${screen?.name}`);
-  return screen.spec;
+  return screen.params;
 }
 
 async function remembered(): Promise<BD_RememberPin | null> {

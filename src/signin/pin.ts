@@ -86,7 +86,7 @@ export async function pinMatches(pin: string, stored: string): Promise<boolean> 
 export function CreatePin1(screen: ScreenContext, user: string, credential: Credential): void {
   screen.replaceAll({
     name: 'Pin',
-    spec: {
+    params: {
       title: pinTexts.createTitle,
       description: pinTexts.createDescription,
       fingerprint: false,
@@ -107,7 +107,7 @@ export function CreatePin2(
 ): void {
   screen.replaceAll({
     name: 'Pin',
-    spec: {
+    params: {
       title: pinTexts.repeatTitle,
       description: mismatch ? pinTexts.mismatch : pinTexts.repeatDescription,
       fingerprint: false,
@@ -185,7 +185,7 @@ function openEntry(screen: ScreenContext, wrong: boolean, finger: boolean): void
   const reopen = () => openEntry(screen, true, finger);
   screen.replaceAll({
     name: 'Pin',
-    spec: {
+    params: {
       title: pinTexts.enterTitle,
       description: wrong ? pinTexts.wrong : pinTexts.enterDescription,
       fingerprint: finger,

@@ -2,7 +2,7 @@ import { act, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NavigationRoot } from '../app/navigation';
-import type { PinScreenSpec } from '../app/screen';
+import type { PinScreenParams } from '../app/screen';
 import { PinScreen } from './pin_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -16,16 +16,16 @@ afterEach(() => {
   root = null;
 });
 
-function show(spec: Partial<PinScreenSpec> & Pick<PinScreenSpec, 'onComplete'>) {
+function show(params: Partial<PinScreenParams> & Pick<PinScreenParams, 'onComplete'>) {
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  const full: PinScreenSpec = { title: 'T', description: 'D', fingerprint: false, ...spec };
+  const full: PinScreenParams = { title: 'T', description: 'D', fingerprint: false, ...params };
   act(() =>
     root?.render(
       createElement(NavigationRoot, {
-        initial: { name: 'Pin', spec: full },
-        render: (s) => (s.name === 'Pin' ? createElement(PinScreen, { spec: s.spec }) : null),
+        initial: { name: 'Pin', params: full },
+        render: (s) => (s.name === 'Pin' ? createElement(PinScreen, { params: s.params }) : null),
       }),
     ),
   );

@@ -3,7 +3,7 @@ import Fingerprint from '@mui/icons-material/Fingerprint';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useScreen } from '../app/navigation';
-import type { PinScreenSpec } from '../app/screen';
+import type { PinScreenParams } from '../app/screen';
 
 const pinLength = 4;
 const failedText = 'Не удалось проверить пин-код. Повторите попытку';
@@ -42,8 +42,8 @@ function Key(props: {
  * fingerprint key or an empty place, 0, backspace). The entry starts empty each time the screen
  * is opened; the completion action gets the four digits as soon as the fourth is typed.
  */
-export function PinScreen(props: { spec: PinScreenSpec }) {
-  const { spec } = props;
+export function PinScreen(props: { params: PinScreenParams }) {
+  const { params } = props;
   const screen = useScreen();
   const [entry, setEntry] = useState('');
   const [busy, setBusy] = useState(false);
@@ -76,9 +76,9 @@ export function PinScreen(props: { spec: PinScreenSpec }) {
       if (busy || entry.length >= pinLength) return;
       const next = entry + digit;
       setEntry(next);
-      if (next.length === pinLength) void run(() => spec.onComplete(next));
+      if (next.length === pinLength) void run(() => params.onComplete(next));
     },
-    [busy, entry, run, spec],
+    [busy, entry, run, params],
   );
   const erase = useCallback(() => {
     if (!busy) setEntry((e) => e.slice(0, -1));
@@ -94,7 +94,7 @@ export function PinScreen(props: { spec: PinScreenSpec }) {
     return () => window.removeEventListener('keydown', onKey);
   }, [press, erase]);
 
-  const onFingerprint = spec.onFingerprint;
+  const onFingerprint = params.onFingerprint;
   const digits = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];
   return (
     <Box
@@ -111,13 +111,13 @@ export function PinScreen(props: { spec: PinScreenSpec }) {
       }}
     >
       <Typography variant="h4" component="h1" sx={{ fontWeight: 700, textAlign: 'center' }}>
-        {spec.title}
+        {params.title}
       </Typography>
       <Typography
         data-testid="pin-description"
         sx={{ fontSize: 17, color: 'text.secondary', textAlign: 'center', minHeight: 48 }}
       >
-        {spec.description}
+        {params.description}
       </Typography>
       <Box
         role="status"
@@ -159,7 +159,7 @@ export function PinScreen(props: { spec: PinScreenSpec }) {
             {d}
           </Key>
         ))}
-        {spec.fingerprint && onFingerprint ? (
+        {params.fingerprint && onFingerprint ? (
           <Key label="Отпечаток пальца" disabled={busy} onPress={() => void run(onFingerprint)}>
             <Fingerprint sx={{ fontSize: 40, color: 'primary.main' }} />
           </Key>
