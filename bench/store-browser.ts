@@ -4,12 +4,18 @@
  * Results go to `window.benchResult`; progress to the console.
  */
 import { opfsFileSystem } from '../src/platform/web/opfs';
-import { type Box, store } from '../src/store';
-import { BinaryWriter } from '../src/store/codec';
+import { store } from '../src/store';
 import type { BD_Content2 } from '../src/store/db';
 import { registerAllAdapters } from '../src/store/db.g';
-import { writeFrame } from '../src/store/frame';
-import { asJson, makeResults, median } from './store-data';
+import {
+  asJson,
+  framesOf,
+  makeResults,
+  median,
+  type Timing,
+  timeIt,
+  timePutMany,
+} from './store-data';
 
 declare global {
   interface Window {
@@ -25,17 +31,7 @@ const RUNS = 7;
 const WARMUP = 2;
 const gc = () => window.gc?.();
 
-async function timeIt(fn: () => Promise<void> | void, runs = RUNS): Promise<number> {
-  for (let i = 0; i < WARMUP; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    gc();
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
+const timing: Timing = { runs: RUNS, warmup: WARMUP, gc };
 
 function idbOpen(name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -73,12 +69,6 @@ function idbClear(db: IDBDatabase): Promise<void> {
   });
 }
 
-function frames(entries: Array<[string, BD_Content2]>): Uint8Array {
-  const w = new BinaryWriter(1 << 20);
-  for (const [k, v] of entries) writeFrame(w, k, v);
-  return w.bytes().slice();
-}
-
 async function run() {
   registerAllAdapters();
   const folder = `bench-${Date.now().toString(36)}`;
@@ -99,19 +89,19 @@ async function run() {
       results.map(([k, r]) => [k, asJson(r)]),
     );
     let opened = 0;
-    out.open = await timeIt(async () => {
+    out.open = await timeIt(timing, async () => {
       const b = await store.openBox<BD_Content2>('open');
       opened = b.length;
       await b.close();
     });
     if (opened !== OPEN_COUNT) throw new Error(`opened ${opened}`);
-    out.openRead = await timeIt(async () => {
+    out.openRead = await timeIt(timing, async () => {
       await fs.readAll('open.cella');
     });
-    out.openJson = await timeIt(() => {
+    out.openJson = await timeIt(timing, () => {
       JSON.parse(json);
     });
-    out.openIdb = await timeIt(async () => {
+    out.openIdb = await timeIt(timing, async () => {
       await idbGetAll(db);
     });
     db.close();
@@ -131,22 +121,11 @@ async function run() {
   // 2. put many
   {
     const batch = makeResults(PUT_COUNT, 2);
-    const bytes = frames(batch);
+    const bytes = framesOf(batch);
     out.putBytes = bytes.length;
-    let n = 0;
-    const times: number[] = [];
-    for (let i = 0; i < WARMUP + RUNS; i++) {
-      const b: Box<BD_Content2> = await store.openBox(`put${n++}`);
-      const fresh = makeResults(PUT_COUNT, 2); // new records, as a download makes them
-      gc();
-      const t = performance.now();
-      await b.putAll(fresh);
-      if (i >= WARMUP) times.push(performance.now() - t);
-      await b.close();
-    }
-    out.put = median(times);
+    out.put = await timePutMany(timing, PUT_COUNT);
     let r = 0;
-    out.putRaw = await timeIt(async () => {
+    out.putRaw = await timeIt(timing, async () => {
       const f = await fs.open(`raw${r++}.bin`, { create: true });
       await f.write(bytes, 0);
       await f.flush();
@@ -173,8 +152,8 @@ async function run() {
     const again = makeResults(OPEN_COUNT / 2, 4).map(
       ([, v], i) => [half[i]![0], v] as [string, BD_Content2],
     );
-    const file = new Uint8Array([...frames(half), ...frames(again)]);
-    const live = frames(again);
+    const file = new Uint8Array([...framesOf(half), ...framesOf(again)]);
+    const live = framesOf(again);
     out.compactFrom = file.length;
     out.compactTo = live.length;
     const times: number[] = [];

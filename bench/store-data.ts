@@ -1,7 +1,10 @@
 /** Records shared by the store benchmark's Node and browser sides. */
+import { type Box, store } from '../src/store';
 import { resultKey } from '../src/store/boxes';
+import { BinaryWriter } from '../src/store/codec';
 import { StoreDateTime } from '../src/store/datetime';
 import { BD_Content2 } from '../src/store/db';
+import { writeFrame } from '../src/store/frame';
 
 /** A deterministic set of results, like a large object's result box. */
 export function makeResults(count: number, seed = 1): Array<[string, BD_Content2]> {
@@ -63,4 +66,49 @@ export function row(label: string, ours: number, peerLabel: string, peer: number
   return `${label.padEnd(44)} ours ${ours.toFixed(1).padStart(8)} ms | ${peerLabel.padEnd(22)} ${peer
     .toFixed(1)
     .padStart(8)} ms | ratio ${(ours / peer).toFixed(2)}`;
+}
+
+/** How a side of the benchmark times: runs, warm-up runs, and a collection before each run. */
+export interface Timing {
+  runs: number;
+  warmup: number;
+  gc: () => void;
+}
+
+/** Median time of `fn` over `t.runs` runs after `t.warmup` untimed ones (both sides compiled). */
+export async function timeIt(t: Timing, fn: () => Promise<void> | void): Promise<number> {
+  for (let i = 0; i < t.warmup; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < t.runs; i++) {
+    t.gc();
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/** The frames of `entries` as a box file holds them. */
+export function framesOf(entries: Array<[string, BD_Content2]>): Uint8Array {
+  const w = new BinaryWriter(1 << 20);
+  for (const [k, v] of entries) writeFrame(w, k, v);
+  return w.bytes().slice();
+}
+
+/**
+ * Median time of one put many of `count` fresh records (made anew for every run, as a download
+ * makes them) into a new box of the initialised store.
+ */
+export async function timePutMany(t: Timing, count: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < t.warmup + t.runs; i++) {
+    const box: Box<BD_Content2> = await store.openBox(`put${i}`);
+    const fresh = makeResults(count, 2);
+    t.gc();
+    const start = performance.now();
+    await box.putAll(fresh);
+    if (i >= t.warmup) times.push(performance.now() - start);
+    await box.close();
+  }
+  return median(times);
 }

@@ -13,12 +13,21 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 import { nodeFileSystem } from '../src/platform/node/fs';
-import { type Box, store } from '../src/store';
+import { store } from '../src/store';
 import { BinaryWriter } from '../src/store/codec';
 import type { BD_Content2 } from '../src/store/db';
 import { registerAllAdapters } from '../src/store/db.g';
 import { writeFrame } from '../src/store/frame';
-import { asJson, makeResults, median, row } from './store-data';
+import {
+  asJson,
+  framesOf,
+  makeResults,
+  median,
+  row,
+  type Timing,
+  timeIt,
+  timePutMany,
+} from './store-data';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -28,17 +37,29 @@ const PUT_COUNT = 50_000;
 const RUNS = 9;
 const WARMUP = 3;
 
-/** Median time of `runs` runs after a few warm-up runs (so both sides are measured compiled). */
-async function timeIt(runs: number, fn: () => Promise<void> | void): Promise<number> {
-  for (let i = 0; i < WARMUP; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    gc();
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  return median(times);
+const timing: Timing = { runs: RUNS, warmup: WARMUP, gc };
+
+const CONTENT_TABLE =
+  'CREATE TABLE content (k TEXT PRIMARY KEY, id_l1 INTEGER, id_l2 INTEGER, id_l3 INTEGER, id_event INTEGER, result INTEGER, etc1 TEXT, etc2 TEXT, etc3 TEXT, etc4 TEXT, to_date REAL, to_date_utc INTEGER, id_employee INTEGER, local INTEGER)';
+
+/** One result as a row of the SQLite peer's table. */
+function contentRow(k: string, r: BD_Content2) {
+  return [
+    k,
+    r.id_l1,
+    r.id_l2,
+    r.id_l3,
+    r.id_event,
+    r.result === null ? null : r.result ? 1 : 0,
+    r.etc1,
+    r.etc2,
+    r.etc3,
+    r.etc4,
+    r.to_date?.ms ?? null,
+    r.to_date?.utc ? 1 : 0,
+    r.id_employee,
+    r.local ? 1 : 0,
+  ];
 }
 
 async function nodeBench(): Promise<void> {
@@ -57,47 +78,30 @@ async function nodeBench(): Promise<void> {
       const fileBytes = (await readFile(join(dir, 'open.cella'))).length;
       const json = JSON.stringify(results.map(([, r]) => asJson(r)));
       const db = new Database(join(dir, 'peer.sqlite'));
-      db.exec(
-        'CREATE TABLE content (k TEXT PRIMARY KEY, id_l1 INTEGER, id_l2 INTEGER, id_l3 INTEGER, id_event INTEGER, result INTEGER, etc1 TEXT, etc2 TEXT, etc3 TEXT, etc4 TEXT, to_date REAL, to_date_utc INTEGER, id_employee INTEGER, local INTEGER)',
-      );
+      db.exec(CONTENT_TABLE);
       const ins = db.prepare('INSERT INTO content VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)');
       db.transaction(() => {
         for (const [k, r] of results) {
-          ins.run(
-            k,
-            r.id_l1,
-            r.id_l2,
-            r.id_l3,
-            r.id_event,
-            r.result === null ? null : r.result ? 1 : 0,
-            r.etc1,
-            r.etc2,
-            r.etc3,
-            r.etc4,
-            r.to_date?.ms ?? null,
-            r.to_date?.utc ? 1 : 0,
-            r.id_employee,
-            r.local ? 1 : 0,
-          );
+          ins.run(...contentRow(k, r));
         }
       })();
       const sel = db.prepare('SELECT * FROM content');
 
       let opened = 0;
-      const ours = await timeIt(RUNS, async () => {
+      const ours = await timeIt(timing, async () => {
         const b = await store.openBox<BD_Content2>('open');
         opened = b.length;
         await b.close();
       });
-      const jsonMs = await timeIt(RUNS, () => {
+      const jsonMs = await timeIt(timing, () => {
         JSON.parse(json);
       });
-      const sqlMs = await timeIt(RUNS, () => {
+      const sqlMs = await timeIt(timing, () => {
         sel.all();
       });
       if (opened !== OPEN_COUNT) throw new Error(`opened ${opened} entries`);
       const fsys = nodeFileSystem(dir);
-      const readMs = await timeIt(RUNS, async () => {
+      const readMs = await timeIt(timing, async () => {
         await fsys.readAll('open.cella');
       });
       console.log(
@@ -125,55 +129,25 @@ async function nodeBench(): Promise<void> {
     // 2. put many
     {
       const batch = makeResults(PUT_COUNT, 2);
-      const w = new BinaryWriter(1 << 20);
-      for (const [k, v] of batch) writeFrame(w, k, v);
-      const bytes = w.bytes().slice();
-      let n = 0;
-      const putTimes: number[] = [];
-      for (let i = 0; i < WARMUP + RUNS; i++) {
-        const b: Box<BD_Content2> = await store.openBox(`put${n++}`);
-        const fresh = makeResults(PUT_COUNT, 2); // new records, as a download makes them
-        gc();
-        const t0 = performance.now();
-        await b.putAll(fresh);
-        if (i >= WARMUP) putTimes.push(performance.now() - t0);
-        await b.close();
-      }
-      const ours = median(putTimes);
+      const bytes = framesOf(batch);
+      const ours = await timePutMany(timing, PUT_COUNT);
       let r = 0;
-      const raw = await timeIt(RUNS, async () => {
+      const raw = await timeIt(timing, async () => {
         const fh = await openFile(join(dir, `raw${r++}.bin`), 'w');
         await fh.write(bytes, 0, bytes.length, 0);
         await fh.datasync();
         await fh.close();
       });
       let q = 0;
-      const sql = await timeIt(RUNS, () => {
+      const sql = await timeIt(timing, () => {
         const db = new Database(join(dir, `put${q++}.sqlite`));
-        db.exec(
-          'CREATE TABLE content (k TEXT PRIMARY KEY, id_l1 INTEGER, id_l2 INTEGER, id_l3 INTEGER, id_event INTEGER, result INTEGER, etc1 TEXT, etc2 TEXT, etc3 TEXT, etc4 TEXT, to_date REAL, to_date_utc INTEGER, id_employee INTEGER, local INTEGER)',
-        );
+        db.exec(CONTENT_TABLE);
         const ins = db.prepare(
           'INSERT OR REPLACE INTO content VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
         );
         db.transaction(() => {
           for (const [k, r] of batch) {
-            ins.run(
-              k,
-              r.id_l1,
-              r.id_l2,
-              r.id_l3,
-              r.id_event,
-              r.result === null ? null : r.result ? 1 : 0,
-              r.etc1,
-              r.etc2,
-              r.etc3,
-              r.etc4,
-              r.to_date?.ms ?? null,
-              r.to_date?.utc ? 1 : 0,
-              r.id_employee,
-              r.local ? 1 : 0,
-            );
+            ins.run(...contentRow(k, r));
           }
         })();
         db.close();
