@@ -40,6 +40,20 @@ export interface FileSystem {
   lock(name: string): Promise<FileLock>;
 }
 
+/** Plain file names only: no separators, no parent or current folder, no NUL. */
+export function checkFileName(name: string): void {
+  if (
+    name === '' ||
+    name === '.' ||
+    name === '..' ||
+    name.includes('/') ||
+    name.includes('\\') ||
+    name.includes('\0')
+  ) {
+    throw new Error(`Invalid file name "${name}"`);
+  }
+}
+
 // ---- HTTP ----
 
 export interface HttpRequest {

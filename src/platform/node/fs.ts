@@ -20,7 +20,7 @@ import {
 } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { FileLock, FileSystem, RandomAccessFile } from '../contracts';
+import { checkFileName, type FileLock, type FileSystem, type RandomAccessFile } from '../contracts';
 
 /** Lock files held by this process (absolute paths): a second lock in-process is refused. */
 const heldLocks = new Set<string>();
@@ -51,20 +51,6 @@ interface LockOwner {
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-/** Plain file names only: no separators, no parent or current folder, no NUL. */
-export function checkFileName(name: string): void {
-  if (
-    name === '' ||
-    name === '.' ||
-    name === '..' ||
-    name.includes('/') ||
-    name.includes('\\') ||
-    name.includes('\0')
-  ) {
-    throw new Error(`Invalid file name "${name}"`);
-  }
 }
 
 /** "x.lock" → `Box "x"`; other names are shown whole. */

@@ -4,26 +4,13 @@
  * is one message round trip; bytes are transferred, not copied, on the way back, and copied once
  * (so the caller keeps its buffer) on the way in.
  */
-import type { FileLock, FileSystem, RandomAccessFile } from '../contracts';
+import { checkFileName, type FileLock, type FileSystem, type RandomAccessFile } from '../contracts';
 import type { OpfsReply, OpfsRequest, OpfsRequestMessage } from './opfs-protocol';
 
 /** A file system that can also be shut down (tests, or a page that is done with its files). */
 export interface OpfsFileSystem extends FileSystem {
   /** Closes every handle and lock the worker holds, then ends the worker. */
   terminate(): Promise<void>;
-}
-
-function checkFileName(name: string): void {
-  if (
-    name === '' ||
-    name === '.' ||
-    name === '..' ||
-    name.includes('/') ||
-    name.includes('\\') ||
-    name.includes('\0')
-  ) {
-    throw new Error(`Invalid file name "${name}"`);
-  }
 }
 
 class WorkerLink {
