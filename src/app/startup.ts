@@ -5,6 +5,7 @@ import { HaveSavedCompany } from '../signin/chouse_company2';
 import {
   DeleteRememberWithPin,
   GetRememberWithPin,
+  isCurrentObjectLinked,
   OpenPinNoFinger,
   OpenPinWithFinger,
 } from '../signin/pin';
@@ -88,14 +89,7 @@ export async function InOpenGoToFormWithPin(): Promise<number> {
     if (state.currentConstructionId === 0) return StartMode.objectList;
     const links = await store.openBox<BD_EmpConstruction>(boxNames.empConstruction);
     try {
-      const linked = links
-        .values()
-        .some(
-          (l) =>
-            l.id_employee === state.currentEmployeeId &&
-            l.id_construction === state.currentConstructionId,
-        );
-      return linked ? StartMode.grid : StartMode.objectList;
+      return isCurrentObjectLinked(links) ? StartMode.grid : StartMode.objectList;
     } finally {
       await links.close();
     }

@@ -4,7 +4,7 @@ import { InOpenGoToFormWithPin, StartMode } from '../app/startup';
 import { state } from '../app/state';
 import { GetMode } from '../grid/modes';
 import { platform } from '../platform/current';
-import { store } from '../store';
+import { type Box, store } from '../store';
 import { boxNames } from '../store/boxes';
 import { type BD_EmpConstruction, type BD_Employee2, BD_RememberPin } from '../store/db';
 import { type Credential, OnlineLoginAndRemember } from './login';
@@ -279,14 +279,7 @@ export async function GetRememberWithPin(): Promise<boolean> {
       state.currentEmployeeId = record.id_employee ?? 0;
       if (state.currentConstructionId !== 0) await GetMode();
       if (employees.values().some((e) => e.id === state.currentEmployeeId)) {
-        const linked = links
-          .values()
-          .some(
-            (l) =>
-              l.id_employee === state.currentEmployeeId &&
-              l.id_construction === state.currentConstructionId,
-          );
-        if (!linked) state.currentConstructionId = 0;
+        if (!isCurrentObjectLinked(links)) state.currentConstructionId = 0;
         result = true;
       } else {
         state.currentEmployeeId = 0;
@@ -315,6 +308,17 @@ let rememberedObject: Promise<void> | null = null;
 /** Waits for the background `SetConstruction` of the remembered object, if one is running. */
 export async function rememberedObjectSettled(): Promise<void> {
   if (rememberedObject) await rememberedObject;
+}
+
+/** Whether the link box links the current employee to the current object. */
+export function isCurrentObjectLinked(links: Box<BD_EmpConstruction>): boolean {
+  return links
+    .values()
+    .some(
+      (l) =>
+        l.id_employee === state.currentEmployeeId &&
+        l.id_construction === state.currentConstructionId,
+    );
 }
 
 /** Forgets the remembered login. */
