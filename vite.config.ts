@@ -1,10 +1,64 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './config/precompress.ts';
 import { settingsFromEnv } from './config/settings.ts';
 
 // The app's settings come from config/demo.json, overridden by OT_* environment variables.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // The page registers the worker itself (src/platform/web/app-updates.ts) and never reloads:
+      // a new version waits until the app is next started.
+      injectRegister: false,
+      registerType: 'prompt',
+      integration: { closeBundleOrder: 'pre' },
+      // The icons are in the shell's precache list already.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Охрана труда',
+        short_name: 'Охрана труда',
+        description: 'Проверки охраны труда на строительных объектах',
+        lang: 'ru',
+        dir: 'ltr',
+        id: '/',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait-primary',
+        background_color: '#ffffff',
+        theme_color: '#1565c0',
+        icons: [
+          { src: '/assets/images/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/assets/images/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: '/assets/images/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // The whole shell: page, scripts, workers, styles, images, icons, fonts.
+        globPatterns: ['**/*.{html,js,mjs,css,png,svg,ico,webp,woff,woff2,ttf}'],
+        globIgnores: ['**/*.br', '**/*.gz'],
+        // Only the bundler's outputs carry a content hash; public/ files keep their names.
+        dontCacheBustURLsMatching: /-[\w-]{8}\.(js|css)$/,
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // The company servers and the connectivity probe always go to the network: the phone's
+        // store is the offline data, and a cached probe would report a network that is not there.
+        navigateFallbackDenylist: [/\/rest_api\//, /[?&]probe=/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
+    precompress('dist'),
+  ],
   define: {
     __APP_SETTINGS__: JSON.stringify(settingsFromEnv(process.env)),
   },

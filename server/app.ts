@@ -1,12 +1,11 @@
 /**
  * The reference server: the central company directory at "/rest_api/api/ServerPin", every
  * company under "/c/<code>/rest_api/api/…" (the default company also at "/rest_api/api/…", the
- * address the app uses when its stored link is empty), and the built app at "/".
+ * address the app uses when its stored link is empty), and the built app at "/" (server/static.ts).
  */
-import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Settings, settingsFromEnv } from '../config/settings';
 import { Api, type CompanyRow } from './api';
@@ -24,6 +23,7 @@ import {
   sendJsonText,
 } from './http-util';
 import { ServerClock } from './keys';
+import { serveStatic } from './static';
 
 export interface ServerOptions {
   /** 0 (the default) picks a free port. */
@@ -66,38 +66,6 @@ export const defaultCorsOrigins: readonly string[] = [
 ];
 
 export const defaultDistDir = fileURLToPath(new URL('../dist/', import.meta.url));
-
-const mimeTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
-
-const notBuiltPage = `<!doctype html>
-<html lang="ru"><meta charset="utf-8"><title>Охрана труда</title>
-<body style="font-family:sans-serif;max-width:40em;margin:2em auto">
-<h1>Охрана труда</h1>
-<p>The app has not been built yet. Run <code>npm run build</code> (or start the server with
-<code>npm start</code>, which builds it when needed), then reload this page.</p>
-<p>The servers are running: the company directory at <code>rest_api/api/ServerPin</code> and the
-companies under <code>c/&lt;code&gt;/rest_api/api/</code>.</p>
-</body></html>
-`;
 
 const companyApiPath = /^\/c\/([^/]+)\/rest_api\/api\/([^/]*)$/;
 const rootApiPath = /^\/rest_api\/api\/([^/]*)$/;
@@ -192,75 +160,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
   }
 
-  function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string): void {
-    const method = req.method ?? 'GET';
-    if (method !== 'GET' && method !== 'HEAD') {
-      throw new HttpError(405, 'Only GET and HEAD are served here', { Allow: 'GET, HEAD' });
-    }
-    if (!existsSync(join(distDir, 'index.html'))) {
-      const body = Buffer.from(notBuiltPage, 'utf8');
-      res.writeHead(200, 'OK', {
-        'Content-Type': 'text/html; charset=utf-8',
-        'Content-Length': String(body.length),
-        'Cache-Control': 'no-cache',
-      });
-      res.end(method === 'HEAD' ? undefined : body);
-      return;
-    }
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(pathname);
-    } catch {
-      throw new HttpError(400, 'The path is not properly percent-encoded');
-    }
-    if (decoded.includes('\0')) throw new HttpError(400, 'Bad path');
-    const relative = normalize(decoded).replace(/^([/\\])+/, '');
-    let file = resolve(distDir, relative);
-    if (file !== distDir && !file.startsWith(distDir.endsWith(sep) ? distDir : distDir + sep)) {
-      throw new HttpError(404, 'Not found');
-    }
-    let stat = existsSync(file) ? statSync(file) : null;
-    if (stat?.isDirectory()) {
-      file = join(file, 'index.html');
-      stat = existsSync(file) ? statSync(file) : null;
-    }
-    if (!stat?.isFile()) {
-      // A path with a file extension names a file that is not there; anything else is a
-      // place inside the app, which index.html serves.
-      if (extname(decoded) !== '') {
-        const body = Buffer.from('Not found\n', 'utf8');
-        res.writeHead(404, reasonPhrase(404), {
-          'Content-Type': 'text/plain; charset=utf-8',
-          'Content-Length': String(body.length),
-        });
-        res.end(method === 'HEAD' ? undefined : body);
-        return;
-      }
-      file = join(distDir, 'index.html');
-      stat = statSync(file);
-    }
-    const ext = extname(file).toLowerCase();
-    const name = file.slice(distDir.length).replaceAll('\\', '/');
-    const fresh =
-      ext === '.html' || ext === '.webmanifest' || /(^|\/)(sw|service-worker)\.js$/.test(name);
-    const immutable = name.startsWith('/assets/') && !fresh;
-    res.writeHead(200, 'OK', {
-      'Content-Type': mimeTypes[ext] ?? 'application/octet-stream',
-      'Content-Length': String(stat.size),
-      'Cache-Control': fresh
-        ? 'no-cache'
-        : immutable
-          ? 'public, max-age=31536000, immutable'
-          : 'public, max-age=0',
-      'X-Content-Type-Options': 'nosniff',
-    });
-    if (method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(file).pipe(res);
-  }
-
   function allowCors(req: IncomingMessage, res: ServerResponse): boolean {
     const origin = req.headers.origin;
     if (origin === undefined || !corsOrigins.has(origin)) return false;
@@ -324,7 +223,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (pathname.startsWith('/rest_api/') || /^\/c\/[^/]+\/rest_api\//.test(pathname)) {
       throw new HttpError(404, 'No such endpoint');
     }
-    serveStatic(req, res, pathname);
+    serveStatic(req, res, pathname, distDir);
   }
 
   const server = createServer((req, res) => {

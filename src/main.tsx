@@ -6,6 +6,7 @@ import { settings } from './app/settings';
 import { state } from './app/state';
 import { installPlatform, platform } from './platform/current';
 import { webPlatform } from './platform/web';
+import { registerServiceWorker } from './platform/web/app-notices';
 
 function showFatal(el: HTMLElement, text: string): void {
   el.innerHTML = '';
@@ -34,6 +35,11 @@ async function start(el: HTMLElement): Promise<void> {
     console.warn('portrait lock not available', e instanceof Error ? e.message : e);
   }
   createRoot(el).render(<MyApp />);
+  // The files for starts without a network are fetched once the first screen is up.
+  if (import.meta.env.PROD) {
+    if (document.readyState === 'complete') registerServiceWorker();
+    else addEventListener('load', () => registerServiceWorker(), { once: true });
+  }
 }
 
 /** The process entry: returns at once, the start-up runs as asynchronous tasks. */

@@ -1,4 +1,5 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
+import { AppNotices } from '../ui/app_notices';
 import { appTheme } from '../ui/theme';
 import { NavigationRoot } from './navigation';
 import { renderScreen } from './root';
@@ -15,6 +16,7 @@ export function MyApp() {
         }}
       />
       <NavigationRoot initial={{ name: 'Open' }} render={renderScreen} />
+      <AppNotices />
     </ThemeProvider>
   );
 }

@@ -1,5 +1,6 @@
 import { settings } from '../../app/settings';
 import type { Platform } from '../contracts';
+import { askToKeepData } from './app-notices';
 import { webBiometrics } from './biometrics';
 import { webHttpClient } from './http';
 import { opfsFileSystem } from './opfs';
@@ -10,13 +11,7 @@ import { webResolver } from './resolver';
 /** The browser / WebView platform: OPFS files, fetch, an origin probe, WebAuthn, web push. */
 export async function webPlatform(): Promise<Platform> {
   const files = await opfsFileSystem();
-  // Ask the browser not to evict the store (unsent results live there); a refusal is no error.
-  navigator.storage
-    ?.persist?.()
-    .then((granted) => {
-      if (!granted) console.info('persistent storage not granted');
-    })
-    .catch(() => {});
+  askToKeepData();
   return {
     files,
     http: webHttpClient({ timeoutMs: () => settings.requestTimeoutMs }),

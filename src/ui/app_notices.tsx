@@ -1,0 +1,37 @@
+import { Button, Snackbar } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { type AppNotice, listenToNotices } from '../platform/web/app-notices';
+
+export const updateReadyText =
+  'Готова новая версия приложения. Она откроется при следующем запуске.';
+export const storageNoticeText =
+  'Браузер может удалить данные приложения, когда на телефоне мало места, — вместе с неотправленными результатами. Установите приложение на главный экран: так результаты будут сохранены.';
+
+const texts: Record<AppNotice, string> = {
+  'update-ready': updateReadyText,
+  'storage-not-persistent': storageNoticeText,
+};
+
+/** The app-wide notices, one at a time, each closed with "Понятно" or after a while. */
+export function AppNotices() {
+  const [queue, setQueue] = useState<AppNotice[]>([]);
+  useEffect(() => listenToNotices((notice) => setQueue((q) => [...q, notice])), []);
+  const current = queue[0];
+  const close = () => setQueue((q) => q.slice(1));
+  return (
+    <Snackbar
+      key={current}
+      open={current !== undefined}
+      message={current ? texts[current] : ''}
+      autoHideDuration={15_000}
+      onClose={(_, reason) => {
+        if (reason !== 'clickaway') close();
+      }}
+      action={
+        <Button color="inherit" size="small" onClick={close}>
+          Понятно
+        </Button>
+      }
+    />
+  );
+}
