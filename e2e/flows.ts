@@ -143,3 +143,50 @@ export async function holdRequests(page: Page, pattern: string) {
     },
   };
 }
+
+// ---- the grid ----
+
+/** The page of the grid shown (the selected section). */
+export function panel(page: Page) {
+  return page.getByRole('tabpanel');
+}
+
+/** The result cell of a floor and an event in the page shown. */
+export async function cell(page: Page, floor: string, event: string) {
+  // An open dialog hides the page from the accessibility tree until it has closed.
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  const p = panel(page);
+  await expect(p.getByRole('columnheader', { name: 'Этаж' })).toBeVisible();
+  const headers = await p.getByRole('columnheader').allTextContents();
+  const col = headers.indexOf(event);
+  expect(col, `column ${event}`).toBeGreaterThan(0);
+  const row = p
+    .getByRole('row')
+    .filter({ has: page.getByRole('rowheader', { name: floor, exact: true }) });
+  // Body cells are rendered near the visible part only: bring the row into view (these tests
+  // use the first columns).
+  await row.getByRole('rowheader').scrollIntoViewIfNeeded();
+  return row.locator(`[role="cell"][aria-colindex="${col + 1}"]`).getByRole('button');
+}
+
+/** The open dialog. */
+export const dialog = (page: Page) => page.getByRole('dialog');
+
+/** Taps a result cell and answers "Есть отклонение?". */
+export async function answer(page: Page, floor: string, event: string, button: 'Да' | 'Нет') {
+  await (await cell(page, floor, event)).click();
+  await expect(dialog(page).getByRole('heading', { name: 'Есть отклонение?' })).toBeVisible();
+  await dialog(page).getByRole('button', { name: button, exact: true }).click();
+}
+
+/** Taps "Синхронизация" on the grid and waits for its outcome and the reloaded grid. */
+export async function syncGrid(page: Page, outcome = 'Успешно синхронизировано') {
+  await page.getByRole('button', { name: 'Синхронизация' }).click();
+  await expectSnack(page, outcome);
+  await expectScreen(page, 'ShaxMat');
+  await expect(page.getByRole('button', { name: 'Режим отображения' })).toBeVisible();
+}
+
+/** The object list's mark of an object with unsent results. */
+export const unsentMark = (page: Page) =>
+  page.getByRole('img', { name: 'Есть неотправленные результаты' });

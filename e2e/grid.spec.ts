@@ -4,14 +4,20 @@ import { importCompany } from '../server/company';
 import { demoCompany } from '../server/demo';
 import { expect, type TestServer, test } from './fixtures';
 import {
+  answer,
+  cell,
   demoUsers,
+  dialog,
   enterPin,
   expectObjectList,
   expectScreen,
   expectSnack,
   openObject,
+  panel,
   screenshot,
   signInToObjectList,
+  syncGrid,
+  unsentMark,
 } from './flows';
 
 const ivanov = { ...demoUsers.ivanov, pin: '1357' };
@@ -24,28 +30,6 @@ const COUNTED = 'Средства индивидуальной защиты';
 
 // ---- helpers ----
 
-function panel(page: Page) {
-  return page.getByRole('tabpanel');
-}
-
-/** The result cell of a floor and an event in the page shown. */
-async function cell(page: Page, floor: string, event: string) {
-  // An open dialog hides the page from the accessibility tree until it has closed.
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  const p = panel(page);
-  await expect(p.getByRole('columnheader', { name: 'Этаж' })).toBeVisible();
-  const headers = await p.getByRole('columnheader').allTextContents();
-  const col = headers.indexOf(event);
-  expect(col, `column ${event}`).toBeGreaterThan(0);
-  const row = p
-    .getByRole('row')
-    .filter({ has: page.getByRole('rowheader', { name: floor, exact: true }) });
-  // Body cells are rendered near the visible part only: bring the row into view (these tests
-  // use the first columns).
-  await row.getByRole('rowheader').scrollIntoViewIfNeeded();
-  return row.locator(`[role="cell"][aria-colindex="${col + 1}"]`).getByRole('button');
-}
-
 async function columns(page: Page): Promise<string[]> {
   await expect(panel(page).getByRole('columnheader', { name: 'Этаж' })).toBeVisible();
   return panel(page).getByRole('columnheader').allTextContents();
@@ -56,24 +40,9 @@ async function floors(page: Page): Promise<string[]> {
   return panel(page).getByRole('rowheader').allTextContents();
 }
 
-const dialog = (page: Page) => page.getByRole('dialog');
-
 /** A toast; over a dialog it is outside the accessibility tree the dialog leaves visible. */
 const toast = (page: Page, text: string) =>
   page.locator('[role="status"]').filter({ hasText: text });
-
-async function answer(page: Page, floor: string, event: string, button: 'Да' | 'Нет') {
-  await (await cell(page, floor, event)).click();
-  await expect(dialog(page).getByRole('heading', { name: 'Есть отклонение?' })).toBeVisible();
-  await dialog(page).getByRole('button', { name: button, exact: true }).click();
-}
-
-async function syncGrid(page: Page, outcome = 'Успешно синхронизировано') {
-  await page.getByRole('button', { name: 'Синхронизация' }).click();
-  await expectSnack(page, outcome);
-  await expectScreen(page, 'ShaxMat');
-  await expect(page.getByRole('button', { name: 'Режим отображения' })).toBeVisible();
-}
 
 /** Signs in, opens the object and downloads its grid. */
 async function openGrid(page: Page, object = NORTH) {
@@ -146,9 +115,6 @@ function localText(ms: number): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
-
-const unsentMark = (page: Page) =>
-  page.getByRole('img', { name: 'Есть неотправленные результаты' });
 
 // ---- tests ----
 
