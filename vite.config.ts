@@ -57,7 +57,7 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
-    precompress('dist'),
+    precompress(),
   ],
   define: {
     __APP_SETTINGS__: JSON.stringify(settingsFromEnv(process.env)),

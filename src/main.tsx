@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { resolveOrigin } from '../config/settings';
 import { MyApp } from './app/main';
 import { _firebaseMessagingBackgroundHandler, Notifications } from './app/notifications';
+import { prefetchScreens } from './app/root';
 import { settings } from './app/settings';
 import { state } from './app/state';
 import { installPlatform, platform } from './platform/current';
@@ -35,11 +36,16 @@ async function start(el: HTMLElement): Promise<void> {
     console.warn('portrait lock not available', e instanceof Error ? e.message : e);
   }
   createRoot(el).render(<MyApp />);
-  // The files for starts without a network are fetched once the first screen is up.
-  if (import.meta.env.PROD) {
-    if (document.readyState === 'complete') registerServiceWorker();
-    else addEventListener('load', () => registerServiceWorker(), { once: true });
-  }
+  // Once the first screen is up: the other screens, and the files for starts without a network.
+  const afterStart = () => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    idle(() => {
+      prefetchScreens();
+      if (import.meta.env.PROD) registerServiceWorker();
+    });
+  };
+  if (document.readyState === 'complete') afterStart();
+  else addEventListener('load', afterStart, { once: true });
 }
 
 /** The process entry: returns at once, the start-up runs as asynchronous tasks. */

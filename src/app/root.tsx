@@ -1,13 +1,27 @@
-import { ShaxMat } from '../grid/shaxmat.tsx';
-import { Sync } from '../grid/sync_screen.tsx';
-import { ChouseObject } from '../objects/chouse_object.tsx';
+import { lazy, Suspense } from 'react';
 import { LoginLoaded } from '../signin/login.tsx';
 import { PinScreen } from '../ui/pin_screen';
+import { Loading } from './loading';
 import { Open } from './open';
 import type { Screen } from './screen';
 
-/** Maps a screen descriptor to its view. */
-export function renderScreen(screen: Screen) {
+// The first screens (company choice, login, PIN) come with the app; the object list and the
+// grid with its dialogs load when first opened, and are fetched ahead once the app is idle.
+const objectList = () => import('../objects/chouse_object.tsx');
+const grid = () => import('../grid/shaxmat.tsx');
+const sync = () => import('../grid/sync_screen.tsx');
+const ChouseObject = lazy(() => objectList().then((m) => ({ default: m.ChouseObject })));
+const ShaxMat = lazy(() => grid().then((m) => ({ default: m.ShaxMat })));
+const Sync = lazy(() => sync().then((m) => ({ default: m.Sync })));
+
+/** Fetches the screens that load on demand, without showing them. */
+export function prefetchScreens(): void {
+  for (const load of [objectList, grid, sync]) {
+    load().catch((e: unknown) => console.warn('screen prefetch failed', e));
+  }
+}
+
+function screenView(screen: Screen) {
   switch (screen.name) {
     case 'Open':
       return <Open />;
@@ -22,4 +36,9 @@ export function renderScreen(screen: Screen) {
     case 'Sync':
       return <Sync />;
   }
+}
+
+/** Maps a screen descriptor to its view; the loading view stands in while a screen loads. */
+export function renderScreen(screen: Screen) {
+  return <Suspense fallback={<Loading />}>{screenView(screen)}</Suspense>;
 }

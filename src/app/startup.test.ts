@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SigninWorld, signinWorld } from '../../test/signin-helpers';
 import { DownloadLoginInfo2 } from '../net/sync';
 import { SetCompany } from '../signin/chouse_company2';
@@ -163,5 +163,19 @@ describe('StoreLoad', () => {
     world.server.db.prepare('DELETE FROM user_objects').run();
     await StoreLoad(new RecordingScreen());
     expect(await count(boxNames.empConstruction)).toBeGreaterThan(0);
+  });
+
+  it.each([
+    { name: 'first start', opens: 1 },
+    { name: 'a company stored, offline', opens: 1 },
+    { name: 'a company stored, online (downloaded in between)', opens: 2 },
+  ])('$name: the company box is read $opens time(s)', async ({ name, opens }) => {
+    if (name !== 'first start') await signedIn('ivanov');
+    world.setOffline(name.endsWith('offline'));
+    const openBox = vi.spyOn(store, 'openBox');
+    await StoreLoad(new RecordingScreen());
+    expect(openBox.mock.calls.filter(([box]) => box === boxNames.k)).toHaveLength(opens);
+    expect(state.haveSavedCompany).toBe(name !== 'first start');
+    openBox.mockRestore();
   });
 });

@@ -25,19 +25,23 @@ export const StartMode = { login: 1, objectList: 2, grid: 3 } as const;
  * caught here: they end the run, and the root view shows what `haveSavedCompany` holds.
  */
 export async function StoreLoad(screen: ScreenContext): Promise<string> {
+  // The company check's answer, while nothing since could have changed it (null: ask again).
+  let company: boolean | null = null;
   if (!state.storeReady) {
     // Registration is idempotent, so a run after a failed download does not register twice.
     registerAllAdapters();
     initStoreOnce();
-    if (await HaveSavedCompany()) {
-      if (!downloadAttempted) {
-        downloadAttempted = true;
-        if (await CheckInternet()) await DownloadLoginInfo2();
+    company = await HaveSavedCompany();
+    if (company && !downloadAttempted) {
+      downloadAttempted = true;
+      if (await CheckInternet()) {
+        company = null;
+        await DownloadLoginInfo2();
       }
     }
     state.storeReady = true;
   }
-  state.haveSavedCompany = await HaveSavedCompany();
+  state.haveSavedCompany = company ?? (await HaveSavedCompany());
   const startMode = await InOpenGoToFormWithPin();
   if (startMode > 1) {
     const finger = await biometricsSupported();

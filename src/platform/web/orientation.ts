@@ -4,12 +4,16 @@ interface LockableOrientation {
   lock?: (orientation: string) => Promise<void>;
 }
 
-/** Portrait lock where the browser allows it (installed apps, full screen); the manifest does the rest. */
+/**
+ * Portrait lock where the browser allows it: in full screen. An installed app gets portrait from
+ * its manifest, and a browser tab cannot be locked at all, so there the request is answered at
+ * once instead of waiting for the browser's refusal.
+ */
 export function webOrientation(): Orientation {
   return {
     async lockPortrait(): Promise<void> {
       const o = (screen as unknown as { orientation?: LockableOrientation }).orientation;
-      if (!o?.lock) return;
+      if (!o?.lock || !document.fullscreenElement) return;
       try {
         await o.lock('portrait-primary');
       } catch (e) {
