@@ -278,3 +278,19 @@ test('the app comes compressed, hashed files cached for good, the page always ch
   ]);
   expect(await sw.text()).toContain('precacheAndRoute');
 });
+
+test('the grid’s code not fetched on a first visit: a message, then the grid after a retry', async ({
+  page,
+  server,
+}) => {
+  // The page's own fetches of the grid's code fail; the service worker's copy still arrives.
+  await page.route('**/assets/shaxmat-*.js', (route) => route.abort('internetdisconnected'));
+  await page.goto(server.url);
+  await signInToObjectList(page, ivanov);
+  await appInstalled(page);
+  await openObject(page, NORTH);
+  await expect(page.getByText('Не удалось загрузить экран', { exact: false })).toBeVisible();
+  await page.getByRole('button', { name: 'Повторить' }).click();
+  await enterPin(page, ivanov.pin);
+  await expect(page.getByText('Необходимо выполнить синхронизацию')).toBeVisible();
+});

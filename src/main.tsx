@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { resolveOrigin } from '../config/settings';
+import { afterFirstScreen } from './app/first-screen';
 import { MyApp } from './app/main';
 import { _firebaseMessagingBackgroundHandler, Notifications } from './app/notifications';
 import { prefetchScreens } from './app/root';
@@ -37,15 +38,13 @@ async function start(el: HTMLElement): Promise<void> {
   }
   createRoot(el).render(<MyApp />);
   // Once the first screen is up: the other screens, and the files for starts without a network.
-  const afterStart = () => {
+  afterFirstScreen(() => {
     const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
     idle(() => {
       prefetchScreens();
       if (import.meta.env.PROD) registerServiceWorker();
     });
-  };
-  if (document.readyState === 'complete') afterStart();
-  else addEventListener('load', afterStart, { once: true });
+  });
 }
 
 /** The process entry: returns at once, the start-up runs as asynchronous tasks. */

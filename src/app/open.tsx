@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ChCompany } from '../signin/chouse_company2.tsx';
 import { LoginLoaded } from '../signin/login.tsx';
+import { firstScreenShown } from './first-screen';
 import { Loading } from './loading';
 import { useScreen } from './navigation';
 import { StoreLoad } from './startup';
@@ -20,6 +21,7 @@ export function Open() {
       .catch((e: unknown) => console.error('start-up failed', e))
       .finally(() => {
         if (live) setDone(true);
+        firstScreenShown();
       });
     return () => {
       live = false;

@@ -1,22 +1,22 @@
 import { lazy, Suspense } from 'react';
+import { ChouseObject } from '../objects/chouse_object.tsx';
 import { LoginLoaded } from '../signin/login.tsx';
+import { LoadFailed } from '../ui/load_failed';
 import { PinScreen } from '../ui/pin_screen';
 import { Loading } from './loading';
 import { Open } from './open';
 import type { Screen } from './screen';
 
-// The first screens (company choice, login, PIN) come with the app; the object list and the
-// grid with its dialogs load when first opened, and are fetched ahead once the app is idle.
-const objectList = () => import('../objects/chouse_object.tsx');
+// The screens up to the object list come with the app; the grid with its dialogs and the
+// synchronisation view load when first opened, and are fetched ahead once the app is idle.
 const grid = () => import('../grid/shaxmat.tsx');
 const sync = () => import('../grid/sync_screen.tsx');
-const ChouseObject = lazy(() => objectList().then((m) => ({ default: m.ChouseObject })));
 const ShaxMat = lazy(() => grid().then((m) => ({ default: m.ShaxMat })));
 const Sync = lazy(() => sync().then((m) => ({ default: m.Sync })));
 
 /** Fetches the screens that load on demand, without showing them. */
 export function prefetchScreens(): void {
-  for (const load of [objectList, grid, sync]) {
+  for (const load of [grid, sync]) {
     load().catch((e: unknown) => console.warn('screen prefetch failed', e));
   }
 }
@@ -40,5 +40,9 @@ function screenView(screen: Screen) {
 
 /** Maps a screen descriptor to its view; the loading view stands in while a screen loads. */
 export function renderScreen(screen: Screen) {
-  return <Suspense fallback={<Loading />}>{screenView(screen)}</Suspense>;
+  return (
+    <LoadFailed>
+      <Suspense fallback={<Loading />}>{screenView(screen)}</Suspense>
+    </LoadFailed>
+  );
 }
