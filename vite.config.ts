@@ -66,6 +66,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
+    // The browsers the app runs in preload modules themselves.
+    modulePreload: { polyfill: false },
   },
   worker: { format: 'es' },
 });
