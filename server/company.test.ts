@@ -294,8 +294,8 @@ describe('the built app', () => {
   beforeAll(async () => {
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Охрана труда</title>');
-    writeFileSync(join(dist, 'assets', 'index-abc.js'), 'export {}');
-    writeFileSync(join(dist, 'assets', 'opfs-worker-abc.js'), 'self.onmessage = () => {}');
+    writeFileSync(join(dist, 'assets', 'index-AbC_12-x.js'), 'export {}');
+    writeFileSync(join(dist, 'assets', 'opfs.worker-ChrG2Fv7.js'), 'self.onmessage = () => {}');
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
     writeFileSync(join(dist, 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     writeFileSync(join(dist, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
@@ -311,20 +311,20 @@ describe('the built app', () => {
   it.each([
     ['', 200, 'text/html; charset=utf-8', 'no-cache'],
     [
-      'assets/index-abc.js',
+      'assets/index-AbC_12-x.js',
       200,
       'text/javascript; charset=utf-8',
       'public, max-age=31536000, immutable',
     ],
     [
-      'assets/opfs-worker-abc.js',
+      'assets/opfs.worker-ChrG2Fv7.js',
       200,
       'text/javascript; charset=utf-8',
       'public, max-age=31536000, immutable',
     ],
     ['manifest.webmanifest', 200, 'application/manifest+json; charset=utf-8', 'no-cache'],
-    ['icon.png', 200, 'image/png', 'public, max-age=0'],
-    ['logo.svg', 200, 'image/svg+xml', 'public, max-age=0'],
+    ['icon.png', 200, 'image/png', 'no-cache'],
+    ['logo.svg', 200, 'image/svg+xml', 'no-cache'],
     ['objects/12', 200, 'text/html; charset=utf-8', 'no-cache'],
     ['assets/missing.js', 404, 'text/plain; charset=utf-8', null],
   ])('/%s → %i %s', async (path, status, type, cache) => {

@@ -115,7 +115,6 @@ export function serveStatic(
       res.writeHead(404, reasonPhrase(404), {
         'Content-Type': 'text/plain; charset=utf-8',
         'Content-Length': String(body.length),
-        'Cache-Control': 'no-cache',
       });
       res.end(method === 'HEAD' ? undefined : body);
       return;
