@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { settingsFromEnv } from './config/settings.ts';
+import { settingsFromEnv } from './config/settings';
 
 // The app's settings come from config/demo.json, overridden by OT_* environment variables.
 export default defineConfig({

@@ -1,7 +1,7 @@
-import { ShaxMat } from '../grid/shaxmat.tsx';
-import { Sync } from '../grid/sync_screen.tsx';
-import { ChouseObject } from '../objects/chouse_object.tsx';
-import { LoginLoaded } from '../signin/login.tsx';
+import { ShaxMat } from '../grid/shaxmat_screen';
+import { Sync } from '../grid/sync_screen';
+import { ChouseObject } from '../objects/chouse_object_screen';
+import { LoginLoaded } from '../signin/login_screen';
 import { PinScreen } from '../ui/pin_screen';
 import { Open } from './open';
 import type { Screen } from './screen';

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingScreen } from '../../test/recording-screen';
 import { type SigninWorld, signinWorld } from '../../test/signin-helpers';
 import { DownloadLoginInfo2 } from '../net/sync';
 import { SetCompany } from '../signin/chouse_company2';
@@ -6,7 +7,7 @@ import { CreatePin1, pinTexts, SetConstruction, waitForPendingLogin } from '../s
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import type { BD_EmpConstruction } from '../store/db';
-import { RecordingScreen, type Screen } from './screen';
+import type { Screen } from './screen';
 import { resetStartup, StoreLoad } from './startup';
 import { resetState, state } from './state';
 

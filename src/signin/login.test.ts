@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../test/net-helpers';
+import { RecordingScreen } from '../../test/recording-screen';
 import { type SigninWorld, signinWorld } from '../../test/signin-helpers';
-import { RecordingScreen } from '../app/screen';
 import { settings } from '../app/settings';
 import { state } from '../app/state';
 import { md5Hex } from '../net/keyhelper';
