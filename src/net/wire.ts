@@ -91,7 +91,9 @@ export const MainInfoSchema = record({
   logins: list(LoginsSchema),
   constructions: list(ConstructionsSchema),
 });
-export const LoginListSchema = record({ logins: list(LoginsSchema) });
+/** A login-list entry as the login check reads it: the other members may be absent. */
+export const LoginEntrySchema = record({ id: integer, login: text, password: text });
+export const LoginListSchema = record({ logins: list(LoginEntrySchema) });
 export const ShaxMatSchema = record({
   l1s: list(L1sSchema),
   l2s: list(L2sSchema),
@@ -113,6 +115,7 @@ export type Content = v.InferOutput<typeof ContentSchema>;
 export type EventTypeWire = v.InferOutput<typeof EventTypeSchema>;
 export type EventConnectWire = v.InferOutput<typeof EventConnectSchema>;
 export type ModesWire = v.InferOutput<typeof ModesSchema>;
+export type LoginEntry = v.InferOutput<typeof LoginEntrySchema>;
 export type LogPass = v.InferOutput<typeof LogPassSchema>;
 export type MainInfo = v.InferOutput<typeof MainInfoSchema>;
 export type ShaxMat = v.InferOutput<typeof ShaxMatSchema>;
@@ -157,7 +160,7 @@ export function parseWire<T extends v.GenericSchema>(
 export const parseMainInfo = (body: string): MainInfo =>
   parseWire(MainInfoSchema, body, 'ZARNMainInfo answer');
 /** The login list alone, as the login check reads it. */
-export const parseLogins = (body: string): Logins[] =>
+export const parseLogins = (body: string): LoginEntry[] =>
   parseWire(LoginListSchema, body, 'ZARNMainInfo answer').logins;
 export const parseShaxMat = (body: string): ShaxMat =>
   parseWire(ShaxMatSchema, body, 'ZARNShaxMatMode answer');

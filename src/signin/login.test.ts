@@ -10,16 +10,13 @@ import { boxNames } from '../store/boxes';
 import type { BD_Employee2 } from '../store/db';
 import { SetCompany } from './chouse_company2';
 import {
-  comparisonValue,
   demoText,
   GetLogPass,
-  hashMarker,
   LoginTap,
-  MarkedHash,
-  OnlineLoginAndRemember,
   serverUnavailableText,
   wrongCredentialsText,
 } from './login';
+import { comparisonValue, hashMarker, MarkedHash, OnlineLoginAndRemember } from './login_list';
 import { CheckPin, pinTexts, waitForPendingLogin } from './pin';
 
 let world: SigninWorld;

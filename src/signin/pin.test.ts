@@ -11,17 +11,15 @@ import {
   authenticateBio,
   CheckPin,
   CreatePin1,
-  DeleteRememberWithPin,
-  GetRememberWithPin,
   OpenNext,
   OpenPinNoFinger,
   OpenPinWithFinger,
   pinDigest,
   pinMatches,
   pinTexts,
-  SetConstruction,
   waitForPendingLogin,
 } from './pin';
+import { DeleteRememberWithPin, GetRememberWithPin, SetConstruction } from './remembered_login';
 
 let world: SigninWorld;
 beforeEach(async () => {
