@@ -120,9 +120,10 @@ export type LogPass = v.InferOutput<typeof LogPassSchema>;
 export type MainInfo = v.InferOutput<typeof MainInfoSchema>;
 export type ShaxMat = v.InferOutput<typeof ShaxMatSchema>;
 
-function pathText(path: ReadonlyArray<{ key: unknown }> | undefined): string {
+/** Where in a JSON value a problem is: "logins[1].id"; empty at the top level. */
+export function pathText(keys: ReadonlyArray<unknown>): string {
   let out = '';
-  for (const { key } of path ?? []) {
+  for (const key of keys) {
     out += typeof key === 'number' ? `[${key}]` : out === '' ? String(key) : `.${String(key)}`;
   }
   return out;
@@ -137,7 +138,7 @@ export function check<T extends v.GenericSchema>(
   const result = v.safeParse(schema, value, { abortEarly: true });
   if (result.success) return result.output;
   const issue = result.issues[0];
-  const where = pathText(issue.path);
+  const where = pathText((issue.path ?? []).map((p) => p.key));
   throw new WireError(`${what}: ${where === '' ? '' : `at ${where}: `}${issue.message}`);
 }
 

@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../app/screen';
 import { settings } from '../app/settings';
 import { state } from '../app/state';
+import { base64Decode, base64Encode } from '../net/base64';
 import { platform } from '../platform/current';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
@@ -25,19 +26,6 @@ const digestScheme = 'pbkdf2-sha256';
 const saltBytes = 16;
 const hashBytes = 32;
 
-function toBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
 async function pbkdf2(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
   const subtle = globalThis.crypto.subtle;
   const key = await subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, [
@@ -55,7 +43,7 @@ async function pbkdf2(pin: string, salt: Uint8Array, iterations: number): Promis
 export async function pinDigest(pin: string, iterations = settings.pinIterations): Promise<string> {
   const salt = globalThis.crypto.getRandomValues(new Uint8Array(saltBytes));
   const hash = await pbkdf2(pin, salt, iterations);
-  return `${digestScheme}$${iterations}$${toBase64(salt)}$${toBase64(hash)}`;
+  return `${digestScheme}$${iterations}$${base64Encode(salt)}$${base64Encode(hash)}`;
 }
 
 /** Whether `pin` gives the stored digest; a malformed digest never matches. */
@@ -67,8 +55,8 @@ export async function pinMatches(pin: string, stored: string): Promise<boolean> 
   let salt: Uint8Array;
   let expected: Uint8Array;
   try {
-    salt = fromBase64(parts[2] ?? '');
-    expected = fromBase64(parts[3] ?? '');
+    salt = base64Decode(parts[2] ?? '');
+    expected = base64Decode(parts[3] ?? '');
   } catch {
     return false;
   }
