@@ -9,7 +9,7 @@ import {
   GenerateKeyWithParameter,
   md5Hex,
 } from '../net/keyhelper';
-import { type LoginEntry, parseLogins } from '../net/wire';
+import { type LoginEntry, parseLogins, WireError } from '../net/wire';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import { BD_Employee2 } from '../store/db';
@@ -50,7 +50,8 @@ function readLogins(text: string): LoginEntry[] {
   try {
     return parseLogins(text);
   } catch (e) {
-    throw new LoginListError(e instanceof Error ? e.message : 'ZARNMainInfo: unreadable answer');
+    if (e instanceof WireError) throw new LoginListError(e.message);
+    throw e;
   }
 }
 
