@@ -1,8 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress } from './config/precompress.ts';
-import { settingsFromEnv } from './config/settings.ts';
+import { precompress } from './config/precompress';
+import { settingsFromEnv } from './config/settings';
 
 // The app's settings come from config/demo.json, overridden by OT_* environment variables.
 export default defineConfig({

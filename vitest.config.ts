@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { settingsFromEnv } from './config/settings.ts';
+import { settingsFromEnv } from './config/settings';
 
 const chromium = process.env.CHROMIUM_PATH;
 

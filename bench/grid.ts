@@ -23,7 +23,7 @@ import { demoSettings } from '../config/settings';
 import { startServer } from '../server/app';
 import { type CompanyFile, importCompany } from '../server/company';
 import { demoCompany } from '../server/demo';
-import { findResult, grid, resetGrid } from '../src/grid/shaxmat';
+import { findResult, grid, resetGrid } from '../src/grid/grid_model';
 import { BD_Content2 } from '../src/store/db';
 
 const BLOCKS = 3;

@@ -2,8 +2,8 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../config/settings';
 import { md5Hex, requestKey } from '../src/net/keyhelper';
+import { lookupCompany, Phone, request, tempServer } from '../test/server-client';
 import { demoLogins } from './demo';
-import { lookupCompany, Phone, request, tempServer } from './test-client';
 
 const s = demoSettings;
 type Server = Awaited<ReturnType<typeof tempServer>>;

@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../config/settings';
 import { CredentialCipher, md5Hex } from '../src/net/keyhelper';
+import { lookupCompany, Phone, request, tempServer } from '../test/server-client';
 import { type CompanyFile, importCompany } from './company';
 import { openDatabase } from './db';
 import { demoCompany } from './demo';
 import example from './examples/company.json' with { type: 'json' };
 import { parseQuery } from './http-util';
-import { lookupCompany, Phone, request, tempServer } from './test-client';
 import { ValidationError } from './validate';
 
 const s = demoSettings;

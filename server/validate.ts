@@ -1,5 +1,7 @@
 /** Validation with messages that name where the input is wrong: "at users[3].id: …". */
 import * as v from 'valibot';
+import { pathText } from '../src/net/wire';
+import { daysInMonth } from '../src/store/datetime';
 
 export class ValidationError extends Error {
   constructor(readonly problems: string[]) {
@@ -8,17 +10,8 @@ export class ValidationError extends Error {
   }
 }
 
-export function pathText(path: ReadonlyArray<string | number>): string {
-  let out = '';
-  for (const key of path) {
-    if (typeof key === 'number') out += `[${key}]`;
-    else out += out === '' ? key : `.${key}`;
-  }
-  return out === '' ? '(top level)' : out;
-}
-
 export function problemAt(path: ReadonlyArray<string | number>, message: string): string {
-  return `at ${pathText(path)}: ${message}`;
+  return `at ${pathText(path) || '(top level)'}: ${message}`;
 }
 
 /** Parses `input` with `schema` or throws a `ValidationError` listing the first problems. */
@@ -62,9 +55,7 @@ export function isDateTimeText(s: string): boolean {
     number,
   ];
   if (mo < 1 || mo > 12 || h > 23 || mi > 59 || se > 59 || d < 1) return false;
-  const daysInMonth = new Date(Date.UTC(2000, mo, 0)).getUTCDate();
-  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
-  return d <= (mo === 2 ? (leap ? 29 : 28) : daysInMonth);
+  return d <= daysInMonth(y, mo);
 }
 
 export const dateTimeText = () =>

@@ -23,7 +23,7 @@ async function start(el: HTMLElement): Promise<void> {
   // The state was built before the origin was known: give it the resolved start address.
   state.apiBase = settings.initialApiBase;
   try {
-    installPlatform(await webPlatform());
+    installPlatform(await webPlatform({ pushVapidKey: settings.pushVapidKey }));
   } catch (e) {
     console.error('platform start-up failed', e);
     showFatal(el, 'Хранилище приложения недоступно в этом браузере');

@@ -5,7 +5,6 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { settings } from '../src/app/settings';
 import { state } from '../src/app/state';
 import { installPlatform } from '../src/platform/current';
 import { type NodePlatform, type NodePlatformOptions, nodePlatform } from '../src/platform/node';
@@ -136,9 +135,9 @@ export async function startTestServer(): Promise<TestServer> {
   return new TestServer().start();
 }
 
-/** Installs a Node platform whose HTTP timeout follows `settings.requestTimeoutMs`. */
+/** Installs a Node platform. */
 export function installNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
-  const p = nodePlatform({ timeoutMs: () => settings.requestTimeoutMs, ...options });
+  const p = nodePlatform(options);
   installPlatform(p);
   return p;
 }

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { ChCompany } from '../signin/chouse_company2.tsx';
-import { LoginLoaded } from '../signin/login.tsx';
+import { ChCompany } from '../signin/chouse_company2_screen';
+import { LoginLoaded } from '../signin/login_screen';
 import { firstScreenShown } from './first-screen';
 import { Loading } from './loading';
 import { useScreen } from './navigation';

@@ -1,6 +1,6 @@
 import { lazy, Suspense } from 'react';
-import { ChouseObject } from '../objects/chouse_object.tsx';
-import { LoginLoaded } from '../signin/login.tsx';
+import { ChouseObject } from '../objects/chouse_object_screen';
+import { LoginLoaded } from '../signin/login_screen';
 import { LoadFailed } from '../ui/load_failed';
 import { PinScreen } from '../ui/pin_screen';
 import { Loading } from './loading';
@@ -9,8 +9,8 @@ import type { Screen } from './screen';
 
 // The screens up to the object list come with the app; the grid with its dialogs and the
 // synchronisation view load when first opened, and are fetched ahead once the app is idle.
-const grid = () => import('../grid/shaxmat.tsx');
-const sync = () => import('../grid/sync_screen.tsx');
+const grid = () => import('../grid/shaxmat_screen');
+const sync = () => import('../grid/sync_screen');
 const ShaxMat = lazy(() => grid().then((m) => ({ default: m.ShaxMat })));
 const Sync = lazy(() => sync().then((m) => ({ default: m.Sync })));
 

@@ -1,7 +1,7 @@
 /**
  * Navigation as the domain code sees it. Every navigation replaces the whole stack, so a screen
  * is just a descriptor; the React root maps descriptors to components. Domain operations take a
- * `ScreenContext`; the app provides the real one, tests a recording fake.
+ * `ScreenContext`; the app provides the real one.
  */
 
 /** The parameters of one use of the PIN-entry screen. */
@@ -38,23 +38,4 @@ export interface ScreenContext {
   snack(text: string): void;
   /** A short toast (the grid's floor names and validation messages). */
   toast(text: string, options?: ToastOptions): void;
-}
-
-/** A ScreenContext that records what it was asked to do. */
-export class RecordingScreen implements ScreenContext {
-  readonly opened: Screen[] = [];
-  readonly snacks: string[] = [];
-  readonly toasts: string[] = [];
-  replaceAll(screen: Screen): void {
-    this.opened.push(screen);
-  }
-  snack(text: string): void {
-    this.snacks.push(text);
-  }
-  toast(text: string): void {
-    this.toasts.push(text);
-  }
-  get last(): Screen | undefined {
-    return this.opened[this.opened.length - 1];
-  }
 }

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingScreen } from '../../test/recording-screen';
 import { type SigninWorld, signinWorld } from '../../test/signin-helpers';
 import { DownloadLoginInfo2 } from '../net/sync';
 import { SetCompany } from '../signin/chouse_company2';
-import { CreatePin1, pinTexts, SetConstruction, waitForPendingLogin } from '../signin/pin';
+import { CreatePin1, pinTexts, waitForPendingLogin } from '../signin/pin';
+import { SetConstruction } from '../signin/remembered_login';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import type { BD_EmpConstruction } from '../store/db';
-import { RecordingScreen, type Screen } from './screen';
+import type { Screen } from './screen';
 import { resetStartup, StoreLoad } from './startup';
 import { resetState, state } from './state';
 

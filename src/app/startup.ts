@@ -2,22 +2,12 @@ import { CheckInternet } from '../net/keyhelper';
 import { DownloadLoginInfo2 } from '../net/sync';
 import { platform } from '../platform/current';
 import { HaveSavedCompany } from '../signin/chouse_company2';
-import {
-  DeleteRememberWithPin,
-  GetRememberWithPin,
-  isCurrentObjectLinked,
-  OpenPinNoFinger,
-  OpenPinWithFinger,
-} from '../signin/pin';
+import { OpenPinNoFinger, OpenPinWithFinger } from '../signin/pin';
+import { InOpenGoToFormWithPin } from '../signin/remembered_login';
 import { store } from '../store';
-import { boxNames } from '../store/boxes';
-import type { BD_EmpConstruction, BD_Employee2 } from '../store/db';
 import { registerAllAdapters } from '../store/db.g';
 import type { ScreenContext } from './screen';
 import { state } from './state';
-
-/** Start modes of `InOpenGoToFormWithPin`. */
-export const StartMode = { login: 1, objectList: 2, grid: 3 } as const;
 
 /**
  * One start-up run of the root view. The once-per-process part (record types, store folder,
@@ -74,36 +64,4 @@ async function biometricsSupported(): Promise<boolean> {
     console.warn('biometric availability check failed', e);
     return false;
   }
-}
-
-/** Checks the remembered login: 1 none usable (and forgets it), 2 employee only, 3 employee and object. */
-export async function InOpenGoToFormWithPin(): Promise<number> {
-  await GetRememberWithPin();
-  if (state.currentEmployeeId === 0) {
-    forgetInBackground();
-    return StartMode.login;
-  }
-  const employees = await store.openBox<BD_Employee2>(boxNames.employee2);
-  try {
-    const employee = employees.values().some((e) => e.id === state.currentEmployeeId);
-    if (!employee) {
-      forgetInBackground();
-      return StartMode.login;
-    }
-    if (state.currentConstructionId === 0) return StartMode.objectList;
-    const links = await store.openBox<BD_EmpConstruction>(boxNames.empConstruction);
-    try {
-      return isCurrentObjectLinked(links) ? StartMode.grid : StartMode.objectList;
-    } finally {
-      await links.close();
-    }
-  } finally {
-    await employees.close();
-  }
-}
-
-function forgetInBackground(): void {
-  DeleteRememberWithPin().catch((e: unknown) =>
-    console.error('could not forget the remembered login', e),
-  );
 }

@@ -11,8 +11,8 @@ import {
 import { useState } from 'react';
 import { useScreen } from '../app/navigation';
 import { state } from '../app/state';
+import { grid } from './grid_model';
 import { SaveHideEvent, SetMode } from './modes';
-import { grid } from './shaxmat';
 
 /**
  * The event filter: one tick-box per event of the object (ticked = shown). Nothing is stored

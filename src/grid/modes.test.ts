@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hideEvents, readBox, seedObject } from '../../test/grid-fixture';
 import { freshStore } from '../../test/store-helpers';
+import { GetMode } from '../app/display_mode';
 import { resetState, state } from '../app/state';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import type { BD_VisibleEvent, BD_VisibleEventMode } from '../store/db';
-import { hideEvents, readBox, seedObject } from './grid-fixture';
-import { GetMode, SaveHideEvent, SetMode } from './modes';
-import { GetL3, grid, LoadAllEvents, LoadObjectInfo, resetGrid } from './shaxmat';
+import { GetL3, grid, LoadAllEvents, LoadObjectInfo, resetGrid } from './grid_model';
+import { SaveHideEvent, SetMode } from './modes';
 
 const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -7,13 +7,7 @@ import { state } from '../app/state';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import { BD_VisibleEvent, BD_VisibleEventMode, type EventConnect } from '../store/db';
-import { grid, storedMode } from './shaxmat';
-
-/** `currentMode` := the mode stored for the current object, or 1 when none is stored. */
-export async function GetMode(): Promise<void> {
-  state.currentMode = 1;
-  state.currentMode = await storedMode(state.currentConstructionId);
-}
+import { grid } from './grid_model';
 
 /**
  * Makes `mode` (an event type id) the current mode, stores it, and resets the filter to the

@@ -24,8 +24,8 @@ import { useScreen } from '../app/navigation';
 import { state } from '../app/state';
 import { resultKey } from '../store/boxes';
 import { lightBlue } from '../ui/theme';
+import { findEvent, findPlace, findResult } from './grid_model';
 import { countsValid, resultVersion, SaveResult, subscribeResult } from './result_entry';
-import { findEvent, findPlace, findResult } from './shaxmat';
 
 export const resultColors = { yes: '#43a047', no: '#e53935', none: '#ffffff' };
 

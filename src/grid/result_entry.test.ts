@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readBox, seedObject } from '../../test/grid-fixture';
 import { freshStore } from '../../test/store-helpers';
 import { resetState, state } from '../app/state';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import type { BD_Content2 } from '../store/db';
-import { readBox, seedObject } from './grid-fixture';
+import { findResult, grid, LoadObjectInfo, resetGrid } from './grid_model';
 import {
   countsValid,
   parseWholeNumber,
@@ -12,7 +13,6 @@ import {
   resultWritesIdle,
   SaveResult,
 } from './result_entry';
-import { findResult, grid, LoadObjectInfo, resetGrid } from './shaxmat';
 
 beforeEach(async () => {
   await freshStore();

@@ -6,7 +6,7 @@ import { state } from '../app/state';
 import { StoreDateTime, store } from '../store';
 import { boxNames, resultKey } from '../store/boxes';
 import { BD_Content2 } from '../store/db';
-import { findResult, grid, indexAddedResult } from './shaxmat';
+import { findResult, grid, indexAddedResult } from './grid_model';
 import { enqueueWrite } from './write_queue';
 
 export { resultWritesIdle } from './write_queue';

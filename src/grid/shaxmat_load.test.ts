@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Place, seedObject } from '../../test/grid-fixture';
 import {
   installNodePlatform,
   startTestServer,
@@ -9,8 +10,7 @@ import { freshStore } from '../../test/store-helpers';
 import { resetState, state } from '../app/state';
 import type { NodePlatform } from '../platform/node';
 import { store } from '../store';
-import { type Place, seedObject } from './grid-fixture';
-import { resetGrid } from './shaxmat';
+import { resetGrid } from './grid_model';
 import { Loaded, shaxmat_screen } from './shaxmat_load';
 
 let server: TestServer;

@@ -2,7 +2,14 @@
 import { state } from '../app/state';
 import { sendFcm } from '../net/api_fcm';
 import type { BD_Structure } from '../store/db';
-import { GetConstructionName, GetL1, GetL2, grid, LoadObjectInfo, loadedHaveInfo } from './shaxmat';
+import {
+  GetConstructionName,
+  GetL1,
+  GetL2,
+  grid,
+  LoadObjectInfo,
+  loadedHaveInfo,
+} from './grid_model';
 
 /** The grid screen's own state, rebuilt by every load. */
 export const shaxmat_screen = {

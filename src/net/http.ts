@@ -24,14 +24,12 @@ export function requestUrl(address: string): string {
 export async function send(request: HttpRequest): Promise<HttpResponse> {
   const url = requestUrl(request.url);
   const timeoutMs = settings.requestTimeoutMs;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new RequestTimeoutError(timeoutMs)), timeoutMs);
-  });
+  const signal = AbortSignal.timeout(timeoutMs);
   try {
-    return await Promise.race([platform().http.send({ ...request, url }), timeout]);
-  } finally {
-    clearTimeout(timer);
+    return await platform().http.send({ ...request, url, signal });
+  } catch (e) {
+    if (signal.aborted) throw new RequestTimeoutError(timeoutMs);
+    throw e;
   }
 }
 

@@ -8,6 +8,7 @@ import { settings } from '../app/settings';
 import { state } from '../app/state';
 import { type HttpResponse, NameLookupError } from '../platform/contracts';
 import { platform } from '../platform/current';
+import { base64Decode, base64Encode } from './base64';
 import { send } from './http';
 
 // ---- MD5 and the per-request key ----
@@ -63,23 +64,6 @@ export function apiHeaders(key: string): Array<[string, string]> {
 // ---- credential cipher ----
 
 const desCbc = des.CBC.instantiate(des.DES);
-
-const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-function base64Encode(bytes: ArrayLike<number>): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i++) binary += String.fromCharCode(bytes[i]!);
-  return btoa(binary);
-}
-
-/** Standard Base64 with "=" padding; anything else (white space, missing padding) is an error. */
-function base64Decode(text: string): Uint8Array {
-  if (!base64Pattern.test(text)) throw new Error('Invalid Base64 text');
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
 
 /**
  * DES-CBC with PKCS#5 padding and Base64, keyed by an 8-character key that also serves as the

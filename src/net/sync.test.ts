@@ -8,8 +8,8 @@ import {
   startTestServer,
   type TestServer,
 } from '../../test/net-helpers';
+import { RecordingScreen } from '../../test/recording-screen';
 import { freshStore } from '../../test/store-helpers';
-import { RecordingScreen } from '../app/screen';
 import { settings } from '../app/settings';
 import { resetState, state } from '../app/state';
 import { StoreDateTime, store } from '../store';

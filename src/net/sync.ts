@@ -9,6 +9,7 @@ import { settings } from '../app/settings';
 import { state } from '../app/state';
 import { type Box, type Key, StoreDateTime, store } from '../store';
 import { boxNames, resultKey } from '../store/boxes';
+import { daysInMonth } from '../store/datetime';
 import {
   BD_Construction,
   BD_Content2,
@@ -88,16 +89,6 @@ export async function DownloadLoginInfo2(): Promise<boolean> {
 
 const isoDateTime =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
-
-const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function daysInMonth(year: number, month: number): number {
-  return month === 2 && isLeap(year) ? 29 : (monthDays[month - 1] ?? 0);
-}
-
-function isLeap(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
 
 // Date and Date.UTC read years 0–99 as 1900–1999; those few go the slow way.
 function localMinute(year: number, month: number, day: number, hour: number, minute: number) {

@@ -117,7 +117,14 @@ describe('wire records', () => {
   });
 
   it('reads the login list alone and the credential answer', () => {
-    expect(parseLogins(json({ logins: [login] }))).toEqual([login]);
+    const { id, login: name, password } = login;
+    expect(parseLogins(json({ logins: [login, { id: 2, login: 'b', password: 'c' }] }))).toEqual([
+      { id, login: name, password },
+      { id: 2, login: 'b', password: 'c' },
+    ]);
+    expect(() => parseLogins(json({ logins: [{ id: 2, login: 'b' }] }))).toThrow(
+      'ZARNMainInfo answer: at logins[0].password: missing',
+    );
     expect(parseLogPass(json({ log: 'a', hash: 'b', more: 1 }))).toEqual({ log: 'a', hash: 'b' });
     expect(() => parseLogPass(json({ log: 'a' }))).toThrow('PlimLoginD answer: at hash: missing');
   });

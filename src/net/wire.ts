@@ -91,7 +91,9 @@ export const MainInfoSchema = record({
   logins: list(LoginsSchema),
   constructions: list(ConstructionsSchema),
 });
-export const LoginListSchema = record({ logins: list(LoginsSchema) });
+/** A login-list entry as the login check reads it: the other members may be absent. */
+export const LoginEntrySchema = record({ id: integer, login: text, password: text });
+export const LoginListSchema = record({ logins: list(LoginEntrySchema) });
 export const ShaxMatSchema = record({
   l1s: list(L1sSchema),
   l2s: list(L2sSchema),
@@ -113,13 +115,15 @@ export type Content = v.InferOutput<typeof ContentSchema>;
 export type EventTypeWire = v.InferOutput<typeof EventTypeSchema>;
 export type EventConnectWire = v.InferOutput<typeof EventConnectSchema>;
 export type ModesWire = v.InferOutput<typeof ModesSchema>;
+export type LoginEntry = v.InferOutput<typeof LoginEntrySchema>;
 export type LogPass = v.InferOutput<typeof LogPassSchema>;
 export type MainInfo = v.InferOutput<typeof MainInfoSchema>;
 export type ShaxMat = v.InferOutput<typeof ShaxMatSchema>;
 
-function pathText(path: ReadonlyArray<{ key: unknown }> | undefined): string {
+/** Where in a JSON value a problem is: "logins[1].id"; empty at the top level. */
+export function pathText(keys: ReadonlyArray<unknown>): string {
   let out = '';
-  for (const { key } of path ?? []) {
+  for (const key of keys) {
     out += typeof key === 'number' ? `[${key}]` : out === '' ? String(key) : `.${String(key)}`;
   }
   return out;
@@ -134,7 +138,7 @@ export function check<T extends v.GenericSchema>(
   const result = v.safeParse(schema, value, { abortEarly: true });
   if (result.success) return result.output;
   const issue = result.issues[0];
-  const where = pathText(issue.path);
+  const where = pathText((issue.path ?? []).map((p) => p.key));
   throw new WireError(`${what}: ${where === '' ? '' : `at ${where}: `}${issue.message}`);
 }
 
@@ -157,7 +161,7 @@ export function parseWire<T extends v.GenericSchema>(
 export const parseMainInfo = (body: string): MainInfo =>
   parseWire(MainInfoSchema, body, 'ZARNMainInfo answer');
 /** The login list alone, as the login check reads it. */
-export const parseLogins = (body: string): Logins[] =>
+export const parseLogins = (body: string): LoginEntry[] =>
   parseWire(LoginListSchema, body, 'ZARNMainInfo answer').logins;
 export const parseShaxMat = (body: string): ShaxMat =>
   parseWire(ShaxMatSchema, body, 'ZARNShaxMatMode answer');

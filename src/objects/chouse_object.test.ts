@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingScreen } from '../../test/recording-screen';
 import { type SigninWorld, signinWorld } from '../../test/signin-helpers';
-import { RecordingScreen } from '../app/screen';
 import { state } from '../app/state';
 import { DownloadLoginInfo2 } from '../net/sync';
 import { SetCompany } from '../signin/chouse_company2';

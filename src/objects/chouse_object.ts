@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../app/screen';
 import { state } from '../app/state';
-import { DeleteRememberWithPin, SetConstruction, waitForPendingLogin } from '../signin/pin';
+import { waitForPendingLogin } from '../signin/pin';
+import { DeleteRememberWithPin, SetConstruction } from '../signin/remembered_login';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import type { BD_Construction, BD_Content2, BD_EmpConstruction } from '../store/db';

@@ -62,6 +62,8 @@ export interface HttpRequest {
   /** Sent in this order. */
   headers: ReadonlyArray<readonly [string, string]>;
   body?: Uint8Array;
+  /** Ends the request when it aborts (the caller's timeout); the send then rejects. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -73,7 +75,7 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** Rejects on a transport failure (including the transport timeout). */
+  /** Rejects on a transport failure, and when the request's signal aborts. */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 

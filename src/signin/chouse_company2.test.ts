@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/net-helpers';
+import { RecordingScreen } from '../../test/recording-screen';
 import { type SigninWorld, signinWorld } from '../../test/signin-helpers';
-import { RecordingScreen } from '../app/screen';
 import { settings } from '../app/settings';
 import { state } from '../app/state';
 import { CredentialCipher } from '../net/keyhelper';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../test/net-helpers';
+import { RecordingScreen } from '../../test/recording-screen';
 import { type SigninWorld, signinWorld } from '../../test/signin-helpers';
-import { RecordingScreen } from '../app/screen';
 import { settings } from '../app/settings';
 import { state } from '../app/state';
 import { md5Hex } from '../net/keyhelper';
@@ -10,16 +10,13 @@ import { boxNames } from '../store/boxes';
 import type { BD_Employee2 } from '../store/db';
 import { SetCompany } from './chouse_company2';
 import {
-  comparisonValue,
   demoText,
   GetLogPass,
-  hashMarker,
   LoginTap,
-  MarkedHash,
-  OnlineLoginAndRemember,
   serverUnavailableText,
   wrongCredentialsText,
 } from './login';
+import { comparisonValue, hashMarker, MarkedHash, OnlineLoginAndRemember } from './login_list';
 import { CheckPin, pinTexts, waitForPendingLogin } from './pin';
 
 let world: SigninWorld;

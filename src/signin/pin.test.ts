@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingScreen } from '../../test/recording-screen';
 import { type SigninWorld, signinWorld } from '../../test/signin-helpers';
-import { RecordingScreen, type Screen } from '../app/screen';
+import type { Screen } from '../app/screen';
 import { state } from '../app/state';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
@@ -10,17 +11,15 @@ import {
   authenticateBio,
   CheckPin,
   CreatePin1,
-  DeleteRememberWithPin,
-  GetRememberWithPin,
   OpenNext,
   OpenPinNoFinger,
   OpenPinWithFinger,
   pinDigest,
   pinMatches,
   pinTexts,
-  SetConstruction,
   waitForPendingLogin,
 } from './pin';
+import { DeleteRememberWithPin, GetRememberWithPin, SetConstruction } from './remembered_login';
 
 let world: SigninWorld;
 beforeEach(async () => {

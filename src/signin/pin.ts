@@ -1,13 +1,13 @@
 import type { ScreenContext } from '../app/screen';
 import { settings } from '../app/settings';
-import { InOpenGoToFormWithPin, StartMode } from '../app/startup';
 import { state } from '../app/state';
-import { GetMode } from '../grid/modes';
+import { base64Decode, base64Encode } from '../net/base64';
 import { platform } from '../platform/current';
-import { type Box, store } from '../store';
+import { store } from '../store';
 import { boxNames } from '../store/boxes';
-import { type BD_EmpConstruction, type BD_Employee2, BD_RememberPin } from '../store/db';
-import { type Credential, OnlineLoginAndRemember } from './login';
+import { BD_RememberPin } from '../store/db';
+import { type Credential, OnlineLoginAndRemember } from './login_list';
+import { InOpenGoToFormWithPin, rememberedObjectSettled, StartMode } from './remembered_login';
 
 export const pinTexts = {
   createTitle: 'Задайте пин-код',
@@ -26,19 +26,6 @@ const digestScheme = 'pbkdf2-sha256';
 const saltBytes = 16;
 const hashBytes = 32;
 
-function toBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
 async function pbkdf2(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
   const subtle = globalThis.crypto.subtle;
   const key = await subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, [
@@ -56,7 +43,7 @@ async function pbkdf2(pin: string, salt: Uint8Array, iterations: number): Promis
 export async function pinDigest(pin: string, iterations = settings.pinIterations): Promise<string> {
   const salt = globalThis.crypto.getRandomValues(new Uint8Array(saltBytes));
   const hash = await pbkdf2(pin, salt, iterations);
-  return `${digestScheme}$${iterations}$${toBase64(salt)}$${toBase64(hash)}`;
+  return `${digestScheme}$${iterations}$${base64Encode(salt)}$${base64Encode(hash)}`;
 }
 
 /** Whether `pin` gives the stored digest; a malformed digest never matches. */
@@ -68,8 +55,8 @@ export async function pinMatches(pin: string, stored: string): Promise<boolean> 
   let salt: Uint8Array;
   let expected: Uint8Array;
   try {
-    salt = fromBase64(parts[2] ?? '');
-    expected = fromBase64(parts[3] ?? '');
+    salt = base64Decode(parts[2] ?? '');
+    expected = base64Decode(parts[3] ?? '');
   } catch {
     return false;
   }
@@ -262,87 +249,4 @@ export async function OpenNext(screen: ScreenContext): Promise<void> {
   const mode = await InOpenGoToFormWithPin();
   await rememberedObjectSettled();
   screen.replaceAll({ name: mode === StartMode.objectList ? 'ChouseObject' : 'ShaxMat' });
-}
-
-// ---- the remembered login ----
-
-/** Loads the remembered login into the app-wide values; true when its employee is still known. */
-export async function GetRememberWithPin(): Promise<boolean> {
-  const remember = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
-  const links = await store.openBox<BD_EmpConstruction>(boxNames.empConstruction);
-  const employees = await store.openBox<BD_Employee2>(boxNames.employee2);
-  let result = false;
-  try {
-    const record = remember.get(0);
-    if (record) {
-      state.currentConstructionId = record.id_construction ?? 0;
-      state.currentEmployeeId = record.id_employee ?? 0;
-      if (state.currentConstructionId !== 0) await GetMode();
-      if (employees.values().some((e) => e.id === state.currentEmployeeId)) {
-        if (!isCurrentObjectLinked(links)) state.currentConstructionId = 0;
-        result = true;
-      } else {
-        state.currentEmployeeId = 0;
-      }
-    }
-  } finally {
-    await remember.close();
-    await links.close();
-    await employees.close();
-  }
-  if (state.currentConstructionId > 0) {
-    const run = SetConstruction(state.currentConstructionId).catch((e: unknown) =>
-      console.error('could not make the remembered object current', e),
-    );
-    rememberedObject = run;
-    void run.finally(() => {
-      if (rememberedObject === run) rememberedObject = null;
-    });
-  }
-  return result;
-}
-
-/** The `SetConstruction` that `GetRememberWithPin` started in the background, while it runs. */
-let rememberedObject: Promise<void> | null = null;
-
-/** Waits for the background `SetConstruction` of the remembered object, if one is running. */
-export async function rememberedObjectSettled(): Promise<void> {
-  if (rememberedObject) await rememberedObject;
-}
-
-/** Whether the link box links the current employee to the current object. */
-export function isCurrentObjectLinked(links: Box<BD_EmpConstruction>): boolean {
-  return links
-    .values()
-    .some(
-      (l) =>
-        l.id_employee === state.currentEmployeeId &&
-        l.id_construction === state.currentConstructionId,
-    );
-}
-
-/** Forgets the remembered login. */
-export async function DeleteRememberWithPin(): Promise<void> {
-  const box = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
-  try {
-    await box.clear();
-  } finally {
-    await box.close();
-  }
-}
-
-/** Makes `id` the current object, remembers it in the remembered login and reads its mode. */
-export async function SetConstruction(id: number): Promise<void> {
-  state.currentConstructionId = id;
-  const box = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
-  try {
-    const record = box.get(0);
-    if (record) {
-      record.id_construction = id;
-      await box.put(0, record);
-    }
-  } finally {
-    await box.close();
-  }
-  await GetMode();
 }

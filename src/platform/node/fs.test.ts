@@ -5,7 +5,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fileSystemContract } from '../fs-contract';
+import { fileSystemContract } from '../../../test/fs-contract';
 import { nodeFileSystem } from './fs';
 
 const made: string[] = [];

@@ -23,11 +23,9 @@ afterAll(() => server.close());
 
 // Node's own fetch stands in for the browser's here: same client code, same server.
 describe.each([
-  ['node:http', (ms: number) => nodeHttpClient({ timeoutMs: () => ms })],
-  ['fetch', (ms: number) => webHttpClient({ timeoutMs: () => ms })],
-] as Array<[string, (ms: number) => HttpClient]>)('%s client', (_, make) => {
-  const client = make(5_000);
-
+  ['node:http', nodeHttpClient()],
+  ['fetch', webHttpClient()],
+] as Array<[string, HttpClient]>)('%s client', (_, client) => {
   it('gives status, reason phrase, headers and body bytes', async () => {
     const res = await client.send({ method: 'GET', url: `${server.base}Answer`, headers: [] });
     expect(res.status).toBe(201);
@@ -61,13 +59,13 @@ describe.each([
   });
 
   it.each([
-    ['no answer in time', 'Slow'],
+    ['no answer before the signal aborts', 'Slow'],
     ['a connection dropped before the answer', 'Drop'],
     ['a connection dropped inside the body', 'Cut'],
   ])('fails on %s', async (_, endpoint) => {
-    const quick = make(200);
+    const signal = AbortSignal.timeout(200);
     await expect(
-      quick.send({ method: 'GET', url: `${server.base}${endpoint}`, headers: [] }),
+      client.send({ method: 'GET', url: `${server.base}${endpoint}`, headers: [], signal }),
     ).rejects.toThrow();
   });
 });

@@ -67,8 +67,6 @@ export interface NodePlatformOptions {
   dir?: string;
   files?: FileSystem;
   resolver?: Resolver;
-  /** Transport timeout per HTTP request, read at each request (default 30 s). */
-  timeoutMs?: () => number;
 }
 
 export interface NodePlatform extends Platform {
@@ -87,7 +85,7 @@ function noFiles(): FileSystem {
 export function nodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   return {
     files: options.files ?? (options.dir !== undefined ? nodeFileSystem(options.dir) : noFiles()),
-    http: nodeHttpClient(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
+    http: nodeHttpClient(),
     resolver: options.resolver ?? nodeResolver(),
     biometrics: new FakeBiometrics(),
     push: new FakePush(),

@@ -1,4 +1,3 @@
-import { settings } from '../../app/settings';
 import type { Platform } from '../contracts';
 import { askToKeepData } from './app-notices';
 import { webBiometrics } from './biometrics';
@@ -8,16 +7,22 @@ import { webOrientation } from './orientation';
 import { webPush } from './push';
 import { webResolver } from './resolver';
 
+/** What the web platform is given by the app when it is installed. */
+export interface WebPlatformOptions {
+  /** The web push key; empty when push is not configured. */
+  pushVapidKey: string;
+}
+
 /** The browser / WebView platform: OPFS files, fetch, an origin probe, WebAuthn, web push. */
-export async function webPlatform(): Promise<Platform> {
+export async function webPlatform(options: WebPlatformOptions): Promise<Platform> {
   const files = await opfsFileSystem();
   askToKeepData();
   return {
     files,
-    http: webHttpClient({ timeoutMs: () => settings.requestTimeoutMs }),
+    http: webHttpClient(),
     resolver: webResolver(),
     biometrics: webBiometrics(),
-    push: webPush(settings.pushVapidKey),
+    push: webPush(options.pushVapidKey),
     orientation: webOrientation(),
   };
 }

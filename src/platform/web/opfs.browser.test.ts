@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fileSystemContract } from '../fs-contract';
+import { fileSystemContract } from '../../../test/fs-contract';
 import { type OpfsFileSystem, opfsFileSystem } from './opfs';
 
 let serial = 0;

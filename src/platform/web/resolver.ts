@@ -10,19 +10,15 @@ export function webResolver(origin: string = location.origin, timeoutMs = 5000):
       if (typeof navigator !== 'undefined' && navigator.onLine === false) {
         throw new NameLookupError(`${host}: offline`);
       }
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), timeoutMs);
       try {
         await fetch(`${origin}/?probe=${Date.now()}`, {
           method: 'HEAD',
           cache: 'no-store',
-          signal: controller.signal,
+          signal: AbortSignal.timeout(timeoutMs),
         });
         return [{ address: host, family: 0 }];
       } catch {
         throw new NameLookupError(`${host}: not reachable`);
-      } finally {
-        clearTimeout(timer);
       }
     },
   };

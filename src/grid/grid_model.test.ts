@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hideEvents, seedObject } from '../../test/grid-fixture';
 import { freshStore } from '../../test/store-helpers';
 import { resetState, state } from '../app/state';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import { BD_VisibleEventMode } from '../store/db';
-import { hideEvents, seedObject } from './grid-fixture';
 import {
   findPlace,
   findResult,
@@ -17,7 +17,7 @@ import {
   LoadAllEvents,
   LoadObjectInfo,
   resetGrid,
-} from './shaxmat';
+} from './grid_model';
 
 beforeEach(async () => {
   await freshStore();

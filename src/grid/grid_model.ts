@@ -7,6 +7,7 @@
  * result key, places by "l1_l2_l3", events by id), and the three levels are computed once per
  * load; the answers are the same as a first-match walk over the sets in store order.
  */
+import { storedMode } from '../app/display_mode';
 import { state } from '../app/state';
 import { type Box, store } from '../store';
 import { boxNames, resultKey } from '../store/boxes';
@@ -16,7 +17,6 @@ import {
   BD_Event,
   type BD_Structure,
   type BD_VisibleEvent,
-  type BD_VisibleEventMode,
   type EventType,
   type Modes,
 } from '../store/db';
@@ -223,16 +223,6 @@ async function loadAllEvents(hiddenName: string): Promise<void> {
     await typeBox.close();
   }
   state.currentMode = await storedMode(n);
-}
-
-/** The display mode stored for object `n`, or 1 when none is stored. */
-export async function storedMode(n: number): Promise<number> {
-  const box = await store.openBox<BD_VisibleEventMode>(boxNames.visibleEventMode(n));
-  try {
-    return box.values()[0]?.mode ?? 1;
-  } finally {
-    await box.close();
-  }
 }
 
 /** The blocks: the first place of each block, sorted by `ser1` ascending. */

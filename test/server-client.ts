@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demoSettings, type Settings } from '../config/settings';
+import { type RunningServer, type ServerOptions, startServer } from '../server/app';
 import { answerText, CredentialCipher, requestKey, serverTimeText } from '../src/net/keyhelper';
-import { type RunningServer, type ServerOptions, startServer } from './app';
 
 export interface Answer {
   status: number;

@@ -2,8 +2,8 @@
  * Test fixture: writes an object's grid boxes the way the grid download leaves them (keys 1, 2,
  * 3, … and 100, 101, … for events; results under their result keys).
  */
-import { store } from '../store';
-import { boxNames, resultKey } from '../store/boxes';
+import { store } from '../src/store';
+import { boxNames, resultKey } from '../src/store/boxes';
 import {
   BD_Construction,
   BD_Content2,
@@ -14,7 +14,7 @@ import {
   EventConnect,
   EventType,
   Modes,
-} from '../store/db';
+} from '../src/store/db';
 
 /** A floor: [id_l1, id_l2, id_l3, l3name, ser3] with block/section names and serials derived. */
 export type Place = Partial<BD_Structure> & { id_l1: number; id_l2: number; id_l3: number };

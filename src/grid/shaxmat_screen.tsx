@@ -21,9 +21,9 @@ import { state } from '../app/state';
 import { CheckInternet } from '../net/keyhelper';
 import { FrozenedRowColumn, TABLE_SCROLL_ATTR } from '../ui/frozen_table';
 import { YellowBird, YellowBird2 } from './filter_dialogs';
+import { GetL3, grid, LoadAllEvents } from './grid_model';
 import { type CellRef, ResultCell, useResultEntry } from './result_cell';
 import { resultEntryHooks, resultWritesIdle } from './result_entry';
-import { GetL3, grid, LoadAllEvents } from './shaxmat.ts';
 import { Loaded, shaxmat_screen } from './shaxmat_load';
 
 export { Loaded } from './shaxmat_load';

@@ -18,7 +18,7 @@
  *   the same folder and in another process or browser context.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FileSystem } from './contracts';
+import type { FileSystem } from '../src/platform/contracts';
 
 export interface ContractFolder {
   /** A file system over a fresh, empty folder. */

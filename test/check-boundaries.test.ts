@@ -1,0 +1,31 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+
+const repo = join(import.meta.dirname, '..');
+
+it('refuses every way around the layer boundaries and accepts look-alikes', () => {
+  const run = spawnSync(
+    process.execPath,
+    [join(repo, 'scripts', 'check-boundaries.mjs'), join(repo, 'test/fixtures/boundaries')],
+    { encoding: 'utf8' },
+  );
+  expect(run.status).toBe(1);
+  const refused = run.stderr.trim().split('\n').sort();
+  expect(refused).toEqual(
+    [
+      'src/grid/aliases_global.ts:1: domain code passes the global object around',
+      'src/grid/aliases_global.ts:3: domain code uses the browser global navigator',
+      'src/net/imports_node.ts:1: domain code imports a Node built-in (node:fs/promises)',
+      'src/net/imports_platform_index.ts:1: domain code imports a platform implementation (../platform/web)',
+      'src/net/imports_react.ts:1: domain code imports the UI toolkit (react)',
+      'src/net/imports_view.ts:1: domain code imports a view (../app/view)',
+      'src/net/uses_global_computed.ts:3: domain code reads the global object by a computed name',
+      'src/net/uses_global_member.ts:1: domain code uses the browser global document',
+      'src/net/uses_location.ts:1: domain code uses the browser global location',
+      'src/net/uses_self.ts:1: domain code uses the browser global self',
+      'src/platform/web/reads_settings.ts:1: the platform layer imports app code (../../app/settings); hand it its settings',
+    ].sort(),
+  );
+  expect(run.stderr).not.toContain('accepted.ts');
+});

@@ -1,0 +1,20 @@
+import type { Screen, ScreenContext } from '../src/app/screen';
+
+/** A ScreenContext that records what it was asked to do. */
+export class RecordingScreen implements ScreenContext {
+  readonly opened: Screen[] = [];
+  readonly snacks: string[] = [];
+  readonly toasts: string[] = [];
+  replaceAll(screen: Screen): void {
+    this.opened.push(screen);
+  }
+  snack(text: string): void {
+    this.snacks.push(text);
+  }
+  toast(text: string): void {
+    this.toasts.push(text);
+  }
+  get last(): Screen | undefined {
+    return this.opened[this.opened.length - 1];
+  }
+}
