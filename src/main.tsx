@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { resolveOrigin } from '../config/settings';
-import { afterFirstScreen } from './app/first-screen';
+import { afterFirstScreen } from './app/first_screen';
 import { MyApp } from './app/main';
 import { _firebaseMessagingBackgroundHandler, Notifications } from './app/notifications';
 import { prefetchScreens } from './app/root';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ChCompany } from '../signin/chouse_company2_screen';
 import { LoginLoaded } from '../signin/login_screen';
-import { firstScreenShown } from './first-screen';
+import { firstScreenShown } from './first_screen';
 import { Loading } from './loading';
 import { useScreen } from './navigation';
 import { StoreLoad } from './startup';
