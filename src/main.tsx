@@ -28,12 +28,13 @@ async function start(el: HTMLElement): Promise<void> {
   }
   void Notifications.init();
   platform().push.onBackgroundMessage(_firebaseMessagingBackgroundHandler);
+  let portraitLocked = false;
   try {
-    await platform().orientation.lockPortrait();
+    portraitLocked = await platform().orientation.lockPortrait();
   } catch (e) {
     console.warn('portrait lock not available', e instanceof Error ? e.message : e);
   }
-  createRoot(el).render(<MyApp />);
+  createRoot(el).render(<MyApp portraitLocked={portraitLocked} />);
 }
 
 /** The process entry: returns at once, the start-up runs as asynchronous tasks. */

@@ -1,10 +1,14 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
+import { LandscapeNotice } from '../ui/landscape_notice';
 import { appTheme } from '../ui/theme';
 import { NavigationRoot } from './navigation';
 import { renderScreen } from './root';
 
-/** The application root: the theme and the navigation, starting at the root view. */
-export function MyApp() {
+/**
+ * The application root: the theme and the navigation, starting at the root view. Where the
+ * portrait lock was refused, a phone turned sideways is asked to turn back.
+ */
+export function MyApp(props: { portraitLocked?: boolean }) {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
@@ -15,6 +19,7 @@ export function MyApp() {
         }}
       />
       <NavigationRoot initial={{ name: 'Open' }} render={renderScreen} />
+      {!props.portraitLocked && <LandscapeNotice />}
     </ThemeProvider>
   );
 }

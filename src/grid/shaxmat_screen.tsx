@@ -5,6 +5,7 @@ import SyncIcon from '@mui/icons-material/Sync';
 import {
   AppBar,
   Box,
+  ButtonBase,
   IconButton,
   MenuItem,
   Select,
@@ -19,6 +20,8 @@ import { Loading } from '../app/loading';
 import { useScreen } from '../app/navigation';
 import { state } from '../app/state';
 import { CheckInternet } from '../net/keyhelper';
+import { syncedObjects } from '../net/sync';
+import { useBackCloses } from '../ui/back_close';
 import { FrozenedRowColumn, TABLE_SCROLL_ATTR } from '../ui/frozen_table';
 import { YellowBird, YellowBird2 } from './filter_dialogs';
 import { GetL3, grid, LoadAllEvents } from './grid_model';
@@ -80,11 +83,26 @@ export function ShaxMat() {
   return <ShaxMatOpenNoInfo />;
 }
 
+/** The name standing still, cut with an ellipsis. */
+const stillTitle = {
+  animation: 'none',
+  display: 'block',
+  '& > :last-child': { display: 'none' },
+  '& > :first-of-type': {
+    display: 'block',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+} as const;
+
 /**
  * The object's name scrolling continuously across the title bar: two copies follow each other,
- * so the loop has no jump. Without motion (reduced-motion setting) it is cut with an ellipsis.
+ * so the loop has no jump. A tap on it stops the motion and shows the name's start (a second tap
+ * starts it again); with the reduced-motion setting it stands still from the first.
  */
 function MarqueeTitle(props: { text: string }) {
+  const [paused, setPaused] = useState(false);
   const seconds = Math.max(8, props.text.length * 0.3);
   // Each copy is at least as wide as the bar, so a short name is never shown twice at once.
   const copy = {
@@ -105,7 +123,7 @@ function MarqueeTitle(props: { text: string }) {
         minWidth: 0,
         m: 0,
         overflow: 'hidden',
-        height: 40,
+        height: 48,
         containerType: 'inline-size',
         '@keyframes shaxmatMarquee': {
           from: { transform: 'translateX(0)' },
@@ -113,31 +131,30 @@ function MarqueeTitle(props: { text: string }) {
         },
       }}
     >
-      <Box
-        aria-hidden
-        sx={{
-          display: 'inline-flex',
-          animation: `shaxmatMarquee ${seconds}s linear infinite`,
-          '@media (prefers-reduced-motion: reduce)': {
-            animation: 'none',
-            display: 'block',
-            '& > :last-child': { display: 'none' },
-            '& > :first-of-type': {
-              display: 'block',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            },
-          },
-        }}
+      <ButtonBase
+        aria-label={paused ? 'Запустить бегущее название' : 'Остановить бегущее название'}
+        aria-pressed={paused}
+        onClick={() => setPaused((p) => !p)}
+        sx={{ display: 'block', width: '100%', height: 48, textAlign: 'left', color: 'inherit' }}
       >
-        <Box component="span" sx={copy}>
-          {props.text}
+        <Box
+          aria-hidden
+          sx={{
+            display: 'inline-flex',
+            pt: '4px',
+            animation: `shaxmatMarquee ${seconds}s linear infinite`,
+            ...(paused ? stillTitle : {}),
+            '@media (prefers-reduced-motion: reduce)': stillTitle,
+          }}
+        >
+          <Box component="span" sx={copy}>
+            {props.text}
+          </Box>
+          <Box component="span" sx={copy}>
+            {props.text}
+          </Box>
         </Box>
-        <Box component="span" sx={copy}>
-          {props.text}
-        </Box>
-      </Box>
+      </ButtonBase>
     </Box>
   );
 }
@@ -192,21 +209,36 @@ export function ShaxMatOpen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <GridTitleBar />
-      <TabView />
+      <Box
+        component="main"
+        sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+      >
+        <TabView />
+      </Box>
     </Box>
   );
 }
 
+/** Shown for an object that a synchronisation has just found without a grid on the server. */
+export const noGridOnServerText =
+  'Компания ещё не настроила сетку для этого объекта. Когда она появится, выполните синхронизацию снова';
+
 /** The view of an object whose grid is not on the phone yet. */
 export function ShaxMatOpenNoInfo() {
-  return <ShaxMatMessage text="Необходимо выполнить синхронизацию" />;
+  const synced = syncedObjects.has(state.currentConstructionId);
+  return (
+    <ShaxMatMessage text={synced ? noGridOnServerText : 'Необходимо выполнить синхронизацию'} />
+  );
 }
 
 function ShaxMatMessage(props: { text: string }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <GridTitleBar />
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
+      >
         <Typography sx={{ fontWeight: 700, textAlign: 'center' }}>{props.text}</Typography>
       </Box>
     </Box>
@@ -219,13 +251,18 @@ export function BlockChooser() {
   const names = shaxmat_screen.l1s_all;
   // Two blocks may share a name; the entries are told apart by position.
   const current = names.indexOf(state.currentBlockName);
+  const [open, setOpen] = useState(false);
+  useBackCloses(open, () => setOpen(false));
   return (
     <Select
       variant="standard"
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
       value={current >= 0 ? String(current) : ''}
       disabled={names.length === 0}
       inputProps={{ 'aria-label': 'Корпус' }}
-      sx={{ maxWidth: '33vw', minWidth: 60 }}
+      sx={{ maxWidth: '33vw', minWidth: 60, minHeight: 48 }}
       renderValue={(v) => <TwoLines text={names[Number(v)] ?? ''} />}
       onChange={(e) => {
         const name = names[Number(e.target.value)];
@@ -236,7 +273,7 @@ export function BlockChooser() {
     >
       {names.map((n, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: block names may repeat
-        <MenuItem key={i} value={String(i)} sx={{ maxWidth: '33vw' }}>
+        <MenuItem key={i} value={String(i)} sx={{ maxWidth: '33vw', minHeight: 48 }}>
           <TwoLines text={n} />
         </MenuItem>
       ))}
@@ -328,10 +365,18 @@ export function TabView() {
           <BlockChooser />
         </Box>
         <Box sx={{ flex: 1 }} />
-        <IconButton aria-label="Режим отображения" onClick={() => openDialog('mode')}>
+        <IconButton
+          aria-label="Режим отображения"
+          onClick={() => openDialog('mode')}
+          sx={{ p: '9px' }}
+        >
           <BlindsIcon sx={{ fontSize: 30, color: '#1976d2' }} />
         </IconButton>
-        <IconButton aria-label="Фильтр мероприятий" onClick={() => openDialog('filter')}>
+        <IconButton
+          aria-label="Фильтр мероприятий"
+          onClick={() => openDialog('filter')}
+          sx={{ p: '9px' }}
+        >
           <ChecklistIcon sx={{ fontSize: 30, color: '#1976d2' }} />
         </IconButton>
       </Box>
@@ -352,8 +397,8 @@ export function TabView() {
               embla?.scrollTo(i, true);
             }}
             sx={{
-              minHeight: 40,
-              '& .MuiTab-root': { minHeight: 40, textTransform: 'none', color: '#000' },
+              minHeight: 48,
+              '& .MuiTab-root': { minHeight: 48, textTransform: 'none', color: '#000' },
               '& .MuiTab-root.Mui-selected': { color: '#1976d2' },
             }}
           >
@@ -414,6 +459,8 @@ const SectionPage = memo(function SectionPage(props: {
           eventId={event.id}
           sectionId={sectionId}
           floorId={floor.id_l3}
+          floorName={floor.l3name}
+          eventName={event.name}
           onOpen={onOpen}
         />
       );

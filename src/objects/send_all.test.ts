@@ -12,8 +12,8 @@ import { StoreDateTime, store } from '../store';
 import { boxNames } from '../store/boxes';
 import { BD_Content2 } from '../store/db';
 import {
-  type SendAllProgress,
   SendAll,
+  type SendAllProgress,
   sendAllSummary,
   sendAllTexts,
   signOutQuestion,

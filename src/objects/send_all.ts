@@ -3,7 +3,8 @@
  * grid's own synchronisation (upload, then download) for each such object in turn.
  */
 import { state } from '../app/state';
-import { type SyncStep, SyncObject } from '../net/sync';
+import { CheckInternet } from '../net/keyhelper';
+import { SyncObject, type SyncStep } from '../net/sync';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import type { BD_Content2 } from '../store/db';
@@ -70,8 +71,7 @@ export async function SendAll(
   const outcome: SendAllOutcome = { sent: [], failed: [] };
   const total = objects.length;
   for (const [i, object] of objects.entries()) {
-    const report = (step: SyncStep) =>
-      onProgress({ index: i + 1, total, name: object.name, step });
+    const report = (step: SyncStep) => onProgress({ index: i + 1, total, name: object.name, step });
     if (state.currentEmployeeId < 1) {
       outcome.failed.push({ name: object.name, reason: sendAllTexts.noEmployee });
       continue;
@@ -100,4 +100,18 @@ export function sendAllSummary(outcome: SendAllOutcome): string {
 export function signOutQuestion(unsent: readonly UnsentObject[]): string {
   const results = unsent.reduce((n, o) => n + o.unsent, 0);
   return `На телефоне есть неотправленные результаты: ${results} (объектов: ${unsent.length}). После выхода они останутся на телефоне, но не попадут на сервер, пока объект не синхронизируют.`;
+}
+
+export const noNetworkText = 'Отсутствует подключение к интернету';
+
+/**
+ * "Send all" of the object list: every listed object with unsent results, in list order. Gives
+ * the summary, or null (nothing tried) without a network connection.
+ */
+export async function SendAllListed(
+  listed: Iterable<ObjectRef>,
+  onProgress: (progress: SendAllProgress) => void,
+): Promise<string | null> {
+  if (!(await CheckInternet())) return null;
+  return sendAllSummary(await SendAll(await UnsentByObject(listed), onProgress));
 }
