@@ -24,7 +24,8 @@ export function YellowBird(props: { open: boolean; onClose: () => void; onApplie
   const [, redraw] = useState(0);
   const [busy, setBusy] = useState(false);
   useBackCloses(props.open, () => {
-    if (!busy) props.onClose();
+    if (busy) return false;
+    props.onClose();
   });
   return (
     <Dialog open={props.open} onClose={busy ? undefined : props.onClose} fullWidth>
@@ -82,7 +83,8 @@ export function YellowBird2(props: { open: boolean; onClose: () => void; onAppli
   const screen = useScreen();
   const [busy, setBusy] = useState(false);
   useBackCloses(props.open, () => {
-    if (!busy) props.onClose();
+    if (busy) return false;
+    props.onClose();
   });
   return (
     <Dialog open={props.open} onClose={busy ? undefined : props.onClose} fullWidth>

@@ -63,6 +63,19 @@ export const COUNT_TITLE = 'Пожалуйста, заполните все да
 export const SAVE_LABEL = '\u0043охранить';
 export const SAVE_NAME = 'Сохранить';
 
+/** Read by screen readers, not shown. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
 /** What a result cell says without its colour: a mark, and the state in words. */
 const looks = {
   yes: { mark: '✓', words: 'нет отклонения' },
@@ -300,7 +313,6 @@ function CountDialog(props: { cell: CellRef | null; onClose: () => void }) {
       <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
         <Button
           variant="contained"
-          aria-label={SAVE_NAME}
           sx={{ bgcolor: resultColors.no, color: '#fff' }}
           onClick={() => {
             if (!cell) return;
@@ -318,7 +330,9 @@ function CountDialog(props: { cell: CellRef | null; onClose: () => void }) {
             close();
           }}
         >
-          {SAVE_LABEL}
+          {/* Shown as it has always read; spoken and found in Cyrillic. */}
+          <span aria-hidden="true">{SAVE_LABEL}</span>
+          <span style={visuallyHidden}>{SAVE_NAME}</span>
         </Button>
       </DialogActions>
     </Dialog>

@@ -1,11 +1,12 @@
 import BlindsIcon from '@mui/icons-material/Blinds';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import HomeIcon from '@mui/icons-material/Home';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SyncIcon from '@mui/icons-material/Sync';
 import {
   AppBar,
   Box,
-  ButtonBase,
   IconButton,
   MenuItem,
   Select,
@@ -98,11 +99,10 @@ const stillTitle = {
 
 /**
  * The object's name scrolling continuously across the title bar: two copies follow each other,
- * so the loop has no jump. A tap on it stops the motion and shows the name's start (a second tap
- * starts it again); with the reduced-motion setting it stands still from the first.
+ * so the loop has no jump. Stopped (by its pause button, or by the reduced-motion setting) it
+ * shows the name's start, cut with an ellipsis.
  */
-function MarqueeTitle(props: { text: string }) {
-  const [paused, setPaused] = useState(false);
+function MarqueeTitle(props: { text: string; paused: boolean }) {
   const seconds = Math.max(8, props.text.length * 0.3);
   // Each copy is at least as wide as the bar, so a short name is never shown twice at once.
   const copy = {
@@ -123,7 +123,7 @@ function MarqueeTitle(props: { text: string }) {
         minWidth: 0,
         m: 0,
         overflow: 'hidden',
-        height: 48,
+        height: 40,
         containerType: 'inline-size',
         '@keyframes shaxmatMarquee': {
           from: { transform: 'translateX(0)' },
@@ -131,30 +131,22 @@ function MarqueeTitle(props: { text: string }) {
         },
       }}
     >
-      <ButtonBase
-        aria-label={paused ? 'Запустить бегущее название' : 'Остановить бегущее название'}
-        aria-pressed={paused}
-        onClick={() => setPaused((p) => !p)}
-        sx={{ display: 'block', width: '100%', height: 48, textAlign: 'left', color: 'inherit' }}
+      <Box
+        aria-hidden
+        sx={{
+          display: 'inline-flex',
+          animation: `shaxmatMarquee ${seconds}s linear infinite`,
+          ...(props.paused ? stillTitle : {}),
+          '@media (prefers-reduced-motion: reduce)': stillTitle,
+        }}
       >
-        <Box
-          aria-hidden
-          sx={{
-            display: 'inline-flex',
-            pt: '4px',
-            animation: `shaxmatMarquee ${seconds}s linear infinite`,
-            ...(paused ? stillTitle : {}),
-            '@media (prefers-reduced-motion: reduce)': stillTitle,
-          }}
-        >
-          <Box component="span" sx={copy}>
-            {props.text}
-          </Box>
-          <Box component="span" sx={copy}>
-            {props.text}
-          </Box>
+        <Box component="span" sx={copy}>
+          {props.text}
         </Box>
-      </ButtonBase>
+        <Box component="span" sx={copy}>
+          {props.text}
+        </Box>
+      </Box>
     </Box>
   );
 }
@@ -162,10 +154,23 @@ function MarqueeTitle(props: { text: string }) {
 function GridTitleBar() {
   const screen = useScreen();
   const [checking, setChecking] = useState(false);
+  const [paused, setPaused] = useState(false);
   return (
     <AppBar position="static">
       <Toolbar sx={{ px: 1, gap: 0.5 }} disableGutters>
-        <MarqueeTitle text={state.currentConstructionName} />
+        <MarqueeTitle text={state.currentConstructionName} paused={paused} />
+        <IconButton
+          aria-label={paused ? 'Запустить бегущее название' : 'Остановить бегущее название'}
+          aria-pressed={paused}
+          sx={{
+            color: '#fff',
+            p: '10px',
+            '@media (prefers-reduced-motion: reduce)': { display: 'none' },
+          }}
+          onClick={() => setPaused((p) => !p)}
+        >
+          {paused ? <PlayArrowIcon sx={{ fontSize: 28 }} /> : <PauseIcon sx={{ fontSize: 28 }} />}
+        </IconButton>
         <IconButton
           aria-label="Синхронизация"
           disabled={checking}
@@ -262,7 +267,17 @@ export function BlockChooser() {
       value={current >= 0 ? String(current) : ''}
       disabled={names.length === 0}
       inputProps={{ 'aria-label': 'Корпус' }}
-      sx={{ maxWidth: '33vw', minWidth: 60, minHeight: 48 }}
+      sx={{
+        maxWidth: '33vw',
+        minWidth: 60,
+        '& .MuiSelect-select.MuiSelect-select': {
+          minHeight: 48,
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          py: 0,
+        },
+      }}
       renderValue={(v) => <TwoLines text={names[Number(v)] ?? ''} />}
       onChange={(e) => {
         const name = names[Number(e.target.value)];

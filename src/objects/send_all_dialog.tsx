@@ -9,7 +9,6 @@ import {
   Typography,
 } from '@mui/material';
 import { useBackCloses } from '../ui/back_close';
-import { useBlockBack } from '../ui/loading_overlay';
 import type { SendAllProgress } from './send_all';
 
 const stepTexts = { upload: 'отправка результатов', download: 'загрузка сетки' } as const;
@@ -22,9 +21,12 @@ export function SendAllDialog(props: {
 }) {
   const { progress, summary } = props;
   const running = summary === null;
-  useBlockBack(props.progress !== null && running);
-  useBackCloses(summary !== null, props.onDone);
   const open = progress !== null || summary !== null;
+  // While it runs, the back key does nothing; afterwards it closes the summary.
+  useBackCloses(open, () => {
+    if (running) return false;
+    props.onDone();
+  });
   const share = progress
     ? ((progress.index - 1) * 2 + (progress.step === 'download' ? 1 : 0)) / (progress.total * 2)
     : 0;

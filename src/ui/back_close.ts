@@ -6,7 +6,7 @@ import { useEffect, useRef } from 'react';
  * dialog that closes by itself takes the entry back, unless another one opens at once (a dialog
  * that hands over to the next keeps the entry for it).
  */
-const open: Array<() => void> = [];
+const open: Array<() => boolean> = [];
 let entry = false;
 let skipPops = 0;
 let listening = false;
@@ -18,9 +18,9 @@ function onPop(): void {
   }
   if (!entry) return;
   entry = false;
-  open[open.length - 1]?.();
-  // More of them below the one that closed: they keep an entry of their own.
-  if (open.length > 1) pushEntry();
+  const stays = open[open.length - 1]?.() === false;
+  // One that refused to close, or more of them below the one that closed, keep an entry.
+  if (stays || open.length > 1) pushEntry();
 }
 
 function pushEntry(): void {
@@ -33,7 +33,7 @@ function pushEntry(): void {
   entry = true;
 }
 
-function release(close: () => void): void {
+function release(close: () => boolean): void {
   const i = open.lastIndexOf(close);
   if (i >= 0) open.splice(i, 1);
   setTimeout(() => {
@@ -44,13 +44,16 @@ function release(close: () => void): void {
   }, 0);
 }
 
-/** While `active`, the back key calls `close` instead of leaving the screen. */
-export function useBackCloses(active: boolean, close: () => void): void {
+/**
+ * While `active`, the back key calls `close` instead of leaving the screen. A `close` that gives
+ * false keeps the dialog open (its work is running), and the back key does nothing.
+ */
+export function useBackCloses(active: boolean, close: () => unknown): void {
   const latest = useRef(close);
   latest.current = close;
   useEffect(() => {
     if (!active) return;
-    const closeLatest = () => latest.current();
+    const closeLatest = () => latest.current() !== false;
     open.push(closeLatest);
     pushEntry();
     return () => release(closeLatest);
