@@ -96,8 +96,6 @@ for (const size of sizes) {
     test('unsent results: sign-out asks first, "send all" syncs each object in turn', async ({
       app: page,
     }) => {
-        console.log('FAIL', r.method(), r.url().replace(/.*api./, ''), r.failure()?.errorText),
-      );
       await signInToObjectList(page, ivanov);
       for (const name of [NORTH, RIVER]) {
         await openObject(page, name);
