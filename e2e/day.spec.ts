@@ -232,6 +232,7 @@ for (const size of sizes) {
       await openObject(page, NORTH);
       await expectAccessible(page, 'grid before a sync');
       await syncGrid(page);
+      await expect(page.getByRole('button', { name: 'Режим отображения' })).toBeVisible();
       await screenshot(page, `day-${size.name}-grid`);
       await expectAccessible(page, 'grid');
       await expectTouchTargets(page, 'grid');

@@ -100,6 +100,7 @@ export function NavigationRoot(props: { initial: Screen; render: (screen: Screen
             left: '50%',
             ...toastPlace(toast.options.position),
             zIndex: 2000,
+            width: 'max-content',
             maxWidth: '85vw',
             pointerEvents: 'none',
           }}
