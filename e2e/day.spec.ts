@@ -211,6 +211,8 @@ for (const size of sizes) {
     }) => {
       await expectAccessible(page, 'company screen');
       await chooseDemoCompany(page);
+      await page.getByRole('textbox', { name: 'Имя пользователя (логин)' }).fill('ivanov');
+      await screenshot(page, `day-${size.name}-login`);
       await expectAccessible(page, 'login screen');
       await login(page, ivanov.user, ivanov.pass);
       await expectAccessible(page, 'PIN creation');
@@ -226,6 +228,7 @@ for (const size of sizes) {
       await expectTouchTargets(page, 'PIN pad');
       await typePin(page, ivanov.pin);
       await expectObjectList(page);
+      await screenshot(page, `day-${size.name}-object-list`);
       await expectAccessible(page, 'object list');
       await expectTouchTargets(page, 'object list');
 
