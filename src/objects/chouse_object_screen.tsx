@@ -105,7 +105,10 @@ function ChouseObjectLoaded() {
   const sendAll = () => {
     setQuestion(null);
     act(async () => {
-      const text = await SendAllListed(objectList.constrs_base, setProgress);
+      const text = await SendAllListed(objectList.constrs_base, setProgress).catch((e) => {
+        setProgress(null);
+        throw e;
+      });
       if (text === null) {
         screen.snack(noNetworkText);
         setBusy(false);
