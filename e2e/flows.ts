@@ -121,7 +121,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
  * Holds back the requests matching `pattern` until `release` is called (to look at a screen
  * while it waits for the server). `held` resolves once the first such request has arrived.
  */
-export async function holdRequests(page: Page, pattern: string) {
+export async function holdRequests(page: Page, pattern: string | RegExp) {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => {
     release = resolve;

@@ -130,7 +130,7 @@ test('the road of results: entry, restart, upload, download', async ({ app: page
   await screenshot(page, 'grid-02-grid');
   // Results from the server: 1st storey, "Электробезопасность" red; 2nd storey counted 2 из 12.
   await expect(await cell(page, '1 этаж', EV3)).toHaveAttribute('data-result', 'no');
-  await expect(await cell(page, '2 этаж', COUNTED)).toHaveText('2 из 12');
+  await expect(await cell(page, '2 этаж', COUNTED)).toHaveText('!2 из 12');
   expect((await floors(page)).slice(0, 3)).toEqual(['Кровля', '17 этаж', '16 этаж']);
   const started = Date.now() - 1000;
 
@@ -152,7 +152,7 @@ test('the road of results: entry, restart, upload, download', async ({ app: page
   });
   await dialog(page).getByRole('button', { name: 'Нет', exact: true }).click();
   await expect(roofEv1).toHaveAttribute('data-result', 'yes');
-  await expect(roofEv1).toHaveText('');
+  await expect(roofEv1).toHaveText('✓');
   await expect(dialog(page)).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { sawDelete: boolean }).sawDelete)).toBe(
     false,
@@ -179,17 +179,17 @@ test('the road of results: entry, restart, upload, download', async ({ app: page
   ] as const) {
     await total.fill(t);
     await failed.fill(f);
-    await count.getByRole('button', { name: 'Cохранить' }).click();
+    await count.getByRole('button', { name: 'Сохранить' }).click();
     await expect(toast(page, 'Пожалуйста, заполните все данные!')).toBeVisible();
     await expect(total).toHaveValue(t);
   }
   await screenshot(page, 'grid-04-count-invalid');
   await total.fill('10');
   await failed.fill('03');
-  await count.getByRole('button', { name: 'Cохранить' }).click();
+  await count.getByRole('button', { name: 'Сохранить' }).click();
   await expect(dialog(page)).toHaveCount(0);
   const counted = await cell(page, '17 этаж', COUNTED);
-  await expect(counted).toHaveText('03 из 10');
+  await expect(counted).toHaveText('!03 из 10');
   await expect(counted).toHaveAttribute('data-result', 'no');
 
   // Delete: a green cell goes white; the cleared result is still uploaded.
@@ -221,7 +221,7 @@ test('the road of results: entry, restart, upload, download', async ({ app: page
   await expectScreen(page, 'ShaxMat');
   await expect(await cell(page, 'Кровля', EV1)).toHaveAttribute('data-result', 'yes');
   await expect(await cell(page, 'Кровля', EV2)).toHaveAttribute('data-result', 'no');
-  await expect(await cell(page, '17 этаж', COUNTED)).toHaveText('03 из 10');
+  await expect(await cell(page, '17 этаж', COUNTED)).toHaveText('!03 из 10');
   await expect(await cell(page, '16 этаж', EV1)).toHaveAttribute('data-result', 'none');
 
   // Sync: the server holds exactly the four entered results, by ivanov, entered during the test.
@@ -252,7 +252,7 @@ test('the road of results: entry, restart, upload, download', async ({ app: page
   for (const r of rows) {
     expect(r.to_date >= localText(started) && r.to_date <= localText(ended), r.to_date).toBe(true);
   }
-  await expect(await cell(page, '17 этаж', COUNTED)).toHaveText('03 из 10');
+  await expect(await cell(page, '17 этаж', COUNTED)).toHaveText('!03 из 10');
   await screenshot(page, 'grid-07-synced');
   await page.getByRole('button', { name: 'К списку объектов' }).click();
   await expectObjectList(page);

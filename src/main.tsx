@@ -31,12 +31,13 @@ async function start(el: HTMLElement): Promise<void> {
   }
   void Notifications.init();
   platform().push.onBackgroundMessage(_firebaseMessagingBackgroundHandler);
+  let portraitLocked = false;
   try {
-    await platform().orientation.lockPortrait();
+    portraitLocked = await platform().orientation.lockPortrait();
   } catch (e) {
     console.warn('portrait lock not available', e instanceof Error ? e.message : e);
   }
-  createRoot(el).render(<MyApp />);
+  createRoot(el).render(<MyApp portraitLocked={portraitLocked} />);
   // Once the first screen is up: the other screens, and the files for starts without a network.
   afterFirstScreen(() => {
     const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));

@@ -14,6 +14,7 @@ export class RecordingScreen implements ScreenContext {
   toast(text: string): void {
     this.toasts.push(text);
   }
+  hideToast(): void {}
   get last(): Screen | undefined {
     return this.opened[this.opened.length - 1];
   }

@@ -1,11 +1,15 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { AppNotices } from '../ui/app_notices';
+import { LandscapeNotice } from '../ui/landscape_notice';
 import { appTheme } from '../ui/theme';
 import { NavigationRoot } from './navigation';
 import { renderScreen } from './root';
 
-/** The application root: the theme and the navigation, starting at the root view. */
-export function MyApp() {
+/**
+ * The application root: the theme and the navigation, starting at the root view. Where the
+ * portrait lock was refused, a phone turned sideways is asked to turn back.
+ */
+export function MyApp(props: { portraitLocked?: boolean }) {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
@@ -17,6 +21,7 @@ export function MyApp() {
       />
       <NavigationRoot initial={{ name: 'Open' }} render={renderScreen} />
       <AppNotices />
+      {!props.portraitLocked && <LandscapeNotice />}
     </ThemeProvider>
   );
 }

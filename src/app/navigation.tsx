@@ -19,6 +19,18 @@ export function useScreen(): ScreenContext {
   return ctx;
 }
 
+function toastPlace(position: ToastOptions['position']) {
+  switch (position) {
+    case 'center':
+      return { top: '50%', transform: 'translate(-50%, -50%)' };
+    // Near the top edge, clear of a centred dialog's fields and of the on-screen keyboard.
+    case 'top':
+      return { top: 'max(12px, env(safe-area-inset-top))', transform: 'translateX(-50%)' };
+    default:
+      return { bottom: 48, transform: 'translate(-50%, -50%)' };
+  }
+}
+
 interface Toast {
   id: number;
   text: string;
@@ -56,9 +68,14 @@ export function NavigationRoot(props: { initial: Screen; render: (screen: Screen
     toastTimer.current = setTimeout(() => setToast(null), 2500);
   }, []);
 
+  const hideToast = useCallback(() => {
+    clearTimeout(toastTimer.current);
+    setToast(null);
+  }, []);
+
   const ctx = useMemo<ScreenContext>(
-    () => ({ replaceAll, snack: showSnack, toast: showToast }),
-    [replaceAll, showSnack, showToast],
+    () => ({ replaceAll, snack: showSnack, toast: showToast, hideToast }),
+    [replaceAll, showSnack, showToast, hideToast],
   );
 
   return (
@@ -81,10 +98,9 @@ export function NavigationRoot(props: { initial: Screen; render: (screen: Screen
           style={{
             position: 'fixed',
             left: '50%',
-            transform: 'translate(-50%, -50%)',
-            top: toast.options.position === 'center' ? '50%' : undefined,
-            bottom: toast.options.position === 'center' ? undefined : 48,
+            ...toastPlace(toast.options.position),
             zIndex: 2000,
+            width: 'max-content',
             maxWidth: '85vw',
             pointerEvents: 'none',
           }}

@@ -25,7 +25,7 @@ export type Screen =
   | { name: 'Sync' };
 
 export interface ToastOptions {
-  position?: 'bottom' | 'center';
+  position?: 'bottom' | 'center' | 'top';
   background?: string;
   color?: string;
   fontSize?: number;
@@ -38,4 +38,6 @@ export interface ScreenContext {
   snack(text: string): void;
   /** A short toast (the grid's floor names and validation messages). */
   toast(text: string, options?: ToastOptions): void;
+  /** Takes down the toast shown, if any. */
+  hideToast(): void;
 }

@@ -11,6 +11,7 @@ import {
 import { useState } from 'react';
 import { useScreen } from '../app/navigation';
 import { state } from '../app/state';
+import { useBackCloses } from '../ui/back_close';
 import { grid } from './grid_model';
 import { SaveHideEvent, SetMode } from './modes';
 
@@ -22,6 +23,10 @@ export function YellowBird(props: { open: boolean; onClose: () => void; onApplie
   const screen = useScreen();
   const [, redraw] = useState(0);
   const [busy, setBusy] = useState(false);
+  useBackCloses(props.open, () => {
+    if (busy) return false;
+    props.onClose();
+  });
   return (
     <Dialog open={props.open} onClose={busy ? undefined : props.onClose} fullWidth>
       <DialogTitle>Выберите мероприятия для отображения</DialogTitle>
@@ -34,6 +39,7 @@ export function YellowBird(props: { open: boolean; onClose: () => void; onApplie
               sx={{ mx: 0 }}
               control={
                 <Checkbox
+                  sx={{ p: '12px' }}
                   checked={entry.shown}
                   onChange={(e) => {
                     entry.shown = e.target.checked;
@@ -76,6 +82,10 @@ export function YellowBird(props: { open: boolean; onClose: () => void; onApplie
 export function YellowBird2(props: { open: boolean; onClose: () => void; onApplied: () => void }) {
   const screen = useScreen();
   const [busy, setBusy] = useState(false);
+  useBackCloses(props.open, () => {
+    if (busy) return false;
+    props.onClose();
+  });
   return (
     <Dialog open={props.open} onClose={busy ? undefined : props.onClose} fullWidth>
       <DialogTitle>Выберите режим отображения</DialogTitle>

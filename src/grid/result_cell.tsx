@@ -23,11 +23,13 @@ import {
 import { useScreen } from '../app/navigation';
 import { state } from '../app/state';
 import { resultKey } from '../store/boxes';
+import { useBackCloses } from '../ui/back_close';
 import { lightBlue } from '../ui/theme';
 import { findEvent, findPlace, findResult } from './grid_model';
 import { countsValid, resultVersion, SaveResult, subscribeResult } from './result_entry';
 
-export const resultColors = { yes: '#43a047', no: '#e53935', none: '#ffffff' };
+// Dark enough for white text on them (at least 4.5:1).
+export const resultColors = { yes: '#2e7d32', no: '#d32f2f', none: '#ffffff' };
 
 // One style sheet for every cell: a big section has thousands of them.
 let cellStyles = false;
@@ -36,9 +38,11 @@ function injectCellStyles(): void {
   cellStyles = true;
   const el = document.createElement('style');
   el.textContent = `
-.rc { display: flex; align-items: center; justify-content: center; width: 100%; height: 100%;
-  margin: 0; padding: 0; border: 0; font: inherit; font-size: 12px; font-weight: 600;
-  cursor: pointer; white-space: nowrap; -webkit-tap-highlight-color: transparent; }
+.rc { position: relative; display: flex; align-items: center; justify-content: center;
+  width: 100%; height: 100%; margin: 0; padding: 0; border: 0; font: inherit; font-size: 12px;
+  font-weight: 600; cursor: pointer; white-space: nowrap; -webkit-tap-highlight-color: transparent; }
+.rc-mark { position: absolute; top: 1px; left: 3px; font-size: 12px; line-height: 1;
+  font-weight: 700; }
 .rc-yes { background: ${resultColors.yes}; color: #fff; }
 .rc-no { background: ${resultColors.no}; color: #fff; }
 .rc-none { background: ${resultColors.none}; color: #000; }
@@ -54,17 +58,47 @@ export interface CellRef {
 }
 
 export const COUNT_TITLE = 'Пожалуйста, заполните все данные!';
-// The first letter is a Latin C: the button has always read so.
+// The first letter is a Latin C: the button has always read so. Screen readers and text
+// search get the word spelt in Cyrillic.
 export const SAVE_LABEL = '\u0043охранить';
+export const SAVE_NAME = 'Сохранить';
+
+/** Read by screen readers, not shown. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
+/** What a result cell says without its colour: a mark, and the state in words. */
+const looks = {
+  yes: { mark: '✓', words: 'нет отклонения' },
+  no: { mark: '!', words: 'отклонение' },
+  none: { mark: '', words: 'нет результата' },
+} as const;
+
+/** The name a screen reader gives a cell: "Кровля, Ограждение проёмов: отклонение, 3 из 10". */
+export function cellName(floor: string, event: string, look: keyof typeof looks, counts: string) {
+  return `${floor}, ${event}: ${looks[look].words}${counts ? `, ${counts}` : ''}`;
+}
 
 /**
- * One body cell: green (no deviation), red (deviation) or white (no result), with "3 из 10"
- * for counted results. It re-renders only when its own result changes.
+ * One body cell: green with ✓ (no deviation), red with ! (deviation) or white (no result), with
+ * "3 из 10" for counted results. It re-renders only when its own result changes.
  */
 export const ResultCell = memo(function ResultCell(props: {
   eventId: number;
   sectionId: number;
   floorId: number;
+  /** The floor's and the event's names, for the cell's spoken name. */
+  floorName: string;
+  eventName: string;
   onOpen: (cell: CellRef) => void;
 }) {
   const { eventId, sectionId, floorId, onOpen } = props;
@@ -85,8 +119,14 @@ export const ResultCell = memo(function ResultCell(props: {
       className={`rc rc-${look}`}
       data-result={look}
       data-cell={key}
+      aria-label={cellName(props.floorName, props.eventName, look, text)}
       onClick={() => onOpen({ eventId, sectionId, floorId })}
     >
+      {looks[look].mark && (
+        <span className="rc-mark" aria-hidden="true">
+          {looks[look].mark}
+        </span>
+      )}
       {text}
     </button>
   );
@@ -159,6 +199,7 @@ function DeviationDialog(props: {
   const hasResult = hadResult.current;
   const eventName = cell ? (findEvent(cell.eventId)?.name ?? '') : '';
   const floorName = cell ? (findPlace(blockId, cell.sectionId, cell.floorId)?.l3name ?? '') : '';
+  useBackCloses(props.cell !== null, props.onClose);
   return (
     <Dialog open={props.cell !== null} onClose={props.onClose} aria-labelledby="deviation-title">
       <DialogTitle id="deviation-title" sx={{ textAlign: 'center' }}>
@@ -219,8 +260,18 @@ function CountDialog(props: { cell: CellRef | null; onClose: () => void }) {
   const close = () => {
     setTotal('');
     setDeviations('');
+    // A message about the counts belongs to this dialog.
+    screen.hideToast();
     props.onClose();
   };
+  useBackCloses(cell !== null, close);
+  // While the dialog fades out it keeps naming the cell it was opened for.
+  const last = useRef<CellRef | null>(null);
+  if (cell) last.current = cell;
+  const shown = cell ?? last.current;
+  const blockId = state.currentBlockId;
+  const eventName = shown ? (findEvent(shown.eventId)?.name ?? '') : '';
+  const floorName = shown ? (findPlace(blockId, shown.sectionId, shown.floorId)?.l3name ?? '') : '';
   const numbersIcon = (
     <InputAdornment position="start">
       <NumbersIcon sx={{ color: lightBlue }} />
@@ -232,6 +283,10 @@ function CountDialog(props: { cell: CellRef | null; onClose: () => void }) {
         {COUNT_TITLE}
       </DialogTitle>
       <DialogContent>
+        <Box sx={{ textAlign: 'center', mb: 1 }}>
+          <Typography>{eventName}</Typography>
+          <Typography>{floorName}</Typography>
+        </Box>
         <Box sx={{ display: 'flex', flexDirection: 'column', pt: 1 }}>
           <TextField
             label="Всего"
@@ -262,9 +317,10 @@ function CountDialog(props: { cell: CellRef | null; onClose: () => void }) {
           onClick={() => {
             if (!cell) return;
             if (!countsValid(total, deviations)) {
+              // Above the dialog, clear of the fields being corrected.
               screen.toast(COUNT_TITLE, {
-                position: 'center',
-                background: '#f44336',
+                position: 'top',
+                background: resultColors.no,
                 color: '#fff',
                 fontSize: 16,
               });
@@ -274,7 +330,9 @@ function CountDialog(props: { cell: CellRef | null; onClose: () => void }) {
             close();
           }}
         >
-          {SAVE_LABEL}
+          {/* Shown as it has always read; spoken and found in Cyrillic. */}
+          <span aria-hidden="true">{SAVE_LABEL}</span>
+          <span style={visuallyHidden}>{SAVE_NAME}</span>
         </Button>
       </DialogActions>
     </Dialog>

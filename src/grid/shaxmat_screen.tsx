@@ -1,6 +1,8 @@
 import BlindsIcon from '@mui/icons-material/Blinds';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import HomeIcon from '@mui/icons-material/Home';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SyncIcon from '@mui/icons-material/Sync';
 import {
   AppBar,
@@ -19,6 +21,8 @@ import { Loading } from '../app/loading';
 import { useScreen } from '../app/navigation';
 import { state } from '../app/state';
 import { CheckInternet } from '../net/keyhelper';
+import { syncedObjects } from '../net/sync';
+import { useBackCloses } from '../ui/back_close';
 import { FrozenedRowColumn, TABLE_SCROLL_ATTR } from '../ui/frozen_table';
 import { YellowBird, YellowBird2 } from './filter_dialogs';
 import { GetL3, grid, LoadAllEvents } from './grid_model';
@@ -80,11 +84,25 @@ export function ShaxMat() {
   return <ShaxMatOpenNoInfo />;
 }
 
+/** The name standing still, cut with an ellipsis. */
+const stillTitle = {
+  animation: 'none',
+  display: 'block',
+  '& > :last-child': { display: 'none' },
+  '& > :first-of-type': {
+    display: 'block',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+} as const;
+
 /**
  * The object's name scrolling continuously across the title bar: two copies follow each other,
- * so the loop has no jump. Without motion (reduced-motion setting) it is cut with an ellipsis.
+ * so the loop has no jump. Stopped (by its pause button, or by the reduced-motion setting) it
+ * shows the name's start, cut with an ellipsis.
  */
-function MarqueeTitle(props: { text: string }) {
+function MarqueeTitle(props: { text: string; paused: boolean }) {
   const seconds = Math.max(8, props.text.length * 0.3);
   // Each copy is at least as wide as the bar, so a short name is never shown twice at once.
   const copy = {
@@ -118,17 +136,8 @@ function MarqueeTitle(props: { text: string }) {
         sx={{
           display: 'inline-flex',
           animation: `shaxmatMarquee ${seconds}s linear infinite`,
-          '@media (prefers-reduced-motion: reduce)': {
-            animation: 'none',
-            display: 'block',
-            '& > :last-child': { display: 'none' },
-            '& > :first-of-type': {
-              display: 'block',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            },
-          },
+          ...(props.paused ? stillTitle : {}),
+          '@media (prefers-reduced-motion: reduce)': stillTitle,
         }}
       >
         <Box component="span" sx={copy}>
@@ -145,10 +154,23 @@ function MarqueeTitle(props: { text: string }) {
 function GridTitleBar() {
   const screen = useScreen();
   const [checking, setChecking] = useState(false);
+  const [paused, setPaused] = useState(false);
   return (
     <AppBar position="static">
       <Toolbar sx={{ px: 1, gap: 0.5 }} disableGutters>
-        <MarqueeTitle text={state.currentConstructionName} />
+        <MarqueeTitle text={state.currentConstructionName} paused={paused} />
+        <IconButton
+          aria-label={paused ? 'Запустить бегущее название' : 'Остановить бегущее название'}
+          aria-pressed={paused}
+          sx={{
+            color: '#fff',
+            p: '10px',
+            '@media (prefers-reduced-motion: reduce)': { display: 'none' },
+          }}
+          onClick={() => setPaused((p) => !p)}
+        >
+          {paused ? <PlayArrowIcon sx={{ fontSize: 28 }} /> : <PauseIcon sx={{ fontSize: 28 }} />}
+        </IconButton>
         <IconButton
           aria-label="Синхронизация"
           disabled={checking}
@@ -192,21 +214,36 @@ export function ShaxMatOpen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <GridTitleBar />
-      <TabView />
+      <Box
+        component="main"
+        sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+      >
+        <TabView />
+      </Box>
     </Box>
   );
 }
 
+/** Shown for an object that a synchronisation has just found without a grid on the server. */
+export const noGridOnServerText =
+  'Компания ещё не настроила сетку для этого объекта. Когда она появится, выполните синхронизацию снова';
+
 /** The view of an object whose grid is not on the phone yet. */
 export function ShaxMatOpenNoInfo() {
-  return <ShaxMatMessage text="Необходимо выполнить синхронизацию" />;
+  const synced = syncedObjects.has(state.currentConstructionId);
+  return (
+    <ShaxMatMessage text={synced ? noGridOnServerText : 'Необходимо выполнить синхронизацию'} />
+  );
 }
 
 function ShaxMatMessage(props: { text: string }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <GridTitleBar />
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
+      >
         <Typography sx={{ fontWeight: 700, textAlign: 'center' }}>{props.text}</Typography>
       </Box>
     </Box>
@@ -219,13 +256,28 @@ export function BlockChooser() {
   const names = shaxmat_screen.l1s_all;
   // Two blocks may share a name; the entries are told apart by position.
   const current = names.indexOf(state.currentBlockName);
+  const [open, setOpen] = useState(false);
+  useBackCloses(open, () => setOpen(false));
   return (
     <Select
       variant="standard"
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
       value={current >= 0 ? String(current) : ''}
       disabled={names.length === 0}
       inputProps={{ 'aria-label': 'Корпус' }}
-      sx={{ maxWidth: '33vw', minWidth: 60 }}
+      sx={{
+        maxWidth: '33vw',
+        minWidth: 60,
+        '& .MuiSelect-select.MuiSelect-select': {
+          minHeight: 48,
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          py: 0,
+        },
+      }}
       renderValue={(v) => <TwoLines text={names[Number(v)] ?? ''} />}
       onChange={(e) => {
         const name = names[Number(e.target.value)];
@@ -236,7 +288,7 @@ export function BlockChooser() {
     >
       {names.map((n, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: block names may repeat
-        <MenuItem key={i} value={String(i)} sx={{ maxWidth: '33vw' }}>
+        <MenuItem key={i} value={String(i)} sx={{ maxWidth: '33vw', minHeight: 48 }}>
           <TwoLines text={n} />
         </MenuItem>
       ))}
@@ -328,10 +380,18 @@ export function TabView() {
           <BlockChooser />
         </Box>
         <Box sx={{ flex: 1 }} />
-        <IconButton aria-label="Режим отображения" onClick={() => openDialog('mode')}>
+        <IconButton
+          aria-label="Режим отображения"
+          onClick={() => openDialog('mode')}
+          sx={{ p: '9px' }}
+        >
           <BlindsIcon sx={{ fontSize: 30, color: '#1976d2' }} />
         </IconButton>
-        <IconButton aria-label="Фильтр мероприятий" onClick={() => openDialog('filter')}>
+        <IconButton
+          aria-label="Фильтр мероприятий"
+          onClick={() => openDialog('filter')}
+          sx={{ p: '9px' }}
+        >
           <ChecklistIcon sx={{ fontSize: 30, color: '#1976d2' }} />
         </IconButton>
       </Box>
@@ -352,8 +412,8 @@ export function TabView() {
               embla?.scrollTo(i, true);
             }}
             sx={{
-              minHeight: 40,
-              '& .MuiTab-root': { minHeight: 40, textTransform: 'none', color: '#000' },
+              minHeight: 48,
+              '& .MuiTab-root': { minHeight: 48, textTransform: 'none', color: '#000' },
               '& .MuiTab-root.Mui-selected': { color: '#1976d2' },
             }}
           >
@@ -414,6 +474,8 @@ const SectionPage = memo(function SectionPage(props: {
           eventId={event.id}
           sectionId={sectionId}
           floorId={floor.id_l3}
+          floorName={floor.l3name}
+          eventName={event.name}
           onOpen={onOpen}
         />
       );

@@ -1,17 +1,24 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Loading } from '../app/loading';
 import { useScreen } from '../app/navigation';
 import type { ScreenContext } from '../app/screen';
-import { DoSync } from '../net/sync';
+import { DoSync, type SyncStep } from '../net/sync';
 import { resultWritesIdle } from './write_queue';
 
+/** What the synchronisation screen says it is doing. */
+export const syncStepTexts: Record<SyncStep, string> = {
+  upload: 'Отправка результатов',
+  download: 'Загрузка сетки объекта',
+};
+
 /**
- * The synchronisation screen: the loading view while the run uploads the unsent results and
- * downloads the grid again, then a fresh grid screen, whatever the outcome.
+ * The synchronisation screen: the loading view, naming the step, while the run uploads the
+ * unsent results and downloads the grid again, then a fresh grid screen, whatever the outcome.
  */
 export function Sync() {
   const screen = useScreen();
   const started = useRef(false);
+  const [step, setStep] = useState<SyncStep>('upload');
   useEffect(() => {
     if (started.current) return;
     started.current = true;
@@ -23,7 +30,7 @@ export function Sync() {
       try {
         // Answers still being written must reach the box before the upload reads it.
         await resultWritesIdle();
-        await DoSync(run);
+        await DoSync(run, setStep);
       } catch (err) {
         console.error('synchronisation failed', err);
         if (messages.length === 0) messages.push('Ошибка синхронизации');
@@ -33,5 +40,5 @@ export function Sync() {
       }
     })();
   }, [screen]);
-  return <Loading />;
+  return <Loading label="Синхронизация…" step={syncStepTexts[step]} />;
 }

@@ -373,21 +373,43 @@ export async function sendPost(id: number): Promise<true | null> {
   return response.reasonPhrase === 'OK' ? true : null;
 }
 
+/** The step a synchronisation run is at, for the screen that shows it. */
+export type SyncStep = 'upload' | 'download';
+
+/** Objects whose grid this process has downloaded by a synchronisation run. */
+export const syncedObjects = new Set<number>();
+
+/**
+ * Uploads object `id`'s unsent results, then downloads its grid again: true after both, false
+ * when the upload was not accepted (nothing is downloaded then). Errors are raised.
+ */
+export async function SyncObject(
+  id: number,
+  onStep: (step: SyncStep) => void = () => {},
+): Promise<boolean> {
+  onStep('upload');
+  if ((await sendPost(id)) !== true) return false;
+  onStep('download');
+  await DownloadShaxMat(id);
+  syncedObjects.add(id);
+  return true;
+}
+
 /**
  * Uploads the current object's unsent results, then downloads its grid again. True after both,
  * false when the upload was not accepted, null when no object or employee is current.
  */
-export async function SyncInfo(): Promise<boolean | null> {
+export async function SyncInfo(onStep?: (step: SyncStep) => void): Promise<boolean | null> {
   if (state.currentConstructionId < 1 || state.currentEmployeeId < 1) return null;
-  const id = state.currentConstructionId;
-  if ((await sendPost(id)) !== true) return false;
-  await DownloadShaxMat(id);
-  return true;
+  return SyncObject(state.currentConstructionId, onStep);
 }
 
 /** Runs `SyncInfo` and tells the user how it went; errors are raised without a message. */
-export async function DoSync(screen: ScreenContext): Promise<string> {
-  const ok = await SyncInfo();
+export async function DoSync(
+  screen: ScreenContext,
+  onStep?: (step: SyncStep) => void,
+): Promise<string> {
+  const ok = await SyncInfo(onStep);
   screen.snack(ok === true ? 'Успешно синхронизировано' : 'Ошибка синхронизации');
   return '';
 }

@@ -1,7 +1,9 @@
-import ExitToApp from '@mui/icons-material/ExitToApp';
+import CloudUpload from '@mui/icons-material/CloudUpload';
+import Logout from '@mui/icons-material/Logout';
 import SearchIcon from '@mui/icons-material/Search';
 import {
   Box,
+  Button,
   Card,
   CardActionArea,
   IconButton,
@@ -22,10 +24,19 @@ import {
   objectList,
   Search,
 } from './chouse_object';
+import {
+  noNetworkText,
+  SendAllListed,
+  type SendAllProgress,
+  signOutQuestion,
+  UnsentByObject,
+} from './send_all';
+import { SendAllDialog, SignOutDialog } from './send_all_dialog';
 
 const readFailedText = 'Не удалось прочитать список объектов';
 const openFailedText = 'Не удалось открыть объект. Повторите попытку';
 const exitFailedText = 'Не удалось выйти. Повторите попытку';
+const sendFailedText = 'Не удалось отправить результаты. Повторите попытку';
 
 /** The list part: one card per listed object, or "Не найдено". */
 function ShowObjects(props: { items: BD_ConstructionWithMark[]; onOpen: (id: number) => void }) {
@@ -68,6 +79,10 @@ function ChouseObjectLoaded() {
   const [query, setQuery] = useState(objectList.find_controller.text);
   const [items, setItems] = useState(() => [...objectList.constrs_loaded]);
   const [busy, setBusy] = useState(false);
+  const [question, setQuestion] = useState<string | null>(null);
+  const [progress, setProgress] = useState<SendAllProgress | null>(null);
+  const [summary, setSummary] = useState<string | null>(null);
+  const anyUnsent = [...objectList.constrs_base].some((c) => c.mark);
 
   const act = (action: () => Promise<void>, failed: string) => {
     if (busy) return;
@@ -79,6 +94,30 @@ function ChouseObjectLoaded() {
     });
   };
 
+  const signOut = () =>
+    act(async () => {
+      const unsent = await UnsentByObject(objectList.constrs_base);
+      if (unsent.length === 0) return ExitToLogin(screen);
+      setQuestion(signOutQuestion(unsent));
+      setBusy(false);
+    }, exitFailedText);
+
+  const sendAll = () => {
+    setQuestion(null);
+    act(async () => {
+      const text = await SendAllListed(objectList.constrs_base, setProgress).catch((e) => {
+        setProgress(null);
+        throw e;
+      });
+      if (text === null) {
+        screen.snack(noNetworkText);
+        setBusy(false);
+        return;
+      }
+      setSummary(text);
+    }, sendFailedText);
+  };
+
   return (
     <ScreenFrame
       title="Охрана труда"
@@ -86,10 +125,10 @@ function ChouseObjectLoaded() {
         <IconButton
           aria-label="Выйти"
           edge="end"
-          onClick={() => act(() => ExitToLogin(screen), exitFailedText)}
+          onClick={signOut}
           sx={{ color: '#fff', p: '3px' }}
         >
-          <ExitToApp sx={{ fontSize: 50 }} />
+          <Logout sx={{ fontSize: 50 }} />
         </IconButton>
       }
     >
@@ -98,9 +137,21 @@ function ChouseObjectLoaded() {
           <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, mb: 1.5 }}>
             Выбор объекта:
           </Typography>
+          {anyUnsent && (
+            <Button
+              variant="contained"
+              fullWidth
+              startIcon={<CloudUpload />}
+              disabled={busy}
+              onClick={sendAll}
+              sx={{ mb: 1.5 }}
+            >
+              Отправить все
+            </Button>
+          )}
           <TextField
             fullWidth
-            placeholder="Поиск"
+            label="Поиск"
             value={query}
             onChange={(ev) => {
               setQuery(ev.target.value);
@@ -114,7 +165,7 @@ function ChouseObjectLoaded() {
                   </InputAdornment>
                 ),
               },
-              htmlInput: { 'aria-label': 'Поиск', type: 'search', autoCorrect: 'off' },
+              htmlInput: { type: 'search', autoCorrect: 'off' },
             }}
           />
         </Box>
@@ -125,6 +176,21 @@ function ChouseObjectLoaded() {
           />
         </Box>
       </Box>
+      <SignOutDialog
+        question={question}
+        onCancel={() => setQuestion(null)}
+        onSendAll={sendAll}
+        onSignOut={() => {
+          setQuestion(null);
+          act(() => ExitToLogin(screen), exitFailedText);
+        }}
+      />
+      <SendAllDialog
+        progress={progress}
+        summary={summary}
+        // The list is read again, so the marks show what is still unsent.
+        onDone={() => screen.replaceAll({ name: 'ChouseObject' })}
+      />
     </ScreenFrame>
   );
 }

@@ -141,7 +141,8 @@ export interface PushService {
 // ---- orientation ----
 
 export interface Orientation {
-  lockPortrait(): Promise<void>;
+  /** Asks for portrait only; true when the platform holds the screen in portrait from now on. */
+  lockPortrait(): Promise<boolean>;
 }
 
 export interface Platform {

@@ -1,8 +1,9 @@
-import { Box, Button, TextField, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useScreen } from '../app/navigation';
 import { settings } from '../app/settings';
 import { ScreenFrame } from '../ui/app_bar';
+import { useDelayedFlag } from '../ui/delayed';
 import { ChooseCompany } from './chouse_company2';
 
 const failedText = 'Не удалось выбрать компанию. Повторите попытку';
@@ -61,12 +62,25 @@ export function ChCompany() {
   const [digits, setDigits] = useState(['', '', '', '']);
   const [lookupResult, setLookupResult] = useState('1');
 
-  const lookup = (code: string) => {
-    ChooseCompany(screen, code, setLookupResult).catch((e: unknown) => {
-      console.error('company choice failed', e);
-      screen.snack(failedText);
-    });
+  // Which button's lookup runs; taps on either are ignored meanwhile.
+  const [running, setRunning] = useState<'default' | 'code' | null>(null);
+  const waiting = useDelayedFlag(running !== null);
+
+  const lookup = (which: 'default' | 'code', code: string) => {
+    if (running) return;
+    setRunning(which);
+    ChooseCompany(screen, code, setLookupResult)
+      .catch((e: unknown) => {
+        console.error('company choice failed', e);
+        screen.snack(failedText);
+      })
+      // On success the screen is gone by now.
+      .finally(() => setRunning(null));
   };
+  const progress = (which: 'default' | 'code') =>
+    waiting && running === which ? (
+      <CircularProgress size={22} color="inherit" aria-label="Поиск компании" sx={{ ml: 1.5 }} />
+    ) : null;
 
   return (
     <ScreenFrame title="   Выберите компанию">
@@ -81,15 +95,18 @@ export function ChCompany() {
         <Button
           variant="contained"
           fullWidth
-          onClick={() => lookup(settings.defaultCompanyCode)}
+          disabled={running !== null}
+          onClick={() => lookup('default', settings.defaultCompanyCode)}
           sx={{
             bgcolor: '#d32f2f',
             color: '#fff',
             fontSize: 18,
             '&:hover': { bgcolor: '#b71c1c' },
+            '&.Mui-disabled': { bgcolor: '#d32f2f', color: '#fff', opacity: 0.85 },
           }}
         >
           KestorGroup
+          {progress('default')}
         </Button>
         <Typography sx={{ fontSize: 20, textAlign: 'center' }}>
           или введите код вашей Компании
@@ -109,10 +126,15 @@ export function ChCompany() {
         <Button
           variant="contained"
           fullWidth
-          onClick={() => lookup(digits.join(''))}
-          sx={{ fontSize: 18 }}
+          disabled={running !== null}
+          onClick={() => lookup('code', digits.join(''))}
+          sx={{
+            fontSize: 18,
+            '&.Mui-disabled': { bgcolor: 'primary.main', color: '#fff', opacity: 0.85 },
+          }}
         >
           Подтвердить
+          {progress('code')}
         </Button>
         <Typography
           role="status"

@@ -53,7 +53,7 @@ export function LoginContent() {
       />
       <TextField
         fullWidth
-        placeholder="Имя пользователя (логин)"
+        label="Имя пользователя (логин)"
         value={user}
         onChange={(ev) => setUser(ev.target.value)}
         onKeyDown={(ev) => {
@@ -71,7 +71,6 @@ export function LoginContent() {
             ),
           },
           htmlInput: {
-            'aria-label': 'Имя пользователя (логин)',
             enterKeyHint: 'next',
             autoCapitalize: 'none',
             autoCorrect: 'off',
@@ -82,7 +81,7 @@ export function LoginContent() {
       <TextField
         fullWidth
         type="password"
-        placeholder="Пароль"
+        label="Пароль"
         value={password}
         inputRef={passwordRef}
         onChange={(ev) => setPassword(ev.target.value)}
@@ -95,7 +94,6 @@ export function LoginContent() {
             ),
           },
           htmlInput: {
-            'aria-label': 'Пароль',
             enterKeyHint: 'go',
             autoCapitalize: 'none',
             autoCorrect: 'off',

@@ -139,6 +139,9 @@ export async function LoginWithPin(
   credential: Credential,
   pin: string,
 ): Promise<boolean> {
+  // The digest takes long on a phone: it is made while the login list is fetched.
+  const digesting = pinDigest(pin);
+  digesting.catch(() => {});
   let id: number | null = null;
   try {
     id = await OnlineLoginAndRemember(user, credential);
@@ -146,7 +149,7 @@ export async function LoginWithPin(
     state.currentEmployeeId = id ?? 0;
   }
   if (id !== null && id > 0) {
-    const digest = await pinDigest(pin);
+    const digest = await digesting;
     const box = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
     try {
       await box.clear();
@@ -177,8 +180,18 @@ function openEntry(screen: ScreenContext, wrong: boolean, finger: boolean): void
       description: wrong ? pinTexts.wrong : pinTexts.enterDescription,
       fingerprint: finger,
       onComplete: async (pin) => {
-        if (await CheckPin(pin)) await OpenNext(screen);
-        else reopen();
+        const stored = await readStoredPin();
+        // The remembered-login check only reads what start-up has just read and sets the values
+        // it set: it runs while the digest is computed, and counts only for the right PIN.
+        const next = InOpenGoToFormWithPin();
+        next.catch(() => {});
+        if (stored !== null && (await pinMatches(pin, stored))) await OpenNext(screen, next);
+        else {
+          // Its outcome does not count; it only has to be over before the next attempt.
+          await next.catch(() => undefined);
+          await rememberedObjectSettled();
+          reopen();
+        }
       },
       ...(finger
         ? {
@@ -203,15 +216,18 @@ export async function OpenPinWithFinger(screen: ScreenContext, wrong: boolean): 
 
 /** Whether `pin` is the PIN of the remembered login. */
 export async function CheckPin(pin: string): Promise<boolean> {
+  const stored = await readStoredPin();
+  return stored !== null && pinMatches(pin, stored);
+}
+
+/** The PIN digest of the remembered login; null when there is none. */
+async function readStoredPin(): Promise<string | null> {
   const box = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
-  let stored: string | null;
   try {
-    stored = box.get(0)?.pin ?? null;
+    return box.get(0)?.pin || null;
   } finally {
     await box.close();
   }
-  if (!stored) return false;
-  return pinMatches(pin, stored);
 }
 
 /** The platform's biometric check; any failure gives false. */
@@ -245,8 +261,11 @@ export async function authenticateBio(): Promise<boolean> {
  * remembered object is made current in the background of the check; the grid waits for it,
  * since it reads the object's display mode, which that step sets anew (1 until it has read it).
  */
-export async function OpenNext(screen: ScreenContext): Promise<void> {
-  const mode = await InOpenGoToFormWithPin();
+export async function OpenNext(
+  screen: ScreenContext,
+  startMode: Promise<number> = InOpenGoToFormWithPin(),
+): Promise<void> {
+  const mode = await startMode;
   await rememberedObjectSettled();
   screen.replaceAll({ name: mode === StartMode.objectList ? 'ChouseObject' : 'ShaxMat' });
 }

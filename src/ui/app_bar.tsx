@@ -25,7 +25,7 @@ export function ScreenFrame(props: { title: string; actions?: ReactNode; childre
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar title={props.title} actions={props.actions} />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{props.children}</div>
+      <main style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{props.children}</main>
     </div>
   );
 }

@@ -30,6 +30,10 @@ const OVERSCAN_COLUMNS = 2;
 const OVERSCAN_ROWS = 4;
 
 const CSS = `
+.ft-wrap { position: relative; height: 100%; }
+.ft-more { position: absolute; top: ${L.outerMargin + 1}px; bottom: ${L.outerMargin + 1}px;
+  right: ${L.outerMargin + 1}px; width: 14px; pointer-events: none; z-index: 4;
+  background: linear-gradient(to left, rgba(0, 0, 0, 0.28), rgba(0, 0, 0, 0)); }
 .ft-scroll { margin: ${L.outerMargin}px; border: 1px solid ${L.line}; overflow: auto;
   overscroll-behavior: none; height: calc(100% - ${2 * L.outerMargin}px); box-sizing: border-box;
   background: #fff; position: relative; touch-action: pan-x pan-y; }
@@ -118,8 +122,12 @@ export function FrozenedRowColumn(props: FrozenedRowColumnProps) {
   const columns = headers.length;
   const rows = rowLabels.length;
   const [range, setRange] = useState<Range>(() => rangeOf(null, rows, columns));
+  // More columns lie to the right of the visible part: an edge shadow says so.
+  const [moreRight, setMoreRight] = useState(false);
   const update = useCallback(() => {
-    const next = rangeOf(own.current, rows, columns);
+    const el = own.current;
+    if (el) setMoreRight(el.scrollLeft + el.clientWidth < el.scrollWidth - 1);
+    const next = rangeOf(el, rows, columns);
     setRange((r) =>
       r.r0 === next.r0 && r.r1 === next.r1 && r.c0 === next.c0 && r.c1 === next.c1 ? r : next,
     );
@@ -141,55 +149,59 @@ export function FrozenedRowColumn(props: FrozenedRowColumnProps) {
   );
   const width = columns * L.columnWidth;
   return (
-    <section
-      ref={setRef}
-      {...{ [TABLE_SCROLL_ATTR]: '' }}
-      aria-label={props.label}
-      className="ft-scroll"
-      onScroll={update}
-    >
-      <div
-        role="table"
+    <div className="ft-wrap">
+      <section
+        ref={setRef}
+        {...{ [TABLE_SCROLL_ATTR]: '' }}
         aria-label={props.label}
-        aria-rowcount={rows + 1}
-        aria-colcount={columns}
-        className="ft-table"
-        style={{ width, height: L.headerHeight + rows * L.rowHeight }}
+        data-more-right={moreRight}
+        className="ft-scroll"
+        onScroll={update}
       >
-        {/* The header row sits directly in the table box: a sticky box only sticks within its
+        <div
+          role="table"
+          aria-label={props.label}
+          aria-rowcount={rows + 1}
+          aria-colcount={columns}
+          className="ft-table"
+          style={{ width, height: L.headerHeight + rows * L.rowHeight }}
+        >
+          {/* The header row sits directly in the table box: a sticky box only sticks within its
             parent, and the table box spans every row. */}
-        <div role="row" aria-rowindex={1} className="ft-head" style={{ width }}>
-          {headers.map((h, c) => (
-            <div
-              // biome-ignore lint/suspicious/noArrayIndexKey: columns are positional
-              key={c}
-              role="columnheader"
-              aria-colindex={c + 1}
-              className={c === 0 ? 'ft-hcell ft-corner' : 'ft-hcell'}
-            >
-              <span>{h}</span>
-            </div>
-          ))}
+          <div role="row" aria-rowindex={1} className="ft-head" style={{ width }}>
+            {headers.map((h, c) => (
+              <div
+                // biome-ignore lint/suspicious/noArrayIndexKey: columns are positional
+                key={c}
+                role="columnheader"
+                aria-colindex={c + 1}
+                className={c === 0 ? 'ft-hcell ft-corner' : 'ft-hcell'}
+              >
+                <span>{h}</span>
+              </div>
+            ))}
+          </div>
+          <div role="rowgroup">
+            {rowLabels.map((label, r) => {
+              const shown = r >= range.r0 && r <= range.r1;
+              return (
+                <Row
+                  key={rowKeys[r] ?? r}
+                  row={r}
+                  label={label}
+                  width={width}
+                  c0={shown ? range.c0 : 1}
+                  c1={shown ? range.c1 : 0}
+                  renderCell={renderCell}
+                  onRowLabel={onRowLabel}
+                />
+              );
+            })}
+          </div>
         </div>
-        <div role="rowgroup">
-          {rowLabels.map((label, r) => {
-            const shown = r >= range.r0 && r <= range.r1;
-            return (
-              <Row
-                key={rowKeys[r] ?? r}
-                row={r}
-                label={label}
-                width={width}
-                c0={shown ? range.c0 : 1}
-                c1={shown ? range.c1 : 0}
-                renderCell={renderCell}
-                onRowLabel={onRowLabel}
-              />
-            );
-          })}
-        </div>
-      </div>
-    </section>
+      </section>
+      {moreRight && <div className="ft-more" aria-hidden="true" />}
+    </div>
   );
 }
 

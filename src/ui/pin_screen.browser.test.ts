@@ -82,4 +82,27 @@ describe('PIN pad', () => {
     expect(filled()).toBe(0);
     expect(document.body.textContent).toContain('Не удалось проверить пин-код');
   });
+
+  it('while the completion runs: an indicator, and taps are ignored', async () => {
+    let finish!: () => void;
+    const completed: string[] = [];
+    show({
+      onComplete: (pin) =>
+        new Promise<void>((resolve) => {
+          completed.push(pin);
+          finish = resolve;
+        }),
+    });
+    await press('4', '3', '2', '1');
+    const indicator = () => document.querySelector('[role="progressbar"]');
+    // Let the indicator's short delay pass inside React's act.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
+    expect(indicator()?.getAttribute('aria-label')).toBe('Проверка пин-кода');
+    expect(key('5').disabled).toBe(true);
+    await press('5');
+    expect(filled()).toBe(4);
+    await act(async () => finish());
+    expect(indicator()).toBeNull();
+    expect(completed).toEqual(['4321']);
+  });
 });

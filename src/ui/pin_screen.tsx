@@ -1,12 +1,15 @@
 import BackspaceOutlined from '@mui/icons-material/BackspaceOutlined';
 import Fingerprint from '@mui/icons-material/Fingerprint';
-import { Box, ButtonBase, Typography } from '@mui/material';
+import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useScreen } from '../app/navigation';
 import type { PinScreenParams } from '../app/screen';
+import { useDelayedFlag } from './delayed';
 
 const pinLength = 4;
 const failedText = 'Не удалось проверить пин-код. Повторите попытку';
+// The keypad shrinks on a short screen, so the whole screen fits without scrolling.
+const keySize = 'min(84px, 10vh)';
 
 function Key(props: {
   label: string;
@@ -21,10 +24,10 @@ function Key(props: {
       onClick={props.onPress}
       focusRipple
       sx={{
-        width: 84,
-        height: 84,
+        width: keySize,
+        height: keySize,
         borderRadius: '50%',
-        fontSize: 32,
+        fontSize: 'min(32px, 4.5vh)',
         fontWeight: 500,
         color: 'text.primary',
         bgcolor: 'rgba(21, 101, 192, 0.06)',
@@ -47,6 +50,7 @@ export function PinScreen(props: { params: PinScreenParams }) {
   const screen = useScreen();
   const [entry, setEntry] = useState('');
   const [busy, setBusy] = useState(false);
+  const waiting = useDelayedFlag(busy);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -98,80 +102,99 @@ export function PinScreen(props: { params: PinScreenParams }) {
   const digits = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];
   return (
     <Box
+      component="main"
+      aria-busy={busy}
       sx={{
         height: '100%',
+        overflowY: 'auto',
         display: 'flex',
         flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        px: 3,
-        py: 4,
-        gap: 3,
         bgcolor: 'background.paper',
       }}
     >
-      <Typography variant="h4" component="h1" sx={{ fontWeight: 700, textAlign: 'center' }}>
-        {params.title}
-      </Typography>
-      <Typography
-        data-testid="pin-description"
-        sx={{ fontSize: 17, color: 'text.secondary', textAlign: 'center', minHeight: 48 }}
-      >
-        {params.description}
-      </Typography>
+      {/* Centred while it fits; scrolls from its top edge when it does not. */}
       <Box
-        role="status"
-        aria-label={`Введено цифр: ${entry.length}`}
-        sx={{ display: 'flex', gap: 2, my: 1 }}
-      >
-        {Array.from({ length: pinLength }, (_, i) => (
-          <Box
-            // biome-ignore lint/suspicious/noArrayIndexKey: the cells are positions
-            key={i}
-            data-filled={i < entry.length}
-            sx={{
-              width: 52,
-              height: 60,
-              borderRadius: '5px',
-              border: '2px solid',
-              borderColor: i < entry.length ? 'primary.main' : 'grey.400',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              fontSize: 28,
-            }}
-          >
-            {i < entry.length ? '•' : ''}
-          </Box>
-        ))}
-      </Box>
-      <Box
-        data-testid="pin-keypad"
         sx={{
-          display: 'grid',
-          gridTemplateColumns: 'repeat(3, 84px)',
-          gap: '18px 28px',
-          justifyContent: 'center',
+          my: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          px: 3,
+          py: 2,
+          gap: 'min(24px, 2.5vh)',
         }}
       >
-        {digits.map((d) => (
-          <Key key={d} label={d} disabled={busy} onPress={() => press(d)}>
-            {d}
+        <Typography
+          variant="h4"
+          component="h1"
+          sx={{ fontWeight: 700, textAlign: 'center', fontSize: 'clamp(24px, 7vw, 34px)' }}
+        >
+          {params.title}
+        </Typography>
+        <Typography
+          data-testid="pin-description"
+          sx={{ fontSize: 17, color: 'text.secondary', textAlign: 'center', minHeight: 48 }}
+        >
+          {params.description}
+        </Typography>
+        <Box
+          role="status"
+          aria-label={`Введено цифр: ${entry.length}`}
+          sx={{ display: 'flex', gap: 2 }}
+        >
+          {Array.from({ length: pinLength }, (_, i) => (
+            <Box
+              // biome-ignore lint/suspicious/noArrayIndexKey: the cells are positions
+              key={i}
+              data-filled={i < entry.length}
+              sx={{
+                width: 52,
+                height: 'min(60px, 8vh)',
+                borderRadius: '5px',
+                border: '2px solid',
+                borderColor: i < entry.length ? 'primary.main' : 'grey.400',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                fontSize: 28,
+              }}
+            >
+              {i < entry.length ? '•' : ''}
+            </Box>
+          ))}
+        </Box>
+        {/* The place of the indicator is kept, so the keypad does not move when it shows. */}
+        <Box sx={{ height: 28, display: 'flex', alignItems: 'center' }}>
+          {waiting && <CircularProgress size={28} aria-label="Проверка пин-кода" />}
+        </Box>
+        <Box
+          data-testid="pin-keypad"
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: `repeat(3, ${keySize})`,
+            gap: 'min(18px, 2vh) 28px',
+            justifyContent: 'center',
+          }}
+        >
+          {digits.map((d) => (
+            <Key key={d} label={d} disabled={busy} onPress={() => press(d)}>
+              {d}
+            </Key>
+          ))}
+          {params.fingerprint && onFingerprint ? (
+            <Key label="Отпечаток пальца" disabled={busy} onPress={() => void run(onFingerprint)}>
+              <Fingerprint sx={{ fontSize: 40, color: 'primary.main' }} />
+            </Key>
+          ) : (
+            <span />
+          )}
+          <Key label="0" disabled={busy} onPress={() => press('0')}>
+            0
           </Key>
-        ))}
-        {params.fingerprint && onFingerprint ? (
-          <Key label="Отпечаток пальца" disabled={busy} onPress={() => void run(onFingerprint)}>
-            <Fingerprint sx={{ fontSize: 40, color: 'primary.main' }} />
+          <Key label="Удалить цифру" disabled={busy} onPress={erase}>
+            <BackspaceOutlined sx={{ fontSize: 32 }} />
           </Key>
-        ) : (
-          <span />
-        )}
-        <Key label="0" disabled={busy} onPress={() => press('0')}>
-          0
-        </Key>
-        <Key label="Удалить цифру" disabled={busy} onPress={erase}>
-          <BackspaceOutlined sx={{ fontSize: 32 }} />
-        </Key>
+        </Box>
       </Box>
     </Box>
   );

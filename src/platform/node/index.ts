@@ -57,8 +57,9 @@ export class FakePush implements PushService {
 
 export class FakeOrientation implements Orientation {
   locked = false;
-  async lockPortrait(): Promise<void> {
+  async lockPortrait(): Promise<boolean> {
     this.locked = true;
+    return true;
   }
 }
 

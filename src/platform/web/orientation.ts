@@ -11,13 +11,15 @@ interface LockableOrientation {
  */
 export function webOrientation(): Orientation {
   return {
-    async lockPortrait(): Promise<void> {
+    async lockPortrait(): Promise<boolean> {
       const o = (screen as unknown as { orientation?: LockableOrientation }).orientation;
-      if (!o?.lock || !document.fullscreenElement) return;
+      if (!o?.lock || !document.fullscreenElement) return false;
       try {
         await o.lock('portrait-primary');
+        return true;
       } catch (e) {
         console.info('portrait lock refused here', e instanceof Error ? e.message : e);
+        return false;
       }
     },
   };

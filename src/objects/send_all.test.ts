@@ -1,0 +1,154 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  installNodePlatform,
+  pointAtCompanyServer,
+  startTestServer,
+  type TestServer,
+} from '../../test/net-helpers';
+import { freshStore } from '../../test/store-helpers';
+import { resetState, state } from '../app/state';
+import { syncedObjects } from '../net/sync';
+import { StoreDateTime, store } from '../store';
+import { boxNames } from '../store/boxes';
+import { BD_Content2 } from '../store/db';
+import {
+  SendAll,
+  type SendAllProgress,
+  sendAllSummary,
+  sendAllTexts,
+  signOutQuestion,
+  UnsentByObject,
+} from './send_all';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  resetState();
+  installNodePlatform();
+  pointAtCompanyServer(server);
+  await freshStore();
+  server.requests.length = 0;
+  syncedObjects.clear();
+  state.currentEmployeeId = 3;
+  server.on('ServerTime', { body: '"2026-12-20T10:00:00"' });
+  server.on('ZARNShaxMat', { reason: 'OK' });
+  server.on('ZARNShaxMatMode', { body: JSON.stringify(emptyGrid) });
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await store.closeAll();
+});
+
+const emptyGrid = {
+  l1s: [],
+  l2s: [],
+  l3s: [],
+  events: [],
+  content: [],
+  event_type: [],
+  event_connect: [],
+  modes: [],
+};
+
+const result = (event: number, local: boolean) =>
+  new BD_Content2({
+    id_l1: 1,
+    id_l2: 1,
+    id_l3: 1,
+    id_event: event,
+    result: true,
+    id_employee: 3,
+    to_date: new StoreDateTime(new Date(2026, 11, 20, 9, 0, 0).getTime(), false),
+    local,
+  });
+
+/** Object id → how many local and downloaded results its box holds. */
+async function seed(objects: Record<number, { local: number; downloaded?: number }>) {
+  for (const [id, { local, downloaded = 0 }] of Object.entries(objects)) {
+    const box = await store.openBox<BD_Content2>(boxNames.content2(Number(id)));
+    let event = 1;
+    for (let i = 0; i < local; i++, event++) await box.put(`1_1_1_${event}`, result(event, true));
+    for (let i = 0; i < downloaded; i++, event++)
+      await box.put(`1_1_1_${event}`, result(event, false));
+    await box.close();
+  }
+}
+
+const objects = [
+  { id: 1, name: 'Северный' },
+  { id: 2, name: 'Речной' },
+  { id: 3, name: 'Роща' },
+];
+
+describe('unsent results', () => {
+  it('counts local results per object, leaving out objects with none', async () => {
+    await seed({ 1: { local: 2, downloaded: 3 }, 2: { local: 0, downloaded: 4 }, 3: { local: 1 } });
+    const unsent = await UnsentByObject(objects);
+    expect(unsent).toEqual([
+      { id: 1, name: 'Северный', unsent: 2 },
+      { id: 3, name: 'Роща', unsent: 1 },
+    ]);
+    expect(signOutQuestion(unsent)).toContain('неотправленные результаты: 3 (объектов: 2)');
+    expect(await UnsentByObject([{ id: 9, name: 'Пустой' }])).toEqual([]);
+  });
+});
+
+describe('send all', () => {
+  it('syncs each object in turn, upload then download, and reports progress', async () => {
+    await seed({ 1: { local: 1 }, 3: { local: 2 } });
+    const steps: SendAllProgress[] = [];
+    const outcome = await SendAll(await UnsentByObject(objects), (p) => steps.push({ ...p }));
+    expect(outcome).toEqual({ sent: ['Северный', 'Роща'], failed: [] });
+    expect(steps).toEqual([
+      { index: 1, total: 2, name: 'Северный', step: 'upload' },
+      { index: 1, total: 2, name: 'Северный', step: 'download' },
+      { index: 2, total: 2, name: 'Роща', step: 'upload' },
+      { index: 2, total: 2, name: 'Роща', step: 'download' },
+    ]);
+    // One object after the other: its upload, then its download, then the next object.
+    expect(server.requests.filter((r) => r.endpoint !== 'ServerTime').map((r) => r.url)).toEqual([
+      '/rest_api/api/ZARNShaxMat?id_consturction=1',
+      '/rest_api/api/ZARNShaxMatMode?id_constuction=1&with_content=true',
+      '/rest_api/api/ZARNShaxMat?id_consturction=3',
+      '/rest_api/api/ZARNShaxMatMode?id_constuction=3&with_content=true',
+    ]);
+    expect(await UnsentByObject(objects)).toEqual([]);
+    expect([...syncedObjects]).toEqual([1, 3]);
+    expect(sendAllSummary(outcome)).toBe('Отправлено объектов: 2 из 2.');
+  });
+
+  it('goes on after a refused upload and after a failed download, keeping their results', async () => {
+    await seed({ 1: { local: 1 }, 2: { local: 1 }, 3: { local: 1 } });
+    server.on('ZARNShaxMat', (req) =>
+      req.url.endsWith('=1') ? { status: 500, reason: 'Internal Server Error' } : { reason: 'OK' },
+    );
+    server.on('ZARNShaxMatMode', (req) =>
+      req.url.includes('=2&') ? { destroy: true } : { body: JSON.stringify(emptyGrid) },
+    );
+    const outcome = await SendAll(await UnsentByObject(objects));
+    expect(outcome).toEqual({
+      sent: ['Роща'],
+      failed: [
+        { name: 'Северный', reason: sendAllTexts.notAccepted },
+        { name: 'Речной', reason: sendAllTexts.failed },
+      ],
+    });
+    expect((await UnsentByObject(objects)).map((o) => o.id)).toEqual([1, 2]);
+    expect(sendAllSummary(outcome)).toBe(
+      `Отправлено объектов: 1 из 3. Не удалось отправить: Северный (${sendAllTexts.notAccepted}); Речной (${sendAllTexts.failed}).`,
+    );
+  });
+
+  it('sends nothing without a signed-in employee', async () => {
+    await seed({ 1: { local: 1 } });
+    state.currentEmployeeId = 0;
+    const outcome = await SendAll(await UnsentByObject(objects));
+    expect(outcome.failed).toEqual([{ name: 'Северный', reason: sendAllTexts.noEmployee }]);
+    expect(server.requests).toEqual([]);
+  });
+});

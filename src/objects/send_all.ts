@@ -1,0 +1,117 @@
+/**
+ * Unsent results across objects: how many each object holds, and "send all", which runs the
+ * grid's own synchronisation (upload, then download) for each such object in turn.
+ */
+import { state } from '../app/state';
+import { CheckInternet } from '../net/keyhelper';
+import { SyncObject, type SyncStep } from '../net/sync';
+import { store } from '../store';
+import { boxNames } from '../store/boxes';
+import type { BD_Content2 } from '../store/db';
+
+export interface ObjectRef {
+  id: number;
+  name: string;
+}
+
+/** An object with the number of its results entered on the phone and not yet sent. */
+export interface UnsentObject extends ObjectRef {
+  unsent: number;
+}
+
+/** The objects of `objects` that hold unsent results, in the given order, with their counts. */
+export async function UnsentByObject(objects: Iterable<ObjectRef>): Promise<UnsentObject[]> {
+  const out: UnsentObject[] = [];
+  for (const object of objects) {
+    const box = await store.openBox<BD_Content2>(boxNames.content2(object.id));
+    let unsent = 0;
+    try {
+      for (const record of box.values()) if (record.local === true) unsent += 1;
+    } finally {
+      await box.close();
+    }
+    if (unsent > 0) out.push({ id: object.id, name: object.name, unsent });
+  }
+  return out;
+}
+
+/** Where "send all" is: object `index` (from 1) of `total`, and that object's step. */
+export interface SendAllProgress {
+  index: number;
+  total: number;
+  name: string;
+  step: SyncStep;
+}
+
+export interface SendAllFailure {
+  name: string;
+  /** What the inspector is told about this object. */
+  reason: string;
+}
+
+export interface SendAllOutcome {
+  sent: string[];
+  failed: SendAllFailure[];
+}
+
+export const sendAllTexts = {
+  notAccepted: 'сервер не принял результаты',
+  failed: 'нет связи с сервером или ошибка на сервере',
+  noEmployee: 'вход не выполнен',
+};
+
+/**
+ * Synchronises each object in turn, one at a time, as the grid's sync button does. A failure
+ * of one object is noted and the next object goes on; nothing is retried.
+ */
+export async function SendAll(
+  objects: readonly ObjectRef[],
+  onProgress: (progress: SendAllProgress) => void = () => {},
+): Promise<SendAllOutcome> {
+  const outcome: SendAllOutcome = { sent: [], failed: [] };
+  const total = objects.length;
+  for (const [i, object] of objects.entries()) {
+    const report = (step: SyncStep) => onProgress({ index: i + 1, total, name: object.name, step });
+    if (state.currentEmployeeId < 1) {
+      outcome.failed.push({ name: object.name, reason: sendAllTexts.noEmployee });
+      continue;
+    }
+    try {
+      if (await SyncObject(object.id, report)) outcome.sent.push(object.name);
+      else outcome.failed.push({ name: object.name, reason: sendAllTexts.notAccepted });
+    } catch (err) {
+      console.error('sending the results of an object failed', object.id, err);
+      outcome.failed.push({ name: object.name, reason: sendAllTexts.failed });
+    }
+  }
+  return outcome;
+}
+
+/** The summary shown when "send all" has finished. */
+export function sendAllSummary(outcome: SendAllOutcome): string {
+  const total = outcome.sent.length + outcome.failed.length;
+  const head = `Отправлено объектов: ${outcome.sent.length} из ${total}.`;
+  if (outcome.failed.length === 0) return head;
+  const failed = outcome.failed.map((f) => `${f.name} (${f.reason})`).join('; ');
+  return `${head} Не удалось отправить: ${failed}.`;
+}
+
+/** The question asked before sign-out while results are unsent. */
+export function signOutQuestion(unsent: readonly UnsentObject[]): string {
+  const results = unsent.reduce((n, o) => n + o.unsent, 0);
+  return `На телефоне есть неотправленные результаты: ${results} (объектов: ${unsent.length}). После выхода они останутся на телефоне, но не попадут на сервер, пока объект не синхронизируют.`;
+}
+
+export const noNetworkText = 'Отсутствует подключение к интернету';
+
+/**
+ * "Send all" of the object list: every listed object with unsent results, in list order. Gives
+ * the summary, or null (nothing tried) without a network connection.
+ */
+export async function SendAllListed(
+  listed: Iterable<ObjectRef>,
+  onProgress: (progress: SendAllProgress) => void,
+): Promise<string | null> {
+  if (!(await CheckInternet())) return null;
+  return sendAllSummary(await SendAll(await UnsentByObject(listed), onProgress));
+}
