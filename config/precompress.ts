@@ -1,4 +1,4 @@
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -41,7 +41,7 @@ export function precompress(): Plugin {
           jobs.push(
             (async () => {
               const data = await readFile(file);
-              const size = (await stat(file)).size;
+              const size = data.length;
               const [br, gzipped] = await Promise.all([
                 brotli(data, {
                   params: {

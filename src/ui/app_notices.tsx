@@ -2,9 +2,8 @@ import { Button, Snackbar } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { type AppNotice, listenToNotices } from '../platform/web/app-notices';
 
-export const updateReadyText =
-  'Готова новая версия приложения. Она откроется при следующем запуске.';
-export const storageNoticeText =
+const updateReadyText = 'Готова новая версия приложения. Она откроется при следующем запуске.';
+const storageNoticeText =
   'Браузер может удалить данные приложения, когда на телефоне мало места, — вместе с неотправленными результатами. Установите приложение на главный экран: так результаты будут сохранены.';
 
 const texts: Record<AppNotice, string> = {

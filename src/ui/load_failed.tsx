@@ -2,7 +2,7 @@ import { Box, Button, Typography } from '@mui/material';
 import { Component, type ReactNode } from 'react';
 import { TitleBar } from './app_bar';
 
-export const loadFailedText =
+const loadFailedText =
   'Не удалось загрузить экран: нет подключения к интернету. Подключитесь к сети и повторите.';
 
 /**

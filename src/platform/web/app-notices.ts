@@ -14,7 +14,7 @@ const raised = new Set<AppNotice>();
 
 const persistShownKey = 'ot.storageNoticeShown';
 
-export function raiseNotice(notice: AppNotice): void {
+function raiseNotice(notice: AppNotice): void {
   if (raised.has(notice)) return;
   raised.add(notice);
   if (listener) listener(notice);
@@ -54,11 +54,11 @@ export function askToKeepData(): void {
  * version installs in the background and takes over at the next start of the app; nothing here
  * reloads the page, which may hold a result being entered.
  */
-export function registerServiceWorker(url = '/sw.js'): void {
+export function registerServiceWorker(): void {
   const container = navigator.serviceWorker;
   if (!container) return;
   container
-    .register(url, { scope: '/' })
+    .register('/sw.js', { scope: '/' })
     .then((registration) => {
       registration.addEventListener('updatefound', () => {
         const worker = registration.installing;
