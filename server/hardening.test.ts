@@ -1,7 +1,7 @@
 // The company server under requests a hostile client would send: password guessing, foreign
 // Host headers, uploads for places that do not exist; and its caches under outside changes.
 import { request as httpRequest } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../config/settings';
 import { CredentialCipher } from '../src/net/keyhelper';
 import { importCompany } from './company';
@@ -92,6 +92,11 @@ describe('Host header', () => {
   const pin = (x: Server) =>
     `${x.url}rest_api/api/ServerPin?ecode=${cipher.encryptForQuery(s.defaultCompanyCode)}`;
   const link = (body: string) => cipher.decryptAnswer(body.replaceAll('"', ''));
+  let shared: Server;
+  beforeAll(async () => {
+    shared = await tempServer();
+  });
+  afterAll(() => shared.stop());
 
   it.each([
     ['evil.example', false],
@@ -103,7 +108,7 @@ describe('Host header', () => {
     ['127.0.0.1:9', true],
     ['[::1]:8080', true],
   ])('%s accepted: %s', async (host, accepted) => {
-    const x = await server();
+    const x = shared;
     const [status, body] = await getWithHost(pin(x), host);
     if (accepted) {
       expect(status).toBe(200);
