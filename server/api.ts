@@ -1,7 +1,8 @@
 /**
  * The answers of the central directory and of the company servers, over the database. Each
- * function takes what the request carried and gives the JSON text of the answer or throws an
- * `HttpError`; app.ts does the HTTP around them.
+ * function takes what the request carried and gives the JSON answer (text or bytes, from a
+ * worker thread where the work takes time) or throws an `HttpError`; app.ts does the HTTP
+ * around them.
  */
 import type { Settings } from '../config/settings';
 import { CredentialCipher } from '../src/net/keyhelper';
