@@ -4,10 +4,10 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../config/settings';
 import { CredentialCipher } from '../src/net/keyhelper';
+import { Phone, tempServer } from '../test/server-client';
 import { importCompany } from './company';
 import { openDatabase } from './db';
 import { demoCompany } from './demo';
-import { Phone, tempServer } from './test-client';
 
 const s = demoSettings;
 type Server = Awaited<ReturnType<typeof tempServer>>;

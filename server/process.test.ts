@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { demoSettings } from '../config/settings';
+import { Phone, request } from '../test/server-client';
 import { openDatabase } from './db';
-import { Phone, request } from './test-client';
 
 const script = join(import.meta.dirname, '../test/fixtures/server-process.ts');
 
