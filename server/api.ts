@@ -95,7 +95,24 @@ export class Api {
   }
 
   company(code: string): CompanyRow | undefined {
-    return this.#q.companyByCode.get(code) as CompanyRow | undefined;
+    return this.#memo(`c${code}`, () => this.#q.companyByCode.get(code) as CompanyRow | undefined);
+  }
+
+  /**
+   * Small lookups shared by the requests of one turn of the event loop, forgotten right after
+   * it: a change committed meanwhile is seen by every request that arrives later.
+   */
+  readonly #turn = new Map<string, unknown>();
+  #memo<T>(key: string, read: () => T): T {
+    if (this.#turn.has(key)) return this.#turn.get(key) as T;
+    if (this.#turn.size === 0) setImmediate(() => this.#turn.clear());
+    const value = read();
+    this.#turn.set(key, value);
+    return value;
+  }
+
+  #versions(companyId: number, objectId: number): string {
+    return this.#memo(`v${companyId}/${objectId}`, () => this.#tag(companyId, objectId));
   }
 
   /** "ServerPin?ecode=": the enciphered link of the company, or null for an unknown code. */
@@ -128,7 +145,7 @@ export class Api {
   /** "ZARNMainInfo": the company's users with their hashes and objects. */
   mainInfo(company: CompanyRow, apiKey: string | undefined): Buffer {
     this.checkKey(this.#settings.loginKeyParameter, apiKey);
-    const tag = this.#tag(company.id, 0);
+    const tag = this.#versions(company.id, 0);
     const hit = this.#mainInfo.get(company.id);
     if (hit && hit.tag === tag) return hit.body;
     const links = new Map<number, number[]>();
@@ -240,7 +257,7 @@ export class Api {
     this.checkKey(id, apiKey);
     const content = query.get('with_content') === 'true';
     const slot = `${company.id}/${id}/${content ? 1 : 0}`;
-    const tag = this.#tag(company.id, id);
+    const tag = this.#versions(company.id, id);
     const hit = this.#grids.get(slot);
     if (hit && hit.tag === tag) return hit.body;
     const under = this.#building.get(slot);
@@ -273,17 +290,18 @@ export class Api {
    * unknown employee stores nothing.
    */
   upload(company: CompanyRow, objectId: number, body: Buffer): Promise<number> {
+    // The body moves to the worker; a small one from the shared pool is copied out first.
+    const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+    const bytes = own ? body : new Uint8Array(body);
     const call: UploadCall = {
       kind: 'upload',
       companyId: company.id,
       companyCode: company.code,
       objectId,
       receivedAt: localTimeText(this.#now()),
-      body,
+      body: bytes,
     };
-    // A body of its own memory moves to the worker; a small one from the shared pool is copied.
-    const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
-    return this.#parts.writer.call<number>(call, own ? [body.buffer as ArrayBuffer] : []);
+    return this.#parts.writer.call<number>(call, [bytes.buffer as ArrayBuffer]);
   }
 
   /** "ZarnFcm": remembers the push token of an employee of this company. */
