@@ -76,10 +76,10 @@ export const defaultCorsOrigins: readonly string[] = [
   'https://localhost',
 ];
 
-export const defaultLoginLimit = { perLogin: 10, perAddress: 30, windowMs: 10 * 60_000 };
+const defaultLoginLimit = { perLogin: 10, perAddress: 30, windowMs: 10 * 60_000 };
 
 /** localhost, the loopback addresses and the addresses a server listening on `host` has. */
-export function defaultAllowedHosts(host: string): string[] {
+function defaultAllowedHosts(host: string): string[] {
   const out = new Set(['localhost', '127.0.0.1', '::1']);
   if (host === '0.0.0.0' || host === '::' || host === '') {
     for (const list of Object.values(networkInterfaces())) {

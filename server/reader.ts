@@ -27,7 +27,7 @@ const gridLists = [
   'modes',
 ] as const;
 
-export function gridBuilder(db: Db): (call: GridCall) => GridAnswer {
+function gridBuilder(db: Db): (call: GridCall) => GridAnswer {
   const object = db.prepare('SELECT 1 FROM objects WHERE company_id = ? AND id = ?');
   // The answer is put together by SQLite's JSON functions: one call, no row objects.
   const grid = db.prepare(`

@@ -26,7 +26,7 @@ const UploadRowSchema = v.object({
   to_date: dateTimeText(),
 });
 const UploadSchema = v.array(UploadRowSchema, 'expected a JSON array of results');
-export type UploadRow = v.InferOutput<typeof UploadRowSchema>;
+type UploadRow = v.InferOutput<typeof UploadRowSchema>;
 
 export interface UploadCall {
   kind: 'upload';
@@ -48,7 +48,7 @@ export interface TokenCall {
 }
 
 /** The rows of an upload body; an `HttpError` 400 naming the problem when it is not one. */
-export function parseUpload(body: Uint8Array): UploadRow[] {
+function parseUpload(body: Uint8Array): UploadRow[] {
   let text: string;
   let parsed: unknown;
   try {
@@ -154,7 +154,7 @@ function jobRunner(db: Db): (job: Job) => unknown {
 }
 
 /** Commits `jobs` in one transaction and answers each. */
-export function commitGroup(db: Db, run: (job: Job) => unknown, jobs: Job[]): void {
+function commitGroup(db: Db, run: (job: Job) => unknown, jobs: Job[]): void {
   const done: [Job, unknown][] = [];
   const refused: [Job, unknown][] = [];
   try {
