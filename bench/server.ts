@@ -2,19 +2,24 @@
  * Load on the reference server: simulated phones in parallel, each looping
  * key → ZARNMainInfo → key → grid download → key → upload of 20 results, for a bounded time, on
  * loopback only. Prints requests per second, p50/p99 latency per endpoint and errors, then checks
- * that every uploaded result is in the database (history) and that the current rows hold the
- * last value uploaded for each place and event.
+ * that every acknowledged result is in the database (history) and that the current rows hold
+ * the last value uploaded for each place and event. A second figure: the longest wait of other
+ * requests while one 5 MB upload (37,448 results of places that do not exist) is taken in.
  *
  * The peer is a bare node:http server answering the same requests with precomputed bodies (no
- * database, no key check): the ratio shows what storage and checks cost.
+ * database, no key check): the ratio shows what storage and checks cost. The load comes from
+ * several processes speaking HTTP/1.1 over raw keep-alive sockets, so that the client is not
+ * what runs out first.
  *
- *   npm run bench:server            50 phones, 30 s per server
- *   OT_BENCH_PHONES=20 OT_BENCH_SECONDS=5 npm run bench:server
+ *   npm run bench:server              50 phones, 30 s per server
+ *   npm run bench:server -- --json    … and, as the last line, every figure as JSON
+ *   OT_BENCH_PHONES=20 OT_BENCH_SECONDS=5 OT_BENCH_LOADERS=4 npm run bench:server
  */
 import { type ChildProcess, fork } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, createServer, request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,9 +32,11 @@ import { requestKey, serverTimeText } from '../src/net/keyhelper';
 const s = demoSettings;
 const phones = Math.min(Math.max(Number(process.env.OT_BENCH_PHONES ?? 50), 1), 500);
 const seconds = Math.min(Math.max(Number(process.env.OT_BENCH_SECONDS ?? 30), 1), 600);
+const loaders = Math.min(Math.max(Number(process.env.OT_BENCH_LOADERS ?? 4), 1), 32);
 const base = `/c/${s.defaultCompanyCode}/rest_api/api/`;
 const endpoints = ['ServerTime', 'ZARNMainInfo', 'ZARNShaxMatMode', 'ZARNShaxMat'] as const;
 type Endpoint = (typeof endpoints)[number];
+const self = fileURLToPath(import.meta.url);
 
 // ---- the servers, each in a child process of its own so that the load does not share its CPU
 
@@ -51,50 +58,58 @@ async function serveChild(kind: string, dataDir: string): Promise<void> {
       await fetch(`${seeded.url}${base.slice(1)}${path}`, { headers: { api_key: key } })
     ).text();
   };
-  const mainInfo = await fetchText('ZARNMainInfo', s.loginKeyParameter);
-  const grids = new Map<string, string>();
+  const mainInfo = Buffer.from(await fetchText('ZARNMainInfo', s.loginKeyParameter));
+  const grids = new Map<string, Buffer>();
   for (const id of [1, 2, 3]) {
     grids.set(
       String(id),
-      await fetchText(`ZARNShaxMatMode?id_constuction=${id}&with_content=true`, id),
+      Buffer.from(await fetchText(`ZARNShaxMatMode?id_constuction=${id}&with_content=true`, id)),
     );
   }
   await seeded.close();
-  const json = { 'Content-Type': 'application/json; charset=utf-8' };
+  const send = (res: import('node:http').ServerResponse, body: Buffer) => {
+    res.writeHead(200, 'OK', {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(body.length),
+    });
+    res.end(body);
+  };
   const peer = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const name = url.pathname.slice(base.length);
     if (name === 'ServerTime') {
-      res.writeHead(200, 'OK', json).end(JSON.stringify(new Date().toISOString().slice(0, 19)));
+      send(res, Buffer.from(JSON.stringify(new Date().toISOString().slice(0, 19))));
     } else if (name === 'ZARNMainInfo') {
-      res.writeHead(200, 'OK', json).end(mainInfo);
+      send(res, mainInfo);
     } else if (name === 'ZARNShaxMatMode') {
-      res
-        .writeHead(200, 'OK', json)
-        .end(grids.get(url.searchParams.get('id_constuction') ?? '') ?? '{}');
+      send(res, grids.get(url.searchParams.get('id_constuction') ?? '') ?? Buffer.from('{}'));
     } else if (name === 'ZARNShaxMat') {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
-        JSON.parse(Buffer.concat(chunks).toString('utf8'));
-        res.writeHead(200, 'OK', json).end('{"stored":20}');
+        const rows = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown[];
+        send(res, Buffer.from(`{"stored":${rows.length}}`));
       });
     } else {
-      res.writeHead(404, 'Not Found').end();
+      res.writeHead(404, 'Not Found', { 'Content-Length': '0' }).end();
     }
   });
+  peer.keepAliveTimeout = 65_000;
   peer.listen(0, '127.0.0.1', () => {
     process.send?.({ port: (peer.address() as AddressInfo).port });
   });
-  process.on('message', () => peer.close(() => process.exit(0)));
+  process.on('message', () => {
+    peer.close(() => process.exit(0));
+    peer.closeAllConnections();
+  });
 }
 
 function startChild(
-  kind: 'ours' | 'peer',
-  dataDir: string,
-): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(fileURLToPath(import.meta.url), ['serve', kind, dataDir], {
-    // OT_BENCH_CPU_PROF=DIR writes a CPU profile of each server process there.
+  args: string[],
+  label: string,
+): Promise<{ child: ChildProcess; first: unknown }> {
+  const child = fork(self, args, {
+    // OT_BENCH_CPU_PROF=DIR writes a CPU profile of each process there.
     execArgv: [
       '--import',
       'tsx',
@@ -105,8 +120,8 @@ function startChild(
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
-    child.once('message', (m) => resolve({ child, port: (m as { port: number }).port }));
-    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
+    child.once('message', (first) => resolve({ child, first }));
+    child.once('exit', (code) => reject(new Error(`${label} exited with ${code}`)));
   });
 }
 
@@ -117,39 +132,80 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-// ---- the load
+// ---- an HTTP/1.1 client over one raw keep-alive socket
 
 interface Answer {
   status: number;
   reason: string;
-  body: string;
+  body: Buffer;
 }
 
-function call(
-  agent: Agent,
-  port: number,
-  method: 'GET' | 'POST',
-  path: string,
-  headers: Record<string, string>,
-  body?: string,
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, method, path, headers, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          reason: res.statusMessage ?? '',
-          body: Buffer.concat(chunks).toString('utf8'),
-        }),
-      );
-      res.on('error', reject);
+class RawClient {
+  readonly #socket: Socket;
+  #data: Buffer = Buffer.alloc(0);
+  #waiting: { resolve(a: Answer): void; reject(e: Error): void } | null = null;
+  #failed: Error | null = null;
+
+  constructor(port: number) {
+    this.#socket = connect(port, '127.0.0.1');
+    this.#socket.setNoDelay(true);
+    this.#socket.on('data', (chunk: Buffer) => {
+      this.#data = this.#data.length === 0 ? chunk : Buffer.concat([this.#data, chunk]);
+      this.#parse();
     });
-    req.on('error', reject);
-    req.end(body);
-  });
+    const fail = (e: Error) => {
+      this.#failed = e;
+      this.#waiting?.reject(e);
+      this.#waiting = null;
+    };
+    this.#socket.on('error', fail);
+    this.#socket.on('close', () => fail(new Error('connection closed')));
+  }
+
+  request(method: string, path: string, headers: string, body?: Buffer): Promise<Answer> {
+    if (this.#failed) return Promise.reject(this.#failed);
+    return new Promise((resolve, reject) => {
+      this.#waiting = { resolve, reject };
+      const head =
+        `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}` +
+        (body ? `Content-Length: ${body.length}\r\n` : '') +
+        '\r\n';
+      this.#socket.write(body ? Buffer.concat([Buffer.from(head), body]) : head);
+    });
+  }
+
+  #parse(): void {
+    const end = this.#data.indexOf('\r\n\r\n');
+    if (end < 0 || !this.#waiting) return;
+    const head = this.#data.subarray(0, end).toString('latin1');
+    const lines = head.split('\r\n');
+    const status = /^HTTP\/1\.1 (\d{3}) ?(.*)$/.exec(lines[0] ?? '');
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+    if (!status || !length) {
+      this.#waiting.reject(new Error(`unreadable answer: ${lines[0]}`));
+      this.#waiting = null;
+      this.#socket.destroy();
+      return;
+    }
+    const total = end + 4 + Number(length[1]);
+    if (this.#data.length < total) return;
+    const answer = {
+      status: Number(status[1]),
+      reason: status[2] ?? '',
+      body: this.#data.subarray(end + 4, total),
+    };
+    this.#data = this.#data.subarray(total);
+    const w = this.#waiting;
+    this.#waiting = null;
+    w.resolve(answer);
+  }
+
+  close(): void {
+    this.#socket.destroy();
+  }
 }
+
+// ---- the load, in a process of its own: phones [from, to) of `total`
 
 interface Row {
   id_l1: number;
@@ -163,12 +219,22 @@ interface Row {
   to_date: string;
 }
 
-interface Stats {
+const rowKey = (r: Omit<Row, 'result'> & { result: boolean | null }) =>
+  `${r.id_l1}_${r.id_l2}_${r.id_sublayer1}_${r.id_event}_${r.result}_${r.etc1}_${r.etc2}_${r.id_employee}_${r.to_date}`;
+
+/** Order-free digest of a multiset of rows: their number and the sum of a 32-bit hash each. */
+function rowHash(key: string): number {
+  return createHash('md5').update(key).digest().readUInt32LE(0);
+}
+
+interface LoadStats {
   latencies: Record<Endpoint, number[]>;
   errors: Record<Endpoint, number>;
   firstErrors: string[];
-  uploaded: Row[];
-  lastValue: Map<string, Row>;
+  uploadedRows: number;
+  uploadedHash: number;
+  /** "object_l1_l2_l3_event" → the last row acknowledged for it. */
+  lastValue: Record<string, Row>;
   requests: number;
   elapsedMs: number;
 }
@@ -190,51 +256,55 @@ function cellsOf(grid: string, slot: number, slots: number) {
   return cells;
 }
 
-async function load(port: number): Promise<Stats> {
-  const agent = new Agent({ keepAlive: true, maxSockets: phones });
-  const stats: Stats = {
+async function loadChild(port: number, from: number, to: number, startAt: number): Promise<void> {
+  const stats: LoadStats = {
     latencies: { ServerTime: [], ZARNMainInfo: [], ZARNShaxMatMode: [], ZARNShaxMat: [] },
     errors: { ServerTime: 0, ZARNMainInfo: 0, ZARNShaxMatMode: 0, ZARNShaxMat: 0 },
     firstErrors: [],
-    uploaded: [],
-    lastValue: new Map(),
+    uploadedRows: 0,
+    uploadedHash: 0,
+    lastValue: {},
     requests: 0,
     elapsedMs: 0,
   };
-  const timed = async (endpoint: Endpoint, run: () => Promise<Answer>): Promise<Answer | null> => {
-    const t0 = performance.now();
-    try {
-      const a = await run();
-      stats.latencies[endpoint].push(performance.now() - t0);
-      stats.requests++;
-      if (a.status !== 200 || a.reason !== 'OK') {
-        stats.errors[endpoint]++;
-        if (stats.firstErrors.length < 5)
-          stats.firstErrors.push(`${endpoint}: ${a.status} ${a.reason} ${a.body.slice(0, 200)}`);
-        return null;
-      }
-      return a;
-    } catch (e) {
-      stats.errors[endpoint]++;
-      if (stats.firstErrors.length < 5) stats.firstErrors.push(`${endpoint}: ${String(e)}`);
-      return null;
-    }
-  };
-  const key = async (p: number) => {
-    const a = await timed('ServerTime', () => call(agent, port, 'GET', `${base}ServerTime`, {}));
-    return a ? requestKey(p, serverTimeText(a.body), s.requestKeyConstant) : null;
-  };
-  const headers = (k: string) => ({
-    'Content-type': 'application/json',
-    Accept: 'application/json',
-    api_key: k,
-  });
-
-  const perObject = Math.ceil(phones / 3);
+  // All load processes start together.
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - Date.now())));
   const started = performance.now();
   const deadline = started + seconds * 1000;
+  const perObject = Math.ceil(phones / 3);
   await Promise.all(
-    Array.from({ length: phones }, async (_, phone) => {
+    Array.from({ length: to - from }, async (_, i) => {
+      const phone = from + i;
+      const client = new RawClient(port);
+      const timed = async (endpoint: Endpoint, run: () => Promise<Answer>) => {
+        const t0 = performance.now();
+        try {
+          const a = await run();
+          stats.latencies[endpoint].push(performance.now() - t0);
+          stats.requests++;
+          if (a.status !== 200 || a.reason !== 'OK') {
+            stats.errors[endpoint]++;
+            if (stats.firstErrors.length < 5)
+              stats.firstErrors.push(
+                `${endpoint}: ${a.status} ${a.reason} ${a.body.toString('utf8', 0, 200)}`,
+              );
+            return null;
+          }
+          return a;
+        } catch (e) {
+          stats.errors[endpoint]++;
+          if (stats.firstErrors.length < 5) stats.firstErrors.push(`${endpoint}: ${String(e)}`);
+          return null;
+        }
+      };
+      const key = async (p: number) => {
+        const a = await timed('ServerTime', () => client.request('GET', `${base}ServerTime`, ''));
+        return a
+          ? requestKey(p, serverTimeText(a.body.toString('utf8')), s.requestKeyConstant)
+          : null;
+      };
+      const headers = (k: string, json = 'application/json') =>
+        `Content-type: ${json}\r\nAccept: application/json\r\napi_key: ${k}\r\n`;
       const objectId = (phone % 3) + 1;
       const slot = Math.floor(phone / 3);
       const employee = demoLogins[phone % demoLogins.length]!.id;
@@ -245,29 +315,27 @@ async function load(port: number): Promise<Stats> {
         if (
           !k1 ||
           !(await timed('ZARNMainInfo', () =>
-            call(agent, port, 'GET', `${base}ZARNMainInfo`, headers(k1)),
+            client.request('GET', `${base}ZARNMainInfo`, headers(k1)),
           ))
         )
           continue;
         const k2 = await key(objectId);
         if (!k2) continue;
         const grid = await timed('ZARNShaxMatMode', () =>
-          call(
-            agent,
-            port,
+          client.request(
             'GET',
             `${base}ZARNShaxMatMode?id_constuction=${objectId}&with_content=true`,
             headers(k2),
           ),
         );
         if (!grid) continue;
-        cells ??= cellsOf(grid.body, slot, perObject);
+        cells ??= cellsOf(grid.body.toString('utf8'), slot, perObject);
         if (cells.length === 0) continue;
         const rows: Row[] = [];
-        for (let i = 0; i < 20; i++) {
+        for (let r = 0; r < 20; r++) {
           const c = cells[next++ % cells.length]!;
-          const sec = String((iteration + i) % 60).padStart(2, '0');
-          const result = (iteration + i) % 5 === 0 ? null : (iteration + i) % 2 === 0;
+          const sec = String((iteration + r) % 60).padStart(2, '0');
+          const result = (iteration + r) % 5 === 0 ? null : (iteration + r) % 2 === 0;
           rows.push({
             id_l1: c.l1,
             id_l2: c.l2,
@@ -277,102 +345,205 @@ async function load(port: number): Promise<Stats> {
             etc1: c.counted && result === false ? String(10 + (iteration % 7)) : '',
             etc2: c.counted && result === false ? String(1 + (iteration % 3)) : '',
             id_employee: employee,
-            to_date: `2026-12-${String(1 + (iteration % 28)).padStart(2, '0')}T10:${String(i).padStart(2, '0')}:${sec}`,
+            to_date: `2026-12-${String(1 + (iteration % 28)).padStart(2, '0')}T10:${String(r).padStart(2, '0')}:${sec}`,
           });
         }
-        const body = JSON.stringify(rows);
+        const body = Buffer.from(JSON.stringify(rows));
         const k3 = await key(objectId);
         if (!k3) continue;
         const ok = await timed('ZARNShaxMat', () =>
-          call(
-            agent,
-            port,
+          client.request(
             'POST',
             `${base}ZARNShaxMat?id_consturction=${objectId}`,
-            { ...headers(k3), 'Content-type': 'application/json; charset=utf-8' },
+            headers(k3, 'application/json; charset=utf-8'),
             body,
           ),
         );
         if (ok) {
           for (const r of rows) {
-            stats.uploaded.push(r);
-            stats.lastValue.set(
-              `${objectId}_${r.id_l1}_${r.id_l2}_${r.id_sublayer1}_${r.id_event}`,
-              r,
-            );
+            stats.uploadedRows++;
+            stats.uploadedHash += rowHash(rowKey(r));
+            stats.lastValue[`${objectId}_${r.id_l1}_${r.id_l2}_${r.id_sublayer1}_${r.id_event}`] =
+              r;
           }
         }
       }
+      client.close();
     }),
   );
   stats.elapsedMs = performance.now() - started;
-  agent.destroy();
-  return stats;
+  process.send?.(stats, () => process.disconnect());
 }
+
+async function load(port: number): Promise<LoadStats> {
+  const startAt = Date.now() + 500;
+  const per = Math.ceil(phones / loaders);
+  const parts = await Promise.all(
+    Array.from({ length: Math.min(loaders, phones) }, (_, i) =>
+      startChild(
+        [
+          'load',
+          String(port),
+          String(i * per),
+          String(Math.min(phones, (i + 1) * per)),
+          String(startAt),
+        ],
+        'load process',
+      ).then(({ first }) => first as LoadStats),
+    ),
+  );
+  const all: LoadStats = {
+    latencies: { ServerTime: [], ZARNMainInfo: [], ZARNShaxMatMode: [], ZARNShaxMat: [] },
+    errors: { ServerTime: 0, ZARNMainInfo: 0, ZARNShaxMatMode: 0, ZARNShaxMat: 0 },
+    firstErrors: [],
+    uploadedRows: 0,
+    uploadedHash: 0,
+    lastValue: {},
+    requests: 0,
+    elapsedMs: 0,
+  };
+  for (const p of parts) {
+    for (const e of endpoints) {
+      all.latencies[e].push(...p.latencies[e]);
+      all.errors[e] += p.errors[e];
+    }
+    all.firstErrors.push(...p.firstErrors);
+    all.uploadedRows += p.uploadedRows;
+    all.uploadedHash += p.uploadedHash;
+    Object.assign(all.lastValue, p.lastValue);
+    all.requests += p.requests;
+    all.elapsedMs = Math.max(all.elapsedMs, p.elapsedMs);
+  }
+  return all;
+}
+
+// ---- one big upload while another client keeps asking for the time
+
+/** The longest ServerTime answer while a 5 MB upload of places that do not exist is stored. */
+async function bigUploadStall(port: number): Promise<{ stallMs: number; uploadMs: number }> {
+  const rows = (etc1: string): Row[] =>
+    Array.from({ length: 37_448 }, (_, i) => ({
+      id_l1: 900_000 + i,
+      id_l2: 1,
+      id_sublayer1: 1,
+      id_event: 1,
+      result: false,
+      etc1,
+      etc2: '',
+      id_employee: 1,
+      to_date: '2026-12-01T10:05:03',
+    }));
+  // Padded up to just under the 5 MB body limit.
+  const bare = JSON.stringify(rows('')).length;
+  const pad = Math.floor((5 * 1024 * 1024 - bare) / 37_448);
+  const body = Buffer.from(JSON.stringify(rows('x'.repeat(pad))));
+  const uploader = new RawClient(port);
+  const prober = new RawClient(port);
+  const t = await uploader.request('GET', `${base}ServerTime`, '');
+  const key = requestKey(1, serverTimeText(t.body.toString('utf8')), s.requestKeyConstant);
+  let done = false;
+  let stallMs = 0;
+  const probing = (async () => {
+    while (!done) {
+      const t0 = performance.now();
+      await prober.request('GET', `${base}ServerTime`, '');
+      stallMs = Math.max(stallMs, performance.now() - t0);
+    }
+  })();
+  const t0 = performance.now();
+  const a = await uploader.request(
+    'POST',
+    `${base}ZARNShaxMat?id_consturction=1`,
+    `Content-type: application/json; charset=utf-8\r\napi_key: ${key}\r\n`,
+    body,
+  );
+  const uploadMs = performance.now() - t0;
+  done = true;
+  await probing;
+  uploader.close();
+  prober.close();
+  if (a.status !== 200) throw new Error(`the big upload got ${a.status} ${a.reason}`);
+  return { stallMs, uploadMs };
+}
+
+// ---- figures
 
 function percentile(sorted: number[], q: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-function report(name: string, st: Stats) {
-  const rps = st.requests / (st.elapsedMs / 1000);
+interface Figures {
+  rps: number;
+  p50: Record<Endpoint, number>;
+  p99: Record<Endpoint, number>;
+  errors: number;
+  stallMs: number;
+  uploadMs: number;
+}
+
+function figures(st: LoadStats, big: { stallMs: number; uploadMs: number }): Figures {
+  const p50 = {} as Record<Endpoint, number>;
+  const p99 = {} as Record<Endpoint, number>;
+  for (const e of endpoints) {
+    const l = Float64Array.from(st.latencies[e]).sort();
+    p50[e] = percentile([...l], 0.5);
+    p99[e] = percentile([...l], 0.99);
+  }
+  return {
+    rps: st.requests / (st.elapsedMs / 1000),
+    p50,
+    p99,
+    errors: endpoints.reduce((n, e) => n + st.errors[e], 0),
+    ...big,
+  };
+}
+
+function report(name: string, st: LoadStats, f: Figures) {
   console.log(
-    `\n${name}: ${st.requests} requests in ${(st.elapsedMs / 1000).toFixed(1)} s = ${rps.toFixed(0)} requests/s`,
+    `\n${name}: ${st.requests} requests in ${(st.elapsedMs / 1000).toFixed(1)} s = ${f.rps.toFixed(0)} requests/s`,
   );
   console.log('  endpoint           count    p50 ms   p99 ms  errors');
   for (const e of endpoints) {
-    const l = [...st.latencies[e]].sort((a, b) => a - b);
     console.log(
-      `  ${e.padEnd(16)} ${String(l.length).padStart(7)} ${percentile(l, 0.5).toFixed(2).padStart(9)} ${percentile(l, 0.99).toFixed(2).padStart(8)} ${String(st.errors[e]).padStart(7)}`,
+      `  ${e.padEnd(16)} ${String(st.latencies[e].length).padStart(7)} ${f.p50[e].toFixed(2).padStart(9)} ${f.p99[e].toFixed(2).padStart(8)} ${String(st.errors[e]).padStart(7)}`,
     );
   }
+  console.log(
+    `  one 5 MB upload: stored in ${f.uploadMs.toFixed(0)} ms; other requests waited at most ${f.stallMs.toFixed(1)} ms`,
+  );
   for (const e of st.firstErrors) console.log(`  error: ${e}`);
-  return rps;
 }
 
-/** Every uploaded row is in the history, and the current rows hold the last value of each cell. */
-function checkDatabase(dataDir: string, st: Stats): string[] {
+/** Every acknowledged row is in the history, and the current rows hold the last value of each cell. */
+function checkDatabase(dataDir: string, st: LoadStats): string[] {
   const db = openDatabase(dataDir);
   const problems: string[] = [];
   try {
-    const rowKey = (r: Row) =>
-      `${r.id_l1}_${r.id_l2}_${r.id_sublayer1}_${r.id_event}_${r.result}_${r.etc1}_${r.etc2}_${r.id_employee}_${r.to_date}`;
-    const history = new Map<string, number>();
+    let rows = 0;
+    let hash = 0;
     const all = db
       .prepare(
         'SELECT id_l1, id_l2, id_l3 AS id_sublayer1, id_event, result, etc1, etc2, id_employee, to_date FROM results_history',
       )
-      .all() as (Omit<Row, 'result'> & { result: number | null })[];
+      .iterate() as Iterable<Omit<Row, 'result'> & { result: number | null }>;
     for (const h of all) {
-      const k = rowKey({ ...h, result: h.result === null ? null : h.result === 1 });
-      history.set(k, (history.get(k) ?? 0) + 1);
+      rows++;
+      hash += rowHash(rowKey({ ...h, result: h.result === null ? null : h.result === 1 }));
     }
-    let missing = 0;
-    for (const r of st.uploaded) {
-      const k = rowKey(r);
-      const n = history.get(k) ?? 0;
-      if (n === 0) missing++;
-      else history.set(k, n - 1);
-    }
-    if (missing > 0) problems.push(`${missing} uploaded rows are missing from the history`);
-    if (all.length !== st.uploaded.length) {
-      problems.push(`history holds ${all.length} rows, ${st.uploaded.length} were uploaded`);
+    if (rows !== st.uploadedRows) {
+      problems.push(`history holds ${rows} rows, ${st.uploadedRows} were acknowledged`);
+    } else if (hash !== st.uploadedHash) {
+      problems.push('the history holds other rows than those acknowledged');
     }
     const current = db.prepare(
       'SELECT result, etc1, etc2, id_employee, to_date FROM results WHERE object_id = ? AND id_l1 = ? AND id_l2 = ? AND id_l3 = ? AND id_event = ?',
     );
     let wrong = 0;
-    for (const [k, r] of st.lastValue) {
+    for (const [k, r] of Object.entries(st.lastValue)) {
       const [objectId] = k.split('_').map(Number);
       const c = current.get(objectId, r.id_l1, r.id_l2, r.id_sublayer1, r.id_event) as
-        | {
-            result: number | null;
-            etc1: string;
-            etc2: string;
-            id_employee: number;
-            to_date: string;
-          }
+        | { result: number | null; etc1: string; etc2: string; to_date: string }
         | undefined;
       const expected = r.result === null ? null : r.result ? 1 : 0;
       if (
@@ -391,44 +562,71 @@ function checkDatabase(dataDir: string, st: Stats): string[] {
   return problems;
 }
 
-async function main() {
-  console.log(
-    `Reference server under load: ${phones} phones, ${seconds} s per server, loopback only.`,
-  );
-  const oursDir = mkdtempSync(join(tmpdir(), 'ot-bench-ours-'));
-  const peerDir = mkdtempSync(join(tmpdir(), 'ot-bench-peer-'));
+async function run(
+  kind: 'ours' | 'peer',
+): Promise<{ stats: LoadStats; f: Figures; problems: string[] }> {
+  const dataDir = mkdtempSync(join(tmpdir(), `ot-bench-${kind}-`));
+  const stallDir = mkdtempSync(join(tmpdir(), `ot-bench-${kind}-`));
   try {
-    const ours = await startChild('ours', oursDir);
-    const oursStats = await load(ours.port);
-    await stopChild(ours.child);
-
-    const peer = await startChild('peer', peerDir);
-    const peerStats = await load(peer.port);
-    await stopChild(peer.child);
-
-    const a = report('ours (SQLite, key checks, validation)', oursStats);
-    const b = report('peer (bare node:http, precomputed answers)', peerStats);
-    console.log(`\nratio ours / peer: ${(a / b).toFixed(2)} (requests per second)`);
-    const errors = endpoints.reduce((n, e) => n + oursStats.errors[e], 0);
-    const problems = checkDatabase(oursDir, oursStats);
-    console.log(
-      `database (${databaseFileName}): ${oursStats.uploaded.length} uploaded results, ${oursStats.lastValue.size} places × events; ` +
-        (problems.length === 0
-          ? 'all present, current rows hold the last upload'
-          : problems.join('; ')),
-    );
-    if (errors > 0 || problems.length > 0) process.exitCode = 1;
+    const server = await startChild(['serve', kind, dataDir], `${kind} server`);
+    const stats = await load((server.first as { port: number }).port);
+    await stopChild(server.child);
+    // The big upload goes to a server of its own, so that the database check above stays exact.
+    const other = await startChild(['serve', kind, stallDir], `${kind} server`);
+    const big = await bigUploadStall((other.first as { port: number }).port);
+    await stopChild(other.child);
+    const problems = kind === 'ours' ? checkDatabase(dataDir, stats) : [];
+    return { stats, f: figures(stats, big), problems };
   } finally {
-    rmSync(oursDir, { recursive: true, force: true });
-    rmSync(peerDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(stallDir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === 'serve') {
-  await serveChild(
-    process.argv[3] ?? 'ours',
-    process.argv[4] ?? mkdtempSync(join(tmpdir(), 'ot-bench-')),
+async function main() {
+  const json = process.argv.includes('--json');
+  console.log(
+    `Reference server under load: ${phones} phones from ${loaders} load processes (raw sockets), ${seconds} s per server, loopback only.`,
   );
+  const ours = await run('ours');
+  const peer = await run('peer');
+  report('ours (SQLite, key checks, validation)', ours.stats, ours.f);
+  report('peer (bare node:http, precomputed answers)', peer.stats, peer.f);
+  const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
+  console.log(
+    `\nratio ours / peer: ${ratio(ours.f.rps, peer.f.rps).toFixed(2)} (requests per second)`,
+  );
+  console.log(
+    `database (${databaseFileName}): ${ours.stats.uploadedRows} acknowledged results, ${Object.keys(ours.stats.lastValue).length} places × events; ` +
+      (ours.problems.length === 0
+        ? 'all present, current rows hold the last upload'
+        : ours.problems.join('; ')),
+  );
+  if (ours.f.errors > 0 || ours.problems.length > 0) process.exitCode = 1;
+  if (json) {
+    const pair = (a: number, b: number) => ({
+      ours: Math.round(a * 100) / 100,
+      peer: Math.round(b * 100) / 100,
+      ratio: ratio(a, b),
+    });
+    const out: Record<string, unknown> = { requestsPerSecond: pair(ours.f.rps, peer.f.rps) };
+    for (const e of endpoints) {
+      out[`p50Ms.${e}`] = pair(ours.f.p50[e], peer.f.p50[e]);
+      out[`p99Ms.${e}`] = pair(ours.f.p99[e], peer.f.p99[e]);
+    }
+    out.errors = pair(ours.f.errors, peer.f.errors);
+    out.bigUploadStallMs = pair(ours.f.stallMs, peer.f.stallMs);
+    out.bigUploadMs = pair(ours.f.uploadMs, peer.f.uploadMs);
+    out.databaseProblems = ours.problems.length;
+    console.log(JSON.stringify(out));
+  }
+}
+
+const [mode, ...args] = process.argv.slice(2);
+if (mode === 'serve') {
+  await serveChild(args[0] ?? 'ours', args[1] ?? mkdtempSync(join(tmpdir(), 'ot-bench-')));
+} else if (mode === 'load') {
+  await loadChild(Number(args[0]), Number(args[1]), Number(args[2]), Number(args[3]));
 } else {
   await main();
 }

@@ -1,16 +1,19 @@
 /**
  * The answers of the central directory and of the company servers, over the database. Each
- * function takes what the request carried and gives the JSON text of the answer or throws an
- * `HttpError`; app.ts does the HTTP around them.
+ * function takes what the request carried and gives the JSON answer (text or bytes, from a
+ * worker thread where the work takes time) or throws an `HttpError`; app.ts does the HTTP
+ * around them.
  */
-import * as v from 'valibot';
 import type { Settings } from '../config/settings';
 import { CredentialCipher } from '../src/net/keyhelper';
 import { loginKey, passwordHash } from './company';
-import { type Db, localTimeText } from './db';
+import { type Db, localTimeText, versionTag } from './db';
 import { HttpError, sameText } from './http-util';
 import type { ServerClock } from './keys';
-import { dateTimeText, int, parseOrThrow, ValidationError } from './validate';
+import type { FailureLimit } from './limits';
+import type { GridAnswer, GridCall } from './reader';
+import type { DbWorker } from './workers';
+import type { TokenCall, UploadCall } from './writer';
 
 export interface CompanyRow {
   id: number;
@@ -18,21 +21,6 @@ export interface CompanyRow {
   name: string;
   base_path: string;
 }
-
-/** One uploaded result as the app sends it. */
-const UploadRowSchema = v.object({
-  id_l1: int(),
-  id_l2: int(),
-  id_sublayer1: int(),
-  id_event: int(),
-  result: v.nullable(v.boolean('expected true, false or null')),
-  etc1: v.string('expected text'),
-  etc2: v.string('expected text'),
-  id_employee: int(),
-  to_date: dateTimeText(),
-});
-const UploadSchema = v.array(UploadRowSchema, 'expected a JSON array of results');
-export type UploadRow = v.InferOutput<typeof UploadRowSchema>;
 
 /** The key of the credential answers: the text's UTF-8 bytes, enciphered, plain Base64. */
 export function encryptAnswer(cipher: CredentialCipher, text: string): string {
@@ -52,29 +40,44 @@ function integerParam(query: Map<string, string>, name: string): number {
   return Number(raw);
 }
 
-const gridLists = [
-  'l1s',
-  'l2s',
-  'l3s',
-  'events',
-  'content',
-  'event_type',
-  'event_connect',
-  'modes',
-] as const;
+/** What the answers need besides the database (main thread's connection). */
+export interface ApiParts {
+  settings: Settings;
+  clock: ServerClock;
+  now: () => number;
+  /** Builds grid answers (reader.ts). */
+  reader: DbWorker;
+  /** Stores uploads and tokens (writer.ts). */
+  writer: DbWorker;
+  /** Failed credential checks per login of a company, and per client address. */
+  loginLimit: { perLogin: FailureLimit; perAddress: FailureLimit };
+  log?: (line: string) => void;
+}
+
+interface Cached {
+  tag: string;
+  body: Buffer;
+}
 
 export class Api {
-  readonly #db: Db;
   readonly #settings: Settings;
   readonly #clock: ServerClock;
   readonly #now: () => number;
+  readonly #parts: ApiParts;
   readonly #q;
+  readonly #tag: (companyId: number, objectId: number) => string;
+  /** Login info per company id, good while the company's version tag holds. */
+  readonly #mainInfo = new Map<number, Cached>();
+  /** Grid answers per "company/object/content", and the builds under way. */
+  readonly #grids = new Map<string, Cached>();
+  readonly #building = new Map<string, { tag: string; body: Promise<Buffer> }>();
 
-  constructor(db: Db, settings: Settings, clock: ServerClock, now: () => number) {
-    this.#db = db;
-    this.#settings = settings;
-    this.#clock = clock;
-    this.#now = now;
+  constructor(db: Db, parts: ApiParts) {
+    this.#settings = parts.settings;
+    this.#clock = parts.clock;
+    this.#now = parts.now;
+    this.#parts = parts;
+    this.#tag = versionTag(db);
     const p = (sql: string) => db.prepare(sql);
     this.#q = {
       companyByCode: p('SELECT id, code, name, base_path FROM companies WHERE code = ?'),
@@ -88,71 +91,28 @@ export class Api {
         'SELECT login, password FROM users WHERE company_id = ? AND login_key = ? ORDER BY rowid',
       ),
       user: p('SELECT id FROM users WHERE company_id = ? AND id = ?'),
-      // The grid answer is put together by SQLite's JSON functions: one call, no row objects.
-      grid: p(`
-        SELECT
-          (SELECT json_group_array(json_object('id', id, 'name', name, 'serial', serial))
-             FROM (SELECT id, name, serial FROM blocks
-                   WHERE company_id = :c AND object_id = :o ORDER BY rowid)) AS l1s,
-          (SELECT json_group_array(json_object('id', id, 'name', name, 'serial', serial,
-                                               'l1', block_id))
-             FROM (SELECT id, name, serial, block_id FROM sections
-                   WHERE company_id = :c AND object_id = :o ORDER BY rowid)) AS l2s,
-          (SELECT json_group_array(json_object('id', id, 'name', name, 'serial', serial,
-                                               'l1', block_id, 'l2', section_id))
-             FROM (SELECT id, name, serial, block_id, section_id FROM floors
-                   WHERE company_id = :c AND object_id = :o ORDER BY rowid)) AS l3s,
-          (SELECT json_group_array(json_object('id', id, 'name', name, 'type', type))
-             FROM (SELECT id, name, type FROM events WHERE company_id = :c ORDER BY rowid))
-            AS events,
-          -- A cleared result (null) is not sent. Results of places or events that a re-import
-          -- removed are sent as they are: the app shows only the cells of its grid.
-          CASE WHEN :content THEN
-          (SELECT json_group_array(json_object(
-                    'id_l1', id_l1, 'id_l2', id_l2, 'id_sublayer1', id_l3, 'id_event', id_event,
-                    'result', json(CASE result WHEN 1 THEN 'true' ELSE 'false' END),
-                    'id_employee', id_employee, 'to_date', to_date,
-                    'etc1', etc1, 'etc2', etc2, 'etc3', etc3, 'etc4', etc4))
-             FROM (SELECT * FROM results
-                   WHERE company_id = :c AND object_id = :o AND result IS NOT NULL
-                   ORDER BY id_l1, id_l2, id_l3, id_event))
-          ELSE '[]' END AS content,
-          (SELECT json_group_array(json_object('id', id, 'serial', serial, 'name', name,
-                                               'code_type', code_type))
-             FROM (SELECT id, serial, name, code_type FROM event_types
-                   WHERE company_id = :c ORDER BY rowid)) AS event_type,
-          (SELECT json_group_array(json_object('id_ev', event_id, 'id_tp', type_id))
-             FROM (SELECT event_id, type_id FROM event_links
-                   WHERE company_id = :c ORDER BY rowid)) AS event_connect,
-          (SELECT json_group_array(json_object('id_l1', id_l1, 'id_l2', id_l2, 'id_l3', id_l3,
-                                               'mode', mode))
-             FROM (SELECT id_l1, id_l2, id_l3, mode FROM modes
-                   WHERE company_id = :c AND object_id = :o ORDER BY rowid)) AS modes`),
-      insertUpload: p(
-        'INSERT INTO uploads (company_code, object_id, received_at, row_count) VALUES (?, ?, ?, ?)',
-      ),
-      insertHistory: p(`
-        INSERT INTO results_history (upload_id, id_l1, id_l2, id_l3, id_event, result, etc1, etc2,
-                                     id_employee, to_date)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-      upsertResult: p(`
-        INSERT INTO results (company_id, object_id, id_l1, id_l2, id_l3, id_event, result,
-                             etc1, etc2, etc3, etc4, id_employee, to_date, updated_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '', '', ?, ?, ?)
-        ON CONFLICT (company_id, object_id, id_l1, id_l2, id_l3, id_event) DO UPDATE SET
-          result = excluded.result, etc1 = excluded.etc1, etc2 = excluded.etc2,
-          id_employee = excluded.id_employee, to_date = excluded.to_date,
-          updated_at = excluded.updated_at`),
-      upsertToken: p(`
-        INSERT INTO push_tokens (company_id, employee_id, system, token, updated_at)
-        VALUES (?, ?, ?, ?, ?)
-        ON CONFLICT (company_id, employee_id, system, token) DO UPDATE SET
-          updated_at = excluded.updated_at`),
     };
   }
 
   company(code: string): CompanyRow | undefined {
-    return this.#q.companyByCode.get(code) as CompanyRow | undefined;
+    return this.#memo(`c${code}`, () => this.#q.companyByCode.get(code) as CompanyRow | undefined);
+  }
+
+  /**
+   * Small lookups shared by the requests of one turn of the event loop, forgotten right after
+   * it: a change committed meanwhile is seen by every request that arrives later.
+   */
+  readonly #turn = new Map<string, unknown>();
+  #memo<T>(key: string, read: () => T): T {
+    if (this.#turn.has(key)) return this.#turn.get(key) as T;
+    if (this.#turn.size === 0) setImmediate(() => this.#turn.clear());
+    const value = read();
+    this.#turn.set(key, value);
+    return value;
+  }
+
+  #versions(companyId: number, objectId: number): string {
+    return this.#memo(`v${companyId}/${objectId}`, () => this.#tag(companyId, objectId));
   }
 
   /** "ServerPin?ecode=": the enciphered link of the company, or null for an unknown code. */
@@ -182,8 +142,12 @@ export class Api {
     }
   }
 
-  mainInfo(company: CompanyRow, apiKey: string | undefined): string {
+  /** "ZARNMainInfo": the company's users with their hashes and objects. */
+  mainInfo(company: CompanyRow, apiKey: string | undefined): Buffer {
     this.checkKey(this.#settings.loginKeyParameter, apiKey);
+    const tag = this.#versions(company.id, 0);
+    const hit = this.#mainInfo.get(company.id);
+    if (hit && hit.tag === tag) return hit.body;
     const links = new Map<number, number[]>();
     for (const l of this.#q.userLinks.all(company.id) as { user_id: number; object_id: number }[]) {
       const list = links.get(l.user_id);
@@ -196,23 +160,29 @@ export class Api {
       login: string;
       password: string;
     }[];
-    return JSON.stringify({
-      logins: users.map((u) => ({
-        id: u.id,
-        name: u.name,
-        login: u.login,
-        password: u.password,
-        id_constructions: links.get(u.id) ?? [],
-      })),
-      constructions: this.#q.objects.all(company.id),
-    });
+    const body = Buffer.from(
+      JSON.stringify({
+        logins: users.map((u) => ({
+          id: u.id,
+          name: u.name,
+          login: u.login,
+          password: u.password,
+          id_constructions: links.get(u.id) ?? [],
+        })),
+        constructions: this.#q.objects.all(company.id),
+      }),
+    );
+    this.#mainInfo.set(company.id, { tag, body });
+    return body;
   }
 
   /**
    * "PlimLoginD": the server-side credential check. The login may differ from the stored one in
    * letter case and surrounding blanks; the answer carries the login as stored and its hash.
+   * Failed checks are counted per login and per client address; beyond the limit the check
+   * is refused with 429 until the oldest failure has left the window.
    */
-  checkCredentials(company: CompanyRow, query: Map<string, string>): string {
+  checkCredentials(company: CompanyRow, query: Map<string, string>, address: string): string {
     const key = query.get('key');
     if (key === undefined || !sameText(key, this.#settings.credentialCheckKey)) {
       throw new HttpError(403, 'The access key of the credential check is missing or wrong');
@@ -222,6 +192,8 @@ export class Api {
     if (log === undefined || hash === undefined) {
       throw new HttpError(400, 'The query lacks log or hash');
     }
+    const { perLogin, perAddress } = this.#parts.loginLimit;
+    this.#refuseWhileLimited(perAddress.retryAfterMs(address));
     const cipher = new CredentialCipher(this.#settings.credentialCipherKey);
     let login: string;
     let password: string;
@@ -232,16 +204,38 @@ export class Api {
     } catch {
       throw new HttpError(400, 'log and hash must be cipher texts of the credential cipher');
     }
+    const loginId = `${company.id}:${loginKey(login)}`;
+    this.#refuseWhileLimited(perLogin.retryAfterMs(loginId));
     const wanted = passwordHash(password, this.#settings.passwordSalt);
     const candidates = this.#q.userByLogin.all(company.id, loginKey(login)) as {
       login: string;
       password: string;
     }[];
     const user = candidates.find((u) => sameText(u.password, wanted));
-    if (!user) return 'null';
+    if (!user) {
+      const who = `login ${JSON.stringify(loginKey(login))} of company ${company.code}`;
+      if (perLogin.fail(loginId)) {
+        this.#parts.log?.(`PlimLoginD: too many failed checks for ${who}; refused for a while`);
+      }
+      if (perAddress.fail(address)) {
+        this.#parts.log?.(
+          `PlimLoginD: too many failed checks from ${address}; refused for a while`,
+        );
+      }
+      return 'null';
+    }
+    perLogin.clear(loginId);
     return JSON.stringify({
       log: encryptAnswer(cipher, user.login),
       hash: encryptAnswer(cipher, user.password),
+    });
+  }
+
+  #refuseWhileLimited(retryAfterMs: number): void {
+    if (retryAfterMs <= 0) return;
+    const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+    throw new HttpError(429, 'Too many failed credential checks; try again later', {
+      'Retry-After': String(seconds),
     });
   }
 
@@ -254,16 +248,35 @@ export class Api {
     return id;
   }
 
-  /** "ZARNShaxMatMode": the object's grid, events, types, links, modes and results. */
-  grid(company: CompanyRow, query: Map<string, string>, apiKey: string | undefined): string {
-    const id = this.#objectId(company, query, 'id_constuction', apiKey);
-    const withContent = query.get('with_content') === 'true';
-    const lists = this.#q.grid.get({
-      c: company.id,
-      o: id,
-      content: withContent ? 1 : 0,
-    }) as Record<(typeof gridLists)[number], string>;
-    return `{${gridLists.map((name) => `"${name}":${lists[name]}`).join(',')}}`;
+  /**
+   * "ZARNShaxMatMode": the object's grid, events, types, links, modes and results. Answers are
+   * cached per object until its version tag changes; requests meanwhile share one build.
+   */
+  grid(company: CompanyRow, query: Map<string, string>, apiKey: string | undefined) {
+    const id = integerParam(query, 'id_constuction');
+    this.checkKey(id, apiKey);
+    const content = query.get('with_content') === 'true';
+    const slot = `${company.id}/${id}/${content ? 1 : 0}`;
+    const tag = this.#versions(company.id, id);
+    const hit = this.#grids.get(slot);
+    if (hit && hit.tag === tag) return hit.body;
+    const under = this.#building.get(slot);
+    if (under && under.tag === tag) return under.body;
+    const call: GridCall = { companyId: company.id, objectId: id, content };
+    const body = this.#parts.reader.call<GridAnswer>(call).then((built) => {
+      if (this.#building.get(slot)?.body === body) this.#building.delete(slot);
+      if (!built) throw new HttpError(404, `No object ${id} in company ${company.code}`);
+      const bytes = Buffer.from(built.text);
+      // Kept only while current: a slow build must not replace a newer one.
+      if (built.tag === this.#tag(company.id, id))
+        this.#grids.set(slot, { tag: built.tag, body: bytes });
+      return bytes;
+    });
+    this.#building.set(slot, { tag, body });
+    body.catch(() => {
+      if (this.#building.get(slot)?.body === body) this.#building.delete(slot);
+    });
+    return body;
   }
 
   /** Checks the upload's address and key before its body is read; gives the object id. */
@@ -273,85 +286,26 @@ export class Api {
 
   /**
    * "ZARNShaxMat": stores every uploaded result as the current one of its place and event, and
-   * in the history. All or nothing: a malformed body or an unknown employee stores nothing.
+   * in the history; answers once that is on disk. All or nothing: a malformed body or an
+   * unknown employee stores nothing.
    */
-  upload(company: CompanyRow, objectId: number, body: Buffer): number {
-    let text: string;
-    let parsed: unknown;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(body);
-    } catch {
-      throw new HttpError(400, 'The body is not UTF-8 text');
-    }
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new HttpError(400, 'The body is not JSON');
-    }
-    let rows: UploadRow[];
-    try {
-      rows = parseOrThrow(UploadSchema, parsed);
-    } catch (e) {
-      if (e instanceof ValidationError) throw new HttpError(400, e.message);
-      throw e;
-    }
-    const known = new Set<number>();
-    rows.forEach((r, i) => {
-      if (known.has(r.id_employee)) return;
-      if (this.#q.user.get(company.id, r.id_employee) === undefined) {
-        throw new HttpError(
-          400,
-          `at [${i}].id_employee: ${r.id_employee} is no user of company ${company.code}`,
-        );
-      }
-      known.add(r.id_employee);
-    });
-    const receivedAt = localTimeText(this.#now());
-    const q = this.#q;
-    this.#db
-      .transaction(() => {
-        const uploadId = q.insertUpload.run(
-          company.code,
-          objectId,
-          receivedAt,
-          rows.length,
-        ).lastInsertRowid;
-        for (const r of rows) {
-          const result = r.result === null ? null : r.result ? 1 : 0;
-          q.insertHistory.run(
-            uploadId,
-            r.id_l1,
-            r.id_l2,
-            r.id_sublayer1,
-            r.id_event,
-            result,
-            r.etc1,
-            r.etc2,
-            r.id_employee,
-            r.to_date,
-          );
-          q.upsertResult.run(
-            company.id,
-            objectId,
-            r.id_l1,
-            r.id_l2,
-            r.id_sublayer1,
-            r.id_event,
-            result,
-            r.etc1,
-            r.etc2,
-            r.id_employee,
-            r.to_date,
-            receivedAt,
-          );
-        }
-      })
-      .immediate();
-    return rows.length;
+  upload(company: CompanyRow, objectId: number, body: Buffer): Promise<number> {
+    // The body moves to the worker; a small one from the shared pool is copied out first.
+    const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+    const bytes = own ? body : new Uint8Array(body);
+    const call: UploadCall = {
+      kind: 'upload',
+      companyId: company.id,
+      companyCode: company.code,
+      objectId,
+      receivedAt: localTimeText(this.#now()),
+      body: bytes,
+    };
+    return this.#parts.writer.call<number>(call, [bytes.buffer as ArrayBuffer]);
   }
 
   /** "ZarnFcm": remembers the push token of an employee of this company. */
-  registerToken(company: CompanyRow, query: Map<string, string>, apiKey: string | undefined) {
+  async registerToken(company: CompanyRow, query: Map<string, string>, apiKey: string | undefined) {
     const employee = integerParam(query, 'id_employee');
     this.checkKey(employee, apiKey);
     if (this.#q.user.get(company.id, employee) === undefined) {
@@ -362,7 +316,14 @@ export class Api {
     if (token.length < 1 || token.length > 4096) {
       throw new HttpError(400, 'The token must be 1 to 4096 characters long');
     }
-    this.#q.upsertToken.run(company.id, employee, system, token, localTimeText(this.#now()));
-    return JSON.stringify({ registered: true });
+    const call: TokenCall = {
+      kind: 'token',
+      companyId: company.id,
+      employee,
+      system,
+      token,
+      at: localTimeText(this.#now()),
+    };
+    return JSON.stringify(await this.#parts.writer.call(call));
   }
 }

@@ -5,6 +5,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Settings, settingsFromEnv } from '../config/settings';
@@ -23,7 +24,9 @@ import {
   sendJsonText,
 } from './http-util';
 import { ServerClock } from './keys';
+import { FailureLimit } from './limits';
 import { serveStatic } from './static';
+import { DbWorker } from './workers';
 
 export interface ServerOptions {
   /** 0 (the default) picks a free port. */
@@ -39,6 +42,14 @@ export interface ServerOptions {
   seedDemo?: boolean;
   /** Public address of this server ("https://ot.example.com/"); default: from the Host header. */
   publicBase?: string;
+  /**
+   * Without `publicBase`: the host names (or addresses) a request's Host header may name;
+   * links are built from it and other hosts are refused. Default: localhost, the loopback
+   * addresses and the addresses the server listens on (every interface's for a wildcard).
+   */
+  allowedHosts?: readonly string[];
+  /** Failed credential checks allowed per login and per client address within the window. */
+  loginLimit?: { perLogin: number; perAddress: number; windowMs: number };
   /** How long a handed-out server time keeps request keys valid; default 5 minutes. */
   keyWindowMs?: number;
   /** Largest accepted request body; default 5 MB. */
@@ -65,6 +76,30 @@ export const defaultCorsOrigins: readonly string[] = [
   'https://localhost',
 ];
 
+const defaultLoginLimit = { perLogin: 10, perAddress: 30, windowMs: 10 * 60_000 };
+
+/** localhost, the loopback addresses and the addresses a server listening on `host` has. */
+function defaultAllowedHosts(host: string): string[] {
+  const out = new Set(['localhost', '127.0.0.1', '::1']);
+  if (host === '0.0.0.0' || host === '::' || host === '') {
+    for (const list of Object.values(networkInterfaces())) {
+      for (const a of list ?? []) out.add(a.address.toLowerCase());
+    }
+  } else {
+    out.add(host.toLowerCase());
+  }
+  return [...out];
+}
+
+/** The host name of a Host header value ("[::1]:8080" → "::1"), lower case; null if malformed. */
+function hostName(header: string): string | null {
+  if (!isSafeHost(header)) return null;
+  const name = header.startsWith('[')
+    ? header.slice(1, header.indexOf(']'))
+    : header.split(':')[0]!;
+  return name.toLowerCase().replace(/\.$/, '');
+}
+
 export const defaultDistDir = fileURLToPath(new URL('../dist/', import.meta.url));
 
 const companyApiPath = /^\/c\/([^/]+)\/rest_api\/api\/([^/]*)$/;
@@ -84,26 +119,52 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         : `${opts.publicBase}/`
       : null;
 
+  const allowedHosts = new Set(
+    (opts.allowedHosts ?? defaultAllowedHosts(opts.host ?? '127.0.0.1')).map((h) =>
+      h.toLowerCase().replace(/^\[(.*)\]$/, '$1'),
+    ),
+  );
+  const limit = opts.loginLimit ?? defaultLoginLimit;
+
   const db = openDatabase(opts.dataDir);
   let api: Api;
+  let reader: DbWorker | null = null;
+  let writer: DbWorker | null = null;
   try {
     if (opts.seedDemo && isEmpty(db))
       importCompany(db, demoCompany(settings.defaultCompanyCode), settings, now());
-    api = new Api(
-      db,
+    reader = new DbWorker(new URL('./reader.ts', import.meta.url), {
+      role: 'reader',
+      dataDir: opts.dataDir,
+    });
+    writer = new DbWorker(new URL('./writer.ts', import.meta.url), {
+      role: 'writer',
+      dataDir: opts.dataDir,
+    });
+    api = new Api(db, {
       settings,
-      new ServerClock(settings.requestKeyConstant, opts.keyWindowMs ?? 300_000, now),
+      clock: new ServerClock(settings.requestKeyConstant, opts.keyWindowMs ?? 300_000, now),
       now,
-    );
+      reader,
+      writer,
+      loginLimit: {
+        perLogin: new FailureLimit(limit.perLogin, limit.windowMs, now),
+        perAddress: new FailureLimit(limit.perAddress, limit.windowMs, now),
+      },
+      log,
+    });
   } catch (e) {
+    await Promise.all([reader?.close(), writer?.close()]);
     db.close();
     throw e;
   }
+  const workers = [reader, writer];
 
   const siteBase = (req: IncomingMessage): string => {
     if (publicBase) return publicBase;
+    // checkHost has let only accepted hosts through.
     const host = req.headers.host;
-    if (host && isSafeHost(host)) return `http://${host}/`;
+    if (host) return `http://${host}/`;
     const local = req.socket.address() as AddressInfo;
     const address = local.family === 'IPv6' ? `[${local.address}]` : local.address;
     return `http://${address}:${local.port}/`;
@@ -139,22 +200,26 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         return sendJsonText(res, 200, api.mainInfo(company, apiKey));
       case 'PlimLoginD':
         onlyGet();
-        return sendJsonText(res, 200, api.checkCredentials(company, query));
+        return sendJsonText(
+          res,
+          200,
+          api.checkCredentials(company, query, req.socket.remoteAddress ?? ''),
+        );
       case 'ZARNShaxMatMode':
         onlyGet();
-        return sendJsonText(res, 200, api.grid(company, query, apiKey));
+        return sendJsonText(res, 200, await api.grid(company, query, apiKey));
       case 'ZARNShaxMat': {
         if (method !== 'POST') {
           throw new HttpError(405, 'ZARNShaxMat takes results by POST', { Allow: 'POST' });
         }
         const objectId = api.uploadTarget(company, query, apiKey);
         const body = await readBody(req, maxBody);
-        const stored = api.upload(company, objectId, body);
+        const stored = await api.upload(company, objectId, body);
         return sendJson(res, 200, { stored });
       }
       case 'ZarnFcm':
         onlyGet();
-        return sendJsonText(res, 200, api.registerToken(company, query, apiKey));
+        return sendJsonText(res, 200, await api.registerToken(company, query, apiKey));
       default:
         throw new HttpError(404, `No endpoint ${endpoint}`);
     }
@@ -168,7 +233,22 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return true;
   }
 
+  /**
+   * Without a public address, links are built from the Host header, so only accepted hosts
+   * are served: a request naming another host could otherwise put it into a company's link.
+   */
+  function checkHost(req: IncomingMessage): void {
+    if (publicBase) return;
+    const host = req.headers.host;
+    if (host === undefined) return;
+    const name = hostName(host);
+    if (name === null || !allowedHosts.has(name)) {
+      throw new HttpError(421, `This server does not answer for the host ${JSON.stringify(host)}`);
+    }
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    checkHost(req);
     const rawUrl = req.url ?? '/';
     const q = rawUrl.indexOf('?');
     const pathname = q < 0 ? rawUrl : rawUrl.slice(0, q);
@@ -254,8 +334,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   await new Promise<void>((resolveListen, rejectListen) => {
     const onError = (e: Error) => {
-      db.close();
-      rejectListen(e);
+      Promise.all(workers.map((w) => w.close())).then(() => {
+        db.close();
+        rejectListen(e);
+      });
     };
     server.once('error', onError);
     server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => {
@@ -279,8 +361,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     close() {
       closed ??= new Promise<void>((resolveClose) => {
         server.close(() => {
-          db.close();
-          resolveClose();
+          Promise.all(workers.map((w) => w.close())).then(() => {
+            db.close();
+            resolveClose();
+          });
         });
         server.closeAllConnections();
       });

@@ -178,12 +178,55 @@ export function openDatabase(dataDir: string): Db {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
+    db.exec(versionSchema);
     return db;
   } catch (e) {
     db.close();
     throw e;
   }
 }
+
+/**
+ * Version counters of what the server's cached answers are built from: `company_versions` for
+ * a company's users, objects, events and event types (the login info and every grid), and
+ * `object_versions` for one object's grid and results. Triggers bump them on every change, so
+ * a change through any connection or process (an upload, an import, the console, plain SQL)
+ * makes the next request rebuild the answer it touches; nobody has to announce a change.
+ */
+const companyTables = ['users', 'user_objects', 'objects', 'events', 'event_types', 'event_links'];
+const objectTables = ['blocks', 'sections', 'floors', 'modes', 'results'];
+
+function bump(table: string, row: 'NEW' | 'OLD'): string {
+  return objectTables.includes(table)
+    ? `INSERT INTO object_versions (company_id, object_id, version)
+         VALUES (${row}.company_id, ${row}.object_id, 1)
+         ON CONFLICT (company_id, object_id) DO UPDATE SET version = version + 1;`
+    : `INSERT INTO company_versions (company_id, version) VALUES (${row}.company_id, 1)
+         ON CONFLICT (company_id) DO UPDATE SET version = version + 1;`;
+}
+
+const versionSchema = `
+BEGIN IMMEDIATE;
+CREATE TABLE IF NOT EXISTS company_versions (
+  company_id INTEGER PRIMARY KEY,
+  version    INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS object_versions (
+  company_id INTEGER NOT NULL,
+  object_id  INTEGER NOT NULL,
+  version    INTEGER NOT NULL,
+  PRIMARY KEY (company_id, object_id)
+) WITHOUT ROWID;
+${[...companyTables, ...objectTables]
+  .map(
+    (t) => `
+CREATE TRIGGER IF NOT EXISTS ${t}_version_insert AFTER INSERT ON ${t} BEGIN ${bump(t, 'NEW')} END;
+CREATE TRIGGER IF NOT EXISTS ${t}_version_delete AFTER DELETE ON ${t} BEGIN ${bump(t, 'OLD')} END;
+CREATE TRIGGER IF NOT EXISTS ${t}_version_update AFTER UPDATE ON ${t}
+  BEGIN ${bump(t, 'OLD')} ${bump(t, 'NEW')} END;`,
+  )
+  .join('')}
+COMMIT;`;
 
 function migrate(db: Db): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
@@ -212,4 +255,18 @@ export function localTimeText(ms: number): string {
   const d = new Date(ms);
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+/**
+ * The version tag of an object's answers: the company's and the object's counters. A cached
+ * answer is good while the tag it was built at is the current one.
+ */
+export function versionTag(db: Db): (companyId: number, objectId: number) => string {
+  const q = db.prepare(`
+    SELECT (SELECT version FROM company_versions WHERE company_id = :c) AS c,
+           (SELECT version FROM object_versions WHERE company_id = :c AND object_id = :o) AS o`);
+  return (companyId, objectId) => {
+    const v = q.get({ c: companyId, o: objectId }) as { c: number | null; o: number | null };
+    return `${v.c ?? 0}.${v.o ?? 0}`;
+  };
 }

@@ -20,14 +20,14 @@ export function reasonPhrase(status: number): string {
   return STATUS_CODES[status] ?? 'Unknown';
 }
 
-/** Writes `body` (already JSON text) with the JSON content type. */
+/** Writes `body` (already JSON text, or its UTF-8 bytes) with the JSON content type. */
 export function sendJsonText(
   res: ServerResponse,
   status: number,
-  body: string,
+  body: string | Buffer,
   headers: Record<string, string> = {},
 ): void {
-  const bytes = Buffer.from(body, 'utf8');
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
   res.writeHead(status, reasonPhrase(status), {
     ...headers,
     'Content-Type': jsonType,

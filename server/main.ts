@@ -5,7 +5,9 @@
  *   tsx server/main.ts import FILE.json import (or replace) a company from its JSON file
  *
  * Environment: OT_PORT (8080; a free port when busy), OT_HOST (0.0.0.0), OT_DATA_DIR (./data),
- * OT_PUBLIC_BASE (the address phones use, when the server sits behind a proxy), OT_KEY_WINDOW_MS,
+ * OT_PUBLIC_BASE (the address phones use, when the server sits behind a proxy), OT_ALLOWED_HOSTS
+ * (without OT_PUBLIC_BASE: comma-separated host names the Host header may name; default
+ * localhost and the listening addresses), OT_KEY_WINDOW_MS,
  * OT_CORS_ORIGINS (comma-separated), OT_MAX_BODY_BYTES, OT_QUIET=1 (no request log),
  * OT_SEED_DEMO=0 (a new data folder stays empty instead of getting the demo company), and the
  * OT_* settings of config/settings.ts.
@@ -33,6 +35,13 @@ function intEnv(name: string, fallback: number): number {
 
 const dataDir = resolve(env.OT_DATA_DIR || 'data');
 
+function list(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
 function lanAddresses(): string[] {
   const out: string[] = [];
   for (const list of Object.values(networkInterfaces())) {
@@ -52,13 +61,10 @@ async function serve(): Promise<void> {
     // A production folder should not get the demo inspectors and their published passwords.
     seedDemo: env.OT_SEED_DEMO !== '0',
     publicBase: env.OT_PUBLIC_BASE || undefined,
+    allowedHosts: env.OT_ALLOWED_HOSTS ? list(env.OT_ALLOWED_HOSTS) : undefined,
     keyWindowMs: intEnv('OT_KEY_WINDOW_MS', 300_000),
     maxBodyBytes: intEnv('OT_MAX_BODY_BYTES', 5 * 1024 * 1024),
-    corsOrigins: env.OT_CORS_ORIGINS
-      ? env.OT_CORS_ORIGINS.split(',')
-          .map((s) => s.trim())
-          .filter((s) => s !== '')
-      : defaultCorsOrigins,
+    corsOrigins: env.OT_CORS_ORIGINS ? list(env.OT_CORS_ORIGINS) : defaultCorsOrigins,
     log: env.OT_QUIET === '1' ? undefined : (line: string) => console.log(line),
   };
   let server: RunningServer;

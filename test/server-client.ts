@@ -77,12 +77,18 @@ export class Phone {
     });
   }
 
+  /** The server-side credential check's answer as it came. */
+  credentialAnswer(login: string, password: string): Promise<Answer> {
+    const cipher = new CredentialCipher(this.settings.credentialCipherKey);
+    return request(
+      `${this.apiBase}PlimLoginD?log=${cipher.encryptForQuery(login)}&hash=${cipher.encryptForQuery(password)}&system=1&key=${this.settings.credentialCheckKey}`,
+    );
+  }
+
   /** The server-side credential check; gives the decoded pair or null. */
   async checkCredentials(login: string, password: string) {
     const cipher = new CredentialCipher(this.settings.credentialCipherKey);
-    const a = await request(
-      `${this.apiBase}PlimLoginD?log=${cipher.encryptForQuery(login)}&hash=${cipher.encryptForQuery(password)}&system=1&key=${this.settings.credentialCheckKey}`,
-    );
+    const a = await this.credentialAnswer(login, password);
     if (a.text === 'null') return null;
     const lp = JSON.parse(a.text) as { log: string; hash: string };
     return { log: cipher.decryptAnswer(lp.log), hash: cipher.decryptAnswer(lp.hash) };

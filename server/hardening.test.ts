@@ -1,0 +1,204 @@
+// The company server under requests a hostile client would send: password guessing, foreign
+// Host headers, uploads for places that do not exist; and its caches under outside changes.
+import { request as httpRequest } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { demoSettings } from '../config/settings';
+import { CredentialCipher } from '../src/net/keyhelper';
+import { Phone, tempServer } from '../test/server-client';
+import { importCompany } from './company';
+import { openDatabase } from './db';
+import { demoCompany } from './demo';
+
+const s = demoSettings;
+type Server = Awaited<ReturnType<typeof tempServer>>;
+const servers: Server[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((x) => x.stop()));
+});
+async function server(opts: Parameters<typeof tempServer>[0] = {}) {
+  const started = await tempServer(opts);
+  servers.push(started);
+  return started;
+}
+const phoneOf = (x: Server) => new Phone(`${x.url}c/${s.defaultCompanyCode}/rest_api/api/`);
+
+describe('failed credential checks are limited', () => {
+  it('per login: refused with Retry-After beyond the limit, the right password works after it', async () => {
+    let clock = Date.UTC(2026, 11, 20, 9, 0, 0);
+    const lines: string[] = [];
+    const x = await server({
+      now: () => clock,
+      log: (line) => lines.push(line),
+      loginLimit: { perLogin: 10, perAddress: 30, windowMs: 600_000 },
+    });
+    const phone = phoneOf(x);
+    for (let i = 0; i < 10; i++) {
+      expect((await phone.credentialAnswer('ivanov', `guess-${i}`)).text).toBe('null');
+      clock += 1_000;
+    }
+    // The login is spelt differently but is the same login.
+    for (const [login, password] of [
+      [' IVANOV', 'guess-10'],
+      ['ivanov', 'Ivanov2026'],
+    ] as const) {
+      const a = await phone.credentialAnswer(login, password);
+      expect([a.status, a.reason]).toEqual([429, 'Too Many Requests']);
+      expect(Number(a.headers.get('retry-after'))).toBe(590);
+      expect(JSON.parse(a.text)).toHaveProperty('error');
+    }
+    // Other logins from the same address are still checked.
+    expect(await phone.checkCredentials('petrova', 'Petrova2026')).not.toBeNull();
+    expect(lines.filter((l) => l.includes('too many failed checks'))).toEqual([
+      expect.stringContaining('"ivanov"'),
+    ]);
+    expect(lines.join('\n')).not.toMatch(/guess-|Ivanov2026/);
+
+    clock += 590_000;
+    expect(await phone.checkCredentials('ivanov', 'Ivanov2026')).toEqual({
+      log: 'ivanov',
+      hash: expect.any(String),
+    });
+  });
+
+  it('per client address, whatever the logins', async () => {
+    let clock = Date.UTC(2026, 11, 20, 9, 0, 0);
+    const x = await server({
+      now: () => clock,
+      loginLimit: { perLogin: 10, perAddress: 5, windowMs: 60_000 },
+    });
+    const phone = phoneOf(x);
+    for (let i = 0; i < 5; i++) await phone.credentialAnswer(`nobody-${i}`, 'x');
+    expect((await phone.credentialAnswer('petrova', 'Petrova2026')).status).toBe(429);
+    clock += 60_000;
+    expect(await phone.checkCredentials('petrova', 'Petrova2026')).not.toBeNull();
+  });
+});
+
+/** A GET with the Host header as given; gives the status and the body. */
+function getWithHost(url: string, host: string): Promise<[number, string]> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers: { Host: host } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve([res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8')]));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('Host header', () => {
+  const cipher = new CredentialCipher(s.credentialCipherKey);
+  const pin = (x: Server) =>
+    `${x.url}rest_api/api/ServerPin?ecode=${cipher.encryptForQuery(s.defaultCompanyCode)}`;
+  const link = (body: string) => cipher.decryptAnswer(body.replaceAll('"', ''));
+  let shared: Server;
+  beforeAll(async () => {
+    shared = await tempServer();
+  });
+  afterAll(() => shared.stop());
+
+  it.each([
+    ['evil.example', false],
+    ['evil.example:80', false],
+    ['127.0.0.1.evil.example', false],
+    ['bad host', false],
+    ['localhost', true],
+    ['LOCALHOST:8080', true],
+    ['127.0.0.1:9', true],
+    ['[::1]:8080', true],
+  ])('%s accepted: %s', async (host, accepted) => {
+    const x = shared;
+    const [status, body] = await getWithHost(pin(x), host);
+    if (accepted) {
+      expect(status).toBe(200);
+      expect(link(body)).toBe(`http://${host}/c/${s.defaultCompanyCode}/`);
+    } else {
+      expect(status).toBe(421);
+      expect(JSON.parse(body)).toHaveProperty('error');
+      expect((await getWithHost(`${x.url}index.html`, host))[0]).toBe(421);
+    }
+  });
+
+  it('a configured list replaces the default one; a public base needs none', async () => {
+    const listed = await server({ allowedHosts: ['ot.example.com'] });
+    expect((await getWithHost(pin(listed), 'ot.example.com:8080'))[0]).toBe(200);
+    expect((await getWithHost(pin(listed), 'localhost'))[0]).toBe(421);
+    const proxied = await server({ publicBase: 'https://ot.example.com/' });
+    const [status, body] = await getWithHost(pin(proxied), 'internal:3000');
+    expect([status, link(body)]).toEqual([
+      200,
+      `https://ot.example.com/c/${s.defaultCompanyCode}/`,
+    ]);
+  });
+});
+
+describe('results of places outside the grid', () => {
+  it('are stored with their history but leave the grid download as it was', async () => {
+    const x = await server();
+    const phone = phoneOf(x);
+    const before = (await phone.grid(1)).text;
+    const row = (over: Record<string, unknown>) => ({
+      id_l1: 1,
+      id_l2: 1,
+      id_sublayer1: 2,
+      id_event: 1,
+      result: false,
+      etc1: '',
+      etc2: '',
+      id_employee: 1,
+      to_date: '2026-12-01T10:05:03',
+      ...over,
+    });
+    const rows = [
+      ...Array.from({ length: 2_000 }, (_, i) => row({ id_l1: 900_000 + i })),
+      row({ id_l2: 77 }),
+      row({ id_sublayer1: 999 }),
+      row({ id_event: 999 }),
+      // A section of block 2 exists, but not under block 1.
+      row({ id_l1: 1, id_l2: 3 }),
+    ];
+    const a = await phone.upload(1, JSON.stringify(rows));
+    expect([a.status, a.reason]).toEqual([200, 'OK']);
+    expect((await phone.grid(1)).text).toBe(before);
+    const n = (sql: string) => (x.db.prepare(sql).get() as { n: number }).n;
+    expect(n('SELECT count(*) AS n FROM results_history')).toBe(rows.length);
+    expect(n('SELECT count(*) AS n FROM results WHERE object_id = 1')).toBeGreaterThanOrEqual(
+      rows.length,
+    );
+  });
+});
+
+describe('cached answers', () => {
+  it('follow changes made through other connections and processes', async () => {
+    const x = await server();
+    const phone = phoneOf(x);
+    const names = async () =>
+      JSON.parse((await phone.mainInfo()).text).logins.map((l: { name: string }) => l.name);
+    const floors = async (id: number) =>
+      JSON.parse((await phone.grid(id)).text).l3s.map((f: { name: string }) => f.name);
+    const first = await names();
+    const floorsBefore = await floors(1);
+
+    x.db.prepare("UPDATE users SET name = 'Сидоров' WHERE id = 1").run();
+    x.db
+      .prepare(
+        "UPDATE floors SET name = 'Подвал' WHERE object_id = 1 AND rowid = (SELECT min(rowid) FROM floors WHERE object_id = 1)",
+      )
+      .run();
+    expect(await names()).toEqual(['Сидоров', ...first.slice(1)]);
+    expect(await floors(1)).toEqual(['Подвал', ...floorsBefore.slice(1)]);
+
+    // An import from another connection (as `main.ts import` does from its own process).
+    const other = openDatabase(x.dataDir);
+    try {
+      const company = demoCompany(s.defaultCompanyCode);
+      company.users[1]!.name = 'Новикова';
+      importCompany(other, company, s);
+    } finally {
+      other.close();
+    }
+    expect(await names()).toEqual([first[0], 'Новикова', ...first.slice(2)]);
+    expect(await floors(1)).toEqual(floorsBefore);
+  });
+});

@@ -1,0 +1,53 @@
+/**
+ * Counting of failed checks per key (a login, a client address) over a sliding window: once a
+ * key has `max` failures within the window, it is refused until the oldest of them has left
+ * the window. At most `maxKeys` keys are remembered (the longest unchanged go first), so no
+ * stream of made-up logins grows the memory without bound.
+ */
+export class FailureLimit {
+  readonly #max: number;
+  readonly #windowMs: number;
+  readonly #now: () => number;
+  readonly #maxKeys: number;
+  /** key → times of its failures within the window, oldest first (at most `#max`). */
+  readonly #failures = new Map<string, number[]>();
+
+  constructor(max: number, windowMs: number, now: () => number, maxKeys = 100_000) {
+    this.#max = max;
+    this.#windowMs = windowMs;
+    this.#now = now;
+    this.#maxKeys = maxKeys;
+  }
+
+  /** Milliseconds until `key` may be checked again; 0 when it may be checked now. */
+  retryAfterMs(key: string): number {
+    const times = this.#live(key);
+    if (times.length < this.#max) return 0;
+    return times[0]! + this.#windowMs - this.#now();
+  }
+
+  /** Counts a failure of `key`; gives whether this failure reached the limit. */
+  fail(key: string): boolean {
+    const times = this.#live(key);
+    times.push(this.#now());
+    if (times.length > this.#max) times.shift();
+    this.#failures.delete(key);
+    this.#failures.set(key, times);
+    if (this.#failures.size > this.#maxKeys) {
+      this.#failures.delete(this.#failures.keys().next().value as string);
+    }
+    return times.length === this.#max;
+  }
+
+  clear(key: string): void {
+    this.#failures.delete(key);
+  }
+
+  #live(key: string): number[] {
+    const times = this.#failures.get(key);
+    if (!times) return [];
+    const oldest = this.#now() - this.#windowMs;
+    while (times.length > 0 && times[0]! <= oldest) times.shift();
+    return times;
+  }
+}

@@ -1,0 +1,123 @@
+// The server as a process of its own: what anonymous requests cost it in resident memory, and
+// what survives when it is killed.
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { demoSettings } from '../config/settings';
+import { Phone, request } from '../test/server-client';
+import { openDatabase } from './db';
+
+const script = join(import.meta.dirname, '../test/fixtures/server-process.ts');
+
+interface Child {
+  process: ChildProcess;
+  dir: string;
+  base: string;
+  ask<T>(message: object, answer: string): Promise<T>;
+}
+
+const started: { child: ChildProcess; dir: string }[] = [];
+afterEach(() => {
+  for (const { child, dir } of started.splice(0)) {
+    child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+async function serverProcess(dir = mkdtempSync(join(tmpdir(), 'ot-proc-'))): Promise<Child> {
+  const child = fork(script, [dir], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  started.push({ child, dir });
+  const { port } = await new Promise<{ port: number }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { port: number }));
+    child.once('exit', (code) => reject(new Error(`the server process exited with ${code}`)));
+  });
+  return {
+    process: child,
+    dir,
+    base: `http://127.0.0.1:${port}/c/${demoSettings.defaultCompanyCode}/rest_api/api/`,
+    ask<T>(message: object, answer: string) {
+      return new Promise<T>((resolve) => {
+        const on = (m: Record<string, unknown>) => {
+          if (!(answer in m)) return;
+          child.off('message', on);
+          resolve(m[answer] as T);
+        };
+        child.on('message', on);
+        child.send(message);
+      });
+    },
+  };
+}
+
+it('refused keys cost no memory: 10,000 made-up keys with 300 live server times', async () => {
+  const server = await serverProcess();
+  for (let i = 0; i < 300; i++) {
+    await server.ask({ advance: 1000 }, 'advanced');
+    expect((await request(`${server.base}ServerTime`)).status).toBe(200);
+  }
+  const before = await server.ask<number>({ rss: true }, 'rss');
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (next < 10_000) {
+        const id = 1_000 + next++;
+        const fake = (id * 2654435761).toString(16).padStart(32, '0').slice(-32);
+        const a = await request(`${server.base}ZARNShaxMatMode?id_constuction=${id}`, {
+          headers: { api_key: fake },
+        });
+        expect(a.status).toBe(403);
+      }
+    }),
+  );
+  const after = await server.ask<number>({ rss: true }, 'rss');
+  expect((after - before) / 2 ** 20).toBeLessThanOrEqual(20);
+}, 120_000);
+
+it('every upload answered "OK" is in the database after kill -9 of the server', async () => {
+  const server = await serverProcess();
+  const phone = new Phone(server.base);
+  const acknowledged: string[] = [];
+  let stopped = false;
+  const upload = async (writer: number) => {
+    for (let n = 0; !stopped; n++) {
+      const tag = `w${writer}-${n}`;
+      const row = {
+        id_l1: 1,
+        id_l2: 1,
+        id_sublayer1: 2,
+        id_event: 1 + (n % 12),
+        result: n % 3 !== 0,
+        etc1: tag,
+        etc2: '',
+        id_employee: 1,
+        to_date: '2026-12-01T10:05:03',
+      };
+      try {
+        const a = await phone.upload(1, JSON.stringify([row]));
+        if (a.reason === 'OK') acknowledged.push(tag);
+      } catch {
+        return; // the server is gone
+      }
+    }
+  };
+  const writers = Array.from({ length: 12 }, (_, w) => upload(w));
+  while (acknowledged.length < 300) await new Promise((resolve) => setTimeout(resolve, 10));
+  const exited = new Promise((resolve) => server.process.once('exit', resolve));
+  server.process.kill('SIGKILL');
+  await exited;
+  stopped = true;
+  await Promise.all(writers);
+
+  const db = openDatabase(server.dir);
+  try {
+    const stored = new Set(db.prepare('SELECT etc1 FROM results_history').pluck().all());
+    expect(acknowledged.filter((tag) => !stored.has(tag))).toEqual([]);
+  } finally {
+    db.close();
+  }
+}, 120_000);
