@@ -1,0 +1,5 @@
+package org.ohranatruda.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
