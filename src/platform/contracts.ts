@@ -145,6 +145,24 @@ export interface Orientation {
   lockPortrait(): Promise<boolean>;
 }
 
+// ---- the system back key ----
+
+export interface BackKey {
+  /**
+   * Runs `handler` at each press of the system back key. It gives whether the app used the
+   * press (closed a dialog, or ignored it on purpose); when it gives false the platform does
+   * its own default (Android: leave the app).
+   */
+  onBack(handler: () => boolean): void;
+}
+
+// ---- support ----
+
+export interface SupportExport {
+  /** Hands a copy of every box file to the system's share sheet; gives how many there were. */
+  shareBoxFiles(): Promise<number>;
+}
+
 export interface Platform {
   files: FileSystem;
   http: HttpClient;
@@ -152,4 +170,7 @@ export interface Platform {
   biometrics: Biometrics;
   push: PushService;
   orientation: Orientation;
+  back: BackKey;
+  /** Null where support staff reach the files another way (browser, Node). */
+  support: SupportExport | null;
 }

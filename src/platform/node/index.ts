@@ -91,5 +91,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): NodePlatform {
     biometrics: new FakeBiometrics(),
     push: new FakePush(),
     orientation: new FakeOrientation(),
+    back: { onBack: () => {} },
+    support: null,
   };
 }

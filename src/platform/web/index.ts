@@ -24,5 +24,8 @@ export async function webPlatform(options: WebPlatformOptions): Promise<Platform
     biometrics: webBiometrics(),
     push: webPush(options.pushVapidKey),
     orientation: webOrientation(),
+    // The browser's Back goes through the page's history, which the views handle themselves.
+    back: { onBack: () => {} },
+    support: null,
   };
 }

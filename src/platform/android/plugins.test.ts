@@ -1,0 +1,229 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  FakeApp,
+  FakeBiometricAuth,
+  FakeFilesystem,
+  FakeNetwork,
+  FakePushNotifications,
+  FakeScreenOrientation,
+  FakeShare,
+} from '../../../test/capacitor-fakes';
+import { installNodePlatform } from '../../../test/net-helpers';
+import { DefaultFirebaseOptions } from '../../app/firebase_options';
+import { CheckInternet } from '../../net/keyhelper';
+import { authenticateBio } from '../../signin/pin';
+import type { PushOptions } from '../contracts';
+import { installPlatform } from '../current';
+import { nodePlatform } from '../node';
+import { androidBackKey } from './back';
+import { androidBiometrics } from './biometrics';
+import { androidOrientation } from './orientation';
+import { androidPush } from './push';
+import { androidResolver } from './resolver';
+import { androidSupport } from './support';
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+describe('biometrics', () => {
+  let plugin: FakeBiometricAuth;
+  beforeEach(() => {
+    plugin = new FakeBiometricAuth();
+    installPlatform({ ...nodePlatform(), biometrics: androidBiometrics(plugin) });
+  });
+
+  it('asks for biometrics only, with the app’s texts, and passes on a recognised finger', async () => {
+    expect(await authenticateBio()).toBe(true);
+    expect(plugin.prompts).toEqual([
+      {
+        reason: ' ',
+        androidTitle: 'Подтверждение личности',
+        androidSubtitle: 'Мы хотим проверить, что Вы это действительно Вы',
+        cancelTitle: 'Закрыть',
+        allowDeviceCredential: false,
+        androidConfirmationRequired: true,
+      },
+    ]);
+  });
+
+  it.each([
+    { case: 'cancelled', error: Object.assign(new Error('Cancel'), { code: 'userCancel' }) },
+    {
+      case: 'interrupted by leaving the app',
+      error: Object.assign(new Error('x'), { code: 'systemCancel' }),
+    },
+    {
+      case: 'locked out',
+      error: Object.assign(new Error('Too many'), { code: 'biometryLockout' }),
+    },
+    { case: 'a bridge failure', error: new Error('plugin not implemented') },
+  ])('fails when the prompt is $case, and is not shown again', async ({ error }) => {
+    plugin.outcome = error;
+    expect(await authenticateBio()).toBe(false);
+    expect(plugin.prompts).toHaveLength(1);
+  });
+
+  it.each([
+    { case: 'enrolled', availability: { isAvailable: true }, want: true },
+    {
+      case: 'no hardware or nothing enrolled',
+      availability: { isAvailable: false },
+      want: false,
+    },
+    { case: 'a failed check', availability: new Error('checkBiometry failed'), want: false },
+  ] as const)('offers the fingerprint key: $case → $want', async ({ availability, want }) => {
+    plugin.availability = availability instanceof Error ? availability : { ...availability };
+    expect(await androidBiometrics(plugin).isSupported()).toBe(want);
+    // Without biometrics no prompt is shown at all.
+    expect(await authenticateBio()).toBe(want);
+    expect(plugin.prompts).toHaveLength(want ? 1 : 0);
+  });
+});
+
+describe('push', () => {
+  const project: PushOptions = {
+    apiKey: 'key',
+    appId: '1:42:android:abc',
+    messagingSenderId: '42',
+    projectId: 'ohrana',
+    storageBucket: 'ohrana.appspot.com',
+  };
+  let plugin: FakePushNotifications;
+  let app: FakeApp;
+  const make = (tokenWaitMs = 5_000) => androidPush(plugin, app, { tokenWaitMs });
+  beforeEach(() => {
+    plugin = new FakePushNotifications();
+    app = new FakeApp();
+  });
+
+  it('has no token and never registers without a push project', async () => {
+    const push = make();
+    expect(DefaultFirebaseOptions.currentPlatform.projectId).toBe('');
+    await push.init(DefaultFirebaseOptions.currentPlatform);
+    expect(await push.getToken()).toBeNull();
+    expect(plugin.registered).toBe(0);
+  });
+
+  it('registers once and gives the token, then a refreshed one', async () => {
+    const push = make();
+    await Promise.all([push.init(project), push.init(project)]);
+    expect([plugin.registered, plugin.permissionAsked]).toEqual([1, 1]);
+    const first = push.getToken();
+    plugin.events.fire('registration', { value: 'token-1' });
+    expect(await first).toBe('token-1');
+    plugin.events.fire('registration', { value: 'token-2' });
+    expect(await push.getToken()).toBe('token-2');
+  });
+
+  it('fails the token request when registration fails', async () => {
+    const push = make();
+    await push.init(project);
+    plugin.events.fire('registrationError', { error: 'SERVICE_NOT_AVAILABLE' });
+    await expect(push.getToken()).rejects.toThrow('SERVICE_NOT_AVAILABLE');
+  });
+
+  it('answers "no token" when none has come, rather than holding up the grid', async () => {
+    const push = make(0);
+    await push.init(project);
+    expect(await push.getToken()).toBeNull();
+  });
+
+  it('runs the background handler only for messages that arrive in the background', async () => {
+    const push = make();
+    const handler = vi.fn(async () => {});
+    push.onBackgroundMessage(handler);
+    plugin.events.fire('pushNotificationReceived', { id: 'in-front' });
+    app.events.fire('appStateChange', { isActive: false });
+    plugin.events.fire('pushNotificationReceived', { id: 'behind' });
+    app.events.fire('appStateChange', { isActive: true });
+    plugin.events.fire('pushNotificationReceived', { id: 'in-front-again' });
+    expect(handler.mock.calls).toEqual([[{ id: 'behind' }]]);
+  });
+});
+
+describe('back key', () => {
+  it.each([
+    {
+      case: 'the app used the press (a dialog closed, or the overlay holds)',
+      used: true,
+      minimized: 0,
+    },
+    { case: 'nothing to close', used: false, minimized: 1 },
+  ])('$case → the app leaves the screen $minimized time(s)', ({ used, minimized }) => {
+    const app = new FakeApp();
+    const handler = vi.fn(() => used);
+    androidBackKey(app).onBack(handler);
+    app.events.fire('backButton', { canGoBack: false });
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(app.minimized).toBe(minimized);
+  });
+});
+
+describe('connectivity', () => {
+  let network: FakeNetwork;
+  beforeEach(() => {
+    network = new FakeNetwork();
+    installNodePlatform({ resolver: androidResolver(network) });
+  });
+
+  it.each([
+    { status: { connected: true, connectionType: 'wifi' as const }, want: true },
+    { status: { connected: true, connectionType: 'cellular' as const }, want: true },
+    { status: { connected: false, connectionType: 'none' as const }, want: false },
+  ])('CheckInternet with $status.connectionType → $want', async ({ status, want }) => {
+    network.status = status;
+    expect(await CheckInternet()).toBe(want);
+  });
+
+  it('passes a failure of the status query on, as with any error other than a failed lookup', async () => {
+    network.status = new Error('Network plugin not available');
+    await expect(CheckInternet()).rejects.toThrow('Network plugin not available');
+  });
+});
+
+describe('portrait lock', () => {
+  it('locks to portrait up', async () => {
+    const plugin = new FakeScreenOrientation();
+    await androidOrientation(plugin).lockPortrait();
+    expect(plugin.locks).toEqual([{ orientation: 'portrait-primary' }]);
+  });
+});
+
+describe('support export', () => {
+  it('shares copies of the box files, not the locks, from the cache folder', async () => {
+    const files = new FakeFilesystem();
+    const share = new FakeShare();
+    files.folders.add('DATA/documents');
+    for (const name of ['zarn_bd_k.cella', 'zarn_bd_k.lock', 'zarn_bd_content212.cella']) {
+      files.files.set(`DATA/documents/${name}`, new Uint8Array([1, 2]));
+    }
+    // A copy left from an earlier export goes first.
+    files.folders.add('CACHE/box-export');
+    files.files.set('CACHE/box-export/old.cella', new Uint8Array([9]));
+
+    expect(await androidSupport(files, share).shareBoxFiles()).toBe(2);
+    expect(share.shared).toEqual([
+      {
+        title: 'Файлы хранилища',
+        files: [
+          'file:///CACHE/box-export/zarn_bd_content212.cella',
+          'file:///CACHE/box-export/zarn_bd_k.cella',
+        ],
+      },
+    ]);
+    expect([...files.files.keys()].filter((k) => k.startsWith('CACHE/')).sort()).toEqual([
+      'CACHE/box-export/zarn_bd_content212.cella',
+      'CACHE/box-export/zarn_bd_k.cella',
+    ]);
+  });
+
+  it('shares nothing when the phone holds no box yet', async () => {
+    const files = new FakeFilesystem();
+    files.folders.add('DATA/documents');
+    const share = new FakeShare();
+    expect(await androidSupport(files, share).shareBoxFiles()).toBe(0);
+    expect(share.shared).toEqual([]);
+  });
+});

@@ -1,0 +1,79 @@
+import type { AppPlugin } from '@capacitor/app';
+import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
+import type { PushOptions, PushService } from '../contracts';
+
+export type PushPlugin = Pick<
+  PushNotificationsPlugin,
+  'addListener' | 'register' | 'requestPermissions'
+>;
+
+export interface AndroidPushOptions {
+  /** How long `getToken` waits for the first token before it answers that there is none. */
+  tokenWaitMs: number;
+}
+
+/**
+ * Firebase Cloud Messaging through the Capacitor plugin. The APK carries the push project in
+ * its google-services.json; the app's push settings say whether there is one. Without them the
+ * plugin is never asked to register (it cannot without a project), and there is no token.
+ */
+export function androidPush(
+  plugin: PushPlugin,
+  app: Pick<AppPlugin, 'addListener'>,
+  { tokenWaitMs }: AndroidPushOptions,
+): PushService {
+  let started: Promise<void> | null = null;
+  let token: Promise<string> | null = null;
+  let latest: string | null = null;
+  let active = true;
+
+  const configured = (o: PushOptions) =>
+    o.appId !== '' && o.projectId !== '' && o.messagingSenderId !== '';
+
+  async function start(): Promise<void> {
+    token = new Promise<string>((resolve, reject) => {
+      void plugin.addListener('registration', (t) => {
+        // A refreshed token replaces the first one.
+        latest = t.value;
+        resolve(t.value);
+      });
+      void plugin.addListener('registrationError', (e) => {
+        reject(new Error(`push registration failed: ${e.error}`));
+      });
+    });
+    token.catch(() => {});
+    // Without the permission (Android 13 and later) there is still a token; only the
+    // notifications are not shown.
+    await plugin.requestPermissions().catch(() => undefined);
+    await plugin.register();
+  }
+
+  return {
+    async init(options: PushOptions): Promise<void> {
+      if (!configured(options)) return;
+      started ??= start();
+      await started;
+    },
+    onBackgroundMessage(handler: (message: unknown) => Promise<void>): void {
+      void app.addListener('appStateChange', (s) => {
+        active = s.isActive;
+      });
+      void plugin.addListener('pushNotificationReceived', (message) => {
+        if (!active) void handler(message).catch(() => {});
+      });
+    },
+    async getToken(): Promise<string | null> {
+      if (latest !== null) return latest;
+      if (!token) return null;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const none = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), tokenWaitMs);
+      });
+      try {
+        return await Promise.race([token, none]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
