@@ -2,72 +2,86 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './config/precompress';
-import { settingsFromEnv } from './config/settings';
+import { resolveOrigin, settingsFromEnv } from './config/settings';
+
+/** Where the Android shell's demo build finds the demo server: the emulator's name for its host. */
+const shellServer = 'http://10.0.2.2:8080/';
 
 // The app's settings come from config/demo.json, overridden by OT_* environment variables.
-export default defineConfig({
-  plugins: [
-    react(),
-    VitePWA({
-      // The page registers the worker itself (src/platform/web/app-updates.ts) and never reloads:
-      // a new version waits until the app is next started.
-      injectRegister: false,
-      registerType: 'prompt',
-      integration: { closeBundleOrder: 'pre' },
-      // The icons are in the shell's precache list already.
-      includeManifestIcons: false,
-      manifest: {
-        name: 'Охрана труда',
-        short_name: 'Охрана труда',
-        description: 'Проверки охраны труда на строительных объектах',
-        lang: 'ru',
-        dir: 'ltr',
-        id: '/',
-        start_url: '/',
-        scope: '/',
-        display: 'standalone',
-        orientation: 'portrait-primary',
-        background_color: '#ffffff',
-        theme_color: '#1565c0',
-        icons: [
-          { src: '/assets/images/icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: '/assets/images/icon-512.png', sizes: '512x512', type: 'image/png' },
-          {
-            src: '/assets/images/icon-maskable-512.png',
-            sizes: '512x512',
-            type: 'image/png',
-            purpose: 'maskable',
-          },
+// `--mode android` builds the web app for the Android shell into dist-android/: its files are in
+// the APK, so it has no service worker, web manifest or precompressed copies.
+export default defineConfig(({ mode }) => {
+  const settings = settingsFromEnv(process.env);
+  const shell = mode === 'android';
+  // The shell's pages come from the APK, not from a server: addresses left empty point at the
+  // demo server (OT_ANDROID_SERVER), since there is no origin to take them from.
+  if (shell) resolveOrigin(settings, process.env.OT_ANDROID_SERVER || shellServer);
+  return {
+    plugins: shell
+      ? [react()]
+      : [
+          react(),
+          VitePWA({
+            // The page registers the worker itself (src/platform/web/app-updates.ts) and never reloads:
+            // a new version waits until the app is next started.
+            injectRegister: false,
+            registerType: 'prompt',
+            integration: { closeBundleOrder: 'pre' },
+            // The icons are in the shell's precache list already.
+            includeManifestIcons: false,
+            manifest: {
+              name: 'Охрана труда',
+              short_name: 'Охрана труда',
+              description: 'Проверки охраны труда на строительных объектах',
+              lang: 'ru',
+              dir: 'ltr',
+              id: '/',
+              start_url: '/',
+              scope: '/',
+              display: 'standalone',
+              orientation: 'portrait-primary',
+              background_color: '#ffffff',
+              theme_color: '#1565c0',
+              icons: [
+                { src: '/assets/images/icon-192.png', sizes: '192x192', type: 'image/png' },
+                { src: '/assets/images/icon-512.png', sizes: '512x512', type: 'image/png' },
+                {
+                  src: '/assets/images/icon-maskable-512.png',
+                  sizes: '512x512',
+                  type: 'image/png',
+                  purpose: 'maskable',
+                },
+              ],
+            },
+            workbox: {
+              // The whole shell: page, scripts, workers, styles, images, icons, fonts.
+              globPatterns: ['**/*.{html,js,mjs,css,png,svg,ico,webp,woff,woff2,ttf}'],
+              globIgnores: ['**/*.br', '**/*.gz'],
+              // Only the bundler's outputs carry a content hash; public/ files keep their names.
+              dontCacheBustURLsMatching: /-[\w-]{8}\.(js|css)$/,
+              maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+              navigateFallback: 'index.html',
+              // The company servers and the connectivity probe always go to the network: the phone's
+              // store is the offline data, and a cached probe would report a network that is not there.
+              navigateFallbackDenylist: [/\/rest_api\//, /[?&]probe=/],
+              runtimeCaching: [],
+              cleanupOutdatedCaches: true,
+              clientsClaim: false,
+              skipWaiting: false,
+            },
+          }),
+          precompress(),
         ],
-      },
-      workbox: {
-        // The whole shell: page, scripts, workers, styles, images, icons, fonts.
-        globPatterns: ['**/*.{html,js,mjs,css,png,svg,ico,webp,woff,woff2,ttf}'],
-        globIgnores: ['**/*.br', '**/*.gz'],
-        // Only the bundler's outputs carry a content hash; public/ files keep their names.
-        dontCacheBustURLsMatching: /-[\w-]{8}\.(js|css)$/,
-        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        // The company servers and the connectivity probe always go to the network: the phone's
-        // store is the offline data, and a cached probe would report a network that is not there.
-        navigateFallbackDenylist: [/\/rest_api\//, /[?&]probe=/],
-        runtimeCaching: [],
-        cleanupOutdatedCaches: true,
-        clientsClaim: false,
-        skipWaiting: false,
-      },
-    }),
-    precompress(),
-  ],
-  define: {
-    __APP_SETTINGS__: JSON.stringify(settingsFromEnv(process.env)),
-  },
-  build: {
-    outDir: 'dist',
-    target: 'es2022',
-    chunkSizeWarningLimit: 2000,
-    // The browsers the app runs in preload modules themselves.
-    modulePreload: { polyfill: false },
-  },
-  worker: { format: 'es' },
+    define: {
+      __APP_SETTINGS__: JSON.stringify(settings),
+    },
+    build: {
+      outDir: shell ? 'dist-android' : 'dist',
+      target: 'es2022',
+      chunkSizeWarningLimit: 2000,
+      // The browsers the app runs in preload modules themselves.
+      modulePreload: { polyfill: false },
+    },
+    worker: { format: 'es' },
+  };
 });

@@ -6,9 +6,12 @@ import { _firebaseMessagingBackgroundHandler, Notifications } from './app/notifi
 import { prefetchScreens } from './app/root';
 import { settings } from './app/settings';
 import { state } from './app/state';
+import type { Platform } from './platform/contracts';
 import { installPlatform, platform } from './platform/current';
 import { webPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/app-notices';
+import { handleBackKey } from './ui/back_key';
+import { SupportMenu } from './ui/support_menu';
 
 function showFatal(el: HTMLElement, text: string): void {
   el.innerHTML = '';
@@ -18,12 +21,27 @@ function showFatal(el: HTMLElement, text: string): void {
   el.append(p);
 }
 
+/** The Android shell's build (`vite build --mode android`); its files are in the APK. */
+const shell = import.meta.env.MODE === 'android';
+
+/**
+ * The shell carries the Android platform; in the web build this branch, and the Capacitor
+ * plugins behind it, are left out.
+ */
+async function startPlatform(): Promise<Platform> {
+  if (shell) {
+    const { androidPlatform } = await import('./platform/android');
+    return androidPlatform();
+  }
+  return webPlatform({ pushVapidKey: settings.pushVapidKey });
+}
+
 async function start(el: HTMLElement): Promise<void> {
   resolveOrigin(settings, location.origin);
   // The state was built before the origin was known: give it the resolved start address.
   state.apiBase = settings.initialApiBase;
   try {
-    installPlatform(await webPlatform({ pushVapidKey: settings.pushVapidKey }));
+    installPlatform(await startPlatform());
   } catch (e) {
     console.error('platform start-up failed', e);
     showFatal(el, 'Хранилище приложения недоступно в этом браузере');
@@ -37,13 +55,20 @@ async function start(el: HTMLElement): Promise<void> {
   } catch (e) {
     console.warn('portrait lock not available', e instanceof Error ? e.message : e);
   }
-  createRoot(el).render(<MyApp portraitLocked={portraitLocked} />);
+  platform().back.onBack(handleBackKey);
+  const support = platform().support;
+  createRoot(el).render(
+    <>
+      <MyApp portraitLocked={portraitLocked} />
+      {shell && support && <SupportMenu support={support} />}
+    </>,
+  );
   // Once the first screen is up: the other screens, and the files for starts without a network.
   afterFirstScreen(() => {
     const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
     idle(() => {
       prefetchScreens();
-      if (import.meta.env.PROD) registerServiceWorker();
+      if (import.meta.env.PROD && !shell) registerServiceWorker();
     });
   });
 }
