@@ -14,32 +14,38 @@ afterEach(() => {
 /** Titles of the dialogs asked to close, in order (the ask is synchronous with the key). */
 let closed: string[] = [];
 
+interface Shown {
+  title: string;
+  busy?: boolean;
+}
+
 /** Stacked dialogs; `busy` ones have no close action, as a dialog that is saving. */
-function show(dialogs: Array<{ title: string; busy?: boolean }>) {
+function Dialogs(props: { dialogs: Shown[] }) {
+  const [open, setOpen] = useState(props.dialogs.map(() => true));
+  return props.dialogs.map((d, i) =>
+    createElement(
+      Dialog,
+      {
+        key: d.title,
+        open: open[i]!,
+        onClose: d.busy
+          ? undefined
+          : () => {
+              closed.push(d.title);
+              setOpen((o) => o.map((v, j) => (j === i ? false : v)));
+            },
+      },
+      createElement(DialogTitle, null, d.title),
+    ),
+  );
+}
+
+function show(dialogs: Shown[]) {
   closed = [];
   const host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  function Dialogs() {
-    const [open, setOpen] = useState(dialogs.map(() => true));
-    return dialogs.map((d, i) =>
-      createElement(
-        Dialog,
-        {
-          key: d.title,
-          open: open[i]!,
-          onClose: d.busy
-            ? undefined
-            : () => {
-                closed.push(d.title);
-                setOpen((o) => o.map((v, j) => (j === i ? false : v)));
-              },
-        },
-        createElement(DialogTitle, null, d.title),
-      ),
-    );
-  }
-  flushSync(() => root?.render(createElement(Dialogs)));
+  flushSync(() => root?.render(createElement(Dialogs, { dialogs })));
 }
 
 const openTitles = () =>
