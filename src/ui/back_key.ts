@@ -1,32 +1,13 @@
 /**
- * The system back key, for platforms that hand it to the app (the Android shell). The
- * navigation keeps one screen, so the key has only two uses: closing the dialog or menu on top,
- * and being held while a blocking overlay is up. Dialogs need nothing of their own for this:
- * the key reaches the topmost one as the Escape key, which every MUI dialog and menu takes as
- * "close" (or ignores while it is busy).
+ * The system back key, for platforms that hand it to the app (the Android shell). It does what
+ * the browser's Back does: the views keep a history entry while a dialog, a menu or a blocking
+ * overlay is up (`useBackCloses`, `useBlockBack`), and going back over it closes the top one or
+ * is refused. With no such entry the app has no use for the key (the navigation keeps one
+ * screen), and the platform leaves the app.
  */
-
-let holders = 0;
-
-/** Holds the back key until the returned function is called (a blocking overlay). */
-export function holdBackKey(): () => void {
-  holders += 1;
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    holders -= 1;
-  };
-}
-
-/** Handles one press; false when the app has no use for it (the platform then leaves the app). */
-export function handleBackKey(doc: Document = document): boolean {
-  if (holders > 0) return true;
-  const open = doc.querySelectorAll<HTMLElement>('.MuiModal-root:not(.MuiModal-hidden)');
-  const top = open[open.length - 1];
-  if (!top) return false;
-  top.dispatchEvent(
-    new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
-  );
+export function handleBackKey(): boolean {
+  // The page's first entry has no state; every entry the views add has one.
+  if (history.state === null) return false;
+  history.back();
   return true;
 }

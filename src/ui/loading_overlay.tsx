@@ -1,20 +1,17 @@
 import { Box, CircularProgress } from '@mui/material';
 import { useEffect } from 'react';
-import { holdBackKey } from './back_key';
 
 /**
  * While `active`, the browser's back action does nothing: an extra history entry is pushed and
- * put back whenever it is popped. The system back key of the Android shell is held as well.
+ * put back whenever it is popped.
  */
 export function useBlockBack(active: boolean): void {
   useEffect(() => {
     if (!active) return;
-    const releaseBackKey = holdBackKey();
     history.pushState({ blockBack: true }, '');
     const onPop = () => history.pushState({ blockBack: true }, '');
     window.addEventListener('popstate', onPop);
     return () => {
-      releaseBackKey();
       window.removeEventListener('popstate', onPop);
       // Take back the extra entry, so the back action works as before.
       if ((history.state as { blockBack?: boolean } | null)?.blockBack) history.back();

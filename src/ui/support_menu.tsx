@@ -9,6 +9,7 @@ import {
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { SupportExport } from '../platform/contracts';
+import { useBackCloses } from './back_close';
 
 /** Taps on the logo that open the menu, each within this long of the one before. */
 const TAPS = 7;
@@ -42,6 +43,12 @@ export function SupportMenu(props: { support: SupportExport }) {
     return () => document.removeEventListener('click', onClick);
   }, []);
 
+  const close = () => {
+    if (busy) return false;
+    setOpen(false);
+  };
+  useBackCloses(open, close);
+
   const send = async () => {
     setBusy(true);
     try {
@@ -55,7 +62,7 @@ export function SupportMenu(props: { support: SupportExport }) {
   };
 
   return (
-    <Dialog open={open} onClose={busy ? undefined : () => setOpen(false)}>
+    <Dialog open={open} onClose={close}>
       <DialogTitle>Для службы поддержки</DialogTitle>
       <DialogContent>
         <DialogContentText>
@@ -65,7 +72,7 @@ export function SupportMenu(props: { support: SupportExport }) {
         {note && <DialogContentText sx={{ mt: 2 }}>{note}</DialogContentText>}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => setOpen(false)} disabled={busy}>
+        <Button onClick={close} disabled={busy}>
           Закрыть
         </Button>
         <Button variant="contained" onClick={send} disabled={busy}>

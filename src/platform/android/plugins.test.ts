@@ -184,10 +184,14 @@ describe('connectivity', () => {
 });
 
 describe('portrait lock', () => {
-  it('locks to portrait up', async () => {
+  it('locks to portrait up, and reports portrait held even when the plugin refuses', async () => {
     const plugin = new FakeScreenOrientation();
-    await androidOrientation(plugin).lockPortrait();
+    expect(await androidOrientation(plugin).lockPortrait()).toBe(true);
     expect(plugin.locks).toEqual([{ orientation: 'portrait-primary' }]);
+    plugin.lock = async () => {
+      throw new Error('not supported');
+    };
+    expect(await androidOrientation(plugin).lockPortrait()).toBe(true);
   });
 });
 
