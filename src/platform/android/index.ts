@@ -25,7 +25,7 @@ export function androidPlatform(): Platform {
     http: webHttpClient(),
     resolver: androidResolver(Network),
     biometrics: androidBiometrics(BiometricAuth),
-    push: androidPush(PushNotifications, App, { tokenWaitMs: 10_000 }),
+    push: androidPush(PushNotifications, App, { tokenWaitMs: 5_000 }),
     orientation: androidOrientation(ScreenOrientation),
     back: androidBackKey(App),
     support: androidSupport(Filesystem, Share),

@@ -124,10 +124,21 @@ describe('push', () => {
     await expect(push.getToken()).rejects.toThrow('SERVICE_NOT_AVAILABLE');
   });
 
-  it('answers "no token" when none has come, rather than holding up the grid', async () => {
-    const push = make(0);
-    await push.init(project);
-    expect(await push.getToken()).toBeNull();
+  it('waits for the first token only once, then answers "none" at once, and takes a late one', async () => {
+    vi.useFakeTimers();
+    try {
+      const push = make(5_000);
+      await push.init(project);
+      const first = push.getToken();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(await first).toBeNull();
+      // No timer runs for this one: it cannot be waiting.
+      expect(await push.getToken()).toBeNull();
+      plugin.events.fire('registration', { value: 'late-token' });
+      expect(await push.getToken()).toBe('late-token');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('runs the background handler only for messages that arrive in the background', async () => {

@@ -8,7 +8,10 @@ export type PushPlugin = Pick<
 >;
 
 export interface AndroidPushOptions {
-  /** How long `getToken` waits for the first token before it answers that there is none. */
+  /**
+   * How long the first `getToken` waits for the token before it answers that there is none;
+   * later ones do not wait (a phone without Google's services never gets one).
+   */
   tokenWaitMs: number;
 }
 
@@ -25,6 +28,7 @@ export function androidPush(
   let started: Promise<void> | null = null;
   let token: Promise<string> | null = null;
   let latest: string | null = null;
+  let waited = false;
   let active = true;
 
   const configured = (o: PushOptions) =>
@@ -59,12 +63,16 @@ export function androidPush(
         active = s.isActive;
       });
       void plugin.addListener('pushNotificationReceived', (message) => {
-        if (!active) void handler(message).catch(() => {});
+        if (!active) {
+          void handler(message).catch((e) => console.warn('background message handler failed', e));
+        }
       });
     },
     async getToken(): Promise<string | null> {
       if (latest !== null) return latest;
       if (!token) return null;
+      if (waited) return Promise.race([token, null]);
+      waited = true;
       let timer: ReturnType<typeof setTimeout> | undefined;
       const none = new Promise<null>((resolve) => {
         timer = setTimeout(() => resolve(null), tokenWaitMs);
