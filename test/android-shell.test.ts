@@ -78,7 +78,8 @@ describe('the synced app', () => {
     expect(readdirSync(join(web, 'assets')).some((f) => f.startsWith('opfs.worker'))).toBe(false);
     // No origin to resolve addresses against inside the APK: they come filled in.
     expect(entry).toMatch(/centralServerBase:`http:\/\/[^`]+\/`/);
-    expect(entry).not.toContain('serviceWorker.register');
+    expect(entry).not.toContain('serviceWorker');
+    expect(existsSync(join(web, 'sw.js'))).toBe(false);
     expect(existsSync(join(web, 'assets', 'images', 'kestor_logo.png'))).toBe(true);
   });
 
