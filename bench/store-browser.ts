@@ -6,7 +6,7 @@
 import { opfsFileSystem } from '../src/platform/web/opfs';
 import { store } from '../src/store';
 import type { BD_Content2 } from '../src/store/db';
-import { registerAllAdapters } from '../src/store/db.g';
+import { registerAllAdapters } from '../src/store/db';
 import {
   asJson,
   framesOf,

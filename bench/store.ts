@@ -16,7 +16,7 @@ import { nodeFileSystem } from '../src/platform/node/fs';
 import { store } from '../src/store';
 import { BinaryWriter } from '../src/store/codec';
 import type { BD_Content2 } from '../src/store/db';
-import { registerAllAdapters } from '../src/store/db.g';
+import { registerAllAdapters } from '../src/store/db';
 import { writeFrame } from '../src/store/frame';
 import {
   asJson,
