@@ -12,6 +12,7 @@ import {
   framesOf,
   makeResults,
   median,
+  selectPlain,
   type Timing,
   timeIt,
   timePutMany,
@@ -70,6 +71,7 @@ function idbClear(db: IDBDatabase): Promise<void> {
 }
 
 async function run() {
+  selectPlain(new URLSearchParams(location.search).get('plain') ?? '');
   registerAllAdapters();
   const folder = `bench-${Date.now().toString(36)}`;
   const fs = await opfsFileSystem(folder);
