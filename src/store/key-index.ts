@@ -3,7 +3,8 @@
  * same as a `Map<Key, number>` would, with less work per entry when a box of many thousands of
  * keys is replayed (a `Map` cannot be sized in advance and rehashes as it grows, and a lookup
  * followed by an insertion probes twice): opening a box of 100,000 results takes about a fifth
- * less time than with a `Map`, in Node and in Chromium (`npm run bench:store -- --plain=index`).
+ * less time than with a `Map` in Node, and mostly less in Chromium too
+ * (`npm run bench:store -- --plain=index` measures it).
  *
  * Slots are the box's small dense entry numbers; the index keeps each slot's key, so keys can be
  * compared on lookup and listed.
