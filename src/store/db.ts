@@ -322,7 +322,7 @@ export class BDContent2Adapter extends RecordAdapter<BD_Content2> {
     ) {
       return super.read(reader);
     }
-    const rec = new BD_Content2();
+    const rec = BD_Content2.blank();
     rec.id_l1 = intAt(view, p + 3);
     rec.id_l2 = intAt(view, p + 13);
     rec.id_l3 = intAt(view, p + 23);

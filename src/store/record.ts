@@ -126,6 +126,11 @@ export interface RecordClass<T extends BoxRecord> {
   readonly box: RecordBox;
   /** The fields with their names, in ascending field number. */
   readonly fields: readonly FieldDef[];
+  /**
+   * A record with no fields yet, for a reader that then sets every field in ascending number:
+   * it ends up with the same shape as one made by `new`, without the work of the initial values.
+   */
+  blank(): T;
 }
 
 /** The class of a declared record type; `new` takes any of its fields. */
@@ -133,6 +138,8 @@ export interface RecordType<F extends FieldTable, S extends boolean>
   extends RecordClass<RecordOf<F, S>> {
   new (init?: Partial<FieldValues<F>>): RecordOf<F, S>;
 }
+
+const BLANK = {};
 
 /** Makes the class of a record type from its declaration. */
 export function recordType<const F extends FieldTable, const S extends boolean>(
@@ -153,8 +160,12 @@ export function recordType<const F extends FieldTable, const S extends boolean>(
     static readonly typeName = decl.name;
     static readonly box = decl.box;
     static readonly fields = fields;
+    static blank(): Declared {
+      return new Declared(BLANK);
+    }
     constructor(init?: object) {
       super();
+      if (init === BLANK) return;
       Object.assign(this, initial);
       if (init) Object.assign(this, init);
     }
@@ -210,8 +221,7 @@ export class RecordAdapter<T extends BoxRecord> implements TypeAdapter<T> {
   read(reader: BinaryReader): T {
     const fields = this.fields;
     const slots = this.slots;
-    const rec = new this.valueClass();
-    const target = rec as unknown as Record<string, unknown>;
+    const values: unknown[] = new Array(fields.length).fill(null);
     let ok = 0;
     let bad = 0;
     let badType = 0;
@@ -227,7 +237,7 @@ export class RecordAdapter<T extends BoxRecord> implements TypeAdapter<T> {
       const def = fields[slot]!;
       const bit = 1 << slot;
       if (type === ValueType.null) {
-        target[def.name] = null;
+        values[slot] = null;
         ok &= ~bit;
         bad &= ~bit;
         continue;
@@ -241,16 +251,16 @@ export class RecordAdapter<T extends BoxRecord> implements TypeAdapter<T> {
       }
       switch (type) {
         case ValueType.int:
-          target[def.name] = reader.readInt();
+          values[slot] = reader.readInt();
           break;
         case ValueType.string:
-          target[def.name] = reader.readString();
+          values[slot] = reader.readString();
           break;
         case ValueType.bool:
-          target[def.name] = reader.readBool();
+          values[slot] = reader.readBool();
           break;
         default:
-          target[def.name] = reader.readDateTime();
+          values[slot] = reader.readDateTime();
           break;
       }
       ok |= bit;
@@ -270,8 +280,10 @@ export class RecordAdapter<T extends BoxRecord> implements TypeAdapter<T> {
           `Cannot read ${this.typeName}: required field ${def.no} (${def.name}) is missing.`,
         );
       }
-      target[def.name] = null;
     }
+    const rec = this.valueClass.blank();
+    const target = rec as unknown as Record<string, unknown>;
+    for (let slot = 0; slot < fields.length; slot++) target[fields[slot]!.name] = values[slot];
     return rec;
   }
 
