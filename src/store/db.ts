@@ -214,7 +214,7 @@ export class BDContent2Adapter extends RecordAdapter<BD_Content2> {
   /**
    * Result boxes hold tens of thousands of these, so the record has its own straight-line
    * encoder: the same bytes as the table-driven one. In Node it opens a box of 100,000 results
-   * in about two thirds of the time and writes 50,000 a third faster (`npm run bench:store --
+   * in about two thirds of the time and writes 50,000 faster (`npm run bench:store --
    * --plain=content2` measures it). A record with a field of the wrong kind goes through the
    * table-driven writer, which reports it.
    */
