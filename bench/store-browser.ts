@@ -6,12 +6,13 @@
 import { opfsFileSystem } from '../src/platform/web/opfs';
 import { store } from '../src/store';
 import type { BD_Content2 } from '../src/store/db';
-import { registerAllAdapters } from '../src/store/db.g';
+import { registerAllAdapters } from '../src/store/db';
 import {
   asJson,
   framesOf,
   makeResults,
   median,
+  selectPlain,
   type Timing,
   timeIt,
   timePutMany,
@@ -70,6 +71,7 @@ function idbClear(db: IDBDatabase): Promise<void> {
 }
 
 async function run() {
+  selectPlain(new URLSearchParams(location.search).get('plain') ?? '');
   registerAllAdapters();
   const folder = `bench-${Date.now().toString(36)}`;
   const fs = await opfsFileSystem(folder);

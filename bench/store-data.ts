@@ -1,10 +1,13 @@
 /** Records shared by the store benchmark's Node and browser sides. */
 import { type Box, store } from '../src/store';
 import { resultKey } from '../src/store/boxes';
-import { BinaryWriter } from '../src/store/codec';
+import { BinaryWriter, registry } from '../src/store/codec';
 import { StoreDateTime } from '../src/store/datetime';
 import { BD_Content2 } from '../src/store/db';
 import { writeFrame } from '../src/store/frame';
+import { selectMapIndex } from '../src/store/key-index';
+import { adapterFor } from '../src/store/record';
+import { selectPlainUtf8 } from '../src/store/utf8';
 
 /** A deterministic set of results, like a large object's result box. */
 export function makeResults(count: number, seed = 1): Array<[string, BD_Content2]> {
@@ -111,4 +114,19 @@ export async function timePutMany(t: Timing, count: number): Promise<number> {
     await box.close();
   }
   return median(times);
+}
+
+/**
+ * Puts plain forms in place of the store's hand-tuned parts, before the store is used: `utf8`
+ * (`TextDecoder` / `TextEncoder.encodeInto`), `index` (a `Map` for each box's keys), `content2`
+ * (the table-driven `BD_Content2` codec). Each part is kept only while it pays against its plain form.
+ */
+export function selectPlain(list: string): void {
+  const parts = list.split(',').filter(Boolean);
+  for (const p of parts) {
+    if (p === 'utf8') selectPlainUtf8();
+    else if (p === 'index') selectMapIndex();
+    else if (p === 'content2') registry.register(new (adapterFor(BD_Content2))());
+    else throw new Error(`--plain: unknown part ${p} (utf8, index, content2)`);
+  }
 }

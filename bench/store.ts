@@ -5,6 +5,8 @@
  *
  *   npm run bench:store            Node (node:fs), then Chromium (OPFS) when a Chromium is found
  *   npm run bench:store -- --node  Node only (--browser: Chromium only)
+ *   npm run bench:store -- --plain=utf8,index,content2
+ *                                  the same with plain forms of the store's hand-tuned parts
  */
 import { mkdtemp, open as openFile, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,7 +18,7 @@ import { nodeFileSystem } from '../src/platform/node/fs';
 import { store } from '../src/store';
 import { BinaryWriter } from '../src/store/codec';
 import type { BD_Content2 } from '../src/store/db';
-import { registerAllAdapters } from '../src/store/db.g';
+import { registerAllAdapters } from '../src/store/db';
 import { writeFrame } from '../src/store/frame';
 import {
   asJson,
@@ -24,6 +26,7 @@ import {
   makeResults,
   median,
   row,
+  selectPlain,
   type Timing,
   timeIt,
   timePutMany,
@@ -62,13 +65,16 @@ function contentRow(k: string, r: BD_Content2) {
   ];
 }
 
+const PLAIN = process.argv.find((a) => a.startsWith('--plain='))?.slice(8) ?? '';
+
 async function nodeBench(): Promise<void> {
+  selectPlain(PLAIN);
   registerAllAdapters();
   const dir = await mkdtemp(join(tmpdir(), 'ot-bench-'));
   try {
     store.init(nodeFileSystem(dir));
     const results = makeResults(OPEN_COUNT);
-    console.log(`Node ${process.version} — node:fs in ${dir}`);
+    console.log(`Node ${process.version} — node:fs in ${dir}${PLAIN ? ` — plain ${PLAIN}` : ''}`);
 
     // 1. open
     {
@@ -242,7 +248,7 @@ async function browserBench(): Promise<void> {
     page.on('console', (m) => {
       if (m.type() === 'error') console.error(`   [page] ${m.text()}`);
     });
-    await page.goto(`http://127.0.0.1:${port}/bench/store-browser.html`);
+    await page.goto(`http://127.0.0.1:${port}/bench/store-browser.html?plain=${PLAIN}`);
     await page.waitForFunction(
       () => window.benchResult !== undefined || window.benchError !== undefined,
       null,
@@ -254,7 +260,9 @@ async function browserBench(): Promise<void> {
     if (error) throw new Error(`browser benchmark failed: ${error}`);
     const r = (await page.evaluate(() => window.benchResult)) as Record<string, number>;
     const version = browser.version();
-    console.log(`\nChromium ${version} — origin private file system through the file worker`);
+    console.log(
+      `\nChromium ${version} — origin private file system through the file worker${PLAIN ? ` — plain ${PLAIN}` : ''}`,
+    );
     console.log(`\n1. open a box of ${OPEN_COUNT} BD_Content2`);
     console.log(row('   replay + decode', r.open!, 'JSON.parse', r.openJson!));
     console.log(row('   replay + decode', r.open!, 'IndexedDB getAll', r.openIdb!));

@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { store } from '../src/store';
 import { BinaryWriter } from '../src/store/codec';
-import { BD_VisibleEventMode } from '../src/store/db';
-import { registerAllAdapters } from '../src/store/db.g';
+import { BD_VisibleEventMode, registerAllAdapters } from '../src/store/db';
 import { DELETED, writeFrame } from '../src/store/frame';
 import { dumpLines, loadInto, main, verifyReport } from './box';
 

@@ -13,7 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { nodeFileSystem } from '../src/platform/node/fs';
 import { type Key, StoreDateTime, store } from '../src/store';
 import { registry, ValueType } from '../src/store/codec';
-import { registerAllAdapters } from '../src/store/db.g';
+import { registerAllAdapters } from '../src/store/db';
 import { type ScannedFrame, scanFrames } from '../src/store/frame';
 import { compareKeys } from '../src/store/keys';
 import { BoxRecord, RecordAdapter } from '../src/store/record';

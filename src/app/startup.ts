@@ -5,7 +5,7 @@ import { HaveSavedCompany } from '../signin/chouse_company2';
 import { OpenPinNoFinger, OpenPinWithFinger } from '../signin/pin';
 import { InOpenGoToFormWithPin } from '../signin/remembered_login';
 import { store } from '../store';
-import { registerAllAdapters } from '../store/db.g';
+import { registerAllAdapters } from '../store/db';
 import type { ScreenContext } from './screen';
 import { state } from './state';
 

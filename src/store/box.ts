@@ -14,7 +14,7 @@ import {
   readKeyFast,
   writeFrame,
 } from './frame';
-import { KeyIndex } from './key-index';
+import { newKeyIndex } from './key-index';
 import { checkKey, compareKeys, type Key, MAX_INT_KEY } from './keys';
 import { BoxRecord } from './record';
 
@@ -92,7 +92,7 @@ export class BoxImpl<T> implements Box<T> {
   private closing: Promise<void> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
-  private readonly index = new KeyIndex();
+  private readonly index = newKeyIndex();
   /** Slots `[0, slotEnd)` are in use or in `free`. */
   private slotEnd = 0;
   private free: number[] = [];

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodeFileSystem } from '../platform/node/fs';
 import type { BD_Content2 } from './db';
-import { registerAllAdapters } from './db.g';
+import { registerAllAdapters } from './db';
 import { store } from './store';
 
 const BATCH = 20;

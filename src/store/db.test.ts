@@ -4,7 +4,7 @@ import { boxNames, resultKey } from './boxes';
 import { BinaryReader, BinaryWriter } from './codec';
 import { StoreDateTime } from './datetime';
 import * as db from './db';
-import { allAdapters, BDContent2Adapter, BDkAdapter, registerAllAdapters } from './db.g';
+import { allAdapters, BDContent2Adapter, BDkAdapter, registerAllAdapters } from './db';
 import { RecordAdapter } from './record';
 import { store } from './store';
 
@@ -81,6 +81,19 @@ describe('record types', () => {
       l1name: 'A',
       ser3: 0,
     });
+  });
+
+  it('lets the compiler refuse a field a record type does not have', () => {
+    // Checked by the type check: each line must fail to compile.
+    // @ts-expect-error BD_Content2 has no field etc5
+    const made = new db.BD_Content2({ etc5: '' });
+    // @ts-expect-error nor a field resutl
+    made.resutl = true;
+    // @ts-expect-error an optional text may be null
+    const link: string = new db.BD_k().link;
+    // @ts-expect-error BD_k records are not saved in place
+    expect(new db.BD_k().save).toBeUndefined();
+    expect(link).toBeNull();
   });
 
   const full: Array<[string, object]> = [

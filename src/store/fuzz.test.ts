@@ -9,8 +9,14 @@ import type { MemoryFileSystem } from '../../test/memory-fs';
 import { freshStore } from '../../test/store-helpers';
 import { BinaryWriter } from './codec';
 import { StoreDateTime } from './datetime';
-import { BD_Content2, BD_Event, BD_k, BD_RememberPin, BD_VisibleEventMode } from './db';
-import { registerAllAdapters } from './db.g';
+import {
+  BD_Content2,
+  BD_Event,
+  BD_k,
+  BD_RememberPin,
+  BD_VisibleEventMode,
+  registerAllAdapters,
+} from './db';
 import { DELETED, writeFrame } from './frame';
 import { store } from './store';
 

@@ -1,7 +1,10 @@
 /**
  * Key → slot index of an open box: an open-addressing hash table over typed arrays. It holds the
- * same as a `Map<Key, number>` would, in less memory and with less work per entry when a box of
- * many thousands of keys is replayed (a `Map` cannot be sized in advance and rehashes as it grows).
+ * same as a `Map<Key, number>` would, with less work per entry when a box of many thousands of
+ * keys is replayed (a `Map` cannot be sized in advance and rehashes as it grows, and a lookup
+ * followed by an insertion probes twice): opening a box of 100,000 results takes about a fifth
+ * less time than with a `Map` in Node, and mostly less in Chromium too
+ * (`npm run bench:store -- --plain=index` measures it).
  *
  * Slots are the box's small dense entry numbers; the index keeps each slot's key, so keys can be
  * compared on lookup and listed.
@@ -186,4 +189,69 @@ export class KeyIndex {
     this.mask = mask;
     this.used = this.live;
   }
+}
+
+/** The same index over a `Map`: the plain form the store benchmark measures the table against. */
+class MapIndex {
+  private readonly map = new Map<Key, number>();
+
+  get size(): number {
+    return this.map.size;
+  }
+
+  reserve(_n: number): void {}
+
+  get(key: Key): number | undefined {
+    return this.map.get(key);
+  }
+
+  has(key: Key): boolean {
+    return this.map.has(key);
+  }
+
+  set(key: Key, slot: number): void {
+    this.map.set(key, slot);
+  }
+
+  getOrSet(key: Key, slot: number): number {
+    const had = this.map.get(key);
+    if (had !== undefined) return had;
+    this.map.set(key, slot);
+    return -1;
+  }
+
+  delete(key: Key): boolean {
+    return this.map.delete(key);
+  }
+
+  clear(): void {
+    this.map.clear();
+  }
+
+  forEach(fn: (key: Key, slot: number) => void): void {
+    for (const [key, slot] of this.map) fn(key, slot);
+  }
+
+  keys(): Key[] {
+    return [...this.map.keys()];
+  }
+
+  slots(): number[] {
+    return [...this.map.values()];
+  }
+}
+
+let plainIndex = false;
+
+/** For the store benchmark only: boxes opened from now on index their keys with a `Map`. */
+export function selectMapIndex(): void {
+  plainIndex = true;
+}
+
+/** What a box uses of its index. */
+export type BoxKeyIndex = Pick<KeyIndex, keyof KeyIndex>;
+
+/** A fresh index for a box. */
+export function newKeyIndex(): BoxKeyIndex {
+  return plainIndex ? new MapIndex() : new KeyIndex();
 }

@@ -13,7 +13,9 @@ export function checkKey(key: unknown): asserts key is Key {
     return;
   }
   if (typeof key === 'string') {
-    if (utf8Length(key) > 255) throw new Error('Text keys can be at most 255 UTF-8 bytes long.');
+    // A UTF-16 code unit takes at most 3 UTF-8 bytes, so short keys need no counting.
+    if (key.length > 85 && utf8Length(key) > 255)
+      throw new Error('Text keys can be at most 255 UTF-8 bytes long.');
     return;
   }
   throw new Error('Keys must be integers or texts.');

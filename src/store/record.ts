@@ -1,6 +1,9 @@
 /**
- * Records and their table-driven adapters. Each record type is declared once, as a table of its
- * fields (number, name, kind, required); reading and writing follow from that table.
+ * Record types and their table-driven adapters. Each record type is declared once, by
+ * `recordType`: type id, name, box and a table of its fields (number, kind, required or optional,
+ * the value a record made by the app starts with). The record class, its TypeScript type and its
+ * adapter all follow from that declaration, so a field name that the type does not have does not
+ * compile.
  *
  * A record is its field count (one byte), then for each field in ascending number the field
  * number (one byte) and the field's typed value. A reader looks fields up by number: a later
@@ -13,14 +16,58 @@ import { encodeUtf8Into } from './utf8';
 
 export type FieldKind = 'int' | 'text' | 'bool' | 'date';
 
-export interface FieldDef {
+/** One field of a record type; `V` is the field's value in memory. */
+export interface Field<V = unknown> {
   readonly no: number;
-  readonly name: string;
   readonly kind: FieldKind;
   readonly required: boolean;
+  /** The value a record made by the app starts with. */
+  readonly initial: V;
   /** The type byte of the field's kind. */
   readonly type: number;
 }
+
+/** A field as the adapter walks them: with its name, in ascending field number. */
+export interface FieldDef extends Field {
+  readonly name: string;
+}
+
+const KIND_TYPE: Record<FieldKind, number> = {
+  int: ValueType.int,
+  text: ValueType.string,
+  bool: ValueType.bool,
+  date: ValueType.dateTime,
+};
+
+function fieldOf<V>(kind: FieldKind, no: number, required: boolean, initial: V): Field<V> {
+  return { no, kind, required, initial, type: KIND_TYPE[kind] };
+}
+
+/** Fields that every stored record holds; a record made by the app starts at 0, '' or false. */
+export const required = {
+  int: (no: number, initial = 0): Field<number> => fieldOf('int', no, true, initial),
+  text: (no: number, initial = ''): Field<string> => fieldOf('text', no, true, initial),
+  bool: (no: number, initial = false): Field<boolean> => fieldOf('bool', no, true, initial),
+};
+
+/** Fields that may be absent (null); a record made by the app starts without them. */
+export const optional = {
+  int: (no: number, initial: number | null = null): Field<number | null> =>
+    fieldOf('int', no, false, initial),
+  text: (no: number, initial: string | null = null): Field<string | null> =>
+    fieldOf('text', no, false, initial),
+  bool: (no: number, initial: boolean | null = null): Field<boolean | null> =>
+    fieldOf('bool', no, false, initial),
+  date: (no: number, initial: StoreDateTime | null = null): Field<StoreDateTime | null> =>
+    fieldOf('date', no, false, initial),
+};
+
+export type FieldTable = Record<string, Field>;
+
+/** The data fields of a record with the field table `F`. */
+export type FieldValues<F extends FieldTable> = {
+  -readonly [N in keyof F]: F[N] extends Field<infer V> ? V : never;
+};
 
 /** The box a record belongs to, as far as saving in place needs it. */
 export interface RecordHome {
@@ -54,17 +101,78 @@ export abstract class SavableRecord extends BoxRecord {
   }
 }
 
-/** The data fields of a record class (what a partial init may set). */
-export type RecordFields<T> = {
-  [K in keyof T as K extends '_box' | '_key' | 'key' | 'save' ? never : K]: T[K];
-};
+/** Where the records of a type live: one box, or one per object or employee (the name + the id). */
+export type RecordBox = { readonly name: string; readonly per?: 'object' | 'employee' } | null;
 
-const KIND_TYPE: Record<FieldKind, number> = {
-  int: ValueType.int,
-  text: ValueType.string,
-  bool: ValueType.bool,
-  date: ValueType.dateTime,
-};
+/** The one declaration of a record type. */
+export interface RecordDecl<F extends FieldTable, S extends boolean> {
+  readonly typeId: number;
+  readonly name: string;
+  readonly box: RecordBox;
+  /** Whether a record read from its box can be saved back in place. */
+  readonly savable: S;
+  readonly fields: F;
+}
+
+/** A record of the declared type: its fields, and saving in place where the type has it. */
+export type RecordOf<F extends FieldTable, S extends boolean> = FieldValues<F> &
+  (S extends true ? SavableRecord : BoxRecord);
+
+/** A record class as the adapter needs it: the records it makes and the declaration's tables. */
+export interface RecordClass<T extends BoxRecord> {
+  new (): T;
+  readonly typeId: number;
+  readonly typeName: string;
+  readonly box: RecordBox;
+  /** The fields with their names, in ascending field number. */
+  readonly fields: readonly FieldDef[];
+  /**
+   * A record with no fields yet, for a reader that then sets every field in ascending number:
+   * it ends up with the same shape as one made by `new`, without the work of the initial values.
+   */
+  blank(): T;
+}
+
+/** The class of a declared record type; `new` takes any of its fields. */
+export interface RecordType<F extends FieldTable, S extends boolean>
+  extends RecordClass<RecordOf<F, S>> {
+  new (init?: Partial<FieldValues<F>>): RecordOf<F, S>;
+}
+
+const BLANK = {};
+
+/** Makes the class of a record type from its declaration. */
+export function recordType<const F extends FieldTable, const S extends boolean>(
+  decl: RecordDecl<F, S>,
+): RecordType<F, S> {
+  const fields: FieldDef[] = Object.entries(decl.fields)
+    .map(([name, f]) => ({ ...f, name }))
+    .sort((a, b) => a.no - b.no);
+  fields.forEach((f, i) => {
+    // The reader keeps one bit per field in a 32-bit mask.
+    if (i > 30 || !Number.isInteger(f.no) || f.no < 0 || f.no > 255 || f.no === fields[i - 1]?.no)
+      throw new Error(`${decl.name}: field number ${f.no} (${f.name}) is not allowed.`);
+  });
+  const initial = Object.fromEntries(fields.map((f) => [f.name, f.initial]));
+  const Base: abstract new () => BoxRecord = decl.savable ? SavableRecord : BoxRecord;
+  class Declared extends Base {
+    static readonly typeId = decl.typeId;
+    static readonly typeName = decl.name;
+    static readonly box = decl.box;
+    static readonly fields = fields;
+    static blank(): Declared {
+      return new Declared(BLANK);
+    }
+    constructor(init?: object) {
+      super();
+      if (init === BLANK) return;
+      Object.assign(this, initial);
+      if (init) Object.assign(this, init);
+    }
+  }
+  Object.defineProperty(Declared, 'name', { value: decl.name });
+  return Declared as unknown as RecordType<F, S>;
+}
 
 const KIND_NAME: Record<FieldKind, string> = {
   int: 'an integer',
@@ -92,35 +200,28 @@ function typeName(typeByte: number): string {
   }
 }
 
-/** An adapter built from a record type's field table. */
-export abstract class RecordAdapter<T extends BoxRecord> implements TypeAdapter<T> {
-  abstract readonly typeId: number;
-  abstract readonly valueClass: new () => T;
+/** The adapter of a record type, driven by its field table. */
+export class RecordAdapter<T extends BoxRecord> implements TypeAdapter<T> {
+  readonly typeId: number;
   /** The record type's name (kept here: class names do not survive minification). */
-  abstract readonly typeName: string;
-  abstract readonly fields: readonly FieldDef[];
-  private slots: Int8Array | null = null;
+  readonly typeName: string;
+  readonly fields: readonly FieldDef[];
+  /** Field number → index into `fields` (-1 for numbers the type does not have). */
+  private readonly slots = new Int8Array(256).fill(-1);
 
-  /** Field-number → index into `fields` (-1 for numbers the type does not have). */
-  private slotTable(): Int8Array {
-    if (this.slots) return this.slots;
-    const slots = new Int8Array(256).fill(-1);
+  constructor(readonly valueClass: RecordClass<T>) {
+    this.typeId = valueClass.typeId;
+    this.typeName = valueClass.typeName;
+    this.fields = valueClass.fields;
     this.fields.forEach((f, i) => {
-      slots[f.no] = i;
+      this.slots[f.no] = i;
     });
-    this.slots = slots;
-    return slots;
-  }
-
-  private get recordName(): string {
-    return this.typeName;
   }
 
   read(reader: BinaryReader): T {
     const fields = this.fields;
-    const slots = this.slotTable();
-    const rec = new this.valueClass();
-    const target = rec as unknown as Record<string, unknown>;
+    const slots = this.slots;
+    const values: unknown[] = new Array(fields.length).fill(null);
     let ok = 0;
     let bad = 0;
     let badType = 0;
@@ -136,7 +237,7 @@ export abstract class RecordAdapter<T extends BoxRecord> implements TypeAdapter<
       const def = fields[slot]!;
       const bit = 1 << slot;
       if (type === ValueType.null) {
-        target[def.name] = null;
+        values[slot] = null;
         ok &= ~bit;
         bad &= ~bit;
         continue;
@@ -150,16 +251,16 @@ export abstract class RecordAdapter<T extends BoxRecord> implements TypeAdapter<
       }
       switch (type) {
         case ValueType.int:
-          target[def.name] = reader.readInt();
+          values[slot] = reader.readInt();
           break;
         case ValueType.string:
-          target[def.name] = reader.readString();
+          values[slot] = reader.readString();
           break;
         case ValueType.bool:
-          target[def.name] = reader.readBool();
+          values[slot] = reader.readBool();
           break;
         default:
-          target[def.name] = reader.readDateTime();
+          values[slot] = reader.readDateTime();
           break;
       }
       ok |= bit;
@@ -171,16 +272,18 @@ export abstract class RecordAdapter<T extends BoxRecord> implements TypeAdapter<
       const def = fields[slot]!;
       if (bad & bit) {
         throw new Error(
-          `Cannot read ${this.recordName}: field ${def.no} (${def.name}) holds ${typeName(badType)}, expected ${KIND_NAME[def.kind]}.`,
+          `Cannot read ${this.typeName}: field ${def.no} (${def.name}) holds ${typeName(badType)}, expected ${KIND_NAME[def.kind]}.`,
         );
       }
       if (def.required) {
         throw new Error(
-          `Cannot read ${this.recordName}: required field ${def.no} (${def.name}) is missing.`,
+          `Cannot read ${this.typeName}: required field ${def.no} (${def.name}) is missing.`,
         );
       }
-      target[def.name] = null;
     }
+    const rec = this.valueClass.blank();
+    const target = rec as unknown as Record<string, unknown>;
+    for (let slot = 0; slot < fields.length; slot++) target[fields[slot]!.name] = values[slot];
     return rec;
   }
 
@@ -247,7 +350,7 @@ export abstract class RecordAdapter<T extends BoxRecord> implements TypeAdapter<
 
   private writeError(def: FieldDef, what: string, required = false): never {
     const which = required ? 'required field' : 'field';
-    throw new Error(`Cannot write ${this.recordName}: ${which} ${def.no} (${def.name}) ${what}.`);
+    throw new Error(`Cannot write ${this.typeName}: ${which} ${def.no} (${def.name}) ${what}.`);
   }
 
   /** Adapters are equal exactly when they are of the same adapter type. */
@@ -261,7 +364,11 @@ export abstract class RecordAdapter<T extends BoxRecord> implements TypeAdapter<
   }
 }
 
-/** Shorthand for field tables. */
-export function field(no: number, name: string, kind: FieldKind, required: boolean): FieldDef {
-  return { no, name, kind, required, type: KIND_TYPE[kind] };
+/** The adapter class of a record type: adapters are equal when they are of the same class. */
+export function adapterFor<T extends BoxRecord>(type: RecordClass<T>): new () => RecordAdapter<T> {
+  return class extends RecordAdapter<T> {
+    constructor() {
+      super(type);
+    }
+  };
 }

@@ -1,8 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { store } from '../../store';
 import { boxNames } from '../../store/boxes';
-import { BD_Employee2 } from '../../store/db';
-import { registerAllAdapters } from '../../store/db.g';
+import { BD_Employee2, registerAllAdapters } from '../../store/db';
 import { type OpfsFileSystem, opfsFileSystem } from './opfs';
 
 const folder = `store-${Date.now().toString(36)}`;
