@@ -163,11 +163,18 @@ function formatParam(query: Map<string, string>): ExportFormat {
   return f;
 }
 
-function sendFile(res: ServerResponse, body: Buffer, format: ExportFormat, name: string): void {
+/** `name` is the file name a browser offers; `fallback` is its ASCII form for old clients. */
+function sendFile(
+  res: ServerResponse,
+  body: Buffer,
+  format: ExportFormat,
+  name: string,
+  fallback: string,
+): void {
   res.writeHead(200, 'OK', {
     'Content-Type': exportTypes[format],
     'Content-Length': String(body.length),
-    'Content-Disposition': `attachment; filename="${name}.${format}"; filename*=UTF-8''${encodeURIComponent(name)}.${format}`,
+    'Content-Disposition': `attachment; filename="${fallback}.${format}"; filename*=UTF-8''${encodeURIComponent(name)}.${format}`,
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
   });
@@ -383,7 +390,7 @@ export function createConsole(opts: ConsoleOptions) {
       const o = objectOf(s, idParam(query, 'object', true));
       const format = formatParam(query);
       const body = await exportFile(store.objectResults(s.company, o.id), format, 'Результаты');
-      return sendFile(res, body, format, `Результаты ${o.name}`);
+      return sendFile(res, body, format, `Результаты ${o.name}`, `results-${o.id}`);
     }
     if (route === 'GET export/deviations') {
       const q = deviationQuery(query);
@@ -391,7 +398,7 @@ export function createConsole(opts: ConsoleOptions) {
       const format = formatParam(query);
       const rows = store.deviations(s.company, q.filter, q.sort, q.descending);
       const body = await exportFile(rows, format, 'Отклонения');
-      return sendFile(res, body, format, `Отклонения ${s.company.name}`);
+      return sendFile(res, body, format, `Отклонения ${s.company.name}`, 'deviations');
     }
     if (route === 'GET inspectors') {
       return sendJson(res, 200, {

@@ -196,7 +196,7 @@ export class ConsoleStore {
       objectResults: p(`
         SELECT ${resultColumns} ${resultJoins}
         WHERE r.company_id = ? AND r.object_id = ? AND r.result IS NOT NULL
-        ORDER BY b.serial, b.rowid, s.serial, s.rowid, f.serial DESC, e.rowid`),
+        ORDER BY b.serial, b.rowid, s.serial, s.rowid, f.serial, f.rowid, e.rowid`),
       inspectors: p(`
         SELECT u.id, u.name, u.login,
                EXISTS (SELECT 1 FROM disabled_users d WHERE d.company_id = u.company_id
