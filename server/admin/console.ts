@@ -17,7 +17,7 @@ import { type Db, localTimeText } from '../db';
 import { HttpError, parseQuery, readBody, sameText, sendJson } from '../http-util';
 import { ValidationError } from '../validate';
 import { type ExportFormat, exportFile, exportTypes } from './export';
-import { hashPassword, unmatchableHash, verifyPassword } from './passwords';
+import { unmatchableHash, verifyPassword } from './passwords';
 import {
   type ConsoleCompany,
   ConsoleStore,
@@ -363,7 +363,12 @@ export function createConsole(opts: ConsoleOptions) {
       store.removeSession(s.tokenHash);
       return sendJson(res, 200, { signedOut: true }, { 'Set-Cookie': setCookie(req, '', 0) });
     }
-    if (route === 'GET overview') return sendJson(res, 200, { objects: store.overview(s.company) });
+    if (route === 'GET overview') {
+      return sendJson(res, 200, {
+        objects: store.overview(s.company),
+        events: store.events(s.company.id),
+      });
+    }
     const grid = /^GET objects\/(\d{1,15})\/grid$/.exec(route);
     if (grid) {
       const o = objectOf(s, Number(grid[1]));

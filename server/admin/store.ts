@@ -278,6 +278,9 @@ export class ConsoleStore {
   objects(companyId: number) {
     return this.#q.objects.all(companyId) as { id: number; name: string }[];
   }
+  events(companyId: number) {
+    return this.#q.events.all(companyId) as { id: number; name: string; type: number }[];
+  }
   object(companyId: number, id: number) {
     return this.#q.object.get(companyId, id) as { id: number; name: string } | undefined;
   }
