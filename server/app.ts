@@ -170,7 +170,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     now,
     distDir: resolve(opts.adminDistDir ?? defaultAdminDistDir),
     maxBodyBytes: maxBody,
-    secureCookies: publicBase?.startsWith('https:') ?? false,
+    publicBase,
   });
 
   const siteBase = (req: IncomingMessage): string => {

@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../../config/settings';
 import { Phone, request, tempServer } from '../test-client';
@@ -176,7 +179,7 @@ describe('company console API', () => {
     expect((await anon.get('overview')).status).toBe(401);
   });
 
-  it('marks the cookie Secure when the server is reached over HTTPS', async () => {
+  it('behind an HTTPS proxy: a Secure cookie, and changes from the public origin pass', async () => {
     const tls = await tempServer({ publicBase: 'https://ot.example.com/' });
     try {
       await adminCommand(
@@ -186,6 +189,10 @@ describe('company console API', () => {
       );
       const a = await new Console(tls.url).signIn('office', 'Office-2026');
       expect(a.headers.get('set-cookie')).toMatch(/; Secure$/);
+      // Behind the proxy the Host header is the inner address; the public origin is the page's.
+      const c = new Console(tls.url);
+      await c.signIn('office', 'Office-2026');
+      expect((await c.post('logout', {}, { origin: 'https://ot.example.com' })).status).toBe(200);
     } finally {
       await tls.stop();
     }
@@ -530,5 +537,56 @@ describe('company console API', () => {
       actor: 'Other',
       action: 'Импорт компании',
     });
+  });
+});
+
+describe('console page', () => {
+  it('serves the built console under /admin/ with strict headers, and nothing outside it', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'ot-admin-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>console</title>');
+    writeFileSync(join(dist, 'assets', 'index-abc.js'), 'console.log(1)');
+    const server = await tempServer({ adminDistDir: dist });
+    const missing = await tempServer({ adminDistDir: join(dist, 'nothing') });
+    try {
+      const moved = await fetch(`${server.url}admin`, { redirect: 'manual' });
+      expect([moved.status, moved.headers.get('location')]).toEqual([301, '/admin/']);
+      for (const path of ['admin/', 'admin/index.html', 'admin/grid/1']) {
+        const a = await request(server.url + path);
+        expect([path, a.status, a.text]).toEqual([
+          path,
+          200,
+          '<!doctype html><title>console</title>',
+        ]);
+        expect(a.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
+        expect(a.headers.get('x-frame-options')).toBe('DENY');
+        expect(a.headers.get('cache-control')).toBe('no-cache');
+      }
+      const js = await request(`${server.url}admin/assets/index-abc.js`);
+      expect([js.status, js.contentType, js.headers.get('cache-control')]).toEqual([
+        200,
+        'text/javascript; charset=utf-8',
+        'public, max-age=31536000, immutable',
+      ]);
+      for (const path of [
+        'admin/assets/missing.js',
+        'admin/assets/..%2f..%2findex.html',
+        'admin/assets/.hidden',
+        'admin/../package.json',
+        'admin/favicon.ico',
+      ]) {
+        expect([path, (await request(server.url + path)).status]).toEqual([path, 404]);
+      }
+      expect((await request(`${server.url}admin/`, { method: 'POST' })).status).toBe(405);
+      const unbuilt = await request(`${missing.url}admin/`);
+      expect([unbuilt.status, unbuilt.text]).toEqual([
+        200,
+        expect.stringContaining('npm run build'),
+      ]);
+    } finally {
+      await server.stop();
+      await missing.stop();
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });

@@ -33,10 +33,8 @@ export interface ConsoleOptions {
   /** The built console (its index.html and assets/). */
   distDir: string;
   maxBodyBytes: number;
-  /** Mark the cookie Secure even on plain HTTP (the server sits behind a TLS terminator). */
-  secureCookies: boolean;
-  /** Called after a change of a company's users, objects or grid (answers cached elsewhere). */
-  onCompanyChanged?: (code: string) => void;
+  /** The address the server is reached at, when a proxy stands in front ("https://…/"). */
+  publicBase: string | null;
 }
 
 export const sessionCookie = 'ot_admin';
@@ -221,10 +219,11 @@ export function createConsole(opts: ConsoleOptions) {
   const { settings, now } = opts;
   const store = new ConsoleStore(opts.db);
   const limiter = new SignInLimiter();
-  const changed = (code: string) => opts.onCompanyChanged?.(code);
+  const publicHost = opts.publicBase ? new URL(opts.publicBase).host : null;
 
+  // Behind a TLS terminator the connection is plain HTTP, but the browser's address is https.
   const secure = (req: IncomingMessage) =>
-    opts.secureCookies || (req.socket as TLSSocket).encrypted === true;
+    opts.publicBase?.startsWith('https:') === true || (req.socket as TLSSocket).encrypted === true;
   const setCookie = (req: IncomingMessage, value: string, maxAgeSeconds: number) =>
     `${sessionCookie}=${value}; Path=/admin/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure(req) ? '; Secure' : ''}`;
 
@@ -251,7 +250,7 @@ export function createConsole(opts: ConsoleOptions) {
       } catch {
         host = '';
       }
-      if (host === '' || host !== req.headers.host) {
+      if (host === '' || (host !== req.headers.host && host !== publicHost)) {
         throw new HttpError(403, 'Запрос пришёл с чужой страницы');
       }
     }
@@ -330,15 +329,13 @@ export function createConsole(opts: ConsoleOptions) {
     for (const id of ids) if (!known.has(id)) throw new HttpError(400, `Нет объекта ${id}`);
   }
 
-  /** Runs a change in one transaction with its audit line, then lets caches know. */
+  /** Runs a change in one transaction with its audit line. */
   function change<T>(s: Signed, action: string, details: string, run: () => T): T {
-    const out = store.db.transaction(() => {
+    return store.db.transaction(() => {
       const r = run();
       store.audit(s.company.code, localTimeText(now()), s.login, action, details);
       return r;
     })();
-    changed(s.company.code);
-    return out;
   }
 
   async function api(req: IncomingMessage, res: ServerResponse, path: string, rawQuery: string) {
@@ -482,9 +479,7 @@ export function createConsole(opts: ConsoleOptions) {
           `at code: файл описывает компанию ${code}, а не вашу (${s.company.code})`,
         );
       }
-      const summary = importAudited(store, input, settings, s.login, now());
-      changed(s.company.code);
-      return sendJson(res, 200, summary);
+      return sendJson(res, 200, importAudited(store, input, settings, s.login, now()));
     }
     if (route === 'GET audit')
       return sendJson(res, 200, { audit: store.auditList(s.company.code) });
