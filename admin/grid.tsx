@@ -25,8 +25,8 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { cellText, injectCellStyles, resultColors, resultLook } from '../src/grid/result_look';
 import { FrozenedRowColumn, frozenTableLook } from '../src/ui/frozen_table';
+import { cellText, injectCellStyles, resultColors, resultLook } from '../src/ui/result_look';
 import { api, dateText, type NamedId, type ObjectProgress } from './api';
 import { go, Loading, useLoad } from './common';
 import { ExportLinks } from './overview';
