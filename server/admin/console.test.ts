@@ -519,9 +519,17 @@ describe('company console API', () => {
 
   it('imports a company file of its own company, naming the place of each error', async () => {
     const bad = { ...other, users: [...other.users, { ...other.users[0], login: 'again' }] };
-    const a = await otherAdmin.post('import', bad);
+    const before = await audits(otherAdmin);
+    const a = await otherAdmin.post('import', { ...bad, name: 'Не должно записаться' });
     expect(a.status).toBe(400);
-    expect(JSON.parse(a.text).problems).toEqual(['at users[1].id: duplicate user id']);
+    expect(JSON.parse(a.text)).toEqual({
+      error: 'Файл компании содержит ошибки',
+      problems: ['at users[1].id: duplicate user id'],
+    });
+    expect(await audits(otherAdmin)).toBe(before);
+    expect(server.db.prepare("SELECT name FROM companies WHERE code = '7003'").get()).toEqual({
+      name: 'Другая компания',
+    });
     const renamed = {
       ...other,
       name: 'Другая компания (новая)',
