@@ -85,7 +85,11 @@ export function InspectorsPage() {
           </TableHead>
           <TableBody>
             {data.inspectors.map((u) => (
-              <TableRow key={u.id} data-login={u.login} sx={u.disabled ? { opacity: 0.6 } : {}}>
+              <TableRow
+                key={u.id}
+                data-login={u.login}
+                sx={u.disabled ? { '& td:not(:last-child)': { opacity: 0.6 } } : {}}
+              >
                 <TableCell>{u.name}</TableCell>
                 <TableCell>{u.login}</TableCell>
                 <TableCell>
