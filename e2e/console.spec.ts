@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from '@playwright/test';
 import { adminCommand } from '../server/admin/cli';
-import { Phone } from '../server/test-client';
+import { Phone } from '../test/server-client';
 import { expect, type TestServer, test } from './fixtures';
 import { chooseDemoCompany, expectSnack, login, screenshot, submitLogin } from './flows';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../../config/settings';
-import { Phone, request, tempServer } from '../test-client';
+import { Phone, request, tempServer } from '../../test/server-client';
 import { adminCommand } from './cli';
 import { importAudited, sessionCookie } from './console';
 import { ConsoleStore } from './store';
