@@ -26,7 +26,7 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FrozenedRowColumn, frozenTableLook } from '../src/ui/frozen_table';
-import { cellText, injectCellStyles, resultColors, resultLook } from '../src/ui/result_look';
+import { cellText, ResultButton, resultColors } from '../src/ui/result_look';
 import { api, dateText, type NamedId, type ObjectProgress } from './api';
 import { go, Loading, useLoad } from './common';
 import { ExportLinks } from './overview';
@@ -257,21 +257,19 @@ function CellTable(props: {
   results: Map<string, Grid['results'][number]>;
   onOpen: (cell: Cell) => void;
 }) {
-  injectCellStyles();
   const { blockId, sectionId, floors, events, results, onOpen } = props;
   const renderCell = useCallback(
     (row: number, col: number) => {
       const f = floors[row]!;
       const e = events[col - 1]!;
       const r = results.get(key(blockId, sectionId, f.id, e.id));
-      const look = resultLook(r?.result);
       return (
-        <button
-          type="button"
-          className={`rc rc-${look}`}
-          data-result={look}
-          data-cell={key(blockId, sectionId, f.id, e.id)}
-          aria-label={`${f.name}, ${e.name}`}
+        <ResultButton
+          result={r?.result}
+          etc1={r?.etc1 ?? ''}
+          etc2={r?.etc2 ?? ''}
+          cellKey={key(blockId, sectionId, f.id, e.id)}
+          label={`${f.name}, ${e.name}`}
           onClick={() =>
             onOpen({
               block: blockId,
@@ -282,9 +280,7 @@ function CellTable(props: {
               eventName: e.name,
             })
           }
-        >
-          {r ? cellText(r.etc1, r.etc2) : ''}
-        </button>
+        />
       );
     },
     [floors, events, results, blockId, sectionId, onOpen],

@@ -1,12 +1,12 @@
 /**
  * How a result cell looks: green (no deviation), red (deviation) or white (no result), with
- * "3 из 10" for counted results. Shared by the phone's grid and the company console's.
+ * "3 из 10" for counted results. The phone's grid and the company console's draw the same cell.
  */
 export const resultColors = { yes: '#43a047', no: '#e53935', none: '#ffffff' };
 
-export type ResultLook = 'yes' | 'no' | 'none';
+type ResultLook = 'yes' | 'no' | 'none';
 
-export function resultLook(result: boolean | null | undefined): ResultLook {
+function resultLook(result: boolean | null | undefined): ResultLook {
   return result === true ? 'yes' : result === false ? 'no' : 'none';
 }
 
@@ -17,7 +17,7 @@ export function cellText(etc1: string, etc2: string): string {
 
 // One style sheet for every cell: a big section has thousands of them.
 let cellStyles = false;
-export function injectCellStyles(): void {
+function injectCellStyles(): void {
   if (cellStyles || typeof document === 'undefined') return;
   cellStyles = true;
   const el = document.createElement('style');
@@ -30,4 +30,29 @@ export function injectCellStyles(): void {
 .rc-none { background: ${resultColors.none}; color: #000; }
 `;
   document.head.append(el);
+}
+
+/** One result cell of a grid table; `cellKey` is the result's key ("12_5_103_7"). */
+export function ResultButton(props: {
+  result: boolean | null | undefined;
+  etc1: string;
+  etc2: string;
+  cellKey: string;
+  label?: string;
+  onClick: () => void;
+}) {
+  injectCellStyles();
+  const look = resultLook(props.result);
+  return (
+    <button
+      type="button"
+      className={`rc rc-${look}`}
+      data-result={look}
+      data-cell={props.cellKey}
+      aria-label={props.label}
+      onClick={props.onClick}
+    >
+      {cellText(props.etc1, props.etc2)}
+    </button>
+  );
 }
