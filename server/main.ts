@@ -88,6 +88,13 @@ async function serve(): Promise<void> {
     for (const ip of lanAddresses()) console.log(`  Same LAN:  http://${ip}:${server.port}/`);
   }
   console.log(`  Data:      ${dataDir}`);
+  const consoleAccounts = new ConsoleStore(server.db).admins().length;
+  console.log(
+    `  Console:   ${server.url}admin/` +
+      (consoleAccounts === 0
+        ? '  (no account yet: npx tsx server/main.ts admin add LOGIN --company CODE)'
+        : ''),
+  );
   const company = server.db
     .prepare('SELECT id, name FROM companies WHERE code = ?')
     .get(settings.defaultCompanyCode) as { id: number; name: string } | undefined;
