@@ -269,7 +269,8 @@ function CellTable(props: {
           etc1={r?.etc1 ?? ''}
           etc2={r?.etc2 ?? ''}
           cellKey={key(blockId, sectionId, f.id, e.id)}
-          label={`${f.name}, ${e.name}`}
+          floorName={f.name}
+          eventName={e.name}
           onClick={() =>
             onOpen({
               block: blockId,
