@@ -80,7 +80,7 @@ export function App() {
           textColor="inherit"
           indicatorColor="secondary"
           variant="scrollable"
-          sx={{ bgcolor: 'primary.dark', px: 1 }}
+          sx={{ bgcolor: 'primary.dark', px: 1, '& .MuiTab-root': { opacity: 0.9 } }}
         >
           {pages.map(([p, label]) => (
             <Tab key={p} value={p} label={label} />

@@ -88,7 +88,7 @@ export function InspectorsPage() {
               <TableRow
                 key={u.id}
                 data-login={u.login}
-                sx={u.disabled ? { '& td:not(:last-child)': { opacity: 0.6 } } : {}}
+                sx={u.disabled ? { '& td:not(:last-child)': { color: 'text.secondary' } } : {}}
               >
                 <TableCell>{u.name}</TableCell>
                 <TableCell>{u.login}</TableCell>

@@ -3,7 +3,14 @@ import type { Browser, Page } from '@playwright/test';
 import { adminCommand } from '../server/admin/cli';
 import { Phone } from '../test/server-client';
 import { expect, type TestServer, test } from './fixtures';
-import { chooseDemoCompany, expectSnack, login, screenshot, submitLogin } from './flows';
+import {
+  chooseDemoCompany,
+  expectAccessible,
+  expectSnack,
+  login,
+  screenshot,
+  submitLogin,
+} from './flows';
 
 /** The console in a desktop browser window of its own, signed in as a new admin. */
 async function openConsole(browser: Browser, server: TestServer): Promise<Page> {
@@ -19,6 +26,8 @@ async function openConsole(browser: Browser, server: TestServer): Promise<Page> 
   });
   const page = await context.newPage();
   await page.goto(`${server.url}admin/`);
+  await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
+  await expectAccessible(page, 'sign-in');
   await page.getByLabel('Логин').fill('office');
   await page.getByLabel('Пароль').fill('wrong-password');
   await page.getByRole('button', { name: 'Войти' }).click();
@@ -60,6 +69,7 @@ test('console: overview, grid with a cell history, deviations filtered and expor
   await north.getByRole('button', { name: 'Показать корпуса' }).click();
   await expect(page.getByRole('cell', { name: 'Корпус 2', exact: true })).toBeVisible();
   await screenshot(page, 'console-01-overview');
+  await expectAccessible(page, 'overview');
 
   await north.getByRole('button', { name: 'Шахматка' }).click();
   const grid = page.getByRole('table', { name: /Корпус 1, Секция 1$/ });
@@ -69,8 +79,13 @@ test('console: overview, grid with a cell history, deviations filtered and expor
   await expect(grid.getByRole('columnheader').first()).toBeInViewport();
   const cell = page.locator('[data-cell="1_1_2_3"]');
   await expect(cell).toHaveAttribute('data-result', 'yes');
-  await expect(page.locator('[data-cell="1_1_3_4"]')).toHaveText('2 из 12');
-  await expect(page.locator('[data-cell="1_1_3_4"]')).toHaveAttribute('data-result', 'no');
+  // The same cell as on the phone: colour, mark, counts and spoken name.
+  const counted = page.locator('[data-cell="1_1_3_4"]');
+  await expect(counted).toHaveAttribute('data-result', 'no');
+  await expect(counted).toHaveText('!2 из 12');
+  await expect(counted).toHaveAccessibleName(
+    '2 этаж, Средства индивидуальной защиты: отклонение, 2 из 12',
+  );
   await cell.click();
   const history = page.getByRole('dialog');
   await expect(history).toContainText('История ячейки: 1 этаж, Электробезопасность');
@@ -79,6 +94,7 @@ test('console: overview, grid with a cell history, deviations filtered and expor
   await expect(history.getByRole('row').nth(1)).toContainText('Петрова Анна Викторовна');
   await expect(history.getByRole('row').nth(1)).toContainText('02.12.2026 10:30');
   await screenshot(page, 'console-02-history');
+  await expectAccessible(page, 'cell history');
   await history.getByRole('button', { name: 'Закрыть' }).click();
 
   // The mode "Фасад" shows only its storeys and events.
@@ -96,6 +112,7 @@ test('console: overview, grid with a cell history, deviations filtered and expor
   await expect(rows.nth(1)).toContainText('1 из 8');
   await expect(rows.nth(2)).toContainText('2 из 12');
   await screenshot(page, 'console-03-deviations');
+  await expectAccessible(page, 'deviations');
 
   const download = page.waitForEvent('download');
   await page.getByRole('link', { name: 'CSV', exact: true }).click();
@@ -132,6 +149,7 @@ test('console: an inspector added and then disabled can and then cannot sign in 
   await row.getByRole('button', { name: 'Отключить' }).click();
   await expect(row).toContainText('отключён');
   await screenshot(page, 'console-04-inspectors');
+  await expectAccessible(page, 'inspectors');
 
   const phone2 = await (
     await browser.newContext({ viewport: { width: 412, height: 915 } })
