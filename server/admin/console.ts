@@ -15,6 +15,7 @@ import type { Settings } from '../../config/settings';
 import { importCompany, loginKey, passwordHash, validateCompany } from '../company';
 import { type Db, localTimeText } from '../db';
 import { HttpError, parseQuery, readBody, sameText, sendJson } from '../http-util';
+import { FailureLimit } from '../limits';
 import { ValidationError } from '../validate';
 import { type ExportFormat, exportFile, exportTypes } from './export';
 import { unmatchableHash, verifyPassword } from './passwords';
@@ -40,46 +41,8 @@ export interface ConsoleOptions {
 export const sessionCookie = 'ot_admin';
 const sessionMs = 12 * 60 * 60 * 1000;
 
-const loginWindowMs = 15 * 60 * 1000;
-const failuresPerLogin = 5;
-const failuresPerAddress = 30;
-
-/** Failed sign-ins per login and per client address within a sliding window. */
-class SignInLimiter {
-  readonly #failures = new Map<string, number[]>();
-
-  #recent(key: string, now: number): number[] {
-    const list = (this.#failures.get(key) ?? []).filter((t) => t > now - loginWindowMs);
-    if (list.length === 0) this.#failures.delete(key);
-    else this.#failures.set(key, list);
-    return list;
-  }
-
-  /** Milliseconds until another attempt is allowed, 0 when it is allowed now. */
-  wait(login: string, address: string, now: number): number {
-    let wait = 0;
-    for (const [key, limit] of [
-      [`l:${login}`, failuresPerLogin],
-      [`a:${address}`, failuresPerAddress],
-    ] as const) {
-      const list = this.#recent(key, now);
-      if (list.length >= limit)
-        wait = Math.max(wait, list[list.length - limit]! + loginWindowMs - now);
-    }
-    return wait;
-  }
-
-  fail(login: string, address: string, now: number): void {
-    for (const key of [`l:${login}`, `a:${address}`]) {
-      this.#failures.set(key, [...this.#recent(key, now), now]);
-    }
-    if (this.#failures.size > 10_000) this.#failures.clear();
-  }
-
-  succeed(login: string): void {
-    this.#failures.delete(`l:${login}`);
-  }
-}
+// Failed sign-ins: five per login or thirty per client address within 15 minutes.
+const signInWindowMs = 15 * 60 * 1000;
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -218,7 +181,8 @@ export function importAudited(
 export function createConsole(opts: ConsoleOptions) {
   const { settings, now } = opts;
   const store = new ConsoleStore(opts.db);
-  const limiter = new SignInLimiter();
+  const perLogin = new FailureLimit(5, signInWindowMs, now);
+  const perAddress = new FailureLimit(30, signInWindowMs, now);
   const publicHost = opts.publicBase ? new URL(opts.publicBase).host : null;
 
   // Behind a TLS terminator the connection is plain HTTP, but the browser's address is https.
@@ -286,7 +250,7 @@ export function createConsole(opts: ConsoleOptions) {
     const { login, password } = parseBody(SignInSchema, await jsonBody(req));
     const key = loginKey(login);
     const address = req.socket.remoteAddress ?? '';
-    const wait = limiter.wait(key, address, now());
+    const wait = Math.max(perLogin.retryAfterMs(key), perAddress.retryAfterMs(address));
     if (wait > 0) {
       const minutes = Math.max(1, Math.ceil(wait / 60_000));
       throw new HttpError(
@@ -299,10 +263,11 @@ export function createConsole(opts: ConsoleOptions) {
     const ok = await verifyPassword(password, admin?.password_hash ?? unmatchableHash);
     const company = admin && store.company(admin.company_code);
     if (!admin || !ok || !company) {
-      limiter.fail(key, address, now());
+      perLogin.fail(key);
+      perAddress.fail(address);
       throw new HttpError(401, 'Неверный логин или пароль');
     }
-    limiter.succeed(key);
+    perLogin.clear(key);
     const token = randomBytes(32).toString('base64url');
     const csrf = randomBytes(24).toString('base64url');
     const t = now();
