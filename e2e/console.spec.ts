@@ -165,3 +165,21 @@ test('console: an inspector added and then disabled can and then cannot sign in 
   await expect(audit.nth(2)).toContainText('Добавлен инспектор');
   await expect(audit.nth(1)).toContainText('office');
 });
+
+test("the phone app's service worker leaves the console to the server", async ({ app, server }) => {
+  await app.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const answer = await app.goto(`${server.url}admin/`);
+  expect(answer?.fromServiceWorker()).toBe(false);
+  await expect(app.getByRole('heading', { name: 'Консоль компании' })).toBeVisible();
+  const kept = await app.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+    }
+    return urls;
+  });
+  expect(kept.length).toBeGreaterThan(0);
+  expect(kept.filter((u) => u.startsWith('/admin'))).toEqual([]);
+});

@@ -553,7 +553,7 @@ describe('console page', () => {
     const dist = mkdtempSync(join(tmpdir(), 'ot-admin-dist-'));
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>console</title>');
-    writeFileSync(join(dist, 'assets', 'index-abc.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'assets', 'index-abcd1234.js'), 'console.log(1)');
     const server = await tempServer({ adminDistDir: dist });
     const missing = await tempServer({ adminDistDir: join(dist, 'nothing') });
     try {
@@ -569,8 +569,9 @@ describe('console page', () => {
         expect(a.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
         expect(a.headers.get('x-frame-options')).toBe('DENY');
         expect(a.headers.get('cache-control')).toBe('no-cache');
+        expect(a.headers.get('content-type')).toBe('text/html; charset=utf-8');
       }
-      const js = await request(`${server.url}admin/assets/index-abc.js`);
+      const js = await request(`${server.url}admin/assets/index-abcd1234.js`);
       expect([js.status, js.contentType, js.headers.get('cache-control')]).toEqual([
         200,
         'text/javascript; charset=utf-8',
@@ -578,8 +579,8 @@ describe('console page', () => {
       ]);
       for (const path of [
         'admin/assets/missing.js',
-        'admin/assets/..%2f..%2findex.html',
-        'admin/assets/.hidden',
+        'admin/..%2f..%2fpackage.json',
+        'admin/assets/..%2f..%2f..%2fserver%2fmain.ts',
         'admin/../package.json',
         'admin/favicon.ico',
       ]) {

@@ -6,9 +6,7 @@
  * are answered as unknown.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import * as v from 'valibot';
 import type { Settings } from '../../config/settings';
@@ -16,6 +14,7 @@ import { importCompany, loginKey, passwordHash, validateCompany } from '../compa
 import { type Db, localTimeText } from '../db';
 import { HttpError, parseQuery, readBody, sameText, sendJson } from '../http-util';
 import { FailureLimit } from '../limits';
+import { serveStatic } from '../static';
 import { ValidationError } from '../validate';
 import { type ExportFormat, exportFile, exportTypes } from './export';
 import { unmatchableHash, verifyPassword } from './passwords';
@@ -451,65 +450,15 @@ export function createConsole(opts: ConsoleOptions) {
     throw new HttpError(404, 'Нет такого адреса API');
   }
 
-  const notBuilt = Buffer.from(
-    '<!doctype html><html lang="ru"><meta charset="utf-8"><title>Консоль компании</title>' +
-      '<p>Консоль не собрана: выполните <code>npm run build</code>.</p></html>',
-    'utf8',
-  );
-
+  /** The console's own files, with headers that keep the page out of frames of other sites. */
   function page(req: IncomingMessage, res: ServerResponse, pathname: string): void {
-    const method = req.method ?? 'GET';
-    if (method !== 'GET' && method !== 'HEAD') {
-      throw new HttpError(405, 'Only GET and HEAD are served here', { Allow: 'GET, HEAD' });
-    }
-    const asset = /^\/admin\/assets\/([A-Za-z0-9_.-]+)$/.exec(pathname);
-    let file: string;
-    if (asset && !asset[1]!.startsWith('.')) file = join(opts.distDir, 'assets', asset[1]!);
-    else if (/^\/admin\/[^.]*$/.test(pathname) || pathname === '/admin/index.html') {
-      file = join(opts.distDir, 'index.html');
-    } else throw new HttpError(404, 'Not found');
-    const headers: Record<string, string> = {
-      'X-Content-Type-Options': 'nosniff',
-      'X-Frame-Options': 'DENY',
-      'Referrer-Policy': 'same-origin',
-    };
-    if (!existsSync(file) || !statSync(file).isFile()) {
-      if (asset) throw new HttpError(404, 'Not found');
-      res.writeHead(200, 'OK', {
-        ...headers,
-        'Content-Type': 'text/html; charset=utf-8',
-        'Content-Length': String(notBuilt.length),
-        'Cache-Control': 'no-cache',
-      });
-      res.end(method === 'HEAD' ? undefined : notBuilt);
-      return;
-    }
-    const type = file.endsWith('.js')
-      ? 'text/javascript; charset=utf-8'
-      : file.endsWith('.css')
-        ? 'text/css; charset=utf-8'
-        : file.endsWith('.html')
-          ? 'text/html; charset=utf-8'
-          : file.endsWith('.svg')
-            ? 'image/svg+xml'
-            : 'application/octet-stream';
-    res.writeHead(200, 'OK', {
-      ...headers,
-      'Content-Type': type,
-      'Content-Length': String(statSync(file).size),
-      'Cache-Control': asset ? 'public, max-age=31536000, immutable' : 'no-cache',
-      ...(asset
-        ? {}
-        : {
-            'Content-Security-Policy':
-              "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'none'",
-          }),
-    });
-    if (method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(file).pipe(res);
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('Referrer-Policy', 'same-origin');
+    res.setHeader(
+      'Content-Security-Policy',
+      "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'none'",
+    );
+    serveStatic(req, res, pathname.slice('/admin'.length), opts.distDir);
   }
 
   return {
