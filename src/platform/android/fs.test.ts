@@ -3,8 +3,7 @@ import { FakeFilesystem } from '../../../test/capacitor-fakes';
 import { fileSystemContract } from '../../../test/fs-contract';
 import { store } from '../../store';
 import { boxNames } from '../../store/boxes';
-import { BD_Employee2 } from '../../store/db';
-import { registerAllAdapters } from '../../store/db.g';
+import { BD_Employee2, registerAllAdapters } from '../../store/db';
 import { androidFileSystem } from './fs';
 
 let serial = 0;
