@@ -63,7 +63,9 @@ export default defineConfig(({ mode }) => {
               navigateFallback: 'index.html',
               // The company servers and the connectivity probe always go to the network: the phone's
               // store is the offline data, and a cached probe would report a network that is not there.
-              navigateFallbackDenylist: [/\/rest_api\//, /[?&]probe=/],
+              // The company console under /admin/ is another page of the same origin, served by
+              // the server alone.
+              navigateFallbackDenylist: [/\/rest_api\//, /[?&]probe=/, /^\/admin(\/|$)/],
               runtimeCaching: [],
               cleanupOutdatedCaches: true,
               clientsClaim: false,

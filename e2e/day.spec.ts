@@ -1,9 +1,9 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
   chooseDemoCompany,
   demoUsers,
+  expectAccessible,
   expectLogin,
   expectObjectList,
   expectPinScreen,
@@ -29,21 +29,6 @@ const sizes = [
   { name: '412x915', width: 412, height: 915 },
   { name: '360x640', width: 360, height: 640 },
 ];
-
-/** No critical or serious accessibility finding on what is shown. */
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  // Dialogs fade in: their colours are read once the transitions have ended.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const bad = violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
-  expect(bad, what).toEqual([]);
-}
 
 const dialog = (page: Page) => page.getByRole('dialog');
 const panel = (page: Page) => page.getByRole('tabpanel');

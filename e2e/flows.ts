@@ -1,4 +1,5 @@
 import { mkdir } from 'node:fs/promises';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
 /** Demo users of the reference server's seeded company. */
@@ -190,3 +191,18 @@ export async function syncGrid(page: Page, outcome = 'Успешно синхр�
 /** The object list's mark of an object with unsent results. */
 export const unsentMark = (page: Page) =>
   page.getByRole('img', { name: 'Есть неотправленные результаты' });
+
+/** No critical or serious accessibility finding on what is shown. */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  // Dialogs fade in: their colours are read once the transitions have ended.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const bad = violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  expect(bad, what).toEqual([]);
+}

@@ -17,20 +17,31 @@ function newest(path) {
   return m;
 }
 
-const built = join(root, 'dist', 'index.html');
-const sources = Math.max(
-  ...['src', 'public', 'config', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) =>
-    newest(join(root, p)),
-  ),
-);
-if (!existsSync(built) || statSync(built).mtimeMs < sources) {
-  console.log('Building the app…');
-  const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+/** Builds with `args` when `built` is missing or older than any of `inputs`. */
+function buildWhenStale(what, built, inputs, args) {
+  const sources = Math.max(...inputs.map((p) => newest(join(root, p))));
+  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
+  console.log(`Building ${what}…`);
+  const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), [...args, '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
   });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
+
+const shared = ['src', 'config', 'package-lock.json'];
+buildWhenStale(
+  'the app',
+  join(root, 'dist', 'index.html'),
+  [...shared, 'public', 'index.html', 'vite.config.ts'],
+  ['build'],
+);
+buildWhenStale(
+  'the company console',
+  join(root, 'dist-admin', 'index.html'),
+  [...shared, 'admin'],
+  ['build', '--config', 'admin/vite.config.ts'],
+);
 
 const r = spawnSync(
   join(root, 'node_modules', '.bin', 'tsx'),

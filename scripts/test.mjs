@@ -16,6 +16,11 @@ const steps = [
   ['unit tests (Node)', bin('vitest'), ['run', '--project', 'unit']],
   ['store contract in Chromium (OPFS)', bin('vitest'), ['run', '--project', 'browser']],
   ['app build', bin('vite'), ['build', '--logLevel', 'warn']],
+  [
+    'console build',
+    bin('vite'),
+    ['build', '--config', 'admin/vite.config.ts', '--logLevel', 'warn'],
+  ],
   ['end-to-end (Playwright, Chromium)', bin('playwright'), ['test']],
 ];
 

@@ -81,15 +81,20 @@ export class Api {
     const p = (sql: string) => db.prepare(sql);
     this.#q = {
       companyByCode: p('SELECT id, code, name, base_path FROM companies WHERE code = ?'),
-      users: p('SELECT id, name, login, password FROM users WHERE company_id = ? ORDER BY rowid'),
+      // Inspectors disabled in the company console are left out of the login list and the check.
+      users: p(`SELECT id, name, login, password FROM users u WHERE company_id = ? AND NOT EXISTS
+                  (SELECT 1 FROM disabled_users d WHERE d.company_id = u.company_id
+                     AND d.user_id = u.id)
+                ORDER BY rowid`),
       userLinks: p(
         'SELECT user_id, object_id FROM user_objects WHERE company_id = ? ORDER BY user_id, position',
       ),
       objects: p('SELECT id, name FROM objects WHERE company_id = ? ORDER BY rowid'),
       object: p('SELECT id FROM objects WHERE company_id = ? AND id = ?'),
-      userByLogin: p(
-        'SELECT login, password FROM users WHERE company_id = ? AND login_key = ? ORDER BY rowid',
-      ),
+      userByLogin: p(`SELECT login, password FROM users u WHERE company_id = ? AND login_key = ?
+                        AND NOT EXISTS (SELECT 1 FROM disabled_users d
+                          WHERE d.company_id = u.company_id AND d.user_id = u.id)
+                      ORDER BY rowid`),
       user: p('SELECT id FROM users WHERE company_id = ? AND id = ?'),
     };
   }

@@ -9,6 +9,7 @@ import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Settings, settingsFromEnv } from '../config/settings';
+import { createConsole } from './admin/console';
 import { Api, type CompanyRow } from './api';
 import { importCompany } from './company';
 import { type Db, isEmpty, openDatabase } from './db';
@@ -36,6 +37,8 @@ export interface ServerOptions {
   dataDir: string;
   /** The built app; default the project's dist/. */
   distDir?: string;
+  /** The built company console, served under /admin/; default the project's dist-admin/. */
+  adminDistDir?: string;
   /** Default: the demo settings with OT_* overrides of the environment. */
   settings?: Settings;
   /** Import the demo company when the database holds no company yet. */
@@ -101,6 +104,7 @@ function hostName(header: string): string | null {
 }
 
 export const defaultDistDir = fileURLToPath(new URL('../dist/', import.meta.url));
+export const defaultAdminDistDir = fileURLToPath(new URL('../dist-admin/', import.meta.url));
 
 const companyApiPath = /^\/c\/([^/]+)\/rest_api\/api\/([^/]*)$/;
 const rootApiPath = /^\/rest_api\/api\/([^/]*)$/;
@@ -159,6 +163,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throw e;
   }
   const workers = [reader, writer];
+
+  const adminConsole = createConsole({
+    db,
+    settings,
+    now,
+    distDir: resolve(opts.adminDistDir ?? defaultAdminDistDir),
+    maxBodyBytes: maxBody,
+    publicBase,
+  });
 
   const siteBase = (req: IncomingMessage): string => {
     if (publicBase) return publicBase;
@@ -303,6 +316,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (pathname.startsWith('/rest_api/') || /^\/c\/[^/]+\/rest_api\//.test(pathname)) {
       throw new HttpError(404, 'No such endpoint');
     }
+    if (await adminConsole.handle(req, res, pathname, q < 0 ? '' : rawUrl.slice(q + 1))) return;
     serveStatic(req, res, pathname, distDir);
   }
 

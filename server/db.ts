@@ -6,6 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { ensureConsoleSchema } from './admin/schema';
 
 export type Db = Database.Database;
 
@@ -178,6 +179,8 @@ export function openDatabase(dataDir: string): Db {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
+    // The console's tables first: the version triggers cover one of them.
+    ensureConsoleSchema(db);
     db.exec(versionSchema);
     return db;
   } catch (e) {
@@ -193,7 +196,15 @@ export function openDatabase(dataDir: string): Db {
  * a change through any connection or process (an upload, an import, the console, plain SQL)
  * makes the next request rebuild the answer it touches; nobody has to announce a change.
  */
-const companyTables = ['users', 'user_objects', 'objects', 'events', 'event_types', 'event_links'];
+const companyTables = [
+  'users',
+  'user_objects',
+  'objects',
+  'events',
+  'event_types',
+  'event_links',
+  'disabled_users',
+];
 const objectTables = ['blocks', 'sections', 'floors', 'modes', 'results'];
 
 function bump(table: string, row: 'NEW' | 'OLD'): string {

@@ -3,6 +3,8 @@
  *
  *   tsx server/main.ts [serve]          run the central directory, the companies and the app
  *   tsx server/main.ts import FILE.json import (or replace) a company from its JSON file
+ *   tsx server/main.ts admin add LOGIN --company CODE | admin list | admin remove LOGIN
+ *   tsx server/main.ts export --company CODE --object ID --format csv|xlsx --out FILE
  *
  * Environment: OT_PORT (8080; a free port when busy), OT_HOST (0.0.0.0), OT_DATA_DIR (./data),
  * OT_PUBLIC_BASE (the address phones use, when the server sits behind a proxy), OT_ALLOWED_HOSTS
@@ -16,8 +18,11 @@ import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { settingsFromEnv } from '../config/settings';
+import { adminCommand, exportCommand, readPassword, UsageError } from './admin/cli';
+import { importAudited } from './admin/console';
+import { ConsoleStore } from './admin/store';
 import { defaultCorsOrigins, type RunningServer, startServer } from './app';
-import { importCompany, passwordHash } from './company';
+import { passwordHash } from './company';
 import { openDatabase } from './db';
 import { demoLogins } from './demo';
 import { ValidationError } from './validate';
@@ -83,6 +88,13 @@ async function serve(): Promise<void> {
     for (const ip of lanAddresses()) console.log(`  Same LAN:  http://${ip}:${server.port}/`);
   }
   console.log(`  Data:      ${dataDir}`);
+  const consoleAccounts = new ConsoleStore(server.db).admins().length;
+  console.log(
+    `  Console:   ${server.url}admin/` +
+      (consoleAccounts === 0
+        ? '  (no account yet: npx tsx server/main.ts admin add LOGIN --company CODE)'
+        : ''),
+  );
   const company = server.db
     .prepare('SELECT id, name FROM companies WHERE code = ?')
     .get(settings.defaultCompanyCode) as { id: number; name: string } | undefined;
@@ -125,7 +137,7 @@ function importFile(file: string | undefined): void {
   }
   const db = openDatabase(dataDir);
   try {
-    const s = importCompany(db, input, settings);
+    const s = importAudited(new ConsoleStore(db), input, settings, 'командная строка', Date.now());
     console.log(
       `${s.replaced ? 'Replaced' : 'Imported'} company ${s.code} (${s.name}): ${s.users} users, ` +
         `${s.objects} objects, ${s.floors} floors, ${s.events} events, ` +
@@ -144,6 +156,19 @@ function importFile(file: string | undefined): void {
   }
 }
 
+async function withDb(run: (db: ReturnType<typeof openDatabase>) => Promise<string>) {
+  const db = openDatabase(dataDir);
+  try {
+    console.log(await run(db));
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    console.error(e.message);
+    process.exitCode = 1;
+  } finally {
+    db.close();
+  }
+}
+
 const [command, ...rest] = process.argv.slice(2);
 if (command === undefined || command === 'serve') {
   serve().catch((e: unknown) => {
@@ -152,7 +177,14 @@ if (command === undefined || command === 'serve') {
   });
 } else if (command === 'import') {
   importFile(rest[0]);
+} else if (command === 'admin') {
+  void withDb((db) => adminCommand(db, rest, () => readPassword('Пароль: ')));
+} else if (command === 'export') {
+  void withDb((db) => exportCommand(db, rest));
 } else {
-  console.error('Usage: tsx server/main.ts [serve] | import FILE.json');
+  console.error(
+    'Usage: tsx server/main.ts [serve] | import FILE.json | admin add LOGIN --company CODE | ' +
+      'admin list | admin remove LOGIN | export --company CODE --object ID --format csv|xlsx --out FILE',
+  );
   process.exit(2);
 }

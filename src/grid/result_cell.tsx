@@ -24,31 +24,10 @@ import { useScreen } from '../app/navigation';
 import { state } from '../app/state';
 import { resultKey } from '../store/boxes';
 import { useBackCloses } from '../ui/back_close';
+import { ResultButton, resultColors } from '../ui/result_look';
 import { lightBlue } from '../ui/theme';
 import { findEvent, findPlace, findResult } from './grid_model';
 import { countsValid, resultVersion, SaveResult, subscribeResult } from './result_entry';
-
-// Dark enough for white text on them (at least 4.5:1).
-export const resultColors = { yes: '#2e7d32', no: '#d32f2f', none: '#ffffff' };
-
-// One style sheet for every cell: a big section has thousands of them.
-let cellStyles = false;
-function injectCellStyles(): void {
-  if (cellStyles || typeof document === 'undefined') return;
-  cellStyles = true;
-  const el = document.createElement('style');
-  el.textContent = `
-.rc { position: relative; display: flex; align-items: center; justify-content: center;
-  width: 100%; height: 100%; margin: 0; padding: 0; border: 0; font: inherit; font-size: 12px;
-  font-weight: 600; cursor: pointer; white-space: nowrap; -webkit-tap-highlight-color: transparent; }
-.rc-mark { position: absolute; top: 1px; left: 3px; font-size: 12px; line-height: 1;
-  font-weight: 700; }
-.rc-yes { background: ${resultColors.yes}; color: #fff; }
-.rc-no { background: ${resultColors.no}; color: #fff; }
-.rc-none { background: ${resultColors.none}; color: #000; }
-`;
-  document.head.append(el);
-}
 
 /** The cell a dialog works on. */
 export interface CellRef {
@@ -76,18 +55,6 @@ const visuallyHidden = {
   border: 0,
 } as const;
 
-/** What a result cell says without its colour: a mark, and the state in words. */
-const looks = {
-  yes: { mark: '✓', words: 'нет отклонения' },
-  no: { mark: '!', words: 'отклонение' },
-  none: { mark: '', words: 'нет результата' },
-} as const;
-
-/** The name a screen reader gives a cell: "Кровля, Ограждение проёмов: отклонение, 3 из 10". */
-export function cellName(floor: string, event: string, look: keyof typeof looks, counts: string) {
-  return `${floor}, ${event}: ${looks[look].words}${counts ? `, ${counts}` : ''}`;
-}
-
 /**
  * One body cell: green with ✓ (no deviation), red with ! (deviation) or white (no result), with
  * "3 из 10" for counted results. It re-renders only when its own result changes.
@@ -107,28 +74,16 @@ export const ResultCell = memo(function ResultCell(props: {
   const subscribe = useCallback((cb: () => void) => subscribeResult(key, cb), [key]);
   useSyncExternalStore(subscribe, () => resultVersion(key));
   const record = findResult(blockId, sectionId, floorId, eventId);
-  const result = record ? record.result : null;
-  const etc1 = record?.etc1 ?? '';
-  const etc2 = record?.etc2 ?? '';
-  const text = etc1 !== '' ? `${etc2} из ${etc1}` : '';
-  const look = result === true ? 'yes' : result === false ? 'no' : 'none';
-  injectCellStyles();
   return (
-    <button
-      type="button"
-      className={`rc rc-${look}`}
-      data-result={look}
-      data-cell={key}
-      aria-label={cellName(props.floorName, props.eventName, look, text)}
+    <ResultButton
+      result={record?.result}
+      etc1={record?.etc1 ?? ''}
+      etc2={record?.etc2 ?? ''}
+      cellKey={key}
+      floorName={props.floorName}
+      eventName={props.eventName}
       onClick={() => onOpen({ eventId, sectionId, floorId })}
-    >
-      {looks[look].mark && (
-        <span className="rc-mark" aria-hidden="true">
-          {looks[look].mark}
-        </span>
-      )}
-      {text}
-    </button>
+    />
   );
 });
 

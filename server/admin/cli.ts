@@ -1,0 +1,153 @@
+/**
+ * Console commands of server/main.ts:
+ *
+ *   admin add LOGIN --company CODE   the password is asked on the terminal (or read from stdin)
+ *   admin list
+ *   admin remove LOGIN
+ *   export --company CODE --object ID --format csv|xlsx --out FILE
+ */
+import { writeFileSync } from 'node:fs';
+import { loginKey } from '../company';
+import { type Db, localTimeText } from '../db';
+import { exportFile } from './export';
+import { hashPassword, passwordProblem } from './passwords';
+import { ConsoleStore } from './store';
+
+/** An error meant for the person at the terminal: printed without a stack. */
+export class UsageError extends Error {}
+
+/** "--name value" options after the positional arguments. */
+export function options(args: readonly string[]): {
+  positional: string[];
+  named: Map<string, string>;
+} {
+  const positional: string[] = [];
+  const named = new Map<string, string>();
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a.startsWith('--')) {
+      const value = args[i + 1];
+      if (value === undefined) throw new UsageError(`${a} needs a value`);
+      named.set(a.slice(2), value);
+      i++;
+    } else positional.push(a);
+  }
+  return { positional, named };
+}
+
+/** Reads a password without echo on a terminal, or the first line of stdin otherwise. */
+export async function readPassword(prompt: string): Promise<string> {
+  const stdin = process.stdin;
+  if (!stdin.isTTY) {
+    const chunks: Buffer[] = [];
+    for await (const c of stdin) chunks.push(c as Buffer);
+    return (Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '').trimEnd();
+  }
+  const ask = (text: string) =>
+    new Promise<string>((resolve, reject) => {
+      process.stdout.write(text);
+      let typed = '';
+      stdin.setRawMode(true);
+      stdin.resume();
+      const onData = (data: Buffer) => {
+        for (const ch of data.toString('utf8')) {
+          if (ch === '\r' || ch === '\n') {
+            done();
+            resolve(typed);
+            return;
+          }
+          if (ch === '\u0003') {
+            done();
+            reject(new UsageError('cancelled'));
+            return;
+          }
+          if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
+          else typed += ch;
+        }
+      };
+      const done = () => {
+        stdin.off('data', onData);
+        stdin.setRawMode(false);
+        stdin.pause();
+        process.stdout.write('\n');
+      };
+      stdin.on('data', onData);
+    });
+  const first = await ask(prompt);
+  const again = await ask('Повторите пароль: ');
+  if (first !== again) throw new UsageError('Пароли не совпадают');
+  return first;
+}
+
+export async function adminCommand(
+  db: Db,
+  args: readonly string[],
+  password: () => Promise<string>,
+  now = Date.now(),
+): Promise<string> {
+  const store = new ConsoleStore(db);
+  const { positional, named } = options(args);
+  const [verb, login] = positional;
+  if (verb === 'list') {
+    const rows = store.admins();
+    if (rows.length === 0) return 'No console accounts.';
+    return rows
+      .map((a) => `${a.login}\tcompany ${a.company_code}\tsince ${a.created_at}`)
+      .join('\n');
+  }
+  if (verb === 'add' && login) {
+    const code = named.get('company');
+    if (!code) throw new UsageError('admin add LOGIN --company CODE');
+    const company = store.company(code);
+    if (!company) throw new UsageError(`No company with code ${code}`);
+    if (login.trim() !== login || login === '')
+      throw new UsageError('The login may not start or end with blanks');
+    if (store.adminByLogin(loginKey(login))) throw new UsageError(`The login ${login} is taken`);
+    const pw = await password();
+    const problem = passwordProblem(pw);
+    if (problem) throw new UsageError(problem);
+    const hash = await hashPassword(pw);
+    db.transaction(() => {
+      store.addAdmin(code, login, loginKey(login), hash, localTimeText(now));
+      store.audit(code, localTimeText(now), 'командная строка', 'Добавлен администратор', login);
+    })();
+    return `Console account ${login} added for company ${code} (${company.name}).`;
+  }
+  if (verb === 'remove' && login) {
+    const admin = store.adminByLogin(loginKey(login));
+    if (!admin) throw new UsageError(`No console account ${login}`);
+    db.transaction(() => {
+      store.removeAdmin(loginKey(login));
+      store.audit(
+        admin.company_code,
+        localTimeText(now),
+        'командная строка',
+        'Удалён администратор',
+        admin.login,
+      );
+    })();
+    return `Console account ${admin.login} removed; its sessions are ended.`;
+  }
+  throw new UsageError('admin add LOGIN --company CODE | admin list | admin remove LOGIN');
+}
+
+export async function exportCommand(db: Db, args: readonly string[]): Promise<string> {
+  const store = new ConsoleStore(db);
+  const { named } = options(args);
+  const code = named.get('company');
+  const objectText = named.get('object');
+  const format = named.get('format') ?? 'csv';
+  const out = named.get('out');
+  if (!code || !objectText || !out || (format !== 'csv' && format !== 'xlsx')) {
+    throw new UsageError('export --company CODE --object ID --format csv|xlsx --out FILE');
+  }
+  const company = store.company(code);
+  if (!company) throw new UsageError(`No company with code ${code}`);
+  const object = /^\d{1,15}$/.test(objectText)
+    ? store.object(company.id, Number(objectText))
+    : undefined;
+  if (!object) throw new UsageError(`No object ${objectText} in company ${code}`);
+  const lines = store.objectResults(company, object.id);
+  writeFileSync(out, await exportFile(lines, format, 'Результаты'));
+  return `${lines.length} results of «${object.name}» written to ${out}.`;
+}

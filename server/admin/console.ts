@@ -1,0 +1,487 @@
+/**
+ * The company console: its page under "/admin/" and its JSON API under "/admin/api/". An admin
+ * signs in with a login and password (scrypt), gets a session cookie (HttpOnly, SameSite=Strict,
+ * Secure over HTTPS) and a CSRF token that every change must carry in "X-CSRF-Token". Every
+ * answer is about the admin's own company only; ids of another company's objects or inspectors
+ * are answered as unknown.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TLSSocket } from 'node:tls';
+import * as v from 'valibot';
+import type { Settings } from '../../config/settings';
+import { importCompany, loginKey, passwordHash, validateCompany } from '../company';
+import { type Db, localTimeText } from '../db';
+import { HttpError, parseQuery, readBody, sameText, sendJson } from '../http-util';
+import { FailureLimit } from '../limits';
+import { serveStatic } from '../static';
+import { ValidationError } from '../validate';
+import { type ExportFormat, exportFile, exportTypes } from './export';
+import { unmatchableHash, verifyPassword } from './passwords';
+import {
+  type ConsoleCompany,
+  ConsoleStore,
+  type DeviationFilter,
+  type DeviationSort,
+  deviationSorts,
+} from './store';
+
+export interface ConsoleOptions {
+  db: Db;
+  settings: Pick<Settings, 'passwordSalt'>;
+  now: () => number;
+  /** The built console (its index.html and assets/). */
+  distDir: string;
+  maxBodyBytes: number;
+  /** The address the server is reached at, when a proxy stands in front ("https://…/"). */
+  publicBase: string | null;
+}
+
+export const sessionCookie = 'ot_admin';
+const sessionMs = 12 * 60 * 60 * 1000;
+
+// Failed sign-ins: five per login or thirty per client address within 15 minutes.
+const signInWindowMs = 15 * 60 * 1000;
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+function cookieValue(req: IncomingMessage, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+const SignInSchema = v.object({ login: v.string(), password: v.string() });
+const NewInspectorSchema = v.object({
+  name: v.pipe(v.string(), v.trim(), v.minLength(1, 'Укажите ФИО инспектора')),
+  login: v.pipe(
+    v.string(),
+    v.trim(),
+    v.minLength(1, 'Укажите логин'),
+    v.maxLength(100, 'Логин длиннее 100 символов'),
+  ),
+  password: v.pipe(v.string(), v.minLength(1, 'Укажите пароль')),
+  objects: v.optional(v.array(v.pipe(v.number(), v.safeInteger())), []),
+});
+const DisabledSchema = v.object({ disabled: v.boolean() });
+const PasswordSchema = v.object({ password: v.pipe(v.string(), v.minLength(1, 'Укажите пароль')) });
+const ObjectsSchema = v.object({ objects: v.array(v.pipe(v.number(), v.safeInteger())) });
+
+function parseBody<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> {
+  const r = v.safeParse(schema, value);
+  if (r.success) return r.output;
+  const issue = r.issues[0]!;
+  const path = (issue.path ?? []).map((p) => String(p.key)).join('.');
+  const message = /^Invalid /.test(issue.message) ? 'неверное значение' : issue.message;
+  throw new HttpError(400, path ? `${path}: ${message}` : message);
+}
+
+function idParam(query: Map<string, string>, name: string, required: true): number;
+function idParam(query: Map<string, string>, name: string, required?: false): number | undefined;
+function idParam(query: Map<string, string>, name: string, required = false) {
+  const raw = query.get(name);
+  if (raw === undefined || raw === '') {
+    if (required) throw new HttpError(400, `Не указан параметр ${name}`);
+    return undefined;
+  }
+  if (!/^-?\d{1,15}$/.test(raw)) throw new HttpError(400, `${name} должен быть целым числом`);
+  return Number(raw);
+}
+
+function dayParam(query: Map<string, string>, name: string): string | undefined {
+  const raw = query.get(name);
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(raw)) {
+    throw new HttpError(400, `${name} должен быть датой ГГГГ-ММ-ДД`);
+  }
+  return raw;
+}
+
+function deviationQuery(query: Map<string, string>) {
+  const filter: DeviationFilter = {
+    object: idParam(query, 'object'),
+    block: idParam(query, 'block'),
+    event: idParam(query, 'event'),
+    inspector: idParam(query, 'inspector'),
+    from: dayParam(query, 'from'),
+    to: dayParam(query, 'to'),
+  };
+  const sort = query.get('sort') ?? 'date';
+  if (!Object.hasOwn(deviationSorts, sort)) {
+    throw new HttpError(400, `Нельзя сортировать по «${sort}»`);
+  }
+  const order = query.get('order') ?? 'desc';
+  if (order !== 'asc' && order !== 'desc') throw new HttpError(400, 'order: asc или desc');
+  return { filter, sort: sort as DeviationSort, descending: order === 'desc' };
+}
+
+function formatParam(query: Map<string, string>): ExportFormat {
+  const f = query.get('format') ?? 'csv';
+  if (f !== 'csv' && f !== 'xlsx') throw new HttpError(400, 'format: csv или xlsx');
+  return f;
+}
+
+/** `name` is the file name a browser offers; `fallback` is its ASCII form for old clients. */
+function sendFile(
+  res: ServerResponse,
+  body: Buffer,
+  format: ExportFormat,
+  name: string,
+  fallback: string,
+): void {
+  res.writeHead(200, 'OK', {
+    'Content-Type': exportTypes[format],
+    'Content-Length': String(body.length),
+    'Content-Disposition': `attachment; filename="${fallback}.${format}"; filename*=UTF-8''${encodeURIComponent(name)}.${format}`,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(body);
+}
+
+interface Signed {
+  tokenHash: string;
+  adminId: number;
+  login: string;
+  csrf: string;
+  company: ConsoleCompany;
+}
+
+/**
+ * Imports a company file for the console or the command line: the same validation as the
+ * `import` command, the disabled marks of inspectors no longer in the file dropped, and an
+ * audit line, in one transaction.
+ */
+export function importAudited(
+  store: ConsoleStore,
+  input: unknown,
+  settings: Pick<Settings, 'passwordSalt'>,
+  actor: string,
+  now: number,
+) {
+  return store.db.transaction(() => {
+    const s = importCompany(store.db, input, settings, now);
+    const company = store.company(s.code)!;
+    store.tidyDisabled(company.id);
+    store.audit(
+      s.code,
+      localTimeText(now),
+      actor,
+      'Импорт компании',
+      `${s.replaced ? 'Заменена' : 'Добавлена'} компания «${s.name}»: пользователей ${s.users}, объектов ${s.objects}, этажей ${s.floors}, мероприятий ${s.events}` +
+        (s.results === null ? ', результаты сохранены' : `, результатов ${s.results}`),
+    );
+    return s;
+  })();
+}
+
+export function createConsole(opts: ConsoleOptions) {
+  const { settings, now } = opts;
+  const store = new ConsoleStore(opts.db);
+  const perLogin = new FailureLimit(5, signInWindowMs, now);
+  const perAddress = new FailureLimit(30, signInWindowMs, now);
+  const publicHost = opts.publicBase ? new URL(opts.publicBase).host : null;
+
+  // Behind a TLS terminator the connection is plain HTTP, but the browser's address is https.
+  const secure = (req: IncomingMessage) =>
+    opts.publicBase?.startsWith('https:') === true || (req.socket as TLSSocket).encrypted === true;
+  const setCookie = (req: IncomingMessage, value: string, maxAgeSeconds: number) =>
+    `${sessionCookie}=${value}; Path=/admin/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure(req) ? '; Secure' : ''}`;
+
+  function signedIn(req: IncomingMessage): Signed | null {
+    const token = cookieValue(req, sessionCookie);
+    if (!token || !/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
+    const tokenHash = sha256(token);
+    const t = now();
+    const s = store.session(tokenHash, t);
+    if (!s) return null;
+    const company = store.company(s.company_code);
+    if (!company) return null;
+    if (s.expires_at - t < sessionMs - 60_000) store.extendSession(tokenHash, t + sessionMs);
+    return { tokenHash, adminId: s.admin_id, login: s.login, csrf: s.csrf, company };
+  }
+
+  /** A change must come from the console's own page: same origin, JSON, the session's token. */
+  function checkChange(req: IncomingMessage, session: Signed | null): void {
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      let host: string;
+      try {
+        host = new URL(origin).host;
+      } catch {
+        host = '';
+      }
+      if (host === '' || (host !== req.headers.host && host !== publicHost)) {
+        throw new HttpError(403, 'Запрос пришёл с чужой страницы');
+      }
+    }
+    const type = req.headers['content-type'] ?? '';
+    if (!/^application\/json\b/i.test(type)) {
+      throw new HttpError(415, 'Ожидается тело запроса в формате JSON');
+    }
+    if (session) {
+      const token = req.headers['x-csrf-token'];
+      if (typeof token !== 'string' || !sameText(token, session.csrf)) {
+        throw new HttpError(403, 'Страница устарела: обновите её и повторите действие');
+      }
+    }
+  }
+
+  async function jsonBody(req: IncomingMessage): Promise<unknown> {
+    const body = await readBody(req, opts.maxBodyBytes);
+    try {
+      return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    } catch {
+      throw new HttpError(400, 'Тело запроса — не JSON в UTF-8');
+    }
+  }
+
+  const sessionAnswer = (login: string, company: ConsoleCompany, csrf: string) => ({
+    login,
+    company: { code: company.code, name: company.name },
+    csrf,
+  });
+
+  async function signIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    checkChange(req, null);
+    const { login, password } = parseBody(SignInSchema, await jsonBody(req));
+    const key = loginKey(login);
+    const address = req.socket.remoteAddress ?? '';
+    const wait = Math.max(perLogin.retryAfterMs(key), perAddress.retryAfterMs(address));
+    if (wait > 0) {
+      const minutes = Math.max(1, Math.ceil(wait / 60_000));
+      throw new HttpError(
+        429,
+        `Слишком много неудачных попыток входа. Повторите через ${minutes} мин.`,
+        { 'Retry-After': String(Math.ceil(wait / 1000)) },
+      );
+    }
+    const admin = store.adminByLogin(key);
+    const ok = await verifyPassword(password, admin?.password_hash ?? unmatchableHash);
+    const company = admin && store.company(admin.company_code);
+    if (!admin || !ok || !company) {
+      perLogin.fail(key);
+      perAddress.fail(address);
+      throw new HttpError(401, 'Неверный логин или пароль');
+    }
+    perLogin.clear(key);
+    const token = randomBytes(32).toString('base64url');
+    const csrf = randomBytes(24).toString('base64url');
+    const t = now();
+    store.addSession(sha256(token), admin.id, csrf, t, t + sessionMs);
+    sendJson(res, 200, sessionAnswer(admin.login, company, csrf), {
+      'Set-Cookie': setCookie(req, token, sessionMs / 1000),
+    });
+  }
+
+  function objectOf(s: Signed, id: number) {
+    const o = store.object(s.company.id, id);
+    if (!o) throw new HttpError(404, `Нет объекта ${id}`);
+    return o;
+  }
+
+  function inspectorOf(s: Signed, id: number) {
+    const u = store.inspector(s.company, id);
+    if (!u) throw new HttpError(404, `Нет инспектора ${id}`);
+    return u;
+  }
+
+  function checkObjects(s: Signed, ids: readonly number[]) {
+    const known = new Set(store.objects(s.company.id).map((o) => o.id));
+    for (const id of ids) if (!known.has(id)) throw new HttpError(400, `Нет объекта ${id}`);
+  }
+
+  /** Runs a change in one transaction with its audit line. */
+  function change<T>(s: Signed, action: string, details: string, run: () => T): T {
+    return store.db.transaction(() => {
+      const r = run();
+      store.audit(s.company.code, localTimeText(now()), s.login, action, details);
+      return r;
+    })();
+  }
+
+  async function api(req: IncomingMessage, res: ServerResponse, path: string, rawQuery: string) {
+    const method = req.method ?? 'GET';
+    const query = parseQuery(rawQuery);
+    const get = method === 'GET' || method === 'HEAD';
+    if (!get && method !== 'POST') {
+      throw new HttpError(405, 'Метод не поддерживается', { Allow: 'GET, POST' });
+    }
+    if (path === 'login') {
+      if (get) throw new HttpError(405, 'Вход — запросом POST', { Allow: 'POST' });
+      return signIn(req, res);
+    }
+    const s = signedIn(req);
+    if (!s) throw new HttpError(401, 'Войдите в консоль');
+    if (!get) checkChange(req, s);
+    const route = `${get ? 'GET' : 'POST'} ${path}`;
+
+    if (route === 'GET session')
+      return sendJson(res, 200, sessionAnswer(s.login, s.company, s.csrf));
+    if (route === 'POST logout') {
+      store.removeSession(s.tokenHash);
+      return sendJson(res, 200, { signedOut: true }, { 'Set-Cookie': setCookie(req, '', 0) });
+    }
+    if (route === 'GET overview') {
+      return sendJson(res, 200, {
+        objects: store.overview(s.company),
+        events: store.events(s.company.id),
+      });
+    }
+    const grid = /^GET objects\/(\d{1,15})\/grid$/.exec(route);
+    if (grid) {
+      const o = objectOf(s, Number(grid[1]));
+      return sendJson(res, 200, { object: o, ...store.grid(s.company, o.id) });
+    }
+    const history = /^GET objects\/(\d{1,15})\/history$/.exec(route);
+    if (history) {
+      const o = objectOf(s, Number(history[1]));
+      const cell = {
+        block: idParam(query, 'block', true),
+        section: idParam(query, 'section', true),
+        floor: idParam(query, 'floor', true),
+        event: idParam(query, 'event', true),
+      };
+      return sendJson(res, 200, store.history(s.company, o.id, cell));
+    }
+    if (route === 'GET deviations') {
+      const q = deviationQuery(query);
+      if (q.filter.object !== undefined) objectOf(s, q.filter.object);
+      const rows = store.deviations(s.company, q.filter, q.sort, q.descending);
+      return sendJson(res, 200, { deviations: rows });
+    }
+    if (route === 'GET export/results') {
+      const o = objectOf(s, idParam(query, 'object', true));
+      const format = formatParam(query);
+      const body = await exportFile(store.objectResults(s.company, o.id), format, 'Результаты');
+      return sendFile(res, body, format, `Результаты ${o.name}`, `results-${o.id}`);
+    }
+    if (route === 'GET export/deviations') {
+      const q = deviationQuery(query);
+      if (q.filter.object !== undefined) objectOf(s, q.filter.object);
+      const format = formatParam(query);
+      const rows = store.deviations(s.company, q.filter, q.sort, q.descending);
+      const body = await exportFile(rows, format, 'Отклонения');
+      return sendFile(res, body, format, `Отклонения ${s.company.name}`, 'deviations');
+    }
+    if (route === 'GET inspectors') {
+      return sendJson(res, 200, {
+        inspectors: store.inspectors(s.company),
+        objects: store.objects(s.company.id),
+      });
+    }
+    if (route === 'POST inspectors') {
+      const u = parseBody(NewInspectorSchema, await jsonBody(req));
+      const key = loginKey(u.login);
+      if (store.inspectorByLogin(s.company, key) !== undefined) {
+        throw new HttpError(409, `Логин «${u.login}» уже занят`);
+      }
+      checkObjects(s, u.objects);
+      const id = change(s, 'Добавлен инспектор', `${u.name} (${u.login})`, () => {
+        const id = store.nextInspectorId(s.company);
+        store.addInspector(s.company, {
+          id,
+          name: u.name,
+          login: u.login,
+          loginKey: key,
+          password: passwordHash(u.password, settings.passwordSalt),
+        });
+        store.setInspectorObjects(s.company, id, u.objects);
+        return id;
+      });
+      return sendJson(res, 201, { id });
+    }
+    const m = /^POST inspectors\/(\d{1,15})\/(disabled|password|objects)$/.exec(route);
+    if (m) {
+      const u = inspectorOf(s, Number(m[1]));
+      const body = await jsonBody(req);
+      const who = `${u.name} (${u.login})`;
+      if (m[2] === 'disabled') {
+        const { disabled } = parseBody(DisabledSchema, body);
+        change(s, disabled ? 'Инспектор отключён' : 'Инспектор включён', who, () =>
+          store.setDisabled(s.company, u.id, disabled),
+        );
+      } else if (m[2] === 'password') {
+        const { password } = parseBody(PasswordSchema, body);
+        change(s, 'Сброшен пароль инспектора', who, () =>
+          store.setInspectorPassword(
+            s.company,
+            u.id,
+            passwordHash(password, settings.passwordSalt),
+          ),
+        );
+      } else {
+        const { objects } = parseBody(ObjectsSchema, body);
+        checkObjects(s, objects);
+        const names = store
+          .objects(s.company.id)
+          .filter((o) => objects.includes(o.id))
+          .map((o) => o.name);
+        change(
+          s,
+          'Изменены объекты инспектора',
+          `${who}: ${names.length > 0 ? names.join('; ') : 'нет объектов'}`,
+          () => store.setInspectorObjects(s.company, u.id, objects),
+        );
+      }
+      return sendJson(res, 200, { inspectors: store.inspectors(s.company) });
+    }
+    if (route === 'POST import') {
+      const input = await jsonBody(req);
+      let code: string;
+      try {
+        code = validateCompany(input).code;
+      } catch (e) {
+        if (!(e instanceof ValidationError)) throw e;
+        return sendJson(res, 400, { error: 'Файл компании содержит ошибки', problems: e.problems });
+      }
+      if (code !== s.company.code) {
+        throw new HttpError(
+          400,
+          `at code: файл описывает компанию ${code}, а не вашу (${s.company.code})`,
+        );
+      }
+      return sendJson(res, 200, importAudited(store, input, settings, s.login, now()));
+    }
+    if (route === 'GET audit')
+      return sendJson(res, 200, { audit: store.auditList(s.company.code) });
+    throw new HttpError(404, 'Нет такого адреса API');
+  }
+
+  /** The console's own files, with headers that keep the page out of frames of other sites. */
+  function page(req: IncomingMessage, res: ServerResponse, pathname: string): void {
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('Referrer-Policy', 'same-origin');
+    res.setHeader(
+      'Content-Security-Policy',
+      "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'none'",
+    );
+    serveStatic(req, res, pathname.slice('/admin'.length), opts.distDir);
+  }
+
+  return {
+    store,
+    /** Answers requests under "/admin"; gives false for every other path. */
+    async handle(
+      req: IncomingMessage,
+      res: ServerResponse,
+      pathname: string,
+      rawQuery: string,
+    ): Promise<boolean> {
+      if (pathname === '/admin') {
+        res.writeHead(301, 'Moved Permanently', { Location: '/admin/', 'Content-Length': '0' });
+        res.end();
+        return true;
+      }
+      if (!pathname.startsWith('/admin/')) return false;
+      if (pathname.startsWith('/admin/api/')) {
+        await api(req, res, pathname.slice('/admin/api/'.length), rawQuery);
+      } else {
+        page(req, res, pathname);
+      }
+      return true;
+    },
+  };
+}

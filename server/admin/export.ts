@@ -1,0 +1,112 @@
+/**
+ * Results as spreadsheet files: CSV (UTF-8 with a byte-order mark, ";" between fields, as
+ * spreadsheet programs in a Russian locale expect) and XLSX, one row per result.
+ */
+import ExcelJS from 'exceljs';
+import type { ResultLine } from './store';
+
+export type ExportFormat = 'csv' | 'xlsx';
+
+export const exportTypes: Record<ExportFormat, string> = {
+  csv: 'text/csv; charset=utf-8',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+};
+
+export const exportHeaders = [
+  'Объект',
+  'Корпус',
+  'Секция',
+  'Этаж',
+  'Мероприятие',
+  'Результат',
+  'Всего',
+  'С отклонениями',
+  'Инспектор',
+  'Дата и время',
+] as const;
+
+const outcome = (line: ResultLine) => (line.result ? 'Без отклонений' : 'Отклонение');
+
+/** A count typed on the phone: a number when it is plain digits, else the text as typed. */
+function count(text: string): number | string | null {
+  if (text === '') return null;
+  return /^\d{1,15}$/.test(text) ? Number(text) : text;
+}
+
+const datePattern = /^(\d{1,6})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
+
+/** "2026-03-07T09:05:03" as a date whose UTC parts are that wall-clock time. */
+function wallClock(text: string): Date | string {
+  const m = datePattern.exec(text);
+  if (!m) return text;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as number[];
+  return new Date(Date.UTC(y!, mo! - 1, d!, h!, mi!, s!));
+}
+
+function csvDate(text: string): string {
+  const m = datePattern.exec(text);
+  return m ? `${m[3]}.${m[2]}.${m[1]} ${m[4]}:${m[5]}:${m[6]}` : text;
+}
+
+/** A text field; one that a spreadsheet would take for a formula gets a leading apostrophe. */
+function csvText(value: string): string {
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[";\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+}
+
+export function resultsCsv(lines: readonly ResultLine[]): Buffer {
+  const rows = [exportHeaders.join(';')];
+  for (const l of lines) {
+    const c1 = count(l.etc1);
+    const c2 = count(l.etc2);
+    rows.push(
+      [
+        csvText(l.object),
+        csvText(l.block),
+        csvText(l.section),
+        csvText(l.floor),
+        csvText(l.event),
+        outcome(l),
+        typeof c1 === 'string' ? csvText(c1) : String(c1 ?? ''),
+        typeof c2 === 'string' ? csvText(c2) : String(c2 ?? ''),
+        csvText(l.employee),
+        csvDate(l.toDate),
+      ].join(';'),
+    );
+  }
+  return Buffer.from(`\uFEFF${rows.join('\r\n')}\r\n`, 'utf8');
+}
+
+export async function resultsXlsx(lines: readonly ResultLine[], sheet: string): Promise<Buffer> {
+  const book = new ExcelJS.Workbook();
+  book.creator = 'Охрана труда';
+  const ws = book.addWorksheet(sheet, { views: [{ state: 'frozen', ySplit: 1 }] });
+  const widths = [36, 14, 12, 12, 34, 16, 8, 15, 28, 19];
+  ws.columns = exportHeaders.map((header, i) => ({ header, width: widths[i] }));
+  ws.getRow(1).font = { bold: true };
+  ws.getColumn(10).numFmt = 'dd.mm.yyyy hh:mm:ss';
+  for (const l of lines) {
+    ws.addRow([
+      l.object,
+      l.block,
+      l.section,
+      l.floor,
+      l.event,
+      outcome(l),
+      count(l.etc1),
+      count(l.etc2),
+      l.employee,
+      wallClock(l.toDate),
+    ]);
+  }
+  ws.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: exportHeaders.length } };
+  return Buffer.from(await book.xlsx.writeBuffer());
+}
+
+export function exportFile(
+  lines: readonly ResultLine[],
+  format: ExportFormat,
+  sheet: string,
+): Promise<Buffer> {
+  return format === 'csv' ? Promise.resolve(resultsCsv(lines)) : resultsXlsx(lines, sheet);
+}

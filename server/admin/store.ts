@@ -1,0 +1,513 @@
+/**
+ * Every database read and write of the company console. Each query is scoped by the signed-in
+ * admin's company; outside values reach SQL only as parameters.
+ */
+import type { Db } from '../db';
+
+export interface AdminRow {
+  id: number;
+  company_code: string;
+  login: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface SessionRow {
+  admin_id: number;
+  login: string;
+  company_code: string;
+  csrf: string;
+  expires_at: number;
+}
+
+export interface ConsoleCompany {
+  id: number;
+  code: string;
+  name: string;
+}
+
+/** Progress of an object, a block or a section. */
+export interface Progress {
+  cells: number;
+  answered: number;
+  deviations: number;
+  lastUpload: { id: number; at: string; by: string[] } | null;
+}
+
+export interface ResultLine {
+  objectId: number;
+  object: string;
+  blockId: number;
+  block: string;
+  sectionId: number;
+  section: string;
+  floorId: number;
+  floor: string;
+  eventId: number;
+  event: string;
+  eventType: number;
+  result: boolean;
+  etc1: string;
+  etc2: string;
+  employeeId: number;
+  employee: string;
+  toDate: string;
+}
+
+export interface DeviationFilter {
+  object?: number;
+  block?: number;
+  event?: number;
+  inspector?: number;
+  /** "YYYY-MM-DD", inclusive. */
+  from?: string;
+  to?: string;
+}
+
+export const deviationSorts = {
+  date: 'r.to_date',
+  object: 'o.rowid',
+  place: 'b.serial, s.serial, f.serial',
+  event: 'e.rowid',
+  inspector: 'employee',
+} as const;
+export type DeviationSort = keyof typeof deviationSorts;
+
+const resultColumns = `
+  r.object_id AS objectId, o.name AS object, r.id_l1 AS blockId, b.name AS block,
+  r.id_l2 AS sectionId, s.name AS section, r.id_l3 AS floorId, f.name AS floor,
+  r.id_event AS eventId, e.name AS event, e.type AS eventType, r.result AS result,
+  r.etc1 AS etc1, r.etc2 AS etc2, r.id_employee AS employeeId,
+  COALESCE(u.name, '№ ' || r.id_employee) AS employee, r.to_date AS toDate`;
+
+// Results of places and events that are in the grid now: a re-import may have removed others.
+const resultJoins = `
+  FROM results r
+  JOIN objects o ON o.company_id = r.company_id AND o.id = r.object_id
+  JOIN blocks b ON b.company_id = r.company_id AND b.object_id = r.object_id AND b.id = r.id_l1
+  JOIN sections s ON s.company_id = r.company_id AND s.object_id = r.object_id
+    AND s.block_id = r.id_l1 AND s.id = r.id_l2
+  JOIN floors f ON f.company_id = r.company_id AND f.object_id = r.object_id
+    AND f.block_id = r.id_l1 AND f.section_id = r.id_l2 AND f.id = r.id_l3
+  JOIN events e ON e.company_id = r.company_id AND e.id = r.id_event
+  LEFT JOIN users u ON u.company_id = r.company_id AND u.id = r.id_employee`;
+
+type Raw<T> = Omit<T, 'result'> & { result: number };
+const toLine = (row: Raw<ResultLine>): ResultLine => ({ ...row, result: row.result === 1 });
+
+export class ConsoleStore {
+  readonly db: Db;
+  readonly #q;
+
+  constructor(db: Db) {
+    this.db = db;
+    const p = (sql: string) => db.prepare(sql);
+    this.#q = {
+      company: p('SELECT id, code, name FROM companies WHERE code = ?'),
+      adminByLogin: p('SELECT * FROM admins WHERE login_key = ?'),
+      adminById: p('SELECT * FROM admins WHERE id = ?'),
+      admins: p('SELECT * FROM admins ORDER BY company_code, login_key'),
+      addAdmin: p(
+        'INSERT INTO admins (company_code, login, login_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      removeAdmin: p('DELETE FROM admins WHERE login_key = ?'),
+      addSession: p(
+        'INSERT INTO admin_sessions (token_hash, admin_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      session: p(`
+        SELECT s.admin_id, a.login, a.company_code, s.csrf, s.expires_at
+        FROM admin_sessions s JOIN admins a ON a.id = s.admin_id
+        WHERE s.token_hash = ? AND s.expires_at > ?`),
+      extendSession: p('UPDATE admin_sessions SET expires_at = ? WHERE token_hash = ?'),
+      removeSession: p('DELETE FROM admin_sessions WHERE token_hash = ?'),
+      removeExpired: p('DELETE FROM admin_sessions WHERE expires_at <= ?'),
+      audit: p(
+        'INSERT INTO audit_log (company_code, at, actor, action, details) VALUES (?, ?, ?, ?, ?)',
+      ),
+      auditList: p(
+        'SELECT id, at, actor, action, details FROM audit_log WHERE company_code = ? ORDER BY id DESC LIMIT ?',
+      ),
+      objects: p('SELECT id, name FROM objects WHERE company_id = ? ORDER BY rowid'),
+      object: p('SELECT id, name FROM objects WHERE company_id = ? AND id = ?'),
+      eventCount: p('SELECT COUNT(*) AS n FROM events WHERE company_id = ?'),
+      sectionFloors: p(`
+        SELECT b.id AS blockId, b.name AS block, s.id AS sectionId, s.name AS section,
+               (SELECT COUNT(*) FROM floors f WHERE f.company_id = s.company_id
+                  AND f.object_id = s.object_id AND f.block_id = s.block_id
+                  AND f.section_id = s.id) AS floors
+        FROM blocks b JOIN sections s ON s.company_id = b.company_id
+          AND s.object_id = b.object_id AND s.block_id = b.id
+        WHERE b.company_id = ? AND b.object_id = ? ORDER BY b.serial, b.rowid, s.serial, s.rowid`),
+      sectionAnswers: p(`
+        SELECT r.id_l1 AS blockId, r.id_l2 AS sectionId,
+               SUM(r.result IS NOT NULL) AS answered, SUM(r.result = 0) AS deviations
+        ${resultJoins}
+        WHERE r.company_id = ? AND r.object_id = ? GROUP BY r.id_l1, r.id_l2`),
+      sectionUploads: p(`
+        SELECT h.id_l1 AS blockId, h.id_l2 AS sectionId, MAX(h.upload_id) AS upload
+        FROM results_history h JOIN uploads up ON up.id = h.upload_id
+        WHERE up.company_code = ? AND up.object_id = ? GROUP BY h.id_l1, h.id_l2`),
+      lastUpload: p(
+        'SELECT MAX(id) AS id FROM uploads WHERE company_code = ? AND object_id = ? AND row_count > 0',
+      ),
+      upload: p('SELECT id, received_at FROM uploads WHERE id = ?'),
+      uploaders: p(`
+        SELECT DISTINCT COALESCE(u.name, '№ ' || h.id_employee) AS name
+        FROM results_history h LEFT JOIN users u ON u.company_id = ? AND u.id = h.id_employee
+        WHERE h.upload_id = ? ORDER BY name`),
+      blocks: p(
+        'SELECT id, name, serial FROM blocks WHERE company_id = ? AND object_id = ? ORDER BY rowid',
+      ),
+      sections: p(`SELECT id, name, serial, block_id AS block FROM sections
+                   WHERE company_id = ? AND object_id = ? ORDER BY rowid`),
+      floors: p(`SELECT id, name, serial, block_id AS block, section_id AS section,
+                   (SELECT json_group_array(mode) FROM modes m WHERE m.company_id = f.company_id
+                      AND m.object_id = f.object_id AND m.id_l1 = f.block_id
+                      AND m.id_l2 = f.section_id AND m.id_l3 = f.id) AS modes
+                 FROM floors f WHERE company_id = ? AND object_id = ? ORDER BY rowid`),
+      events: p('SELECT id, name, type FROM events WHERE company_id = ? ORDER BY rowid'),
+      eventTypes: p(
+        'SELECT id, name, serial FROM event_types WHERE company_id = ? ORDER BY serial, rowid',
+      ),
+      eventLinks: p(
+        'SELECT event_id AS event, type_id AS type FROM event_links WHERE company_id = ? ORDER BY rowid',
+      ),
+      gridResults: p(`
+        SELECT r.id_l1 AS block, r.id_l2 AS section, r.id_l3 AS floor, r.id_event AS event,
+               r.result AS result, r.etc1, r.etc2, r.to_date AS toDate,
+               COALESCE(u.name, '№ ' || r.id_employee) AS employee
+        FROM results r LEFT JOIN users u ON u.company_id = r.company_id AND u.id = r.id_employee
+        WHERE r.company_id = ? AND r.object_id = ? AND r.result IS NOT NULL`),
+      current: p(`
+        SELECT r.result, r.etc1, r.etc2, r.to_date AS toDate,
+               COALESCE(u.name, '№ ' || r.id_employee) AS employee
+        FROM results r LEFT JOIN users u ON u.company_id = r.company_id AND u.id = r.id_employee
+        WHERE r.company_id = ? AND r.object_id = ? AND r.id_l1 = ? AND r.id_l2 = ?
+          AND r.id_l3 = ? AND r.id_event = ?`),
+      history: p(`
+        SELECT h.id, h.result, h.etc1, h.etc2, h.to_date AS toDate, h.upload_id AS uploadId,
+               up.received_at AS receivedAt, h.id_employee AS employeeId,
+               COALESCE(u.name, '№ ' || h.id_employee) AS employee
+        FROM results_history h JOIN uploads up ON up.id = h.upload_id
+        LEFT JOIN users u ON u.company_id = ? AND u.id = h.id_employee
+        WHERE up.company_code = ? AND up.object_id = ? AND h.id_l1 = ? AND h.id_l2 = ?
+          AND h.id_l3 = ? AND h.id_event = ?
+        ORDER BY h.id DESC`),
+      objectResults: p(`
+        SELECT ${resultColumns} ${resultJoins}
+        WHERE r.company_id = ? AND r.object_id = ? AND r.result IS NOT NULL
+        ORDER BY b.serial, b.rowid, s.serial, s.rowid, f.serial, f.rowid, e.rowid`),
+      inspectors: p(`
+        SELECT u.id, u.name, u.login,
+               EXISTS (SELECT 1 FROM disabled_users d WHERE d.company_id = u.company_id
+                         AND d.user_id = u.id) AS disabled,
+               (SELECT json_group_array(object_id) FROM
+                  (SELECT object_id FROM user_objects l WHERE l.company_id = u.company_id
+                     AND l.user_id = u.id ORDER BY position)) AS objects
+        FROM users u WHERE u.company_id = ? ORDER BY u.rowid`),
+      inspector: p('SELECT id, name, login FROM users WHERE company_id = ? AND id = ?'),
+      inspectorByLogin: p('SELECT id FROM users WHERE company_id = ? AND login_key = ?'),
+      nextInspectorId: p('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM users WHERE company_id = ?'),
+      addInspector: p(
+        'INSERT INTO users (company_id, id, name, login, login_key, password) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      disable: p('INSERT OR IGNORE INTO disabled_users (company_id, user_id) VALUES (?, ?)'),
+      enable: p('DELETE FROM disabled_users WHERE company_id = ? AND user_id = ?'),
+      setPassword: p('UPDATE users SET password = ? WHERE company_id = ? AND id = ?'),
+      clearLinks: p('DELETE FROM user_objects WHERE company_id = ? AND user_id = ?'),
+      addLink: p(
+        'INSERT INTO user_objects (company_id, user_id, position, object_id) VALUES (?, ?, ?, ?)',
+      ),
+      tidyDisabled: p(`DELETE FROM disabled_users WHERE company_id = ?
+                       AND user_id NOT IN (SELECT id FROM users WHERE company_id = ?)`),
+    };
+  }
+
+  company(code: string): ConsoleCompany | undefined {
+    return this.#q.company.get(code) as ConsoleCompany | undefined;
+  }
+
+  // --- accounts and sessions ---
+
+  adminByLogin(loginKey: string): AdminRow | undefined {
+    return this.#q.adminByLogin.get(loginKey) as AdminRow | undefined;
+  }
+  adminById(id: number): AdminRow | undefined {
+    return this.#q.adminById.get(id) as AdminRow | undefined;
+  }
+  admins(): AdminRow[] {
+    return this.#q.admins.all() as AdminRow[];
+  }
+  addAdmin(code: string, login: string, loginKey: string, hash: string, at: string): void {
+    this.#q.addAdmin.run(code, login, loginKey, hash, at);
+  }
+  removeAdmin(loginKey: string): boolean {
+    return this.#q.removeAdmin.run(loginKey).changes > 0;
+  }
+  addSession(tokenHash: string, adminId: number, csrf: string, now: number, expires: number) {
+    this.#q.removeExpired.run(now);
+    this.#q.addSession.run(tokenHash, adminId, csrf, now, expires);
+  }
+  session(tokenHash: string, now: number): SessionRow | undefined {
+    return this.#q.session.get(tokenHash, now) as SessionRow | undefined;
+  }
+  extendSession(tokenHash: string, expires: number): void {
+    this.#q.extendSession.run(expires, tokenHash);
+  }
+  removeSession(tokenHash: string): void {
+    this.#q.removeSession.run(tokenHash);
+  }
+
+  // --- audit ---
+
+  audit(code: string, at: string, actor: string, action: string, details: string): void {
+    this.#q.audit.run(code, at, actor, action, details);
+  }
+  auditList(code: string, limit = 500) {
+    return this.#q.auditList.all(code, limit) as {
+      id: number;
+      at: string;
+      actor: string;
+      action: string;
+      details: string;
+    }[];
+  }
+
+  // --- reading results ---
+
+  objects(companyId: number) {
+    return this.#q.objects.all(companyId) as { id: number; name: string }[];
+  }
+  events(companyId: number) {
+    return this.#q.events.all(companyId) as { id: number; name: string; type: number }[];
+  }
+  object(companyId: number, id: number) {
+    return this.#q.object.get(companyId, id) as { id: number; name: string } | undefined;
+  }
+
+  #upload(company: ConsoleCompany, id: number | null) {
+    if (id === null) return null;
+    const up = this.#q.upload.get(id) as { id: number; received_at: string };
+    const by = (this.#q.uploaders.all(company.id, id) as { name: string }[]).map((u) => u.name);
+    return { id: up.id, at: up.received_at, by };
+  }
+
+  /** Each object with its progress, and the same per block and per section. */
+  overview(company: ConsoleCompany) {
+    const events = (this.#q.eventCount.get(company.id) as { n: number }).n;
+    const uploadCache = new Map<number, Progress['lastUpload']>();
+    const upload = (id: number | null) => {
+      if (id === null) return null;
+      let u = uploadCache.get(id);
+      if (u === undefined) {
+        u = this.#upload(company, id);
+        uploadCache.set(id, u);
+      }
+      return u;
+    };
+    const newer = (a: Progress['lastUpload'], b: Progress['lastUpload']) =>
+      a === null ? b : b === null ? a : a.id >= b.id ? a : b;
+    return this.objects(company.id).map((o) => {
+      const answers = new Map(
+        (
+          this.#q.sectionAnswers.all(company.id, o.id) as {
+            blockId: number;
+            sectionId: number;
+            answered: number;
+            deviations: number;
+          }[]
+        ).map((a) => [`${a.blockId}_${a.sectionId}`, a]),
+      );
+      const uploads = new Map(
+        (
+          this.#q.sectionUploads.all(company.code, o.id) as {
+            blockId: number;
+            sectionId: number;
+            upload: number;
+          }[]
+        ).map((u) => [`${u.blockId}_${u.sectionId}`, u.upload]),
+      );
+      const blocks: (Progress & { id: number; name: string; sections: unknown[] })[] = [];
+      const sectionRows = this.#q.sectionFloors.all(company.id, o.id) as {
+        blockId: number;
+        block: string;
+        sectionId: number;
+        section: string;
+        floors: number;
+      }[];
+      for (const s of sectionRows) {
+        const key = `${s.blockId}_${s.sectionId}`;
+        const a = answers.get(key);
+        const section: Progress & { id: number; name: string } = {
+          id: s.sectionId,
+          name: s.section,
+          cells: s.floors * events,
+          answered: a?.answered ?? 0,
+          deviations: a?.deviations ?? 0,
+          lastUpload: upload(uploads.get(key) ?? null),
+        };
+        let block = blocks.at(-1);
+        if (block?.id !== s.blockId) {
+          block = {
+            id: s.blockId,
+            name: s.block,
+            cells: 0,
+            answered: 0,
+            deviations: 0,
+            lastUpload: null,
+            sections: [],
+          };
+          blocks.push(block);
+        }
+        block.cells += section.cells;
+        block.answered += section.answered;
+        block.deviations += section.deviations;
+        block.lastUpload = newer(block.lastUpload, section.lastUpload);
+        block.sections.push(section);
+      }
+      const last = (this.#q.lastUpload.get(company.code, o.id) as { id: number | null }).id;
+      return {
+        id: o.id,
+        name: o.name,
+        cells: blocks.reduce((n, b) => n + b.cells, 0),
+        answered: blocks.reduce((n, b) => n + b.answered, 0),
+        deviations: blocks.reduce((n, b) => n + b.deviations, 0),
+        lastUpload: upload(last),
+        blocks,
+      };
+    });
+  }
+
+  /** What the console's grid of one object needs: places, events, modes and current results. */
+  grid(company: ConsoleCompany, objectId: number) {
+    const c = company.id;
+    return {
+      blocks: this.#q.blocks.all(c, objectId),
+      sections: this.#q.sections.all(c, objectId),
+      floors: (this.#q.floors.all(c, objectId) as { modes: string }[]).map((f) => ({
+        ...f,
+        modes: JSON.parse(f.modes) as number[],
+      })),
+      events: this.#q.events.all(c),
+      eventTypes: this.#q.eventTypes.all(c),
+      eventLinks: this.#q.eventLinks.all(c),
+      results: (this.#q.gridResults.all(c, objectId) as { result: number }[]).map((r) => ({
+        ...r,
+        result: r.result === 1,
+      })),
+    };
+  }
+
+  /** The current result of one cell and every uploaded value of it, newest first. */
+  history(
+    company: ConsoleCompany,
+    objectId: number,
+    cell: { block: number; section: number; floor: number; event: number },
+  ) {
+    const ids = [objectId, cell.block, cell.section, cell.floor, cell.event];
+    const current = this.#q.current.get(company.id, ...ids) as
+      | { result: number | null; etc1: string; etc2: string; toDate: string; employee: string }
+      | undefined;
+    const bool = (n: number | null) => (n === null ? null : n === 1);
+    return {
+      current: current ? { ...current, result: bool(current.result) } : null,
+      history: (
+        this.#q.history.all(company.id, company.code, ...ids) as { result: number | null }[]
+      ).map((h) => ({ ...h, result: bool(h.result) })),
+    };
+  }
+
+  /** The current results (cleared ones left out) of an object, one line per result. */
+  objectResults(company: ConsoleCompany, objectId: number): ResultLine[] {
+    return (this.#q.objectResults.all(company.id, objectId) as Raw<ResultLine>[]).map(toLine);
+  }
+
+  /** The current deviations matching `filter`, sorted. */
+  deviations(
+    company: ConsoleCompany,
+    filter: DeviationFilter,
+    sort: DeviationSort = 'date',
+    descending = true,
+  ): ResultLine[] {
+    const dir = descending ? 'DESC' : 'ASC';
+    const order = deviationSorts[sort]
+      .split(', ')
+      .map((c) => `${c} ${dir}`)
+      .join(', ');
+    // The statement text depends only on the fixed sort table, never on the request.
+    const sql = `
+      SELECT ${resultColumns} ${resultJoins}
+      WHERE r.company_id = :company AND r.result = 0
+        AND (:object IS NULL OR r.object_id = :object)
+        AND (:block IS NULL OR r.id_l1 = :block)
+        AND (:event IS NULL OR r.id_event = :event)
+        AND (:inspector IS NULL OR r.id_employee = :inspector)
+        AND (:from IS NULL OR r.to_date >= :from)
+        AND (:to IS NULL OR r.to_date <= :to || 'T23:59:59')
+      ORDER BY ${order}, r.to_date DESC, r.object_id, r.id_l1, r.id_l2, r.id_l3, r.id_event`;
+    const rows = this.db.prepare(sql).all({
+      company: company.id,
+      object: filter.object ?? null,
+      block: filter.block ?? null,
+      event: filter.event ?? null,
+      inspector: filter.inspector ?? null,
+      from: filter.from ?? null,
+      to: filter.to ?? null,
+    }) as Raw<ResultLine>[];
+    return rows.map(toLine);
+  }
+
+  // --- inspectors ---
+
+  inspectors(company: ConsoleCompany) {
+    return (
+      this.#q.inspectors.all(company.id) as {
+        id: number;
+        name: string;
+        login: string;
+        disabled: number;
+        objects: string;
+      }[]
+    ).map((u) => ({
+      ...u,
+      disabled: u.disabled === 1,
+      objects: JSON.parse(u.objects) as number[],
+    }));
+  }
+  inspector(company: ConsoleCompany, id: number) {
+    return this.#q.inspector.get(company.id, id) as
+      | { id: number; name: string; login: string }
+      | undefined;
+  }
+  inspectorByLogin(company: ConsoleCompany, loginKey: string): number | undefined {
+    return (this.#q.inspectorByLogin.get(company.id, loginKey) as { id: number } | undefined)?.id;
+  }
+  nextInspectorId(company: ConsoleCompany): number {
+    return (this.#q.nextInspectorId.get(company.id) as { id: number }).id;
+  }
+  addInspector(
+    company: ConsoleCompany,
+    u: { id: number; name: string; login: string; loginKey: string; password: string },
+  ): void {
+    this.#q.addInspector.run(company.id, u.id, u.name, u.login, u.loginKey, u.password);
+  }
+  setDisabled(company: ConsoleCompany, id: number, disabled: boolean): void {
+    (disabled ? this.#q.disable : this.#q.enable).run(company.id, id);
+  }
+  setInspectorPassword(company: ConsoleCompany, id: number, storedHash: string): void {
+    this.#q.setPassword.run(storedHash, company.id, id);
+  }
+  /** Replaces the inspector's objects; they are listed in the company's object order. */
+  setInspectorObjects(company: ConsoleCompany, id: number, objectIds: readonly number[]): void {
+    const wanted = new Set(objectIds);
+    this.#q.clearLinks.run(company.id, id);
+    let position = 0;
+    for (const o of this.objects(company.id)) {
+      if (wanted.has(o.id)) this.#q.addLink.run(company.id, id, position++, o.id);
+    }
+  }
+  /** Drops the disabled marks of inspectors that a re-import removed. */
+  tidyDisabled(companyId: number): void {
+    this.#q.tidyDisabled.run(companyId, companyId);
+  }
+}
