@@ -233,17 +233,60 @@ describe('records in boxes', () => {
 });
 
 describe('sharing and closing', () => {
-  it('opening an open box gives the same box, in any letter case; close closes it for all', async () => {
-    const [a, b] = await Promise.all([store.openBox('BD_k'), store.openBox('bd_K')]);
-    expect(a).toBe(b);
+  it('each open, in any letter case, gets its own handle on one box, which closes with its last handle', async () => {
+    const [a, b] = await Promise.all([
+      store.openBox<BD_VisibleEventMode>('BD_k'),
+      store.openBox<BD_VisibleEventMode>('bd_K'),
+    ]);
+    expect(a).not.toBe(b);
+    await a.put(1, mode(1));
+    expect(b.get(1)?.mode).toBe(1);
     await a.close();
-    expect(b.isOpen).toBe(false);
-    expect(() => b.get(1)).toThrow('Box has already been closed.');
-    expect(() => b.values()).toThrow('Box has already been closed.');
-    await expect(b.put(1, mode(1))).rejects.toThrow('Box has already been closed.');
-    const c = await store.openBox('BD_K');
-    expect(c).not.toBe(a);
-    expect(c.isOpen).toBe(true);
+    expect(a.isOpen).toBe(false);
+    expect(() => a.get(1)).toThrow('Box has already been closed.');
+    expect(() => a.values()).toThrow('Box has already been closed.');
+    await expect(a.put(1, mode(1))).rejects.toThrow('Box has already been closed.');
+    // The other holder goes on, and a second close of the first handle gives nothing back twice.
+    await a.close();
+    expect(b.isOpen).toBe(true);
+    await b.put(2, mode(2));
+    expect(modesOf(b)).toEqual([
+      [1, 1],
+      [2, 2],
+    ]);
+    expect(store.isBoxOpen('BD_K')).toBe(true);
+    expect(fs.names()).toContain('bd_k.lock');
+    await b.close();
+    expect(store.isBoxOpen('BD_K')).toBe(false);
+    expect(fs.names()).toEqual(['bd_k.cella']);
+    const c = await store.openBox<BD_VisibleEventMode>('BD_K');
+    expect(modesOf(c)).toEqual([
+      [1, 1],
+      [2, 2],
+    ]);
+  });
+
+  it('hands out handles in the order the opens were called, also across a close', async () => {
+    const first = await store.openBox<BD_VisibleEventMode>('b');
+    const order: number[] = [];
+    // The last handle closes: the opens below wait for that close and then share a new box.
+    const closed = first.close();
+    const opens = [1, 2, 3].map((n) =>
+      store.openBox<BD_VisibleEventMode>('b').then(async (box) => {
+        order.push(n);
+        await box.put(0, mode(n));
+        await box.close();
+      }),
+    );
+    const late = store.openBox<BD_VisibleEventMode>('b').then(async (box) => {
+      order.push(4);
+      await box.put(0, mode(4));
+      await box.close();
+    });
+    await Promise.all([...opens, closed, late]);
+    expect(order).toEqual([1, 2, 3, 4]);
+    const box = await store.openBox<BD_VisibleEventMode>('b');
+    expect(box.get(0)?.mode).toBe(4);
   });
 
   it('a second process is refused while the first holds the box, and may open it after', async () => {

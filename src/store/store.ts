@@ -1,6 +1,7 @@
 /** The store: the documents folder, the adapter registry and the boxes open in this process. */
 import type { FileSystem } from '../platform/contracts';
 import { type Box, BoxImpl } from './box';
+import { BoxHandle } from './box-handle';
 import { registry, type TypeAdapter } from './codec';
 
 function checkBoxName(name: string): void {
@@ -15,12 +16,17 @@ function checkBoxName(name: string): void {
   }
 }
 
+/** The box open for one name: its opening, and how many handles are out on it. */
+interface Shared {
+  readonly opening: Promise<BoxImpl<unknown>>;
+  box: BoxImpl<unknown> | null;
+  holders: number;
+}
+
 class Store {
   private fs: FileSystem | null = null;
-  /** Boxes open (or opening) by lower-cased name. */
-  private readonly open = new Map<string, Promise<BoxImpl<unknown>>>();
-  /** Boxes open, by lower-cased name. */
-  private readonly boxes = new Map<string, BoxImpl<unknown>>();
+  /** Boxes open (or opening), by lower-cased name. */
+  private readonly shared = new Map<string, Shared>();
   /** Boxes whose close is still running, by lower-cased name. */
   private readonly closing = new Map<string, Promise<void>>();
 
@@ -38,7 +44,13 @@ class Store {
     return registry.isRegistered(typeId);
   }
 
-  /** Opens a box by name (case-insensitive); a box already open is shared. */
+  /**
+   * Opens a box by name (case-insensitive) and gives the caller a handle of its own. A box
+   * already open is shared: every handle sees the same entries, and the box closes (releasing
+   * its lock) when the last handle closes. Handles on one box are handed out in the order the
+   * opens were called, and the box runs operations in the order they are issued, so holders
+   * that open, write and close reach the file in the order they opened.
+   */
   openBox<T>(name: string): Promise<Box<T>> {
     try {
       checkBoxName(name);
@@ -48,46 +60,74 @@ class Store {
     const fs = this.fs;
     if (!fs) return Promise.reject(new Error('The store has not been initialised.'));
     const lower = name.toLowerCase();
-    const existing = this.open.get(lower);
-    if (existing) return existing as Promise<Box<T>>;
-    const opening = (async () => {
-      const pendingClose = this.closing.get(lower);
-      if (pendingClose) await pendingClose.catch(() => {});
-      const box = await BoxImpl.open<unknown>(fs, lower, (b, done) =>
-        this.closingBox(lower, b, done),
-      );
-      this.boxes.set(lower, box);
-      return box;
-    })();
-    this.open.set(lower, opening);
-    opening.catch(() => {
-      if (this.open.get(lower) === opening) this.open.delete(lower);
-    });
-    return opening as Promise<Box<T>>;
+    let entry = this.shared.get(lower);
+    if (!entry) entry = this.startOpening(fs, lower);
+    // Counted before the box has opened, so that no other holder's close can close it first.
+    entry.holders++;
+    const held = entry;
+    return held.opening.then(
+      (box) => new BoxHandle(box as BoxImpl<T>, () => this.release(lower, held)),
+    );
   }
 
-  /** A box has started to close: later opens get a new box once the close has finished. */
-  private closingBox(lower: string, box: BoxImpl<unknown>, done: Promise<void>): void {
-    if (this.boxes.get(lower) !== box) return;
-    this.boxes.delete(lower);
-    this.open.delete(lower);
+  private startOpening(fs: FileSystem, lower: string): Shared {
+    const pendingClose = this.closing.get(lower);
+    const opening = (async () => {
+      if (pendingClose) await pendingClose;
+      return BoxImpl.open<unknown>(fs, lower, () => {});
+    })();
+    const entry: Shared = { opening, box: null, holders: 0 };
+    this.shared.set(lower, entry);
+    opening.then(
+      (box) => {
+        entry.box = box;
+      },
+      () => {
+        if (this.shared.get(lower) === entry) this.shared.delete(lower);
+      },
+    );
+    return entry;
+  }
+
+  /** A handle is given back; the last one closes the box (null while others still hold it). */
+  private release(lower: string, entry: Shared): Promise<void> | null {
+    entry.holders--;
+    if (entry.holders > 0) return null;
+    const box = entry.box!;
+    if (this.shared.get(lower) !== entry) return box.close();
+    this.shared.delete(lower);
+    return this.closeBox(lower, box);
+  }
+
+  /** Closes a box; opens of the same name wait for the close to finish. */
+  private closeBox(lower: string, box: BoxImpl<unknown>): Promise<void> {
+    const done = box.close();
     const settled = done.catch(() => {});
     this.closing.set(lower, settled);
     void settled.then(() => {
       if (this.closing.get(lower) === settled) this.closing.delete(lower);
     });
+    return done;
   }
 
   /** Is a box of this name open in this process? */
   isBoxOpen(name: string): boolean {
-    return this.open.has(name.toLowerCase());
+    return this.shared.has(name.toLowerCase());
   }
 
-  /** Closes every open box (tests, shutdown). */
+  /** Closes every open box, whoever holds it (tests, shutdown). */
   async closeAll(): Promise<void> {
-    const boxes = await Promise.all([...this.open.values()].map((p) => p.catch(() => null)));
-    await Promise.all(boxes.map((box) => box?.close()));
-    await Promise.all([...this.closing.values()].map((p) => p.catch(() => {})));
+    const entries = [...this.shared];
+    this.shared.clear();
+    await Promise.all(
+      entries.map(([lower, entry]) =>
+        entry.opening.then(
+          (box) => this.closeBox(lower, box),
+          () => {},
+        ),
+      ),
+    );
+    await Promise.all([...this.closing.values()]);
   }
 }
 
