@@ -593,8 +593,8 @@ describe('sendPost', () => {
     expect(request.text).toBe(body);
     expect(debug).toHaveBeenCalledWith(body);
     debug.mockRestore();
-    // the upload changes nothing and leaves the results box open
-    expect(store.isBoxOpen(boxNames.content2(57))).toBe(true);
+    // the upload changes nothing and closes the results box again
+    expect(store.isBoxOpen(boxNames.content2(57))).toBe(false);
     expect((await contents<BD_Content2>(boxNames.content2(57))).values.map((r) => r.local)).toEqual(
       [true, false, true, true],
     );

@@ -349,15 +349,18 @@ export function uploadBody(texts: readonly string[]): string {
 
 /**
  * Uploads object `id`'s unsent results in one POST. True when the server answered with the
- * reason phrase "OK", or when there was nothing to send; null otherwise. The results box is
- * left open (later opens share it).
+ * reason phrase "OK", or when there was nothing to send; null otherwise.
  */
 export async function sendPost(id: number): Promise<true | null> {
   const box = await store.openBox<BD_Content2>(boxNames.content2(id));
   const texts: string[] = [];
-  for (const key of box.keys()) {
-    const record = box.get(key);
-    if (record?.local === true) texts.push(resultJson(record, key));
+  try {
+    for (const key of box.keys()) {
+      const record = box.get(key);
+      if (record?.local === true) texts.push(resultJson(record, key));
+    }
+  } finally {
+    await box.close();
   }
   if (texts.length === 0) return true;
   const body = uploadBody(texts);
