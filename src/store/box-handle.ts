@@ -3,7 +3,7 @@
  * on the one box that the store keeps open for the name; closing a handle ends that holder's use
  * only, and the box itself closes when its last handle closes.
  */
-import { BOX_CLOSED, type Box, type BoxImpl } from './box';
+import { BOX_CLOSED, type Box, type BoxImpl, type StagedReplace } from './box';
 import type { Key } from './keys';
 
 export class BoxHandle<T> implements Box<T> {
@@ -92,6 +92,11 @@ export class BoxHandle<T> implements Box<T> {
 
   compact(): Promise<void> {
     return this.issue((box) => box.compact());
+  }
+
+  /** Stages a replacement of the box's whole contents (see `BoxImpl.stageReplace`). */
+  stageReplace(entries: ReadonlyArray<readonly [Key, T]>): Promise<StagedReplace> {
+    return this.issue((box) => box.stageReplace(entries));
   }
 
   /**

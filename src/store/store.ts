@@ -1,8 +1,9 @@
 /** The store: the documents folder, the adapter registry and the boxes open in this process. */
 import type { FileSystem } from '../platform/contracts';
-import { type Box, BoxImpl } from './box';
+import { type Box, BoxImpl, type StagedReplace } from './box';
 import { BoxHandle } from './box-handle';
 import { registry, type TypeAdapter } from './codec';
+import type { Key } from './keys';
 
 function checkBoxName(name: string): void {
   if (
@@ -52,6 +53,10 @@ class Store {
    * that open, write and close reach the file in the order they opened.
    */
   openBox<T>(name: string): Promise<Box<T>> {
+    return this.openHandle<T>(name);
+  }
+
+  private openHandle<T>(name: string): Promise<BoxHandle<T>> {
     try {
       checkBoxName(name);
     } catch (error) {
@@ -110,6 +115,34 @@ class Store {
     return done;
   }
 
+  /**
+   * Replaces the whole contents of several boxes, as a clear, a put of all entries and a
+   * compaction of each would leave them, byte for byte. Every box's new file is first written
+   * beside it (its compaction file); only when all of them are written do they take the old
+   * files' places, one rename each. So a failing write leaves every box as it was; a failure
+   * among the renames leaves each box either as it was or replaced, and stops the renames that
+   * follow. The boxes are closed again when this ends, whatever happened.
+   */
+  async replaceBoxes(
+    replacements: ReadonlyArray<{ name: string; entries: ReadonlyArray<readonly [Key, unknown]> }>,
+  ): Promise<void> {
+    const settled = await Promise.allSettled(
+      replacements.map(({ name }) => this.openHandle<unknown>(name)),
+    );
+    const boxes = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    let failure: { reason: unknown } | undefined = settled.find((s) => s.status === 'rejected');
+    if (!failure) {
+      try {
+        await replaceAll(boxes, replacements);
+      } catch (reason) {
+        failure = { reason };
+      }
+    }
+    const closed = await Promise.allSettled(boxes.map((box) => box.close()));
+    failure ??= closed.find((s) => s.status === 'rejected');
+    if (failure) throw failure.reason;
+  }
+
   /** Is a box of this name open in this process? */
   isBoxOpen(name: string): boolean {
     return this.shared.has(name.toLowerCase());
@@ -128,6 +161,30 @@ class Store {
       ),
     );
     await Promise.all([...this.closing.values()]);
+  }
+}
+
+/** Stages every box's replacement, then commits them in turn (see `Store.replaceBoxes`). */
+async function replaceAll(
+  boxes: ReadonlyArray<BoxHandle<unknown>>,
+  replacements: ReadonlyArray<{ entries: ReadonlyArray<readonly [Key, unknown]> }>,
+): Promise<void> {
+  const staged: StagedReplace[] = [];
+  try {
+    for (let i = 0; i < boxes.length; i++) {
+      staged.push(await boxes[i]!.stageReplace(replacements[i]!.entries));
+    }
+  } catch (error) {
+    await Promise.allSettled(staged.map((s) => s.abort()));
+    throw error;
+  }
+  for (let i = 0; i < staged.length; i++) {
+    try {
+      await staged[i]!.commit();
+    } catch (error) {
+      await Promise.allSettled(staged.slice(i + 1).map((s) => s.abort()));
+      throw error;
+    }
   }
 }
 
