@@ -309,6 +309,64 @@ describe('sharing and closing', () => {
   });
 });
 
+describe('replacing boxes wholesale', () => {
+  const entries: Array<[Key, BD_VisibleEventMode]> = [
+    [3, mode(1)],
+    ['k', mode(2)],
+    [3, mode(3)],
+    [1, mode(4)],
+  ];
+
+  it('leaves the bytes and memory of a clear, a put of all and a compaction', async () => {
+    const reference = await store.openBox<BD_VisibleEventMode>('ref');
+    await reference.put(7, mode(7));
+    await reference.clear();
+    await reference.putAll(entries);
+    await reference.compact();
+
+    const other = await store.openBox<BD_VisibleEventMode>('b');
+    await other.putAll([
+      [7, mode(7)],
+      [7, mode(8)],
+    ]);
+    await store.replaceBoxes([{ name: 'B', entries }]);
+    expect(fs.file('b.cella')).toEqual(fs.file('ref.cella'));
+    expect(fs.names()).toEqual(['b.cella', 'b.lock', 'ref.cella', 'ref.lock']);
+    // A holder that stayed sees the new contents; records belong to the box, keys go on.
+    expect(modesOf(other)).toEqual(modesOf(reference));
+    const three = other.get(3) as BD_VisibleEventMode;
+    three.mode = 30;
+    await three.save();
+    expect(await other.add(mode(5))).toBe(4);
+    expect((other as BoxImpl<BD_VisibleEventMode>).superseded).toBe(1);
+    await other.close();
+    expect(fs.names()).toEqual(['b.cella', 'ref.cella', 'ref.lock']);
+  });
+
+  it.each<[string, () => void]>([
+    ['a write fails', () => fs.failNext('write', { partial: 10 })],
+    ['a flush fails', () => fs.failNext('flush')],
+    ['the first rename fails', () => fs.failNext('rename')],
+  ])('when %s, every box stays as it was and closed', async (_name, fail) => {
+    for (const name of ['a', 'b']) {
+      const box = await store.openBox<BD_VisibleEventMode>(name);
+      await box.put(0, mode(0));
+      await box.close();
+    }
+    const before = [fs.file('a.cella'), fs.file('b.cella')];
+    fail();
+    await expect(
+      store.replaceBoxes([
+        { name: 'a', entries },
+        { name: 'b', entries },
+      ]),
+    ).rejects.toThrow('Injected');
+    expect([fs.file('a.cella'), fs.file('b.cella')]).toEqual(before);
+    expect(fs.names()).toEqual(['a.cella', 'b.cella']);
+    expect([store.isBoxOpen('a'), store.isBoxOpen('b')]).toEqual([false, false]);
+  });
+});
+
 describe('opening', () => {
   const a = frames([0, mode(1)]);
   const b = frames(['k', mode(2)]);

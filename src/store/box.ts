@@ -649,29 +649,31 @@ export class BoxImpl<T> implements Box<T> {
     return new Promise<StagedReplace>((staged, failed) => {
       const run = this.enqueue(async () => {
         const w = takeWriter(kept.length * 128);
+        let lens: number[];
         try {
-          const lens = kept.map(([key, value]) => writeFrame(w, key, value));
-          try {
-            await this.writeCompactionFile(w.bytes());
-          } catch (error) {
-            failed(error);
-            return;
-          }
-          staged({
-            commit: () => {
-              decide(true);
-              return run;
-            },
-            abort: () => {
-              decide(false);
-              return run;
-            },
-          });
-          if (!(await decision)) {
-            await this.fs.remove(this.files.compaction);
-            return;
-          }
-          await this.takeCompactionFile();
+          lens = kept.map(([key, value]) => writeFrame(w, key, value));
+          await this.writeCompactionFile(w.bytes());
+        } catch (error) {
+          failed(error);
+          return;
+        } finally {
+          giveBackWriter(w);
+        }
+        staged({
+          commit: () => {
+            decide(true);
+            return run;
+          },
+          abort: () => {
+            decide(false);
+            return run;
+          },
+        });
+        if (!(await decision)) {
+          await this.fs.remove(this.files.compaction);
+          return;
+        }
+        await this.takeCompactionFile(() => {
           this.resetMemory();
           this.index.reserve(kept.length);
           let pos = 0;
@@ -682,9 +684,7 @@ export class BoxImpl<T> implements Box<T> {
             pos += lens[i]!;
           });
           this.end = pos;
-        } finally {
-          giveBackWriter(w);
-        }
+        });
       });
       run.catch(failed);
     });
@@ -705,15 +705,28 @@ export class BoxImpl<T> implements Box<T> {
     await out.close();
   }
 
-  /** Renames the compaction file over the box file; the box goes on with the file in place. */
-  private async takeCompactionFile(): Promise<void> {
+  /**
+   * Renames the compaction file over the box file and goes on with the file in place; `taken`
+   * runs when the rename happened, also when it reported an error (the compaction file being
+   * gone says so). A compaction file that stayed is removed.
+   */
+  private async takeCompactionFile(taken: () => void): Promise<void> {
     await this.file!.close();
     this.file = null;
+    let renameError: unknown = null;
     try {
       await this.fs.rename(this.files.compaction, this.files.box);
-    } finally {
-      this.file = await this.fs.open(this.files.box, { create: true });
+      taken();
+    } catch (error) {
+      renameError = error;
+      if (await this.fs.exists(this.files.compaction).catch(() => true)) {
+        await this.fs.remove(this.files.compaction).catch(() => {});
+      } else {
+        taken();
+      }
     }
+    this.file = await this.fs.open(this.files.box, { create: true });
+    if (renameError !== null) throw renameError;
   }
 
   close(): Promise<void> {
