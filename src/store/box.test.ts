@@ -343,17 +343,21 @@ describe('replacing boxes wholesale', () => {
     expect(fs.names()).toEqual(['b.cella', 'ref.cella', 'ref.lock']);
   });
 
-  it.each<[string, () => void]>([
-    ['a write fails', () => fs.failNext('write', { partial: 10 })],
-    ['a flush fails', () => fs.failNext('flush')],
-    ['the first rename fails', () => fs.failNext('rename')],
-  ])('when %s, every box stays as it was and closed', async (_name, fail) => {
+  it.each<[string, () => void, boolean]>([
+    ['a write fails', () => fs.failNext('write', { partial: 10 }), true],
+    ['a flush fails', () => fs.failNext('flush'), true],
+    ['a rename fails', () => fs.failNext('rename'), false],
+  ])('when %s, every box is closed and as it was, or replaced', async (_name, fail, allOld) => {
+    const reference = await store.openBox<BD_VisibleEventMode>('ref');
+    await reference.putAll(entries);
+    await reference.compact();
+    await reference.close();
     for (const name of ['a', 'b']) {
       const box = await store.openBox<BD_VisibleEventMode>(name);
       await box.put(0, mode(0));
       await box.close();
     }
-    const before = [fs.file('a.cella'), fs.file('b.cella')];
+    const old = fs.file('a.cella');
     fail();
     await expect(
       store.replaceBoxes([
@@ -361,8 +365,14 @@ describe('replacing boxes wholesale', () => {
         { name: 'b', entries },
       ]),
     ).rejects.toThrow('Injected');
-    expect([fs.file('a.cella'), fs.file('b.cella')]).toEqual(before);
-    expect(fs.names()).toEqual(['a.cella', 'b.cella']);
+    const now = [fs.file('a.cella'), fs.file('b.cella')];
+    if (allOld) expect(now).toEqual([old, old]);
+    else {
+      // The box whose rename failed is as it was; the other may have been replaced.
+      expect(now).toContainEqual(old);
+      for (const file of now) expect([old, fs.file('ref.cella')]).toContainEqual(file);
+    }
+    expect(fs.names()).toEqual(['a.cella', 'b.cella', 'ref.cella']);
     expect([store.isBoxOpen('a'), store.isBoxOpen('b')]).toEqual([false, false]);
   });
 });

@@ -1,6 +1,6 @@
 /** The store: the documents folder, the adapter registry and the boxes open in this process. */
 import type { FileSystem } from '../platform/contracts';
-import { type Box, BoxImpl, type StagedReplace } from './box';
+import { type Box, BoxImpl } from './box';
 import { BoxHandle } from './box-handle';
 import { registry, type TypeAdapter } from './codec';
 import type { Key } from './keys';
@@ -120,8 +120,8 @@ class Store {
    * compaction of each would leave them, byte for byte. Every box's new file is first written
    * beside it (its compaction file); only when all of them are written do they take the old
    * files' places, one rename each. So a failing write leaves every box as it was; a failure
-   * among the renames leaves each box either as it was or replaced, and stops the renames that
-   * follow. The boxes are closed again when this ends, whatever happened.
+   * among the renames leaves each box either as it was or replaced. The boxes are closed again
+   * when this ends, whatever happened.
    */
   async replaceBoxes(
     replacements: ReadonlyArray<{ name: string; entries: ReadonlyArray<readonly [Key, unknown]> }>,
@@ -164,28 +164,24 @@ class Store {
   }
 }
 
-/** Stages every box's replacement, then commits them in turn (see `Store.replaceBoxes`). */
+/** Stages every box's replacement, then commits them (see `Store.replaceBoxes`). */
 async function replaceAll(
   boxes: ReadonlyArray<BoxHandle<unknown>>,
   replacements: ReadonlyArray<{ entries: ReadonlyArray<readonly [Key, unknown]> }>,
 ): Promise<void> {
-  const staged: StagedReplace[] = [];
-  try {
-    for (let i = 0; i < boxes.length; i++) {
-      staged.push(await boxes[i]!.stageReplace(replacements[i]!.entries));
-    }
-  } catch (error) {
+  // Side by side: every box has its own queue, and each step is a round trip to the files.
+  const staging = await Promise.allSettled(
+    boxes.map((box, i) => box.stageReplace(replacements[i]!.entries)),
+  );
+  const staged = staging.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const failed = staging.find((s) => s.status === 'rejected');
+  if (failed) {
     await Promise.allSettled(staged.map((s) => s.abort()));
-    throw error;
+    throw failed.reason;
   }
-  for (let i = 0; i < staged.length; i++) {
-    try {
-      await staged[i]!.commit();
-    } catch (error) {
-      await Promise.allSettled(staged.slice(i + 1).map((s) => s.abort()));
-      throw error;
-    }
-  }
+  const commits = await Promise.allSettled(staged.map((s) => s.commit()));
+  const commitFailed = commits.find((s) => s.status === 'rejected');
+  if (commitFailed) throw commitFailed.reason;
 }
 
 export const store = new Store();
