@@ -20,7 +20,6 @@ import {
   type EventType,
   type Modes,
 } from '../store/db';
-import { enqueueWrite } from './write_queue';
 
 /** One entry of `all_events`: an event of the object and the filter's working mark. */
 export interface MarkedEvent {
@@ -151,12 +150,6 @@ export function findEvent(id: number): BD_Event | null {
 export async function LoadObjectInfo(): Promise<void> {
   const n = state.currentConstructionId;
   const e = state.currentEmployeeId;
-  // The load takes its turn in the result box's queue: it sees every answer given before it,
-  // and no write closes the shared box under it (a close closes a box for every holder).
-  await enqueueWrite(boxNames.content2(n), () => loadObjectInfo(n, e));
-}
-
-async function loadObjectInfo(n: number, e: number): Promise<void> {
   // Opened in this order; the opens run side by side, each being a round trip to the files.
   const [structureBox, modesBox, contentBox, eventBox, hiddenBox] = (await openBoxes([
     boxNames.structure(n),
@@ -200,15 +193,10 @@ export function loadedHaveInfo(): boolean {
 }
 
 export async function LoadAllEvents(): Promise<void> {
-  // Two loads at once (a double tap on a dialog button) would share the open boxes, and the
-  // first to finish would close them under the other: the loads take turns.
-  const hiddenName = boxNames.visibleEvent(state.currentEmployeeId);
-  await enqueueWrite(hiddenName, () => loadAllEvents(hiddenName));
-}
-
-async function loadAllEvents(hiddenName: string): Promise<void> {
   const n = state.currentConstructionId;
-  const hiddenBox = await store.openBox<BD_VisibleEvent>(hiddenName);
+  const hiddenBox = await store.openBox<BD_VisibleEvent>(
+    boxNames.visibleEvent(state.currentEmployeeId),
+  );
   const eventBox = await store.openBox<BD_Event>(boxNames.event(n));
   try {
     const hidden = new Set(hiddenBox.values().map((h) => h.id_event));

@@ -1,15 +1,43 @@
 /**
  * Result entry: an answer changes `loaded_content` (and the cell) at once and is written to the
- * object's result box in the background, through the box's write queue.
+ * object's result box in the background. Each write opens the box, puts and closes; the store
+ * hands out its handles in the order the writes were started and the box runs the puts in that
+ * order, so the answers reach the file in the order they were given.
  */
 import { state } from '../app/state';
 import { StoreDateTime, store } from '../store';
 import { boxNames, resultKey } from '../store/boxes';
 import { BD_Content2 } from '../store/db';
 import { findResult, grid, indexAddedResult } from './grid_model';
-import { enqueueWrite } from './write_queue';
 
-export { resultWritesIdle } from './write_queue';
+/** Result writes still running, by lower-cased box name. */
+const pending = new Map<string, Set<Promise<void>>>();
+
+function track(boxName: string, write: Promise<void>): void {
+  const key = boxName.toLowerCase();
+  let writes = pending.get(key);
+  if (!writes) {
+    writes = new Set();
+    pending.set(key, writes);
+  }
+  writes.add(write);
+  const done = () => {
+    writes.delete(write);
+    if (writes.size === 0 && pending.get(key) === writes) pending.delete(key);
+  };
+  write.then(done, done);
+}
+
+/**
+ * Resolves once every result write started so far for `boxName` (or for every box) has ended,
+ * whether it succeeded or not: the upload, the object list and a grid load then read every
+ * answer given before.
+ */
+export async function resultWritesIdle(boxName?: string): Promise<void> {
+  const sets =
+    boxName === undefined ? [...pending.values()] : [pending.get(boxName.toLowerCase()) ?? []];
+  await Promise.allSettled(sets.flatMap((set) => [...set]));
+}
 
 type Listener = () => void;
 const listeners = new Map<string, Set<Listener>>();
@@ -95,29 +123,33 @@ export function SaveResult(
   return write;
 }
 
-/** Writes one result to the current object's result box, after the writes queued before it. */
+/** Writes one result to the current object's result box, after the writes started before it. */
 export function SaveToDb(record: BD_Content2): Promise<void> {
   const name = boxNames.content2(state.currentConstructionId);
-  return enqueueWrite(name, async () => {
-    const box = await store.openBox<BD_Content2>(name);
-    try {
-      const key = resultKey(record.id_l1, record.id_l2, record.id_l3, record.id_event);
-      const stored = box.get(key);
-      if (!stored) {
-        await box.put(key, record);
-      } else {
-        stored.result = record.result;
-        stored.id_employee = record.id_employee;
-        stored.etc1 = record.etc1;
-        stored.etc2 = record.etc2;
-        stored.local = true;
-        stored.to_date = StoreDateTime.now();
-        await box.put(key, stored);
-      }
-    } finally {
-      await box.close();
+  const write = saveToBox(name, record);
+  track(name, write);
+  return write;
+}
+
+async function saveToBox(name: string, record: BD_Content2): Promise<void> {
+  const box = await store.openBox<BD_Content2>(name);
+  try {
+    const key = resultKey(record.id_l1, record.id_l2, record.id_l3, record.id_event);
+    const stored = box.get(key);
+    if (!stored) {
+      await box.put(key, record);
+    } else {
+      stored.result = record.result;
+      stored.id_employee = record.id_employee;
+      stored.etc1 = record.etc1;
+      stored.etc2 = record.etc2;
+      stored.local = true;
+      stored.to_date = StoreDateTime.now();
+      await box.put(key, stored);
     }
-  });
+  } finally {
+    await box.close();
+  }
 }
 
 function copyContent(r: BD_Content2): BD_Content2 {

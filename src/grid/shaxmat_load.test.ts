@@ -10,7 +10,8 @@ import { freshStore } from '../../test/store-helpers';
 import { resetState, state } from '../app/state';
 import type { NodePlatform } from '../platform/node';
 import { store } from '../store';
-import { resetGrid } from './grid_model';
+import { findResult, resetGrid } from './grid_model';
+import { SaveResult } from './result_entry';
 import { Loaded, shaxmat_screen } from './shaxmat_load';
 
 let server: TestServer;
@@ -125,5 +126,17 @@ describe('Loaded', () => {
     await Loaded();
     expect(state.currentConstructionName).toBe('');
     expect(state.currentBlockId).toBe(20);
+  });
+
+  it('a reload while answers are still being written shows them', async () => {
+    await seedObject(7, { places });
+    await Loaded();
+    const writes = [SaveResult(5, 1, 7, false, '', ''), SaveResult(5, 1, 8, true, '', '')];
+    await Loaded();
+    expect([findResult(20, 5, 1, 7)?.result, findResult(20, 5, 1, 8)?.result]).toEqual([
+      false,
+      true,
+    ]);
+    await Promise.all(writes);
   });
 });

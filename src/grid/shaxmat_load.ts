@@ -1,6 +1,7 @@
 /** The grid screen's load: what it shows, read afresh from the store on every build. */
 import { state } from '../app/state';
 import { sendFcm } from '../net/api_fcm';
+import { boxNames } from '../store/boxes';
 import type { BD_Structure } from '../store/db';
 import {
   GetConstructionName,
@@ -10,6 +11,7 @@ import {
   LoadObjectInfo,
   loadedHaveInfo,
 } from './grid_model';
+import { resultWritesIdle } from './result_entry';
 
 /** The grid screen's own state, rebuilt by every load. */
 export const shaxmat_screen = {
@@ -28,6 +30,8 @@ export const shaxmat_screen = {
  * it is still there, otherwise the first block.
  */
 export async function Loaded(): Promise<string> {
+  // A reload after a filter or mode change shows the answers still being written, too.
+  await resultWritesIdle(boxNames.content2(state.currentConstructionId));
   // The name and the grid come from different boxes: both reads run side by side.
   const name = GetConstructionName().catch((err: unknown) => {
     // The object went from the object list of the phone: show its grid untitled.

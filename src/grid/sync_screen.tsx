@@ -3,7 +3,7 @@ import { Loading } from '../app/loading';
 import { useScreen } from '../app/navigation';
 import type { ScreenContext } from '../app/screen';
 import { DoSync, type SyncStep } from '../net/sync';
-import { resultWritesIdle } from './write_queue';
+import { resultWritesIdle } from './result_entry';
 
 /** What the synchronisation screen says it is doing. */
 export const syncStepTexts: Record<SyncStep, string> = {

@@ -12,6 +12,7 @@ import { RecordingScreen } from '../../test/recording-screen';
 import { freshStore } from '../../test/store-helpers';
 import { settings } from '../app/settings';
 import { resetState, state } from '../app/state';
+import type { FileSystem } from '../platform/contracts';
 import { StoreDateTime, store } from '../store';
 import { boxNames } from '../store/boxes';
 import {
@@ -459,6 +460,139 @@ describe('DownloadShaxMat', () => {
   );
 });
 
+describe('a storage failure while a download writes its boxes', () => {
+  type Op = 'write' | 'flush' | 'rename';
+
+  /** The store's files, with the `n`-th call of `op` from now on failing. */
+  function failingAt(fs: FileSystem, op: Op, n: number): FileSystem {
+    let calls = 0;
+    const fail = () => {
+      calls++;
+      if (calls === n) throw new Error(`disk failure at ${op} ${n}`);
+    };
+    return {
+      ...fs,
+      exists: (name) => fs.exists(name),
+      readAll: (name) => fs.readAll(name),
+      remove: (name) => fs.remove(name),
+      lock: (name) => fs.lock(name),
+      rename: async (from, to) => {
+        if (op === 'rename') fail();
+        return fs.rename(from, to);
+      },
+      open: async (name, options) => {
+        const file = await fs.open(name, options);
+        return {
+          size: () => file.size(),
+          read: (p, l) => file.read(p, l),
+          truncate: (size) => file.truncate(size),
+          close: () => file.close(),
+          write: async (data, p) => {
+            if (op === 'write') fail();
+            return file.write(data, p);
+          },
+          flush: async () => {
+            if (op === 'flush') fail();
+            return file.flush();
+          },
+        };
+      },
+    };
+  }
+
+  const boxFiles = (folderFiles: Record<string, string>) =>
+    Object.fromEntries(Object.entries(folderFiles).filter(([name]) => name.endsWith('.cella')));
+
+  /** The next answers: every box of the download gets other contents. */
+  const nextGrid = () => {
+    const g = grid();
+    g.events.push({ id: 9, name: 'Кровля', type: 1 });
+    g.event_type.push({ id: 2, serial: 2, name: 'Второй', code_type: 2 });
+    g.event_connect.push({ id_ev: 9, id_tp: 2 });
+    g.modes.push({ id_l1: 2, id_l2: 10, id_l3: 101, mode: 2 });
+    g.l3s.push({ id: 102, name: '2 этаж', serial: 2, l1: 1, l2: 10 });
+    g.content[1]!.result = false;
+    return g;
+  };
+  const nextInfo = {
+    logins: [login(8, [4])],
+    constructions: [{ id: 4, name: 'Дом 4' }],
+  };
+
+  const downloads = [
+    {
+      name: 'DownloadShaxMat',
+      boxes: sevenBoxes(57),
+      async seed() {
+        server.on('ZARNShaxMatMode', { body: json(grid()) });
+        await DownloadShaxMat(57);
+        await chooseMode(57, 2);
+        server.on('ZARNShaxMatMode', { body: json(nextGrid()) });
+      },
+      run: () => DownloadShaxMat(57),
+    },
+    {
+      name: 'DownloadLoginInfo2',
+      boxes: [boxNames.construction, boxNames.empConstruction, boxNames.employee2],
+      async seed() {
+        const employees = await store.openBox<BD_Employee2>(boxNames.employee2);
+        await employees.put(1, new BD_Employee2({ id: 7, name: 'user' }));
+        await employees.close();
+        server.on('ZARNMainInfo', {
+          body: json({ logins: [login(7, [3])], constructions: [{ id: 3, name: 'Д' }] }),
+        });
+        await DownloadLoginInfo2();
+        server.on('ZARNMainInfo', { body: json(nextInfo) });
+      },
+      run: () => DownloadLoginInfo2(),
+    },
+  ];
+
+  it.each(
+    downloads.flatMap((d) => (['write', 'flush', 'rename'] as const).map((op) => ({ ...d, op }))),
+  )(
+    '$name, failing at any $op, leaves its boxes closed and each as it was or replaced; a retry replaces them all',
+    async ({ boxes, seed, run, op }) => {
+      // What a download without failures leaves.
+      await seed();
+      await run();
+      const replaced = await folder();
+
+      for (let n = 1; ; n++) {
+        const fresh = await freshStore();
+        const fs = fresh.fs;
+        dir = fresh.dir;
+        await seed();
+        const old = await folder();
+        store.init(failingAt(fs, op, n));
+        const outcome = await run().then(
+          () => 'done',
+          (error: Error) => error.message,
+        );
+        for (const name of boxes) expect(store.isBoxOpen(name)).toBe(false);
+        if (outcome === 'done') {
+          expect(n).toBeGreaterThan(1);
+          expect(await folder()).toEqual(replaced);
+          break;
+        }
+        expect(outcome).toBe(`disk failure at ${op} ${n}`);
+        const now = boxFiles(await folder());
+        if (op === 'rename') {
+          for (const [file, bytes] of Object.entries(now)) {
+            expect([old[file], replaced[file]]).toContain(bytes);
+          }
+        } else {
+          // The new files were not all written: no box was touched.
+          expect(await folder()).toEqual(old);
+        }
+        store.init(fs);
+        await run();
+        expect(await folder()).toEqual(replaced);
+      }
+    },
+  );
+});
+
 describe('readToDate', () => {
   it.each([
     ['2023-05-17T14:35:59', [2023, 5, 17, 14, 35]],
@@ -593,8 +727,8 @@ describe('sendPost', () => {
     expect(request.text).toBe(body);
     expect(debug).toHaveBeenCalledWith(body);
     debug.mockRestore();
-    // the upload changes nothing and leaves the results box open
-    expect(store.isBoxOpen(boxNames.content2(57))).toBe(true);
+    // the upload changes nothing and closes the results box again
+    expect(store.isBoxOpen(boxNames.content2(57))).toBe(false);
     expect((await contents<BD_Content2>(boxNames.content2(57))).values.map((r) => r.local)).toEqual(
       [true, false, true, true],
     );

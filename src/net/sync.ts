@@ -7,7 +7,7 @@
 import type { ScreenContext } from '../app/screen';
 import { settings } from '../app/settings';
 import { state } from '../app/state';
-import { type Box, type Key, StoreDateTime, store } from '../store';
+import { type Key, StoreDateTime, store } from '../store';
 import { boxNames, resultKey } from '../store/boxes';
 import { daysInMonth } from '../store/datetime';
 import {
@@ -17,7 +17,6 @@ import {
   type BD_Employee2,
   BD_Event,
   BD_Structure,
-  type BD_VisibleEventMode,
   EventConnect,
   EventType,
   Modes,
@@ -27,25 +26,45 @@ import { answerText, apiHeaders, GenerateKeyWithParameter } from './keyhelper';
 import { type Content, parseMainInfo, parseShaxMat, type ShaxMat, WireError } from './wire';
 
 /**
- * How the downloads write a box: one batch per box (the normal way), or one append per record
- * (kept only to measure what the batch saves).
+ * How the downloads write their boxes: every box's new file written beside it and then put in
+ * its place (the normal way), or each box cleared and refilled with one append per record (kept
+ * only to measure what the batch saves). Both leave the same bytes.
  */
 export const writeOptions = { batch: true };
 
-async function writeAll<T>(box: Box<T>, entries: ReadonlyArray<readonly [Key, T]>): Promise<void> {
-  if (entries.length === 0) return;
+/** The new contents of one box, in the order the download lists them. */
+interface Replacement {
+  name: string;
+  entries: ReadonlyArray<readonly [Key, unknown]>;
+}
+
+/**
+ * Replaces the boxes' contents wholesale. A storage failure leaves every box closed, and either
+ * as it was or replaced; while writing the new files it leaves them all as they were.
+ */
+async function replaceBoxes(replacements: readonly Replacement[]): Promise<void> {
   if (writeOptions.batch) {
-    await box.putAll(entries);
+    await store.replaceBoxes(replacements);
     return;
   }
-  for (const [key, value] of entries) await box.put(key, value);
+  for (const { name, entries } of replacements) {
+    const box = await store.openBox<unknown>(name);
+    try {
+      await box.clear();
+      for (const [key, value] of entries) await box.put(key, value);
+      await box.compact();
+    } finally {
+      await box.close();
+    }
+  }
 }
 
 // ---- login info ----
 
 /**
  * Fetches the company's users and objects and rebuilds the object and link boxes. Signs the
- * stored employee out when the company no longer lists them. Gives true; failures are raised.
+ * stored employee out when the company no longer lists them. Gives true; failures are raised,
+ * and a storage failure leaves every box closed, as it was or rebuilt.
  */
 export async function DownloadLoginInfo2(): Promise<boolean> {
   const key = await GenerateKeyWithParameter(settings.loginKeyParameter);
@@ -66,22 +85,20 @@ export async function DownloadLoginInfo2(): Promise<boolean> {
   );
 
   const employees = await store.openBox<BD_Employee2>(boxNames.employee2);
-  const signedIn = employees.values()[0];
-  if (signedIn && !info.logins.some((login) => login.id === signedIn.id)) {
-    await employees.clear();
+  let signedIn: BD_Employee2 | undefined;
+  try {
+    signedIn = employees.values()[0];
+  } finally {
+    await employees.close();
   }
-  await employees.close();
-
-  const constructionBox = await store.openBox<BD_Construction>(boxNames.construction);
-  const linkBox = await store.openBox<BD_EmpConstruction>(boxNames.empConstruction);
-  await constructionBox.clear();
-  await linkBox.clear();
-  await writeAll(linkBox, links);
-  await writeAll(constructionBox, constructions);
-  await constructionBox.compact();
-  await linkBox.compact();
-  await constructionBox.close();
-  await linkBox.close();
+  const replacements: Replacement[] = [
+    { name: boxNames.construction, entries: constructions },
+    { name: boxNames.empConstruction, entries: links },
+  ];
+  if (signedIn && !info.logins.some((login) => login.id === signedIn.id)) {
+    replacements.push({ name: boxNames.employee2, entries: [] });
+  }
+  await replaceBoxes(replacements);
   return true;
 }
 
@@ -246,7 +263,9 @@ export function buildGridRecords(answer: ShaxMat): GridRecords {
 /**
  * Fetches object `id`'s grid, events, results and display modes and replaces its seven boxes
  * with them; the display mode chosen on the phone is forgotten. Gives true; failures are
- * raised, and a failure before the writes leaves every box as it was.
+ * raised. A failure before the writes, or while the new box files are written, leaves every box
+ * as it was; a failure after that leaves each box as it was or replaced, and the next download
+ * replaces them all.
  */
 export async function DownloadShaxMat(id: number): Promise<boolean> {
   const key = await GenerateKeyWithParameter(id);
@@ -256,35 +275,15 @@ export async function DownloadShaxMat(id: number): Promise<boolean> {
   );
   const records = buildGridRecords(parseShaxMat(answerText(response)));
 
-  const structureBox = await store.openBox<BD_Structure>(boxNames.structure(id));
-  const contentBox = await store.openBox<BD_Content2>(boxNames.content2(id));
-  const eventBox = await store.openBox<BD_Event>(boxNames.event(id));
-  const modeChoiceBox = await store.openBox<BD_VisibleEventMode>(boxNames.visibleEventMode(id));
-  const modesBox = await store.openBox<Modes>(boxNames.modes(id));
-  const connectBox = await store.openBox<EventConnect>(boxNames.eventConnect(id));
-  const typeBox = await store.openBox<EventType>(boxNames.eventType(id));
-
-  await modeChoiceBox.clear();
-  await modesBox.clear();
-  await connectBox.clear();
-  await typeBox.clear();
-  await writeAll(typeBox, records.eventTypes);
-  await writeAll(connectBox, records.eventConnects);
-  await writeAll(modesBox, records.modes);
-
-  await structureBox.clear();
-  await contentBox.clear();
-  await eventBox.clear();
-  await writeAll(structureBox, records.structure);
-  await writeAll(eventBox, records.events);
-  await writeAll(contentBox, records.content);
-
-  for (const box of [structureBox, contentBox, eventBox]) {
-    await box.compact();
-    await box.close();
-  }
-  for (const box of [typeBox, connectBox, modesBox, modeChoiceBox]) await box.compact();
-  for (const box of [typeBox, connectBox, modesBox, modeChoiceBox]) await box.close();
+  await replaceBoxes([
+    { name: boxNames.visibleEventMode(id), entries: [] },
+    { name: boxNames.modes(id), entries: records.modes },
+    { name: boxNames.eventConnect(id), entries: records.eventConnects },
+    { name: boxNames.eventType(id), entries: records.eventTypes },
+    { name: boxNames.structure(id), entries: records.structure },
+    { name: boxNames.event(id), entries: records.events },
+    { name: boxNames.content2(id), entries: records.content },
+  ]);
   return true;
 }
 
@@ -349,15 +348,18 @@ export function uploadBody(texts: readonly string[]): string {
 
 /**
  * Uploads object `id`'s unsent results in one POST. True when the server answered with the
- * reason phrase "OK", or when there was nothing to send; null otherwise. The results box is
- * left open (later opens share it).
+ * reason phrase "OK", or when there was nothing to send; null otherwise.
  */
 export async function sendPost(id: number): Promise<true | null> {
   const box = await store.openBox<BD_Content2>(boxNames.content2(id));
   const texts: string[] = [];
-  for (const key of box.keys()) {
-    const record = box.get(key);
-    if (record?.local === true) texts.push(resultJson(record, key));
+  try {
+    for (const key of box.keys()) {
+      const record = box.get(key);
+      if (record?.local === true) texts.push(resultJson(record, key));
+    }
+  } finally {
+    await box.close();
   }
   if (texts.length === 0) return true;
   const body = uploadBody(texts);

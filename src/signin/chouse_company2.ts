@@ -90,25 +90,24 @@ export async function ChooseCompany(
   const lookupResult = await GetLinkByPin(code);
   onResult(lookupResult);
   if (lookupResult === '') return;
-  // Taps are not blocked, but two downloads into the same boxes would close them under each
-  // other: a found company waits for one being stored before it, and is done once that one
-  // has opened the next screen.
-  while (storing) {
-    if (await storing) return;
+  // A second tap on a found company joins the download already running: the company is stored
+  // and downloaded once, and the next screen opens once.
+  if (storing) {
+    await storing;
+    return;
   }
-  const run = storeChosenCompany(screen, lookupResult);
-  storing = run;
+  storing = storeChosenCompany(screen, lookupResult);
   try {
-    await run;
+    await storing;
   } finally {
-    if (storing === run) storing = null;
+    storing = null;
   }
 }
 
-/** The store-and-download of a found company while it runs; true once it opened the root view. */
-let storing: Promise<boolean> | null = null;
+/** The store-and-download of a found company while it runs. */
+let storing: Promise<void> | null = null;
 
-async function storeChosenCompany(screen: ScreenContext, link: string): Promise<boolean> {
+async function storeChosenCompany(screen: ScreenContext, link: string): Promise<void> {
   await SetCompany(chosenCompanyNumber, link);
   let downloaded = false;
   try {
@@ -119,8 +118,7 @@ async function storeChosenCompany(screen: ScreenContext, link: string): Promise<
   if (!downloaded) {
     // The company is stored; the user stays here and may confirm again.
     screen.snack(loginInfoFailedText);
-    return false;
+    return;
   }
   screen.replaceAll({ name: 'Open' });
-  return true;
 }

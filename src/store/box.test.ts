@@ -233,17 +233,60 @@ describe('records in boxes', () => {
 });
 
 describe('sharing and closing', () => {
-  it('opening an open box gives the same box, in any letter case; close closes it for all', async () => {
-    const [a, b] = await Promise.all([store.openBox('BD_k'), store.openBox('bd_K')]);
-    expect(a).toBe(b);
+  it('each open, in any letter case, gets its own handle on one box, which closes with its last handle', async () => {
+    const [a, b] = await Promise.all([
+      store.openBox<BD_VisibleEventMode>('BD_k'),
+      store.openBox<BD_VisibleEventMode>('bd_K'),
+    ]);
+    expect(a).not.toBe(b);
+    await a.put(1, mode(1));
+    expect(b.get(1)?.mode).toBe(1);
     await a.close();
-    expect(b.isOpen).toBe(false);
-    expect(() => b.get(1)).toThrow('Box has already been closed.');
-    expect(() => b.values()).toThrow('Box has already been closed.');
-    await expect(b.put(1, mode(1))).rejects.toThrow('Box has already been closed.');
-    const c = await store.openBox('BD_K');
-    expect(c).not.toBe(a);
-    expect(c.isOpen).toBe(true);
+    expect(a.isOpen).toBe(false);
+    expect(() => a.get(1)).toThrow('Box has already been closed.');
+    expect(() => a.values()).toThrow('Box has already been closed.');
+    await expect(a.put(1, mode(1))).rejects.toThrow('Box has already been closed.');
+    // The other holder goes on, and a second close of the first handle gives nothing back twice.
+    await a.close();
+    expect(b.isOpen).toBe(true);
+    await b.put(2, mode(2));
+    expect(modesOf(b)).toEqual([
+      [1, 1],
+      [2, 2],
+    ]);
+    expect(store.isBoxOpen('BD_K')).toBe(true);
+    expect(fs.names()).toContain('bd_k.lock');
+    await b.close();
+    expect(store.isBoxOpen('BD_K')).toBe(false);
+    expect(fs.names()).toEqual(['bd_k.cella']);
+    const c = await store.openBox<BD_VisibleEventMode>('BD_K');
+    expect(modesOf(c)).toEqual([
+      [1, 1],
+      [2, 2],
+    ]);
+  });
+
+  it('hands out handles in the order the opens were called, also across a close', async () => {
+    const first = await store.openBox<BD_VisibleEventMode>('b');
+    const order: number[] = [];
+    // The last handle closes: the opens below wait for that close and then share a new box.
+    const closed = first.close();
+    const opens = [1, 2, 3].map((n) =>
+      store.openBox<BD_VisibleEventMode>('b').then(async (box) => {
+        order.push(n);
+        await box.put(0, mode(n));
+        await box.close();
+      }),
+    );
+    const late = store.openBox<BD_VisibleEventMode>('b').then(async (box) => {
+      order.push(4);
+      await box.put(0, mode(4));
+      await box.close();
+    });
+    await Promise.all([...opens, closed, late]);
+    expect(order).toEqual([1, 2, 3, 4]);
+    const box = await store.openBox<BD_VisibleEventMode>('b');
+    expect(box.get(0)?.mode).toBe(4);
   });
 
   it('a second process is refused while the first holds the box, and may open it after', async () => {
@@ -263,6 +306,74 @@ describe('sharing and closing', () => {
     await box.close();
     await Promise.all(writes);
     expect(fs.file('b.cella')).toEqual(frames([0, mode(1)], [1, mode(2)]));
+  });
+});
+
+describe('replacing boxes wholesale', () => {
+  const entries: Array<[Key, BD_VisibleEventMode]> = [
+    [3, mode(1)],
+    ['k', mode(2)],
+    [3, mode(3)],
+    [1, mode(4)],
+  ];
+
+  it('leaves the bytes and memory of a clear, a put of all and a compaction', async () => {
+    const reference = await store.openBox<BD_VisibleEventMode>('ref');
+    await reference.put(7, mode(7));
+    await reference.clear();
+    await reference.putAll(entries);
+    await reference.compact();
+
+    const other = await store.openBox<BD_VisibleEventMode>('b');
+    await other.putAll([
+      [7, mode(7)],
+      [7, mode(8)],
+    ]);
+    await store.replaceBoxes([{ name: 'B', entries }]);
+    expect(fs.file('b.cella')).toEqual(fs.file('ref.cella'));
+    expect(fs.names()).toEqual(['b.cella', 'b.lock', 'ref.cella', 'ref.lock']);
+    // A holder that stayed sees the new contents; records belong to the box, keys go on.
+    expect(modesOf(other)).toEqual(modesOf(reference));
+    const three = other.get(3) as BD_VisibleEventMode;
+    three.mode = 30;
+    await three.save();
+    expect(await other.add(mode(5))).toBe(4);
+    expect((other as BoxImpl<BD_VisibleEventMode>).superseded).toBe(1);
+    await other.close();
+    expect(fs.names()).toEqual(['b.cella', 'ref.cella', 'ref.lock']);
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['a write fails', () => fs.failNext('write', { partial: 10 }), true],
+    ['a flush fails', () => fs.failNext('flush'), true],
+    ['a rename fails', () => fs.failNext('rename'), false],
+  ])('when %s, every box is closed and as it was, or replaced', async (_name, fail, allOld) => {
+    const reference = await store.openBox<BD_VisibleEventMode>('ref');
+    await reference.putAll(entries);
+    await reference.compact();
+    await reference.close();
+    for (const name of ['a', 'b']) {
+      const box = await store.openBox<BD_VisibleEventMode>(name);
+      await box.put(0, mode(0));
+      await box.close();
+    }
+    const old = fs.file('a.cella');
+    fail();
+    await expect(
+      store.replaceBoxes([
+        { name: 'a', entries },
+        { name: 'b', entries },
+      ]),
+    ).rejects.toThrow('Injected');
+    const now = [fs.file('a.cella'), fs.file('b.cella')];
+    if (allOld) expect(now).toEqual([old, old]);
+    else {
+      // The box whose rename failed is as it was; the other may have been replaced.
+      expect(now).toContainEqual(old);
+      for (const file of now) expect([old, fs.file('ref.cella')]).toContainEqual(file);
+    }
+    expect(fs.names()).toEqual(['a.cella', 'b.cella', 'ref.cella']);
+    expect([store.isBoxOpen('a'), store.isBoxOpen('b')]).toEqual([false, false]);
   });
 });
 

@@ -28,6 +28,14 @@ export const AUTO_COMPACT_MIN = 61;
 /** … and more than this many per live key. */
 export const AUTO_COMPACT_RATIO = 0.15;
 
+/** A replacement of a box's contents, written beside the box and waiting to take its place. */
+export interface StagedReplace {
+  /** The new file takes the old one's place; rejects, leaving the box as it was, on failure. */
+  commit(): Promise<void>;
+  /** The new file is removed; the box stays as it was. */
+  abort(): Promise<void>;
+}
+
 export interface Box<T> {
   readonly name: string;
   readonly isOpen: boolean;
@@ -615,6 +623,110 @@ export class BoxImpl<T> implements Box<T> {
     for (const slot of order) this.slotPos[slot] = newPos[slot]!;
     this.end = outPos;
     this.superseded = 0;
+  }
+
+  /**
+   * Stages a wholesale replacement: the box's new file, holding `entries` as a clear followed by
+   * a put of all of them and a compaction would leave it (the last entry of each key, in the
+   * order of those last entries), is written to the compaction file. Gives, once that file is
+   * written, the choice to commit (it takes the old file's place and becomes what the box holds)
+   * or abort (it is removed; the box is as before). Until then no other operation of the box runs.
+   * A failed staging or a failed commit leaves the box as it was.
+   */
+  stageReplace(entries: ReadonlyArray<readonly [Key, T]>): Promise<StagedReplace> {
+    try {
+      for (const [key] of entries) checkKey(key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const last = new Map<Key, number>();
+    for (let i = 0; i < entries.length; i++) last.set(entries[i]![0], i);
+    const kept = entries.filter(([key], i) => last.get(key) === i);
+    let decide!: (commit: boolean) => void;
+    const decision = new Promise<boolean>((resolve) => {
+      decide = resolve;
+    });
+    return new Promise<StagedReplace>((staged, failed) => {
+      const run = this.enqueue(async () => {
+        const w = takeWriter(kept.length * 128);
+        let lens: number[];
+        try {
+          lens = kept.map(([key, value]) => writeFrame(w, key, value));
+          await this.writeCompactionFile(w.bytes());
+        } catch (error) {
+          failed(error);
+          return;
+        } finally {
+          giveBackWriter(w);
+        }
+        staged({
+          commit: () => {
+            decide(true);
+            return run;
+          },
+          abort: () => {
+            decide(false);
+            return run;
+          },
+        });
+        if (!(await decision)) {
+          await this.fs.remove(this.files.compaction);
+          return;
+        }
+        await this.takeCompactionFile(() => {
+          this.resetMemory();
+          this.index.reserve(kept.length);
+          let pos = 0;
+          kept.forEach(([key, value], i) => {
+            this.addSlot(key, value, pos, lens[i]!);
+            this.attach(value, key);
+            if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
+            pos += lens[i]!;
+          });
+          this.end = pos;
+        });
+      });
+      run.catch(failed);
+    });
+  }
+
+  /** Writes `bytes` as the whole compaction file, made durable; on failure it is removed. */
+  private async writeCompactionFile(bytes: Uint8Array): Promise<void> {
+    const out = await this.fs.open(this.files.compaction, { create: true });
+    try {
+      await out.truncate(0);
+      if (bytes.length > 0) await out.write(bytes, 0);
+      await out.flush();
+    } catch (error) {
+      await out.close().catch(() => {});
+      await this.fs.remove(this.files.compaction).catch(() => {});
+      throw error;
+    }
+    await out.close();
+  }
+
+  /**
+   * Renames the compaction file over the box file and goes on with the file in place; `taken`
+   * runs when the rename happened, also when it reported an error (the compaction file being
+   * gone says so). A compaction file that stayed is removed.
+   */
+  private async takeCompactionFile(taken: () => void): Promise<void> {
+    await this.file!.close();
+    this.file = null;
+    let renameError: unknown = null;
+    try {
+      await this.fs.rename(this.files.compaction, this.files.box);
+      taken();
+    } catch (error) {
+      renameError = error;
+      if (await this.fs.exists(this.files.compaction).catch(() => true)) {
+        await this.fs.remove(this.files.compaction).catch(() => {});
+      } else {
+        taken();
+      }
+    }
+    this.file = await this.fs.open(this.files.box, { create: true });
+    if (renameError !== null) throw renameError;
   }
 
   close(): Promise<void> {

@@ -1,7 +1,9 @@
 /** The store: the documents folder, the adapter registry and the boxes open in this process. */
 import type { FileSystem } from '../platform/contracts';
 import { type Box, BoxImpl } from './box';
+import { BoxHandle } from './box-handle';
 import { registry, type TypeAdapter } from './codec';
+import type { Key } from './keys';
 
 function checkBoxName(name: string): void {
   if (
@@ -15,12 +17,17 @@ function checkBoxName(name: string): void {
   }
 }
 
+/** The box open for one name: its opening, and how many handles are out on it. */
+interface Shared {
+  readonly opening: Promise<BoxImpl<unknown>>;
+  box: BoxImpl<unknown> | null;
+  holders: number;
+}
+
 class Store {
   private fs: FileSystem | null = null;
-  /** Boxes open (or opening) by lower-cased name. */
-  private readonly open = new Map<string, Promise<BoxImpl<unknown>>>();
-  /** Boxes open, by lower-cased name. */
-  private readonly boxes = new Map<string, BoxImpl<unknown>>();
+  /** Boxes open (or opening), by lower-cased name. */
+  private readonly shared = new Map<string, Shared>();
   /** Boxes whose close is still running, by lower-cased name. */
   private readonly closing = new Map<string, Promise<void>>();
 
@@ -38,8 +45,18 @@ class Store {
     return registry.isRegistered(typeId);
   }
 
-  /** Opens a box by name (case-insensitive); a box already open is shared. */
+  /**
+   * Opens a box by name (case-insensitive) and gives the caller a handle of its own. A box
+   * already open is shared: every handle sees the same entries, and the box closes (releasing
+   * its lock) when the last handle closes. Handles on one box are handed out in the order the
+   * opens were called, and the box runs operations in the order they are issued, so holders
+   * that open, write and close reach the file in the order they opened.
+   */
   openBox<T>(name: string): Promise<Box<T>> {
+    return this.openHandle<T>(name);
+  }
+
+  private openHandle<T>(name: string): Promise<BoxHandle<T>> {
     try {
       checkBoxName(name);
     } catch (error) {
@@ -48,47 +65,123 @@ class Store {
     const fs = this.fs;
     if (!fs) return Promise.reject(new Error('The store has not been initialised.'));
     const lower = name.toLowerCase();
-    const existing = this.open.get(lower);
-    if (existing) return existing as Promise<Box<T>>;
-    const opening = (async () => {
-      const pendingClose = this.closing.get(lower);
-      if (pendingClose) await pendingClose.catch(() => {});
-      const box = await BoxImpl.open<unknown>(fs, lower, (b, done) =>
-        this.closingBox(lower, b, done),
-      );
-      this.boxes.set(lower, box);
-      return box;
-    })();
-    this.open.set(lower, opening);
-    opening.catch(() => {
-      if (this.open.get(lower) === opening) this.open.delete(lower);
-    });
-    return opening as Promise<Box<T>>;
+    let entry = this.shared.get(lower);
+    if (!entry) entry = this.startOpening(fs, lower);
+    // Counted before the box has opened, so that no other holder's close can close it first.
+    entry.holders++;
+    const held = entry;
+    return held.opening.then(
+      (box) => new BoxHandle(box as BoxImpl<T>, () => this.release(lower, held)),
+    );
   }
 
-  /** A box has started to close: later opens get a new box once the close has finished. */
-  private closingBox(lower: string, box: BoxImpl<unknown>, done: Promise<void>): void {
-    if (this.boxes.get(lower) !== box) return;
-    this.boxes.delete(lower);
-    this.open.delete(lower);
+  private startOpening(fs: FileSystem, lower: string): Shared {
+    const pendingClose = this.closing.get(lower);
+    const opening = (async () => {
+      if (pendingClose) await pendingClose;
+      return BoxImpl.open<unknown>(fs, lower, () => {});
+    })();
+    const entry: Shared = { opening, box: null, holders: 0 };
+    this.shared.set(lower, entry);
+    opening.then(
+      (box) => {
+        entry.box = box;
+      },
+      () => {
+        if (this.shared.get(lower) === entry) this.shared.delete(lower);
+      },
+    );
+    return entry;
+  }
+
+  /** A handle is given back; the last one closes the box (null while others still hold it). */
+  private release(lower: string, entry: Shared): Promise<void> | null {
+    entry.holders--;
+    if (entry.holders > 0) return null;
+    const box = entry.box!;
+    if (this.shared.get(lower) !== entry) return box.close();
+    this.shared.delete(lower);
+    return this.closeBox(lower, box);
+  }
+
+  /** Closes a box; opens of the same name wait for the close to finish. */
+  private closeBox(lower: string, box: BoxImpl<unknown>): Promise<void> {
+    const done = box.close();
     const settled = done.catch(() => {});
     this.closing.set(lower, settled);
     void settled.then(() => {
       if (this.closing.get(lower) === settled) this.closing.delete(lower);
     });
+    return done;
+  }
+
+  /**
+   * Replaces the whole contents of several boxes, as a clear, a put of all entries and a
+   * compaction of each would leave them, byte for byte. Every box's new file is first written
+   * beside it (its compaction file); only when all of them are written do they take the old
+   * files' places, one rename each. So a failing write leaves every box as it was; a failure
+   * among the renames leaves each box either as it was or replaced. The boxes are closed again
+   * when this ends, whatever happened.
+   */
+  async replaceBoxes(
+    replacements: ReadonlyArray<{ name: string; entries: ReadonlyArray<readonly [Key, unknown]> }>,
+  ): Promise<void> {
+    const settled = await Promise.allSettled(
+      replacements.map(({ name }) => this.openHandle<unknown>(name)),
+    );
+    const boxes = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    let failure: { reason: unknown } | undefined = settled.find((s) => s.status === 'rejected');
+    if (!failure) {
+      try {
+        await replaceAll(boxes, replacements);
+      } catch (reason) {
+        failure = { reason };
+      }
+    }
+    const closed = await Promise.allSettled(boxes.map((box) => box.close()));
+    failure ??= closed.find((s) => s.status === 'rejected');
+    if (failure) throw failure.reason;
   }
 
   /** Is a box of this name open in this process? */
   isBoxOpen(name: string): boolean {
-    return this.open.has(name.toLowerCase());
+    return this.shared.has(name.toLowerCase());
   }
 
-  /** Closes every open box (tests, shutdown). */
+  /** Closes every open box, whoever holds it (tests, shutdown). */
   async closeAll(): Promise<void> {
-    const boxes = await Promise.all([...this.open.values()].map((p) => p.catch(() => null)));
-    await Promise.all(boxes.map((box) => box?.close()));
-    await Promise.all([...this.closing.values()].map((p) => p.catch(() => {})));
+    const entries = [...this.shared];
+    this.shared.clear();
+    await Promise.all(
+      entries.map(([lower, entry]) =>
+        entry.opening.then(
+          (box) => this.closeBox(lower, box),
+          () => {},
+        ),
+      ),
+    );
+    await Promise.all([...this.closing.values()]);
   }
+}
+
+/** Stages every box's replacement, then commits them (see `Store.replaceBoxes`). */
+async function replaceAll(
+  boxes: ReadonlyArray<BoxHandle<unknown>>,
+  replacements: ReadonlyArray<{ entries: ReadonlyArray<readonly [Key, unknown]> }>,
+): Promise<void> {
+  // Side by side: every box has its own queue, and each step is a round trip to the files.
+  const staging = await Promise.allSettled(
+    boxes.map((box, i) => box.stageReplace(replacements[i]!.entries)),
+  );
+  const staged = staging.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const failed = staging.find((s) => s.status === 'rejected');
+  if (failed) {
+    await Promise.allSettled(staged.map((s) => s.abort()));
+    throw failed.reason;
+  }
+  const commits = await Promise.allSettled(staged.map((s) => s.commit()));
+  const commitFailed = commits.find((s) => s.status === 'rejected');
+  if (commitFailed) throw commitFailed.reason;
 }
 
 export const store = new Store();
