@@ -581,11 +581,14 @@ describe('console page', () => {
         'admin/assets/missing.js',
         'admin/..%2f..%2fpackage.json',
         'admin/assets/..%2f..%2f..%2fserver%2fmain.ts',
-        'admin/../package.json',
         'admin/favicon.ico',
       ]) {
         expect([path, (await request(server.url + path)).status]).toEqual([path, 404]);
       }
+      // The client resolves "admin/.." to the site root, which the phone app's serving answers
+      // (its page, or a build hint when no build exists); the project file must never come back.
+      const climbed = await request(`${server.url}admin/../package.json`);
+      expect(climbed.text).not.toContain('"name": "ohrana-truda"');
       expect((await request(`${server.url}admin/`, { method: 'POST' })).status).toBe(405);
       const unbuilt = await request(`${missing.url}admin/`);
       expect([unbuilt.status, unbuilt.text]).toEqual([
