@@ -8,9 +8,9 @@ import { BinaryReader, BinaryWriter } from './codec';
 import { crc32 } from './crc32';
 import {
   DELETED,
-  hasIntactFrameAfter,
   keyLength,
   MIN_FRAME_LENGTH,
+  mayHoldIntactFrameAfter,
   readKeyFast,
   writeFrame,
 } from './frame';
@@ -148,7 +148,7 @@ export class BoxImpl<T> implements Box<T> {
       const stop = box.load(data);
       file = await fs.open(f.box, { create: true });
       if (stop < data.length) {
-        if (hasIntactFrameAfter(data, stop)) {
+        if (mayHoldIntactFrameAfter(data, stop)) {
           // For support only: a failure here must not keep the box from opening.
           await box.keepDropped(data.subarray(stop)).catch((error: unknown) => {
             console.warn(`Could not keep the dropped tail of box "${lowerName}":`, error);
