@@ -20,6 +20,49 @@ import { BoxRecord } from './record';
 
 export const BOX_CLOSED = 'Box has already been closed.';
 
+/**
+ * Raised by every operation of a box after a storage error left it unsure of what its file
+ * holds. The box answers nothing more until it is closed and opened again; the open then
+ * recovers the file as after a crash.
+ */
+export class BoxFailedError extends Error {
+  constructor(
+    readonly box: string,
+    override readonly cause: unknown,
+  ) {
+    super(
+      `Box "${box}" stopped after a storage error (${cause instanceof Error ? cause.message : String(cause)}); close it and open it again.`,
+    );
+    this.name = 'BoxFailedError';
+  }
+}
+
+/**
+ * Locks whose release failed, per file system and lock file name: the next open of that box in
+ * this process releases them first, so that one failed release does not keep the box shut.
+ */
+const unreleasedLocks = new WeakMap<FileSystem, Map<string, FileLock>>();
+
+async function release(fs: FileSystem, name: string, lock: FileLock): Promise<void> {
+  try {
+    await lock.release();
+  } catch (error) {
+    let held = unreleasedLocks.get(fs);
+    if (!held) unreleasedLocks.set(fs, (held = new Map()));
+    held.set(name, lock);
+    throw error;
+  }
+}
+
+/** Releases what an earlier failed release left held; rejects when that fails again. */
+async function releaseLeftOver(fs: FileSystem, name: string): Promise<void> {
+  const held = unreleasedLocks.get(fs);
+  const lock = held?.get(name);
+  if (!lock) return;
+  await lock.release();
+  held!.delete(name);
+}
+
 /** Buffer size of compaction copies. */
 export const COMPACTION_BUFFER = 64000;
 
@@ -97,6 +140,10 @@ export class BoxImpl<T> implements Box<T> {
   private file: RandomAccessFile | null = null;
   private lock: FileLock | null = null;
   private closed = false;
+  /** Set once a storage error has left the box unsure of its file. */
+  private failure: BoxFailedError | null = null;
+  /** Run at close on a failed box: a last try to take back a rejected write's bytes. */
+  private repair: ((file: RandomAccessFile) => Promise<void>) | null = null;
   private closing: Promise<void> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -134,6 +181,7 @@ export class BoxImpl<T> implements Box<T> {
     const box = new BoxImpl<T>(fs, lowerName, onClosing);
     const f = box.files;
     // The lock comes first, so that no other holder's compaction file is touched.
+    await releaseLeftOver(fs, f.lock);
     const lock = await fs.lock(f.lock);
     let file: RandomAccessFile | null = null;
     try {
@@ -163,7 +211,7 @@ export class BoxImpl<T> implements Box<T> {
       return box;
     } catch (error) {
       if (file) await file.close().catch(() => {});
-      await lock.release().catch(() => {});
+      await release(fs, f.lock, lock).catch(() => {});
       throw error;
     }
   }
@@ -317,10 +365,26 @@ export class BoxImpl<T> implements Box<T> {
 
   private checkOpen(): void {
     if (this.closed) throw new Error(BOX_CLOSED);
+    if (this.failure) throw this.failure;
+  }
+
+  /**
+   * Stops the box: every later operation, and every one still queued, is refused. `repair`, if
+   * given, runs when the box closes.
+   */
+  private fail(cause: unknown, repair?: (file: RandomAccessFile) => Promise<void>): void {
+    if (this.failure) return;
+    this.failure = new BoxFailedError(this.name, cause);
+    this.repair = repair ?? null;
   }
 
   get isOpen(): boolean {
     return !this.closed;
+  }
+
+  /** True once a storage error has stopped the box (until it is closed and opened again). */
+  get failed(): boolean {
+    return this.failure !== null;
   }
 
   get length(): number {
@@ -367,7 +431,11 @@ export class BoxImpl<T> implements Box<T> {
 
   private enqueue<R>(task: () => Promise<R>): Promise<R> {
     if (this.closed) return Promise.reject(new Error(BOX_CLOSED));
-    const run = this.queue.then(task);
+    if (this.failure) return Promise.reject(this.failure);
+    const run = this.queue.then(() => {
+      if (this.failure) throw this.failure;
+      return task();
+    });
     this.queue = run.then(
       () => {},
       () => {},
@@ -497,8 +565,15 @@ export class BoxImpl<T> implements Box<T> {
       await file.flush();
     } catch (error) {
       giveBackWriter(w);
-      // Nothing of this batch may survive: cut back what may have reached the file.
-      await file.truncate(start).catch(() => {});
+      // Nothing of this batch may survive: cut back, durably, what may have reached the file.
+      const cutBack = async (f: RandomAccessFile) => {
+        await f.truncate(start);
+        await f.flush();
+      };
+      await cutBack(file).catch(() => {
+        // The rejected frames may still be in the file, so nothing may be written after them.
+        this.fail(error, cutBack);
+      });
       for (let i = n - 1; i >= 0; i--) {
         const entry = entries[i]!;
         const key = entry[0];
@@ -542,11 +617,23 @@ export class BoxImpl<T> implements Box<T> {
     return this.enqueue(async () => {
       const n = this.index.size;
       const file = this.file!;
-      await file.truncate(0);
-      // The file is empty from here on: memory follows it even if the flush then fails.
+      try {
+        await file.truncate(0);
+      } catch (error) {
+        // A file still of its length was not cut: the box goes on as it was.
+        const size = await file.size().catch(() => -1);
+        if (size !== this.end) this.fail(error);
+        throw error;
+      }
       this.end = 0;
       this.resetMemory();
-      await file.flush();
+      try {
+        await file.flush();
+      } catch (error) {
+        // Whether the cut is durable is unknown: the next open finds out.
+        this.fail(error);
+        throw error;
+      }
       return n;
     });
   }
@@ -611,18 +698,55 @@ export class BoxImpl<T> implements Box<T> {
       await fs.remove(f.compaction).catch(() => {});
       throw error;
     }
-    await out.close();
-    await old.close();
+    try {
+      await out.close();
+    } catch (error) {
+      await fs.remove(f.compaction).catch(() => {});
+      throw error;
+    }
+    // Every handle of the old file is closed before the rename (browsers refuse it otherwise).
     this.file = null;
     try {
-      await fs.rename(f.compaction, f.box);
-    } finally {
-      // Whatever the rename did, the box goes on with the file that is now in place.
-      this.file = await fs.open(f.box, { create: true });
+      await old.close();
+    } catch (error) {
+      // The old file is unchanged: the box goes on with a fresh handle on it.
+      await fs.remove(f.compaction).catch(() => {});
+      await this.reopenFile(error);
+      throw error;
     }
-    for (const slot of order) this.slotPos[slot] = newPos[slot]!;
-    this.end = outPos;
-    this.superseded = 0;
+    let renameError: unknown = null;
+    let renamed = true;
+    try {
+      await fs.rename(f.compaction, f.box);
+    } catch (error) {
+      renameError = error;
+      // A rename happens whole or not at all: the compaction file still there says which.
+      try {
+        renamed = !(await fs.exists(f.compaction));
+      } catch (checkError) {
+        this.fail(checkError);
+        throw error;
+      }
+    }
+    await this.reopenFile(renameError);
+    if (renamed) {
+      for (const slot of order) this.slotPos[slot] = newPos[slot]!;
+      this.end = outPos;
+      this.superseded = 0;
+    } else {
+      await fs.remove(f.compaction).catch(() => {});
+    }
+    if (renameError !== null) throw renameError;
+  }
+
+  /** Opens the box file that is in place; a failure stops the box. */
+  private async reopenFile(earlier: unknown): Promise<void> {
+    try {
+      this.file = await this.fs.open(this.files.box, { create: false });
+    } catch (error) {
+      this.fail(error);
+      throw earlier ?? error;
+    }
   }
 
   /**
@@ -736,14 +860,17 @@ export class BoxImpl<T> implements Box<T> {
     this.closing = (async () => {
       await pending;
       try {
+        if (this.file && this.repair) {
+          await this.repair(this.file).catch((error: unknown) => {
+            console.warn(`Box "${this.name}" could not take back a rejected write:`, error);
+          });
+        }
         await this.file?.close();
       } finally {
         this.file = null;
-        try {
-          await this.lock?.release();
-        } finally {
-          this.lock = null;
-        }
+        const lock = this.lock;
+        this.lock = null;
+        if (lock) await release(this.fs, this.files.lock, lock);
       }
     })();
     this.onClosing(this, this.closing);
