@@ -20,6 +20,14 @@ import { BoxRecord } from './record';
 
 export const BOX_CLOSED = 'Box has already been closed.';
 
+/** Buffer size of compaction copies. */
+export const COMPACTION_BUFFER = 64000;
+
+/** Automatic compaction: at least this many superseded entries … */
+export const AUTO_COMPACT_MIN = 61;
+/** … and more than this many per live key. */
+export const AUTO_COMPACT_RATIO = 0.15;
+
 /**
  * Raised by every operation of a box after a storage error left it unsure of what its file
  * holds. The box answers nothing more until it is closed and opened again; the open then
@@ -38,38 +46,56 @@ export class BoxFailedError extends Error {
 }
 
 /**
- * Locks whose release failed, per file system and lock file name: the next open of that box in
- * this process releases them first, so that one failed release does not keep the box shut.
+ * Handles whose close failed and locks whose release failed, per file system and box: the next
+ * open of that box in this process tries them again first, so that one failed call does not keep
+ * the box, or the renames of its files, refused for the rest of the process.
  */
-const unreleasedLocks = new WeakMap<FileSystem, Map<string, FileLock>>();
+interface LeftOver {
+  lock: FileLock | null;
+  files: RandomAccessFile[];
+}
+const leftOvers = new WeakMap<FileSystem, Map<string, LeftOver>>();
 
-async function release(fs: FileSystem, name: string, lock: FileLock): Promise<void> {
+function leftOverOf(fs: FileSystem, box: string): LeftOver {
+  let byBox = leftOvers.get(fs);
+  if (!byBox) leftOvers.set(fs, (byBox = new Map()));
+  let left = byBox.get(box);
+  if (!left) byBox.set(box, (left = { lock: null, files: [] }));
+  return left;
+}
+
+async function closeFile(fs: FileSystem, box: string, file: RandomAccessFile): Promise<void> {
   try {
-    await lock.release();
+    await file.close();
   } catch (error) {
-    let held = unreleasedLocks.get(fs);
-    if (!held) unreleasedLocks.set(fs, (held = new Map()));
-    held.set(name, lock);
+    leftOverOf(fs, box).files.push(file);
     throw error;
   }
 }
 
-/** Releases what an earlier failed release left held; rejects when that fails again. */
-async function releaseLeftOver(fs: FileSystem, name: string): Promise<void> {
-  const held = unreleasedLocks.get(fs);
-  const lock = held?.get(name);
-  if (!lock) return;
-  await lock.release();
-  held!.delete(name);
+async function releaseLock(fs: FileSystem, box: string, lock: FileLock): Promise<void> {
+  try {
+    await lock.release();
+  } catch (error) {
+    leftOverOf(fs, box).lock = lock;
+    throw error;
+  }
 }
 
-/** Buffer size of compaction copies. */
-export const COMPACTION_BUFFER = 64000;
-
-/** Automatic compaction: at least this many superseded entries … */
-export const AUTO_COMPACT_MIN = 61;
-/** … and more than this many per live key. */
-export const AUTO_COMPACT_RATIO = 0.15;
+/** Closes and releases what failed calls left held for `box`; rejects when the lock stays held. */
+async function settleLeftOvers(fs: FileSystem, box: string): Promise<void> {
+  const byBox = leftOvers.get(fs);
+  const left = byBox?.get(box);
+  if (!left) return;
+  const files = left.files;
+  left.files = [];
+  for (const file of files) await closeFile(fs, box, file).catch(() => {});
+  if (left.lock) {
+    await left.lock.release();
+    left.lock = null;
+  }
+  if (left.files.length === 0) byBox!.delete(box);
+}
 
 /** A replacement of a box's contents, written beside the box and waiting to take its place. */
 export interface StagedReplace {
@@ -181,7 +207,7 @@ export class BoxImpl<T> implements Box<T> {
     const box = new BoxImpl<T>(fs, lowerName, onClosing);
     const f = box.files;
     // The lock comes first, so that no other holder's compaction file is touched.
-    await releaseLeftOver(fs, f.lock);
+    await settleLeftOvers(fs, lowerName);
     const lock = await fs.lock(f.lock);
     let file: RandomAccessFile | null = null;
     try {
@@ -210,8 +236,8 @@ export class BoxImpl<T> implements Box<T> {
       box.lock = lock;
       return box;
     } catch (error) {
-      if (file) await file.close().catch(() => {});
-      await release(fs, f.lock, lock).catch(() => {});
+      if (file) await closeFile(fs, lowerName, file).catch(() => {});
+      await releaseLock(fs, lowerName, lock).catch(() => {});
       throw error;
     }
   }
@@ -224,7 +250,7 @@ export class BoxImpl<T> implements Box<T> {
       await side.write(bytes, size);
       await side.flush();
     } finally {
-      await side.close();
+      await closeFile(this.fs, this.name, side);
     }
   }
 
@@ -694,12 +720,12 @@ export class BoxImpl<T> implements Box<T> {
       await flushOut();
       await out.flush();
     } catch (error) {
-      await out.close().catch(() => {});
+      await closeFile(fs, this.name, out).catch(() => {});
       await fs.remove(f.compaction).catch(() => {});
       throw error;
     }
     try {
-      await out.close();
+      await closeFile(fs, this.name, out);
     } catch (error) {
       await fs.remove(f.compaction).catch(() => {});
       throw error;
@@ -707,7 +733,7 @@ export class BoxImpl<T> implements Box<T> {
     // Every handle of the old file is closed before the rename (browsers refuse it otherwise).
     this.file = null;
     try {
-      await old.close();
+      await closeFile(fs, this.name, old);
     } catch (error) {
       // The old file is unchanged: the box goes on with a fresh handle on it.
       await fs.remove(f.compaction).catch(() => {});
@@ -865,12 +891,12 @@ export class BoxImpl<T> implements Box<T> {
             console.warn(`Box "${this.name}" could not take back a rejected write:`, error);
           });
         }
-        await this.file?.close();
+        if (this.file) await closeFile(this.fs, this.name, this.file);
       } finally {
         this.file = null;
         const lock = this.lock;
         this.lock = null;
-        if (lock) await release(this.fs, this.files.lock, lock);
+        if (lock) await releaseLock(this.fs, this.name, lock);
       }
     })();
     this.onClosing(this, this.closing);
