@@ -58,9 +58,15 @@ const leftOvers = new WeakMap<FileSystem, Map<string, LeftOver>>();
 
 function leftOverOf(fs: FileSystem, box: string): LeftOver {
   let byBox = leftOvers.get(fs);
-  if (!byBox) leftOvers.set(fs, (byBox = new Map()));
+  if (!byBox) {
+    byBox = new Map();
+    leftOvers.set(fs, byBox);
+  }
   let left = byBox.get(box);
-  if (!left) byBox.set(box, (left = { lock: null, files: [] }));
+  if (!left) {
+    left = { lock: null, files: [] };
+    byBox.set(box, left);
+  }
   return left;
 }
 
