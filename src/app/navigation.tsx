@@ -1,14 +1,24 @@
-import { Alert, Snackbar } from '@mui/material';
+import {
+  Alert,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  Snackbar,
+} from '@mui/material';
 import {
   createContext,
   type ReactNode,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
 } from 'react';
 import type { Screen, ScreenContext, ToastOptions } from './screen';
+import { onUnreadableNotice } from './unreadable_boxes';
 
 const Ctx = createContext<ScreenContext | null>(null);
 
@@ -121,6 +131,27 @@ export function NavigationRoot(props: { initial: Screen; render: (screen: Screen
           </Alert>
         </div>
       )}
+      <UnreadableNotices />
     </Ctx.Provider>
+  );
+}
+
+/**
+ * Messages about results that could not be read, one at a time, each until the inspector has
+ * read it: over every screen, and kept when the screen changes.
+ */
+function UnreadableNotices() {
+  const [texts, setTexts] = useState<string[]>([]);
+  useEffect(() => onUnreadableNotice((text) => setTexts((shown) => [...shown, text])), []);
+  const text = texts[0];
+  return (
+    <Dialog open={text !== undefined} aria-describedby="unreadable-notice">
+      <DialogContent>
+        <DialogContentText id="unreadable-notice">{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => setTexts((shown) => shown.slice(1))}>Понятно</Button>
+      </DialogActions>
+    </Dialog>
   );
 }

@@ -133,6 +133,24 @@ export interface Box<T> {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /**
+   * When given, a box file holding a frame that passes its checksum but cannot be decoded is
+   * renamed to a free name beginning "L.cella.broken" and the box opens empty; this is then told
+   * the name the file was kept under and the decoding error. Without it such a box does not open.
+   */
+  setAside?: (keptAs: string, error: Error) => void;
+}
+
+/** `base`, or `base.2`, `base.3`, … : the first name no file has. */
+async function freeName(fs: FileSystem, base: string): Promise<string> {
+  if (!(await fs.exists(base))) return base;
+  for (let n = 2; ; n++) {
+    const name = `${base}.${n}`;
+    if (!(await fs.exists(name))) return name;
+  }
+}
+
 /** File names of box L (the lower-cased box name). */
 export function boxFiles(lowerName: string) {
   return {
@@ -209,8 +227,9 @@ export class BoxImpl<T> implements Box<T> {
     fs: FileSystem,
     lowerName: string,
     onClosing: (box: BoxImpl<T>, done: Promise<void>) => void,
+    options: OpenOptions = {},
   ): Promise<BoxImpl<T>> {
-    const box = new BoxImpl<T>(fs, lowerName, onClosing);
+    let box = new BoxImpl<T>(fs, lowerName, onClosing);
     const f = box.files;
     // The lock comes first, so that no other holder's compaction file is touched.
     await settleLeftOvers(fs, lowerName);
@@ -222,10 +241,25 @@ export class BoxImpl<T> implements Box<T> {
       } else if (await fs.exists(f.compaction)) {
         await fs.rename(f.compaction, f.box);
       } else {
-        await (await fs.open(f.box, { create: true })).close();
+        await closeFile(fs, lowerName, await fs.open(f.box, { create: true }));
       }
-      const data = await fs.readAll(f.box);
-      const stop = box.load(data);
+      let data = await fs.readAll(f.box);
+      let stop: number;
+      let keptAs: string | null = null;
+      let unreadable: Error | null = null;
+      try {
+        stop = box.load(data);
+      } catch (error) {
+        if (!options.setAside) throw error;
+        // The file is moved aside whole, under the lock, and the box starts empty.
+        unreadable = error instanceof Error ? error : new Error(String(error));
+        keptAs = await freeName(fs, `${f.box}.broken`);
+        await fs.rename(f.box, keptAs);
+        await closeFile(fs, lowerName, await fs.open(f.box, { create: true }));
+        box = new BoxImpl<T>(fs, lowerName, onClosing);
+        data = new Uint8Array(0);
+        stop = 0;
+      }
       file = await fs.open(f.box, { create: true });
       if (stop < data.length) {
         if (mayHoldIntactFrameAfter(data, stop)) {
@@ -240,6 +274,13 @@ export class BoxImpl<T> implements Box<T> {
       box.end = stop;
       box.file = file;
       box.lock = lock;
+      if (keptAs !== null) {
+        try {
+          options.setAside!(keptAs, unreadable!);
+        } catch (error) {
+          console.warn(`Box "${lowerName}" was set aside; telling so failed:`, error);
+        }
+      }
       return box;
     } catch (error) {
       if (file) await closeFile(fs, lowerName, file).catch(() => {});
