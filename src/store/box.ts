@@ -455,11 +455,6 @@ export class BoxImpl<T> implements Box<T> {
     return !this.closed;
   }
 
-  /** True once a storage error has stopped the box (until it is closed and opened again). */
-  get failed(): boolean {
-    return this.failure !== null;
-  }
-
   get length(): number {
     this.checkOpen();
     return this.index.size;
