@@ -772,7 +772,24 @@ export class BoxImpl<T> implements Box<T> {
       await fs.remove(f.compaction).catch(() => {});
       throw error;
     }
+    await this.takeCompactionFile(() => {
+      for (const slot of order) this.slotPos[slot] = newPos[slot]!;
+      this.end = outPos;
+      this.superseded = 0;
+    });
+  }
+
+  /**
+   * Renames the compaction file over the box file and goes on with the file then in place;
+   * `taken` runs once the new file is in place, also when the rename reported an error after
+   * taking place. A failure before the rename leaves the old file in use; when the box cannot
+   * tell which file is in place, or cannot open it, it stops.
+   */
+  private async takeCompactionFile(taken: () => void): Promise<void> {
+    const fs = this.fs;
+    const f = this.files;
     // Every handle of the old file is closed before the rename (browsers refuse it otherwise).
+    const old = this.file!;
     this.file = null;
     try {
       await closeFile(fs, this.name, old);
@@ -797,13 +814,8 @@ export class BoxImpl<T> implements Box<T> {
       }
     }
     await this.reopenFile(renameError);
-    if (renamed) {
-      for (const slot of order) this.slotPos[slot] = newPos[slot]!;
-      this.end = outPos;
-      this.superseded = 0;
-    } else {
-      await fs.remove(f.compaction).catch(() => {});
-    }
+    if (renamed) taken();
+    else await fs.remove(f.compaction).catch(() => {});
     if (renameError !== null) throw renameError;
   }
 
