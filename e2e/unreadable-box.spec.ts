@@ -3,6 +3,7 @@
  * would): the app keeps the file for support, goes on with the box empty, and says so where
  * results are concerned.
  */
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { crc32 } from '../src/store/crc32';
 import { expect, test } from './fixtures';
@@ -11,6 +12,7 @@ import {
   demoUsers,
   enterPin,
   expectLogin,
+  expectScreen,
   expectSnack,
   login,
   openObject,
@@ -111,8 +113,13 @@ test('unreadable results are kept for support, the inspector is told, and the gr
     .getByRole('dialog')
     .filter({ hasText: `Не удалось прочитать результаты объекта ЖК «${NORTH}», корпус 1–2.` });
   await expect(notice).toContainText('Они сохранены для службы поддержки.');
-  await notice.getByRole('button', { name: 'Понятно' }).click();
+  await expect(notice.getByRole('heading', { name: 'Результаты не прочитаны' })).toBeVisible();
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(violations.filter((v) => v.impact === 'critical' || v.impact === 'serious')).toEqual([]);
+  // It stays until read: the back key closes it, the grid stays.
+  await page.goBack();
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expectScreen(page, 'ShaxMat');
   // The grid itself is there, without the results that could not be read.
   await expect(page.getByRole('tab', { selected: true })).toHaveText('Секция 1');
   expect(await fileBytes(page, `${results}.broken`)).toEqual(spoiled);

@@ -5,6 +5,7 @@ import {
   DialogActions,
   DialogContent,
   DialogContentText,
+  DialogTitle,
   Snackbar,
 } from '@mui/material';
 import {
@@ -17,6 +18,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { useBackCloses } from '../ui/back_close';
 import type { Screen, ScreenContext, ToastOptions } from './screen';
 import { onUnreadableNotice } from './unreadable_boxes';
 
@@ -144,13 +146,20 @@ function UnreadableNotices() {
   const [texts, setTexts] = useState<string[]>([]);
   useEffect(() => onUnreadableNotice((text) => setTexts((shown) => [...shown, text])), []);
   const text = texts[0];
+  const dismiss = () => setTexts((shown) => shown.slice(1));
+  useBackCloses(text !== undefined, dismiss);
   return (
-    <Dialog open={text !== undefined} aria-describedby="unreadable-notice">
+    <Dialog
+      open={text !== undefined}
+      aria-labelledby="unreadable-title"
+      aria-describedby="unreadable-notice"
+    >
+      <DialogTitle id="unreadable-title">Результаты не прочитаны</DialogTitle>
       <DialogContent>
         <DialogContentText id="unreadable-notice">{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => setTexts((shown) => shown.slice(1))}>Понятно</Button>
+        <Button onClick={dismiss}>Понятно</Button>
       </DialogActions>
     </Dialog>
   );
