@@ -18,8 +18,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FAULT_MODES, type FaultMode, FaultyFileSystem } from '../../test/faulty-fs';
 import { MemoryFileSystem } from '../../test/memory-fs';
 import { type Box, BoxFailedError } from './box';
-import { BD_VisibleEventMode } from './db';
-import { registerAllAdapters } from './db.g';
+import { BD_VisibleEventMode, registerAllAdapters } from './db';
 import { store } from './index';
 import { compareKeys, type Key } from './keys';
 

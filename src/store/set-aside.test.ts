@@ -3,8 +3,7 @@ import type { MemoryFileSystem } from '../../test/memory-fs';
 import { freshStore } from '../../test/store-helpers';
 import { BinaryWriter } from './codec';
 import { crc32 } from './crc32';
-import { BD_VisibleEventMode } from './db';
-import { registerAllAdapters } from './db.g';
+import { BD_VisibleEventMode, registerAllAdapters } from './db';
 import { writeFrame } from './frame';
 import { store } from './index';
 
