@@ -224,7 +224,7 @@ async function nodeBench(): Promise<void> {
  */
 function craftedDamagedFile(bytes: number): Uint8Array {
   const first = framesOf(makeResults(1, 5));
-  const out = new Uint8Array(first.length + (bytes - first.length - (bytes % 4)));
+  const out = new Uint8Array(bytes - (bytes % 4));
   out.set(first);
   const view = new DataView(out.buffer);
   for (let at = first.length; at + 4 <= out.length; at += 4) {
