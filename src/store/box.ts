@@ -902,35 +902,16 @@ export class BoxImpl<T> implements Box<T> {
       if (bytes.length > 0) await out.write(bytes, 0);
       await out.flush();
     } catch (error) {
-      await out.close().catch(() => {});
+      await closeFile(this.fs, this.name, out).catch(() => {});
       await this.fs.remove(this.files.compaction).catch(() => {});
       throw error;
     }
-    await out.close();
-  }
-
-  /**
-   * Renames the compaction file over the box file and goes on with the file in place; `taken`
-   * runs when the rename happened, also when it reported an error (the compaction file being
-   * gone says so). A compaction file that stayed is removed.
-   */
-  private async takeCompactionFile(taken: () => void): Promise<void> {
-    await this.file!.close();
-    this.file = null;
-    let renameError: unknown = null;
     try {
-      await this.fs.rename(this.files.compaction, this.files.box);
-      taken();
+      await closeFile(this.fs, this.name, out);
     } catch (error) {
-      renameError = error;
-      if (await this.fs.exists(this.files.compaction).catch(() => true)) {
-        await this.fs.remove(this.files.compaction).catch(() => {});
-      } else {
-        taken();
-      }
+      await this.fs.remove(this.files.compaction).catch(() => {});
+      throw error;
     }
-    this.file = await this.fs.open(this.files.box, { create: true });
-    if (renameError !== null) throw renameError;
   }
 
   close(): Promise<void> {
