@@ -2,6 +2,7 @@
  * Store benchmark: open (replay + decode) of 100,000 results, put many of 50,000, compaction of
  * a half-superseded box of 100,000 frames, and heap bytes per live entry. Each figure is printed
  * beside a peer measured in the same run, with the ratio (ours / peer; below 1 means faster).
+ * A last section opens crafted damaged files against intact files of the same size (Node).
  *
  *   npm run bench:store            Node (node:fs), then Chromium (OPFS) when a Chromium is found
  *   npm run bench:store -- --node  Node only (--browser: Chromium only)
@@ -216,6 +217,72 @@ async function nodeBench(): Promise<void> {
   }
 }
 
+/**
+ * A box file of about `bytes` bytes: one intact result, then words that each read as a length
+ * reaching to the end of the file with a text key behind it, so that every fourth offset looks
+ * like the start of a frame to whoever searches the damaged tail for intact frames.
+ */
+function craftedDamagedFile(bytes: number): Uint8Array {
+  const first = framesOf(makeResults(1, 5));
+  const out = new Uint8Array(bytes - (bytes % 4));
+  out.set(first);
+  const view = new DataView(out.buffer);
+  for (let at = first.length; at + 4 <= out.length; at += 4) {
+    view.setUint32(at, ((out.length - at) & ~0xff) | 1, true);
+  }
+  return out;
+}
+
+/** Opens of crafted damaged files against opens of intact files of the same size. */
+async function damagedOpenBench(): Promise<void> {
+  registerAllAdapters();
+  const dir = await mkdtemp(join(tmpdir(), 'ot-bench-damaged-'));
+  try {
+    store.init(nodeFileSystem(dir));
+    console.log('\n4. opening a crafted damaged file against an intact file of the same size');
+    const all = makeResults(20_000, 6);
+    for (const size of [256 * 1024, 1024 * 1024]) {
+      const perFrame = framesOf(all.slice(0, 1000)).length / 1000;
+      const intactFrames = all.slice(0, Math.ceil(size / perFrame));
+      const intact = framesOf(intactFrames);
+      const damaged = craftedDamagedFile(intact.length);
+      const timeOpen = async (name: string, file: Uint8Array) => {
+        const times: number[] = [];
+        for (let i = 0; i < WARMUP + RUNS; i++) {
+          await rm(join(dir, `${name}.cella.dropped`), { force: true });
+          const fh = await openFile(join(dir, `${name}.cella`), 'w');
+          await fh.write(file, 0, file.length, 0);
+          await fh.close();
+          gc();
+          const t = performance.now();
+          const b = await store.openBox<BD_Content2>(name);
+          const ms = performance.now() - t;
+          await b.close();
+          if (i >= WARMUP) times.push(ms);
+        }
+        return median(times);
+      };
+      const damagedMs = await timeOpen('damaged', damaged);
+      const intactMs = await timeOpen('intact', intact);
+      const dropped = await readFile(join(dir, 'damaged.cella.dropped'));
+      if (dropped.length !== damaged.length - framesOf(makeResults(1, 5)).length) {
+        throw new Error('the damaged tail was not kept');
+      }
+      console.log(
+        `${row(
+          `   open, ${(damaged.length / 1024).toFixed(0)} KB damaged`,
+          damagedMs,
+          `${intactFrames.length} results intact`,
+          intactMs,
+        )}  (goal ≤ 3)`,
+      );
+    }
+  } finally {
+    await store.closeAll();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 /** Serves bench/store-browser.html with Vite and runs it in headless Chromium. */
 async function browserBench(): Promise<void> {
   const executablePath = process.env.CHROMIUM_PATH;
@@ -285,5 +352,8 @@ async function browserBench(): Promise<void> {
   }
 }
 
-if (!process.argv.includes('--browser')) await nodeBench();
+if (!process.argv.includes('--browser')) {
+  await nodeBench();
+  await damagedOpenBench();
+}
 if (!process.argv.includes('--node')) await browserBench();

@@ -1,14 +1,26 @@
-import { Alert, Snackbar } from '@mui/material';
+import {
+  Alert,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Snackbar,
+} from '@mui/material';
 import {
   createContext,
   type ReactNode,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
 } from 'react';
+import { useBackCloses } from '../ui/back_close';
 import type { Screen, ScreenContext, ToastOptions } from './screen';
+import { onUnreadableNotice } from './unreadable_boxes';
 
 const Ctx = createContext<ScreenContext | null>(null);
 
@@ -121,6 +133,34 @@ export function NavigationRoot(props: { initial: Screen; render: (screen: Screen
           </Alert>
         </div>
       )}
+      <UnreadableNotices />
     </Ctx.Provider>
+  );
+}
+
+/**
+ * Messages about results that could not be read, one at a time, each until the inspector has
+ * read it: over every screen, and kept when the screen changes.
+ */
+function UnreadableNotices() {
+  const [texts, setTexts] = useState<string[]>([]);
+  useEffect(() => onUnreadableNotice((text) => setTexts((shown) => [...shown, text])), []);
+  const text = texts[0];
+  const dismiss = () => setTexts((shown) => shown.slice(1));
+  useBackCloses(text !== undefined, dismiss);
+  return (
+    <Dialog
+      open={text !== undefined}
+      aria-labelledby="unreadable-title"
+      aria-describedby="unreadable-notice"
+    >
+      <DialogTitle id="unreadable-title">Результаты не прочитаны</DialogTitle>
+      <DialogContent>
+        <DialogContentText id="unreadable-notice">{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={dismiss}>Понятно</Button>
+      </DialogActions>
+    </Dialog>
   );
 }

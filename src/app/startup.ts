@@ -8,6 +8,7 @@ import { store } from '../store';
 import { registerAllAdapters } from '../store/db';
 import type { ScreenContext } from './screen';
 import { state } from './state';
+import { watchUnreadableBoxes } from './unreadable_boxes';
 
 /**
  * One start-up run of the root view. The once-per-process part (record types, store folder,
@@ -47,6 +48,7 @@ let downloadAttempted = false;
 function initStoreOnce(): void {
   if (storeInitialised) return;
   store.init(platform().files);
+  watchUnreadableBoxes();
   storeInitialised = true;
 }
 

@@ -18,7 +18,10 @@ export interface RandomAccessFile {
   close(): Promise<void>;
 }
 
-/** An exclusive lock held through a lock file; `release` unlocks and deletes the file. */
+/**
+ * An exclusive lock held through a lock file; `release` unlocks and deletes the file. A release
+ * that fails may be called again; calls after one that succeeded do nothing.
+ */
 export interface FileLock {
   release(): Promise<void>;
 }

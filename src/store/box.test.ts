@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../../test/memory-fs';
 import { freshStore } from '../../test/store-helpers';
-import { type Box, BoxImpl } from './box';
+import { type Box, BoxFailedError, BoxImpl } from './box';
 import { BinaryWriter } from './codec';
 import { crc32 } from './crc32';
 import { BD_Content2, BD_k, BD_RememberPin, BD_VisibleEventMode, registerAllAdapters } from './db';
@@ -170,7 +170,7 @@ describe('failed writes', () => {
     ]);
   });
 
-  it('a clear whose flush fails leaves memory as empty as the cut file', async () => {
+  it('a clear whose flush fails stops the box until it is opened again', async () => {
     const box = await store.openBox<BD_VisibleEventMode>('b');
     await box.putAll([
       [1, mode(1)],
@@ -178,9 +178,14 @@ describe('failed writes', () => {
     ]);
     fs.failNext('flush');
     await expect(box.clear()).rejects.toThrow('Injected');
-    expect(box.length).toBe(0);
-    expect(fs.file('b.cella')?.length).toBe(0);
-    expect(await box.add(mode(3))).toBe(0);
+    // Whether the cut is durable is unknown, so the box answers nothing from memory.
+    expect(() => box.length).toThrow(BoxFailedError);
+    expect(() => box.get(1)).toThrow('close it and open it again');
+    await expect(box.add(mode(3))).rejects.toThrow(BoxFailedError);
+    await box.close();
+    const again = await store.openBox<BD_VisibleEventMode>('b');
+    expect(again.length).toBe(0);
+    expect(await again.add(mode(3))).toBe(0);
   });
 
   it('a clear whose cut fails keeps everything', async () => {

@@ -8,9 +8,9 @@ import { BinaryReader, BinaryWriter } from './codec';
 import { crc32 } from './crc32';
 import {
   DELETED,
-  hasIntactFrameAfter,
   keyLength,
   MIN_FRAME_LENGTH,
+  mayHoldIntactFrameAfter,
   readKeyFast,
   writeFrame,
 } from './frame';
@@ -27,6 +27,81 @@ export const COMPACTION_BUFFER = 64000;
 export const AUTO_COMPACT_MIN = 61;
 /** … and more than this many per live key. */
 export const AUTO_COMPACT_RATIO = 0.15;
+
+/**
+ * Raised by every operation of a box after a storage error left it unsure of what its file
+ * holds. The box answers nothing more until it is closed and opened again; the open then
+ * recovers the file as after a crash.
+ */
+export class BoxFailedError extends Error {
+  constructor(
+    readonly box: string,
+    override readonly cause: unknown,
+  ) {
+    super(
+      `Box "${box}" stopped after a storage error (${cause instanceof Error ? cause.message : String(cause)}); close it and open it again.`,
+    );
+    this.name = 'BoxFailedError';
+  }
+}
+
+/**
+ * Handles whose close failed and locks whose release failed, per file system and box: the next
+ * open of that box in this process tries them again first, so that one failed call does not keep
+ * the box, or the renames of its files, refused for the rest of the process.
+ */
+interface LeftOver {
+  lock: FileLock | null;
+  files: RandomAccessFile[];
+}
+const leftOvers = new WeakMap<FileSystem, Map<string, LeftOver>>();
+
+function leftOverOf(fs: FileSystem, box: string): LeftOver {
+  let byBox = leftOvers.get(fs);
+  if (!byBox) {
+    byBox = new Map();
+    leftOvers.set(fs, byBox);
+  }
+  let left = byBox.get(box);
+  if (!left) {
+    left = { lock: null, files: [] };
+    byBox.set(box, left);
+  }
+  return left;
+}
+
+async function closeFile(fs: FileSystem, box: string, file: RandomAccessFile): Promise<void> {
+  try {
+    await file.close();
+  } catch (error) {
+    leftOverOf(fs, box).files.push(file);
+    throw error;
+  }
+}
+
+async function releaseLock(fs: FileSystem, box: string, lock: FileLock): Promise<void> {
+  try {
+    await lock.release();
+  } catch (error) {
+    leftOverOf(fs, box).lock = lock;
+    throw error;
+  }
+}
+
+/** Closes and releases what failed calls left held for `box`; rejects when the lock stays held. */
+async function settleLeftOvers(fs: FileSystem, box: string): Promise<void> {
+  const byBox = leftOvers.get(fs);
+  const left = byBox?.get(box);
+  if (!left) return;
+  const files = left.files;
+  left.files = [];
+  for (const file of files) await closeFile(fs, box, file).catch(() => {});
+  if (left.lock) {
+    await left.lock.release();
+    left.lock = null;
+  }
+  if (left.files.length === 0) byBox!.delete(box);
+}
 
 /** A replacement of a box's contents, written beside the box and waiting to take its place. */
 export interface StagedReplace {
@@ -56,6 +131,24 @@ export interface Box<T> {
   clear(): Promise<number>;
   compact(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /**
+   * When given, a box file holding a frame that passes its checksum but cannot be decoded is
+   * renamed to a free name beginning "L.cella.broken" and the box opens empty; this is then told
+   * the name the file was kept under and the decoding error. Without it such a box does not open.
+   */
+  setAside?: (keptAs: string, error: Error) => void;
+}
+
+/** `base`, or `base.2`, `base.3`, … : the first name no file has. */
+async function freeName(fs: FileSystem, base: string): Promise<string> {
+  if (!(await fs.exists(base))) return base;
+  for (let n = 2; ; n++) {
+    const name = `${base}.${n}`;
+    if (!(await fs.exists(name))) return name;
+  }
 }
 
 /** File names of box L (the lower-cased box name). */
@@ -97,6 +190,10 @@ export class BoxImpl<T> implements Box<T> {
   private file: RandomAccessFile | null = null;
   private lock: FileLock | null = null;
   private closed = false;
+  /** Set once a storage error has left the box unsure of its file. */
+  private failure: BoxFailedError | null = null;
+  /** Run at close on a failed box: a last try to take back a rejected write's bytes. */
+  private repair: ((file: RandomAccessFile) => Promise<void>) | null = null;
   private closing: Promise<void> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -130,10 +227,12 @@ export class BoxImpl<T> implements Box<T> {
     fs: FileSystem,
     lowerName: string,
     onClosing: (box: BoxImpl<T>, done: Promise<void>) => void,
+    options: OpenOptions = {},
   ): Promise<BoxImpl<T>> {
-    const box = new BoxImpl<T>(fs, lowerName, onClosing);
+    let box = new BoxImpl<T>(fs, lowerName, onClosing);
     const f = box.files;
     // The lock comes first, so that no other holder's compaction file is touched.
+    await settleLeftOvers(fs, lowerName);
     const lock = await fs.lock(f.lock);
     let file: RandomAccessFile | null = null;
     try {
@@ -142,13 +241,28 @@ export class BoxImpl<T> implements Box<T> {
       } else if (await fs.exists(f.compaction)) {
         await fs.rename(f.compaction, f.box);
       } else {
-        await (await fs.open(f.box, { create: true })).close();
+        await closeFile(fs, lowerName, await fs.open(f.box, { create: true }));
       }
-      const data = await fs.readAll(f.box);
-      const stop = box.load(data);
+      let data = await fs.readAll(f.box);
+      let stop: number;
+      let keptAs: string | null = null;
+      let unreadable: Error | null = null;
+      try {
+        stop = box.load(data);
+      } catch (error) {
+        if (!options.setAside) throw error;
+        // The file is moved aside whole, under the lock, and the box starts empty.
+        unreadable = error instanceof Error ? error : new Error(String(error));
+        keptAs = await freeName(fs, `${f.box}.broken`);
+        await fs.rename(f.box, keptAs);
+        await closeFile(fs, lowerName, await fs.open(f.box, { create: true }));
+        box = new BoxImpl<T>(fs, lowerName, onClosing);
+        data = new Uint8Array(0);
+        stop = 0;
+      }
       file = await fs.open(f.box, { create: true });
       if (stop < data.length) {
-        if (hasIntactFrameAfter(data, stop)) {
+        if (mayHoldIntactFrameAfter(data, stop)) {
           // For support only: a failure here must not keep the box from opening.
           await box.keepDropped(data.subarray(stop)).catch((error: unknown) => {
             console.warn(`Could not keep the dropped tail of box "${lowerName}":`, error);
@@ -160,10 +274,17 @@ export class BoxImpl<T> implements Box<T> {
       box.end = stop;
       box.file = file;
       box.lock = lock;
+      if (keptAs !== null) {
+        try {
+          options.setAside!(keptAs, unreadable!);
+        } catch (error) {
+          console.warn(`Box "${lowerName}" was set aside; telling so failed:`, error);
+        }
+      }
       return box;
     } catch (error) {
-      if (file) await file.close().catch(() => {});
-      await lock.release().catch(() => {});
+      if (file) await closeFile(fs, lowerName, file).catch(() => {});
+      await releaseLock(fs, lowerName, lock).catch(() => {});
       throw error;
     }
   }
@@ -176,7 +297,7 @@ export class BoxImpl<T> implements Box<T> {
       await side.write(bytes, size);
       await side.flush();
     } finally {
-      await side.close();
+      await closeFile(this.fs, this.name, side);
     }
   }
 
@@ -317,6 +438,17 @@ export class BoxImpl<T> implements Box<T> {
 
   private checkOpen(): void {
     if (this.closed) throw new Error(BOX_CLOSED);
+    if (this.failure) throw this.failure;
+  }
+
+  /**
+   * Stops the box: every later operation, and every one still queued, is refused. `repair`, if
+   * given, runs when the box closes.
+   */
+  private fail(cause: unknown, repair?: (file: RandomAccessFile) => Promise<void>): void {
+    if (this.failure) return;
+    this.failure = new BoxFailedError(this.name, cause);
+    this.repair = repair ?? null;
   }
 
   get isOpen(): boolean {
@@ -367,7 +499,11 @@ export class BoxImpl<T> implements Box<T> {
 
   private enqueue<R>(task: () => Promise<R>): Promise<R> {
     if (this.closed) return Promise.reject(new Error(BOX_CLOSED));
-    const run = this.queue.then(task);
+    if (this.failure) return Promise.reject(this.failure);
+    const run = this.queue.then(() => {
+      if (this.failure) throw this.failure;
+      return task();
+    });
     this.queue = run.then(
       () => {},
       () => {},
@@ -497,8 +633,15 @@ export class BoxImpl<T> implements Box<T> {
       await file.flush();
     } catch (error) {
       giveBackWriter(w);
-      // Nothing of this batch may survive: cut back what may have reached the file.
-      await file.truncate(start).catch(() => {});
+      // Nothing of this batch may survive: cut back, durably, what may have reached the file.
+      const cutBack = async (f: RandomAccessFile) => {
+        await f.truncate(start);
+        await f.flush();
+      };
+      await cutBack(file).catch(() => {
+        // The rejected frames may still be in the file, so nothing may be written after them.
+        this.fail(error, cutBack);
+      });
       for (let i = n - 1; i >= 0; i--) {
         const entry = entries[i]!;
         const key = entry[0];
@@ -542,11 +685,23 @@ export class BoxImpl<T> implements Box<T> {
     return this.enqueue(async () => {
       const n = this.index.size;
       const file = this.file!;
-      await file.truncate(0);
-      // The file is empty from here on: memory follows it even if the flush then fails.
+      try {
+        await file.truncate(0);
+      } catch (error) {
+        // A file still of its length was not cut: the box goes on as it was.
+        const size = await file.size().catch(() => -1);
+        if (size !== this.end) this.fail(error);
+        throw error;
+      }
       this.end = 0;
       this.resetMemory();
-      await file.flush();
+      try {
+        await file.flush();
+      } catch (error) {
+        // Whether the cut is durable is unknown: the next open finds out.
+        this.fail(error);
+        throw error;
+      }
       return n;
     });
   }
@@ -607,22 +762,71 @@ export class BoxImpl<T> implements Box<T> {
       await flushOut();
       await out.flush();
     } catch (error) {
-      await out.close().catch(() => {});
+      await closeFile(fs, this.name, out).catch(() => {});
       await fs.remove(f.compaction).catch(() => {});
       throw error;
     }
-    await out.close();
-    await old.close();
+    try {
+      await closeFile(fs, this.name, out);
+    } catch (error) {
+      await fs.remove(f.compaction).catch(() => {});
+      throw error;
+    }
+    await this.takeCompactionFile(() => {
+      for (const slot of order) this.slotPos[slot] = newPos[slot]!;
+      this.end = outPos;
+      this.superseded = 0;
+    });
+  }
+
+  /**
+   * Renames the compaction file over the box file and goes on with the file then in place;
+   * `taken` runs once the new file is in place, also when the rename reported an error after
+   * taking place. A failure before the rename leaves the old file in use; when the box cannot
+   * tell which file is in place, or cannot open it, it stops.
+   */
+  private async takeCompactionFile(taken: () => void): Promise<void> {
+    const fs = this.fs;
+    const f = this.files;
+    // Every handle of the old file is closed before the rename (browsers refuse it otherwise).
+    const old = this.file!;
     this.file = null;
     try {
-      await fs.rename(f.compaction, f.box);
-    } finally {
-      // Whatever the rename did, the box goes on with the file that is now in place.
-      this.file = await fs.open(f.box, { create: true });
+      await closeFile(fs, this.name, old);
+    } catch (error) {
+      // The old file is unchanged: the box goes on with a fresh handle on it.
+      await fs.remove(f.compaction).catch(() => {});
+      await this.reopenFile(error);
+      throw error;
     }
-    for (const slot of order) this.slotPos[slot] = newPos[slot]!;
-    this.end = outPos;
-    this.superseded = 0;
+    let renameError: unknown = null;
+    let renamed = true;
+    try {
+      await fs.rename(f.compaction, f.box);
+    } catch (error) {
+      renameError = error;
+      // A rename happens whole or not at all: the compaction file still there says which.
+      try {
+        renamed = !(await fs.exists(f.compaction));
+      } catch (checkError) {
+        this.fail(checkError);
+        throw error;
+      }
+    }
+    await this.reopenFile(renameError);
+    if (renamed) taken();
+    else await fs.remove(f.compaction).catch(() => {});
+    if (renameError !== null) throw renameError;
+  }
+
+  /** Opens the box file that is in place; a failure stops the box. */
+  private async reopenFile(earlier: unknown): Promise<void> {
+    try {
+      this.file = await this.fs.open(this.files.box, { create: false });
+    } catch (error) {
+      this.fail(error);
+      throw earlier ?? error;
+    }
   }
 
   /**
@@ -698,35 +902,16 @@ export class BoxImpl<T> implements Box<T> {
       if (bytes.length > 0) await out.write(bytes, 0);
       await out.flush();
     } catch (error) {
-      await out.close().catch(() => {});
+      await closeFile(this.fs, this.name, out).catch(() => {});
       await this.fs.remove(this.files.compaction).catch(() => {});
       throw error;
     }
-    await out.close();
-  }
-
-  /**
-   * Renames the compaction file over the box file and goes on with the file in place; `taken`
-   * runs when the rename happened, also when it reported an error (the compaction file being
-   * gone says so). A compaction file that stayed is removed.
-   */
-  private async takeCompactionFile(taken: () => void): Promise<void> {
-    await this.file!.close();
-    this.file = null;
-    let renameError: unknown = null;
     try {
-      await this.fs.rename(this.files.compaction, this.files.box);
-      taken();
+      await closeFile(this.fs, this.name, out);
     } catch (error) {
-      renameError = error;
-      if (await this.fs.exists(this.files.compaction).catch(() => true)) {
-        await this.fs.remove(this.files.compaction).catch(() => {});
-      } else {
-        taken();
-      }
+      await this.fs.remove(this.files.compaction).catch(() => {});
+      throw error;
     }
-    this.file = await this.fs.open(this.files.box, { create: true });
-    if (renameError !== null) throw renameError;
   }
 
   close(): Promise<void> {
@@ -736,14 +921,17 @@ export class BoxImpl<T> implements Box<T> {
     this.closing = (async () => {
       await pending;
       try {
-        await this.file?.close();
+        if (this.file && this.repair) {
+          await this.repair(this.file).catch((error: unknown) => {
+            console.warn(`Box "${this.name}" could not take back a rejected write:`, error);
+          });
+        }
+        if (this.file) await closeFile(this.fs, this.name, this.file);
       } finally {
         this.file = null;
-        try {
-          await this.lock?.release();
-        } finally {
-          this.lock = null;
-        }
+        const lock = this.lock;
+        this.lock = null;
+        if (lock) await releaseLock(this.fs, this.name, lock);
       }
     })();
     this.onClosing(this, this.closing);

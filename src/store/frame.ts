@@ -90,12 +90,26 @@ export function keyLength(buf: Uint8Array, pos: number): number {
   return buf[pos] === KEY_INT ? 5 : 2 + buf[pos + 1]!;
 }
 
-/** Is there an intact frame anywhere in `buf` after `offset`? */
-export function hasIntactFrameAfter(buf: Uint8Array, offset: number): boolean {
+/** Checksum bytes any tail may spend on the search for an intact frame, however short it is. */
+const CHECK_BUDGET_MIN = 1 << 16;
+
+/**
+ * Could `buf` hold an intact frame anywhere after `offset`? Gives true when it finds one, false
+ * when it has ruled out every offset, and true as well when ruling them out would take more
+ * checksum work than about twice the bytes after `offset` (a tail crafted so that nearly every
+ * word reads as a plausible length would otherwise cost quadratic time). Keeping bytes that hold
+ * no frame costs only space; losing bytes that do would lose data.
+ */
+export function mayHoldIntactFrameAfter(buf: Uint8Array, offset: number): boolean {
   const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  let budget = 2 * (buf.length - offset) + CHECK_BUDGET_MIN;
   for (let at = offset + 1; at + MIN_FRAME_LENGTH <= buf.length; at++) {
     const kind = buf[at + 4];
     if (kind !== KEY_INT && kind !== KEY_TEXT) continue;
+    const len = view.getUint32(at, true);
+    if (len < MIN_FRAME_LENGTH || len > buf.length - at) continue;
+    budget -= len;
+    if (budget < 0) return true;
     if (typeof checkFrame(buf, view, at) === 'number') return true;
   }
   return false;

@@ -26,6 +26,7 @@ interface Shared {
 
 class Store {
   private fs: FileSystem | null = null;
+  private onSetAside: ((box: string, keptAs: string, error: Error) => void) | null = null;
   /** Boxes open (or opening), by lower-cased name. */
   private readonly shared = new Map<string, Shared>();
   /** Boxes whose close is still running, by lower-cased name. */
@@ -34,6 +35,17 @@ class Store {
   /** Sets the folder that holds the box files. */
   init(fs: FileSystem): void {
     this.fs = fs;
+  }
+
+  /**
+   * What happens to a box whose file holds a frame that passes its checksum but cannot be read:
+   * by default the box does not open; with `onSetAside` the file is kept under a name of its
+   * own (`box` is told which) and the box opens empty.
+   */
+  setAsideUnreadable(
+    onSetAside: ((box: string, keptAs: string, error: Error) => void) | null,
+  ): void {
+    this.onSetAside = onSetAside;
   }
 
   /** Registers a record type; each type id once per process. */
@@ -79,7 +91,13 @@ class Store {
     const pendingClose = this.closing.get(lower);
     const opening = (async () => {
       if (pendingClose) await pendingClose;
-      return BoxImpl.open<unknown>(fs, lower, () => {});
+      const onSetAside = this.onSetAside;
+      return BoxImpl.open<unknown>(
+        fs,
+        lower,
+        () => {},
+        onSetAside ? { setAside: (keptAs, error) => onSetAside(lower, keptAs, error) } : {},
+      );
     })();
     const entry: Shared = { opening, box: null, holders: 0 };
     this.shared.set(lower, entry);

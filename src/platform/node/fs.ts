@@ -253,16 +253,16 @@ class NodeFileSystem implements FileSystem {
     }
     let released = false;
     return {
+      // Until the lock file is gone the lock stays held, and a failed release may be retried.
       release: async () => {
         if (released) return;
-        released = true;
         try {
           await unlink(path);
         } catch (error) {
           if (errorCode(error) !== 'ENOENT') throw error;
-        } finally {
-          heldLocks.delete(path);
         }
+        released = true;
+        heldLocks.delete(path);
       },
     };
   }

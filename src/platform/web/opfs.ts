@@ -152,8 +152,9 @@ class Opfs implements OpfsFileSystem {
     return {
       release: async () => {
         if (released) return;
-        released = true;
+        // A failed release may be retried: the worker answers a lock it no longer holds at once.
         await this.link.call({ op: 'release', lock: id });
+        released = true;
       },
     };
   }

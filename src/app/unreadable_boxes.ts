@@ -1,0 +1,76 @@
+/**
+ * Boxes whose file holds a record the app cannot read (for instance one written by a newer
+ * version). The store keeps such a file whole under a name of its own ("….cella.broken") and the
+ * box opens empty, so that one bad record does not stop the app. What empty means per box:
+ * - objects, links, grid places, events, modes and event types are filled again by the next
+ *   download of their kind (start-up for the object list, the grid's synchronisation for an
+ *   object);
+ * - the company, the signed-in employee and the remembered login start from nothing: the
+ *   inspector chooses the company or signs in again; hidden events and the chosen mode go back
+ *   to their defaults;
+ * - an object's result box may hold results not yet sent: the inspector is told that they could
+ *   not be read and were kept for support.
+ */
+import { store } from '../store';
+import { boxNames } from '../store/boxes';
+import type { BD_Construction } from '../store/db';
+import { state } from './state';
+
+/** The lower-cased name of an object's result box ("ZARN_BD_Content2" + id). */
+const resultBox = /^zarn_bd_content2(-?\d+)$/;
+
+/** What the inspector is told when the results of an object could not be read. */
+export function unreadableResultsText(objectName: string): string {
+  return `Не удалось прочитать результаты объекта ${objectName}. Они сохранены для службы поддержки.`;
+}
+
+type Listener = (text: string) => void;
+const listeners = new Set<Listener>();
+/** Messages not yet shown (no view was listening). */
+const waiting: string[] = [];
+
+/** From now on, boxes that cannot be read are set aside as above. */
+export function watchUnreadableBoxes(): void {
+  store.setAsideUnreadable((box, keptAs, error) => {
+    console.warn(
+      `Box "${box}" could not be read (${error.message}); its file is kept as "${keptAs}" and the box starts empty.`,
+    );
+    const result = resultBox.exec(box);
+    if (result) void tellResultsKept(Number(result[1]));
+  });
+}
+
+/** Calls `listener` with every message for the inspector, starting with those that waited. */
+export function onUnreadableNotice(listener: Listener): () => void {
+  listeners.add(listener);
+  for (const text of waiting.splice(0)) listener(text);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+async function tellResultsKept(id: number): Promise<void> {
+  const text = unreadableResultsText(await objectName(id));
+  if (listeners.size === 0) waiting.push(text);
+  for (const listener of listeners) listener(text);
+}
+
+/** The name of object `id` in quotes (unless it has its own) when the phone knows it, else "№ id". */
+async function objectName(id: number): Promise<string> {
+  const quoted = (name: string) => (name.includes('«') ? name : `«${name}»`);
+  if (id === state.currentConstructionId && state.currentConstructionName !== '') {
+    return quoted(state.currentConstructionName);
+  }
+  try {
+    const box = await store.openBox<BD_Construction>(boxNames.construction);
+    try {
+      const name = box.get(id)?.name;
+      if (name) return quoted(name);
+    } finally {
+      await box.close();
+    }
+  } catch (error) {
+    console.warn('object name for the message not found', error);
+  }
+  return `№ ${id}`;
+}
