@@ -38,6 +38,23 @@ async function appInstalled(page: Page): Promise<void> {
 /** Ends the app (its only page) and opens it again at `url`, as a phone does after a swipe-away. */
 async function restart(context: BrowserContext, page: Page, url: string): Promise<Page> {
   await page.close();
+  // A version that was waiting takes over once the last page has gone; the browser does that a
+  // moment after the close, and a phone is never reopened within that moment.
+  await expect
+    .poll(async () => {
+      for (const worker of context.serviceWorkers()) {
+        const settled = await worker
+          .evaluate(
+            () =>
+              (self as unknown as { registration: ServiceWorkerRegistration }).registration
+                .waiting === null,
+          )
+          .catch(() => false);
+        if (!settled) return false;
+      }
+      return true;
+    })
+    .toBe(true);
   const next = await context.newPage();
   await next.goto(url);
   return next;
