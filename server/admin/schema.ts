@@ -3,7 +3,9 @@
  * sign-in attempts and the inspectors an office has disabled. Created when missing, beside the
  * server's own tables, so a database of an older server gains them on its next open.
  */
-import type { Db } from '../db';
+import type Database from 'better-sqlite3';
+
+type Db = Database.Database;
 
 const consoleSchema = `
 CREATE TABLE IF NOT EXISTS admins (
