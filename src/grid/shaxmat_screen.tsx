@@ -317,6 +317,26 @@ function TwoLines(props: { text: string }) {
 
 type DialogKind = 'mode' | 'filter' | null;
 
+/**
+ * Whether a drag starts inside a table's scroll area. The point decides, not only the target:
+ * the browser moves a touch's target onto a nearby element (touch adjustment), so a finger in
+ * the narrow margin beside the table can be targeted at the table's edge.
+ */
+function startsInTable(evt: MouseEvent | TouchEvent): boolean {
+  const target = evt.target;
+  const table = target instanceof Element ? target.closest(`[${TABLE_SCROLL_ATTR}]`) : null;
+  if (!table) return false;
+  const point = 'touches' in evt ? evt.touches[0] : evt;
+  if (!point) return true;
+  const r = table.getBoundingClientRect();
+  return (
+    point.clientX >= r.left &&
+    point.clientX < r.right &&
+    point.clientY >= r.top &&
+    point.clientY < r.bottom
+  );
+}
+
 /** The block row, the section tabs and the swipeable section pages. */
 export function TabView() {
   const screen = useScreen();
@@ -328,10 +348,7 @@ export function TabView() {
   const entry = useResultEntry();
   const [emblaRef, embla] = useEmblaCarousel({
     // A drag that starts in a table scrolls the table; elsewhere it turns the page.
-    watchDrag: (_api, evt) => {
-      const target = evt.target;
-      return !(target instanceof Element && target.closest(`[${TABLE_SCROLL_ATTR}]`));
-    },
+    watchDrag: (_api, evt) => !startsInTable(evt),
   });
 
   useEffect(() => {

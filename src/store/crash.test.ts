@@ -1,6 +1,7 @@
 /**
  * A writer process killed at random moments: every batch whose write had returned is in the box
- * afterwards, the box holds whole batches in order, and the dead writer's lock does not block.
+ * afterwards, in order and undamaged, with at most a prefix of the batch that was being written
+ * beyond it; and the dead writer's lock does not block.
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
@@ -15,7 +16,11 @@ import { store } from './store';
 const BATCH = 20;
 const child = join(import.meta.dirname, '../../test/fixtures/crash-writer.ts');
 
-/** Runs the writer until it has acknowledged `acks` more batches, then kills it; gives the last ack. */
+/**
+ * Runs the writer until it has acknowledged `acks` more batches, then kills it; gives the number
+ * of records it had acknowledged last. It waits for the pipe to close, not just for the exit, so
+ * that every acknowledgement the writer printed before it died has been read.
+ */
 function runAndKill(dir: string, acks: number, delayMs: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const p = spawn(process.execPath, ['--import', 'tsx', child, dir], {
@@ -43,7 +48,7 @@ function runAndKill(dir: string, acks: number, delayMs: number): Promise<number>
     p.stderr.on('data', (c: Buffer) => {
       stderr += c.toString();
     });
-    p.on('exit', (_code, signal) => {
+    p.on('close', (_code, signal) => {
       if (signal === 'SIGKILL') resolve(last);
       else reject(new Error(`writer ended by itself: ${stderr}`));
     });
@@ -83,11 +88,16 @@ describe('a box held by another process', () => {
 });
 
 describe('a writer killed in the middle of its writes', () => {
-  it('loses nothing it acknowledged and leaves whole batches', async () => {
+  // A batch is one write of many frames, and a kill that lands during that write can leave any
+  // prefix of its bytes in the file (the kernel stops copying a large write between pages when
+  // the process gets a fatal signal). Opening keeps every intact frame and cuts the torn one, and
+  // the file has nothing that marks where a batch ends, so a box may keep the first few records
+  // of the batch that was in flight. What the store does promise: every acknowledged record is
+  // there, nothing beyond them but an in-order prefix of that one batch, no gap, nothing damaged.
+  it('loses nothing it acknowledged and keeps at most a prefix of the batch in flight', async () => {
     registerAllAdapters();
     const dir = await mkdtemp(join(tmpdir(), 'ot-crash-'));
     store.init(nodeFileSystem(dir));
-    let acknowledged = -1;
     for (const [acks, delay] of [
       [3, 0],
       [5, 1],
@@ -95,12 +105,12 @@ describe('a writer killed in the middle of its writes', () => {
       [8, 3],
       [4, 0],
     ] as const) {
-      const last = await runAndKill(dir, acks, delay);
-      acknowledged = Math.max(acknowledged, last);
+      // Each writer starts from what the box holds, so this run's last ack is the highest yet.
+      const acknowledged = await runAndKill(dir, acks, delay);
       const box = await store.openBox<BD_Content2>('crash');
       const n = box.length;
-      expect(n % BATCH).toBe(0);
-      expect(n).toBeGreaterThanOrEqual((acknowledged + 1) * BATCH);
+      expect(n).toBeGreaterThanOrEqual(acknowledged);
+      expect(n).toBeLessThanOrEqual(acknowledged + BATCH);
       expect(box.keys()).toEqual(Array.from({ length: n }, (_, i) => i));
       box.values().forEach((v, i) => {
         expect(v.id_l1).toBe(i);
