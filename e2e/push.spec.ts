@@ -6,6 +6,17 @@ const ivanov = { ...demoUsers.ivanov, pin: '1357' };
 const objectName = 'ЖК «Северный парк», корпус 1–2';
 const updated = 'Данные объекта обновлены. Выполните синхронизацию.';
 
+/** What the test uses of the worker's global scope, which the DOM types do not describe. */
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+  clients: {
+    matchAll(o: object): Promise<{ url: string }[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
+  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+  dispatchEvent(event: Event): boolean;
+}
+
 /** The app's service worker once it is in charge, and a way to deliver a push message to it. */
 async function pushChannel(context: BrowserContext, page: Page, origin: string) {
   await page.evaluate(async () => {
@@ -29,9 +40,13 @@ async function pushChannel(context: BrowserContext, page: Page, origin: string) 
         data,
       }),
     shown: () =>
-      sw.evaluate(async () =>
-        (await self.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body })),
-      ),
+      sw.evaluate(async () => {
+        const scope = self as unknown as WorkerScope;
+        return (await scope.registration.getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+        }));
+      }),
     /**
      * Taps the notification shown. A browser without a notification area has no real tap: the
      * click event is dispatched in the worker, and since only a real tap may bring up a window,
@@ -39,11 +54,12 @@ async function pushChannel(context: BrowserContext, page: Page, origin: string) 
      */
     tap: () =>
       sw.evaluate(async () => {
-        const [notification] = await self.registration.getNotifications();
-        const real = self.clients;
+        const scope = self as unknown as WorkerScope;
+        const [notification] = await scope.registration.getNotifications();
+        const real = scope.clients;
         const asked: string[][] = [];
         const recording = {
-          matchAll: async (o: ClientQueryOptions) =>
+          matchAll: async (o: object) =>
             (await real.matchAll(o)).map((c) =>
               Object.defineProperty(c, 'focus', {
                 value: async () => asked.push(['focus', c.url]),
@@ -51,19 +67,21 @@ async function pushChannel(context: BrowserContext, page: Page, origin: string) 
             ),
           openWindow: async (url: string) => asked.push(['openWindow', url]),
         };
-        Object.defineProperty(self, 'clients', { value: recording, configurable: true });
-        const event = new NotificationEvent('notificationclick', { notification: notification! });
+        Object.defineProperty(scope, 'clients', { value: recording, configurable: true });
+        const event = new scope.NotificationEvent('notificationclick', {
+          notification: notification!,
+        });
         const waits: Promise<unknown>[] = [];
         Object.defineProperty(event, 'waitUntil', {
           value: (p: Promise<unknown>) => waits.push(p),
         });
         try {
-          self.dispatchEvent(event);
+          scope.dispatchEvent(event);
           await Promise.all(waits);
         } finally {
-          Object.defineProperty(self, 'clients', { value: real, configurable: true });
+          Object.defineProperty(scope, 'clients', { value: real, configurable: true });
         }
-        return { asked, left: (await self.registration.getNotifications()).length };
+        return { asked, left: (await scope.registration.getNotifications()).length };
       }),
   };
 }
