@@ -151,10 +151,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       role: 'writer',
       dataDir: opts.dataDir,
     });
-    const forgetIn = writer;
+    const tokens = writer;
     push = new PushSender(db, {
       ...(opts.push ?? { vapid: loadVapidKeys(opts.dataDir), log }),
-      forget: (token) => forgetIn.call({ kind: 'forget-token', token }),
+      forget: (token) => tokens.call({ kind: 'forget-token', token }),
     });
     api = new Api(db, {
       settings,

@@ -165,12 +165,18 @@ export class PushSender {
   ): Promise<SendSummary> {
     const summary: SendSummary = { sent: 0, gone: 0, failed: 0, skipped: 0 };
     if (employeeIds.length === 0) return summary;
-    const rows = this.#db
-      .prepare(
-        `SELECT DISTINCT token FROM push_tokens
-         WHERE company_id = ? AND employee_id IN (SELECT value FROM json_each(?))`,
-      )
-      .all(companyId, JSON.stringify(employeeIds)) as { token: string }[];
+    let rows: { token: string }[];
+    try {
+      rows = this.#db
+        .prepare(
+          `SELECT DISTINCT token FROM push_tokens
+           WHERE company_id = ? AND employee_id IN (SELECT value FROM json_each(?))`,
+        )
+        .all(companyId, JSON.stringify(employeeIds)) as { token: string }[];
+    } catch (e) {
+      this.#config.log?.(`push: no tokens read: ${e instanceof Error ? e.message : String(e)}`);
+      return summary;
+    }
     const outcomes = await Promise.all(
       rows.map((r) => this.#limited(() => this.#send(r.token, message))),
     );
@@ -178,16 +184,19 @@ export class PushSender {
     return summary;
   }
 
+  /** Runs `run` once fewer than `concurrency` sends are in flight; a finished one hands its slot on. */
   async #limited<T>(run: () => Promise<T>): Promise<T> {
     if (this.#active >= this.#concurrency) {
       await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    } else {
+      this.#active++;
     }
-    this.#active++;
     try {
       return await run();
     } finally {
-      this.#active--;
-      this.#waiting.shift()?.();
+      const next = this.#waiting.shift();
+      if (next) next();
+      else this.#active--;
     }
   }
 

@@ -1,11 +1,10 @@
 /**
- * Worker thread that stores uploads ("ZARNShaxMat") and push tokens ("ZarnFcm", and the removal
- * of those a push service reports gone) with a
- * connection of its own. It reads and checks each upload as it arrives, then commits what has
- * arrived meanwhile in one transaction (group commit): one sync of the log for many uploads,
- * and none of it on the event loop. Each call is answered only after its commit is on disk.
- * Within the transaction each upload has a savepoint of its own, so one refused upload does
- * not take the others with it.
+ * Worker thread that stores uploads ("ZARNShaxMat") and push tokens ("ZarnFcm"; it also removes
+ * those a push service reports gone) with a connection of its own. It reads and checks each
+ * upload as it arrives, then commits what has arrived meanwhile in one transaction (group
+ * commit): one sync of the log for many uploads, and none of it on the event loop. Each call is
+ * answered only after its commit is on disk. Within the transaction each upload has a savepoint
+ * of its own, so one refused upload does not take the others with it.
  */
 import { parentPort } from 'node:worker_threads';
 import * as v from 'valibot';
@@ -52,6 +51,8 @@ export interface ForgetTokenCall {
   kind: 'forget-token';
   token: string;
 }
+
+type Message = (UploadCall | TokenCall | ForgetTokenCall) & { id: number; close?: boolean };
 
 /** The rows of an upload body; an `HttpError` 400 naming the problem when it is not one. */
 function parseUpload(body: Uint8Array): UploadRow[] {
@@ -209,27 +210,24 @@ if (parentPort && input?.role === 'writer') {
       parentPort?.close();
     }
   };
-  parentPort.on(
-    'message',
-    (m: (UploadCall | TokenCall | ForgetTokenCall) & { id: number; close?: boolean }) => {
-      if (m.close) {
-        closing = true;
-      } else if (m.kind === 'upload') {
-        try {
-          const { body, ...rest } = m;
-          queue.push({ ...rest, rows: parseUpload(body) });
-        } catch (error) {
-          answer(m.id, { error });
-          return;
-        }
-      } else {
-        queue.push(m);
+  parentPort.on('message', (m: Message) => {
+    if (m.close) {
+      closing = true;
+    } else if (m.kind === 'upload') {
+      try {
+        const { body, ...rest } = m;
+        queue.push({ ...rest, rows: parseUpload(body) });
+      } catch (error) {
+        answer(m.id, { error });
+        return;
       }
-      // Everything that arrives before the check phase goes into the same commit.
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(flush);
-      }
-    },
-  );
+    } else {
+      queue.push(m);
+    }
+    // Everything that arrives before the check phase goes into the same commit.
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  });
 }
