@@ -184,7 +184,7 @@ export class PushSender {
     return summary;
   }
 
-  /** Runs `run` once fewer than `concurrency` sends are in flight; a finished one hands its slot on. */
+  /** Runs `run` with fewer than `concurrency` sends in flight; a finished send hands on its slot. */
   async #limited<T>(run: () => Promise<T>): Promise<T> {
     if (this.#active >= this.#concurrency) {
       await new Promise<void>((resolve) => this.#waiting.push(resolve));
