@@ -9,7 +9,7 @@ import { platform } from '../platform/current';
 export const pushOfferText =
   'Разрешите уведомления: приложение сообщит, когда данные объекта обновятся и нужно выполнить синхронизацию.';
 export const pushAllowedText = 'Уведомления включены';
-export const pushRefusedText = 'Уведомления запрещены. Их можно включить в настройках браузера.';
+export const pushRefusedText = 'Уведомления запрещены. Их можно разрешить в настройках.';
 
 const offer = { putOff: false };
 
