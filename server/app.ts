@@ -182,6 +182,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     distDir: resolve(opts.adminDistDir ?? defaultAdminDistDir),
     maxBodyBytes: maxBody,
     publicBase,
+    push,
+    log,
   });
 
   const siteBase = (req: IncomingMessage): string => {

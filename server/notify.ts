@@ -1,6 +1,7 @@
 /**
- * Messages to inspectors: to those of one object or to every user of a company, typed by the
- * company's staff (command line, company console) or sent when an import changed an object.
+ * Messages to inspectors: to those of one object or to every inspector of a company, typed by
+ * the company's staff (command line, company console) or sent when an import changed an object.
+ * Inspectors the console has disabled get none.
  */
 import type { Db } from './db';
 import type { PushMessage, PushSender, SendSummary } from './push';
@@ -49,9 +50,9 @@ export function notifyTarget(db: Db, request: NotifyRequest): Target {
   if (!company) throw new NotifyError(`No company with code ${request.code}`);
   if (request.objectId === undefined) {
     const employees = (
-      db.prepare('SELECT id FROM users WHERE company_id = ? ORDER BY id').all(company.id) as {
-        id: number;
-      }[]
+      db
+        .prepare(`SELECT id FROM users u WHERE company_id = ? AND ${enabled('u.id')} ORDER BY id`)
+        .all(company.id) as { id: number }[]
     ).map((u) => u.id);
     return { companyId: company.id, employees, message: { title: appTitle, body: text } };
   }
@@ -68,11 +69,16 @@ export function notifyTarget(db: Db, request: NotifyRequest): Target {
   };
 }
 
+/** Inspectors the console has disabled get no messages. */
+const enabled = (user: string) =>
+  `NOT EXISTS (SELECT 1 FROM disabled_users d WHERE d.company_id = u.company_id AND d.user_id = ${user})`;
+
 function inspectorsOf(db: Db, companyId: number, objectId: number): number[] {
   return (
     db
       .prepare(
-        'SELECT DISTINCT user_id FROM user_objects WHERE company_id = ? AND object_id = ? ORDER BY user_id',
+        `SELECT DISTINCT user_id FROM user_objects u
+         WHERE company_id = ? AND object_id = ? AND ${enabled('u.user_id')} ORDER BY user_id`,
       )
       .all(companyId, objectId) as { user_id: number }[]
   ).map((r) => r.user_id);
