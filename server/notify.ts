@@ -7,7 +7,7 @@ import type { Db } from './db';
 import type { PushMessage, PushSender, SendSummary } from './push';
 
 export const importChangeText = 'Данные объекта обновлены. Выполните синхронизацию.';
-export const appTitle = 'Охрана труда';
+const appTitle = 'Охрана труда';
 export const maxMessageLength = 1000;
 
 /** A message that cannot be sent as asked (unknown company or object, bad text). */
@@ -21,7 +21,7 @@ export class NotifyError extends Error {
 export interface NotifyRequest {
   /** Company code. */
   code: string;
-  /** Only this object's inspectors; every user of the company when left out. */
+  /** Only this object's inspectors; every inspector of the company when left out. */
   objectId?: number;
   text: string;
 }
