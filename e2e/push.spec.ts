@@ -17,6 +17,26 @@ interface WorkerScope {
   dispatchEvent(event: Event): boolean;
 }
 
+/** The app's files in the origin's private file system, with their sizes. */
+function storeFiles(page: Page) {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, path: string) => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<
+        [string, FileSystemHandle]
+      >) {
+        if (handle.kind === 'directory') {
+          await walk(handle as FileSystemDirectoryHandle, `${path}${name}/`);
+        } else {
+          out.push(`${path}${name} ${(await (handle as FileSystemFileHandle).getFile()).size}`);
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return out.sort();
+  });
+}
+
 /** The app's service worker once it is in charge, and a way to deliver a push message to it. */
 async function pushChannel(context: BrowserContext, page: Page, origin: string) {
   await page.evaluate(async () => {
@@ -105,9 +125,13 @@ test('notifications: offered on the object list, shown from a push message, a ta
   await openObject(app, 'Северный парк');
   await expect(app.getByText('Необходимо выполнить синхронизацию')).toBeVisible();
 
+  const files = await storeFiles(app);
   const push = await pushChannel(context, app, origin);
   await push.deliver(JSON.stringify({ title: objectName, body: updated }));
   await expect.poll(push.shown).toEqual([{ title: objectName, body: updated }]);
+  // The worker's handler shows the message and leaves the app's store alone.
+  expect(await storeFiles(app)).toEqual(files);
+  expect(files.length).toBeGreaterThan(0);
   expect(await push.tap()).toEqual({ asked: [['focus', app.url()]], left: 0 });
 
   // With the app closed, a tap starts it, and a start asks for the PIN first.
