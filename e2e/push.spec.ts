@@ -43,6 +43,16 @@ async function pushChannel(context: BrowserContext, page: Page, origin: string) 
     await navigator.serviceWorker.ready;
   });
   const sw: Worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  // The worker counts the notifications it has put up: reading the list while one is being put
+  // up can lose it in Chromium, so the list is read only once the count has moved.
+  await sw.evaluate(() => {
+    const scope = self as unknown as WorkerScope & { shownCount?: number };
+    const show = scope.registration.showNotification.bind(scope.registration);
+    scope.registration.showNotification = async (title, options) => {
+      await show(title, options);
+      scope.shownCount = (scope.shownCount ?? 0) + 1;
+    };
+  });
   // A page of its own holds the DevTools session, so that the app's page may close.
   const cdp = await context.newCDPSession(await context.newPage());
   const registrations: string[] = [];
@@ -53,12 +63,18 @@ async function pushChannel(context: BrowserContext, page: Page, origin: string) 
   await expect.poll(() => registrations.length).toBeGreaterThan(0);
   return {
     sw,
-    deliver: (data: string) =>
-      cdp.send('ServiceWorker.deliverPushMessage', {
+    /** Delivers a push message as a push service would; resolves once it is shown. */
+    deliver: async (data: string) => {
+      const shownCount = () =>
+        sw.evaluate(() => (self as unknown as { shownCount?: number }).shownCount ?? 0);
+      const before = await shownCount();
+      await cdp.send('ServiceWorker.deliverPushMessage', {
         origin,
         registrationId: registrations[0]!,
         data,
-      }),
+      });
+      await expect.poll(shownCount).toBe(before + 1);
+    },
     shown: () =>
       sw.evaluate(async () => {
         const scope = self as unknown as WorkerScope;
@@ -128,7 +144,7 @@ test('notifications: offered on the object list, shown from a push message, a ta
   const files = await storeFiles(app);
   const push = await pushChannel(context, app, origin);
   await push.deliver(JSON.stringify({ title: objectName, body: updated }));
-  await expect.poll(push.shown).toEqual([{ title: objectName, body: updated }]);
+  expect(await push.shown()).toEqual([{ title: objectName, body: updated }]);
   // The worker's handler shows the message and leaves the app's store alone.
   expect(await storeFiles(app)).toEqual(files);
   expect(files.length).toBeGreaterThan(0);
@@ -137,9 +153,7 @@ test('notifications: offered on the object list, shown from a push message, a ta
   // With the app closed, a tap starts it, and a start asks for the PIN first.
   await app.close();
   await push.deliver('Завтра проверка в 9:00');
-  await expect
-    .poll(push.shown)
-    .toEqual([{ title: 'Охрана труда', body: 'Завтра проверка в 9:00' }]);
+  expect(await push.shown()).toEqual([{ title: 'Охрана труда', body: 'Завтра проверка в 9:00' }]);
   const tapped = await push.tap();
   expect(tapped).toEqual({ asked: [['openWindow', server.url]], left: 0 });
   const started = await context.newPage();
