@@ -67,6 +67,8 @@ export default defineConfig(({ mode }) => {
               // the server alone.
               navigateFallbackDenylist: [/\/rest_api\//, /[?&]probe=/, /^\/admin(\/|$)/],
               runtimeCaching: [],
+              // Push notifications: shown by public/push-sw.js, which the worker loads.
+              importScripts: ['push-sw.js'],
               cleanupOutdatedCaches: true,
               clientsClaim: false,
               skipWaiting: false,

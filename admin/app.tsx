@@ -21,6 +21,7 @@ import { DeviationsPage } from './deviations';
 import { GridPage } from './grid';
 import { ImportPage } from './import';
 import { InspectorsPage } from './inspectors';
+import { MessagesPage } from './messages';
 import { OverviewPage } from './overview';
 
 export function App() {
@@ -92,6 +93,7 @@ export function App() {
         {route.page === 'grid' && <GridPage objectArg={route.arg} />}
         {route.page === 'deviations' && <DeviationsPage />}
         {route.page === 'inspectors' && <InspectorsPage />}
+        {route.page === 'messages' && <MessagesPage />}
         {route.page === 'import' && <ImportPage />}
         {route.page === 'audit' && <AuditPage />}
       </Box>

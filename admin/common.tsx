@@ -6,6 +6,7 @@ export const pages = [
   ['grid', 'Шахматка'],
   ['deviations', 'Отклонения'],
   ['inspectors', 'Инспекторы'],
+  ['messages', 'Сообщения'],
   ['import', 'Импорт'],
   ['audit', 'Журнал изменений'],
 ] as const;

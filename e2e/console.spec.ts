@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from '@playwright/test';
 import { adminCommand } from '../server/admin/cli';
+import { encodeWebPushToken } from '../src/platform/push_token';
+import { startReceiver, testSubscription } from '../test/push-receiver';
 import { Phone } from '../test/server-client';
 import { expect, type TestServer, test } from './fixtures';
 import {
@@ -164,6 +166,36 @@ test('console: an inspector added and then disabled can and then cannot sign in 
   await expect(audit.nth(1)).toContainText('Инспектор отключён');
   await expect(audit.nth(2)).toContainText('Добавлен инспектор');
   await expect(audit.nth(1)).toContainText('office');
+});
+
+test("console: a message to an object's inspectors reaches their phones", async ({
+  browser,
+  server,
+}) => {
+  const pushService = await startReceiver(() => ({ status: 201 }));
+  try {
+    const phone = new Phone(`${server.url}c/7001/rest_api/api/`);
+    for (const employee of [1, 2]) {
+      const token = encodeWebPushToken(testSubscription(`${pushService.url}push/${employee}`).json);
+      await phone.get(`ZarnFcm?id_employee=${employee}&system=1&token=${token}`, employee);
+    }
+    const page = await openConsole(browser, server);
+    await page.getByRole('tab', { name: 'Сообщения' }).click();
+    const form = page.getByRole('form', { name: 'Сообщение инспекторам' });
+    await form.getByLabel('Кому').click();
+    await page
+      .getByRole('option', { name: 'Инспекторам объекта «ЖК «Берёзовая роща», корпуса 1–2»' })
+      .click();
+    await form.getByLabel('Текст сообщения').fill('Завтра в 9:00 проверка лесов');
+    await expectAccessible(page, 'messages');
+    await form.getByRole('button', { name: 'Отправить' }).click();
+    await expect(form.getByRole('alert')).toContainText('Сообщение отправлено инспекторам: 1');
+    await pushService.arrived(1);
+    // Object 3 is petrova's (employee 2) only.
+    expect(pushService.received.map((r) => r.path)).toEqual(['/push/2']);
+  } finally {
+    await pushService.close();
+  }
 });
 
 test("the phone app's service worker leaves the console to the server", async ({ app, server }) => {

@@ -194,13 +194,27 @@ export const unsentMark = (page: Page) =>
 
 /** No critical or serious accessibility finding on what is shown. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
-  // Dialogs fade in: their colours are read once the transitions have ended.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  // Dialogs and notices fade in: their colours are read once the transitions have ended, and
+  // read again when one began during the check (a notice that arrived meanwhile).
+  let violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations'] = [];
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+    await page.evaluate(() => {
+      const w = window as { axeMoved?: boolean };
+      w.axeMoved = false;
+      const moved = () => {
+        w.axeMoved = true;
+      };
+      document.addEventListener('transitionstart', moved, { capture: true, once: true });
+      document.addEventListener('animationstart', moved, { capture: true, once: true });
+    });
+    violations = (await new AxeBuilder({ page }).analyze()).violations;
+    if (!(await page.evaluate(() => (window as { axeMoved?: boolean }).axeMoved))) break;
+  }
   const bad = violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);

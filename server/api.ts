@@ -6,6 +6,7 @@
  */
 import type { Settings } from '../config/settings';
 import { CredentialCipher } from '../src/net/keyhelper';
+import { decodePushToken } from '../src/platform/push_token';
 import { loginKey, passwordHash } from './company';
 import { type Db, localTimeText, versionTag } from './db';
 import { HttpError, sameText } from './http-util';
@@ -320,6 +321,11 @@ export class Api {
     const token = query.get('token') ?? '';
     if (token.length < 1 || token.length > 4096) {
       throw new HttpError(400, 'The token must be 1 to 4096 characters long');
+    }
+    try {
+      decodePushToken(token);
+    } catch (e) {
+      throw new HttpError(400, (e as Error).message);
     }
     const call: TokenCall = {
       kind: 'token',

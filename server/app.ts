@@ -26,6 +26,7 @@ import {
 } from './http-util';
 import { ServerClock } from './keys';
 import { FailureLimit } from './limits';
+import { loadVapidKeys, type PushConfig, PushSender } from './push';
 import { serveStatic } from './static';
 import { DbWorker } from './workers';
 
@@ -63,6 +64,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Clock in ms since the epoch; default Date.now. */
   now?: () => number;
+  /** Push sending; default the data folder's VAPID pair (created when needed), no FCM. */
+  push?: PushConfig;
 }
 
 export interface RunningServer {
@@ -70,6 +73,8 @@ export interface RunningServer {
   url: string;
   port: number;
   db: Db;
+  /** Sends notifications in the background of this process. */
+  push: PushSender;
   close(): Promise<void>;
 }
 
@@ -134,6 +139,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let api: Api;
   let reader: DbWorker | null = null;
   let writer: DbWorker | null = null;
+  let push: PushSender;
   try {
     if (opts.seedDemo && isEmpty(db))
       importCompany(db, demoCompany(settings.defaultCompanyCode), settings, now());
@@ -144,6 +150,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     writer = new DbWorker(new URL('./writer.ts', import.meta.url), {
       role: 'writer',
       dataDir: opts.dataDir,
+    });
+    const tokens = writer;
+    push = new PushSender(db, {
+      ...(opts.push ?? { vapid: loadVapidKeys(opts.dataDir), log }),
+      forget: (token) => tokens.call({ kind: 'forget-token', token }),
     });
     api = new Api(db, {
       settings,
@@ -171,6 +182,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     distDir: resolve(opts.adminDistDir ?? defaultAdminDistDir),
     maxBodyBytes: maxBody,
     publicBase,
+    push,
+    log,
   });
 
   const siteBase = (req: IncomingMessage): string => {
@@ -208,6 +221,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       case 'ServerTime':
         onlyGet();
         return sendJsonText(res, 200, api.serverTime());
+      case 'PushKey':
+        onlyGet();
+        return sendJson(res, 200, push.publicKey);
       case 'ZARNMainInfo':
         onlyGet();
         return sendJsonText(res, 200, api.mainInfo(company, apiKey));
@@ -372,6 +388,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url: `http://${shownHost}:${address.port}/`,
     port: address.port,
     db,
+    push,
     close() {
       closed ??= new Promise<void>((resolveClose) => {
         server.close(() => {

@@ -114,6 +114,48 @@ export interface ImportSummary {
   events: number;
   results: number | null;
   replaced: boolean;
+  /** Objects that were there before and whose grid, modes or events the import changed. */
+  changedObjects: number[];
+}
+
+/** What an object's grid download is built from, as text per object, and for the company. */
+function gridTexts(db: Db, companyId: number): { company: string; objects: Map<number, string> } {
+  const objects = new Map<number, string>();
+  for (const { id } of db.prepare('SELECT id FROM objects WHERE company_id = ?').all(companyId) as {
+    id: number;
+  }[]) {
+    objects.set(id, '');
+  }
+  const perObject: [string, string][] = [
+    ['blocks', 'id, name, serial'],
+    ['sections', 'block_id, id, name, serial'],
+    ['floors', 'block_id, section_id, id, name, serial'],
+    ['modes', 'id_l1, id_l2, id_l3, mode'],
+  ];
+  for (const [table, columns] of perObject) {
+    const rows = db
+      .prepare(
+        `SELECT object_id, ${columns} FROM ${table} WHERE company_id = ? ORDER BY object_id, rowid`,
+      )
+      .raw()
+      .all(companyId) as [number, ...unknown[]][];
+    for (const [objectId, ...row] of rows) {
+      objects.set(objectId, `${objects.get(objectId) ?? ''}${table}${JSON.stringify(row)}`);
+    }
+  }
+  let company = '';
+  for (const [table, columns] of [
+    ['events', 'id, name, type'],
+    ['event_types', 'id, serial, name, code_type'],
+    ['event_links', 'event_id, type_id'],
+  ]) {
+    const rows = db
+      .prepare(`SELECT ${columns} FROM ${table} WHERE company_id = ? ORDER BY rowid`)
+      .raw()
+      .all(companyId);
+    company += table + JSON.stringify(rows);
+  }
+  return { company, objects };
 }
 
 /** Validates a parsed company file; throws `ValidationError` naming every problem's place. */
@@ -251,8 +293,10 @@ export function importCompany(
       | { id: number }
       | undefined;
     let companyId: number;
+    let before: ReturnType<typeof gridTexts> | null = null;
     if (existing) {
       companyId = existing.id;
+      before = gridTexts(db, companyId);
       db.prepare('UPDATE companies SET name = ? WHERE id = ?').run(c.name, companyId);
       // Links, grid and modes go with their objects, users and events (ON DELETE CASCADE).
       db.prepare('DELETE FROM event_types WHERE company_id = ?').run(companyId);
@@ -365,6 +409,16 @@ export function importCompany(
         );
       }
     }
+    const changedObjects: number[] = [];
+    if (before) {
+      const after = gridTexts(db, companyId);
+      for (const [id, text] of after.objects) {
+        const old = before.objects.get(id);
+        if (old !== undefined && (old !== text || before.company !== after.company)) {
+          changedObjects.push(id);
+        }
+      }
+    }
     return {
       code: c.code,
       name: c.name,
@@ -374,6 +428,7 @@ export function importCompany(
       events: c.events.length,
       results: c.results ? c.results.length : null,
       replaced: existing !== undefined,
+      changedObjects,
     };
   });
   return run.immediate();

@@ -5,26 +5,32 @@
  *   tsx server/main.ts import FILE.json import (or replace) a company from its JSON file
  *   tsx server/main.ts admin add LOGIN --company CODE | admin list | admin remove LOGIN
  *   tsx server/main.ts export --company CODE --object ID --format csv|xlsx --out FILE
+ *   tsx server/main.ts notify --company CODE [--object ID] --text "…"
+ *                                       a push message to an object's or a company's inspectors
  *
  * Environment: OT_PORT (8080; a free port when busy), OT_HOST (0.0.0.0), OT_DATA_DIR (./data),
  * OT_PUBLIC_BASE (the address phones use, when the server sits behind a proxy), OT_ALLOWED_HOSTS
  * (without OT_PUBLIC_BASE: comma-separated host names the Host header may name; default
  * localhost and the listening addresses), OT_KEY_WINDOW_MS,
  * OT_CORS_ORIGINS (comma-separated), OT_MAX_BODY_BYTES, OT_QUIET=1 (no request log),
- * OT_SEED_DEMO=0 (a new data folder stays empty instead of getting the demo company), and the
- * OT_* settings of config/settings.ts.
+ * OT_SEED_DEMO=0 (a new data folder stays empty instead of getting the demo company), push:
+ * OT_PUSH_VAPID_KEY with OT_VAPID_PRIVATE_KEY (a fixed VAPID pair; otherwise one is kept in the
+ * data folder), OT_VAPID_SUBJECT, OT_FCM_SERVICE_ACCOUNT (service-account file for Android
+ * tokens), OT_FCM_ENDPOINT, and the OT_* settings of config/settings.ts.
  */
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { settingsFromEnv } from '../config/settings';
-import { adminCommand, exportCommand, readPassword, UsageError } from './admin/cli';
+import { adminCommand, exportCommand, options, readPassword, UsageError } from './admin/cli';
 import { importAudited } from './admin/console';
 import { ConsoleStore } from './admin/store';
 import { defaultCorsOrigins, type RunningServer, startServer } from './app';
 import { passwordHash } from './company';
-import { openDatabase } from './db';
+import { type Db, openDatabase } from './db';
 import { demoLogins } from './demo';
+import { NotifyError, type NotifyResult, notify, notifyImportChanges } from './notify';
+import { PushSender, pushConfigFromEnv } from './push';
 import { ValidationError } from './validate';
 
 const env = process.env;
@@ -72,13 +78,14 @@ async function serve(): Promise<void> {
     corsOrigins: env.OT_CORS_ORIGINS ? list(env.OT_CORS_ORIGINS) : defaultCorsOrigins,
     log: env.OT_QUIET === '1' ? undefined : (line: string) => console.log(line),
   };
+  const push = { ...pushConfigFromEnv(dataDir, env), log: common.log };
   let server: RunningServer;
   try {
-    server = await startServer({ ...common, port: wanted });
+    server = await startServer({ ...common, push, port: wanted });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
     console.log(`Port ${wanted} is busy; taking a free one.`);
-    server = await startServer({ ...common, port: 0 });
+    server = await startServer({ ...common, push, port: 0 });
   }
 
   console.log('');
@@ -122,7 +129,20 @@ async function serve(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-function importFile(file: string | undefined): void {
+function pushSender(db: Db): PushSender {
+  return new PushSender(db, { ...pushConfigFromEnv(dataDir, env), log: console.error });
+}
+
+function sentLine(r: NotifyResult): string {
+  return (
+    `${r.employees} inspectors; sent to ${r.sent} devices` +
+    (r.gone > 0 ? `, ${r.gone} gone devices forgotten` : '') +
+    (r.failed > 0 ? `, ${r.failed} failed` : '') +
+    (r.skipped > 0 ? `, ${r.skipped} Android devices skipped (no OT_FCM_SERVICE_ACCOUNT)` : '')
+  );
+}
+
+async function importFile(file: string | undefined): Promise<void> {
   if (!file) {
     console.error('Usage: tsx server/main.ts import FILE.json');
     process.exit(2);
@@ -144,6 +164,10 @@ function importFile(file: string | undefined): void {
         (s.results === null ? 'results kept' : `${s.results} results`) +
         ` — in ${dataDir}`,
     );
+    if (s.changedObjects.length > 0) {
+      const r = await notifyImportChanges(db, pushSender(db), s.code, s.changedObjects);
+      console.log(`Objects ${s.changedObjects.join(', ')} changed: ${sentLine(r)}`);
+    }
   } catch (e) {
     if (e instanceof ValidationError) {
       console.error(`${file} is not a valid company file:`);
@@ -169,22 +193,53 @@ async function withDb(run: (db: ReturnType<typeof openDatabase>) => Promise<stri
   }
 }
 
+async function notifyCommand(db: Db, args: string[]): Promise<string> {
+  const { named } = options(args);
+  const code = named.get('company');
+  const object = named.get('object');
+  const text = named.get('text');
+  if (code === undefined || text === undefined) {
+    throw new UsageError(
+      'Usage: tsx server/main.ts notify --company CODE [--object ID] --text "…"',
+    );
+  }
+  if (object !== undefined && !/^\d{1,15}$/.test(object)) {
+    throw new UsageError('--object must be an object id');
+  }
+  try {
+    const r = await notify(db, pushSender(db), {
+      code,
+      objectId: object === undefined ? undefined : Number(object),
+      text,
+    });
+    return `Company ${code}${object === undefined ? '' : `, object ${object}`}: ${sentLine(r)}`;
+  } catch (e) {
+    if (e instanceof NotifyError) throw new UsageError(e.message);
+    throw e;
+  }
+}
+
+function failed(e: unknown): never {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+}
+
 const [command, ...rest] = process.argv.slice(2);
 if (command === undefined || command === 'serve') {
-  serve().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
-    process.exit(1);
-  });
+  serve().catch(failed);
 } else if (command === 'import') {
-  importFile(rest[0]);
+  importFile(rest[0]).catch(failed);
 } else if (command === 'admin') {
   void withDb((db) => adminCommand(db, rest, () => readPassword('Пароль: ')));
 } else if (command === 'export') {
   void withDb((db) => exportCommand(db, rest));
+} else if (command === 'notify') {
+  void withDb((db) => notifyCommand(db, rest));
 } else {
   console.error(
     'Usage: tsx server/main.ts [serve] | import FILE.json | admin add LOGIN --company CODE | ' +
-      'admin list | admin remove LOGIN | export --company CODE --object ID --format csv|xlsx --out FILE',
+      'admin list | admin remove LOGIN | export --company CODE --object ID --format csv|xlsx --out FILE | ' +
+      'notify --company CODE [--object ID] --text "…"',
   );
   process.exit(2);
 }

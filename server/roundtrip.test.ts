@@ -3,14 +3,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoSettings } from '../config/settings';
 import { state } from '../src/app/state';
+import { sendFcm } from '../src/net/api_fcm';
 import { md5Hex } from '../src/net/keyhelper';
 import { DownloadLoginInfo2, DownloadShaxMat, sendPost } from '../src/net/sync';
+import { fromBase64Url } from '../src/platform/base64url';
+import { decodePushToken, encodeWebPushToken } from '../src/platform/push_token';
+import { webPush } from '../src/platform/web/push';
 import { GetLinkByPin } from '../src/signin/chouse_company2';
 import { GetLogPass } from '../src/signin/login';
 import { OnlineLoginAndRemember } from '../src/signin/login_list';
 import { StoreDateTime, store } from '../src/store';
 import { boxNames, resultKey } from '../src/store/boxes';
 import { type BD_Construction, BD_Content2, type BD_Structure } from '../src/store/db';
+import { testSubscription } from '../test/push-receiver';
 import { type SigninWorld, signinWorld } from '../test/signin-helpers';
 
 let world: SigninWorld;
@@ -90,5 +95,54 @@ describe('the app against the reference server', () => {
     const record = back.get(key);
     await back.close();
     expect(record).toMatchObject({ result: false, etc1: '15', etc2: '3', local: false });
+  });
+
+  it('subscribes with the server key once notifications are allowed and registers the subscription', async () => {
+    await GetLinkByPin(demoSettings.defaultCompanyCode);
+    const sub = testSubscription('https://push.example/send/abc');
+    const subscribed: Uint8Array[] = [];
+    let current: PushSubscription | null = null;
+    let permission: NotificationPermission = 'default';
+    const registration = {
+      pushManager: {
+        getSubscription: async () => current,
+        subscribe: async (o: { applicationServerKey: Uint8Array }) => {
+          subscribed.push(o.applicationServerKey);
+          current = {
+            options: { applicationServerKey: o.applicationServerKey.buffer },
+            toJSON: () => sub.json,
+          } as unknown as PushSubscription;
+          return current;
+        },
+      },
+    } as unknown as ServiceWorkerRegistration;
+    world.platform.push = webPush('', {
+      serviceWorker: { getRegistration: async () => registration },
+      notification: {
+        get permission() {
+          return permission;
+        },
+        requestPermission: async () => (permission = 'granted'),
+      },
+    }) as typeof world.platform.push;
+    const tokens = () =>
+      world.server.db.prepare('SELECT employee_id, token FROM push_tokens').all() as {
+        employee_id: number;
+        token: string;
+      }[];
+
+    // Not allowed yet: no subscription, nothing registered.
+    await sendFcm(1);
+    expect([subscribed, tokens()]).toEqual([[], []]);
+
+    expect(await world.platform.push.requestPermission()).toBe('granted');
+    await sendFcm(1);
+    await sendFcm(1);
+    expect(subscribed).toEqual([fromBase64Url(world.server.push.publicKey)]);
+    expect(tokens()).toEqual([{ employee_id: 1, token: encodeWebPushToken(sub.json) }]);
+    expect(decodePushToken(tokens()[0]!.token)).toEqual({
+      kind: 'webpush',
+      subscription: { endpoint: sub.json.endpoint, keys: sub.json.keys },
+    });
   });
 });

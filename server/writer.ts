@@ -1,10 +1,10 @@
 /**
- * Worker thread that stores uploads ("ZARNShaxMat") and push tokens ("ZarnFcm") with a
- * connection of its own. It reads and checks each upload as it arrives, then commits what has
- * arrived meanwhile in one transaction (group commit): one sync of the log for many uploads,
- * and none of it on the event loop. Each call is answered only after its commit is on disk.
- * Within the transaction each upload has a savepoint of its own, so one refused upload does
- * not take the others with it.
+ * Worker thread that stores uploads ("ZARNShaxMat") and push tokens ("ZarnFcm"; it also removes
+ * those a push service reports gone) with a connection of its own. It reads and checks each
+ * upload as it arrives, then commits what has arrived meanwhile in one transaction (group
+ * commit): one sync of the log for many uploads, and none of it on the event loop. Each call is
+ * answered only after its commit is on disk. Within the transaction each upload has a savepoint
+ * of its own, so one refused upload does not take the others with it.
  */
 import { parentPort } from 'node:worker_threads';
 import * as v from 'valibot';
@@ -47,6 +47,13 @@ export interface TokenCall {
   at: string;
 }
 
+export interface ForgetTokenCall {
+  kind: 'forget-token';
+  token: string;
+}
+
+type Message = (UploadCall | TokenCall | ForgetTokenCall) & { id: number; close?: boolean };
+
 /** The rows of an upload body; an `HttpError` 400 naming the problem when it is not one. */
 function parseUpload(body: Uint8Array): UploadRow[] {
   let text: string;
@@ -69,7 +76,11 @@ function parseUpload(body: Uint8Array): UploadRow[] {
   }
 }
 
-type Job = { id: number } & ((Omit<UploadCall, 'body'> & { rows: UploadRow[] }) | TokenCall);
+type Job = { id: number } & (
+  | (Omit<UploadCall, 'body'> & { rows: UploadRow[] })
+  | TokenCall
+  | ForgetTokenCall
+);
 
 /** Stores one job inside the open transaction; gives its answer. */
 function jobRunner(db: Db): (job: Job) => unknown {
@@ -96,12 +107,14 @@ function jobRunner(db: Db): (job: Job) => unknown {
       VALUES (?, ?, ?, ?, ?)
       ON CONFLICT (company_id, employee_id, system, token) DO UPDATE SET
         updated_at = excluded.updated_at`),
+    forgetToken: p('DELETE FROM push_tokens WHERE token = ?'),
   };
   return (job) => {
     if (job.kind === 'token') {
       q.upsertToken.run(job.companyId, job.employee, job.system, job.token, job.at);
       return { registered: true };
     }
+    if (job.kind === 'forget-token') return q.forgetToken.run(job.token).changes;
     const { rows } = job;
     const known = new Set<number>();
     rows.forEach((r, i) => {
@@ -197,7 +210,7 @@ if (parentPort && input?.role === 'writer') {
       parentPort?.close();
     }
   };
-  parentPort.on('message', (m: (UploadCall | TokenCall) & { id: number; close?: boolean }) => {
+  parentPort.on('message', (m: Message) => {
     if (m.close) {
       closing = true;
     } else if (m.kind === 'upload') {

@@ -257,11 +257,18 @@ export class FakeBiometricAuth
 }
 
 export class FakePushNotifications
-  implements Pick<PushNotificationsPlugin, 'addListener' | 'register' | 'requestPermissions'>
+  implements
+    Pick<
+      PushNotificationsPlugin,
+      'addListener' | 'register' | 'checkPermissions' | 'requestPermissions'
+    >
 {
   readonly events = new Listeners();
   registered = 0;
   permissionAsked = 0;
+  /** The permission now, and what the system question is answered with. */
+  receive: PermissionStatus['receive'] = 'prompt';
+  answer: PermissionStatus['receive'] = 'denied';
 
   addListener(event: string, fn: (value: never) => void): Promise<PluginListenerHandle> {
     return this.events.add(event, fn);
@@ -269,9 +276,13 @@ export class FakePushNotifications
   async register(): Promise<void> {
     this.registered += 1;
   }
+  async checkPermissions(): Promise<PermissionStatus> {
+    return { receive: this.receive };
+  }
   async requestPermissions(): Promise<PermissionStatus> {
     this.permissionAsked += 1;
-    return { receive: 'denied' };
+    this.receive = this.answer;
+    return { receive: this.receive };
   }
 }
 

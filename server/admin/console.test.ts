@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../../config/settings';
+import { encodeWebPushToken } from '../../src/platform/push_token';
+import { startReceiver, testSubscription } from '../../test/push-receiver';
 import { Phone, request, tempServer } from '../../test/server-client';
+import { demoCompany } from '../demo';
 import { adminCommand } from './cli';
 import { importAudited, sessionCookie } from './console';
 import { ConsoleStore } from './store';
@@ -545,6 +548,80 @@ describe('company console API', () => {
       actor: 'Other',
       action: 'Импорт компании',
     });
+  });
+
+  it('sends a message to the inspectors of an object or of the company, and tells them of a changed grid', async () => {
+    const receiver = await startReceiver(() => ({ status: 201 }));
+    try {
+      for (const employee of [1, 2]) {
+        const token = encodeWebPushToken(testSubscription(`${receiver.url}push/${employee}`).json);
+        const a = await phone.get(
+          `ZarnFcm?id_employee=${employee}&system=1&token=${token}`,
+          employee,
+        );
+        expect(a.status).toBe(200);
+      }
+      const paths = () => receiver.received.map((r) => r.path).sort();
+      const before = await audits(demo);
+
+      // Object 3 is petrova's (2) only; the answer does not wait for the push service.
+      const one = await demo.post('notify', { object: 3, text: ' Завтра проверка лесов ' });
+      expect([one.status, JSON.parse(one.text)]).toEqual([202, { inspectors: 1 }]);
+      await receiver.arrived(1);
+      expect(paths()).toEqual(['/push/2']);
+      const enabled = (await demo.json('inspectors')).inspectors.filter(
+        (u: { disabled: boolean }) => !u.disabled,
+      ).length;
+      const all = await demo.post('notify', { text: 'Собрание в 9:00' });
+      expect([all.status, JSON.parse(all.text)]).toEqual([202, { inspectors: enabled }]);
+      await receiver.arrived(3);
+      expect(paths()).toEqual(['/push/1', '/push/2', '/push/2']);
+      expect((await demo.json('audit')).audit.slice(0, 2)).toMatchObject([
+        {
+          actor: 'office',
+          action: 'Отправлено сообщение',
+          details: 'Все инспекторы: Собрание в 9:00',
+        },
+        {
+          action: 'Отправлено сообщение',
+          details: 'ЖК «Берёзовая роща», корпуса 1–2: Завтра проверка лесов',
+        },
+      ]);
+
+      const refused: [Console, unknown, Parameters<Console['post']>[2], number][] = [
+        [demo, { text: '   ' }, {}, 400],
+        [demo, { text: 'я'.repeat(1001) }, {}, 400],
+        [demo, { object: 77, text: 'x' }, {}, 404],
+        // Object 3 belongs to the demo company only.
+        [otherAdmin, { object: 3, text: 'x' }, {}, 404],
+        [demo, { text: 'x' }, { csrf: false }, 403],
+      ];
+      const audited = await audits(demo);
+      for (const [who, body, o, status] of refused) {
+        const a = await who.post('notify', body, o);
+        expect([body, a.status]).toEqual([body, status]);
+      }
+      expect(await audits(demo)).toBe(audited);
+      expect(audited).toBe(before + 2);
+
+      // A grid change by import: the object's inspectors hear of it, once the answer is sent.
+      const changed = structuredClone(demoCompany(s.defaultCompanyCode));
+      changed.objects[0]!.blocks![0]!.name = 'Корпус 1 (новый)';
+      const imported = await demo.post('import', changed);
+      expect([imported.status, JSON.parse(imported.text).changedObjects]).toEqual([200, [1]]);
+      await receiver.arrived(4);
+      expect(paths()).toEqual(['/push/1', '/push/1', '/push/2', '/push/2']);
+
+      // A disabled inspector gets no messages; the import left ivanov and petrova.
+      expect((await demo.post('inspectors/1/disabled', { disabled: true })).status).toBe(200);
+      const fewer = await demo.post('notify', { text: 'Только включённым' });
+      expect(JSON.parse(fewer.text)).toEqual({ inspectors: 1 });
+      await receiver.arrived(5);
+      expect(paths()).toEqual(['/push/1', '/push/1', '/push/2', '/push/2', '/push/2']);
+      expect((await demo.post('inspectors/1/disabled', { disabled: false })).status).toBe(200);
+    } finally {
+      await receiver.close();
+    }
   });
 });
 

@@ -3,7 +3,8 @@
  * signs in with a login and password (scrypt), gets a session cookie (HttpOnly, SameSite=Strict,
  * Secure over HTTPS) and a CSRF token that every change must carry in "X-CSRF-Token". Every
  * answer is about the admin's own company only; ids of another company's objects or inspectors
- * are answered as unknown.
+ * are answered as unknown. Messages to inspectors and the notices after an import are sent in
+ * the background; the answer does not wait for the push services.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -14,6 +15,14 @@ import { importCompany, loginKey, passwordHash, validateCompany } from '../compa
 import { type Db, localTimeText } from '../db';
 import { HttpError, parseQuery, readBody, sameText, sendJson } from '../http-util';
 import { FailureLimit } from '../limits';
+import {
+  maxMessageLength,
+  type NotifyResult,
+  notifyImportChanges,
+  notifyTarget,
+  sendTo,
+} from '../notify';
+import type { PushSender } from '../push';
 import { serveStatic } from '../static';
 import { ValidationError } from '../validate';
 import { type ExportFormat, exportFile, exportTypes } from './export';
@@ -35,6 +44,9 @@ export interface ConsoleOptions {
   maxBodyBytes: number;
   /** The address the server is reached at, when a proxy stands in front ("https://…/"). */
   publicBase: string | null;
+  /** Sends messages to inspectors' phones. */
+  push: PushSender;
+  log?: (line: string) => void;
 }
 
 export const sessionCookie = 'ot_admin';
@@ -68,6 +80,16 @@ const NewInspectorSchema = v.object({
 const DisabledSchema = v.object({ disabled: v.boolean() });
 const PasswordSchema = v.object({ password: v.pipe(v.string(), v.minLength(1, 'Укажите пароль')) });
 const ObjectsSchema = v.object({ objects: v.array(v.pipe(v.number(), v.safeInteger())) });
+const MessageSchema = v.object({
+  text: v.pipe(
+    v.string(),
+    v.trim(),
+    v.minLength(1, 'Введите текст сообщения'),
+    v.maxLength(maxMessageLength, `Сообщение длиннее ${maxMessageLength} символов`),
+  ),
+  /** Only this object's inspectors; every inspector of the company when left out. */
+  object: v.optional(v.nullable(v.pipe(v.number(), v.safeInteger()))),
+});
 
 function parseBody<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> {
   const r = v.safeParse(schema, value);
@@ -302,6 +324,17 @@ export function createConsole(opts: ConsoleOptions) {
     })();
   }
 
+  /** Sends in the background and logs what came of it; nothing waits for it. */
+  function inBackground(what: string, sending: Promise<NotifyResult>): void {
+    sending.then(
+      (r) =>
+        opts.log?.(
+          `console: ${what}: ${r.employees} inspectors, ${r.sent} sent, ${r.gone} gone, ${r.failed} failed`,
+        ),
+      (e: unknown) => opts.log?.(`console: ${what} not sent: ${(e as Error).message}`),
+    );
+  }
+
   async function api(req: IncomingMessage, res: ServerResponse, path: string, rawQuery: string) {
     const method = req.method ?? 'GET';
     const query = parseQuery(rawQuery);
@@ -443,7 +476,26 @@ export function createConsole(opts: ConsoleOptions) {
           `at code: файл описывает компанию ${code}, а не вашу (${s.company.code})`,
         );
       }
-      return sendJson(res, 200, importAudited(store, input, settings, s.login, now()));
+      const summary = importAudited(store, input, settings, s.login, now());
+      if (summary.changedObjects.length > 0) {
+        inBackground(
+          'import notice',
+          notifyImportChanges(store.db, opts.push, summary.code, summary.changedObjects),
+        );
+      }
+      return sendJson(res, 200, summary);
+    }
+    if (route === 'POST notify') {
+      const m = parseBody(MessageSchema, await jsonBody(req));
+      const o = m.object == null ? null : objectOf(s, m.object);
+      const target = notifyTarget(store.db, {
+        code: s.company.code,
+        objectId: o?.id,
+        text: m.text,
+      });
+      change(s, 'Отправлено сообщение', `${o ? o.name : 'Все инспекторы'}: ${m.text}`, () => {});
+      inBackground('message', sendTo(opts.push, target));
+      return sendJson(res, 202, { inspectors: target.employees.length });
     }
     if (route === 'GET audit')
       return sendJson(res, 200, { audit: store.auditList(s.company.code) });

@@ -9,7 +9,7 @@ import { settings } from '../app/settings';
 import { resetState } from '../app/state';
 import { NameLookupError } from '../platform/contracts';
 import type { NodePlatform } from '../platform/node';
-import { sendFcm } from './api_fcm';
+import { sendFcm, serverPushKey } from './api_fcm';
 import { requestKey } from './keyhelper';
 
 let server: TestServer;
@@ -84,5 +84,26 @@ describe('sendFcm', () => {
     platform.push.token = 'abc';
     breakIt();
     await expect(sendFcm(7)).rejects.toThrow();
+  });
+
+  const key = `B${'A'.repeat(86)}`;
+  it.each([
+    ['the key as a JSON text', JSON.stringify(key), key],
+    ['null', 'null', null],
+    ['a text that is no key', '"abc"', null],
+    ['no JSON', '<html>', null],
+  ])('takes the web push key from the server when it answers %s', async (_, body, expected) => {
+    server.on('PushKey', { body });
+    if (expected === null) await expect(serverPushKey()).rejects.toThrow('no web push key');
+    else expect(await serverPushKey()).toBe(expected);
+  });
+
+  it('hands the platform the way to the server key', async () => {
+    server.on('PushKey', { body: JSON.stringify(key) });
+    platform.push.token = 'webpush:abc';
+    platform.push.needsServerKey = true;
+    await sendFcm(7);
+    expect(platform.push.serverKeys).toEqual([key]);
+    expect(server.to('PushKey').map((r) => r.url)).toEqual(['/rest_api/api/PushKey']);
   });
 });

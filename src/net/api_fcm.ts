@@ -2,7 +2,25 @@
 import { state } from '../app/state';
 import { platform } from '../platform/current';
 import { get } from './http';
-import { apiHeaders, CheckInternet, GenerateKeyWithParameter } from './keyhelper';
+import { answerText, apiHeaders, CheckInternet, GenerateKeyWithParameter } from './keyhelper';
+
+/**
+ * The company server's web push key ("PushKey": the key as a JSON text, base64url of an
+ * uncompressed P-256 point); anything else is an error.
+ */
+export async function serverPushKey(): Promise<string> {
+  const text = answerText(await get(`${state.apiBase}PushKey`));
+  let key: unknown;
+  try {
+    key = JSON.parse(text);
+  } catch {
+    key = null;
+  }
+  if (typeof key !== 'string' || !/^B[A-Za-z0-9_-]{86}$/.test(key)) {
+    throw new Error('The server gave no web push key');
+  }
+  return key;
+}
 
 /**
  * Tells the company server that the push token belongs to `employeeId`. Does nothing without
@@ -11,7 +29,7 @@ import { apiHeaders, CheckInternet, GenerateKeyWithParameter } from './keyhelper
  */
 export async function sendFcm(employeeId: number): Promise<void> {
   if (!(await CheckInternet()) || employeeId <= 0) return;
-  const token = await platform().push.getToken();
+  const token = await platform().push.getToken(serverPushKey);
   if (token === null || token.length <= 2) return;
   const address = `${state.apiBase}ZarnFcm?id_employee=${employeeId}&system=1&token=${token}`;
   const key = await GenerateKeyWithParameter(employeeId);

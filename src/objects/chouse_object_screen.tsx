@@ -15,6 +15,7 @@ import { useEffect, useState } from 'react';
 import { Loading } from '../app/loading';
 import { useScreen } from '../app/navigation';
 import { ScreenFrame } from '../ui/app_bar';
+import { PushOffer } from '../ui/push_offer';
 import { lightBlue } from '../ui/theme';
 import {
   type BD_ConstructionWithMark,
@@ -137,6 +138,7 @@ function ChouseObjectLoaded() {
           <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, mb: 1.5 }}>
             Выбор объекта:
           </Typography>
+          <PushOffer onAnswer={(text) => screen.snack(text)} />
           {anyUnsent && (
             <Button
               variant="contained"

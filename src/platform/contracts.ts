@@ -134,11 +134,21 @@ export interface PushOptions {
   storageBucket: string;
 }
 
+/** Whether notifications may be shown: granted, refused, not asked yet, or not possible here. */
+export type PushPermission = 'granted' | 'denied' | 'ask' | 'unsupported';
+
 export interface PushService {
   init(options: PushOptions): Promise<void>;
   onBackgroundMessage(handler: (message: unknown) => Promise<void>): void;
-  /** This phone's registration token, or null when the service has none. */
-  getToken(): Promise<string | null>;
+  /**
+   * This phone's registration token, or null when the service has none (on the web also while
+   * notifications are not granted). `serverKey` gives the company server's web push key; it is
+   * asked only when a web subscription has to be made and the build carries no key.
+   */
+  getToken(serverKey?: () => Promise<string>): Promise<string | null>;
+  permission(): Promise<PushPermission>;
+  /** Shows the system's question; call it from the inspector's tap. Gives the answer. */
+  requestPermission(): Promise<PushPermission>;
 }
 
 // ---- orientation ----

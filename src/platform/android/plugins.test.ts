@@ -109,12 +109,25 @@ describe('push', () => {
   it('registers once and gives the token, then a refreshed one', async () => {
     const push = make();
     await Promise.all([push.init(project), push.init(project)]);
-    expect([plugin.registered, plugin.permissionAsked]).toEqual([1, 1]);
+    // The notification permission waits for the inspector's tap on the app's offer.
+    expect([plugin.registered, plugin.permissionAsked]).toEqual([1, 0]);
     const first = push.getToken();
     plugin.events.fire('registration', { value: 'token-1' });
     expect(await first).toBe('token-1');
     plugin.events.fire('registration', { value: 'token-2' });
     expect(await push.getToken()).toBe('token-2');
+  });
+
+  it('tells and asks for the notification permission, with a push project only', async () => {
+    expect(await make().permission()).toBe('unsupported');
+    const push = make();
+    await push.init(project);
+    expect(await push.permission()).toBe('ask');
+    plugin.answer = 'granted';
+    expect(await push.requestPermission()).toBe('granted');
+    expect([await push.permission(), plugin.permissionAsked]).toEqual(['granted', 1]);
+    plugin.receive = 'denied';
+    expect(await push.permission()).toBe('denied');
   });
 
   it('fails the token request when registration fails', async () => {

@@ -1,11 +1,16 @@
 import type { AppPlugin } from '@capacitor/app';
-import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
-import type { PushOptions, PushService } from '../contracts';
+import type { PermissionStatus, PushNotificationsPlugin } from '@capacitor/push-notifications';
+import type { PushOptions, PushPermission, PushService } from '../contracts';
 
 export type PushPlugin = Pick<
   PushNotificationsPlugin,
-  'addListener' | 'register' | 'requestPermissions'
+  'addListener' | 'register' | 'checkPermissions' | 'requestPermissions'
 >;
+
+function permissionOf(status: PermissionStatus): PushPermission {
+  if (status.receive === 'granted' || status.receive === 'denied') return status.receive;
+  return 'ask';
+}
 
 export interface AndroidPushOptions {
   /**
@@ -47,8 +52,7 @@ export function androidPush(
     });
     token.catch(() => {});
     // Without the permission (Android 13 and later) there is still a token; only the
-    // notifications are not shown.
-    await plugin.requestPermissions().catch(() => undefined);
+    // notifications are not shown. The app asks for it when the inspector taps its offer.
     await plugin.register();
   }
 
@@ -67,6 +71,14 @@ export function androidPush(
           void handler(message).catch((e) => console.warn('background message handler failed', e));
         }
       });
+    },
+    async permission(): Promise<PushPermission> {
+      if (!started) return 'unsupported';
+      return permissionOf(await plugin.checkPermissions());
+    },
+    async requestPermission(): Promise<PushPermission> {
+      if (!started) return 'unsupported';
+      return permissionOf(await plugin.requestPermissions());
     },
     async getToken(): Promise<string | null> {
       if (latest !== null) return latest;

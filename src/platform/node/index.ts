@@ -9,6 +9,7 @@ import type {
   Orientation,
   Platform,
   PushOptions,
+  PushPermission,
   PushService,
   Resolver,
 } from '../contracts';
@@ -48,10 +49,30 @@ export class FakePush implements PushService {
     this.backgroundHandler = handler;
   }
 
-  async getToken(): Promise<string | null> {
+  /** What `permission` answers; `requestPermission` gives `answer` and keeps it. */
+  permissionState: PushPermission = 'ask';
+  answer: PushPermission = 'granted';
+  permissionRequests = 0;
+  /** The server keys `getToken` fetched through its `serverKey` argument. */
+  readonly serverKeys: string[] = [];
+  /** Whether `getToken` asks for the server key (as a new web subscription would). */
+  needsServerKey = false;
+
+  async getToken(serverKey?: () => Promise<string>): Promise<string | null> {
     this.tokenRequests++;
     if (this.token instanceof Error) throw this.token;
+    if (this.needsServerKey && serverKey) this.serverKeys.push(await serverKey());
     return this.token;
+  }
+
+  async permission(): Promise<PushPermission> {
+    return this.permissionState;
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    this.permissionRequests++;
+    this.permissionState = this.answer;
+    return this.answer;
   }
 }
 

@@ -1,19 +1,7 @@
+import { fromBase64Url, toBase64Url } from '../base64url';
 import type { BiometricPrompt, Biometrics } from '../contracts';
 
 const storageKey = 'ot.webauthn.credential';
-
-function toBase64Url(bytes: ArrayBuffer): string {
-  let bin = '';
-  for (const b of new Uint8Array(bytes)) bin += String.fromCharCode(b);
-  return btoa(bin).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
-}
-
-function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
-  const bin = atob(text.replaceAll('-', '+').replaceAll('_', '/'));
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
 
 function challenge(): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(32));
@@ -58,7 +46,7 @@ export function webBiometrics(): Biometrics {
           },
         })) as PublicKeyCredential | null;
         if (!created) return false;
-        localStorage.setItem(storageKey, toBase64Url(created.rawId));
+        localStorage.setItem(storageKey, toBase64Url(new Uint8Array(created.rawId)));
         return verified(created);
       }
       const assertion = (await navigator.credentials.get({

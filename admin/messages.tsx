@@ -1,0 +1,87 @@
+import SendIcon from '@mui/icons-material/Send';
+import { Alert, Button, MenuItem, Paper, Stack, TextField, Typography } from '@mui/material';
+import { type FormEvent, useState } from 'react';
+import { api, type NamedId } from './api';
+import { Loading, useLoad } from './common';
+
+const maxLength = 1000;
+
+/** A push message to the inspectors of one object or of the whole company. */
+export function MessagesPage() {
+  const { data, error } = useLoad(
+    () => api.get<{ objects: NamedId[] }>('inspectors').then((d) => d.objects),
+    [],
+  );
+  const [object, setObject] = useState('');
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [outcome, setOutcome] = useState<{ ok: boolean; text: string } | null>(null);
+  if (!data) return <Loading error={error} />;
+
+  const send = (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    setBusy(true);
+    setOutcome(null);
+    api
+      .post<{ inspectors: number }>('notify', {
+        text,
+        object: object === '' ? null : Number(object),
+      })
+      .then(
+        (r) => {
+          setOutcome({
+            ok: true,
+            text:
+              r.inspectors === 0
+                ? 'Сообщение некому отправить: инспекторов нет.'
+                : `Сообщение отправлено инспекторам: ${r.inspectors}. Его получат телефоны, на которых разрешены уведомления.`,
+          });
+          setText('');
+        },
+        (err: unknown) =>
+          setOutcome({ ok: false, text: err instanceof Error ? err.message : String(err) }),
+      )
+      .finally(() => setBusy(false));
+  };
+
+  return (
+    <Stack spacing={2} sx={{ maxWidth: 900 }}>
+      <Typography variant="h5" component="h2">
+        Сообщение инспекторам
+      </Typography>
+      <Paper component="form" onSubmit={send} sx={{ p: 3 }} aria-label="Сообщение инспекторам">
+        <Stack spacing={2}>
+          <TextField select label="Кому" value={object} onChange={(e) => setObject(e.target.value)}>
+            <MenuItem value="">Всем инспекторам компании</MenuItem>
+            {data.map((o) => (
+              <MenuItem key={o.id} value={String(o.id)}>
+                Инспекторам объекта «{o.name}»
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField
+            label="Текст сообщения"
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            multiline
+            minRows={3}
+            required
+            slotProps={{ htmlInput: { maxLength } }}
+            helperText={`${text.length} из ${maxLength}`}
+          />
+          {outcome && <Alert severity={outcome.ok ? 'success' : 'error'}>{outcome.text}</Alert>}
+          <Button
+            type="submit"
+            variant="contained"
+            startIcon={<SendIcon />}
+            disabled={busy || text.trim() === ''}
+            sx={{ alignSelf: 'flex-start' }}
+          >
+            {busy ? 'Отправка…' : 'Отправить'}
+          </Button>
+        </Stack>
+      </Paper>
+    </Stack>
+  );
+}

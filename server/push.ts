@@ -1,0 +1,323 @@
+/**
+ * Push notifications from the server: web push (VAPID, aes128gcm, through the web-push library)
+ * for tokens the web app registered, FCM's HTTP v1 API for Android tokens. Sending runs in the
+ * background with a bounded number of requests in flight, each with a time limit; a token the
+ * push service reports gone (404 or 410) is removed. Nothing here throws into a caller: a send
+ * resolves with what happened.
+ */
+import { createSign } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
+import { decodePushToken } from '../src/platform/push_token';
+import type { Db } from './db';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+  /** A "mailto:" or "https:" contact the push services may use. */
+  subject: string;
+}
+
+export const vapidKeysFileName = 'vapid-keys.json';
+const defaultSubject = 'mailto:admin@ohrana-truda.invalid';
+
+/**
+ * The server's VAPID key pair: OT_PUSH_VAPID_KEY with OT_VAPID_PRIVATE_KEY for a fixed
+ * deployment, otherwise the pair kept in the data folder, created there at the first start.
+ */
+export function loadVapidKeys(
+  dataDir: string,
+  env: Record<string, string | undefined> = {},
+): VapidKeys {
+  const subject = env.OT_VAPID_SUBJECT || defaultSubject;
+  const fixedPublic = env.OT_PUSH_VAPID_KEY || '';
+  const fixedPrivate = env.OT_VAPID_PRIVATE_KEY || '';
+  if (fixedPrivate !== '') {
+    if (fixedPublic === '') throw new Error('OT_VAPID_PRIVATE_KEY needs OT_PUSH_VAPID_KEY');
+    return { publicKey: fixedPublic, privateKey: fixedPrivate, subject };
+  }
+  const file = join(dataDir, vapidKeysFileName);
+  let keys: { publicKey: string; privateKey: string };
+  try {
+    keys = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    const made = generateVAPIDKeys();
+    try {
+      // "wx": a second process starting at the same moment keeps the first one's pair.
+      writeFileSync(file, `${JSON.stringify(made, null, 2)}\n`, { flag: 'wx', mode: 0o600 });
+      keys = made;
+    } catch (w) {
+      if ((w as NodeJS.ErrnoException).code !== 'EEXIST') throw w;
+      keys = JSON.parse(readFileSync(file, 'utf8'));
+    }
+  }
+  if (fixedPublic !== '' && fixedPublic !== keys.publicKey) {
+    throw new Error(
+      `OT_PUSH_VAPID_KEY differs from the key pair in ${file}; set OT_VAPID_PRIVATE_KEY as well`,
+    );
+  }
+  return { publicKey: keys.publicKey, privateKey: keys.privateKey, subject };
+}
+
+/** What FCM's HTTP v1 API needs of a service-account file. */
+export interface FcmAccount {
+  projectId: string;
+  clientEmail: string;
+  privateKey: string;
+  tokenUri: string;
+}
+
+export function readServiceAccount(file: string): FcmAccount {
+  const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  const field = (name: string) => {
+    const value = raw[name];
+    if (typeof value !== 'string' || value === '') {
+      throw new Error(`${file}: the service account has no "${name}"`);
+    }
+    return value;
+  };
+  return {
+    projectId: field('project_id'),
+    clientEmail: field('client_email'),
+    privateKey: field('private_key'),
+    tokenUri: field('token_uri'),
+  };
+}
+
+export interface PushConfig {
+  vapid: VapidKeys;
+  /** Android tokens are skipped without it. */
+  fcm?: {
+    account: FcmAccount;
+    /** Default "https://fcm.googleapis.com/v1/projects/<project>/messages:send". */
+    endpoint?: string;
+  };
+  /** Time limit of one request to a push service or the token exchange; default 10 s. */
+  timeoutMs?: number;
+  /** Requests in flight at most; default 8. */
+  concurrency?: number;
+  /** Removes a gone token; default a DELETE on the sender's connection. */
+  forget?: (token: string) => Promise<unknown>;
+  log?: (line: string) => void;
+}
+
+/** The push settings of the environment; the VAPID pair is created when needed. */
+export function pushConfigFromEnv(
+  dataDir: string,
+  env: Record<string, string | undefined>,
+): PushConfig {
+  const file = env.OT_FCM_SERVICE_ACCOUNT;
+  return {
+    vapid: loadVapidKeys(dataDir, env),
+    fcm: file
+      ? { account: readServiceAccount(file), endpoint: env.OT_FCM_ENDPOINT || undefined }
+      : undefined,
+  };
+}
+
+export interface SendSummary {
+  /** Tokens the push service accepted. */
+  sent: number;
+  /** Tokens reported gone, now removed. */
+  gone: number;
+  /** Tokens whose send failed otherwise (refused, timed out, unreachable, unreadable token). */
+  failed: number;
+  /** Android tokens left alone because FCM is not configured. */
+  skipped: number;
+}
+
+/** What a notification shows: a title line and the text. */
+export interface PushMessage {
+  title: string;
+  body: string;
+}
+
+type Outcome = keyof SendSummary;
+
+/** Sends notifications to employees' registered tokens. */
+export class PushSender {
+  readonly #db: Db;
+  readonly #config: PushConfig;
+  readonly #timeoutMs: number;
+  readonly #concurrency: number;
+  readonly #waiting: (() => void)[] = [];
+  #active = 0;
+  #accessToken: Promise<{ token: string; until: number }> | null = null;
+
+  constructor(db: Db, config: PushConfig) {
+    this.#db = db;
+    this.#config = config;
+    this.#timeoutMs = config.timeoutMs ?? 10_000;
+    this.#concurrency = config.concurrency ?? 8;
+  }
+
+  get publicKey(): string {
+    return this.#config.vapid.publicKey;
+  }
+
+  /** Every token of the employees, each once, gets the message; resolves when all were tried. */
+  async sendToEmployees(
+    companyId: number,
+    employeeIds: readonly number[],
+    message: PushMessage,
+  ): Promise<SendSummary> {
+    const summary: SendSummary = { sent: 0, gone: 0, failed: 0, skipped: 0 };
+    if (employeeIds.length === 0) return summary;
+    let rows: { token: string }[];
+    try {
+      rows = this.#db
+        .prepare(
+          `SELECT DISTINCT token FROM push_tokens
+           WHERE company_id = ? AND employee_id IN (SELECT value FROM json_each(?))`,
+        )
+        .all(companyId, JSON.stringify(employeeIds)) as { token: string }[];
+    } catch (e) {
+      this.#config.log?.(`push: no tokens read: ${e instanceof Error ? e.message : String(e)}`);
+      return summary;
+    }
+    const outcomes = await Promise.all(
+      rows.map((r) => this.#limited(() => this.#send(r.token, message))),
+    );
+    for (const o of outcomes) summary[o]++;
+    return summary;
+  }
+
+  /** Runs `run` with fewer than `concurrency` sends in flight; a finished send hands on its slot. */
+  async #limited<T>(run: () => Promise<T>): Promise<T> {
+    if (this.#active >= this.#concurrency) {
+      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    } else {
+      this.#active++;
+    }
+    try {
+      return await run();
+    } finally {
+      const next = this.#waiting.shift();
+      if (next) next();
+      else this.#active--;
+    }
+  }
+
+  async #send(token: string, message: PushMessage): Promise<Outcome> {
+    try {
+      const decoded = decodePushToken(token);
+      let status: number;
+      if (decoded.kind === 'webpush') {
+        status = await this.#sendWeb(decoded.subscription, message);
+      } else if (this.#config.fcm) {
+        status = await this.#sendFcm(decoded.token, message);
+      } else {
+        return 'skipped';
+      }
+      if (status >= 200 && status < 300) return 'sent';
+      this.#config.log?.(`push: the push service answered ${status}`);
+      if (status !== 404 && status !== 410) return 'failed';
+      if (this.#config.forget) await this.#config.forget(token);
+      else this.#db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
+      return 'gone';
+    } catch (e) {
+      this.#config.log?.(`push: ${e instanceof Error ? e.message : String(e)}`);
+      return 'failed';
+    }
+  }
+
+  async #sendWeb(
+    subscription: { endpoint: string; keys: { p256dh: string; auth: string } },
+    message: PushMessage,
+  ): Promise<number> {
+    const { vapid } = this.#config;
+    const details = generateRequestDetails(subscription, JSON.stringify(message), {
+      vapidDetails: vapid,
+      contentEncoding: 'aes128gcm',
+      TTL: 24 * 3600,
+      urgency: 'high',
+    });
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(details.headers)) headers[name] = String(value);
+    delete headers['Content-Length'];
+    const res = await fetch(details.endpoint, {
+      method: 'POST',
+      headers,
+      body: details.body ? new Uint8Array(details.body) : undefined,
+      signal: AbortSignal.timeout(this.#timeoutMs),
+    });
+    await res.arrayBuffer();
+    return res.status;
+  }
+
+  async #sendFcm(token: string, message: PushMessage): Promise<number> {
+    const fcm = this.#config.fcm!;
+    const endpoint =
+      fcm.endpoint ??
+      `https://fcm.googleapis.com/v1/projects/${encodeURIComponent(fcm.account.projectId)}/messages:send`;
+    const access = await this.#fcmAccessToken();
+    const res = await fetch(endpoint, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${access}`,
+        'Content-Type': 'application/json; charset=utf-8',
+      },
+      body: JSON.stringify({
+        message: {
+          token,
+          notification: { title: message.title, body: message.body },
+          android: { priority: 'HIGH' },
+        },
+      }),
+      signal: AbortSignal.timeout(this.#timeoutMs),
+    });
+    await res.arrayBuffer();
+    // A stale access token: the next send asks for a new one.
+    if (res.status === 401) this.#accessToken = null;
+    return res.status;
+  }
+
+  /**
+   * An OAuth access token of the service account, kept until a minute before it expires and
+   * shared by the sends that wait for it. A failed exchange is tried again by the next send.
+   */
+  async #fcmAccessToken(): Promise<string> {
+    const current = this.#accessToken;
+    if (current) {
+      const got = await current.catch(() => null);
+      if (got && got.until > Date.now()) return got.token;
+      if (this.#accessToken === current) this.#accessToken = null;
+    }
+    this.#accessToken ??= this.#exchangeToken();
+    return (await this.#accessToken).token;
+  }
+
+  async #exchangeToken(): Promise<{ token: string; until: number }> {
+    const { account } = this.#config.fcm!;
+    const now = Math.floor(Date.now() / 1000);
+    const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const unsigned = `${part({ alg: 'RS256', typ: 'JWT' })}.${part({
+      iss: account.clientEmail,
+      scope: 'https://www.googleapis.com/auth/firebase.messaging',
+      aud: account.tokenUri,
+      iat: now,
+      exp: now + 3600,
+    })}`;
+    const signature = createSign('RSA-SHA256').update(unsigned).sign(account.privateKey);
+    const res = await fetch(account.tokenUri, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion: `${unsigned}.${signature.toString('base64url')}`,
+      }).toString(),
+      signal: AbortSignal.timeout(this.#timeoutMs),
+    });
+    const body = (await res.json().catch(() => null)) as {
+      access_token?: unknown;
+      expires_in?: unknown;
+    } | null;
+    if (!res.ok || typeof body?.access_token !== 'string') {
+      throw new Error(`the FCM token exchange answered ${res.status}`);
+    }
+    const lifetime = typeof body.expires_in === 'number' ? body.expires_in : 3600;
+    return { token: body.access_token, until: Date.now() + (lifetime - 60) * 1000 };
+  }
+}

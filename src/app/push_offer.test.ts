@@ -1,0 +1,47 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installNodePlatform } from '../../test/net-helpers';
+import type { PushPermission } from '../platform/contracts';
+import type { NodePlatform } from '../platform/node';
+import {
+  AllowPush,
+  PutOffPush,
+  pushAllowedText,
+  pushRefusedText,
+  resetPushOffer,
+  ShouldOfferPush,
+} from './push_offer';
+
+let platform: NodePlatform;
+beforeEach(() => {
+  resetPushOffer();
+  platform = installNodePlatform();
+});
+
+describe('notification offer', () => {
+  it.each<[PushPermission, boolean]>([
+    ['ask', true],
+    ['granted', false],
+    ['denied', false],
+    ['unsupported', false],
+  ])('with the permission %s is shown: %s', async (permission, shown) => {
+    platform.push.permissionState = permission;
+    expect(await ShouldOfferPush()).toBe(shown);
+  });
+
+  it('put off, is not shown again in this process and asks nothing', async () => {
+    PutOffPush();
+    expect(await ShouldOfferPush()).toBe(false);
+    expect(platform.push.permissionRequests).toBe(0);
+  });
+
+  it.each<[PushPermission, string | null]>([
+    ['granted', pushAllowedText],
+    ['denied', pushRefusedText],
+    ['ask', null],
+  ])('asks the system once on the tap; the answer %s says %j', async (answer, text) => {
+    platform.push.answer = answer;
+    expect(await AllowPush()).toBe(text);
+    expect(platform.push.permissionRequests).toBe(1);
+    expect(await ShouldOfferPush()).toBe(false);
+  });
+});

@@ -1,0 +1,53 @@
+import { Alert, Box, Button } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { AllowPush, PutOffPush, pushOfferText, ShouldOfferPush } from '../app/push_offer';
+
+/** The notification offer as a card; `onAnswer` gets the text to show after the answer. */
+export function PushOffer(props: { onAnswer: (text: string) => void }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void ShouldOfferPush().then((yes) => {
+      if (live) setShown(yes);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (!shown) return null;
+  return (
+    <Alert
+      severity="info"
+      role="region"
+      aria-label="Уведомления"
+      sx={{ mb: 1.5, '& .MuiAlert-message': { flex: 1 } }}
+    >
+      {pushOfferText}
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1 }}>
+        <Button
+          color="inherit"
+          sx={{ minHeight: 48 }}
+          onClick={() => {
+            setShown(false);
+            PutOffPush();
+          }}
+        >
+          Не сейчас
+        </Button>
+        <Button
+          variant="contained"
+          sx={{ minHeight: 48 }}
+          onClick={() => {
+            setShown(false);
+            AllowPush().then(
+              (text) => text && props.onAnswer(text),
+              (e: unknown) => console.warn('notification permission', e),
+            );
+          }}
+        >
+          Разрешить
+        </Button>
+      </Box>
+    </Alert>
+  );
+}
