@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { test as base, type Page } from '@playwright/test';
 import { type RunningServer, startServer } from '../server/app';
 import type { Db } from '../server/db';
+import { localPushService } from '../test/server-client';
 
 /** The reference server of one test: fresh data folder, the built app, the demo company. */
 export interface TestServer {
@@ -20,7 +21,13 @@ export interface TestServer {
 }
 
 async function launch(dataDir: string, port: number): Promise<RunningServer> {
-  return startServer({ port, dataDir, distDir: 'dist', seedDemo: true });
+  return startServer({
+    port,
+    dataDir,
+    distDir: 'dist',
+    seedDemo: true,
+    pushServices: localPushService,
+  });
 }
 
 export const test = base.extend<{ server: TestServer; app: Page }>({

@@ -58,6 +58,8 @@ export interface ServerOptions {
   keyWindowMs?: number;
   /** Largest accepted request body; default 5 MB. */
   maxBodyBytes?: number;
+  /** The push services web tokens may name (see `knownPushServices`); default those. */
+  pushServices?: readonly string[];
   /** Origins allowed to call the API from another origin (the Android shell's WebView). */
   corsOrigins?: readonly string[];
   /** One line per request (method, path without query, status, time); default silent. */
@@ -154,6 +156,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const tokens = writer;
     push = new PushSender(db, {
       ...(opts.push ?? { vapid: loadVapidKeys(opts.dataDir), log }),
+      ...(opts.pushServices ? { services: opts.pushServices } : {}),
       forget: (token) => tokens.call({ kind: 'forget-token', token }),
     });
     api = new Api(db, {

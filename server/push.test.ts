@@ -19,12 +19,18 @@ import {
   startReceiver,
   testSubscription,
 } from '../test/push-receiver';
-import { Phone, request, tempServer } from '../test/server-client';
+import { localPushService, Phone, request, tempServer } from '../test/server-client';
 import { type CompanyFile, importCompany } from './company';
 import { openDatabase } from './db';
 import { demoCompany, demoObjects } from './demo';
 import { importChangeText, notify, notifyImportChanges } from './notify';
-import { loadVapidKeys, PushSender, vapidKeysFileName } from './push';
+import {
+  knownPushServices,
+  loadVapidKeys,
+  PushSender,
+  pushServiceAccepted,
+  vapidKeysFileName,
+} from './push';
 
 const code = demoSettings.defaultCompanyCode;
 type Server = Awaited<ReturnType<typeof tempServer>>;
@@ -219,6 +225,49 @@ describe('web push from the server', () => {
   });
 });
 
+describe('the push services a web token may name', () => {
+  it.each([
+    ['https://fcm.googleapis.com/fcm/send/abc', true],
+    ['https://updates.push.services.mozilla.com/wpush/v2/abc', true],
+    ['https://wns2-par02p.notify.windows.com/w/?token=abc', true],
+    ['https://web.push.apple.com/abc', true],
+    ['http://fcm.googleapis.com/fcm/send/abc', false],
+    ['https://fcm.googleapis.com.evil.example/abc', false],
+    ['https://evilfcm.googleapis.com.example/abc', false],
+    ['https://127.0.0.1/abc', false],
+    ['http://169.254.169.254/latest/meta-data/', false],
+    ['http://localhost:8080/admin/', false],
+    ['not an address', false],
+  ])('%s: %s with the known services', (endpoint, accepted) => {
+    expect(pushServiceAccepted(endpoint, knownPushServices)).toBe(accepted);
+  });
+
+  it('takes an entry with a scheme for that scheme and host on any port', () => {
+    expect(pushServiceAccepted('http://127.0.0.1:4567/push/1', localPushService)).toBe(true);
+    expect(pushServiceAccepted('https://127.0.0.1:4567/push/1', localPushService)).toBe(false);
+    expect(pushServiceAccepted('http://127.0.0.2/push/1', localPushService)).toBe(false);
+  });
+
+  it('sends nothing to a service that is not accepted', async () => {
+    const receiver = await startReceiver(() => ({ status: 201 }));
+    const server = await tempServer({ pushServices: knownPushServices });
+    try {
+      const token = encodeWebPushToken(testSubscription(`${receiver.url}push/1`).json);
+      const phone = new Phone(`${server.url}c/${code}/rest_api/api/`);
+      expect((await phone.get(`ZarnFcm?id_employee=1&system=1&token=${token}`, 1)).status).toBe(
+        200,
+      );
+      expect(
+        await server.push.sendToEmployees(companyId(server), [1], { title: 't', body: 'b' }),
+      ).toEqual({ sent: 0, gone: 0, failed: 1, skipped: 0 });
+      expect(receiver.received).toEqual([]);
+    } finally {
+      await server.stop();
+      await receiver.close();
+    }
+  });
+});
+
 describe('FCM from the server', () => {
   let server: Server;
   let fcm: Receiver;
@@ -375,6 +424,7 @@ describe('a failing push service', () => {
     try {
       const sender = new PushSender(server.db, {
         vapid: loadVapidKeys(server.dataDir),
+        services: localPushService,
         timeoutMs: 50,
       });
       const token = encodeWebPushToken(testSubscription(`${silent.url}push/x`).json);
@@ -451,7 +501,13 @@ describe('an import that changes objects', () => {
         execFile(
           process.execPath,
           ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url)), ...args],
-          { env: { ...process.env, OT_DATA_DIR: server.dataDir } },
+          {
+            env: {
+              ...process.env,
+              OT_DATA_DIR: server.dataDir,
+              OT_PUSH_SERVICES: localPushService.join(','),
+            },
+          },
           (error, out, err) => resolve({ code: error ? Number(error.code) : 0, out, err }),
         );
       });

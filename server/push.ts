@@ -86,8 +86,46 @@ export function readServiceAccount(file: string): FcmAccount {
   };
 }
 
+/**
+ * The browsers' push services. A web token names the address its message is posted to, and any
+ * phone can register a token, so the server posts only to services it knows: otherwise a made-up
+ * token would have it send requests into its own network.
+ */
+export const knownPushServices: readonly string[] = [
+  'fcm.googleapis.com',
+  'push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+];
+
+/**
+ * Whether a web push endpoint belongs to one of `services`: a host name accepts HTTPS addresses
+ * on it and its subdomains; an entry with a scheme ("http://127.0.0.1") accepts that scheme and
+ * host on any port, for a push relay in the company's own network or a test.
+ */
+export function pushServiceAccepted(endpoint: string, services: readonly string[]): boolean {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return false;
+  }
+  return services.some((entry) => {
+    if (entry.includes('://')) {
+      const allowed = new URL(entry);
+      return allowed.protocol === url.protocol && allowed.hostname === url.hostname;
+    }
+    const host = entry.toLowerCase();
+    return (
+      url.protocol === 'https:' && (url.hostname === host || url.hostname.endsWith(`.${host}`))
+    );
+  });
+}
+
 export interface PushConfig {
   vapid: VapidKeys;
+  /** The push services web tokens may name; default `knownPushServices`. */
+  services?: readonly string[];
   /** Android tokens are skipped without it. */
   fcm?: {
     account: FcmAccount;
@@ -109,8 +147,12 @@ export function pushConfigFromEnv(
   env: Record<string, string | undefined>,
 ): PushConfig {
   const file = env.OT_FCM_SERVICE_ACCOUNT;
+  const services = env.OT_PUSH_SERVICES?.split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
   return {
     vapid: loadVapidKeys(dataDir, env),
+    services: services?.length ? services : undefined,
     fcm: file
       ? { account: readServiceAccount(file), endpoint: env.OT_FCM_ENDPOINT || undefined }
       : undefined,
@@ -205,6 +247,15 @@ export class PushSender {
       const decoded = decodePushToken(token);
       let status: number;
       if (decoded.kind === 'webpush') {
+        if (
+          !pushServiceAccepted(
+            decoded.subscription.endpoint,
+            this.#config.services ?? knownPushServices,
+          )
+        ) {
+          this.#config.log?.('push: a web token names a push service that is not accepted');
+          return 'failed';
+        }
         status = await this.#sendWeb(decoded.subscription, message);
       } else if (this.#config.fcm) {
         status = await this.#sendFcm(decoded.token, message);
@@ -242,6 +293,7 @@ export class PushSender {
       headers,
       body: details.body ? new Uint8Array(details.body) : undefined,
       signal: AbortSignal.timeout(this.#timeoutMs),
+      redirect: 'error',
     });
     await res.arrayBuffer();
     return res.status;
@@ -267,6 +319,7 @@ export class PushSender {
         },
       }),
       signal: AbortSignal.timeout(this.#timeoutMs),
+      redirect: 'error',
     });
     await res.arrayBuffer();
     // A stale access token: the next send asks for a new one.
@@ -309,6 +362,7 @@ export class PushSender {
         assertion: `${unsigned}.${signature.toString('base64url')}`,
       }).toString(),
       signal: AbortSignal.timeout(this.#timeoutMs),
+      redirect: 'error',
     });
     const body = (await res.json().catch(() => null)) as {
       access_token?: unknown;

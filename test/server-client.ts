@@ -107,12 +107,21 @@ export async function lookupCompany(
   return cipher.decryptAnswer(a.text.replaceAll('"', ''));
 }
 
+/** Push services of the tests: the receivers of test/push-receiver.ts on this machine. */
+export const localPushService = ['http://127.0.0.1'];
+
 /** A server on a fresh data folder; `stop` closes it and removes the folder. */
 export async function tempServer(
   opts: Partial<ServerOptions> = {},
 ): Promise<RunningServer & { dataDir: string; stop(): Promise<void> }> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'ot-server-'));
-  const server = await startServer({ seedDemo: true, settings: demoSettings, ...opts, dataDir });
+  const server = await startServer({
+    seedDemo: true,
+    settings: demoSettings,
+    pushServices: localPushService,
+    ...opts,
+    dataDir,
+  });
   return {
     ...server,
     dataDir,
