@@ -90,25 +90,8 @@ export interface ObjectProgress extends Progress {
   blocks: (Progress & { sections: Progress[] })[];
 }
 
-export interface ResultLine {
-  objectId: number;
-  object: string;
-  blockId: number;
-  block: string;
-  sectionId: number;
-  section: string;
-  floorId: number;
-  floor: string;
-  eventId: number;
-  event: string;
-  eventType: number;
-  result: boolean;
-  etc1: string;
-  etc2: string;
-  employeeId: number;
-  employee: string;
-  toDate: string;
-}
+/** One result as the API lists it (deviations, exports). */
+export type { ResultLine } from '../server/admin/store';
 
 export interface Inspector {
   id: number;

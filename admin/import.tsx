@@ -1,20 +1,11 @@
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { Alert, Button, Paper, Stack, Typography } from '@mui/material';
 import { type ChangeEvent, useState } from 'react';
+import type { ImportSummary } from '../server/company';
 import { ApiError, api } from './api';
 
-interface Summary {
-  code: string;
-  name: string;
-  users: number;
-  objects: number;
-  floors: number;
-  events: number;
-  results: number | null;
-}
-
 type Outcome =
-  | { kind: 'done'; summary: Summary }
+  | { kind: 'done'; summary: ImportSummary }
   | { kind: 'failed'; message: string; problems: readonly string[] }
   | null;
 
@@ -35,7 +26,7 @@ export function ImportPage() {
       } catch (err) {
         throw new ApiError(400, `Файл «${file.name}» — не JSON: ${(err as Error).message}`);
       }
-      setOutcome({ kind: 'done', summary: await api.post<Summary>('import', parsed) });
+      setOutcome({ kind: 'done', summary: await api.post<ImportSummary>('import', parsed) });
     } catch (err) {
       setOutcome({
         kind: 'failed',
