@@ -20,7 +20,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Loading } from '../app/loading';
 import { useScreen } from '../app/navigation';
 import { state } from '../app/state';
-import { CheckInternet } from '../net/keyhelper';
+import { CheckInternet, noConnectionText } from '../net/keyhelper';
 import { syncedObjects } from '../net/sync';
 import { useBackCloses } from '../ui/back_close';
 import { FrozenedRowColumn, TABLE_SCROLL_ATTR } from '../ui/frozen_table';
@@ -187,7 +187,7 @@ function GridTitleBar() {
               screen.replaceAll({ name: 'Sync' });
             } else {
               setChecking(false);
-              screen.snack('Отсутствует подключение к интернету');
+              screen.snack(noConnectionText);
             }
           }}
         >

@@ -141,6 +141,9 @@ export class CredentialCipher {
 
 // ---- connectivity ----
 
+/** What the inspector is told when a step needs the network and it is not there. */
+export const noConnectionText = 'Отсутствует подключение к интернету';
+
 /**
  * Whether the network is reachable: `probeHost` resolves to at least one address whose first
  * entry is not empty. Only a failed lookup counts as "no network"; other errors are raised.

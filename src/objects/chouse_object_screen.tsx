@@ -14,6 +14,7 @@ import {
 import { useEffect, useState } from 'react';
 import { Loading } from '../app/loading';
 import { useScreen } from '../app/navigation';
+import { noConnectionText } from '../net/keyhelper';
 import { ScreenFrame } from '../ui/app_bar';
 import { PushOffer } from '../ui/push_offer';
 import { lightBlue } from '../ui/theme';
@@ -25,13 +26,7 @@ import {
   objectList,
   Search,
 } from './chouse_object';
-import {
-  noNetworkText,
-  SendAllListed,
-  type SendAllProgress,
-  signOutQuestion,
-  UnsentByObject,
-} from './send_all';
+import { SendAllListed, type SendAllProgress, signOutQuestion, UnsentByObject } from './send_all';
 import { SendAllDialog, SignOutDialog } from './send_all_dialog';
 
 const readFailedText = 'Не удалось прочитать список объектов';
@@ -111,7 +106,7 @@ function ChouseObjectLoaded() {
         throw e;
       });
       if (text === null) {
-        screen.snack(noNetworkText);
+        screen.snack(noConnectionText);
         setBusy(false);
         return;
       }

@@ -102,8 +102,6 @@ export function signOutQuestion(unsent: readonly UnsentObject[]): string {
   return `На телефоне есть неотправленные результаты: ${results} (объектов: ${unsent.length}). После выхода они останутся на телефоне, но не попадут на сервер, пока объект не синхронизируют.`;
 }
 
-export const noNetworkText = 'Отсутствует подключение к интернету';
-
 /**
  * "Send all" of the object list: every listed object with unsent results, in list order. Gives
  * the summary, or null (nothing tried) without a network connection.

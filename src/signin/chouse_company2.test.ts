@@ -4,7 +4,7 @@ import { RecordingScreen } from '../../test/recording-screen';
 import { type SigninWorld, signinWorld } from '../../test/signin-helpers';
 import { settings } from '../app/settings';
 import { state } from '../app/state';
-import { CredentialCipher } from '../net/keyhelper';
+import { CredentialCipher, noConnectionText } from '../net/keyhelper';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import { BD_k } from '../store/db';
@@ -13,7 +13,6 @@ import {
   GetLinkByPin,
   HaveSavedCompany,
   loginInfoFailedText,
-  noConnectionText,
 } from './chouse_company2';
 
 let world: SigninWorld;

@@ -2,7 +2,7 @@ import type { ScreenContext } from '../app/screen';
 import { settings } from '../app/settings';
 import { state } from '../app/state';
 import { get } from '../net/http';
-import { answerText, CheckInternet, CredentialCipher } from '../net/keyhelper';
+import { answerText, CheckInternet, CredentialCipher, noConnectionText } from '../net/keyhelper';
 import { DownloadLoginInfo2 } from '../net/sync';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
@@ -11,7 +11,6 @@ import { BD_k } from '../store/db';
 /** The company number that the company screen stores. */
 export const chosenCompanyNumber = 10;
 
-export const noConnectionText = 'Отсутствует подключение к интернету';
 export const loginInfoFailedText = 'Не удалось загрузить данные компании. Повторите попытку';
 
 /**
