@@ -77,7 +77,7 @@ export function resultsCsv(lines: readonly ResultLine[]): Buffer {
   return Buffer.from(`\uFEFF${rows.join('\r\n')}\r\n`, 'utf8');
 }
 
-export async function resultsXlsx(lines: readonly ResultLine[], sheet: string): Promise<Buffer> {
+async function resultsXlsx(lines: readonly ResultLine[], sheet: string): Promise<Buffer> {
   const book = new ExcelJS.Workbook();
   book.creator = 'Охрана труда';
   const ws = book.addWorksheet(sheet, { views: [{ state: 'frozen', ySplit: 1 }] });

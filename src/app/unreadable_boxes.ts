@@ -20,7 +20,7 @@ import { state } from './state';
 const resultBox = /^zarn_bd_content2(-?\d+)$/;
 
 /** What the inspector is told when the results of an object could not be read. */
-export function unreadableResultsText(objectName: string): string {
+function unreadableResultsText(objectName: string): string {
   return `Не удалось прочитать результаты объекта ${objectName}. Они сохранены для службы поддержки.`;
 }
 

@@ -225,7 +225,7 @@ export function ShaxMatOpen() {
 }
 
 /** Shown for an object that a synchronisation has just found without a grid on the server. */
-export const noGridOnServerText =
+const noGridOnServerText =
   'Компания ещё не настроила сетку для этого объекта. Когда она появится, выполните синхронизацию снова';
 
 /** The view of an object whose grid is not on the phone yet. */

@@ -6,7 +6,7 @@ import { DoSync, type SyncStep } from '../net/sync';
 import { resultWritesIdle } from './result_entry';
 
 /** What the synchronisation screen says it is doing. */
-export const syncStepTexts: Record<SyncStep, string> = {
+const syncStepTexts: Record<SyncStep, string> = {
   upload: 'Отправка результатов',
   download: 'Загрузка сетки объекта',
 };

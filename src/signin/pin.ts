@@ -114,7 +114,7 @@ export function CreatePin2(
  * The `LoginWithPin` started by the PIN repeat, if one is running. The object list waits for it
  * so that the remembered login exists before an object is opened.
  */
-export let pendingLogin: Promise<boolean> | null = null;
+let pendingLogin: Promise<boolean> | null = null;
 
 function startLoginWithPin(user: string, credential: Credential, pin: string): void {
   const run = LoginWithPin(user, credential, pin).catch((e: unknown) => {

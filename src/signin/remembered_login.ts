@@ -53,7 +53,7 @@ export async function rememberedObjectSettled(): Promise<void> {
 }
 
 /** Whether the link box links the current employee to the current object. */
-export function isCurrentObjectLinked(links: Box<BD_EmpConstruction>): boolean {
+function isCurrentObjectLinked(links: Box<BD_EmpConstruction>): boolean {
   return links
     .values()
     .some(

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 /** Waits shorter than this show no indicator: it would only flash. */
-export const progressDelayMs = 150;
+const progressDelayMs = 150;
 
 /** True once `active` has stayed true for `progressDelayMs`; false as soon as it ends. */
 export function useDelayedFlag(active: boolean): boolean {
