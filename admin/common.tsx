@@ -34,7 +34,12 @@ export function useLoad<T>(load: () => Promise<T>, deps: readonly unknown[]) {
     setError('');
     load().then(
       (d) => live && setData(d),
-      (e: unknown) => live && setError(e instanceof Error ? e.message : String(e)),
+      (e: unknown) => {
+        if (!live) return;
+        // What an earlier load gave no longer answers the request: the error takes its place.
+        setData(null);
+        setError(e instanceof Error ? e.message : String(e));
+      },
     );
     return () => {
       live = false;

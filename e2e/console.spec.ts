@@ -124,6 +124,15 @@ test('console: overview, grid with a cell history, deviations filtered and expor
   expect(lines[0]).toMatch(/^Объект;Корпус;Секция;Этаж;Мероприятие;Результат;/);
   expect(lines).toHaveLength(3);
   expect(lines.every((l, i) => i === 0 || l.includes('Иванов Сергей Петрович'))).toBe(true);
+
+  // A filter whose list cannot be fetched says so instead of leaving the last list on screen.
+  await page.route('**/admin/api/deviations?*', (route) => route.abort());
+  await page.getByRole('button', { name: 'Сбросить' }).click();
+  await expect(
+    page.getByText('Сервер недоступен. Проверьте подключение и повторите.'),
+  ).toBeVisible();
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await page.unroute('**/admin/api/deviations?*');
 });
 
 test('console: an inspector added and then disabled can and then cannot sign in on a phone', async ({
