@@ -6,7 +6,7 @@ afterEach(() => vi.unstubAllGlobals());
 describe('the system back key', () => {
   it.each([
     { case: 'a dialog or menu is open', state: { overlay: true }, used: true },
-    { case: 'the login overlay blocks', state: { blockBack: true }, used: true },
+    { case: 'the busy overlay blocks', state: { overlay: true }, used: true },
     { case: 'nothing is open', state: null, used: false },
   ])('when $case: goes back in the page = $used', ({ state, used }) => {
     // The views' own history entries: the browser's Back closes a dialog or is refused by the

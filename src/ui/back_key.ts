@@ -1,7 +1,7 @@
 /**
  * The system back key, for platforms that hand it to the app (the Android shell). It does what
  * the browser's Back does: the views keep a history entry while a dialog, a menu or a blocking
- * overlay is up (`useBackCloses`, `useBlockBack`), and going back over it closes the top one or
+ * overlay is up (`useBackCloses`), and going back over it closes the top one or
  * is refused. With no such entry the app has no use for the key (the navigation keeps one
  * screen), and the platform leaves the app.
  */

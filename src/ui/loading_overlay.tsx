@@ -1,27 +1,12 @@
 import { Box, CircularProgress } from '@mui/material';
-import { useEffect } from 'react';
+import { useBackCloses } from './back_close';
 
-/**
- * While `active`, the browser's back action does nothing: an extra history entry is pushed and
- * put back whenever it is popped.
- */
-export function useBlockBack(active: boolean): void {
-  useEffect(() => {
-    if (!active) return;
-    history.pushState({ blockBack: true }, '');
-    const onPop = () => history.pushState({ blockBack: true }, '');
-    window.addEventListener('popstate', onPop);
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      // Take back the extra entry, so the back action works as before.
-      if ((history.state as { blockBack?: boolean } | null)?.blockBack) history.back();
-    };
-  }, [active]);
-}
+const refuse = () => false;
 
 /** A grey veil at 40 % over the whole screen with a busy indicator; blocks touches and back. */
 export function LoadingOverlay(props: { open: boolean }) {
-  useBlockBack(props.open);
+  // Back is refused while it is up, as by a dialog whose work is running.
+  useBackCloses(props.open, refuse);
   if (!props.open) return null;
   return (
     <Box
