@@ -40,7 +40,8 @@ export const positiveId = () =>
   );
 export const text = () => v.string('expected text');
 
-const dateTimePattern = /^(\d{1,6})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
+/** "YYYY-MM-DDTHH:MM:SS", its six parts captured. */
+export const dateTimePattern = /^(\d{1,6})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
 
 /** Whether `s` is a wall-clock date and time "YYYY-MM-DDTHH:MM:SS" (no zone) that exists. */
 export function isDateTimeText(s: string): boolean {

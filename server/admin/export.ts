@@ -3,6 +3,7 @@
  * spreadsheet programs in a Russian locale expect) and XLSX, one row per result.
  */
 import ExcelJS from 'exceljs';
+import { dateTimePattern } from '../validate';
 import type { ResultLine } from './store';
 
 export type ExportFormat = 'csv' | 'xlsx';
@@ -33,18 +34,16 @@ function count(text: string): number | string | null {
   return /^\d{1,15}$/.test(text) ? Number(text) : text;
 }
 
-const datePattern = /^(\d{1,6})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
-
 /** "2026-03-07T09:05:03" as a date whose UTC parts are that wall-clock time. */
 function wallClock(text: string): Date | string {
-  const m = datePattern.exec(text);
+  const m = dateTimePattern.exec(text);
   if (!m) return text;
   const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as number[];
   return new Date(Date.UTC(y!, mo! - 1, d!, h!, mi!, s!));
 }
 
 function csvDate(text: string): string {
-  const m = datePattern.exec(text);
+  const m = dateTimePattern.exec(text);
   return m ? `${m[3]}.${m[2]}.${m[1]} ${m[4]}:${m[5]}:${m[6]}` : text;
 }
 
