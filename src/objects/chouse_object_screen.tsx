@@ -78,7 +78,9 @@ function ChouseObjectLoaded() {
   const [question, setQuestion] = useState<string | null>(null);
   const [progress, setProgress] = useState<SendAllProgress | null>(null);
   const [summary, setSummary] = useState<string | null>(null);
-  const anyUnsent = [...objectList.constrs_base].some((c) => c.mark);
+  // The marks were read with the list, and nothing is entered on this screen: only the marked
+  // objects' boxes need reading again for their counts.
+  const marked = [...objectList.constrs_base].filter((c) => c.mark);
 
   const act = (action: () => Promise<void>, failed: string) => {
     if (busy) return;
@@ -92,7 +94,7 @@ function ChouseObjectLoaded() {
 
   const signOut = () =>
     act(async () => {
-      const unsent = await UnsentByObject(objectList.constrs_base);
+      const unsent = await UnsentByObject(marked);
       if (unsent.length === 0) return ExitToLogin(screen);
       setQuestion(signOutQuestion(unsent));
       setBusy(false);
@@ -101,7 +103,7 @@ function ChouseObjectLoaded() {
   const sendAll = () => {
     setQuestion(null);
     act(async () => {
-      const text = await SendAllListed(objectList.constrs_base, setProgress).catch((e) => {
+      const text = await SendAllListed(marked, setProgress).catch((e) => {
         setProgress(null);
         throw e;
       });
@@ -134,7 +136,7 @@ function ChouseObjectLoaded() {
             Выбор объекта:
           </Typography>
           <PushOffer onAnswer={(text) => screen.snack(text)} />
-          {anyUnsent && (
+          {marked.length > 0 && (
             <Button
               variant="contained"
               fullWidth
