@@ -520,6 +520,25 @@ describe('company console API', () => {
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(users);
   });
 
+  it('refuses a company file over the body limit with a Russian message, writing nothing', async () => {
+    const small = await tempServer({ maxBodyBytes: 4096 });
+    try {
+      await adminCommand(
+        small.db,
+        ['add', 'office', '--company', s.defaultCompanyCode],
+        password('Office-2026'),
+      );
+      const office = new Console(small.url);
+      expect((await office.signIn('office', 'Office-2026')).status).toBe(200);
+      const big = await office.post('import', { ...other, name: 'x'.repeat(5000) });
+      expect(big.status).toBe(413);
+      expect(JSON.parse(big.text).error).toBe('Слишком большой запрос: допустимо не более 4 КБ');
+      expect(await audits(office)).toBe(1);
+    } finally {
+      await small.stop();
+    }
+  });
+
   it('imports a company file of its own company, naming the place of each error', async () => {
     const bad = { ...other, users: [...other.users, { ...other.users[0], login: 'again' }] };
     const before = await audits(otherAdmin);

@@ -252,7 +252,15 @@ export function createConsole(opts: ConsoleOptions) {
   }
 
   async function jsonBody(req: IncomingMessage): Promise<unknown> {
-    const body = await readBody(req, opts.maxBodyBytes);
+    let body: Buffer;
+    try {
+      body = await readBody(req, opts.maxBodyBytes);
+    } catch (e) {
+      // The page shows the message: a company file over the limit is told in Russian.
+      if (!(e instanceof HttpError) || e.status !== 413) throw e;
+      const kb = Math.floor(opts.maxBodyBytes / 1024);
+      throw new HttpError(413, `Слишком большой запрос: допустимо не более ${kb} КБ`, e.headers);
+    }
     try {
       return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
     } catch {
