@@ -1,7 +1,8 @@
 /**
  * Tables of the company console: its accounts and sessions, the audit of every change and the
- * inspectors an office has disabled (failed sign-ins are counted in memory, not here). Created when missing, beside the
- * server's own tables, so a database of an older server gains them on its next open.
+ * inspectors an office has disabled (failed sign-ins are counted in memory, not here). Created
+ * when missing, beside the server's own tables, so a database of an older server gains them on
+ * its next open.
  */
 import type Database from 'better-sqlite3';
 
