@@ -111,25 +111,26 @@ class Preparation {
     if (this.#body) {
       const parsed = parseJson(this.#body);
       this.#body = null;
-      if (!Array.isArray(parsed)) throw badRequest(parseError(parsed));
+      if (!Array.isArray(parsed)) refuse(parsed);
       this.#rows = parsed;
       return null;
     }
     const from = this.#checked.length;
     const r = v.safeParse(UploadSchema, this.#rows.slice(from, from + rowsPerSlice));
-    if (!r.success) throw badRequest(parseError(this.#rows));
+    if (!r.success) refuse(this.#rows);
     for (const row of r.output) this.#checked.push(row);
     return this.#checked.length === this.#rows.length ? this.#checked : null;
   }
 }
 
-function parseError(input: unknown): unknown {
+/** Throws the answer to a body whose check failed, naming the row as in the whole body. */
+function refuse(input: unknown): never {
   try {
     parseOrThrow(UploadSchema, input);
   } catch (e) {
-    return e;
+    throw badRequest(e);
   }
-  return new Error('An upload failed its check in part but passed it as a whole');
+  throw new Error('An upload failed its check in part but passed it as a whole');
 }
 
 type Job = { id: number } & (
@@ -308,8 +309,12 @@ if (parentPort && input?.role === 'writer') {
   const run = jobRunner(db);
   /** Small uploads and tokens, committed together at the next turn. */
   let queue: Job[] = [];
-  /** Large uploads still being checked, in arrival order, then ready to commit. */
-  const large: { job: Omit<UploadCall, 'body'> & { id: number }; preparation: Preparation }[] = [];
+  /** Large uploads in arrival order: being checked, then (with `rows`) ready to commit. */
+  const large: {
+    job: Omit<UploadCall, 'body'> & { id: number };
+    preparation: Preparation;
+    rows: UploadRow[] | null;
+  }[] = [];
   let closing = false;
   let scheduled = false;
   const schedule = () => {
@@ -325,13 +330,12 @@ if (parentPort && input?.role === 'writer') {
     queue = [];
     if (jobs.length > 0) commitGroup(db, run, jobs);
     const first = large[0];
-    if (first) {
+    if (first?.rows) {
+      large.shift();
+      commitGroup(db, run, [{ ...first.job, rows: first.rows }]);
+    } else if (first) {
       try {
-        const rows = first.preparation.step();
-        if (rows) {
-          large.shift();
-          commitGroup(db, run, [{ ...first.job, rows }]);
-        }
+        first.rows = first.preparation.step();
       } catch (error) {
         large.shift();
         answer(first.job.id, { error });
@@ -349,7 +353,7 @@ if (parentPort && input?.role === 'writer') {
     } else if (m.kind === 'upload') {
       const { body, ...job } = m;
       if (body.byteLength > largeBody) {
-        large.push({ job, preparation: new Preparation(body) });
+        large.push({ job, preparation: new Preparation(body), rows: null });
       } else {
         try {
           queue.push({ ...job, rows: parseUpload(body) });
