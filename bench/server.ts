@@ -4,7 +4,8 @@
  * loopback only. Prints requests per second, p50/p99 latency per endpoint and errors, then checks
  * that every acknowledged result is in the database (history) and that the current rows hold
  * the last value uploaded for each place and event. A second figure: the longest wait of other
- * requests while one 5 MB upload (37,448 results of places that do not exist) is taken in.
+ * requests, and of small uploads, while one 5 MB upload (37,448 results of places that do not
+ * exist) is taken in.
  *
  * The peer is a bare node:http server answering the same requests with precomputed bodies (no
  * database, no key check): the ratio shows what storage and checks cost. The load comes from
@@ -417,10 +418,18 @@ async function load(port: number): Promise<LoadStats> {
   return all;
 }
 
-// ---- one big upload while another client keeps asking for the time
+// ---- one big upload while other clients keep asking for the time and uploading small ones
 
-/** The longest ServerTime answer while a 5 MB upload of places that do not exist is stored. */
-async function bigUploadStall(port: number): Promise<{ stallMs: number; uploadMs: number }> {
+interface Stall {
+  /** Longest ServerTime answer while the big upload was under way. */
+  stallMs: number;
+  /** Longest answer to a one-result upload sent meanwhile. */
+  smallUploadMs: number;
+  uploadMs: number;
+}
+
+/** The longest waits of other requests while a 5 MB upload of places that do not exist is stored. */
+async function bigUploadStall(port: number): Promise<Stall> {
   const rows = (etc1: string): Row[] =>
     Array.from({ length: 37_448 }, (_, i) => ({
       id_l1: 900_000 + i,
@@ -437,33 +446,39 @@ async function bigUploadStall(port: number): Promise<{ stallMs: number; uploadMs
   const bare = JSON.stringify(rows('')).length;
   const pad = Math.floor((5 * 1024 * 1024 - bare) / 37_448);
   const body = Buffer.from(JSON.stringify(rows('x'.repeat(pad))));
+  const small = Buffer.from(
+    JSON.stringify([{ ...rows('')[0]!, id_l1: 1, id_l2: 1, id_sublayer1: 2, result: true }]),
+  );
   const uploader = new RawClient(port);
   const prober = new RawClient(port);
+  const smallUploader = new RawClient(port);
   const t = await uploader.request('GET', `${base}ServerTime`, '');
   const key = requestKey(1, serverTimeText(t.body.toString('utf8')), s.requestKeyConstant);
+  const uploadHeaders = `Content-type: application/json; charset=utf-8\r\napi_key: ${key}\r\n`;
+  const path = `${base}ZARNShaxMat?id_consturction=1`;
   let done = false;
-  let stallMs = 0;
-  const probing = (async () => {
+  const longest = async (ask: () => Promise<Answer>) => {
+    let ms = 0;
     while (!done) {
       const t0 = performance.now();
-      await prober.request('GET', `${base}ServerTime`, '');
-      stallMs = Math.max(stallMs, performance.now() - t0);
+      const a = await ask();
+      ms = Math.max(ms, performance.now() - t0);
+      if (a.status !== 200) throw new Error(`a request during the big upload got ${a.status}`);
     }
-  })();
+    return ms;
+  };
+  const probing = longest(() => prober.request('GET', `${base}ServerTime`, ''));
+  const smallUploads = longest(() => smallUploader.request('POST', path, uploadHeaders, small));
   const t0 = performance.now();
-  const a = await uploader.request(
-    'POST',
-    `${base}ZARNShaxMat?id_consturction=1`,
-    `Content-type: application/json; charset=utf-8\r\napi_key: ${key}\r\n`,
-    body,
-  );
+  const a = await uploader.request('POST', path, uploadHeaders, body);
   const uploadMs = performance.now() - t0;
   done = true;
-  await probing;
+  const [stallMs, smallUploadMs] = await Promise.all([probing, smallUploads]);
   uploader.close();
   prober.close();
+  smallUploader.close();
   if (a.status !== 200) throw new Error(`the big upload got ${a.status} ${a.reason}`);
-  return { stallMs, uploadMs };
+  return { stallMs, smallUploadMs, uploadMs };
 }
 
 // ---- figures
@@ -479,10 +494,11 @@ interface Figures {
   p99: Record<Endpoint, number>;
   errors: number;
   stallMs: number;
+  smallUploadMs: number;
   uploadMs: number;
 }
 
-function figures(st: LoadStats, big: { stallMs: number; uploadMs: number }): Figures {
+function figures(st: LoadStats, big: Stall): Figures {
   const p50 = {} as Record<Endpoint, number>;
   const p99 = {} as Record<Endpoint, number>;
   for (const e of endpoints) {
@@ -510,7 +526,7 @@ function report(name: string, st: LoadStats, f: Figures) {
     );
   }
   console.log(
-    `  one 5 MB upload: stored in ${f.uploadMs.toFixed(0)} ms; other requests waited at most ${f.stallMs.toFixed(1)} ms`,
+    `  one 5 MB upload: stored in ${f.uploadMs.toFixed(0)} ms; other requests waited at most ${f.stallMs.toFixed(1)} ms, a small upload at most ${f.smallUploadMs.toFixed(1)} ms`,
   );
   for (const e of st.firstErrors) console.log(`  error: ${e}`);
 }
@@ -616,6 +632,7 @@ async function main() {
     }
     out.errors = pair(ours.f.errors, peer.f.errors);
     out.bigUploadStallMs = pair(ours.f.stallMs, peer.f.stallMs);
+    out.bigUploadSmallUploadMs = pair(ours.f.smallUploadMs, peer.f.smallUploadMs);
     out.bigUploadMs = pair(ours.f.uploadMs, peer.f.uploadMs);
     out.databaseProblems = ours.problems.length;
     console.log(JSON.stringify(out));

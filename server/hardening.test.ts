@@ -169,6 +169,86 @@ describe('results of places outside the grid', () => {
   });
 });
 
+describe('large uploads', () => {
+  const row = (i: number, over: Record<string, unknown> = {}) => ({
+    id_l1: 900_000 + i,
+    id_l2: 1,
+    id_sublayer1: 1,
+    id_event: 1,
+    result: false,
+    etc1: '',
+    etc2: '',
+    id_employee: 1,
+    to_date: '2026-12-01T10:05:03',
+    ...over,
+  });
+  const rows = (n: number) => Array.from({ length: n }, (_, i) => row(i));
+  const historyRows = (x: Server) =>
+    (x.db.prepare('SELECT count(*) AS n FROM results_history').get() as { n: number }).n;
+
+  it('a small upload sent while a large one is taken in is stored and answered first', async () => {
+    const x = await server();
+    const phone = phoneOf(x);
+    const big = Buffer.from(JSON.stringify(rows(30_000)));
+    const key = await phone.key(1);
+    const order: string[] = [];
+    let sent: () => void = () => {};
+    const bodySent = new Promise<void>((resolve) => {
+      sent = resolve;
+    });
+    const bigAnswer = new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        `${phone.apiBase}ZARNShaxMat?id_consturction=1`,
+        { method: 'POST', headers: { ...phone.headers(key), 'Content-Length': big.length } },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            order.push('large');
+            resolve(res.statusCode ?? 0);
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(big, sent);
+    });
+    await bodySent;
+    const small = await phone.upload(
+      1,
+      JSON.stringify([row(0, { id_l1: 1, id_l2: 1, id_sublayer1: 2, result: true })]),
+    );
+    order.push('small');
+    expect([small.status, small.reason]).toEqual([200, 'OK']);
+    expect(await bigAnswer).toBe(200);
+    expect(order).toEqual(['small', 'large']);
+    expect(historyRows(x)).toBe(30_001);
+  });
+
+  it.each([
+    [
+      'a bad row far into the body',
+      JSON.stringify([...rows(25_000), row(0, { to_date: '1.12' })]),
+      /^at \[25000\]\.to_date: /,
+    ],
+    [
+      'an object instead of an array',
+      JSON.stringify({ rows: rows(2_000) }),
+      /^at \(top level\): expected a JSON array/,
+    ],
+    ['text that is not JSON', JSON.stringify(rows(2_000)).slice(0, -1), /^The body is not JSON$/],
+    [
+      'an employee of no company user',
+      JSON.stringify([...rows(5_000), row(0, { id_employee: 99 })]),
+      /^at \[5000\]\.id_employee: /,
+    ],
+  ])('%s stores nothing and names the problem', async (_n, body, message) => {
+    const x = await server();
+    const a = await phoneOf(x).upload(1, body);
+    expect([a.status, a.reason]).toEqual([400, 'Bad Request']);
+    expect(JSON.parse(a.text).error).toMatch(message);
+    expect(historyRows(x)).toBe(0);
+  });
+});
+
 describe('cached answers', () => {
   it('follow changes made through other connections and processes', async () => {
     const x = await server();

@@ -5,6 +5,12 @@
  * commit): one sync of the log for many uploads, and none of it on the event loop. Each call is
  * answered only after its commit is on disk. Within the transaction each upload has a savepoint
  * of its own, so one refused upload does not take the others with it.
+ *
+ * A large upload is checked a slice of rows at a time, between which the worker takes in and
+ * commits what else has arrived, and is then committed in a transaction of its own: small
+ * uploads are not held up by its checks, nor share its long commit. (The current result of a
+ * place is the one committed last; uploads of one phone never overtake each other, since a
+ * phone sends the next only after the answer to the last.)
  */
 import { parentPort } from 'node:worker_threads';
 import * as v from 'valibot';
@@ -54,26 +60,77 @@ export interface ForgetTokenCall {
 
 type Message = (UploadCall | TokenCall | ForgetTokenCall) & { id: number; close?: boolean };
 
-/** The rows of an upload body; an `HttpError` 400 naming the problem when it is not one. */
-function parseUpload(body: Uint8Array): UploadRow[] {
+/** Bodies above this size are checked in slices (`Preparation`) rather than at once. */
+const largeBody = 64 * 1024;
+const rowsPerSlice = 2_000;
+
+function badRequest(e: unknown): unknown {
+  return e instanceof ValidationError ? new HttpError(400, e.message) : e;
+}
+
+/** The JSON of an upload body; an `HttpError` 400 when it is not UTF-8 JSON. */
+function parseJson(body: Uint8Array): unknown {
   let text: string;
-  let parsed: unknown;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(body);
   } catch {
     throw new HttpError(400, 'The body is not UTF-8 text');
   }
   try {
-    parsed = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
     throw new HttpError(400, 'The body is not JSON');
   }
+}
+
+/** The rows of a small upload body; an `HttpError` 400 naming the problem when it is not one. */
+function parseUpload(body: Uint8Array): UploadRow[] {
+  const parsed = parseJson(body);
   try {
     return parseOrThrow(UploadSchema, parsed);
   } catch (e) {
-    if (e instanceof ValidationError) throw new HttpError(400, e.message);
-    throw e;
+    throw badRequest(e);
   }
+}
+
+/**
+ * The check of a large upload, one slice of rows per `step`. A slice that fails is checked
+ * again as part of the whole body, so the message names the row as for a small upload.
+ */
+class Preparation {
+  #body: Uint8Array | null;
+  #rows: unknown[] = [];
+  readonly #checked: UploadRow[] = [];
+
+  constructor(body: Uint8Array) {
+    this.#body = body;
+  }
+
+  /** Reads the body, or checks the next slice; gives the rows once all are checked. */
+  step(): UploadRow[] | null {
+    if (this.#body) {
+      const parsed = parseJson(this.#body);
+      this.#body = null;
+      if (!Array.isArray(parsed)) refuse(parsed);
+      this.#rows = parsed;
+      return null;
+    }
+    const from = this.#checked.length;
+    const r = v.safeParse(UploadSchema, this.#rows.slice(from, from + rowsPerSlice));
+    if (!r.success) refuse(this.#rows);
+    for (const row of r.output) this.#checked.push(row);
+    return this.#checked.length === this.#rows.length ? this.#checked : null;
+  }
+}
+
+/** Throws the answer to a body whose check failed, naming the row as in the whole body. */
+function refuse(input: unknown): never {
+  try {
+    parseOrThrow(UploadSchema, input);
+  } catch (e) {
+    throw badRequest(e);
+  }
+  throw new Error('An upload failed its check in part but passed it as a whole');
 }
 
 type Job = { id: number } & (
@@ -81,6 +138,49 @@ type Job = { id: number } & (
   | TokenCall
   | ForgetTokenCall
 );
+
+const rowsPerStatement = 64;
+
+/**
+ * An insert of one tuple per row, `rowsPerStatement` rows a statement (a big upload makes far
+ * fewer calls into SQLite than it has rows); `push` appends one row's values.
+ */
+function rowInserter<R, C>(
+  db: Db,
+  head: string,
+  tuple: string,
+  tail: string,
+  push: (values: unknown[], row: R, context: C) => void,
+): (rows: readonly R[], context: C) => void {
+  const many = db.prepare(
+    `${head} VALUES ${Array(rowsPerStatement).fill(tuple).join(', ')} ${tail}`,
+  );
+  const one = db.prepare(`${head} VALUES ${tuple} ${tail}`);
+  const values: unknown[] = [];
+  return (rows, context) => {
+    let i = 0;
+    for (; i + rowsPerStatement <= rows.length; i += rowsPerStatement) {
+      values.length = 0;
+      for (let j = i; j < i + rowsPerStatement; j++) push(values, rows[j] as R, context);
+      many.run(values);
+    }
+    for (; i < rows.length; i++) {
+      values.length = 0;
+      push(values, rows[i] as R, context);
+      one.run(values);
+    }
+  };
+}
+
+/** What the rows of one upload are stored with besides their own values. */
+interface Upload {
+  id: number | bigint;
+  companyId: number;
+  objectId: number;
+  at: string;
+}
+
+const resultValue = (r: UploadRow) => (r.result === null ? null : r.result ? 1 : 0);
 
 /** Stores one job inside the open transaction; gives its answer. */
 function jobRunner(db: Db): (job: Job) => unknown {
@@ -90,18 +190,6 @@ function jobRunner(db: Db): (job: Job) => unknown {
     insertUpload: p(
       'INSERT INTO uploads (company_code, object_id, received_at, row_count) VALUES (?, ?, ?, ?)',
     ),
-    insertHistory: p(`
-      INSERT INTO results_history (upload_id, id_l1, id_l2, id_l3, id_event, result, etc1, etc2,
-                                   id_employee, to_date)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-    upsertResult: p(`
-      INSERT INTO results (company_id, object_id, id_l1, id_l2, id_l3, id_event, result,
-                           etc1, etc2, etc3, etc4, id_employee, to_date, updated_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '', '', ?, ?, ?)
-      ON CONFLICT (company_id, object_id, id_l1, id_l2, id_l3, id_event) DO UPDATE SET
-        result = excluded.result, etc1 = excluded.etc1, etc2 = excluded.etc2,
-        id_employee = excluded.id_employee, to_date = excluded.to_date,
-        updated_at = excluded.updated_at`),
     upsertToken: p(`
       INSERT INTO push_tokens (company_id, employee_id, system, token, updated_at)
       VALUES (?, ?, ?, ?, ?)
@@ -109,6 +197,54 @@ function jobRunner(db: Db): (job: Job) => unknown {
         updated_at = excluded.updated_at`),
     forgetToken: p('DELETE FROM push_tokens WHERE token = ?'),
   };
+  const insertHistory = rowInserter<UploadRow, Upload>(
+    db,
+    `INSERT INTO results_history (upload_id, id_l1, id_l2, id_l3, id_event, result, etc1, etc2,
+                                  id_employee, to_date)`,
+    '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    '',
+    (values, r, upload) => {
+      values.push(
+        upload.id,
+        r.id_l1,
+        r.id_l2,
+        r.id_sublayer1,
+        r.id_event,
+        resultValue(r),
+        r.etc1,
+        r.etc2,
+        r.id_employee,
+        r.to_date,
+      );
+    },
+  );
+  // Rows are taken in their order, so of two rows for one place and event the later one stays.
+  const upsertResults = rowInserter<UploadRow, Upload>(
+    db,
+    `INSERT INTO results (company_id, object_id, id_l1, id_l2, id_l3, id_event, result,
+                          etc1, etc2, etc3, etc4, id_employee, to_date, updated_at)`,
+    "(?, ?, ?, ?, ?, ?, ?, ?, ?, '', '', ?, ?, ?)",
+    `ON CONFLICT (company_id, object_id, id_l1, id_l2, id_l3, id_event) DO UPDATE SET
+       result = excluded.result, etc1 = excluded.etc1, etc2 = excluded.etc2,
+       id_employee = excluded.id_employee, to_date = excluded.to_date,
+       updated_at = excluded.updated_at`,
+    (values, r, upload) => {
+      values.push(
+        upload.companyId,
+        upload.objectId,
+        r.id_l1,
+        r.id_l2,
+        r.id_sublayer1,
+        r.id_event,
+        resultValue(r),
+        r.etc1,
+        r.etc2,
+        r.id_employee,
+        r.to_date,
+        upload.at,
+      );
+    },
+  );
   return (job) => {
     if (job.kind === 'token') {
       q.upsertToken.run(job.companyId, job.employee, job.system, job.token, job.at);
@@ -127,41 +263,15 @@ function jobRunner(db: Db): (job: Job) => unknown {
       }
       known.add(r.id_employee);
     });
-    const uploadId = q.insertUpload.run(
-      job.companyCode,
-      job.objectId,
-      job.receivedAt,
-      rows.length,
-    ).lastInsertRowid;
-    for (const r of rows) {
-      const result = r.result === null ? null : r.result ? 1 : 0;
-      q.insertHistory.run(
-        uploadId,
-        r.id_l1,
-        r.id_l2,
-        r.id_sublayer1,
-        r.id_event,
-        result,
-        r.etc1,
-        r.etc2,
-        r.id_employee,
-        r.to_date,
-      );
-      q.upsertResult.run(
-        job.companyId,
-        job.objectId,
-        r.id_l1,
-        r.id_l2,
-        r.id_sublayer1,
-        r.id_event,
-        result,
-        r.etc1,
-        r.etc2,
-        r.id_employee,
-        r.to_date,
-        job.receivedAt,
-      );
-    }
+    const upload: Upload = {
+      id: q.insertUpload.run(job.companyCode, job.objectId, job.receivedAt, rows.length)
+        .lastInsertRowid,
+      companyId: job.companyId,
+      objectId: job.objectId,
+      at: job.receivedAt,
+    };
+    insertHistory(rows, upload);
+    upsertResults(rows, upload);
     return rows.length;
   };
 }
@@ -197,15 +307,42 @@ const input = workerInput as { role?: string; dataDir: string } | null;
 if (parentPort && input?.role === 'writer') {
   const db = openDatabase(input.dataDir);
   const run = jobRunner(db);
+  /** Small uploads and tokens, committed together at the next turn. */
   let queue: Job[] = [];
+  /** Large uploads in arrival order: being checked, then (with `rows`) ready to commit. */
+  const large: {
+    job: Omit<UploadCall, 'body'> & { id: number };
+    preparation: Preparation;
+    rows: UploadRow[] | null;
+  }[] = [];
   let closing = false;
   let scheduled = false;
-  const flush = () => {
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(turn);
+  };
+  // One turn: commit what has arrived, then one slice of work on the first large upload (its
+  // check, or its own commit). Messages that arrive meanwhile are taken in before the next turn.
+  const turn = () => {
     scheduled = false;
     const jobs = queue;
     queue = [];
     if (jobs.length > 0) commitGroup(db, run, jobs);
-    if (closing) {
+    const first = large[0];
+    if (first?.rows) {
+      large.shift();
+      commitGroup(db, run, [{ ...first.job, rows: first.rows }]);
+    } else if (first) {
+      try {
+        first.rows = first.preparation.step();
+      } catch (error) {
+        large.shift();
+        answer(first.job.id, { error });
+      }
+    }
+    if (queue.length > 0 || large.length > 0) schedule();
+    else if (closing) {
       db.close();
       parentPort?.close();
     }
@@ -214,20 +351,21 @@ if (parentPort && input?.role === 'writer') {
     if (m.close) {
       closing = true;
     } else if (m.kind === 'upload') {
-      try {
-        const { body, ...rest } = m;
-        queue.push({ ...rest, rows: parseUpload(body) });
-      } catch (error) {
-        answer(m.id, { error });
-        return;
+      const { body, ...job } = m;
+      if (body.byteLength > largeBody) {
+        large.push({ job, preparation: new Preparation(body), rows: null });
+      } else {
+        try {
+          queue.push({ ...job, rows: parseUpload(body) });
+        } catch (error) {
+          answer(m.id, { error });
+          return;
+        }
       }
     } else {
       queue.push(m);
     }
     // Everything that arrives before the check phase goes into the same commit.
-    if (!scheduled) {
-      scheduled = true;
-      setImmediate(flush);
-    }
+    schedule();
   });
 }
