@@ -617,7 +617,7 @@ async function main() {
     out.errors = pair(ours.f.errors, peer.f.errors);
     out.bigUploadStallMs = pair(ours.f.stallMs, peer.f.stallMs);
     out.bigUploadMs = pair(ours.f.uploadMs, peer.f.uploadMs);
-    out.databaseProblems = ours.problems.length;
+    out.databaseProblems = pair(ours.problems.length, 0);
     console.log(JSON.stringify(out));
   }
 }

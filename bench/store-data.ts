@@ -2,12 +2,13 @@
 import { type Box, store } from '../src/store';
 import { resultKey } from '../src/store/boxes';
 import { BinaryWriter, registry } from '../src/store/codec';
+import { crc32 } from '../src/store/crc32';
 import { StoreDateTime } from '../src/store/datetime';
 import { BD_Content2 } from '../src/store/db';
 import { writeFrame } from '../src/store/frame';
 import { selectMapIndex } from '../src/store/key-index';
 import { adapterFor } from '../src/store/record';
-import { selectPlainUtf8 } from '../src/store/utf8';
+import { decodeUtf8, selectPlainUtf8 } from '../src/store/utf8';
 
 /** A deterministic set of results, like a large object's result box. */
 export function makeResults(count: number, seed = 1): Array<[string, BD_Content2]> {
@@ -129,4 +130,105 @@ export function selectPlain(list: string): void {
     else if (p === 'content2') registry.register(new (adapterFor(BD_Content2))());
     else throw new Error(`--plain: unknown part ${p} (utf8, index, content2)`);
   }
+}
+
+const CONTENT2_FIELDS = [
+  'id_l1',
+  'id_l2',
+  'id_l3',
+  'id_event',
+  'result',
+  'etc1',
+  'etc2',
+  'etc3',
+  'etc4',
+  'to_date',
+  'id_employee',
+  'local',
+] as const;
+
+/**
+ * The floor for opening a results box: one loop over the file's bytes that checks each frame's
+ * CRC, decodes its key and its `BD_Content2` value into a plain object (dates as `{ ms, utc }`)
+ * and keeps it in a `Map` by key; no record classes, no adapters, no slots. The store's own CRC
+ * and UTF-8 decoding, so that only the box's own work differs.
+ */
+export function tightLoopOpen(buf: Uint8Array): Map<string | number, Record<string, unknown>> {
+  const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  const map = new Map<string | number, Record<string, unknown>>();
+  const total = buf.length;
+  let at = 0;
+  while (total - at >= 4) {
+    const len = view.getUint32(at, true);
+    if (len < 8 || len > total - at) break;
+    const crcAt = at + len - 4;
+    if (crc32(buf, at, crcAt) !== view.getUint32(crcAt, true)) break;
+    let p = at + 4;
+    let key: string | number;
+    if (buf[p] === 0) {
+      key = view.getUint32(p + 1, true);
+      p += 5;
+    } else {
+      const n = buf[p + 1]!;
+      key = decodeUtf8(buf, p + 2, p + 2 + n);
+      p += 2 + n;
+    }
+    if (p === crcAt) {
+      map.delete(key);
+    } else {
+      if (buf[p++] !== 42) throw new Error('not a result');
+      const count = buf[p++]!;
+      const rec: Record<string, unknown> = {};
+      for (let i = 0; i < count; i++) {
+        const field = buf[p++]!;
+        const type = buf[p++]!;
+        let v: unknown;
+        if (type === 0) v = null;
+        else if (type === 1) {
+          v = Math.trunc(view.getFloat64(p, true));
+          p += 8;
+        } else if (type === 3) v = buf[p++] !== 0;
+        else if (type === 4) {
+          const n = view.getUint32(p, true);
+          v = decodeUtf8(buf, p + 4, p + 4 + n);
+          p += 4 + n;
+        } else if (type === 18) {
+          v = { ms: view.getFloat64(p, true), utc: buf[p + 8] !== 0 };
+          p += 9;
+        } else throw new Error(`type byte ${type}`);
+        const name = CONTENT2_FIELDS[field];
+        if (name) rec[name] = v;
+      }
+      map.set(key, rec);
+    }
+    at += len;
+  }
+  return map;
+}
+
+/** Goals for opening a small box, in milliseconds. */
+export const SMALL_OPEN_GOALS = { empty: 1, small: 4 };
+export const SMALL_COUNT = 5_000;
+
+/**
+ * Median times of opening an empty box and a box of 5,000 results (each opened, timed, then
+ * closed untimed), in the initialised store.
+ */
+export async function timeSmallOpens(t: Timing): Promise<{ empty: number; small: number }> {
+  const small = await store.openBox<BD_Content2>('small');
+  await small.putAll(makeResults(SMALL_COUNT, 5));
+  await small.close();
+  const out = { empty: 0, small: 0 };
+  for (const name of ['empty', 'small'] as const) {
+    const times: number[] = [];
+    for (let i = 0; i < t.warmup + t.runs; i++) {
+      t.gc();
+      const start = performance.now();
+      const box = await store.openBox<BD_Content2>(name);
+      if (i >= t.warmup) times.push(performance.now() - start);
+      await box.close();
+    }
+    out[name] = median(times);
+  }
+  return out;
 }
