@@ -132,30 +132,53 @@ export function selectPlain(list: string): void {
   }
 }
 
-const CONTENT2_FIELDS = [
-  'id_l1',
-  'id_l2',
-  'id_l3',
-  'id_event',
-  'result',
-  'etc1',
-  'etc2',
-  'etc3',
-  'etc4',
-  'to_date',
-  'id_employee',
-  'local',
-] as const;
+/** The tight loop's reading position and buffer (module state keeps its value reader small). */
+let tp = 0;
+let tbuf = new Uint8Array(0);
+let tview = new DataView(tbuf.buffer);
+
+/** The next typed value at `tp` (field `field` of a record), as a plain value. */
+function tightValue(field: number): unknown {
+  if (tbuf[tp++] !== field) throw new Error('fields out of order');
+  const type = tbuf[tp++];
+  switch (type) {
+    case 0:
+      return null;
+    case 1: {
+      const v = Math.trunc(tview.getFloat64(tp, true));
+      tp += 8;
+      return v;
+    }
+    case 3:
+      return tbuf[tp++] !== 0;
+    case 4: {
+      const n = tview.getUint32(tp, true);
+      const v = decodeUtf8(tbuf, tp + 4, tp + 4 + n);
+      tp += 4 + n;
+      return v;
+    }
+    case 18: {
+      const v = { ms: tview.getFloat64(tp, true), utc: tbuf[tp + 8] !== 0 };
+      tp += 9;
+      return v;
+    }
+    default:
+      throw new Error(`type byte ${type}`);
+  }
+}
 
 /**
  * The floor for opening a results box: one loop over the file's bytes that checks each frame's
- * CRC, decodes its key and its `BD_Content2` value into a plain object (dates as `{ ms, utc }`)
- * and keeps it in a `Map` by key; no record classes, no adapters, no slots. The store's own CRC
- * and UTF-8 decoding, so that only the box's own work differs.
+ * CRC, decodes its key and its `BD_Content2` value straight into a plain object of one shape
+ * (dates as `{ ms, utc }`; it takes the fields in the order they are written) and keeps it in a
+ * `Map` by key; no record classes, no adapters, no slots. The store's own CRC and UTF-8
+ * decoding, so that only the box's own work differs.
  */
-export function tightLoopOpen(buf: Uint8Array): Map<string | number, Record<string, unknown>> {
-  const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
-  const map = new Map<string | number, Record<string, unknown>>();
+export function tightLoopOpen(buf: Uint8Array): Map<string | number, object> {
+  tbuf = buf;
+  tview = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  const view = tview;
+  const map = new Map<string | number, object>();
   const total = buf.length;
   let at = 0;
   while (total - at >= 4) {
@@ -176,30 +199,22 @@ export function tightLoopOpen(buf: Uint8Array): Map<string | number, Record<stri
     if (p === crcAt) {
       map.delete(key);
     } else {
-      if (buf[p++] !== 42) throw new Error('not a result');
-      const count = buf[p++]!;
-      const rec: Record<string, unknown> = {};
-      for (let i = 0; i < count; i++) {
-        const field = buf[p++]!;
-        const type = buf[p++]!;
-        let v: unknown;
-        if (type === 0) v = null;
-        else if (type === 1) {
-          v = Math.trunc(view.getFloat64(p, true));
-          p += 8;
-        } else if (type === 3) v = buf[p++] !== 0;
-        else if (type === 4) {
-          const n = view.getUint32(p, true);
-          v = decodeUtf8(buf, p + 4, p + 4 + n);
-          p += 4 + n;
-        } else if (type === 18) {
-          v = { ms: view.getFloat64(p, true), utc: buf[p + 8] !== 0 };
-          p += 9;
-        } else throw new Error(`type byte ${type}`);
-        const name = CONTENT2_FIELDS[field];
-        if (name) rec[name] = v;
-      }
-      map.set(key, rec);
+      if (buf[p] !== 42 || buf[p + 1] !== 12) throw new Error('not a result');
+      tp = p + 2;
+      map.set(key, {
+        id_l1: tightValue(0),
+        id_l2: tightValue(1),
+        id_l3: tightValue(2),
+        id_event: tightValue(3),
+        result: tightValue(4),
+        etc1: tightValue(5),
+        etc2: tightValue(6),
+        etc3: tightValue(7),
+        etc4: tightValue(8),
+        to_date: tightValue(9),
+        id_employee: tightValue(10),
+        local: tightValue(11),
+      });
     }
     at += len;
   }
