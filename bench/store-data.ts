@@ -134,8 +134,8 @@ export function selectPlain(list: string): void {
 
 /** The tight loop's reading position and buffer (module state keeps its value reader small). */
 let tp = 0;
-let tbuf = new Uint8Array(0);
-let tview = new DataView(tbuf.buffer);
+let tbuf: Uint8Array = new Uint8Array(0);
+let tview: DataView = new DataView(tbuf.buffer);
 
 /** The next typed value at `tp` (field `field` of a record), as a plain value. */
 function tightValue(field: number): unknown {

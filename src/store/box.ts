@@ -233,17 +233,24 @@ export class BoxImpl<T> implements Box<T> {
     const f = box.files;
     // The lock comes first, so that no other holder's compaction file is touched.
     await settleLeftOvers(fs, lowerName);
-    const lock = await fs.lock(f.lock);
-    let file: RandomAccessFile | null = null;
+    // One call where the file system offers it (each call a round trip to a worker).
+    const opened = fs.openBox
+      ? await fs.openBox(f)
+      : { lock: await fs.lock(f.lock), file: null, data: null };
+    const lock = opened.lock;
+    let file: RandomAccessFile | null = opened.file;
+    let data: Uint8Array | null = opened.data;
     try {
-      if (await fs.exists(f.box)) {
-        await fs.remove(f.compaction);
-      } else if (await fs.exists(f.compaction)) {
-        await fs.rename(f.compaction, f.box);
-      } else {
-        await closeFile(fs, lowerName, await fs.open(f.box, { create: true }));
+      if (data === null) {
+        if (await fs.exists(f.box)) {
+          await fs.remove(f.compaction);
+        } else if (await fs.exists(f.compaction)) {
+          await fs.rename(f.compaction, f.box);
+        } else {
+          await closeFile(fs, lowerName, await fs.open(f.box, { create: true }));
+        }
+        data = await fs.readAll(f.box);
       }
-      let data = await fs.readAll(f.box);
       let stop: number;
       let keptAs: string | null = null;
       let unreadable: Error | null = null;
@@ -253,6 +260,11 @@ export class BoxImpl<T> implements Box<T> {
         if (!options.setAside) throw error;
         // The file is moved aside whole, under the lock, and the box starts empty.
         unreadable = error instanceof Error ? error : new Error(String(error));
+        if (file) {
+          const open = file;
+          file = null;
+          await closeFile(fs, lowerName, open);
+        }
         keptAs = await freeName(fs, `${f.box}.broken`);
         await fs.rename(f.box, keptAs);
         await closeFile(fs, lowerName, await fs.open(f.box, { create: true }));
@@ -260,7 +272,7 @@ export class BoxImpl<T> implements Box<T> {
         data = new Uint8Array(0);
         stop = 0;
       }
-      file = await fs.open(f.box, { create: true });
+      file ??= await fs.open(f.box, { create: true });
       if (stop < data.length) {
         if (mayHoldIntactFrameAfter(data, stop)) {
           // For support only: a failure here must not keep the box from opening.

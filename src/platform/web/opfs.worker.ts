@@ -7,7 +7,7 @@
  * lock is the lock file's own sync access handle, held until release, so another tab or worker
  * cannot get it. When a tab dies, the browser drops its handles and the lock becomes free.
  */
-import type { OpfsReply, OpfsRequest, OpfsRequestMessage } from './opfs-protocol';
+import type { OpfsOpenedBox, OpfsReply, OpfsRequest, OpfsRequestMessage } from './opfs-protocol';
 
 // The project compiles with the DOM library, which lacks the worker-only parts used here.
 interface SyncAccessHandle {
@@ -104,6 +104,121 @@ function refuseIfOpen(name: string, action: string): void {
   }
 }
 
+function closeFile(id: number): void {
+  const file = files.get(id);
+  if (!file) return;
+  files.delete(id);
+  if (--file.refs === 0) {
+    filesByName.delete(file.name);
+    file.handle.close();
+  }
+}
+
+/** Opens `name` (its one sync access handle, shared) and gives the page's id for it. */
+async function openFile(name: string, create: boolean): Promise<number> {
+  let file = filesByName.get(name);
+  if (!file) {
+    const handle = await fileHandle(name, create);
+    if (!handle) throw new FileError(`File "${name}" does not exist`);
+    file = {
+      name,
+      handle: await syncHandle(handle, `File "${name}" is in use by another tab`),
+      refs: 0,
+    };
+    filesByName.set(name, file);
+  }
+  file.refs++;
+  const id = nextId++;
+  files.set(id, file);
+  return id;
+}
+
+async function removeFile(name: string): Promise<void> {
+  refuseIfOpen(name, 'remove');
+  try {
+    await dir().removeEntry(name);
+  } catch (error) {
+    if (domName(error) === 'NotFoundError') return;
+    if (domName(error) === 'NoModificationAllowedError') {
+      throw new FileError(`File "${name}" is in use by another tab`);
+    }
+    throw error;
+  }
+}
+
+async function moveFile(handle: SyncFileHandle, from: string, to: string): Promise<void> {
+  if (from === to) return;
+  try {
+    await handle.move(to);
+  } catch (error) {
+    if (domName(error) === 'NoModificationAllowedError') {
+      throw new FileError(`File "${from}" or "${to}" is in use by another tab`);
+    }
+    throw error;
+  }
+}
+
+async function takeLock(name: string): Promise<number> {
+  const subject = lockSubject(name);
+  if (lockedNames.has(name)) throw new FileError(`${subject} is already open in this tab`);
+  lockedNames.add(name);
+  try {
+    const handle = await fileHandle(name, true);
+    const sync = await syncHandle(handle!, `${subject} is in use by another tab`);
+    const id = nextId++;
+    locks.set(id, { name, handle: sync });
+    return id;
+  } catch (error) {
+    lockedNames.delete(name);
+    throw error;
+  }
+}
+
+async function releaseLock(id: number): Promise<void> {
+  const lock = locks.get(id);
+  if (!lock) return;
+  locks.delete(id);
+  try {
+    lock.handle.close();
+    await dir()
+      .removeEntry(lock.name)
+      .catch((error: unknown) => {
+        if (domName(error) !== 'NotFoundError') throw error;
+      });
+  } finally {
+    lockedNames.delete(lock.name);
+  }
+}
+
+/**
+ * A box's opening in one request: the lock, the settling of a compaction file left behind (an
+ * interrupted compaction that had finished writing takes the box file's place), the box file
+ * opened, created when missing, and read whole. On failure the lock and the file are let go.
+ */
+async function openBox(box: string, lockName: string, compaction: string): Promise<OpfsOpenedBox> {
+  const lock = await takeLock(lockName);
+  let file: number | null = null;
+  try {
+    if (await fileHandle(box, false)) {
+      await removeFile(compaction);
+    } else {
+      const left = await fileHandle(compaction, false);
+      if (left) {
+        refuseIfOpen(compaction, 'rename');
+        refuseIfOpen(box, 'replace');
+        await moveFile(left, compaction, box);
+      }
+    }
+    file = await openFile(box, true);
+    const { handle } = fileOf(file);
+    return { lock, file, data: readAt(handle, 0, handle.getSize()) };
+  } catch (error) {
+    if (file !== null) closeFile(file);
+    await releaseLock(lock).catch(() => {});
+    throw error;
+  }
+}
+
 /** Steps that need no await run at once; the rest are queued (see `handle`). */
 function runSync(request: OpfsRequest): { value: unknown; transfer?: Transferable[] } | undefined {
   switch (request.op) {
@@ -137,16 +252,9 @@ function runSync(request: OpfsRequest): { value: unknown; transfer?: Transferabl
     case 'flush':
       fileOf(request.file).handle.flush();
       return { value: undefined };
-    case 'close': {
-      const file = files.get(request.file);
-      if (!file) return { value: undefined };
-      files.delete(request.file);
-      if (--file.refs === 0) {
-        filesByName.delete(file.name);
-        file.handle.close();
-      }
+    case 'close':
+      closeFile(request.file);
       return { value: undefined };
-    }
     default:
       return undefined;
   }
@@ -174,23 +282,8 @@ async function runAsync(
         throw error;
       }
     }
-    case 'open': {
-      let file = filesByName.get(request.name);
-      if (!file) {
-        const handle = await fileHandle(request.name, request.create);
-        if (!handle) throw new FileError(`File "${request.name}" does not exist`);
-        file = {
-          name: request.name,
-          handle: await syncHandle(handle, `File "${request.name}" is in use by another tab`),
-          refs: 0,
-        };
-        filesByName.set(request.name, file);
-      }
-      file.refs++;
-      const id = nextId++;
-      files.set(id, file);
-      return { value: id };
-    }
+    case 'open':
+      return { value: await openFile(request.name, request.create) };
     case 'readAll': {
       const open = filesByName.get(request.name);
       if (open) {
@@ -207,66 +300,25 @@ async function runAsync(
         sync.close();
       }
     }
-    case 'remove': {
-      refuseIfOpen(request.name, 'remove');
-      try {
-        await dir().removeEntry(request.name);
-      } catch (error) {
-        if (domName(error) === 'NotFoundError') return { value: undefined };
-        if (domName(error) === 'NoModificationAllowedError') {
-          throw new FileError(`File "${request.name}" is in use by another tab`);
-        }
-        throw error;
-      }
+    case 'remove':
+      await removeFile(request.name);
       return { value: undefined };
-    }
     case 'rename': {
       refuseIfOpen(request.from, 'rename');
       refuseIfOpen(request.to, 'replace');
       const handle = await fileHandle(request.from, false);
       if (!handle) throw new FileError(`File "${request.from}" does not exist`);
-      if (request.from === request.to) return { value: undefined };
-      try {
-        await handle.move(request.to);
-      } catch (error) {
-        if (domName(error) === 'NoModificationAllowedError') {
-          throw new FileError(`File "${request.from}" or "${request.to}" is in use by another tab`);
-        }
-        throw error;
-      }
+      await moveFile(handle, request.from, request.to);
       return { value: undefined };
     }
-    case 'lock': {
-      const subject = lockSubject(request.name);
-      if (lockedNames.has(request.name))
-        throw new FileError(`${subject} is already open in this tab`);
-      lockedNames.add(request.name);
-      try {
-        const handle = await fileHandle(request.name, true);
-        const sync = await syncHandle(handle!, `${subject} is in use by another tab`);
-        const id = nextId++;
-        locks.set(id, { name: request.name, handle: sync });
-        return { value: id };
-      } catch (error) {
-        lockedNames.delete(request.name);
-        throw error;
-      }
-    }
-    case 'release': {
-      const lock = locks.get(request.lock);
-      if (!lock) return { value: undefined };
-      locks.delete(request.lock);
-      try {
-        lock.handle.close();
-        await dir()
-          .removeEntry(lock.name)
-          .catch((error: unknown) => {
-            if (domName(error) !== 'NotFoundError') throw error;
-          });
-      } finally {
-        lockedNames.delete(lock.name);
-      }
+    case 'lock':
+      return { value: await takeLock(request.name) };
+    case 'release':
+      await releaseLock(request.lock);
       return { value: undefined };
+    case 'openBox': {
+      const opened = await openBox(request.box, request.lock, request.compaction);
+      return { value: opened, transfer: [opened.data] };
     }
     case 'shutdown': {
       for (const file of filesByName.values()) file.handle.close();
