@@ -114,11 +114,18 @@ function closeFile(id: number): void {
   }
 }
 
-/** Opens `name` (its one sync access handle, shared) and gives the page's id for it. */
-async function openFile(name: string, create: boolean): Promise<number> {
+/**
+ * Opens `name` (its one sync access handle, shared) and gives the page's id for it; `known` is
+ * its file handle when the caller has just looked it up.
+ */
+async function openFile(
+  name: string,
+  create: boolean,
+  known: SyncFileHandle | null = null,
+): Promise<number> {
   let file = filesByName.get(name);
   if (!file) {
-    const handle = await fileHandle(name, create);
+    const handle = known ?? (await fileHandle(name, create));
     if (!handle) throw new FileError(`File "${name}" does not exist`);
     file = {
       name,
@@ -199,17 +206,19 @@ async function openBox(box: string, lockName: string, compaction: string): Promi
   const lock = await takeLock(lockName);
   let file: number | null = null;
   try {
-    if (await fileHandle(box, false)) {
-      await removeFile(compaction);
-    } else {
-      const left = await fileHandle(compaction, false);
-      if (left) {
-        refuseIfOpen(compaction, 'rename');
-        refuseIfOpen(box, 'replace');
-        await moveFile(left, compaction, box);
-      }
+    // Under the lock, nothing else changes these two names; each lookup is a trip to the browser.
+    const [boxHandle, left] = await Promise.all([
+      fileHandle(box, false),
+      fileHandle(compaction, false),
+    ]);
+    if (boxHandle) {
+      if (left) await removeFile(compaction);
+    } else if (left) {
+      refuseIfOpen(compaction, 'rename');
+      refuseIfOpen(box, 'replace');
+      await moveFile(left, compaction, box);
     }
-    file = await openFile(box, true);
+    file = await openFile(box, true, boxHandle);
     const { handle } = fileOf(file);
     return { lock, file, data: readAt(handle, 0, handle.getSize()) };
   } catch (error) {
