@@ -20,9 +20,6 @@ import { BoxRecord } from './record';
 
 export const BOX_CLOSED = 'Box has already been closed.';
 
-/** Buffer size of compaction copies. */
-export const COMPACTION_BUFFER = 64000;
-
 /** Automatic compaction: at least this many superseded entries … */
 export const AUTO_COMPACT_MIN = 61;
 /** … and more than this many per live key. */
@@ -733,45 +730,25 @@ export class BoxImpl<T> implements Box<T> {
     order.sort((a, b) => slotPos[a]! - slotPos[b]!);
     const newPos = new Float64Array(this.slotEnd);
 
-    const out = await fs.open(f.compaction, { create: true });
+    // The old file in one read and the new one in one write: each call may be a round trip.
+    const src = await old.read(0, this.end);
     let outPos = 0;
+    for (let i = 0; i < order.length; i++) outPos += this.slotLen[order[i]!]!;
+    const outBuf = new Uint8Array(outPos);
+    let written = 0;
+    for (let i = 0; i < order.length; i++) {
+      const slot = order[i]!;
+      const p = this.slotPos[slot]!;
+      const len = this.slotLen[slot]!;
+      if (p + len > src.length) throw new Error('The box file ended early during compaction.');
+      outBuf.set(src.subarray(p, p + len), written);
+      newPos[slot] = written;
+      written += len;
+    }
+    const out = await fs.open(f.compaction, { create: true });
     try {
       await out.truncate(0);
-      const outBuf = new Uint8Array(COMPACTION_BUFFER);
-      let outFill = 0;
-      let inBuf: Uint8Array = new Uint8Array(0);
-      let inStart = 0;
-      const flushOut = async () => {
-        if (outFill === 0) return;
-        await out.write(outBuf.subarray(0, outFill), outPos);
-        outPos += outFill;
-        outFill = 0;
-      };
-      let written = 0;
-      for (let i = 0; i < order.length; i++) {
-        const slot = order[i]!;
-        let p = this.slotPos[slot]!;
-        const frameEnd = p + this.slotLen[slot]!;
-        newPos[slot] = written;
-        written += this.slotLen[slot]!;
-        while (p < frameEnd) {
-          if (p < inStart || p >= inStart + inBuf.length) {
-            inBuf = await old.read(p, COMPACTION_BUFFER);
-            inStart = p;
-            if (inBuf.length === 0) throw new Error('The box file ended early during compaction.');
-          }
-          const take = Math.min(
-            frameEnd - p,
-            inStart + inBuf.length - p,
-            COMPACTION_BUFFER - outFill,
-          );
-          outBuf.set(inBuf.subarray(p - inStart, p - inStart + take), outFill);
-          outFill += take;
-          p += take;
-          if (outFill === COMPACTION_BUFFER) await flushOut();
-        }
-      }
-      await flushOut();
+      if (outPos > 0) await out.write(outBuf, 0);
       await out.flush();
     } catch (error) {
       await closeFile(fs, this.name, out).catch(() => {});
