@@ -50,6 +50,12 @@ export interface FileSystem {
    * took stays held. Without it the store makes those calls itself.
    */
   openBox?(names: BoxFileNames): Promise<OpenedBoxFiles>;
+  /**
+   * Optional, as `openBox`: `name`'s whole content becomes `data`, made durable, in one call, as
+   * `open(name, { create: true })`, `truncate(0)`, `write(data, 0)`, `flush()` and `close()` in
+   * turn would leave it. On failure the file may hold anything; it is not left open.
+   */
+  writeFile?(name: string, data: Uint8Array): Promise<void>;
   exists(name: string): Promise<boolean>;
   open(name: string, options: { create: boolean }): Promise<RandomAccessFile>;
   /** Reads a whole file in one piece. */

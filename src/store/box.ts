@@ -722,8 +722,6 @@ export class BoxImpl<T> implements Box<T> {
   /** Rewrites the file with one frame per live key, in file order, if anything is superseded. */
   private async compactNow(): Promise<void> {
     if (this.superseded === 0) return;
-    const fs = this.fs;
-    const f = this.files;
     const old = this.file!;
     const order = Uint32Array.from(this.index.slots());
     const slotPos = this.slotPos;
@@ -745,22 +743,7 @@ export class BoxImpl<T> implements Box<T> {
       newPos[slot] = written;
       written += len;
     }
-    const out = await fs.open(f.compaction, { create: true });
-    try {
-      await out.truncate(0);
-      if (outPos > 0) await out.write(outBuf, 0);
-      await out.flush();
-    } catch (error) {
-      await closeFile(fs, this.name, out).catch(() => {});
-      await fs.remove(f.compaction).catch(() => {});
-      throw error;
-    }
-    try {
-      await closeFile(fs, this.name, out);
-    } catch (error) {
-      await fs.remove(f.compaction).catch(() => {});
-      throw error;
-    }
+    await this.writeCompactionFile(outBuf);
     await this.takeCompactionFile(() => {
       for (const slot of order) this.slotPos[slot] = newPos[slot]!;
       this.end = outPos;
@@ -885,6 +868,15 @@ export class BoxImpl<T> implements Box<T> {
 
   /** Writes `bytes` as the whole compaction file, made durable; on failure it is removed. */
   private async writeCompactionFile(bytes: Uint8Array): Promise<void> {
+    if (this.fs.writeFile) {
+      try {
+        await this.fs.writeFile(this.files.compaction, bytes);
+      } catch (error) {
+        await this.fs.remove(this.files.compaction).catch(() => {});
+        throw error;
+      }
+      return;
+    }
     const out = await this.fs.open(this.files.compaction, { create: true });
     try {
       await out.truncate(0);

@@ -22,6 +22,8 @@ export type OpfsRequest =
   | { op: 'release'; lock: number }
   /** A box's opening in one step (see `FileSystem.openBox`): gives `OpfsOpenedBox`. */
   | { op: 'openBox'; box: string; lock: string; compaction: string }
+  /** A file's whole content replaced and flushed (see `FileSystem.writeFile`). */
+  | { op: 'writeFile'; name: string; data: ArrayBuffer }
   /** Closes every handle and lock the worker holds (before the page ends the worker). */
   | { op: 'shutdown' };
 

@@ -169,6 +169,13 @@ class Opfs implements OpfsFileSystem {
     };
   }
 
+  async writeFile(name: string, data: Uint8Array): Promise<void> {
+    checkFileName(name);
+    // A copy of exactly these bytes, handed over: the caller's buffer stays as it is.
+    const copy = data.slice().buffer;
+    await this.link.call({ op: 'writeFile', name, data: copy }, [copy]);
+  }
+
   async openBox(names: BoxFileNames): Promise<OpenedBoxFiles> {
     checkFileName(names.box);
     checkFileName(names.lock);

@@ -98,6 +98,22 @@ function readAt(handle: SyncAccessHandle, position: number, length: number): Arr
   return done === length ? buffer : buffer.slice(0, done);
 }
 
+/** Writes all of `data` at `position`, or fails with a clear message. */
+function writeAt(handle: SyncAccessHandle, name: string, data: Uint8Array, position: number): void {
+  let written: number;
+  try {
+    written = handle.write(data, { at: position });
+  } catch (error) {
+    if (domName(error) === 'QuotaExceededError') {
+      throw new FileError(`Not enough storage space to write "${name}"`);
+    }
+    throw error;
+  }
+  if (written !== data.length) {
+    throw new FileError(`Only ${written} of ${data.length} bytes were written to "${name}"`);
+  }
+}
+
 function refuseIfOpen(name: string, action: string): void {
   if (filesByName.has(name) || lockedNames.has(name)) {
     throw new FileError(`Cannot ${action} "${name}" while it is open`);
@@ -239,19 +255,7 @@ function runSync(request: OpfsRequest): { value: unknown; transfer?: Transferabl
     }
     case 'write': {
       const { handle, name } = fileOf(request.file);
-      const data = new Uint8Array(request.data);
-      let written: number;
-      try {
-        written = handle.write(data, { at: request.position });
-      } catch (error) {
-        if (domName(error) === 'QuotaExceededError') {
-          throw new FileError(`Not enough storage space to write "${name}"`);
-        }
-        throw error;
-      }
-      if (written !== data.length) {
-        throw new FileError(`Only ${written} of ${data.length} bytes were written to "${name}"`);
-      }
+      writeAt(handle, name, new Uint8Array(request.data), request.position);
       if (request.flush) handle.flush();
       return { value: undefined };
     }
@@ -325,6 +329,18 @@ async function runAsync(
     case 'release':
       await releaseLock(request.lock);
       return { value: undefined };
+    case 'writeFile': {
+      const id = await openFile(request.name, true);
+      try {
+        const { handle } = fileOf(id);
+        handle.truncate(0);
+        writeAt(handle, request.name, new Uint8Array(request.data), 0);
+        handle.flush();
+      } finally {
+        closeFile(id);
+      }
+      return { value: undefined };
+    }
     case 'openBox': {
       const opened = await openBox(request.box, request.lock, request.compaction);
       return { value: opened, transfer: [opened.data] };
