@@ -826,9 +826,12 @@ export class BoxImpl<T> implements Box<T> {
       const run = this.enqueue(async () => {
         const w = takeWriter(kept.length * 128);
         let lens: number[];
+        let same = false;
         try {
           lens = kept.map(([key, value]) => writeFrame(w, key, value));
-          await this.writeCompactionFile(w.bytes());
+          // A download that brings what the box already holds leaves its file as it is.
+          same = await this.fileHolds(w.bytes());
+          if (!same) await this.writeCompactionFile(w.bytes());
         } catch (error) {
           failed(error);
           return;
@@ -846,10 +849,13 @@ export class BoxImpl<T> implements Box<T> {
           },
         });
         if (!(await decision)) {
-          await this.fs.remove(this.files.compaction);
+          if (!same) await this.fs.remove(this.files.compaction);
           return;
         }
-        await this.takeCompactionFile(() => {
+        const take = same
+          ? async (taken: () => void) => taken()
+          : this.takeCompactionFile.bind(this);
+        await take(() => {
           this.resetMemory();
           this.index.reserve(kept.length);
           let pos = 0;
@@ -864,6 +870,21 @@ export class BoxImpl<T> implements Box<T> {
       });
       run.catch(failed);
     });
+  }
+
+  /** Whether the box file holds exactly `bytes` (false also when it cannot be read). */
+  private async fileHolds(bytes: Uint8Array): Promise<boolean> {
+    if (this.end !== bytes.length || this.superseded !== 0) return false;
+    if (bytes.length === 0) return true;
+    let held: Uint8Array;
+    try {
+      held = await this.file!.read(0, this.end);
+    } catch {
+      return false;
+    }
+    if (held.length !== bytes.length) return false;
+    for (let i = 0; i < bytes.length; i++) if (held[i] !== bytes[i]) return false;
+    return true;
   }
 
   /** Writes `bytes` as the whole compaction file, made durable; on failure it is removed. */

@@ -16,6 +16,8 @@ import type { OpfsOpenedBox, OpfsReply, OpfsRequest, OpfsRequestMessage } from '
 
 /** A file system that can also be shut down (tests, or a page that is done with its files). */
 export interface OpfsFileSystem extends FileSystem {
+  openBox(names: BoxFileNames): Promise<OpenedBoxFiles>;
+  writeFile(name: string, data: Uint8Array): Promise<void>;
   /** Closes every handle and lock the worker holds, then ends the worker. */
   terminate(): Promise<void>;
 }
