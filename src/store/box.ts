@@ -875,10 +875,10 @@ export class BoxImpl<T> implements Box<T> {
   /** Whether the box file holds exactly `bytes` (false also when it cannot be read). */
   private async fileHolds(bytes: Uint8Array): Promise<boolean> {
     if (this.end !== bytes.length || this.superseded !== 0) return false;
-    if (bytes.length === 0) return true;
     let held: Uint8Array;
     try {
-      held = await this.file!.read(0, this.end);
+      // One byte more than needed: a file longer than its frames is not the same.
+      held = await this.file!.read(0, this.end + 1);
     } catch {
       return false;
     }
