@@ -12,7 +12,9 @@
  * peer measured in the same run: resolving every cell of a section by a first-match scan over
  * all results (what a plain walk of the sets does) against the per-load index the grid uses.
  *
- *   npm run bench:grid        (builds the app first)
+ *   npm run bench:grid             (builds the app first)
+ *   npm run bench:grid -- --json   … and, as the last line, every figure as JSON (a goal stands
+ *                                  in the peer's place where a figure has no peer)
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -25,6 +27,7 @@ import { type CompanyFile, importCompany } from '../server/company';
 import { demoCompany } from '../server/demo';
 import { findResult, grid, resetGrid } from '../src/grid/grid_model';
 import { BD_Content2 } from '../src/store/db';
+import { Figures } from './figures';
 
 const BLOCKS = 3;
 const SECTIONS = 8;
@@ -43,7 +46,10 @@ function median(xs: number[]): number {
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-function row(label: string, ours: number, otherLabel: string, other: number): void {
+const figures = new Figures();
+
+function row(key: string, label: string, ours: number, otherLabel: string, other: number): void {
+  figures.add(key, ours, other);
   console.log(
     `${label.padEnd(46)} ${ms(ours).padStart(10)}   ${otherLabel} ${ms(other).padStart(10)}   ratio ${(ours / other).toFixed(2)}`,
   );
@@ -226,7 +232,13 @@ function lookupPeer(): void {
   console.log(
     `\nLookups: one section's ${cells.length} cells among ${records.length} results (Node)`,
   );
-  row('index built per load + lookups (ours)', ours.ms, 'first-match scan', peer.ms);
+  row(
+    'lookups.firstMatchScan',
+    'index built per load + lookups (ours)',
+    ours.ms,
+    'first-match scan',
+    peer.ms,
+  );
 }
 
 async function main(): Promise<void> {
@@ -285,11 +297,23 @@ async function main(): Promise<void> {
       render.push(m.painted - loaded);
     }
     console.log(`Chromium ${browser.version()}, 412×915 phone viewport`);
-    row(`tap on object → first painted grid (median of ${OPENINGS})`, median(open), 'goal', 300);
+    row(
+      'tapToFirstPaint',
+      `tap on object → first painted grid (median of ${OPENINGS})`,
+      median(open),
+      'goal',
+      200,
+    );
     console.log(
       `  medians: list → grid screen built ${ms(median(mount))}; load (store reads, push registration) ${ms(median(load))}; rendering to the painted frame ${ms(median(render))}`,
     );
-    row('  grid screen built → first painted grid', median(load) + median(render), 'goal', 300);
+    row(
+      'screenBuiltToFirstPaint',
+      '  grid screen built → first painted grid',
+      median(load) + median(render),
+      'goal',
+      200,
+    );
 
     // 2. Section switch: tabs never shown before.
     const switches: number[] = [];
@@ -302,7 +326,13 @@ async function main(): Promise<void> {
       const m = await collect(page);
       switches.push(m.painted - m.tap);
     }
-    row(`section switch, new page (median of ${switches.length})`, median(switches), 'goal', 100);
+    row(
+      'sectionSwitch.new',
+      `section switch, new page (median of ${switches.length})`,
+      median(switches),
+      'goal',
+      50,
+    );
     const back: number[] = [];
     for (const i of [0, 3, 6]) {
       await arm(
@@ -313,7 +343,13 @@ async function main(): Promise<void> {
       const m = await collect(page);
       back.push(m.painted - m.tap);
     }
-    row('section switch, page built before (median of 3)', median(back), 'goal', 100);
+    row(
+      'sectionSwitch.built',
+      'section switch, page built before (median of 3)',
+      median(back),
+      'goal',
+      50,
+    );
 
     // 3. A cell answer → its repaint.
     const answers: number[] = [];
@@ -335,7 +371,13 @@ async function main(): Promise<void> {
       frames.push(m.frames);
       await page.getByRole('dialog').waitFor({ state: 'detached' });
     }
-    row(`answer "Нет" → cell repainted (median of ${answers.length})`, median(answers), 'goal', 16);
+    row(
+      'answerToRepaint',
+      `answer "Нет" → cell repainted (median of ${answers.length})`,
+      median(answers),
+      'goal',
+      16,
+    );
     console.log(
       `  seen in animation frame no. ${frames.join(', ')} after the tap (1 = the first frame)`,
     );
@@ -350,6 +392,7 @@ async function main(): Promise<void> {
     await rm(dataDir, { recursive: true, force: true });
   }
   lookupPeer();
+  figures.printJson();
 }
 
 main().catch((err) => {

@@ -634,7 +634,7 @@ async function main() {
     out.bigUploadStallMs = pair(ours.f.stallMs, peer.f.stallMs);
     out.bigUploadSmallUploadMs = pair(ours.f.smallUploadMs, peer.f.smallUploadMs);
     out.bigUploadMs = pair(ours.f.uploadMs, peer.f.uploadMs);
-    out.databaseProblems = ours.problems.length;
+    out.databaseProblems = pair(ours.problems.length, 0);
     console.log(JSON.stringify(out));
   }
 }

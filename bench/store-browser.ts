@@ -16,6 +16,7 @@ import {
   type Timing,
   timeIt,
   timePutMany,
+  timeSmallOpens,
 } from './store-data';
 
 declare global {
@@ -118,6 +119,9 @@ async function run() {
     gc();
     out.heapPerEntry = (mem() - before) / held.length;
     await held.close();
+    const opens = await timeSmallOpens(timing);
+    out.openEmpty = opens.empty;
+    out.openSmall = opens.small;
   }
 
   // 2. put many

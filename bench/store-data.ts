@@ -2,12 +2,13 @@
 import { type Box, store } from '../src/store';
 import { resultKey } from '../src/store/boxes';
 import { BinaryWriter, registry } from '../src/store/codec';
+import { crc32 } from '../src/store/crc32';
 import { StoreDateTime } from '../src/store/datetime';
 import { BD_Content2 } from '../src/store/db';
 import { writeFrame } from '../src/store/frame';
 import { selectMapIndex } from '../src/store/key-index';
 import { adapterFor } from '../src/store/record';
-import { selectPlainUtf8 } from '../src/store/utf8';
+import { decodeUtf8, selectPlainUtf8 } from '../src/store/utf8';
 
 /** A deterministic set of results, like a large object's result box. */
 export function makeResults(count: number, seed = 1): Array<[string, BD_Content2]> {
@@ -129,4 +130,120 @@ export function selectPlain(list: string): void {
     else if (p === 'content2') registry.register(new (adapterFor(BD_Content2))());
     else throw new Error(`--plain: unknown part ${p} (utf8, index, content2)`);
   }
+}
+
+/** The tight loop's reading position and buffer (module state keeps its value reader small). */
+let tp = 0;
+let tbuf: Uint8Array = new Uint8Array(0);
+let tview: DataView = new DataView(tbuf.buffer);
+
+/** The next typed value at `tp` (field `field` of a record), as a plain value. */
+function tightValue(field: number): unknown {
+  if (tbuf[tp++] !== field) throw new Error('fields out of order');
+  const type = tbuf[tp++];
+  switch (type) {
+    case 0:
+      return null;
+    case 1: {
+      const v = Math.trunc(tview.getFloat64(tp, true));
+      tp += 8;
+      return v;
+    }
+    case 3:
+      return tbuf[tp++] !== 0;
+    case 4: {
+      const n = tview.getUint32(tp, true);
+      const v = decodeUtf8(tbuf, tp + 4, tp + 4 + n);
+      tp += 4 + n;
+      return v;
+    }
+    case 18: {
+      const v = { ms: tview.getFloat64(tp, true), utc: tbuf[tp + 8] !== 0 };
+      tp += 9;
+      return v;
+    }
+    default:
+      throw new Error(`type byte ${type}`);
+  }
+}
+
+/**
+ * The floor for opening a results box: one loop over the file's bytes that checks each frame's
+ * CRC, decodes its key and its `BD_Content2` value straight into a plain object of one shape
+ * (dates as `{ ms, utc }`; it takes the fields in the order they are written) and keeps it in a
+ * `Map` by key; no record classes, no adapters, no slots. The store's own CRC and UTF-8
+ * decoding, so that only the box's own work differs.
+ */
+export function tightLoopOpen(buf: Uint8Array): Map<string | number, object> {
+  tbuf = buf;
+  tview = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  const view = tview;
+  const map = new Map<string | number, object>();
+  const total = buf.length;
+  let at = 0;
+  while (total - at >= 4) {
+    const len = view.getUint32(at, true);
+    if (len < 8 || len > total - at) break;
+    const crcAt = at + len - 4;
+    if (crc32(buf, at, crcAt) !== view.getUint32(crcAt, true)) break;
+    let p = at + 4;
+    let key: string | number;
+    if (buf[p] === 0) {
+      key = view.getUint32(p + 1, true);
+      p += 5;
+    } else {
+      const n = buf[p + 1]!;
+      key = decodeUtf8(buf, p + 2, p + 2 + n);
+      p += 2 + n;
+    }
+    if (p === crcAt) {
+      map.delete(key);
+    } else {
+      if (buf[p] !== 42 || buf[p + 1] !== 12) throw new Error('not a result');
+      tp = p + 2;
+      map.set(key, {
+        id_l1: tightValue(0),
+        id_l2: tightValue(1),
+        id_l3: tightValue(2),
+        id_event: tightValue(3),
+        result: tightValue(4),
+        etc1: tightValue(5),
+        etc2: tightValue(6),
+        etc3: tightValue(7),
+        etc4: tightValue(8),
+        to_date: tightValue(9),
+        id_employee: tightValue(10),
+        local: tightValue(11),
+      });
+    }
+    at += len;
+  }
+  return map;
+}
+
+/** Goals for opening a small box, in milliseconds. */
+export const SMALL_OPEN_GOALS = { empty: 1, small: 4 };
+export const SMALL_COUNT = 5_000;
+
+/**
+ * Median times of opening an empty box and a box of 5,000 results (each opened, timed, then
+ * closed untimed), in the initialised store.
+ */
+export async function timeSmallOpens(t: Timing): Promise<{ empty: number; small: number }> {
+  const small = await store.openBox<BD_Content2>('small');
+  await small.putAll(makeResults(SMALL_COUNT, 5));
+  await small.close();
+  const out = { empty: 0, small: 0 };
+  for (const name of ['empty', 'small'] as const) {
+    const times: number[] = [];
+    for (let i = 0; i < t.warmup + t.runs; i++) {
+      t.gc();
+      const start = performance.now();
+      const box = await store.openBox<BD_Content2>(name);
+      if (i >= t.warmup) times.push(performance.now() - start);
+      await box.close();
+    }
+    out[name] = median(times);
+  }
+  return out;
 }

@@ -8,6 +8,7 @@
  *   npm run bench:store -- --node  Node only (--browser: Chromium only)
  *   npm run bench:store -- --plain=utf8,index,content2
  *                                  the same with plain forms of the store's hand-tuned parts
+ *   npm run bench:store -- --json  … and, as the last line, every figure as JSON
  */
 import { mkdtemp, open as openFile, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -21,16 +22,21 @@ import { BinaryWriter } from '../src/store/codec';
 import type { BD_Content2 } from '../src/store/db';
 import { registerAllAdapters } from '../src/store/db';
 import { writeFrame } from '../src/store/frame';
+import { Figures } from './figures';
 import {
   asJson,
   framesOf,
   makeResults,
   median,
   row,
+  SMALL_COUNT,
+  SMALL_OPEN_GOALS,
   selectPlain,
   type Timing,
+  tightLoopOpen,
   timeIt,
   timePutMany,
+  timeSmallOpens,
 } from './store-data';
 
 setFlagsFromString('--expose-gc');
@@ -67,6 +73,9 @@ function contentRow(k: string, r: BD_Content2) {
 }
 
 const PLAIN = process.argv.find((a) => a.startsWith('--plain='))?.slice(8) ?? '';
+/** Heap bytes per live entry that an open box may take. */
+const HEAP_GOAL = 200;
+const figures = new Figures();
 
 async function nodeBench(): Promise<void> {
   selectPlain(PLAIN);
@@ -107,13 +116,22 @@ async function nodeBench(): Promise<void> {
         sel.all();
       });
       if (opened !== OPEN_COUNT) throw new Error(`opened ${opened} entries`);
+      let tight = 0;
+      const tightMs = await timeIt(timing, async () => {
+        tight = tightLoopOpen(await readFile(join(dir, 'open.cella'))).size;
+      });
+      if (tight !== OPEN_COUNT) throw new Error(`the tight loop found ${tight} entries`);
       const fsys = nodeFileSystem(dir);
       const readMs = await timeIt(timing, async () => {
         await fsys.readAll('open.cella');
       });
+      figures.add('node.open.tightLoop', ours, tightMs);
+      figures.add('node.open.jsonParse', ours, jsonMs);
+      figures.add('node.open.sqlite', ours, sqlMs);
       console.log(
         `\n1. open a box of ${OPEN_COUNT} BD_Content2 (${(fileBytes / 1e6).toFixed(1)} MB file, JSON ${(json.length / 1e6).toFixed(1)} MB)`,
       );
+      console.log(row('   replay + decode', ours, 'tight loop', tightMs));
       console.log(row('   replay + decode', ours, 'JSON.parse', jsonMs));
       console.log(row('   replay + decode', ours, 'better-sqlite3 all()', sqlMs));
       console.log(`   of which reading the file in one piece: ${readMs.toFixed(1)} ms`);
@@ -126,11 +144,17 @@ async function nodeBench(): Promise<void> {
       gc();
       gc();
       const after = process.memoryUsage().heapUsed;
-      console.log(
-        `   heap per live entry: ${((after - before) / held.length).toFixed(0)} bytes (goal ≤ 300)`,
-      );
+      const perEntry = (after - before) / held.length;
+      figures.add('node.heapPerEntry', perEntry, HEAP_GOAL);
+      console.log(`   heap per live entry: ${perEntry.toFixed(0)} bytes (goal ≤ ${HEAP_GOAL})`);
       await held.close();
       db.close();
+      const opens = await timeSmallOpens(timing);
+      figures.add('node.open.empty', opens.empty, SMALL_OPEN_GOALS.empty);
+      figures.add('node.open.small', opens.small, SMALL_OPEN_GOALS.small);
+      console.log(
+        `   opening an empty box: ${opens.empty.toFixed(2)} ms (goal ≤ ${SMALL_OPEN_GOALS.empty}); a box of ${SMALL_COUNT}: ${opens.small.toFixed(2)} ms (goal ≤ ${SMALL_OPEN_GOALS.small})`,
+      );
     }
 
     // 2. put many
@@ -160,6 +184,8 @@ async function nodeBench(): Promise<void> {
         db.close();
       });
       const putOnly = ours;
+      figures.add('node.putMany.raw', putOnly, raw);
+      figures.add('node.putMany.sqlite', putOnly, sql);
       console.log(
         `\n2. put many of ${PUT_COUNT} records, flushed (${(bytes.length / 1e6).toFixed(1)} MB)`,
       );
@@ -210,6 +236,7 @@ async function nodeBench(): Promise<void> {
         `\n3. compaction of ${OPEN_COUNT} frames, half superseded (${(file.length / 1e6).toFixed(1)} MB → ${(live.length / 1e6).toFixed(1)} MB)`,
       );
       console.log(row('   compact', median(times), 'raw 64000-byte copy', median(copyTimes)));
+      figures.add('node.compact.copy', median(times), median(copyTimes));
     }
   } finally {
     await store.closeAll();
@@ -334,7 +361,12 @@ async function browserBench(): Promise<void> {
     console.log(row('   replay + decode', r.open!, 'JSON.parse', r.openJson!));
     console.log(row('   replay + decode', r.open!, 'IndexedDB getAll', r.openIdb!));
     console.log(`   of which reading the file in one piece: ${r.openRead!.toFixed(1)} ms`);
-    console.log(`   heap per live entry: ${r.heapPerEntry!.toFixed(0)} bytes (goal ≤ 300)`);
+    console.log(
+      `   heap per live entry: ${r.heapPerEntry!.toFixed(0)} bytes (goal ≤ ${HEAP_GOAL})`,
+    );
+    console.log(
+      `   opening an empty box: ${r.openEmpty!.toFixed(2)} ms (goal ≤ ${SMALL_OPEN_GOALS.empty}); a box of ${SMALL_COUNT}: ${r.openSmall!.toFixed(2)} ms (goal ≤ ${SMALL_OPEN_GOALS.small})`,
+    );
     console.log(
       `\n2. put many of ${PUT_COUNT} records, flushed (${(r.putBytes! / 1e6).toFixed(1)} MB)`,
     );
@@ -346,6 +378,14 @@ async function browserBench(): Promise<void> {
       `\n3. compaction of ${OPEN_COUNT} frames, half superseded (${(r.compactFrom! / 1e6).toFixed(1)} MB → ${(r.compactTo! / 1e6).toFixed(1)} MB)`,
     );
     console.log(row('   compact', r.compact!, 'raw 64000-byte copy', r.compactCopy!));
+    figures.add('chromium.open.jsonParse', r.open!, r.openJson!);
+    figures.add('chromium.open.indexedDb', r.open!, r.openIdb!);
+    figures.add('chromium.heapPerEntry', r.heapPerEntry!, HEAP_GOAL);
+    figures.add('chromium.open.empty', r.openEmpty!, SMALL_OPEN_GOALS.empty);
+    figures.add('chromium.open.small', r.openSmall!, SMALL_OPEN_GOALS.small);
+    figures.add('chromium.putMany.raw', r.put!, r.putRaw!);
+    figures.add('chromium.putMany.indexedDb', r.put!, r.putIdb!);
+    figures.add('chromium.compact.copy', r.compact!, r.compactCopy!);
   } finally {
     await browser.close();
     await server.close();
@@ -357,3 +397,4 @@ if (!process.argv.includes('--browser')) {
   await damagedOpenBench();
 }
 if (!process.argv.includes('--node')) await browserBench();
+figures.printJson();

@@ -3,22 +3,24 @@
  *
  * Download: a generated object (3 blocks × 6 sections × 30 floors = 540 places, 40 events,
  * 20,000 results) served by the test server, downloaded into a store on disk, once writing each
- * box in one batch (what the app does) and once writing one record per append (the peer). Prints
- * the time of `DownloadShaxMat` and the appends (file writes) per box, with the ratio.
+ * box in one batch (what the app does) and once writing one record per append. Prints the time
+ * of `DownloadShaxMat` and the appends (file writes) per box. Then `DownloadShaxMat` of 5,000,
+ * 20,000 and 80,000 results beside its floor: the GET of the same answer and its `JSON.parse`.
  *
  * Upload: `sendPost` of 5,000 unsent results, beside a bare POST of the same body bytes (the
  * transport alone), with the ratio.
  *
  *   npm run bench:sync                 3 runs each, median shown
  *   OT_BENCH_RUNS=9 npm run bench:sync
+ *   npm run bench:sync -- --json       … and, as the last line, every figure as JSON
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { state } from '../src/app/state';
-import { post } from '../src/net/http';
-import { apiHeaders, GenerateKeyWithParameter } from '../src/net/keyhelper';
+import { get, post } from '../src/net/http';
+import { answerText, apiHeaders, GenerateKeyWithParameter } from '../src/net/keyhelper';
 import { DownloadShaxMat, sendPost, writeOptions } from '../src/net/sync';
 import type { FileSystem } from '../src/platform/contracts';
 import { nodeFileSystem } from '../src/platform/node/fs';
@@ -31,6 +33,7 @@ import {
   pointAtCompanyServer,
   startTestServer,
 } from '../test/net-helpers';
+import { Figures } from './figures';
 
 const runs = Math.min(Math.max(Number(process.env.OT_BENCH_RUNS ?? 3), 1), 50);
 const OBJECT = 57;
@@ -81,6 +84,14 @@ const median = (xs: number[]) => {
   return s[Math.floor(s.length / 2)]!;
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
+const figures = new Figures();
+
+/** Places × events of the generated grids: enough cells for the largest result count. */
+const SIZES = [
+  { results: 5_000, events: 40 },
+  { results: 20_000, events: 40 },
+  { results: 80_000, events: 160 },
+];
 
 async function main() {
   registerAllAdapters();
@@ -142,6 +153,48 @@ async function main() {
   console.log('| download into the store | ours: batch | peer: one record per append | ratio |');
   console.log('|---|---:|---:|---:|');
   console.log(`| time | ${ms(tb)} | ${ms(tp)} | ${(tp / tb).toFixed(1)}× |`);
+  figures.add('download.20000.perRecordAppend', tb, tp);
+
+  // ---- download against its floor: GET + JSON.parse ----
+  console.log('');
+  console.log(`DownloadShaxMat against the GET of the same answer + JSON.parse; median of ${runs}`);
+  console.log('');
+  console.log('| results | answer | ours: DownloadShaxMat | peer: GET + JSON.parse | ratio |');
+  console.log('|---:|---:|---:|---:|---:|');
+  for (const size of SIZES) {
+    const g = generatedGrid({ blocks: 3, sections: 6, floors: 30, ...size });
+    const body = JSON.stringify(g);
+    server.on('ZARNShaxMatMode', { body });
+    const ours: number[] = [];
+    const peer: number[] = [];
+    for (let i = 0; i < runs + 1; i++) {
+      const f = await freshFolder();
+      const t0 = performance.now();
+      await DownloadShaxMat(OBJECT);
+      const t1 = performance.now();
+      const key = await GenerateKeyWithParameter(OBJECT);
+      const answer = await get(
+        `${state.apiBase}ZARNShaxMatMode?id_constuction=${OBJECT}&with_content=true`,
+        apiHeaders(key),
+      );
+      JSON.parse(answerText(answer));
+      const t2 = performance.now();
+      // The first round warms both up.
+      if (i > 0) {
+        ours.push(t1 - t0);
+        peer.push(t2 - t1);
+      }
+      server.requests.length = 0;
+      await store.closeAll();
+      await rm(f.dir, { recursive: true, force: true });
+    }
+    const o = median(ours);
+    const p = median(peer);
+    figures.add(`download.${size.results}.getJsonParse`, o, p);
+    console.log(
+      `| ${size.results} | ${(body.length / 1e6).toFixed(2)} MB | ${ms(o)} | ${ms(p)} | ${(o / p).toFixed(2)}× |`,
+    );
+  }
 
   // ---- upload ----
   const upload: number[] = [];
@@ -197,12 +250,14 @@ async function main() {
   console.log('| upload | ours: sendPost | peer: bare POST of the same body | ratio |');
   console.log('|---|---:|---:|---:|');
   console.log(`| time | ${ms(tu)} | ${ms(tr)} | ${(tu / tr).toFixed(2)}× |`);
+  figures.add('sendPost.5000.barePost', tu, tr);
   console.log('');
   console.log(
     `(of sendPost's time, opening the results box from its file: ${ms(median(opening))})`,
   );
 
   await server.close();
+  figures.printJson();
 }
 
 await main();

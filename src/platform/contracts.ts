@@ -26,8 +26,36 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/** The files of one box. */
+export interface BoxFileNames {
+  box: string;
+  lock: string;
+  compaction: string;
+}
+
+/** A box's files as `FileSystem.openBox` leaves them: locked, open, and read whole. */
+export interface OpenedBoxFiles {
+  lock: FileLock;
+  file: RandomAccessFile;
+  data: Uint8Array;
+}
+
 /** One folder of files (the app's documents folder). Names are plain file names. */
 export interface FileSystem {
+  /**
+   * Optional, for file systems where every call is a round trip (a worker): the opening of a box
+   * in one call, doing what these calls would do in turn: `lock(lock)`; then, if `box` exists,
+   * `remove(compaction)`; if not, `rename(compaction, box)` when `compaction` exists, else create
+   * an empty `box`; then `open(box, { create: true })` and read it whole. On failure nothing it
+   * took stays held. Without it the store makes those calls itself.
+   */
+  openBox?(names: BoxFileNames): Promise<OpenedBoxFiles>;
+  /**
+   * Optional, as `openBox`: `name`'s whole content becomes `data`, made durable, in one call, as
+   * `open(name, { create: true })`, `truncate(0)`, `write(data, 0)`, `flush()` and `close()` in
+   * turn would leave it. On failure the file may hold anything; it is not left open.
+   */
+  writeFile?(name: string, data: Uint8Array): Promise<void>;
   exists(name: string): Promise<boolean>;
   open(name: string, options: { create: boolean }): Promise<RandomAccessFile>;
   /** Reads a whole file in one piece. */

@@ -348,6 +348,27 @@ describe('replacing boxes wholesale', () => {
     expect(fs.names()).toEqual(['b.cella', 'ref.cella', 'ref.lock']);
   });
 
+  it('leaves a file that already holds the new contents untouched, its records taken all the same', async () => {
+    await store.replaceBoxes([{ name: 'b', entries }]);
+    const before = fs.file('b.cella');
+    const holder = await store.openBox<BD_VisibleEventMode>('b');
+    const old = holder.get(3);
+    const again: Array<[Key, BD_VisibleEventMode]> = entries.map(([k, v]) => [k, mode(v.mode)]);
+    const writes = fs.writes;
+    await store.replaceBoxes([{ name: 'b', entries: again }]);
+    expect(fs.writes).toBe(writes);
+    expect(fs.file('b.cella')).toEqual(before);
+    expect(fs.names()).toEqual(['b.cella', 'b.lock']);
+    // The new records are the box's; the old ones no longer are.
+    expect(holder.get(3)).toBe(again[2]![1]);
+    await expect(old!.save()).rejects.toThrow('not in a box');
+    expect(await holder.add(mode(9))).toBe(4);
+    await holder.close();
+    // One record more, or one changed, is written as before.
+    await store.replaceBoxes([{ name: 'b', entries: [...again, [9, mode(9)]] }]);
+    expect(fs.writes).toBeGreaterThan(writes);
+  });
+
   it.each<[string, () => void, boolean]>([
     ['a write fails', () => fs.failNext('write', { partial: 10 }), true],
     ['a flush fails', () => fs.failNext('flush'), true],

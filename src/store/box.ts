@@ -20,9 +20,6 @@ import { BoxRecord } from './record';
 
 export const BOX_CLOSED = 'Box has already been closed.';
 
-/** Buffer size of compaction copies. */
-export const COMPACTION_BUFFER = 64000;
-
 /** Automatic compaction: at least this many superseded entries … */
 export const AUTO_COMPACT_MIN = 61;
 /** … and more than this many per live key. */
@@ -233,17 +230,24 @@ export class BoxImpl<T> implements Box<T> {
     const f = box.files;
     // The lock comes first, so that no other holder's compaction file is touched.
     await settleLeftOvers(fs, lowerName);
-    const lock = await fs.lock(f.lock);
-    let file: RandomAccessFile | null = null;
+    // One call where the file system offers it (each call a round trip to a worker).
+    const opened = fs.openBox
+      ? await fs.openBox(f)
+      : { lock: await fs.lock(f.lock), file: null, data: null };
+    const lock = opened.lock;
+    let file: RandomAccessFile | null = opened.file;
+    let data: Uint8Array | null = opened.data;
     try {
-      if (await fs.exists(f.box)) {
-        await fs.remove(f.compaction);
-      } else if (await fs.exists(f.compaction)) {
-        await fs.rename(f.compaction, f.box);
-      } else {
-        await closeFile(fs, lowerName, await fs.open(f.box, { create: true }));
+      if (data === null) {
+        if (await fs.exists(f.box)) {
+          await fs.remove(f.compaction);
+        } else if (await fs.exists(f.compaction)) {
+          await fs.rename(f.compaction, f.box);
+        } else {
+          await closeFile(fs, lowerName, await fs.open(f.box, { create: true }));
+        }
+        data = await fs.readAll(f.box);
       }
-      let data = await fs.readAll(f.box);
       let stop: number;
       let keptAs: string | null = null;
       let unreadable: Error | null = null;
@@ -253,6 +257,11 @@ export class BoxImpl<T> implements Box<T> {
         if (!options.setAside) throw error;
         // The file is moved aside whole, under the lock, and the box starts empty.
         unreadable = error instanceof Error ? error : new Error(String(error));
+        if (file) {
+          const open = file;
+          file = null;
+          await closeFile(fs, lowerName, open);
+        }
         keptAs = await freeName(fs, `${f.box}.broken`);
         await fs.rename(f.box, keptAs);
         await closeFile(fs, lowerName, await fs.open(f.box, { create: true }));
@@ -260,7 +269,7 @@ export class BoxImpl<T> implements Box<T> {
         data = new Uint8Array(0);
         stop = 0;
       }
-      file = await fs.open(f.box, { create: true });
+      file ??= await fs.open(f.box, { create: true });
       if (stop < data.length) {
         if (mayHoldIntactFrameAfter(data, stop)) {
           // For support only: a failure here must not keep the box from opening.
@@ -713,65 +722,28 @@ export class BoxImpl<T> implements Box<T> {
   /** Rewrites the file with one frame per live key, in file order, if anything is superseded. */
   private async compactNow(): Promise<void> {
     if (this.superseded === 0) return;
-    const fs = this.fs;
-    const f = this.files;
     const old = this.file!;
     const order = Uint32Array.from(this.index.slots());
     const slotPos = this.slotPos;
     order.sort((a, b) => slotPos[a]! - slotPos[b]!);
     const newPos = new Float64Array(this.slotEnd);
 
-    const out = await fs.open(f.compaction, { create: true });
+    // The old file in one read and the new one in one write: each call may be a round trip.
+    const src = await old.read(0, this.end);
     let outPos = 0;
-    try {
-      await out.truncate(0);
-      const outBuf = new Uint8Array(COMPACTION_BUFFER);
-      let outFill = 0;
-      let inBuf: Uint8Array = new Uint8Array(0);
-      let inStart = 0;
-      const flushOut = async () => {
-        if (outFill === 0) return;
-        await out.write(outBuf.subarray(0, outFill), outPos);
-        outPos += outFill;
-        outFill = 0;
-      };
-      let written = 0;
-      for (let i = 0; i < order.length; i++) {
-        const slot = order[i]!;
-        let p = this.slotPos[slot]!;
-        const frameEnd = p + this.slotLen[slot]!;
-        newPos[slot] = written;
-        written += this.slotLen[slot]!;
-        while (p < frameEnd) {
-          if (p < inStart || p >= inStart + inBuf.length) {
-            inBuf = await old.read(p, COMPACTION_BUFFER);
-            inStart = p;
-            if (inBuf.length === 0) throw new Error('The box file ended early during compaction.');
-          }
-          const take = Math.min(
-            frameEnd - p,
-            inStart + inBuf.length - p,
-            COMPACTION_BUFFER - outFill,
-          );
-          outBuf.set(inBuf.subarray(p - inStart, p - inStart + take), outFill);
-          outFill += take;
-          p += take;
-          if (outFill === COMPACTION_BUFFER) await flushOut();
-        }
-      }
-      await flushOut();
-      await out.flush();
-    } catch (error) {
-      await closeFile(fs, this.name, out).catch(() => {});
-      await fs.remove(f.compaction).catch(() => {});
-      throw error;
+    for (let i = 0; i < order.length; i++) outPos += this.slotLen[order[i]!]!;
+    const outBuf = new Uint8Array(outPos);
+    let written = 0;
+    for (let i = 0; i < order.length; i++) {
+      const slot = order[i]!;
+      const p = this.slotPos[slot]!;
+      const len = this.slotLen[slot]!;
+      if (p + len > src.length) throw new Error('The box file ended early during compaction.');
+      outBuf.set(src.subarray(p, p + len), written);
+      newPos[slot] = written;
+      written += len;
     }
-    try {
-      await closeFile(fs, this.name, out);
-    } catch (error) {
-      await fs.remove(f.compaction).catch(() => {});
-      throw error;
-    }
+    await this.writeCompactionFile(outBuf);
     await this.takeCompactionFile(() => {
       for (const slot of order) this.slotPos[slot] = newPos[slot]!;
       this.end = outPos;
@@ -854,9 +826,12 @@ export class BoxImpl<T> implements Box<T> {
       const run = this.enqueue(async () => {
         const w = takeWriter(kept.length * 128);
         let lens: number[];
+        let same = false;
         try {
           lens = kept.map(([key, value]) => writeFrame(w, key, value));
-          await this.writeCompactionFile(w.bytes());
+          // A download that brings what the box already holds leaves its file as it is.
+          same = await this.fileHolds(w.bytes());
+          if (!same) await this.writeCompactionFile(w.bytes());
         } catch (error) {
           failed(error);
           return;
@@ -874,10 +849,13 @@ export class BoxImpl<T> implements Box<T> {
           },
         });
         if (!(await decision)) {
-          await this.fs.remove(this.files.compaction);
+          if (!same) await this.fs.remove(this.files.compaction);
           return;
         }
-        await this.takeCompactionFile(() => {
+        const take = same
+          ? async (taken: () => void) => taken()
+          : this.takeCompactionFile.bind(this);
+        await take(() => {
           this.resetMemory();
           this.index.reserve(kept.length);
           let pos = 0;
@@ -894,8 +872,32 @@ export class BoxImpl<T> implements Box<T> {
     });
   }
 
+  /** Whether the box file holds exactly `bytes` (false also when it cannot be read). */
+  private async fileHolds(bytes: Uint8Array): Promise<boolean> {
+    if (this.end !== bytes.length || this.superseded !== 0) return false;
+    let held: Uint8Array;
+    try {
+      // One byte more than needed: a file longer than its frames is not the same.
+      held = await this.file!.read(0, this.end + 1);
+    } catch {
+      return false;
+    }
+    if (held.length !== bytes.length) return false;
+    for (let i = 0; i < bytes.length; i++) if (held[i] !== bytes[i]) return false;
+    return true;
+  }
+
   /** Writes `bytes` as the whole compaction file, made durable; on failure it is removed. */
   private async writeCompactionFile(bytes: Uint8Array): Promise<void> {
+    if (this.fs.writeFile) {
+      try {
+        await this.fs.writeFile(this.files.compaction, bytes);
+      } catch (error) {
+        await this.fs.remove(this.files.compaction).catch(() => {});
+        throw error;
+      }
+      return;
+    }
     const out = await this.fs.open(this.files.compaction, { create: true });
     try {
       await out.truncate(0);

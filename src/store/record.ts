@@ -78,9 +78,15 @@ export interface RecordHome {
 /** Base of every stored record: remembers the box and key it was last read from or put under. */
 export abstract class BoxRecord {
   /** @internal */
-  _box: RecordHome | null = null;
+  _box: RecordHome | null;
   /** @internal */
-  _key: Key | null = null;
+  _key: Key | null;
+
+  constructor() {
+    // Plain stores rather than field initialisers: records are made by the hundred thousand.
+    this._box = null;
+    this._key = null;
+  }
 
   /** The key of this record in its box, or null when it is in none. */
   get key(): Key | null {

@@ -20,6 +20,10 @@ export type OpfsRequest =
   | { op: 'rename'; from: string; to: string }
   | { op: 'lock'; name: string }
   | { op: 'release'; lock: number }
+  /** A box's opening in one step (see `FileSystem.openBox`): gives `OpfsOpenedBox`. */
+  | { op: 'openBox'; box: string; lock: string; compaction: string }
+  /** A file's whole content replaced and flushed (see `FileSystem.writeFile`). */
+  | { op: 'writeFile'; name: string; data: ArrayBuffer }
   /** Closes every handle and lock the worker holds (before the page ends the worker). */
   | { op: 'shutdown' };
 
@@ -28,3 +32,10 @@ export type OpfsRequestMessage = OpfsRequest & { id: number };
 export type OpfsReply =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; message: string; name: string };
+
+/** The answer to `openBox`: the lock's and the box file's ids and the file's bytes. */
+export interface OpfsOpenedBox {
+  lock: number;
+  file: number;
+  data: ArrayBuffer;
+}

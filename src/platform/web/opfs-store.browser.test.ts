@@ -67,4 +67,52 @@ describe('the store on the origin private file system', () => {
     await box.close();
     await (await otherTab.lock('zarn_bd_employee2.lock')).release();
   });
+
+  it('opens a box in one step, settling what an interrupted compaction left', async () => {
+    const fs = await openFs();
+    store.init(fs);
+    const one = new BD_Employee2({ id: 1, name: 'А' });
+    const two = new BD_Employee2({ id: 2, name: 'Б' });
+    // The frames of a box holding `people`, as the store writes them.
+    const framesOf = async (name: string, people: BD_Employee2[]) => {
+      const box = await store.openBox<BD_Employee2>(name);
+      await box.putAll(people.map((p) => [p.id, p] as const));
+      await box.close();
+      const bytes = await fs.readAll(`${name}.cella`);
+      await fs.remove(`${name}.cella`);
+      return bytes;
+    };
+    const put = async (name: string, bytes: Uint8Array) => {
+      const file = await fs.open(name, { create: true });
+      await file.write(bytes, 0);
+      await file.close();
+    };
+    const cases = [
+      // box file, compaction file → the ids the box opens with
+      { box: [one], compaction: [one, two], ids: [1] },
+      { box: null, compaction: [one, two], ids: [1, 2] },
+      { box: null, compaction: null, ids: [] },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const name = `left${i}`;
+      const boxBytes = c.box && (await framesOf(name, c.box));
+      const compactionBytes = c.compaction && (await framesOf(name, c.compaction));
+      if (boxBytes) await put(`${name}.cella`, boxBytes);
+      if (compactionBytes) await put(`${name}.cellac`, compactionBytes);
+      const box = await store.openBox<BD_Employee2>(name);
+      expect(box.keys(), `case ${i}`).toEqual(c.ids);
+      expect(await fs.exists(`${name}.cellac`), `case ${i}`).toBe(false);
+      await box.add(new BD_Employee2({ id: 9, name: 'В' }));
+      await box.close();
+      expect(await fs.exists(`${name}.lock`), `case ${i}`).toBe(false);
+    }
+
+    // A box held in another tab: the open fails and takes nothing with it.
+    const otherTab = await openFs();
+    const held = await otherTab.lock('left0.lock');
+    await expect(store.openBox('left0')).rejects.toThrow('Box "left0" is in use by another tab');
+    await held.release();
+    const again = await store.openBox<BD_Employee2>('left0');
+    expect(again.values().map((p) => p.id)).toEqual([1, 9]);
+  });
 });

@@ -62,6 +62,22 @@ describe('opfsFileSystem', () => {
     expect(new Uint8Array(await stored.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
   });
 
+  it('writes a whole file in one call: new or longer before, and not left open', async () => {
+    const fs = await fresh().open();
+    const data = new Uint8Array([5, 6, 7]);
+    await fs.writeFile('new.cellac', data);
+    const old = await fs.open('old.cellac', { create: true });
+    await old.write(new Uint8Array(10).fill(9), 0);
+    await old.close();
+    await fs.writeFile('old.cellac', data);
+    data.fill(0);
+    for (const name of ['new.cellac', 'old.cellac']) {
+      expect(await fs.readAll(name), name).toEqual(new Uint8Array([5, 6, 7]));
+      await fs.remove(name);
+      expect(await fs.exists(name), name).toBe(false);
+    }
+  });
+
   it('refuses a lock held by another worker context, with a clear message', async () => {
     const folder = fresh();
     const [tab1, tab2] = [await folder.open(), await folder.open()];

@@ -4,11 +4,20 @@
  * is one message round trip; bytes are transferred, not copied, on the way back, and copied once
  * (so the caller keeps its buffer) on the way in.
  */
-import { checkFileName, type FileLock, type FileSystem, type RandomAccessFile } from '../contracts';
-import type { OpfsReply, OpfsRequest, OpfsRequestMessage } from './opfs-protocol';
+import {
+  type BoxFileNames,
+  checkFileName,
+  type FileLock,
+  type FileSystem,
+  type OpenedBoxFiles,
+  type RandomAccessFile,
+} from '../contracts';
+import type { OpfsOpenedBox, OpfsReply, OpfsRequest, OpfsRequestMessage } from './opfs-protocol';
 
 /** A file system that can also be shut down (tests, or a page that is done with its files). */
 export interface OpfsFileSystem extends FileSystem {
+  openBox(names: BoxFileNames): Promise<OpenedBoxFiles>;
+  writeFile(name: string, data: Uint8Array): Promise<void>;
   /** Closes every handle and lock the worker holds, then ends the worker. */
   terminate(): Promise<void>;
 }
@@ -147,7 +156,10 @@ class Opfs implements OpfsFileSystem {
 
   async lock(name: string): Promise<FileLock> {
     checkFileName(name);
-    const id = await this.link.call<number>({ op: 'lock', name });
+    return this.lockOf(await this.link.call<number>({ op: 'lock', name }));
+  }
+
+  private lockOf(id: number): FileLock {
     let released = false;
     return {
       release: async () => {
@@ -156,6 +168,30 @@ class Opfs implements OpfsFileSystem {
         await this.link.call({ op: 'release', lock: id });
         released = true;
       },
+    };
+  }
+
+  async writeFile(name: string, data: Uint8Array): Promise<void> {
+    checkFileName(name);
+    // A copy of exactly these bytes, handed over: the caller's buffer stays as it is.
+    const copy = data.slice().buffer;
+    await this.link.call({ op: 'writeFile', name, data: copy }, [copy]);
+  }
+
+  async openBox(names: BoxFileNames): Promise<OpenedBoxFiles> {
+    checkFileName(names.box);
+    checkFileName(names.lock);
+    checkFileName(names.compaction);
+    const opened = await this.link.call<OpfsOpenedBox>({
+      op: 'openBox',
+      box: names.box,
+      lock: names.lock,
+      compaction: names.compaction,
+    });
+    return {
+      lock: this.lockOf(opened.lock),
+      file: new OpfsFile(this.link, opened.file, names.box),
+      data: new Uint8Array(opened.data),
     };
   }
 

@@ -7,7 +7,7 @@
  * lock is the lock file's own sync access handle, held until release, so another tab or worker
  * cannot get it. When a tab dies, the browser drops its handles and the lock becomes free.
  */
-import type { OpfsReply, OpfsRequest, OpfsRequestMessage } from './opfs-protocol';
+import type { OpfsOpenedBox, OpfsReply, OpfsRequest, OpfsRequestMessage } from './opfs-protocol';
 
 // The project compiles with the DOM library, which lacks the worker-only parts used here.
 interface SyncAccessHandle {
@@ -98,9 +98,149 @@ function readAt(handle: SyncAccessHandle, position: number, length: number): Arr
   return done === length ? buffer : buffer.slice(0, done);
 }
 
+/** Writes all of `data` at `position`, or fails with a clear message. */
+function writeAt(handle: SyncAccessHandle, name: string, data: Uint8Array, position: number): void {
+  let written: number;
+  try {
+    written = handle.write(data, { at: position });
+  } catch (error) {
+    if (domName(error) === 'QuotaExceededError') {
+      throw new FileError(`Not enough storage space to write "${name}"`);
+    }
+    throw error;
+  }
+  if (written !== data.length) {
+    throw new FileError(`Only ${written} of ${data.length} bytes were written to "${name}"`);
+  }
+}
+
 function refuseIfOpen(name: string, action: string): void {
   if (filesByName.has(name) || lockedNames.has(name)) {
     throw new FileError(`Cannot ${action} "${name}" while it is open`);
+  }
+}
+
+function closeFile(id: number): void {
+  const file = files.get(id);
+  if (!file) return;
+  files.delete(id);
+  if (--file.refs === 0) {
+    filesByName.delete(file.name);
+    file.handle.close();
+  }
+}
+
+/**
+ * Opens `name` (its one sync access handle, shared) and gives the page's id for it; `known` is
+ * its file handle when the caller has just looked it up.
+ */
+async function openFile(
+  name: string,
+  create: boolean,
+  known: SyncFileHandle | null = null,
+): Promise<number> {
+  let file = filesByName.get(name);
+  if (!file) {
+    const handle = known ?? (await fileHandle(name, create));
+    if (!handle) throw new FileError(`File "${name}" does not exist`);
+    file = {
+      name,
+      handle: await syncHandle(handle, `File "${name}" is in use by another tab`),
+      refs: 0,
+    };
+    filesByName.set(name, file);
+  }
+  file.refs++;
+  const id = nextId++;
+  files.set(id, file);
+  return id;
+}
+
+async function removeFile(name: string): Promise<void> {
+  refuseIfOpen(name, 'remove');
+  try {
+    await dir().removeEntry(name);
+  } catch (error) {
+    if (domName(error) === 'NotFoundError') return;
+    if (domName(error) === 'NoModificationAllowedError') {
+      throw new FileError(`File "${name}" is in use by another tab`);
+    }
+    throw error;
+  }
+}
+
+async function moveFile(handle: SyncFileHandle, from: string, to: string): Promise<void> {
+  if (from === to) return;
+  try {
+    await handle.move(to);
+  } catch (error) {
+    if (domName(error) === 'NoModificationAllowedError') {
+      throw new FileError(`File "${from}" or "${to}" is in use by another tab`);
+    }
+    throw error;
+  }
+}
+
+async function takeLock(name: string): Promise<number> {
+  const subject = lockSubject(name);
+  if (lockedNames.has(name)) throw new FileError(`${subject} is already open in this tab`);
+  lockedNames.add(name);
+  try {
+    const handle = await fileHandle(name, true);
+    const sync = await syncHandle(handle!, `${subject} is in use by another tab`);
+    const id = nextId++;
+    locks.set(id, { name, handle: sync });
+    return id;
+  } catch (error) {
+    lockedNames.delete(name);
+    throw error;
+  }
+}
+
+async function releaseLock(id: number): Promise<void> {
+  const lock = locks.get(id);
+  if (!lock) return;
+  locks.delete(id);
+  try {
+    lock.handle.close();
+    await dir()
+      .removeEntry(lock.name)
+      .catch((error: unknown) => {
+        if (domName(error) !== 'NotFoundError') throw error;
+      });
+  } finally {
+    lockedNames.delete(lock.name);
+  }
+}
+
+/**
+ * A box's opening in one request: the lock, the settling of a compaction file left behind (an
+ * interrupted compaction that had finished writing takes the box file's place), the box file
+ * opened, created when missing, and read whole. On failure the lock and the file are let go.
+ */
+async function openBox(box: string, lockName: string, compaction: string): Promise<OpfsOpenedBox> {
+  const lock = await takeLock(lockName);
+  let file: number | null = null;
+  try {
+    // Under the lock, nothing else changes these two names; each lookup is a trip to the browser.
+    const [boxHandle, left] = await Promise.all([
+      fileHandle(box, false),
+      fileHandle(compaction, false),
+    ]);
+    if (boxHandle) {
+      if (left) await removeFile(compaction);
+    } else if (left) {
+      refuseIfOpen(compaction, 'rename');
+      refuseIfOpen(box, 'replace');
+      await moveFile(left, compaction, box);
+    }
+    file = await openFile(box, true, boxHandle);
+    const { handle } = fileOf(file);
+    return { lock, file, data: readAt(handle, 0, handle.getSize()) };
+  } catch (error) {
+    if (file !== null) closeFile(file);
+    await releaseLock(lock).catch(() => {});
+    throw error;
   }
 }
 
@@ -115,19 +255,7 @@ function runSync(request: OpfsRequest): { value: unknown; transfer?: Transferabl
     }
     case 'write': {
       const { handle, name } = fileOf(request.file);
-      const data = new Uint8Array(request.data);
-      let written: number;
-      try {
-        written = handle.write(data, { at: request.position });
-      } catch (error) {
-        if (domName(error) === 'QuotaExceededError') {
-          throw new FileError(`Not enough storage space to write "${name}"`);
-        }
-        throw error;
-      }
-      if (written !== data.length) {
-        throw new FileError(`Only ${written} of ${data.length} bytes were written to "${name}"`);
-      }
+      writeAt(handle, name, new Uint8Array(request.data), request.position);
       if (request.flush) handle.flush();
       return { value: undefined };
     }
@@ -137,16 +265,9 @@ function runSync(request: OpfsRequest): { value: unknown; transfer?: Transferabl
     case 'flush':
       fileOf(request.file).handle.flush();
       return { value: undefined };
-    case 'close': {
-      const file = files.get(request.file);
-      if (!file) return { value: undefined };
-      files.delete(request.file);
-      if (--file.refs === 0) {
-        filesByName.delete(file.name);
-        file.handle.close();
-      }
+    case 'close':
+      closeFile(request.file);
       return { value: undefined };
-    }
     default:
       return undefined;
   }
@@ -174,23 +295,8 @@ async function runAsync(
         throw error;
       }
     }
-    case 'open': {
-      let file = filesByName.get(request.name);
-      if (!file) {
-        const handle = await fileHandle(request.name, request.create);
-        if (!handle) throw new FileError(`File "${request.name}" does not exist`);
-        file = {
-          name: request.name,
-          handle: await syncHandle(handle, `File "${request.name}" is in use by another tab`),
-          refs: 0,
-        };
-        filesByName.set(request.name, file);
-      }
-      file.refs++;
-      const id = nextId++;
-      files.set(id, file);
-      return { value: id };
-    }
+    case 'open':
+      return { value: await openFile(request.name, request.create) };
     case 'readAll': {
       const open = filesByName.get(request.name);
       if (open) {
@@ -207,66 +313,37 @@ async function runAsync(
         sync.close();
       }
     }
-    case 'remove': {
-      refuseIfOpen(request.name, 'remove');
-      try {
-        await dir().removeEntry(request.name);
-      } catch (error) {
-        if (domName(error) === 'NotFoundError') return { value: undefined };
-        if (domName(error) === 'NoModificationAllowedError') {
-          throw new FileError(`File "${request.name}" is in use by another tab`);
-        }
-        throw error;
-      }
+    case 'remove':
+      await removeFile(request.name);
       return { value: undefined };
-    }
     case 'rename': {
       refuseIfOpen(request.from, 'rename');
       refuseIfOpen(request.to, 'replace');
       const handle = await fileHandle(request.from, false);
       if (!handle) throw new FileError(`File "${request.from}" does not exist`);
-      if (request.from === request.to) return { value: undefined };
-      try {
-        await handle.move(request.to);
-      } catch (error) {
-        if (domName(error) === 'NoModificationAllowedError') {
-          throw new FileError(`File "${request.from}" or "${request.to}" is in use by another tab`);
-        }
-        throw error;
-      }
+      await moveFile(handle, request.from, request.to);
       return { value: undefined };
     }
-    case 'lock': {
-      const subject = lockSubject(request.name);
-      if (lockedNames.has(request.name))
-        throw new FileError(`${subject} is already open in this tab`);
-      lockedNames.add(request.name);
+    case 'lock':
+      return { value: await takeLock(request.name) };
+    case 'release':
+      await releaseLock(request.lock);
+      return { value: undefined };
+    case 'writeFile': {
+      const id = await openFile(request.name, true);
       try {
-        const handle = await fileHandle(request.name, true);
-        const sync = await syncHandle(handle!, `${subject} is in use by another tab`);
-        const id = nextId++;
-        locks.set(id, { name: request.name, handle: sync });
-        return { value: id };
-      } catch (error) {
-        lockedNames.delete(request.name);
-        throw error;
-      }
-    }
-    case 'release': {
-      const lock = locks.get(request.lock);
-      if (!lock) return { value: undefined };
-      locks.delete(request.lock);
-      try {
-        lock.handle.close();
-        await dir()
-          .removeEntry(lock.name)
-          .catch((error: unknown) => {
-            if (domName(error) !== 'NotFoundError') throw error;
-          });
+        const { handle } = fileOf(id);
+        handle.truncate(0);
+        writeAt(handle, request.name, new Uint8Array(request.data), 0);
+        handle.flush();
       } finally {
-        lockedNames.delete(lock.name);
+        closeFile(id);
       }
       return { value: undefined };
+    }
+    case 'openBox': {
+      const opened = await openBox(request.box, request.lock, request.compaction);
+      return { value: opened, transfer: [opened.data] };
     }
     case 'shutdown': {
       for (const file of filesByName.values()) file.handle.close();

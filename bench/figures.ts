@@ -1,0 +1,27 @@
+/**
+ * The figures of one benchmark run, each as ours, the peer's (or the goal's, where a figure has
+ * no peer) and their ratio. With `--json` on the command line, `printJson` prints them all as
+ * one JSON object on the last line, so that runs can be compared by a script.
+ */
+export interface Figure {
+  ours: number;
+  peer: number;
+  ratio: number;
+}
+
+const round = (x: number) => Math.round(x * 100) / 100;
+
+export class Figures {
+  readonly all: Record<string, Figure> = {};
+
+  add(key: string, ours: number, peer: number): Figure {
+    const figure = { ours: round(ours), peer: round(peer), ratio: round(ours / peer) };
+    this.all[key] = figure;
+    return figure;
+  }
+
+  /** Prints the JSON line when the run was asked for it. */
+  printJson(argv: readonly string[] = process.argv): void {
+    if (argv.includes('--json')) console.log(JSON.stringify(this.all));
+  }
+}
