@@ -51,24 +51,23 @@ export async function SetCompany(number: number, link: string): Promise<void> {
 /** Restores the stored company (setting `apiBase`); false when none is stored. */
 export async function HaveSavedCompany(): Promise<boolean> {
   const box = await store.openBox<BD_k>(boxNames.k);
-  let record: BD_k | null;
   try {
-    if (box.length === 0) return false;
     const first = box.keys()[0];
-    record = first === undefined ? null : box.get(first);
+    const record = first === undefined ? null : box.get(first);
+    if (!record) return false;
+    let link = record.link ?? '';
+    if (link === '') {
+      link =
+        record.number === 2 || record.number === 3
+          ? settings.secondCompanyServerBase
+          : settings.defaultCompanyLink;
+    }
+    // Written back while this handle keeps the box open, so the box is not read again.
+    await SetCompany(record.number, link);
+    return true;
   } finally {
     await box.close();
   }
-  if (!record) return false;
-  let link = record.link ?? '';
-  if (link === '') {
-    link =
-      record.number === 2 || record.number === 3
-        ? settings.secondCompanyServerBase
-        : settings.defaultCompanyLink;
-  }
-  await SetCompany(record.number, link);
-  return true;
 }
 
 /**

@@ -10,9 +10,12 @@ import type { BD_EmpConstruction, BD_Employee2, BD_RememberPin } from '../store/
 
 /** Loads the remembered login into the app-wide values; true when its employee is still known. */
 export async function GetRememberWithPin(): Promise<boolean> {
-  const remember = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
-  const links = await store.openBox<BD_EmpConstruction>(boxNames.empConstruction);
-  const employees = await store.openBox<BD_Employee2>(boxNames.employee2);
+  // Three independent reads: the boxes open side by side.
+  const [remember, links, employees] = await openAll(
+    store.openBox<BD_RememberPin>(boxNames.rememberPin),
+    store.openBox<BD_EmpConstruction>(boxNames.empConstruction),
+    store.openBox<BD_Employee2>(boxNames.employee2),
+  );
   let result = false;
   try {
     const record = remember.get(0);
@@ -28,9 +31,7 @@ export async function GetRememberWithPin(): Promise<boolean> {
       }
     }
   } finally {
-    await remember.close();
-    await links.close();
-    await employees.close();
+    await Promise.all([remember.close(), links.close(), employees.close()]);
   }
   if (state.currentConstructionId > 0) {
     const run = SetConstruction(state.currentConstructionId).catch((e: unknown) =>
@@ -94,28 +95,47 @@ export const StartMode = { login: 1, objectList: 2, grid: 3 } as const;
 
 /** Checks the remembered login: 1 none usable (and forgets it), 2 employee only, 3 employee and object. */
 export async function InOpenGoToFormWithPin(): Promise<number> {
-  await GetRememberWithPin();
-  if (state.currentEmployeeId === 0) {
-    forgetInBackground();
-    return StartMode.login;
-  }
-  const employees = await store.openBox<BD_Employee2>(boxNames.employee2);
+  // The check's own handles on the employee and link boxes, opened along with the remembered
+  // login's: the boxes are read from the files once, side by side, and stay open between the two.
+  const held = openAll(
+    store.openBox<BD_Employee2>(boxNames.employee2),
+    store.openBox<BD_EmpConstruction>(boxNames.empConstruction),
+  );
+  const loaded = GetRememberWithPin();
+  const [[employees, links]] = await Promise.all([held, loaded.catch(() => {})]);
   try {
+    await loaded;
+    if (state.currentEmployeeId === 0) {
+      forgetInBackground();
+      return StartMode.login;
+    }
     const employee = employees.values().some((e) => e.id === state.currentEmployeeId);
     if (!employee) {
       forgetInBackground();
       return StartMode.login;
     }
     if (state.currentConstructionId === 0) return StartMode.objectList;
-    const links = await store.openBox<BD_EmpConstruction>(boxNames.empConstruction);
-    try {
-      return isCurrentObjectLinked(links) ? StartMode.grid : StartMode.objectList;
-    } finally {
-      await links.close();
-    }
+    return isCurrentObjectLinked(links) ? StartMode.grid : StartMode.objectList;
   } finally {
-    await employees.close();
+    await Promise.all([employees.close(), links.close()]);
   }
+}
+
+/** Waits for boxes opened side by side; when one fails, those that opened are closed again. */
+async function openAll<T extends unknown[]>(
+  ...opening: { [K in keyof T]: Promise<Box<T[K]>> }
+): Promise<{ [K in keyof T]: Box<T[K]> }> {
+  const settled = await Promise.allSettled(opening);
+  const failed = settled.find((s) => s.status === 'rejected');
+  if (!failed) {
+    return settled.map((s) => (s as PromiseFulfilledResult<Box<unknown>>).value) as {
+      [K in keyof T]: Box<T[K]>;
+    };
+  }
+  await Promise.allSettled(
+    settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value.close()] : [])),
+  );
+  throw failed.reason;
 }
 
 function forgetInBackground(): void {
