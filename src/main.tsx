@@ -1,3 +1,5 @@
+// First of all: it starts the file worker before the libraries below are evaluated.
+import './boot';
 import { createRoot } from 'react-dom/client';
 import { resolveOrigin } from '../config/settings';
 import { afterFirstScreen } from './app/first_screen';
@@ -6,12 +8,15 @@ import { _firebaseMessagingBackgroundHandler, Notifications } from './app/notifi
 import { prefetchScreens } from './app/root';
 import { settings } from './app/settings';
 import { state } from './app/state';
+import { webFiles } from './boot';
 import type { Platform } from './platform/contracts';
 import { installPlatform, platform } from './platform/current';
 import { webPlatform } from './platform/web';
-import { registerServiceWorker } from './platform/web/app-notices';
+import { askToKeepData, registerServiceWorker } from './platform/web/app-notices';
 import { handleBackKey } from './ui/back_key';
 import { SupportMenu } from './ui/support_menu';
+
+const storageUnavailableText = 'Хранилище приложения недоступно в этом браузере';
 
 function showFatal(el: HTMLElement, text: string): void {
   el.innerHTML = '';
@@ -33,7 +38,8 @@ async function startPlatform(): Promise<Platform> {
     const { androidPlatform } = await import('./platform/android');
     return androidPlatform();
   }
-  return webPlatform({ pushVapidKey: settings.pushVapidKey });
+  if (!webFiles) throw new Error('no file worker in this build');
+  return webPlatform({ pushVapidKey: settings.pushVapidKey, files: webFiles });
 }
 
 async function start(el: HTMLElement): Promise<void> {
@@ -44,7 +50,7 @@ async function start(el: HTMLElement): Promise<void> {
     installPlatform(await startPlatform());
   } catch (e) {
     console.error('platform start-up failed', e);
-    showFatal(el, 'Хранилище приложения недоступно в этом браузере');
+    showFatal(el, storageUnavailableText);
     return;
   }
   void Notifications.init();
@@ -57,18 +63,28 @@ async function start(el: HTMLElement): Promise<void> {
   }
   platform().back.onBack(handleBackKey);
   const support = platform().support;
-  createRoot(el).render(
+  const root = createRoot(el);
+  // The browser's files are still starting: the app is shown meanwhile, and only goes if they fail.
+  webFiles?.catch((e: unknown) => {
+    console.error('platform start-up failed', e);
+    root.unmount();
+    showFatal(el, storageUnavailableText);
+  });
+  root.render(
     <>
       <MyApp portraitLocked={portraitLocked} />
       {shell && support && <SupportMenu support={support} />}
     </>,
   );
-  // Once the first screen is up: the other screens, and the files for starts without a network.
+  // Once the first screen is up: the other screens, the files for starts without a network, and
+  // the request to keep the store (a refusal raises a notice, which waits until then too).
   afterFirstScreen(() => {
     const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
     idle(() => {
       prefetchScreens();
-      if (import.meta.env.PROD && !shell) registerServiceWorker();
+      if (shell) return;
+      if (import.meta.env.PROD) registerServiceWorker();
+      askToKeepData();
     });
   });
 }

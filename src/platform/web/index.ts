@@ -1,8 +1,7 @@
-import type { Platform } from '../contracts';
-import { askToKeepData } from './app-notices';
+import type { FileSystem, Platform } from '../contracts';
 import { webBiometrics } from './biometrics';
+import { deferredFiles } from './deferred-files';
 import { webHttpClient } from './http';
-import { opfsFileSystem } from './opfs';
 import { webOrientation } from './orientation';
 import { webPush } from './push';
 import { webResolver } from './resolver';
@@ -11,14 +10,17 @@ import { webResolver } from './resolver';
 export interface WebPlatformOptions {
   /** The web push key; empty when push is not configured. */
   pushVapidKey: string;
+  /**
+   * The files (`opfsFileSystem()`), still starting: their worker is started as early as the page
+   * allows, and the platform's file calls wait for it.
+   */
+  files: Promise<FileSystem>;
 }
 
 /** The browser / WebView platform: OPFS files, fetch, an origin probe, WebAuthn, web push. */
-export async function webPlatform(options: WebPlatformOptions): Promise<Platform> {
-  const files = await opfsFileSystem();
-  askToKeepData();
+export function webPlatform(options: WebPlatformOptions): Platform {
   return {
-    files,
+    files: deferredFiles(options.files),
     http: webHttpClient(),
     resolver: webResolver(),
     biometrics: webBiometrics(),
