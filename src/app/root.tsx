@@ -1,5 +1,4 @@
 import { lazy, Suspense } from 'react';
-import { ChouseObject } from '../objects/chouse_object_screen';
 import { LoginLoaded } from '../signin/login_screen';
 import { LoadFailed } from '../ui/load_failed';
 import { PinScreen } from '../ui/pin_screen';
@@ -7,18 +6,29 @@ import { Loading } from './loading';
 import { Open } from './open';
 import type { Screen } from './screen';
 
-// The screens up to the object list come with the app; the grid with its dialogs and the
-// synchronisation view load when first opened, and are fetched ahead once the app is idle.
+// The screens a start can show (company choice, login, PIN) come with the app; the object list,
+// the grid with its dialogs and the synchronisation view load when first opened, and are
+// fetched ahead once the app is idle.
+const objects = () => import('../objects/chouse_object_screen');
 const grid = () => import('../grid/shaxmat_screen');
 const sync = () => import('../grid/sync_screen');
+const ChouseObject = lazy(() => objects().then((m) => ({ default: m.ChouseObject })));
 const ShaxMat = lazy(() => grid().then((m) => ({ default: m.ShaxMat })));
 const Sync = lazy(() => sync().then((m) => ({ default: m.Sync })));
 
-/** Fetches the screens that load on demand, without showing them. */
+/**
+ * Fetches the screens that load on demand, without showing them. One that fails (the network
+ * went away) is fetched again when the network is back.
+ */
 export function prefetchScreens(): void {
-  for (const load of [grid, sync]) {
-    load().catch((e: unknown) => console.warn('screen prefetch failed', e));
-  }
+  for (const load of [objects, grid, sync]) fetchAhead(load);
+}
+
+function fetchAhead(load: () => Promise<unknown>): void {
+  load().catch((e: unknown) => {
+    console.warn('screen prefetch failed', e);
+    window.addEventListener('online', () => fetchAhead(load), { once: true });
+  });
 }
 
 function screenView(screen: Screen) {

@@ -139,22 +139,40 @@ describe('after the PIN creation', () => {
     await box.close();
   });
 
-  it('a login that could not be remembered is reported on the empty list', async () => {
-    await SetCompany(10, world.companyLink);
-    await DownloadLoginInfo2();
-    const screen = new RecordingScreen();
-    CreatePin1(screen, 'petrova', 'Petrova2026');
-    await pinOf(screen).onComplete('9999');
-    world.setOffline(true);
-    await pinOf(screen).onComplete('9999');
-    await LoadObjectList(screen);
-    expect(screen.snacks).toEqual([loginNotKeptText]);
-    expect(listed()).toEqual([]);
-    // Without a PIN creation before it, the list says nothing.
-    const later = new RecordingScreen();
-    await LoadObjectList(later);
-    expect(later.snacks).toEqual([]);
-  });
+  it.each([
+    { name: 'while the attempt runs', ended: false },
+    // The list's code may still have been loading when the attempt failed.
+    { name: 'after the attempt has ended', ended: true },
+  ])(
+    'a login that could not be remembered is reported on the empty list, loaded $name',
+    async ({ ended }) => {
+      await SetCompany(10, world.companyLink);
+      await DownloadLoginInfo2();
+      const screen = new RecordingScreen();
+      CreatePin1(screen, 'petrova', 'Petrova2026');
+      await pinOf(screen).onComplete('9999');
+      world.setOffline(true);
+      const lookup = world.platform.resolver.lookup;
+      let looked: Promise<unknown> = Promise.resolve();
+      world.platform.resolver.lookup = (host) => {
+        const answer = lookup(host);
+        looked = answer.catch(() => {});
+        return answer;
+      };
+      await pinOf(screen).onComplete('9999');
+      if (ended) {
+        await looked;
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      await LoadObjectList(screen);
+      expect(screen.snacks).toEqual([loginNotKeptText]);
+      expect(listed()).toEqual([]);
+      // Without a PIN creation before it, the list says nothing.
+      const later = new RecordingScreen();
+      await LoadObjectList(later);
+      expect(later.snacks).toEqual([]);
+    },
+  );
 });
 
 describe('leaving the list', () => {

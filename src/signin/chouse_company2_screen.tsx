@@ -1,4 +1,4 @@
-import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, OutlinedInput, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useScreen } from '../app/navigation';
 import { settings } from '../app/settings';
@@ -27,7 +27,7 @@ export function OtpInput(props: {
   label: string;
 }) {
   return (
-    <TextField
+    <OutlinedInput
       value={props.value}
       autoFocus={props.autoFocus}
       // A box that already holds a digit gets it replaced by the next one typed.
@@ -38,18 +38,17 @@ export function OtpInput(props: {
         const input = ev.target as HTMLInputElement;
         if (input.value.length === 1) focusNext(input);
       }}
-      slotProps={{
-        htmlInput: {
-          maxLength: 1,
-          inputMode: 'numeric',
-          autoComplete: 'off',
-          'aria-label': props.label,
-          style: { textAlign: 'center', fontSize: 24, padding: 0, height: 58 },
-        },
+      inputProps={{
+        maxLength: 1,
+        inputMode: 'numeric',
+        autoComplete: 'off',
+        'aria-label': props.label,
+        style: { textAlign: 'center', fontSize: 24, padding: 0, height: 58 },
       }}
       sx={{
         width: 50,
-        '& .MuiOutlinedInput-root': { height: 60, borderRadius: '4px' },
+        height: 60,
+        borderRadius: '4px',
         '& .MuiOutlinedInput-notchedOutline': { borderColor: '#000', borderWidth: '1px' },
       }}
     />

@@ -1,10 +1,11 @@
 import LockIcon from '@mui/icons-material/Lock';
 import LoginIcon from '@mui/icons-material/Login';
-import { Box, Button, InputAdornment, TextField } from '@mui/material';
+import { Box, Button, InputAdornment } from '@mui/material';
 import { useMemo, useRef, useState } from 'react';
 import { useScreen } from '../app/navigation';
 import { ScreenFrame } from '../ui/app_bar';
 import { LoadingOverlay } from '../ui/loading_overlay';
+import { OutlinedField } from '../ui/outlined_field';
 import { lightBlue } from '../ui/theme';
 import { type LoginOverlay, LoginTap } from './login';
 
@@ -51,7 +52,7 @@ export function LoginContent() {
         alt="Kestor"
         style={{ width: '40vw', height: 'auto', marginTop: 16, marginBottom: 8 }}
       />
-      <TextField
+      <OutlinedField
         fullWidth
         label="Имя пользователя (логин)"
         value={user}
@@ -62,43 +63,35 @@ export function LoginContent() {
             passwordRef.current?.focus();
           }
         }}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <LoginIcon sx={{ color: lightBlue }} />
-              </InputAdornment>
-            ),
-          },
-          htmlInput: {
-            enterKeyHint: 'next',
-            autoCapitalize: 'none',
-            autoCorrect: 'off',
-            spellCheck: false,
-          },
+        startAdornment={
+          <InputAdornment position="start">
+            <LoginIcon sx={{ color: lightBlue }} />
+          </InputAdornment>
+        }
+        inputProps={{
+          enterKeyHint: 'next',
+          autoCapitalize: 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
         }}
       />
-      <TextField
+      <OutlinedField
         fullWidth
         type="password"
         label="Пароль"
         value={password}
         inputRef={passwordRef}
         onChange={(ev) => setPassword(ev.target.value)}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <LockIcon sx={{ color: lightBlue }} />
-              </InputAdornment>
-            ),
-          },
-          htmlInput: {
-            enterKeyHint: 'go',
-            autoCapitalize: 'none',
-            autoCorrect: 'off',
-            spellCheck: false,
-          },
+        startAdornment={
+          <InputAdornment position="start">
+            <LockIcon sx={{ color: lightBlue }} />
+          </InputAdornment>
+        }
+        inputProps={{
+          enterKeyHint: 'go',
+          autoCapitalize: 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
         }}
       />
       <Button type="submit" variant="contained" fullWidth sx={{ fontSize: 18, mt: 1 }}>

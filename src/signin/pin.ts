@@ -111,26 +111,30 @@ export function CreatePin2(
 }
 
 /**
- * The `LoginWithPin` started by the PIN repeat, if one is running. The object list waits for it
- * so that the remembered login exists before an object is opened.
+ * The `LoginWithPin` started by the PIN repeat, until its outcome has been read. The object list
+ * waits for it so that the remembered login exists before an object is opened, and tells when it
+ * failed, however soon it ended (the list's code may still have been loading).
  */
 let pendingLogin: Promise<boolean> | null = null;
 
 function startLoginWithPin(user: string, credential: Credential, pin: string): void {
-  const run = LoginWithPin(user, credential, pin).catch((e: unknown) => {
+  pendingLogin = LoginWithPin(user, credential, pin).catch((e: unknown) => {
     console.error('remembering the login failed', e instanceof Error ? e.message : e);
     state.currentEmployeeId = 0;
     return false;
   });
-  pendingLogin = run;
-  void run.finally(() => {
-    if (pendingLogin === run) pendingLogin = null;
-  });
 }
 
-/** Waits for a running `LoginWithPin`: its result, or null when none was running. */
+/**
+ * Waits for the `LoginWithPin` of the last PIN creation, if its outcome has not been read yet:
+ * that outcome, or null.
+ */
 export async function waitForPendingLogin(): Promise<boolean | null> {
-  return pendingLogin ? await pendingLogin : null;
+  const run = pendingLogin;
+  if (!run) return null;
+  const kept = await run;
+  if (pendingLogin === run) pendingLogin = null;
+  return kept;
 }
 
 /** Checks the credential pair again and remembers the login with the PIN's digest. */
