@@ -14,11 +14,13 @@ import { installPlatform, platform } from './platform/current';
 import { webPlatform } from './platform/web';
 import { askToKeepData, registerServiceWorker } from './platform/web/app-notices';
 import { handleBackKey } from './ui/back_key';
+import { removeBootView } from './ui/boot_view';
 import { SupportMenu } from './ui/support_menu';
 
 const storageUnavailableText = 'Хранилище приложения недоступно в этом браузере';
 
 function showFatal(el: HTMLElement, text: string): void {
+  removeBootView();
   el.innerHTML = '';
   const p = document.createElement('p');
   p.textContent = text;

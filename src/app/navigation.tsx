@@ -14,11 +14,13 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
 } from 'react';
 import { useBackCloses } from '../ui/back_close';
+import { removeBootView } from '../ui/boot_view';
 import type { Screen, ScreenContext, ToastOptions } from './screen';
 import { onUnreadableNotice } from './unreadable_boxes';
 
@@ -85,6 +87,11 @@ export function NavigationRoot(props: { initial: Screen; render: (screen: Screen
     setToast(null);
   }, []);
 
+  // A screen that replaced the root view (a PIN screen opened by start-up) takes down the page's
+  // own loading view, as the root view does once its run has ended.
+  useLayoutEffect(() => {
+    if (current.screen.name !== 'Open') removeBootView();
+  }, [current.screen]);
   const ctx = useMemo<ScreenContext>(
     () => ({ replaceAll, snack: showSnack, toast: showToast, hideToast }),
     [replaceAll, showSnack, showToast, hideToast],

@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { ChCompany } from '../signin/chouse_company2_screen';
 import { LoginLoaded } from '../signin/login_screen';
+import { bootViewShown, removeBootView } from '../ui/boot_view';
 import { firstScreenShown } from './first_screen';
 import { Loading } from './loading';
 import { useScreen } from './navigation';
@@ -27,6 +28,11 @@ export function Open() {
       live = false;
     };
   }, [screen]);
-  if (!done) return <Loading />;
+  // Before the screen it chose is painted, the page's own loading view goes.
+  useLayoutEffect(() => {
+    if (done) removeBootView();
+  }, [done]);
+  // The first start-up run of the page leaves the page's own loading view up meanwhile.
+  if (!done) return bootViewShown() ? null : <Loading />;
   return state.haveSavedCompany ? <LoginLoaded /> : <ChCompany />;
 }
