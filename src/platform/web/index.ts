@@ -14,7 +14,7 @@ export interface WebPlatformOptions {
    * The files (`opfsFileSystem()`), still starting: their worker is started as early as the page
    * allows, and the platform's file calls wait for it.
    */
-  files: Promise<FileSystem>;
+  files: Promise<Required<FileSystem>>;
 }
 
 /** The browser / WebView platform: OPFS files, fetch, an origin probe, WebAuthn, web push. */
