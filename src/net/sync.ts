@@ -297,37 +297,34 @@ export function FixStr(s: string): string {
 /** Year-month-dayThour:minute:second of the record's wall-clock time, two digits each part. */
 export function uploadDateText(date: StoreDateTime): string {
   const d = date.toDate();
-  const parts = date.utc
-    ? [
-        d.getUTCFullYear(),
-        d.getUTCMonth() + 1,
-        d.getUTCDate(),
-        d.getUTCHours(),
-        d.getUTCMinutes(),
-        d.getUTCSeconds(),
-      ]
-    : [
-        d.getFullYear(),
-        d.getMonth() + 1,
-        d.getDate(),
-        d.getHours(),
-        d.getMinutes(),
-        d.getSeconds(),
-      ];
-  const [year, month, day, hour, minute, second] = parts.map(String) as [
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-  ];
-  return `${year}-${FixStr(month)}-${FixStr(day)}T${FixStr(hour)}:${FixStr(minute)}:${FixStr(second)}`;
+  return date.utc
+    ? `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}T${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
+    : `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** A date part as `FixStr` gives it: one digit gets a leading zero. */
+function two(n: number): string {
+  return n >= 0 && n < 10 ? `0${n}` : String(n);
 }
 
 /** The upload text of one result (compact JSON, members in sending order). */
 export function resultJson(record: BD_Content2, key: Key): string {
   if (record.to_date === null) throw new Error(`Result ${key} has no to_date and cannot be sent`);
+  const { id_l1, id_l2, id_l3, id_event, result, etc1, etc2, id_employee } = record;
+  // Built as text for what records hold (finite numbers, texts, true/false/null), where it is
+  // the same as JSON.stringify of the object below; anything else goes through JSON.stringify.
+  if (
+    Number.isFinite(id_l1) &&
+    Number.isFinite(id_l2) &&
+    Number.isFinite(id_l3) &&
+    Number.isFinite(id_event) &&
+    Number.isFinite(id_employee) &&
+    (result === null || result === true || result === false) &&
+    typeof etc1 === 'string' &&
+    typeof etc2 === 'string'
+  ) {
+    return `{"id_l1":${id_l1},"id_l2":${id_l2},"id_sublayer1":${id_l3},"id_event":${id_event},"result":${result},"etc1":${JSON.stringify(etc1)},"etc2":${JSON.stringify(etc2)},"id_employee":${id_employee},"to_date":"${uploadDateText(record.to_date)}"}`;
+  }
   return JSON.stringify({
     id_l1: record.id_l1,
     id_l2: record.id_l2,
