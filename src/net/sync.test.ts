@@ -34,7 +34,6 @@ import {
   DownloadShaxMat,
   FixStr,
   readToDate,
-  resultJson,
   SyncInfo,
   sendPost,
   uploadDateText,
@@ -666,36 +665,6 @@ describe('FixStr and the upload date', () => {
     expect(uploadDateText(new StoreDateTime(Date.UTC(2024, 2, 7, 9, 5, 3), true))).toBe(
       '2024-03-07T09:05:03',
     );
-  });
-});
-
-describe('the upload text of one result', () => {
-  const at = new StoreDateTime(Date.UTC(2024, 2, 7, 9, 5, 3), true);
-  // What a result's upload text is: the members in sending order, as JSON.stringify writes them.
-  const reference = (r: BD_Content2) =>
-    JSON.stringify({
-      id_l1: r.id_l1,
-      id_l2: r.id_l2,
-      id_sublayer1: r.id_l3,
-      id_event: r.id_event,
-      result: r.result,
-      etc1: r.etc1,
-      etc2: r.etc2,
-      id_employee: r.id_employee,
-      to_date: '2024-03-07T09:05:03',
-    });
-  it.each([
-    ['plain', {}],
-    ['no result', { result: null }],
-    ['a failed check', { result: false, etc1: '', etc2: '' }],
-    ['negative and large ids', { id_l1: -3, id_l2: 2 ** 40, id_l3: 0, id_event: -0 }],
-    ['texts that need escaping', { etc1: 'а "б" \\ в\n\t\u0001', etc2: '😀\u2028</script>' }],
-    ['a lone surrogate', { etc1: '\ud800x', etc2: 'y\udfff' }],
-    ['a number that is not one', { id_employee: Number.NaN, id_l1: Number.POSITIVE_INFINITY }],
-  ])('%s', (_, init) => {
-    const r = saved({ id_l1: 1, id_l2: 2, id_l3: 3, id_event: 4, etc1: 'a', etc2: 'b', ...init });
-    r.to_date = at;
-    expect(resultJson(r, '1_2_3_4')).toBe(reference(r));
   });
 });
 

@@ -310,21 +310,6 @@ function two(n: number): string {
 /** The upload text of one result (compact JSON, members in sending order). */
 export function resultJson(record: BD_Content2, key: Key): string {
   if (record.to_date === null) throw new Error(`Result ${key} has no to_date and cannot be sent`);
-  const { id_l1, id_l2, id_l3, id_event, result, etc1, etc2, id_employee } = record;
-  // Built as text for what records hold (finite numbers, texts, true/false/null), where it is
-  // the same as JSON.stringify of the object below; anything else goes through JSON.stringify.
-  if (
-    Number.isFinite(id_l1) &&
-    Number.isFinite(id_l2) &&
-    Number.isFinite(id_l3) &&
-    Number.isFinite(id_event) &&
-    Number.isFinite(id_employee) &&
-    (result === null || result === true || result === false) &&
-    typeof etc1 === 'string' &&
-    typeof etc2 === 'string'
-  ) {
-    return `{"id_l1":${id_l1},"id_l2":${id_l2},"id_sublayer1":${id_l3},"id_event":${id_event},"result":${result},"etc1":${JSON.stringify(etc1)},"etc2":${JSON.stringify(etc2)},"id_employee":${id_employee},"to_date":"${uploadDateText(record.to_date)}"}`;
-  }
   return JSON.stringify({
     id_l1: record.id_l1,
     id_l2: record.id_l2,
