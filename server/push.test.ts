@@ -225,6 +225,18 @@ describe('web push from the server', () => {
   });
 });
 
+it('makes its VAPID pair in a data folder that does not exist yet', () => {
+  const parent = mkdtempSync(join(tmpdir(), 'ot-vapid-'));
+  try {
+    const dataDir = join(parent, 'data');
+    const keys = loadVapidKeys(dataDir);
+    expect(statSync(join(dataDir, vapidKeysFileName)).isFile()).toBe(true);
+    expect(loadVapidKeys(dataDir).publicKey).toBe(keys.publicKey);
+  } finally {
+    rmSync(parent, { recursive: true, force: true });
+  }
+});
+
 describe('the push services a web token may name', () => {
   it.each([
     ['https://fcm.googleapis.com/fcm/send/abc', true],

@@ -6,7 +6,7 @@
  * resolves with what happened.
  */
 import { createSign } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import { decodePushToken } from '../src/platform/push_token';
@@ -44,6 +44,8 @@ export function loadVapidKeys(
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     const made = generateVAPIDKeys();
+    // The first start of a new data folder reaches here before the database has made it.
+    mkdirSync(dataDir, { recursive: true });
     try {
       // "wx": a second process starting at the same moment keeps the first one's pair.
       writeFileSync(file, `${JSON.stringify(made, null, 2)}\n`, { flag: 'wx', mode: 0o600 });
