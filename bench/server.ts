@@ -257,8 +257,9 @@ function cellsOf(grid: string, slot: number, slots: number) {
   return cells;
 }
 
-async function loadChild(port: number, from: number, to: number, startAt: number): Promise<void> {
-  const stats: LoadStats = {
+/** Load figures before the first request. */
+function emptyStats(): LoadStats {
+  return {
     latencies: { ServerTime: [], ZARNMainInfo: [], ZARNShaxMatMode: [], ZARNShaxMat: [] },
     errors: { ServerTime: 0, ZARNMainInfo: 0, ZARNShaxMatMode: 0, ZARNShaxMat: 0 },
     firstErrors: [],
@@ -268,6 +269,10 @@ async function loadChild(port: number, from: number, to: number, startAt: number
     requests: 0,
     elapsedMs: 0,
   };
+}
+
+async function loadChild(port: number, from: number, to: number, startAt: number): Promise<void> {
+  const stats = emptyStats();
   // All load processes start together.
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - Date.now())));
   const started = performance.now();
@@ -393,16 +398,7 @@ async function load(port: number): Promise<LoadStats> {
       ).then(({ first }) => first as LoadStats),
     ),
   );
-  const all: LoadStats = {
-    latencies: { ServerTime: [], ZARNMainInfo: [], ZARNShaxMatMode: [], ZARNShaxMat: [] },
-    errors: { ServerTime: 0, ZARNMainInfo: 0, ZARNShaxMatMode: 0, ZARNShaxMat: 0 },
-    firstErrors: [],
-    uploadedRows: 0,
-    uploadedHash: 0,
-    lastValue: {},
-    requests: 0,
-    elapsedMs: 0,
-  };
+  const all = emptyStats();
   for (const p of parts) {
     for (const e of endpoints) {
       all.latencies[e].push(...p.latencies[e]);
