@@ -21,6 +21,9 @@ export function AppNotices() {
     <Snackbar
       key={current}
       open={current !== undefined}
+      // At the top, so a long notice never covers a screen's main button (the sign-in button on
+      // a small phone).
+      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
       message={current ? texts[current] : ''}
       autoHideDuration={15_000}
       onClose={(_, reason) => {
