@@ -11,7 +11,7 @@ import { ensureConsoleSchema } from './admin/schema';
 export type Db = Database.Database;
 
 export const databaseFileName = 'ohrana-truda.sqlite';
-export const schemaVersion = 1;
+export const schemaVersion = 2;
 
 const schema = `
 CREATE TABLE companies (
@@ -239,21 +239,50 @@ CREATE TRIGGER IF NOT EXISTS ${t}_version_update AFTER UPDATE ON ${t}
   .join('')}
 COMMIT;`;
 
+/**
+ * What each schema version adds to the one before; a new database is made by the first
+ * schema and every step, so both paths give the same tables.
+ *
+ * 2: a large upload is stored in several transactions: its `uploads` row carries the process
+ * storing it (`storing_pid`) until its last transaction clears it, and only then is it part of
+ * the history; until then its rows may be deleted again (after a crash, see `writer.ts`).
+ * Each current result names the upload it came from (`upload_id`, null when imported), so an
+ * upload that took longer to store never replaces a result of one that started after it.
+ */
+const migrations: Record<number, string> = {
+  2: `
+ALTER TABLE uploads ADD COLUMN storing_pid INTEGER;
+CREATE INDEX uploads_being_stored ON uploads(storing_pid) WHERE storing_pid IS NOT NULL;
+ALTER TABLE results ADD COLUMN upload_id INTEGER;
+DROP TRIGGER results_history_append_only_delete;
+CREATE TRIGGER results_history_append_only_delete BEFORE DELETE ON results_history
+  WHEN (SELECT storing_pid FROM uploads WHERE id = OLD.upload_id) IS NULL
+  BEGIN SELECT RAISE(ABORT, 'results history is append-only'); END;`,
+};
+
 function migrate(db: Db): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = db.prepare('SELECT version FROM schema_version').get() as
-    | { version: number }
-    | undefined;
-  if (row === undefined) {
-    db.transaction(() => {
-      db.exec(schema);
-      db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(schemaVersion);
-    })();
-  } else if (row.version > schemaVersion) {
+  const current = () =>
+    (db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined)
+      ?.version;
+  const found = current();
+  if (found !== undefined && found > schemaVersion) {
     throw new Error(
-      `The database was written by a newer server (schema ${row.version}, this server knows ${schemaVersion})`,
+      `The database was written by a newer server (schema ${found}, this server knows ${schemaVersion})`,
     );
   }
+  if (found === schemaVersion) return;
+  // Immediate: of two connections opening an older database at once, one migrates it.
+  db.transaction(() => {
+    let version = current();
+    if (version === undefined) {
+      db.exec(schema);
+      db.prepare('INSERT INTO schema_version (version) VALUES (1)').run();
+      version = 1;
+    }
+    for (; version < schemaVersion; version++) db.exec(migrations[version + 1]!);
+    db.prepare('UPDATE schema_version SET version = ?').run(schemaVersion);
+  }).immediate();
 }
 
 /** Whether the database holds no company yet (a new data folder). */

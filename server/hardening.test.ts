@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../config/settings';
 import { CredentialCipher } from '../src/net/keyhelper';
 import { Phone, tempServer } from '../test/server-client';
+import { ConsoleStore } from './admin/store';
 import { importCompany } from './company';
 import { openDatabase } from './db';
 import { demoCompany } from './demo';
@@ -134,10 +135,12 @@ describe('Host header', () => {
 });
 
 describe('results of places outside the grid', () => {
-  it('are stored with their history but leave the grid download as it was', async () => {
+  it('are stored in the history alone and leave the grid download as it was', async () => {
     const x = await server();
     const phone = phoneOf(x);
     const before = (await phone.grid(1)).text;
+    const n = (sql: string) => (x.db.prepare(sql).get() as { n: number }).n;
+    const current = n('SELECT count(*) AS n FROM results');
     const row = (over: Record<string, unknown>) => ({
       id_l1: 1,
       id_l2: 1,
@@ -161,11 +164,8 @@ describe('results of places outside the grid', () => {
     const a = await phone.upload(1, JSON.stringify(rows));
     expect([a.status, a.reason]).toEqual([200, 'OK']);
     expect((await phone.grid(1)).text).toBe(before);
-    const n = (sql: string) => (x.db.prepare(sql).get() as { n: number }).n;
     expect(n('SELECT count(*) AS n FROM results_history')).toBe(rows.length);
-    expect(n('SELECT count(*) AS n FROM results WHERE object_id = 1')).toBeGreaterThanOrEqual(
-      rows.length,
-    );
+    expect(n('SELECT count(*) AS n FROM results')).toBe(current);
   });
 });
 
@@ -186,10 +186,13 @@ describe('large uploads', () => {
   const historyRows = (x: Server) =>
     (x.db.prepare('SELECT count(*) AS n FROM results_history').get() as { n: number }).n;
 
-  it('a small upload sent while a large one is taken in is stored and answered first', async () => {
-    const x = await server();
+  /**
+   * Sends `big`, and once its body is sent, one small upload after another (`small(n)`) until
+   * the big one is answered; gives the answers and the order they came in.
+   */
+  async function smallsDuringLarge(x: Server, big: string, small: (n: number) => string) {
     const phone = phoneOf(x);
-    const big = Buffer.from(JSON.stringify(rows(30_000)));
+    const body = Buffer.from(big);
     const key = await phone.key(1);
     const order: string[] = [];
     let sent: () => void = () => {};
@@ -199,7 +202,7 @@ describe('large uploads', () => {
     const bigAnswer = new Promise<number>((resolve, reject) => {
       const req = httpRequest(
         `${phone.apiBase}ZARNShaxMat?id_consturction=1`,
-        { method: 'POST', headers: { ...phone.headers(key), 'Content-Length': big.length } },
+        { method: 'POST', headers: { ...phone.headers(key), 'Content-Length': body.length } },
         (res) => {
           res.resume();
           res.on('end', () => {
@@ -209,18 +212,74 @@ describe('large uploads', () => {
         },
       );
       req.on('error', reject);
-      req.end(big, sent);
+      req.end(body, sent);
     });
     await bodySent;
-    const small = await phone.upload(
-      1,
+    const smalls = [];
+    while (!order.includes('large')) {
+      smalls.push(await phone.upload(1, small(smalls.length)));
+      order.push('small');
+    }
+    return { smalls, big: await bigAnswer, order };
+  }
+
+  it('small uploads sent while a large one is taken in are stored and answered first', async () => {
+    const x = await server();
+    const { smalls, big, order } = await smallsDuringLarge(x, JSON.stringify(rows(30_000)), () =>
       JSON.stringify([row(0, { id_l1: 1, id_l2: 1, id_sublayer1: 2, result: true })]),
     );
-    order.push('small');
-    expect([small.status, small.reason]).toEqual([200, 'OK']);
-    expect(await bigAnswer).toBe(200);
-    expect(order).toEqual(['small', 'large']);
-    expect(historyRows(x)).toBe(30_001);
+    expect(smalls.map((a) => [a.status, a.reason])).toEqual(smalls.map(() => [200, 'OK']));
+    expect(big).toBe(200);
+    expect(order[0]).toBe('small');
+    expect(historyRows(x)).toBe(30_000 + smalls.length);
+  });
+
+  it("a cell's newest history entry in the console is its current result, whichever upload is stored first", async () => {
+    const x = await server();
+    const company = demoCompany(s.defaultCompanyCode);
+    const cells = company.objects[0]!.blocks!.flatMap((b) =>
+      b.sections.flatMap((sec) =>
+        sec.floors.flatMap((f) =>
+          company.events!.map((e) => ({ block: b.id, section: sec.id, floor: f.id, event: e.id })),
+        ),
+      ),
+    );
+    const rowOf = (c: (typeof cells)[number], etc1: string) =>
+      row(0, { id_l1: c.block, id_l2: c.section, id_sublayer1: c.floor, id_event: c.event, etc1 });
+    const keyOf = (r: ReturnType<typeof row>) =>
+      `${r.id_l1}_${r.id_l2}_${r.id_sublayer1}_${r.id_event}`;
+    // Each of the first cells has one row in the large upload, at its start, and gets one small
+    // upload after another meanwhile: some of those are stored before the large upload begins
+    // storing, some between its parts, some after it.
+    const shared = cells.slice(0, 100);
+    const big = Array.from({ length: 20_000 }, (_, i) =>
+      rowOf(i < shared.length ? shared[i]! : cells[shared.length + (i % 500)]!, `big ${i}`),
+    );
+    const answers = await smallsDuringLarge(x, JSON.stringify(big), (n) =>
+      JSON.stringify([rowOf(shared[n % shared.length]!, `small ${n}`)]),
+    );
+    expect(answers.big).toBe(200);
+    expect(answers.smalls.every((a) => a.reason === 'OK')).toBe(true);
+
+    const grid = JSON.parse((await phoneOf(x).grid(1)).text) as {
+      content: ReturnType<typeof row>[];
+    };
+    const shown = new Map(grid.content.map((r) => [keyOf(r), r.etc1]));
+    const store = new ConsoleStore(x.db);
+    const consoleCompany = store.company(s.defaultCompanyCode)!;
+    const disagreeing = shared.filter((cell) => {
+      const h = store.history(consoleCompany, 1, cell);
+      const newest = (h.history[0] as unknown as { etc1: string }).etc1;
+      return newest !== h.current?.etc1 || newest !== shown.get(keyOf(rowOf(cell, '')));
+    });
+    expect(disagreeing).toEqual([]);
+    // Every other cell holds the last row of the large upload for it.
+    const last = new Map(big.map((r) => [keyOf(r), r.etc1]));
+    const others = grid.content.filter(
+      (r) => !shared.some((c) => keyOf(rowOf(c, '')) === keyOf(r)),
+    );
+    expect(others.filter((r) => last.get(keyOf(r)) !== r.etc1)).toEqual([]);
+    expect(historyRows(x)).toBe(big.length + answers.smalls.length);
   });
 
   it.each([

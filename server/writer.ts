@@ -6,11 +6,17 @@
  * answered only after its commit is on disk. Within the transaction each upload has a savepoint
  * of its own, so one refused upload does not take the others with it.
  *
- * A large upload is checked a slice of rows at a time, between which the worker takes in and
- * commits what else has arrived, and is then committed in a transaction of its own: small
- * uploads are not held up by its checks, nor share its long commit. (The current result of a
- * place is the one committed last; uploads of one phone never overtake each other, since a
- * phone sends the next only after the answer to the last.)
+ * A large upload is checked a slice of rows at a time, then stored in parts of its own
+ * transactions, between which the worker takes in and commits what else has arrived: small
+ * uploads wait for no more than one slice or part. Its `uploads` row names this process
+ * (`storing_pid`) until its last part, which also writes its current results, clears it; until
+ * then no reader counts it as history, and if the process dies first, the next writer to start
+ * deletes its rows (a phone that got no answer sends it again).
+ *
+ * Only results of places and events of the object's grid become current results; the others
+ * are kept in the history alone. Of two uploads the one that started storing later wins (the
+ * current result names its upload), which is the order the console's history shows; a phone
+ * sends its next upload only after the answer to the last, so its own never overtake each other.
  */
 import { parentPort } from 'node:worker_threads';
 import * as v from 'valibot';
@@ -63,6 +69,8 @@ type Message = (UploadCall | TokenCall | ForgetTokenCall) & { id: number; close?
 /** Bodies above this size are checked in slices (`Preparation`) rather than at once. */
 const largeBody = 64 * 1024;
 const rowsPerSlice = 2_000;
+/** History rows of a large upload stored per transaction. */
+const rowsPerPart = 4_000;
 
 function badRequest(e: unknown): unknown {
   return e instanceof ValidationError ? new HttpError(400, e.message) : e;
@@ -182,14 +190,31 @@ interface Upload {
 
 const resultValue = (r: UploadRow) => (r.result === null ? null : r.result ? 1 : 0);
 
-/** Stores one job inside the open transaction; gives its answer. */
-function jobRunner(db: Db): (job: Job) => unknown {
+/** A large upload being checked (`rows` null), then stored a part at a time. */
+interface LargeUpload {
+  job: Omit<UploadCall, 'body'> & { id: number };
+  preparation: Preparation;
+  rows: UploadRow[] | null;
+  /** Its `uploads` row, once its first part is committed. */
+  upload: Upload | null;
+  /** How many of its rows are in the history. */
+  stored: number;
+}
+
+/** The statements of the writer: small jobs inside an open transaction, large uploads in parts. */
+function storage(db: Db) {
   const p = (sql: string) => db.prepare(sql);
   const q = {
     user: p('SELECT 1 FROM users WHERE company_id = ? AND id = ?'),
-    insertUpload: p(
-      'INSERT INTO uploads (company_code, object_id, received_at, row_count) VALUES (?, ?, ?, ?)',
-    ),
+    insertUpload: p(`
+      INSERT INTO uploads (company_code, object_id, received_at, row_count, storing_pid)
+      VALUES (?, ?, ?, ?, ?)`),
+    finishUpload: p('UPDATE uploads SET storing_pid = NULL WHERE id = ? AND storing_pid = ?'),
+    unfinished: p('SELECT id, storing_pid AS pid FROM uploads WHERE storing_pid IS NOT NULL'),
+    deleteHistory: p('DELETE FROM results_history WHERE upload_id = ?'),
+    deleteUpload: p('DELETE FROM uploads WHERE id = ? AND storing_pid IS NOT NULL'),
+    floors: p('SELECT block_id, section_id, id FROM floors WHERE company_id = ? AND object_id = ?'),
+    events: p('SELECT id FROM events WHERE company_id = ?').pluck(),
     upsertToken: p(`
       INSERT INTO push_tokens (company_id, employee_id, system, token, updated_at)
       VALUES (?, ?, ?, ?, ?)
@@ -222,12 +247,13 @@ function jobRunner(db: Db): (job: Job) => unknown {
   const upsertResults = rowInserter<UploadRow, Upload>(
     db,
     `INSERT INTO results (company_id, object_id, id_l1, id_l2, id_l3, id_event, result,
-                          etc1, etc2, etc3, etc4, id_employee, to_date, updated_at)`,
-    "(?, ?, ?, ?, ?, ?, ?, ?, ?, '', '', ?, ?, ?)",
+                          etc1, etc2, etc3, etc4, id_employee, to_date, updated_at, upload_id)`,
+    "(?, ?, ?, ?, ?, ?, ?, ?, ?, '', '', ?, ?, ?, ?)",
     `ON CONFLICT (company_id, object_id, id_l1, id_l2, id_l3, id_event) DO UPDATE SET
        result = excluded.result, etc1 = excluded.etc1, etc2 = excluded.etc2,
        id_employee = excluded.id_employee, to_date = excluded.to_date,
-       updated_at = excluded.updated_at`,
+       updated_at = excluded.updated_at, upload_id = excluded.upload_id
+     WHERE results.upload_id IS NULL OR results.upload_id <= excluded.upload_id`,
     (values, r, upload) => {
       values.push(
         upload.companyId,
@@ -242,16 +268,13 @@ function jobRunner(db: Db): (job: Job) => unknown {
         r.id_employee,
         r.to_date,
         upload.at,
+        upload.id,
       );
     },
   );
-  return (job) => {
-    if (job.kind === 'token') {
-      q.upsertToken.run(job.companyId, job.employee, job.system, job.token, job.at);
-      return { registered: true };
-    }
-    if (job.kind === 'forget-token') return q.forgetToken.run(job.token).changes;
-    const { rows } = job;
+
+  /** Throws the answer to an upload naming an employee who is not a user of the company. */
+  const checkEmployees = (job: Omit<UploadCall, 'body'>, rows: readonly UploadRow[]) => {
     const known = new Set<number>();
     rows.forEach((r, i) => {
       if (known.has(r.id_employee)) return;
@@ -263,17 +286,107 @@ function jobRunner(db: Db): (job: Job) => unknown {
       }
       known.add(r.id_employee);
     });
-    const upload: Upload = {
-      id: q.insertUpload.run(job.companyCode, job.objectId, job.receivedAt, rows.length)
-        .lastInsertRowid,
-      companyId: job.companyId,
-      objectId: job.objectId,
-      at: job.receivedAt,
-    };
-    insertHistory(rows, upload);
-    upsertResults(rows, upload);
-    return rows.length;
   };
+
+  /** Stores the current results among `rows`: those of places and events of the grid. */
+  const storeResults = (rows: readonly UploadRow[], upload: Upload) => {
+    const events = new Set(q.events.all(upload.companyId) as number[]);
+    const places = new Set(
+      (q.floors.raw().all(upload.companyId, upload.objectId) as number[][]).map(
+        ([b, s, f]) => `${b}_${s}_${f}`,
+      ),
+    );
+    const current = rows.filter(
+      (r) => events.has(r.id_event) && places.has(`${r.id_l1}_${r.id_l2}_${r.id_sublayer1}`),
+    );
+    upsertResults(current, upload);
+  };
+
+  const insertUpload = (job: Omit<UploadCall, 'body'>, rows: number, pid: number | null) => ({
+    id: q.insertUpload.run(job.companyCode, job.objectId, job.receivedAt, rows, pid)
+      .lastInsertRowid,
+    companyId: job.companyId,
+    objectId: job.objectId,
+    at: job.receivedAt,
+  });
+
+  /** Deletes what was stored of an upload that did not finish. */
+  const discard = (id: number | bigint) => {
+    db.transaction(() => {
+      q.deleteHistory.run(id);
+      q.deleteUpload.run(id);
+    })();
+  };
+
+  return {
+    /** Stores one job inside the open transaction; gives its answer. */
+    run(job: Job): unknown {
+      if (job.kind === 'token') {
+        q.upsertToken.run(job.companyId, job.employee, job.system, job.token, job.at);
+        return { registered: true };
+      }
+      if (job.kind === 'forget-token') return q.forgetToken.run(job.token).changes;
+      const { rows } = job;
+      checkEmployees(job, rows);
+      const upload = insertUpload(job, rows.length, null);
+      insertHistory(rows, upload);
+      storeResults(rows, upload);
+      return rows.length;
+    },
+
+    /**
+     * Stores the next part of a checked large upload in a transaction of its own; the last
+     * part also stores its current results and makes it history. Gives whether it is done.
+     */
+    part(large: LargeUpload, rows: UploadRow[]): boolean {
+      const { job } = large;
+      const from = large.stored;
+      const to = Math.min(rows.length, from + rowsPerPart);
+      let upload = large.upload;
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        if (!upload) {
+          checkEmployees(job, rows);
+          upload = insertUpload(job, rows.length, process.pid);
+        }
+        insertHistory(rows.slice(from, to), upload);
+        if (to === rows.length) {
+          storeResults(rows, upload);
+          if (q.finishUpload.run(upload.id, process.pid).changes !== 1) {
+            throw new Error('The upload being stored was removed by another server process');
+          }
+        }
+        db.exec('COMMIT');
+      } catch (e) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw e;
+      }
+      large.upload = upload;
+      large.stored = to;
+      return to === rows.length;
+    },
+
+    discard,
+
+    /**
+     * Deletes the uploads that a dead process (or an earlier writer of this one) left half
+     * stored; those of another live server process on this database are left to it.
+     */
+    removeUnfinished(): void {
+      for (const u of q.unfinished.all() as { id: number; pid: number }[]) {
+        if (u.pid === process.pid || !isRunning(u.pid)) discard(u.id);
+      }
+    },
+  };
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 /** Commits `jobs` in one transaction and answers each. */
@@ -306,15 +419,13 @@ function commitGroup(db: Db, run: (job: Job) => unknown, jobs: Job[]): void {
 const input = workerInput as { role?: string; dataDir: string } | null;
 if (parentPort && input?.role === 'writer') {
   const db = openDatabase(input.dataDir);
-  const run = jobRunner(db);
+  const store = storage(db);
+  store.removeUnfinished();
+  const run = (job: Job) => store.run(job);
   /** Small uploads and tokens, committed together at the next turn. */
   let queue: Job[] = [];
-  /** Large uploads in arrival order: being checked, then (with `rows`) ready to commit. */
-  const large: {
-    job: Omit<UploadCall, 'body'> & { id: number };
-    preparation: Preparation;
-    rows: UploadRow[] | null;
-  }[] = [];
+  /** Large uploads in arrival order: being checked, then being stored. */
+  const large: LargeUpload[] = [];
   let closing = false;
   let scheduled = false;
   const schedule = () => {
@@ -322,22 +433,31 @@ if (parentPort && input?.role === 'writer') {
     scheduled = true;
     setImmediate(turn);
   };
-  // One turn: commit what has arrived, then one slice of work on the first large upload (its
-  // check, or its own commit). Messages that arrive meanwhile are taken in before the next turn.
+  // One turn: commit what has arrived, then one slice of work on the first large upload (a
+  // slice of its check, or a part of its storing). Messages that arrive meanwhile are taken in
+  // before the next turn.
   const turn = () => {
     scheduled = false;
     const jobs = queue;
     queue = [];
     if (jobs.length > 0) commitGroup(db, run, jobs);
     const first = large[0];
-    if (first?.rows) {
-      large.shift();
-      commitGroup(db, run, [{ ...first.job, rows: first.rows }]);
-    } else if (first) {
+    if (first) {
       try {
-        first.rows = first.preparation.step();
+        if (!first.rows) first.rows = first.preparation.step();
+        else if (store.part(first, first.rows)) {
+          large.shift();
+          answer(first.job.id, { value: first.rows.length });
+        }
       } catch (error) {
         large.shift();
+        if (first.upload) {
+          try {
+            store.discard(first.upload.id);
+          } catch {
+            // Left unfinished: the next writer to start deletes it.
+          }
+        }
         answer(first.job.id, { error });
       }
     }
@@ -353,7 +473,13 @@ if (parentPort && input?.role === 'writer') {
     } else if (m.kind === 'upload') {
       const { body, ...job } = m;
       if (body.byteLength > largeBody) {
-        large.push({ job, preparation: new Preparation(body), rows: null });
+        large.push({
+          job,
+          preparation: new Preparation(body),
+          rows: null,
+          upload: null,
+          stored: 0,
+        });
       } else {
         try {
           queue.push({ ...job, rows: parseUpload(body) });

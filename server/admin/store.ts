@@ -146,10 +146,10 @@ export class ConsoleStore {
       sectionUploads: p(`
         SELECT h.id_l1 AS blockId, h.id_l2 AS sectionId, MAX(h.upload_id) AS upload
         FROM results_history h JOIN uploads up ON up.id = h.upload_id
-        WHERE up.company_code = ? AND up.object_id = ? GROUP BY h.id_l1, h.id_l2`),
-      lastUpload: p(
-        'SELECT MAX(id) AS id FROM uploads WHERE company_code = ? AND object_id = ? AND row_count > 0',
-      ),
+        WHERE up.company_code = ? AND up.object_id = ? AND up.storing_pid IS NULL
+        GROUP BY h.id_l1, h.id_l2`),
+      lastUpload: p(`SELECT MAX(id) AS id FROM uploads WHERE company_code = ? AND object_id = ?
+                       AND row_count > 0 AND storing_pid IS NULL`),
       upload: p('SELECT id, received_at FROM uploads WHERE id = ?'),
       uploaders: p(`
         SELECT DISTINCT COALESCE(u.name, '№ ' || h.id_employee) AS name
@@ -190,9 +190,9 @@ export class ConsoleStore {
                COALESCE(u.name, '№ ' || h.id_employee) AS employee
         FROM results_history h JOIN uploads up ON up.id = h.upload_id
         LEFT JOIN users u ON u.company_id = ? AND u.id = h.id_employee
-        WHERE up.company_code = ? AND up.object_id = ? AND h.id_l1 = ? AND h.id_l2 = ?
-          AND h.id_l3 = ? AND h.id_event = ?
-        ORDER BY h.id DESC`),
+        WHERE up.company_code = ? AND up.object_id = ? AND up.storing_pid IS NULL
+          AND h.id_l1 = ? AND h.id_l2 = ? AND h.id_l3 = ? AND h.id_event = ?
+        ORDER BY h.upload_id DESC, h.id DESC`),
       objectResults: p(`
         SELECT ${resultColumns} ${resultJoins}
         WHERE r.company_id = ? AND r.object_id = ? AND r.result IS NOT NULL
