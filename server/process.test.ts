@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { demoSettings } from '../config/settings';
 import { Phone, request } from '../test/server-client';
+import { ConsoleStore } from './admin/store';
 import { openDatabase } from './db';
+import { demoCompany } from './demo';
 
 const script = join(import.meta.dirname, '../test/fixtures/server-process.ts');
 
@@ -119,5 +121,67 @@ it('every upload answered "OK" is in the database after kill -9 of the server', 
     expect(acknowledged.filter((tag) => !stored.has(tag))).toEqual([]);
   } finally {
     db.close();
+  }
+}, 120_000);
+
+it('a large upload cut by kill -9 while stored in parts leaves no trace, and its retry is stored once', async () => {
+  const first = await serverProcess();
+  const company = demoCompany(demoSettings.defaultCompanyCode);
+  const floors = company.objects[0]!.blocks!.flatMap((b) =>
+    b.sections.flatMap((s) => s.floors.map((f) => [b.id, s.id, f.id] as const)),
+  );
+  const rows = Array.from({ length: 30_000 }, (_, i) => {
+    const [id_l1, id_l2, id_sublayer1] = floors[i % floors.length]!;
+    return {
+      id_l1,
+      id_l2,
+      id_sublayer1,
+      id_event: company.events![i % company.events!.length]!.id,
+      result: false,
+      etc1: `row ${i}`,
+      etc2: '',
+      id_employee: 1,
+      to_date: '2026-12-01T10:05:03',
+    };
+  });
+  const body = JSON.stringify(rows);
+  const gridBefore = (await new Phone(first.base).grid(1)).text;
+
+  const db = openDatabase(first.dir);
+  const count = (sql: string) => db.prepare(sql).pluck().get() as number;
+  try {
+    const exited = new Promise((resolve) => first.process.once('exit', resolve));
+    const upload = new Phone(first.base).upload(1, body).then(
+      (a) => a.reason,
+      () => 'no answer',
+    );
+    // Killed once its first part is committed, before its last.
+    while (count('SELECT count(*) FROM results_history') === 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    first.process.kill('SIGKILL');
+    await exited;
+    expect(await upload).toBe('no answer');
+    expect(count('SELECT count(*) FROM results_history')).toBeLessThan(rows.length);
+    const store = new ConsoleStore(db);
+    const cell = { block: floors[0]![0], section: floors[0]![1], floor: floors[0]![2], event: 1 };
+    expect(store.history(store.company(demoSettings.defaultCompanyCode)!, 1, cell).history).toEqual(
+      [],
+    );
+  } finally {
+    db.close();
+  }
+
+  const second = await serverProcess(first.dir);
+  const phone = new Phone(second.base);
+  expect((await phone.grid(1)).text).toBe(gridBefore);
+  expect((await phone.upload(1, body)).reason).toBe('OK');
+  const after = openDatabase(first.dir);
+  try {
+    const tags = after.prepare('SELECT etc1 FROM results_history ORDER BY id').pluck().all();
+    expect(tags).toEqual(rows.map((r) => r.etc1));
+    expect(after.prepare('SELECT count(*) FROM uploads').pluck().get()).toBe(1);
+  } finally {
+    after.close();
   }
 }, 120_000);
