@@ -171,6 +171,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       },
       log,
     });
+    // Requests are taken only once both threads take calls: the first upload after a start
+    // does not wait for the writer's module to load.
+    await Promise.all([reader.ready(), writer.ready()]);
   } catch (e) {
     await Promise.all([reader?.close(), writer?.close()]);
     db.close();

@@ -5,7 +5,7 @@
  */
 import { parentPort } from 'node:worker_threads';
 import { type Db, openDatabase, versionTag } from './db';
-import { answer, workerInput } from './workers';
+import { answer, ready, workerInput } from './workers';
 
 export interface GridCall {
   companyId: number;
@@ -103,4 +103,5 @@ if (parentPort && input?.role === 'reader') {
       answer(m.id, { error });
     }
   });
+  ready();
 }

@@ -25,6 +25,7 @@ export class DbWorker {
   readonly #data: unknown;
   #worker: Worker | null = null;
   #exited: Promise<void> = Promise.resolve();
+  #ready: Promise<void> = Promise.resolve();
   readonly #pending = new Map<number, Pending>();
   #next = 1;
 
@@ -37,9 +38,17 @@ export class DbWorker {
   #start(): Worker {
     const load = `import(${JSON.stringify(tsxApi)}).then((m) => m.tsImport(${JSON.stringify(this.#entry)}, ${JSON.stringify(this.#entry)}))`;
     const worker = new Worker(load, { eval: true, workerData: this.#data });
+    let ready = () => {};
+    let failed = (_: Error) => {};
+    this.#ready = new Promise((resolve, reject) => {
+      ready = resolve;
+      failed = reject;
+    });
+    this.#ready.catch(() => {});
     worker.on(
       'message',
-      (m: { id: number; value?: unknown; status?: number; message?: string }) => {
+      (m: { id: number; value?: unknown; status?: number; message?: string; ready?: true }) => {
+        if (m.ready) return ready();
         const p = this.#pending.get(m.id);
         if (!p) return;
         this.#pending.delete(m.id);
@@ -55,6 +64,7 @@ export class DbWorker {
       worker.once('exit', (code) => {
         if (this.#worker === worker) this.#worker = null;
         const error = failure ?? new Error(`The database worker stopped (exit code ${code})`);
+        failed(error);
         for (const p of this.#pending.values()) p.reject(error);
         this.#pending.clear();
         resolve();
@@ -62,6 +72,11 @@ export class DbWorker {
     });
     this.#worker = worker;
     return worker;
+  }
+
+  /** Resolves once the worker has opened its database and takes calls; rejects if it stops first. */
+  ready(): Promise<void> {
+    return this.#ready;
   }
 
   call<T>(message: object, transfer: Transferable[] = []): Promise<T> {
@@ -82,6 +97,11 @@ export class DbWorker {
 
 /** Worker side: the data the main side gave, and the answer to one call. */
 export const workerInput = workerData as unknown;
+
+/** Worker side: tells the main side that this worker is set up. */
+export function ready(): void {
+  parentPort?.postMessage({ ready: true });
+}
 
 export function answer(id: number, outcome: { value: unknown } | { error: unknown }): void {
   if ('value' in outcome) {

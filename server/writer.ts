@@ -23,7 +23,7 @@ import * as v from 'valibot';
 import { type Db, openDatabase } from './db';
 import { HttpError } from './http-util';
 import { dateTimeText, int, parseOrThrow, ValidationError } from './validate';
-import { answer, workerInput } from './workers';
+import { answer, ready, workerInput } from './workers';
 
 /** One uploaded result as the app sends it. */
 const UploadRowSchema = v.object({
@@ -494,4 +494,5 @@ if (parentPort && input?.role === 'writer') {
     // Everything that arrives before the check phase goes into the same commit.
     schedule();
   });
+  ready();
 }
