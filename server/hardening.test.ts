@@ -183,6 +183,7 @@ describe('large uploads', () => {
     ...over,
   });
   const rows = (n: number) => Array.from({ length: n }, (_, i) => row(i));
+  const notJson = /^The body is not JSON$/;
   const historyRows = (x: Server) =>
     (x.db.prepare('SELECT count(*) AS n FROM results_history').get() as { n: number }).n;
 
@@ -282,6 +283,21 @@ describe('large uploads', () => {
     expect(historyRows(x)).toBe(big.length + answers.smalls.length);
   });
 
+  it('texts with quotes, brackets, commas and escapes are stored as sent', async () => {
+    const x = await server();
+    const texts = ['a,b', '"]}', '[{', '\\', '\\"', 'end\\', 'Корпус "Б", секция [2]', '\u2028'];
+    const sent = rows(10_000).map((r, i) => ({
+      ...r,
+      etc1: texts[i % texts.length]!,
+      etc2: `${i}`,
+    }));
+    const body = ` \n${JSON.stringify(sent, null, 1)}\r\n`;
+    const a = await phoneOf(x).upload(1, body);
+    expect([a.status, a.reason]).toEqual([200, 'OK']);
+    const stored = x.db.prepare('SELECT etc1, etc2 FROM results_history ORDER BY id').all();
+    expect(stored).toEqual(sent.map((r) => ({ etc1: r.etc1, etc2: r.etc2 })));
+  });
+
   it.each([
     [
       'a bad row far into the body',
@@ -298,6 +314,17 @@ describe('large uploads', () => {
       'an employee of no company user',
       JSON.stringify([...rows(5_000), row(0, { id_employee: 99 })]),
       /^at \[5000\]\.id_employee: /,
+    ],
+    // Bodies that are JSON in every slice of rows but not as a whole, or not an array of rows.
+    ['a comma after the last row', `${JSON.stringify(rows(5_000)).slice(0, -1)},]`, notJson],
+    ['two commas between rows', JSON.stringify(rows(5_000)).replace('},{', '},,{'), notJson],
+    ['text after the array', `${JSON.stringify(rows(5_000))} []`, notJson],
+    ['an array that never ends', JSON.stringify(rows(5_000)).slice(0, -1), notJson],
+    ['a bracket that closes an object', `${JSON.stringify(rows(5_000)).slice(0, -2)}]]`, notJson],
+    [
+      'a list where a text belongs, far into the body',
+      JSON.stringify([...rows(4_500), row(0, { etc1: ['a,b', '}]'] })]),
+      /^at \[4500\]\.etc1: /,
     ],
   ])('%s stores nothing and names the problem', async (_n, body, message) => {
     const x = await server();

@@ -78,12 +78,18 @@ function badRequest(e: unknown): unknown {
 
 /** The JSON of an upload body; an `HttpError` 400 when it is not UTF-8 JSON. */
 function parseJson(body: Uint8Array): unknown {
-  let text: string;
+  return parseText(decodeText(body));
+}
+
+function decodeText(body: Uint8Array): string {
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+    return new TextDecoder('utf-8', { fatal: true }).decode(body);
   } catch {
     throw new HttpError(400, 'The body is not UTF-8 text');
   }
+}
+
+function parseText(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -102,11 +108,20 @@ function parseUpload(body: Uint8Array): UploadRow[] {
 }
 
 /**
- * The check of a large upload, one slice of rows per `step`. A slice that fails is checked
- * again as part of the whole body, so the message names the row as for a small upload.
+ * The check of a large upload, one slice of rows per `step`. The text of a JSON array is read
+ * a slice of elements at a time too (so no step parses all of a 5 MB body): the slice ends at a
+ * comma or the closing bracket of the array, found by a scan that skips strings and nested
+ * values, and is parsed as an array of its own, which must have as many elements as the scan
+ * counted. A text the scan cannot cut this way, or a slice that fails, is read or checked again
+ * whole, so what is accepted and the message of a refusal are those of a small upload.
  */
 class Preparation {
   #body: Uint8Array | null;
+  #text = '';
+  /** Where the next slice of the text starts; -1 once the text is read whole into `#rows`. */
+  #at = -1;
+  /** Whether the slices have reached the end of the text. */
+  #read = false;
   #rows: unknown[] = [];
   readonly #checked: UploadRow[] = [];
 
@@ -117,17 +132,93 @@ class Preparation {
   /** Reads the body, or checks the next slice; gives the rows once all are checked. */
   step(): UploadRow[] | null {
     if (this.#body) {
-      const parsed = parseJson(this.#body);
+      this.#text = decodeText(this.#body);
       this.#body = null;
-      if (!Array.isArray(parsed)) refuse(parsed);
-      this.#rows = parsed;
+      const open = /^[ \t\n\r]*\[/.exec(this.#text);
+      if (open) this.#at = open[0].length;
+      else this.#readWhole();
       return null;
     }
     const from = this.#checked.length;
-    const r = v.safeParse(UploadSchema, this.#rows.slice(from, from + rowsPerSlice));
-    if (!r.success) refuse(this.#rows);
+    const slice = this.#at >= 0 ? this.#nextSlice() : this.#rows.slice(from, from + rowsPerSlice);
+    if (!slice) {
+      this.#readWhole();
+      return null;
+    }
+    const r = v.safeParse(UploadSchema, slice);
+    if (!r.success) {
+      if (this.#at >= 0) this.#readWhole();
+      refuse(this.#rows);
+    }
     for (const row of r.output) this.#checked.push(row);
-    return this.#checked.length === this.#rows.length ? this.#checked : null;
+    if (this.#at >= 0 ? !this.#read : this.#checked.length < this.#rows.length) return null;
+    this.#text = '';
+    return this.#checked;
+  }
+
+  /** The next slice of the text's elements, or null when it cannot be cut off and read. */
+  #nextSlice(): unknown[] | null {
+    const end = sliceEnd(this.#text, this.#at, rowsPerSlice);
+    if (!end) return null;
+    if (end.last && !/^[ \t\n\r]*$/.test(this.#text.slice(end.at + 1))) return null;
+    const slice = parsedSlice(this.#text.slice(this.#at, end.at), end.commas + 1);
+    if (!slice) return null;
+    this.#at = end.at + 1;
+    this.#read = end.last;
+    return slice;
+  }
+
+  /** Parses the whole text; checking starts again from its first row. */
+  #readWhole(): void {
+    const parsed = parseText(this.#text);
+    if (!Array.isArray(parsed)) refuse(parsed);
+    this.#text = '';
+    this.#at = -1;
+    this.#rows = parsed;
+    this.#checked.length = 0;
+  }
+}
+
+/**
+ * From `from`, just inside the array or after a comma between its elements: the end of the
+ * next `count` elements, at the comma after them (`last` false) or at the array's closing
+ * bracket (`last` true), with the number of commas between them; null when the text ends first.
+ */
+function sliceEnd(
+  text: string,
+  from: number,
+  count: number,
+): { at: number; commas: number; last: boolean } | null {
+  let depth = 1;
+  let commas = 0;
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // A string: up to its closing quote, over escaped characters.
+      for (i++; i < text.length; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c) i++;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      depth++;
+    } else if (c === 0x5d || c === 0x7d) {
+      if (--depth === 0) return { at: i, commas, last: true };
+    } else if (c === 0x2c && depth === 1) {
+      if (commas === count - 1) return { at: i, commas, last: false };
+      commas++;
+    }
+  }
+  return null;
+}
+
+/** The elements of `text` read as the inside of an array, when they are `count`; else null. */
+function parsedSlice(text: string, count: number): unknown[] | null {
+  try {
+    const parsed = JSON.parse(`[${text}]`) as unknown[];
+    return parsed.length === count ? parsed : null;
+  } catch {
+    return null;
   }
 }
 
