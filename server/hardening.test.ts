@@ -135,38 +135,44 @@ describe('Host header', () => {
 });
 
 describe('results of places outside the grid', () => {
-  it('are stored in the history alone and leave the grid download as it was', async () => {
-    const x = await server();
-    const phone = phoneOf(x);
-    const before = (await phone.grid(1)).text;
-    const n = (sql: string) => (x.db.prepare(sql).get() as { n: number }).n;
-    const current = n('SELECT count(*) AS n FROM results');
-    const row = (over: Record<string, unknown>) => ({
-      id_l1: 1,
-      id_l2: 1,
-      id_sublayer1: 2,
-      id_event: 1,
-      result: false,
-      etc1: '',
-      etc2: '',
-      id_employee: 1,
-      to_date: '2026-12-01T10:05:03',
-      ...over,
-    });
-    const rows = [
-      ...Array.from({ length: 2_000 }, (_, i) => row({ id_l1: 900_000 + i })),
-      row({ id_l2: 77 }),
-      row({ id_sublayer1: 999 }),
-      row({ id_event: 999 }),
-      // A section of block 2 exists, but not under block 1.
-      row({ id_l1: 1, id_l2: 3 }),
-    ];
-    const a = await phone.upload(1, JSON.stringify(rows));
-    expect([a.status, a.reason]).toEqual([200, 'OK']);
-    expect((await phone.grid(1)).text).toBe(before);
-    expect(n('SELECT count(*) AS n FROM results_history')).toBe(rows.length);
-    expect(n('SELECT count(*) AS n FROM results')).toBe(current);
-  });
+  it.each([
+    ['many floors (the grid is read whole)', 2_000],
+    ['a few floors (each is looked up)', 0],
+  ])(
+    'of an upload of %s are stored in the history alone and leave the grid download as it was',
+    async (_n, madeUp) => {
+      const x = await server();
+      const phone = phoneOf(x);
+      const before = (await phone.grid(1)).text;
+      const n = (sql: string) => (x.db.prepare(sql).get() as { n: number }).n;
+      const current = n('SELECT count(*) AS n FROM results');
+      const row = (over: Record<string, unknown>) => ({
+        id_l1: 1,
+        id_l2: 1,
+        id_sublayer1: 2,
+        id_event: 1,
+        result: false,
+        etc1: '',
+        etc2: '',
+        id_employee: 1,
+        to_date: '2026-12-01T10:05:03',
+        ...over,
+      });
+      const rows = [
+        ...Array.from({ length: madeUp }, (_, i) => row({ id_l1: 900_000 + i })),
+        row({ id_l2: 77 }),
+        row({ id_sublayer1: 999 }),
+        row({ id_event: 999 }),
+        // A section of block 2 exists, but not under block 1.
+        row({ id_l1: 1, id_l2: 3 }),
+      ];
+      const a = await phone.upload(1, JSON.stringify(rows));
+      expect([a.status, a.reason]).toEqual([200, 'OK']);
+      expect((await phone.grid(1)).text).toBe(before);
+      expect(n('SELECT count(*) AS n FROM results_history')).toBe(rows.length);
+      expect(n('SELECT count(*) AS n FROM results')).toBe(current);
+    },
+  );
 });
 
 describe('large uploads', () => {

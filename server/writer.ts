@@ -305,6 +305,8 @@ function storage(db: Db) {
     deleteHistory: p('DELETE FROM results_history WHERE upload_id = ?'),
     deleteUpload: p('DELETE FROM uploads WHERE id = ? AND storing_pid IS NOT NULL'),
     floors: p('SELECT block_id, section_id, id FROM floors WHERE company_id = ? AND object_id = ?'),
+    floor: p(`SELECT 1 FROM floors
+              WHERE company_id = ? AND object_id = ? AND block_id = ? AND section_id = ? AND id = ?`),
     events: p('SELECT id FROM events WHERE company_id = ?').pluck(),
     upsertToken: p(`
       INSERT INTO push_tokens (company_id, employee_id, system, token, updated_at)
@@ -334,7 +336,6 @@ function storage(db: Db) {
       );
     },
   );
-  // Rows are taken in their order, so of two rows for one place and event the later one stays.
   const upsertResults = rowInserter<UploadRow, Upload>(
     db,
     `INSERT INTO results (company_id, object_id, id_l1, id_l2, id_l3, id_event, result,
@@ -379,18 +380,33 @@ function storage(db: Db) {
     });
   };
 
-  /** Stores the current results among `rows`: those of places and events of the grid. */
+  /**
+   * Stores the current results among `rows`: of each place and event of the grid, its last row.
+   * An upload of a few floors looks each up; one of many reads all floors of the object.
+   */
   const storeResults = (rows: readonly UploadRow[], upload: Upload) => {
     const events = new Set(q.events.all(upload.companyId) as number[]);
-    const places = new Set(
-      (q.floors.raw().all(upload.companyId, upload.objectId) as number[][]).map(
-        ([b, s, f]) => `${b}_${s}_${f}`,
-      ),
+    const floors = new Map<string, UploadRow>();
+    const last = new Map<string, UploadRow>();
+    for (const r of rows) {
+      if (!events.has(r.id_event)) continue;
+      const floor = `${r.id_l1}_${r.id_l2}_${r.id_sublayer1}`;
+      floors.set(floor, r);
+      last.set(`${floor}_${r.id_event}`, r);
+    }
+    const c = upload.companyId;
+    const o = upload.objectId;
+    const known = new Set(
+      floors.size > 16
+        ? (q.floors.raw().all(c, o) as number[][]).map(([b, s, f]) => `${b}_${s}_${f}`)
+        : [...floors]
+            .filter(([, r]) => q.floor.get(c, o, r.id_l1, r.id_l2, r.id_sublayer1) !== undefined)
+            .map(([floor]) => floor),
     );
-    const current = rows.filter(
-      (r) => events.has(r.id_event) && places.has(`${r.id_l1}_${r.id_l2}_${r.id_sublayer1}`),
+    upsertResults(
+      [...last.values()].filter((r) => known.has(`${r.id_l1}_${r.id_l2}_${r.id_sublayer1}`)),
+      upload,
     );
-    upsertResults(current, upload);
   };
 
   const insertUpload = (job: Omit<UploadCall, 'body'>, rows: number, pid: number | null) => ({
