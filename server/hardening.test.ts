@@ -136,8 +136,8 @@ describe('Host header', () => {
 
 describe('results of places outside the grid', () => {
   it.each([
-    ['many floors (the grid is read whole)', 2_000],
-    ['a few floors (each is looked up)', 0],
+    ['many rows (all floors are read)', 2_000],
+    ['a few rows (each floor is looked up)', 0],
   ])(
     'of an upload of %s are stored in the history alone and leave the grid download as it was',
     async (_n, madeUp) => {

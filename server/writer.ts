@@ -381,32 +381,44 @@ function storage(db: Db) {
   };
 
   /**
-   * Stores the current results among `rows`: of each place and event of the grid, its last row.
-   * An upload of a few floors looks each up; one of many reads all floors of the object.
+   * Whether a row's floor is one of the object's: for a few rows each floor is looked up, for
+   * more all floors of the object are read.
    */
+  const floorCheck = (c: number, o: number, rows: number): ((r: UploadRow) => boolean) => {
+    if (rows <= 64) {
+      const seen = new Map<string, boolean>();
+      return (r) => {
+        const floor = `${r.id_l1}_${r.id_l2}_${r.id_sublayer1}`;
+        let known = seen.get(floor);
+        if (known === undefined) {
+          known = q.floor.get(c, o, r.id_l1, r.id_l2, r.id_sublayer1) !== undefined;
+          seen.set(floor, known);
+        }
+        return known;
+      };
+    }
+    const blocks = new Map<number, Map<number, Set<number>>>();
+    for (const [b, s, f] of q.floors.raw().all(c, o) as [number, number, number][]) {
+      const sections = blocks.get(b) ?? new Map<number, Set<number>>();
+      blocks.set(b, sections);
+      const floors = sections.get(s) ?? new Set<number>();
+      sections.set(s, floors);
+      floors.add(f);
+    }
+    return (r) => blocks.get(r.id_l1)?.get(r.id_l2)?.has(r.id_sublayer1) === true;
+  };
+
+  /** Stores the current results among `rows`: of each place and event of the grid, its last row. */
   const storeResults = (rows: readonly UploadRow[], upload: Upload) => {
     const events = new Set(q.events.all(upload.companyId) as number[]);
-    const floors = new Map<string, UploadRow>();
+    const inGrid = floorCheck(upload.companyId, upload.objectId, rows.length);
     const last = new Map<string, UploadRow>();
     for (const r of rows) {
-      if (!events.has(r.id_event)) continue;
-      const floor = `${r.id_l1}_${r.id_l2}_${r.id_sublayer1}`;
-      floors.set(floor, r);
-      last.set(`${floor}_${r.id_event}`, r);
+      if (events.has(r.id_event) && inGrid(r)) {
+        last.set(`${r.id_l1}_${r.id_l2}_${r.id_sublayer1}_${r.id_event}`, r);
+      }
     }
-    const c = upload.companyId;
-    const o = upload.objectId;
-    const known = new Set(
-      floors.size > 16
-        ? (q.floors.raw().all(c, o) as number[][]).map(([b, s, f]) => `${b}_${s}_${f}`)
-        : [...floors]
-            .filter(([, r]) => q.floor.get(c, o, r.id_l1, r.id_l2, r.id_sublayer1) !== undefined)
-            .map(([floor]) => floor),
-    );
-    upsertResults(
-      [...last.values()].filter((r) => known.has(`${r.id_l1}_${r.id_l2}_${r.id_sublayer1}`)),
-      upload,
-    );
+    upsertResults([...last.values()], upload);
   };
 
   const insertUpload = (job: Omit<UploadCall, 'body'>, rows: number, pid: number | null) => ({
