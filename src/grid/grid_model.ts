@@ -4,13 +4,14 @@
  * every event with its shown/hidden mark plus the event types.
  *
  * Every lookup the screen makes per cell goes through indexes built once per load (results by
- * result key, places by "l1_l2_l3", events by id), and the three levels are computed once per
- * load; the answers are the same as a first-match walk over the sets in store order.
+ * section, then floor and event; places by "l1_l2_l3"; events by id), and the three levels are
+ * computed once per load; the answers are the same as a first-match walk over the sets in store
+ * order.
  */
 import { storedMode } from '../app/display_mode';
 import { state } from '../app/state';
 import { type Box, store } from '../store';
-import { boxNames, resultKey } from '../store/boxes';
+import { boxNames } from '../store/boxes';
 import {
   type BD_Construction,
   type BD_Content2,
@@ -48,9 +49,19 @@ export function placeKey(id_l1: number, id_l2: number, id_l3: number): string {
   return `${id_l1}_${id_l2}_${id_l3}`;
 }
 
+/**
+ * The results of one section. They are set aside in set order at load; the section's own index
+ * (floor → event → first result) is built on its first lookup, so a load indexes only the
+ * sections that are shown.
+ */
+interface SectionResults {
+  pending: BD_Content2[] | null;
+  byFloor: Map<number, Map<number, BD_Content2>>;
+}
+
 interface Indexes {
-  /** First result (in set order) per result key. */
-  content: Map<string, BD_Content2>;
+  /** The results by block, then section. */
+  content: Map<number, Map<number, SectionResults>>;
   /** First place per "l1_l2_l3". */
   place: Map<string, BD_Structure>;
   /** First column per event id. */
@@ -76,6 +87,61 @@ function emptyIndexes(): Indexes {
   };
 }
 
+function sectionOf(
+  content: Indexes['content'],
+  id_l1: number,
+  id_l2: number,
+  create: boolean,
+): SectionResults | undefined {
+  let block = content.get(id_l1);
+  if (!block) {
+    if (!create) return undefined;
+    block = new Map();
+    content.set(id_l1, block);
+  }
+  let section = block.get(id_l2);
+  if (!section && create) {
+    section = { pending: [], byFloor: new Map() };
+    block.set(id_l2, section);
+  }
+  return section;
+}
+
+/** Sets the results aside by section, keeping their order within each section. */
+function partition(records: readonly BD_Content2[]): Indexes['content'] {
+  const content: Indexes['content'] = new Map();
+  // Results come sorted by their key, so neighbours mostly share a section.
+  let last: SectionResults | undefined;
+  let lastL1 = 0;
+  let lastL2 = 0;
+  for (const c of records) {
+    if (!last || c.id_l1 !== lastL1 || c.id_l2 !== lastL2) {
+      lastL1 = c.id_l1;
+      lastL2 = c.id_l2;
+      last = sectionOf(content, lastL1, lastL2, true)!;
+    }
+    last.pending!.push(c);
+  }
+  return content;
+}
+
+function addToSection(section: SectionResults, c: BD_Content2): void {
+  let floor = section.byFloor.get(c.id_l3);
+  if (!floor) {
+    floor = new Map();
+    section.byFloor.set(c.id_l3, floor);
+  }
+  if (!floor.has(c.id_event)) floor.set(c.id_event, c);
+}
+
+function sectionIndex(section: SectionResults): SectionResults['byFloor'] {
+  if (section.pending) {
+    for (const c of section.pending) addToSection(section, c);
+    section.pending = null;
+  }
+  return section.byFloor;
+}
+
 /**
  * The indexes follow the sets: when a set was replaced from outside (tests, or a future caller
  * assigning a new array), the indexes of that set are rebuilt on the next lookup.
@@ -94,11 +160,7 @@ function indexes(): Indexes {
   }
   if (indexedContent !== grid.loaded_content) {
     indexedContent = grid.loaded_content;
-    idx.content = new Map();
-    for (const c of indexedContent) {
-      const k = resultKey(c.id_l1, c.id_l2, c.id_l3, c.id_event);
-      if (!idx.content.has(k)) idx.content.set(k, c);
-    }
+    idx.content = partition(indexedContent);
   }
   if (indexedEvent !== grid.loaded_event) {
     indexedEvent = grid.loaded_event;
@@ -127,14 +189,16 @@ export function findResult(
   id_l3: number,
   id_event: number,
 ): BD_Content2 | null {
-  return indexes().content.get(resultKey(id_l1, id_l2, id_l3, id_event)) ?? null;
+  const section = sectionOf(indexes().content, id_l1, id_l2, false);
+  if (!section) return null;
+  return sectionIndex(section).get(id_l3)?.get(id_event) ?? null;
 }
 
 /** Records a result appended to `loaded_content` in the index (first match still wins). */
 export function indexAddedResult(record: BD_Content2): void {
-  const map = indexes().content;
-  const k = resultKey(record.id_l1, record.id_l2, record.id_l3, record.id_event);
-  if (!map.has(k)) map.set(k, record);
+  const section = sectionOf(indexes().content, record.id_l1, record.id_l2, true)!;
+  if (section.pending) section.pending.push(record);
+  else addToSection(section, record);
 }
 
 /** The first place of `loaded_structure` with these three ids, or null. */
@@ -158,28 +222,50 @@ export async function LoadObjectInfo(): Promise<void> {
     boxNames.event(n),
     boxNames.visibleEvent(e),
   ])) as [Box<BD_Structure>, Box<Modes>, Box<BD_Content2>, Box<BD_Event>, Box<BD_VisibleEvent>];
+  const boxes = [structureBox, modesBox, contentBox, eventBox, hiddenBox];
+  let read: {
+    structure: BD_Structure[];
+    modes: Modes[];
+    content: BD_Content2[];
+    events: BD_Event[];
+    hidden: BD_VisibleEvent[];
+  };
+  try {
+    read = {
+      structure: structureBox.values(),
+      modes: modesBox.values(),
+      content: contentBox.values(),
+      events: eventBox.values(),
+      hidden: hiddenBox.values(),
+    };
+    storedPlaces = structureBox.length;
+  } catch (err) {
+    await closeAll(boxes);
+    throw err;
+  }
+  // The boxes close while their records are sorted out.
+  const closed = closeAll(boxes);
   try {
     const mode = state.currentMode;
     const inMode = new Set<string>();
-    for (const m of modesBox.values()) {
+    for (const m of read.modes) {
       if (m.mode === mode && m.id_l1 !== null && m.id_l2 !== null && m.id_l3 !== null) {
         inMode.add(placeKey(m.id_l1, m.id_l2, m.id_l3));
       }
     }
-    storedPlaces = structureBox.length;
-    grid.loaded_structure = structureBox
-      .values()
-      .filter((p) => inMode.has(placeKey(p.id_l1, p.id_l2, p.id_l3)));
-    grid.loaded_content = contentBox.values();
-    const hidden = new Set(hiddenBox.values().map((h) => h.id_event));
+    grid.loaded_structure = read.structure.filter((p) =>
+      inMode.has(placeKey(p.id_l1, p.id_l2, p.id_l3)),
+    );
+    grid.loaded_content = read.content;
+    const hidden = new Set(read.hidden.map((h) => h.id_event));
     grid.loaded_event = [
       new BD_Event({ id: 0, name: FLOOR_COLUMN_NAME, type: 0 }),
-      ...eventBox.values().filter((ev) => !hidden.has(ev.id)),
+      ...read.events.filter((ev) => !hidden.has(ev.id)),
     ];
+    indexes();
   } finally {
-    await closeAll([structureBox, modesBox, contentBox, eventBox, hiddenBox]);
+    await closed;
   }
-  indexes();
 }
 
 let storedPlaces = 0;
