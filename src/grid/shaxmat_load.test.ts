@@ -90,8 +90,10 @@ describe('Loaded', () => {
     await seedObject(7, { places });
     phone.push.token = 'tok-123';
     server.on('ServerTime', { body: '"2026-12-20T10:00:00"' }).on('ZarnFcm', { body: '' });
-    await Loaded();
-    await Loaded();
+    for (let i = 0; i < 2; i++) {
+      await Loaded();
+      await shaxmat_screen.registration;
+    }
     expect(server.to('ZarnFcm').map((r) => r.url)).toEqual([
       '/rest_api/api/ZarnFcm?id_employee=3&system=1&token=tok-123',
       '/rest_api/api/ZarnFcm?id_employee=3&system=1&token=tok-123',
@@ -101,8 +103,24 @@ describe('Loaded', () => {
     server.on('ServerTime', { destroy: true });
     state.currentBlockName = '';
     await Loaded();
+    await shaxmat_screen.registration;
     expect(state.currentBlockId).toBe(20);
     expect(warn).toHaveBeenCalled();
+  });
+
+  it('does not hold the grid back while the registration waits for the network', async () => {
+    await seedObject(7, { places });
+    phone.push.token = 'tok-123';
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    server.on('ServerTime', { body: '"2026-12-20T10:00:00"' }).on('ZarnFcm', { hang: true });
+    let registered = false;
+    await Loaded();
+    void shaxmat_screen.registration.then(() => {
+      registered = true;
+    });
+    expect(state.currentBlockId).toBe(20);
+    await vi.waitFor(() => expect(server.to('ZarnFcm')).toHaveLength(1));
+    expect(registered).toBe(false);
   });
 
   it('a grid that cannot be read fails the load under this object’s title', async () => {

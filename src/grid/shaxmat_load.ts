@@ -23,13 +23,27 @@ export const shaxmat_screen = {
   sections: [] as BD_Structure[],
   /** Column headers: the name of every entry of `loaded_event`; entry 0 is "Этаж". */
   events: [] as string[],
+  /** The push token registration the last load started; it never fails. */
+  registration: Promise.resolve() as Promise<void>,
 };
+
+/** Registers the push token; a failure is retried on the next load. */
+async function registerPush(): Promise<void> {
+  try {
+    await sendFcm(state.currentEmployeeId);
+  } catch (err) {
+    // The inspector keeps working meanwhile.
+    console.warn('push token registration failed', err);
+  }
+}
 
 /**
  * Loads everything the grid screen shows. The block shown before is chosen again by name when
- * it is still there, otherwise the first block.
+ * it is still there, otherwise the first block. The push token registration it starts runs on
+ * beside the grid (`registration`): a slow network does not hold the grid back.
  */
 export async function Loaded(): Promise<string> {
+  shaxmat_screen.registration = registerPush();
   // A reload after a filter or mode change shows the answers still being written, too.
   await resultWritesIdle(boxNames.content2(state.currentConstructionId));
   // The name and the grid come from different boxes: both reads run side by side.
@@ -42,12 +56,6 @@ export async function Loaded(): Promise<string> {
   // The title is this object's even when its grid cannot be read: the error view shows it.
   state.currentConstructionName = title.status === 'fulfilled' ? title.value : '';
   if (gridRead.status === 'rejected') throw gridRead.reason;
-  try {
-    await sendFcm(state.currentEmployeeId);
-  } catch (err) {
-    // Registration is retried on the next load; the inspector keeps working meanwhile.
-    console.warn('push token registration failed', err);
-  }
   const keep = state.currentBlockName;
   // What IsHaveInfo answers, as the load above found the object's grid-place box.
   state.haveGridInfo = loadedHaveInfo();
