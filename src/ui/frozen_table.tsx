@@ -5,6 +5,7 @@ import {
   type ReactNode,
   type RefObject,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -92,28 +93,45 @@ interface Range {
   c1: number;
 }
 
-function rangeOf(el: HTMLElement | null, rows: number, columns: number): Range {
+/** The size of the scroll area last measured: the size of the next table's, too. */
+let lastSize: { width: number; height: number } | null = null;
+
+function sizeOf(el: HTMLElement | null): { width: number; height: number } {
+  if (el?.clientWidth && el.clientHeight) {
+    lastSize = { width: el.clientWidth, height: el.clientHeight };
+    return lastSize;
+  }
+  if (lastSize) return lastSize;
   // Before the first layout, the window's size stands in for the table's.
-  const width = el?.clientWidth || (typeof window === 'undefined' ? 400 : window.innerWidth);
-  const height = el?.clientHeight || (typeof window === 'undefined' ? 900 : window.innerHeight);
+  if (typeof window === 'undefined') return { width: 400, height: 900 };
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+function rangeOf(el: HTMLElement | null, rows: number, columns: number, overscan: boolean): Range {
+  const { width, height } = sizeOf(el);
   const left = el?.scrollLeft ?? 0;
   const top = el?.scrollTop ?? 0;
-  const c0 = Math.max(1, Math.floor(left / L.columnWidth) - OVERSCAN_COLUMNS);
-  const c1 = Math.min(columns - 1, Math.ceil((left + width) / L.columnWidth) + OVERSCAN_COLUMNS);
+  const oc = overscan ? OVERSCAN_COLUMNS : 0;
+  const or = overscan ? OVERSCAN_ROWS : 0;
+  const c0 = Math.max(1, Math.floor(left / L.columnWidth) - oc);
+  const c1 = Math.min(columns - 1, Math.ceil((left + width) / L.columnWidth) - 1 + oc);
   // Body rows start below the header row.
-  const r0 = Math.max(0, Math.floor((top - L.headerHeight) / L.rowHeight) - OVERSCAN_ROWS);
-  const r1 = Math.min(
-    rows - 1,
-    Math.ceil((top + height - L.headerHeight) / L.rowHeight) + OVERSCAN_ROWS,
-  );
+  const r0 = Math.max(0, Math.floor((top - L.headerHeight) / L.rowHeight) - or);
+  const r1 = Math.min(rows - 1, Math.ceil((top + height - L.headerHeight) / L.rowHeight) - 1 + or);
   return { r0, r1, c0, c1 };
+}
+
+function hasMoreRight(el: HTMLElement | null, columns: number): boolean {
+  if (el?.clientWidth) return el.scrollLeft + el.clientWidth < el.scrollWidth - 1;
+  return columns * L.columnWidth > sizeOf(el).width;
 }
 
 /**
  * A table with its header row frozen at the top and its first column frozen at the left (CSS
  * sticky inside one scroll container). Header cells and floor cells are always all there; body
- * cells are rendered for the visible part and a margin around it, since a big section has
- * thousands. It always scrolls vertically, even when every row fits, and stops hard at the ends.
+ * cells are rendered for the visible part, and once that is on the screen for a margin around
+ * it, since a big section has thousands. It always scrolls vertically, even when every row
+ * fits, and stops hard at the ends.
  */
 export function FrozenedRowColumn(props: FrozenedRowColumnProps) {
   injectStyles();
@@ -121,17 +139,19 @@ export function FrozenedRowColumn(props: FrozenedRowColumnProps) {
   const own = useRef<HTMLElement | null>(null);
   const columns = headers.length;
   const rows = rowLabels.length;
-  const [range, setRange] = useState<Range>(() => rangeOf(null, rows, columns));
+  // The margin is added after the first paint: a new table shows sooner.
+  const [overscan, setOverscan] = useState(false);
+  const [range, setRange] = useState<Range>(() => rangeOf(null, rows, columns, false));
   // More columns lie to the right of the visible part: an edge shadow says so.
-  const [moreRight, setMoreRight] = useState(false);
+  const [moreRight, setMoreRight] = useState(() => hasMoreRight(null, columns));
   const update = useCallback(() => {
     const el = own.current;
-    if (el) setMoreRight(el.scrollLeft + el.clientWidth < el.scrollWidth - 1);
-    const next = rangeOf(el, rows, columns);
+    setMoreRight(hasMoreRight(el, columns));
+    const next = rangeOf(el, rows, columns, overscan);
     setRange((r) =>
       r.r0 === next.r0 && r.r1 === next.r1 && r.c0 === next.c0 && r.c1 === next.c1 ? r : next,
     );
-  }, [rows, columns]);
+  }, [rows, columns, overscan]);
   useLayoutEffect(() => {
     update();
     const el = own.current;
@@ -140,6 +160,18 @@ export function FrozenedRowColumn(props: FrozenedRowColumnProps) {
     ro.observe(el);
     return () => ro.disconnect();
   }, [update]);
+  useEffect(() => {
+    if (overscan) return;
+    // A frame's callbacks run before it is painted; the timer after it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOverscan(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [overscan]);
   const setRef = useCallback(
     (el: HTMLElement | null) => {
       own.current = el;
