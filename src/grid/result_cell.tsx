@@ -100,7 +100,9 @@ export function useResultEntry(): { open: (cell: CellRef) => void; dialogs: Reac
   return { open, dialogs: <ResultEntryHost opener={opener} /> };
 }
 
-function ResultEntryHost(props: { opener: RefObject<(cell: CellRef) => void> }) {
+const ResultEntryHost = memo(function ResultEntryHost(props: {
+  opener: RefObject<(cell: CellRef) => void>;
+}) {
   const [stage, setStage] = useState<Stage>(null);
   props.opener.current = (cell: CellRef) => setStage({ kind: 'deviation', cell });
   const close = useCallback(() => setStage(null), []);
@@ -120,7 +122,7 @@ function ResultEntryHost(props: { opener: RefObject<(cell: CellRef) => void> }) 
       <CountDialog cell={stage?.kind === 'count' ? stage.cell : null} onClose={close} />
     </>
   );
-}
+});
 
 function answer(cell: CellRef, result: boolean | null, etc1 = '', etc2 = ''): void {
   void SaveResult(cell.sectionId, cell.floorId, cell.eventId, result, etc1, etc2).catch(() => {

@@ -337,14 +337,30 @@ function startsInTable(evt: MouseEvent | TouchEvent): boolean {
   );
 }
 
+// The section pages are plain boxes styled once: a section switch re-renders only the pages
+// whose state changed.
+const PAGES_CSS = `
+.sm-pages { flex: 1; min-height: 0; overflow: hidden; touch-action: pan-y pinch-zoom; }
+.sm-track { display: flex; height: 100%; }
+.sm-page { flex: 0 0 100%; min-width: 0; height: 100%; }
+`;
+
+let pagesStyled = false;
+function injectPagesStyles(): void {
+  if (pagesStyled || typeof document === 'undefined') return;
+  pagesStyled = true;
+  const el = document.createElement('style');
+  el.textContent = PAGES_CSS;
+  document.head.append(el);
+}
+
 /** The block row, the section tabs and the swipeable section pages. */
 export function TabView() {
-  const screen = useScreen();
+  injectPagesStyles();
   const sections = shaxmat_screen.sections;
   const hasBlock = state.currentBlockId !== 0;
   const [tab, setTab] = useState(0);
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
-  const [dialog, setDialog] = useState<DialogKind>(null);
   const entry = useResultEntry();
   const [emblaRef, embla] = useEmblaCarousel({
     // A drag that starts in a table scrolls the table; elsewhere it turns the page.
@@ -368,50 +384,9 @@ export function TabView() {
     requestAnimationFrame(() => mark('shaxmat-painted'));
   }, []);
 
-  // A second tap while the events are read is ignored: a second read would replace the list
-  // the dialog has just been opened on, and its first tick would be lost.
-  const opening = useRef(false);
-  const openDialog = async (kind: 'mode' | 'filter') => {
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      await LoadAllEvents();
-      setDialog(kind);
-    } catch (err) {
-      console.error('events not loaded', err);
-      screen.snack('Не удалось прочитать мероприятия объекта');
-    } finally {
-      opening.current = false;
-    }
-  };
-  const applied = () => {
-    setDialog(null);
-    update_form();
-  };
-
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', pl: 1, pr: 0.5, minHeight: 48 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, opacity: hasBlock ? 1 : 0 }}>
-          <Typography>Корпус:</Typography>
-          <BlockChooser />
-        </Box>
-        <Box sx={{ flex: 1 }} />
-        <IconButton
-          aria-label="Режим отображения"
-          onClick={() => openDialog('mode')}
-          sx={{ p: '9px' }}
-        >
-          <BlindsIcon sx={{ fontSize: 30, color: '#1976d2' }} />
-        </IconButton>
-        <IconButton
-          aria-label="Фильтр мероприятий"
-          onClick={() => openDialog('filter')}
-          sx={{ p: '9px' }}
-        >
-          <ChecklistIcon sx={{ fontSize: 30, color: '#1976d2' }} />
-        </IconButton>
-      </Box>
+      <GridTools hasBlock={hasBlock} />
       {!hasBlock ? (
         <>
           <Box sx={{ height: 10 }} />
@@ -438,35 +413,104 @@ export function TabView() {
               <Tab key={s.id_l2} label={s.l2name} />
             ))}
           </Tabs>
-          <Box
-            ref={emblaRef}
-            sx={{ flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'pan-y pinch-zoom' }}
-          >
-            <Box sx={{ display: 'flex', height: '100%' }}>
+          <div ref={emblaRef} className="sm-pages">
+            <div className="sm-track">
               {sections.map((s, i) => (
-                <Box
+                <SectionPanel
                   key={s.id_l2}
-                  role="tabpanel"
-                  aria-label={s.l2name}
-                  aria-hidden={i !== tab}
-                  data-section={s.id_l2}
-                  sx={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}
-                >
-                  {built.has(i) && (
-                    <SectionPage sectionId={s.id_l2} name={s.l2name} onOpen={entry.open} />
-                  )}
-                </Box>
+                  sectionId={s.id_l2}
+                  name={s.l2name}
+                  hidden={i !== tab}
+                  built={built.has(i)}
+                  onOpen={entry.open}
+                />
               ))}
-            </Box>
-          </Box>
+            </div>
+          </div>
         </>
       )}
       {entry.dialogs}
-      <YellowBird open={dialog === 'filter'} onClose={() => setDialog(null)} onApplied={applied} />
-      <YellowBird2 open={dialog === 'mode'} onClose={() => setDialog(null)} onApplied={applied} />
     </Box>
   );
 }
+
+/** The block drop-down, the mode and filter buttons, and their dialogs. */
+const GridTools = memo(function GridTools(props: { hasBlock: boolean }) {
+  const screen = useScreen();
+  const [dialog, setDialog] = useState<DialogKind>(null);
+  // A second tap while the events are read is ignored: a second read would replace the list
+  // the dialog has just been opened on, and its first tick would be lost.
+  const opening = useRef(false);
+  const openDialog = async (kind: 'mode' | 'filter') => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await LoadAllEvents();
+      setDialog(kind);
+    } catch (err) {
+      console.error('events not loaded', err);
+      screen.snack('Не удалось прочитать мероприятия объекта');
+    } finally {
+      opening.current = false;
+    }
+  };
+  const applied = () => {
+    setDialog(null);
+    update_form();
+  };
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', pl: 1, pr: 0.5, minHeight: 48 }}>
+        <Box
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, opacity: props.hasBlock ? 1 : 0 }}
+        >
+          <Typography>Корпус:</Typography>
+          <BlockChooser />
+        </Box>
+        <Box sx={{ flex: 1 }} />
+        <IconButton
+          aria-label="Режим отображения"
+          onClick={() => openDialog('mode')}
+          sx={{ p: '9px' }}
+        >
+          <BlindsIcon sx={{ fontSize: 30, color: '#1976d2' }} />
+        </IconButton>
+        <IconButton
+          aria-label="Фильтр мероприятий"
+          onClick={() => openDialog('filter')}
+          sx={{ p: '9px' }}
+        >
+          <ChecklistIcon sx={{ fontSize: 30, color: '#1976d2' }} />
+        </IconButton>
+      </Box>
+      <YellowBird open={dialog === 'filter'} onClose={() => setDialog(null)} onApplied={applied} />
+      <YellowBird2 open={dialog === 'mode'} onClose={() => setDialog(null)} onApplied={applied} />
+    </>
+  );
+});
+
+/** One section's page of the carousel; its table is built on its first showing. */
+const SectionPanel = memo(function SectionPanel(props: {
+  sectionId: number;
+  name: string;
+  hidden: boolean;
+  built: boolean;
+  onOpen: (cell: CellRef) => void;
+}) {
+  return (
+    <div
+      role="tabpanel"
+      aria-label={props.name}
+      aria-hidden={props.hidden}
+      data-section={props.sectionId}
+      className="sm-page"
+    >
+      {props.built && (
+        <SectionPage sectionId={props.sectionId} name={props.name} onOpen={props.onOpen} />
+      )}
+    </div>
+  );
+});
 
 /** One section's table; built once, it keeps its rows and its own scroll position. */
 const SectionPage = memo(function SectionPage(props: {
