@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hideEvents, seedObject } from '../../test/grid-fixture';
 import { freshStore } from '../../test/store-helpers';
 import { resetState, state } from '../app/state';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
-import { BD_VisibleEventMode } from '../store/db';
+import { BD_Content2, BD_VisibleEventMode } from '../store/db';
 import {
   findPlace,
   findResult,
@@ -16,6 +16,7 @@ import {
   IsHaveInfo,
   LoadAllEvents,
   LoadObjectInfo,
+  openGridAhead,
   resetGrid,
 } from './grid_model';
 
@@ -220,5 +221,44 @@ describe('IsHaveInfo, GetConstructionName, LoadAllEvents', () => {
     await box.close();
     await LoadAllEvents();
     expect(state.currentMode).toBe(3);
+  });
+});
+
+describe('openGridAhead', () => {
+  const gridBoxes = [
+    boxNames.structure(7),
+    boxNames.modes(7),
+    boxNames.content2(7),
+    boxNames.event(7),
+    boxNames.visibleEvent(3),
+    boxNames.construction,
+  ];
+  const allClosed = () =>
+    vi.waitFor(() => expect(gridBoxes.filter((n) => store.isBoxOpen(n))).toEqual([]));
+
+  it('the load reads what was written after the boxes were opened, then every box closes', async () => {
+    await seedObject(7, { name: 'Школа', places: [{ id_l1: 1, id_l2: 1, id_l3: 1 }] });
+    openGridAhead(7, 3);
+    const box = await store.openBox<BD_Content2>(boxNames.content2(7));
+    await box.put('1_1_1_5', new BD_Content2({ id_l1: 1, id_l2: 1, id_l3: 1, id_event: 5 }));
+    await box.close();
+    const name = GetConstructionName();
+    await LoadObjectInfo();
+    expect(await name).toBe('Школа');
+    expect(findResult(1, 1, 1, 5)).not.toBeNull();
+    await allClosed();
+  });
+
+  it('lets the boxes go after a while when no load comes', async () => {
+    await seedObject(7, { places: [{ id_l1: 1, id_l2: 1, id_l3: 1 }] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      openGridAhead(7, 3);
+      await vi.waitFor(() => expect(store.isBoxOpen(boxNames.content2(7))).toBe(true));
+      vi.advanceTimersByTime(10_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    await allClosed();
   });
 });

@@ -211,17 +211,68 @@ export function findEvent(id: number): BD_Event | null {
   return indexes().event.get(id) ?? null;
 }
 
-export async function LoadObjectInfo(): Promise<void> {
-  const n = state.currentConstructionId;
-  const e = state.currentEmployeeId;
-  // Opened in this order; the opens run side by side, each being a round trip to the files.
-  const [structureBox, modesBox, contentBox, eventBox, hiddenBox] = (await openBoxes([
+/** The boxes a grid load reads, in the order `LoadObjectInfo` opens them, then the object box. */
+function gridBoxNames(n: number, e: number): string[] {
+  return [
     boxNames.structure(n),
     boxNames.modes(n),
     boxNames.content2(n),
     boxNames.event(n),
     boxNames.visibleEvent(e),
-  ])) as [Box<BD_Structure>, Box<Modes>, Box<BD_Content2>, Box<BD_Event>, Box<BD_VisibleEvent>];
+    boxNames.construction,
+  ];
+}
+
+/** How long boxes opened ahead wait for the load that reads them. */
+const AHEAD_MS = 10_000;
+
+let ahead: { boxes: Promise<Box<unknown>[]>; timer: ReturnType<typeof setTimeout> } | null = null;
+
+/**
+ * Starts opening the boxes the grid of object `n` reads, as soon as the object is chosen: the
+ * load that follows finds them open, or opening. The store shares an open box among its
+ * holders, so the load reads the same entries it would have opened itself. These handles are
+ * let go once the load holds its own, or after a while when no load comes. A box that fails to
+ * open here is opened again, and its error reported, by the load.
+ */
+export function openGridAhead(n: number, e: number): void {
+  releaseAhead();
+  const boxes = openBoxes(gridBoxNames(n, e));
+  const entry = { boxes, timer: setTimeout(releaseAhead, AHEAD_MS) };
+  ahead = entry;
+  boxes.catch(() => {
+    if (ahead !== entry) return;
+    clearTimeout(entry.timer);
+    ahead = null;
+  });
+}
+
+function releaseAhead(): void {
+  const held = ahead;
+  if (!held) return;
+  ahead = null;
+  clearTimeout(held.timer);
+  held.boxes.then(closeAll).catch((err: unknown) => console.warn('grid boxes not closed', err));
+}
+
+export async function LoadObjectInfo(): Promise<void> {
+  const n = state.currentConstructionId;
+  const e = state.currentEmployeeId;
+  // Opened in this order; the opens run side by side, each being a round trip to the files.
+  let opened: Box<unknown>[];
+  try {
+    opened = await openBoxes(gridBoxNames(n, e).slice(0, 5));
+  } finally {
+    // A load takes its object box's handle as it starts, before this open has ended.
+    releaseAhead();
+  }
+  const [structureBox, modesBox, contentBox, eventBox, hiddenBox] = opened as [
+    Box<BD_Structure>,
+    Box<Modes>,
+    Box<BD_Content2>,
+    Box<BD_Event>,
+    Box<BD_VisibleEvent>,
+  ];
   const boxes = [structureBox, modesBox, contentBox, eventBox, hiddenBox];
   let read: {
     structure: BD_Structure[];

@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../app/screen';
 import { state } from '../app/state';
+import { openGridAhead } from '../grid/grid_model';
 import { waitForPendingLogin } from '../signin/pin';
 import { DeleteRememberWithPin, SetConstruction } from '../signin/remembered_login';
 import { store } from '../store';
@@ -98,6 +99,8 @@ export function Search(q: string): Set<BD_ConstructionWithMark> {
 
 /** Makes the object current and opens its grid. */
 export async function OpenObject(id: number, screen: ScreenContext): Promise<void> {
+  // The grid's boxes open while the object is made current and the grid screen is built.
+  openGridAhead(id, state.currentEmployeeId);
   await SetConstruction(id);
   screen.replaceAll({ name: 'ShaxMat' });
 }
