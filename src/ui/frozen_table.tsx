@@ -47,7 +47,8 @@ const CSS = `
 .ft-hcell > span { writing-mode: vertical-rl; max-height: 100%; overflow: hidden;
   overflow-wrap: anywhere; }
 .ft-corner { position: sticky; left: 0; z-index: 3; }
-.ft-row { position: absolute; left: 0; height: ${L.rowHeight}px; }
+.ft-hcell:not(.ft-corner) { content-visibility: auto; contain-intrinsic-size: ${L.columnWidth}px ${L.headerHeight}px; }
+.ft-row { position: absolute; left: 0; height: ${L.rowHeight}px; content-visibility: auto; }
 .ft-floor { position: sticky; left: 0; z-index: 1; width: ${L.columnWidth}px;
   height: ${L.rowHeight}px; box-sizing: border-box; background: #fff;
   border-right: 1px solid ${L.line}; border-bottom: 1px solid ${L.line}; display: flex;
@@ -162,15 +163,14 @@ export function FrozenedRowColumn(props: FrozenedRowColumnProps) {
   }, [update]);
   useEffect(() => {
     if (overscan) return;
-    // A frame's callbacks run before it is painted; the timer after it.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setOverscan(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    // Once the first frame is painted and the page is idle.
+    const grow = () => setOverscan(true);
+    if (typeof requestIdleCallback === 'undefined') {
+      const timer = setTimeout(grow, 200);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(grow, { timeout: 500 });
+    return () => cancelIdleCallback(idle);
   }, [overscan]);
   const setRef = useCallback(
     (el: HTMLElement | null) => {
