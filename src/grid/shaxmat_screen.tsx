@@ -338,11 +338,12 @@ function startsInTable(evt: MouseEvent | TouchEvent): boolean {
 }
 
 // The section pages are plain boxes styled once: a section switch re-renders only the pages
-// whose state changed.
+// whose state changed. A page out of sight is not rendered by the browser at all, so the pages
+// built before cost nothing while another one is shown.
 const PAGES_CSS = `
 .sm-pages { flex: 1; min-height: 0; overflow: hidden; touch-action: pan-y pinch-zoom; }
 .sm-track { display: flex; height: 100%; }
-.sm-page { flex: 0 0 100%; min-width: 0; height: 100%; }
+.sm-page { flex: 0 0 100%; min-width: 0; height: 100%; content-visibility: auto; }
 `;
 
 let pagesStyled = false;
