@@ -385,6 +385,17 @@ export function TabView() {
     requestAnimationFrame(() => mark('shaxmat-painted'));
   }, []);
 
+  // Once the grid is on the screen, the pages next to the shown one are built one per idle
+  // moment: a swipe or a tap on a nearby tab then finds its page ready.
+  useEffect(() => {
+    const next = nextToBuild(tab, built, sections.length);
+    if (next === null || typeof requestIdleCallback === 'undefined') return;
+    const idle = requestIdleCallback(() =>
+      setBuilt((b) => (b.has(next) ? b : new Set(b).add(next))),
+    );
+    return () => cancelIdleCallback(idle);
+  }, [tab, built]);
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <GridTools hasBlock={hasBlock} />
@@ -433,6 +444,17 @@ export function TabView() {
       {entry.dialogs}
     </Box>
   );
+}
+
+/** Pages built ahead lie at most this many pages from the shown one. */
+const BUILD_AHEAD = 2;
+
+/** The nearest page to page `tab` still to be built ahead (the one after it first), or null. */
+function nextToBuild(tab: number, built: ReadonlySet<number>, count: number): number | null {
+  for (let d = 1; d <= BUILD_AHEAD; d++) {
+    for (const i of [tab + d, tab - d]) if (i >= 0 && i < count && !built.has(i)) return i;
+  }
+  return null;
 }
 
 /** The block drop-down, the mode and filter buttons, and their dialogs. */
