@@ -5,7 +5,8 @@
  *
  *   - tap on the object in the list → first painted grid (median of several openings), with the
  *     share of the load (store reads and push registration) and of the rendering;
- *   - a section switch (tap on a tab never shown before → its table painted);
+ *   - a section switch (tap on a tab never shown before → its table painted), and one to a page
+ *     too far from the shown one for the screen to have built it ahead in an idle moment;
  *   - a cell answer ("Нет" tapped → the cell repainted green), and in which frame it shows.
  *
  * The screen figures are printed beside their goals. The lookup figure is printed beside a
@@ -15,8 +16,13 @@
  *   npm run bench:grid             (builds the app first)
  *   npm run bench:grid -- --json   … and, as the last line, every figure as JSON (a goal stands
  *                                  in the peer's place where a figure has no peer)
+ *
+ * With GRID_PROFILE=DIR each opening and new-page switch also leaves a CPU profile of the page
+ * in DIR (`open-N.cpuprofile`, `switch-N.cpuprofile`, for DevTools); with GRID_TRACE=DIR a
+ * Chromium trace instead (`…json`, with the measured times in `….m.json`). Both build the app
+ * unminified.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -37,6 +43,7 @@ const RESULTS = 40_000;
 const OBJECT_ID = 9;
 const OBJECT_NAME = 'Большой объект';
 const OPENINGS = 7;
+const PROFILE = process.env.GRID_PROFILE;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -154,6 +161,38 @@ async function collect(page: Page): Promise<Measure> {
   return (await handle.jsonValue()) as Measure;
 }
 
+const TRACE = process.env.GRID_TRACE;
+async function profiled(page: Page, name: string, fn: () => Promise<Measure>): Promise<Measure> {
+  if (TRACE) {
+    const browser = page.context().browser()!;
+    await browser.startTracing(page, {
+      path: `${TRACE}/${name}.json`,
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink',
+        'v8.execute',
+        'toplevel',
+        'blink.user_timing',
+      ],
+    });
+    const m = await fn();
+    await browser.stopTracing();
+    await writeFile(`${TRACE}/${name}.m.json`, JSON.stringify(m));
+    return m;
+  }
+  if (!PROFILE) return fn();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  const m = await fn();
+  const { profile } = await cdp.send('Profiler.stop');
+  await writeFile(`${PROFILE}/${name}.cpuprofile`, JSON.stringify(profile));
+  await cdp.detach();
+  return m;
+}
+
 async function signIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'KestorGroup' }).click();
   await page.getByRole('textbox', { name: 'Имя пользователя (логин)' }).fill('ivanov');
@@ -244,7 +283,7 @@ function lookupPeer(): void {
 async function main(): Promise<void> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set (run through npm run bench:grid)');
-  await build({ logLevel: 'warn' });
+  await build({ logLevel: 'warn', ...(PROFILE || TRACE ? { build: { minify: false } } : {}) });
   const dataDir = await mkdtemp(join(tmpdir(), 'ot-bench-grid-'));
   const server = await startServer({ port: 0, dataDir, distDir: 'dist', seedDemo: true });
   const browser = await chromium.launch({
@@ -286,8 +325,10 @@ async function main(): Promise<void> {
         page,
         `!!document.querySelector('[data-screen="ShaxMat"] [data-table-scroll] [role=cell] button')`,
       );
-      await objectItem(page).click();
-      const m = await collect(page);
+      const m = await profiled(page, `open-${i}`, async () => {
+        await objectItem(page).click();
+        return collect(page);
+      });
       const [start, loaded] = (await page.evaluate(
         `['shaxmat-load-start', 'shaxmat-loaded'].map((n) => performance.getEntriesByName(n).at(-1)?.startTime ?? NaN)`,
       )) as [number, number];
@@ -322,8 +363,10 @@ async function main(): Promise<void> {
         page,
         `(() => { const p = document.querySelectorAll('[role=tabpanel]')[${i}]; return !!p && !!p.querySelector('[role=cell] button') && p.getBoundingClientRect().left >= 0 && p.getBoundingClientRect().left < 5; })()`,
       );
-      await page.getByRole('tab', { name: `Секция ${i + 1}`, exact: true }).click();
-      const m = await collect(page);
+      const m = await profiled(page, `switch-${i}`, async () => {
+        await page.getByRole('tab', { name: `Секция ${i + 1}`, exact: true }).click();
+        return collect(page);
+      });
       switches.push(m.painted - m.tap);
     }
     row(
@@ -385,6 +428,30 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'К списку объектов' }).click();
     await page.getByRole('img', { name: 'Есть неотправленные результаты' }).first().waitFor();
     console.log('  the answers reached the result box (the object list marks the object)');
+
+    // 4. A switch to a page too far from the shown one to be built ahead: the last tab, on a
+    // grid just opened.
+    const cold: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      if (i > 0) await page.getByRole('button', { name: 'К списку объектов' }).click();
+      await page.getByText('Выбор объекта:').waitFor();
+      await objectItem(page).click();
+      await page.locator('[role=tabpanel] [role=cell] button').first().waitFor();
+      await arm(
+        page,
+        `(() => { const p = document.querySelectorAll('[role=tabpanel]')[${SECTIONS - 1}]; return !!p && !!p.querySelector('[role=cell] button') && p.getBoundingClientRect().left >= 0 && p.getBoundingClientRect().left < 5; })()`,
+      );
+      await page.getByRole('tab', { name: `Секция ${SECTIONS}`, exact: true }).click();
+      const m = await collect(page);
+      cold.push(m.painted - m.tap);
+    }
+    row(
+      'sectionSwitch.cold',
+      'section switch, far page, cold (median of 3)',
+      median(cold),
+      'goal',
+      50,
+    );
     await context.close();
   } finally {
     await browser.close();
