@@ -525,6 +525,8 @@ const SectionPanel = memo(function SectionPanel(props: {
       role="tabpanel"
       aria-label={props.name}
       aria-hidden={props.hidden}
+      // The cells of a page out of sight take no focus.
+      inert={props.hidden}
       data-section={props.sectionId}
       className="sm-page"
     >
