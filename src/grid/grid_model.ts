@@ -273,7 +273,7 @@ export async function LoadObjectInfo(): Promise<void> {
     Box<BD_Event>,
     Box<BD_VisibleEvent>,
   ];
-  const boxes = [structureBox, modesBox, contentBox, eventBox, hiddenBox];
+  const boxes = opened;
   let read: {
     structure: BD_Structure[];
     modes: Modes[];
