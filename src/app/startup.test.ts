@@ -168,9 +168,10 @@ describe('StoreLoad', () => {
   });
 
   it.each([
-    // A found company is read and written back (SetCompany): two openings for one check.
-    { name: 'first start', company: false, opens: 1 },
-    { name: 'a company stored, offline', company: true, opens: 2 },
+    // The start-up holds the box open while it checks (one opening); a found company is read
+    // and written back (SetCompany): two openings for one check.
+    { name: 'first start', company: false, opens: 2 },
+    { name: 'a company stored, offline', company: true, opens: 3 },
   ])('$name: the company is checked once', async ({ company, opens }) => {
     if (company) await signedIn('ivanov');
     world.setOffline(true);

@@ -5,6 +5,7 @@ import { HaveSavedCompany } from '../signin/chouse_company2';
 import { OpenPinNoFinger, OpenPinWithFinger } from '../signin/pin';
 import { InOpenGoToFormWithPin } from '../signin/remembered_login';
 import { store } from '../store';
+import { boxNames } from '../store/boxes';
 import { registerAllAdapters } from '../store/db';
 import type { ScreenContext } from './screen';
 import { state } from './state';
@@ -13,15 +14,61 @@ import { watchUnreadableBoxes } from './unreadable_boxes';
 /**
  * One start-up run of the root view. The once-per-process part (record types, store folder,
  * start-up download of the login information) runs until it has completed once; errors are not
- * caught here: they end the run, and the root view shows what `haveSavedCompany` holds.
+ * caught here: they end the run, and the root view shows what `haveSavedCompany` holds. The run
+ * begun by `beginStoreLoad` before the first render is the first one's checks.
  */
 export async function StoreLoad(screen: ScreenContext): Promise<string> {
+  const checks = early ?? startupChecks();
+  early = null;
+  const startMode = await checks;
+  if (startMode > 1) {
+    const finger = await biometricsSupported();
+    if (finger) void OpenPinWithFinger(screen, false);
+    else void OpenPinNoFinger(screen, false);
+  }
+  return '';
+}
+
+/**
+ * Starts the first run's store reads and download before the views are rendered, so that they
+ * go on while the page renders; the root view's first `StoreLoad` takes their outcome.
+ */
+export function beginStoreLoad(): void {
+  early = startupChecks();
+  // Its failure is the root view's to report, once that run takes it.
+  early.catch(() => {});
+}
+
+let early: Promise<number> | null = null;
+
+/** The boxes that the checks read: the company and the remembered login's. */
+const checkedBoxes = [
+  boxNames.k,
+  boxNames.rememberPin,
+  boxNames.empConstruction,
+  boxNames.employee2,
+] as const;
+
+/** The run up to the remembered-login check; gives its start mode. */
+async function startupChecks(): Promise<number> {
+  // Registration is idempotent, so a run after a failed download does not register twice.
+  registerAllAdapters();
+  initStoreOnce();
+  // Every box the checks read is opened at once, side by side, and held until they end: the
+  // checks' own opens share these boxes instead of reading their files one after another. A box
+  // that fails to open here fails again where a check opens it.
+  const held = await Promise.allSettled(checkedBoxes.map((name) => store.openBox(name)));
+  try {
+    return await checks();
+  } finally {
+    await Promise.allSettled(held.map((h) => (h.status === 'fulfilled' ? h.value.close() : null)));
+  }
+}
+
+async function checks(): Promise<number> {
   // The company check's answer, while nothing since could have changed it (null: ask again).
   let company: boolean | null = null;
   if (!state.storeReady) {
-    // Registration is idempotent, so a run after a failed download does not register twice.
-    registerAllAdapters();
-    initStoreOnce();
     company = await HaveSavedCompany();
     if (company && !downloadAttempted) {
       downloadAttempted = true;
@@ -33,13 +80,7 @@ export async function StoreLoad(screen: ScreenContext): Promise<string> {
     state.storeReady = true;
   }
   state.haveSavedCompany = company ?? (await HaveSavedCompany());
-  const startMode = await InOpenGoToFormWithPin();
-  if (startMode > 1) {
-    const finger = await biometricsSupported();
-    if (finger) void OpenPinWithFinger(screen, false);
-    else void OpenPinNoFinger(screen, false);
-  }
-  return '';
+  return InOpenGoToFormWithPin();
 }
 
 let storeInitialised = false;
@@ -54,6 +95,7 @@ function initStoreOnce(): void {
 
 /** Tests only: forget the once-per-process steps (a fresh process). */
 export function resetStartup(): void {
+  early = null;
   storeInitialised = false;
   downloadAttempted = false;
 }
