@@ -1,11 +1,44 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './config/precompress';
 import { resolveOrigin, settingsFromEnv } from './config/settings';
 
 /** Where the Android shell's demo build finds the demo server: the emulator's name for its host. */
 const shellServer = 'http://10.0.2.2:8080/';
+
+/**
+ * The page loads the app's modules (src/main.tsx) only once the file worker runs (src/entry.ts):
+ * links in the page fetch and compile them from the start meanwhile.
+ */
+function preloadApp(): Plugin {
+  let base = '/';
+  return {
+    name: 'ot-preload-app',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunks = Object.values(bundle ?? {});
+        const app = chunks.find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/main.tsx'),
+        );
+        if (app?.type !== 'chunk') throw new Error('no chunk of src/main.tsx in the build');
+        const entries = new Set(
+          chunks.filter((c) => c.type === 'chunk' && c.isEntry).map((c) => c.fileName),
+        );
+        return [...app.imports.filter((f) => !entries.has(f)), app.fileName].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
 
 // The app's settings come from config/demo.json, overridden by OT_* environment variables.
 // `--mode android` builds the web app for the Android shell into dist-android/: its files are in
@@ -18,9 +51,10 @@ export default defineConfig(({ mode }) => {
   if (shell) resolveOrigin(settings, process.env.OT_ANDROID_SERVER || shellServer);
   return {
     plugins: shell
-      ? [react()]
+      ? [react(), preloadApp()]
       : [
           react(),
+          preloadApp(),
           VitePWA({
             // The page registers the worker itself (src/platform/web/app-updates.ts) and never reloads:
             // a new version waits until the app is next started.

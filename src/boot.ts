@@ -1,7 +1,6 @@
 /**
- * The entry's first import (src/main.tsx), so evaluated before the view libraries: the browser's
- * file worker starts here and gets its folder ready while React and MUI are still being
- * evaluated, instead of after them. The Android shell's build keeps its files elsewhere.
+ * The page script's first import (src/entry.ts), evaluated before the view libraries: the
+ * browser's file worker starts here. The Android shell's build keeps its files elsewhere.
  */
 import { type OpfsFileSystem, opfsFileSystem } from './platform/web/opfs';
 

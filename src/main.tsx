@@ -1,5 +1,3 @@
-// First of all: it starts the file worker before the libraries below are evaluated.
-import './boot';
 import { createRoot } from 'react-dom/client';
 import { resolveOrigin } from '../config/settings';
 import { afterFirstScreen } from './app/first_screen';
@@ -7,6 +5,7 @@ import { MyApp } from './app/main';
 import { _firebaseMessagingBackgroundHandler, Notifications } from './app/notifications';
 import { prefetchScreens } from './app/root';
 import { settings } from './app/settings';
+import { beginStoreLoad } from './app/startup';
 import { state } from './app/state';
 import { webFiles } from './boot';
 import type { Platform } from './platform/contracts';
@@ -55,6 +54,8 @@ async function start(el: HTMLElement): Promise<void> {
     showFatal(el, storageUnavailableText);
     return;
   }
+  // The store reads of the start-up go on while the page gets ready and renders.
+  beginStoreLoad();
   void Notifications.init();
   platform().push.onBackgroundMessage(_firebaseMessagingBackgroundHandler);
   let portraitLocked = false;
