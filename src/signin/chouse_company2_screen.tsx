@@ -1,4 +1,4 @@
-import { Box, Button, CircularProgress, OutlinedInput, Typography } from '@mui/material';
+import { Button, CircularProgress } from '@mui/material';
 import { useState } from 'react';
 import { useScreen } from '../app/navigation';
 import { settings } from '../app/settings';
@@ -19,7 +19,10 @@ function focusNext(from: HTMLElement): void {
   all[i + 1]?.focus();
 }
 
-/** One digit box: 50×60, outlined, numeric keyboard, one visible character. */
+/**
+ * One digit box: 50×60, outlined, numeric keyboard, one visible character. Its look is the
+ * page's own (index.html), as the rest of the screen's but the buttons.
+ */
 export function OtpInput(props: {
   value: string;
   onChange: (text: string) => void;
@@ -27,31 +30,31 @@ export function OtpInput(props: {
   label: string;
 }) {
   return (
-    <OutlinedInput
-      value={props.value}
-      autoFocus={props.autoFocus}
-      // A box that already holds a digit gets it replaced by the next one typed.
-      onFocus={(ev) => ev.target.select()}
-      onChange={(ev) => props.onChange(ev.target.value.slice(0, 1))}
-      // On every input, even one that types over a digit with the same digit.
-      onInput={(ev) => {
-        const input = ev.target as HTMLInputElement;
-        if (input.value.length === 1) focusNext(input);
-      }}
-      inputProps={{
-        maxLength: 1,
-        inputMode: 'numeric',
-        autoComplete: 'off',
-        'aria-label': props.label,
-        style: { textAlign: 'center', fontSize: 24, padding: 0, height: 58 },
-      }}
-      sx={{
-        width: 50,
-        height: 60,
-        borderRadius: '4px',
-        '& .MuiOutlinedInput-notchedOutline': { borderColor: '#000', borderWidth: '1px' },
-      }}
-    />
+    <div className="ot-digit">
+      <input
+        type="text"
+        value={props.value}
+        // biome-ignore lint/a11y/noAutofocus: the screen's one task starts in the first box
+        autoFocus={props.autoFocus}
+        maxLength={1}
+        inputMode="numeric"
+        autoComplete="off"
+        aria-label={props.label}
+        // A box that already holds a digit gets it replaced by the next one typed.
+        onFocus={(ev) => ev.target.select()}
+        onChange={(ev) => props.onChange(ev.target.value.slice(0, 1))}
+        // On every input, even one that types over a digit with the same digit.
+        onInput={(ev) => {
+          const input = ev.target as HTMLInputElement;
+          if (input.value.length === 1) focusNext(input);
+        }}
+      />
+      <fieldset aria-hidden="true">
+        <legend>
+          <span aria-hidden="true">{'\u200b'}</span>
+        </legend>
+      </fieldset>
+    </div>
   );
 }
 
@@ -83,14 +86,14 @@ export function ChCompany() {
 
   return (
     <ScreenFrame title="   Выберите компанию">
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2.5, p: 3 }}>
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+      <div className="ot-company">
+        <div className="ot-company-logo">
           <img
             src="assets/images/kestor_logo.png"
             alt="Kestor"
             style={{ width: '60%', maxWidth: 260, height: 'auto' }}
           />
-        </Box>
+        </div>
         <Button
           variant="contained"
           fullWidth
@@ -107,10 +110,8 @@ export function ChCompany() {
           KestorGroup
           {progress('default')}
         </Button>
-        <Typography sx={{ fontSize: 20, textAlign: 'center' }}>
-          или введите код вашей Компании
-        </Typography>
-        <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
+        <p className="ot-company-text">или введите код вашей Компании</p>
+        <div className="ot-digits">
           {digits.map((d, i) => (
             <OtpInput
               // biome-ignore lint/suspicious/noArrayIndexKey: the boxes are positions
@@ -121,7 +122,7 @@ export function ChCompany() {
               onChange={(text) => setDigits((all) => all.map((v, j) => (j === i ? text : v)))}
             />
           ))}
-        </Box>
+        </div>
         <Button
           variant="contained"
           fullWidth
@@ -135,13 +136,10 @@ export function ChCompany() {
           Подтвердить
           {progress('code')}
         </Button>
-        <Typography
-          role="status"
-          sx={{ fontSize: 20, textAlign: 'center', minHeight: 30, color: 'error.main' }}
-        >
+        <p role="status" className="ot-company-text ot-company-status">
           {lookupResult === '' ? 'код не найден' : ''}
-        </Typography>
-      </Box>
+        </p>
+      </div>
     </ScreenFrame>
   );
 }

@@ -1,22 +1,17 @@
-import { AppBar, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 
-/** The blue title bar of a screen, with optional actions at the right. */
+/**
+ * The blue title bar of a screen, with optional actions at the right. Its look is the page's own
+ * (index.html), shared with the page's loading view.
+ */
 export function TitleBar(props: { title: string; actions?: ReactNode }) {
   return (
-    <AppBar position="static">
-      <Toolbar>
-        <Typography
-          variant="h6"
-          component="h1"
-          noWrap
-          sx={{ flex: 1, whiteSpace: 'pre', fontWeight: 500 }}
-        >
-          {props.title}
-        </Typography>
+    <header className="ot-app-bar">
+      <div className="ot-toolbar">
+        <h1 className="ot-title">{props.title}</h1>
         {props.actions}
-      </Toolbar>
-    </AppBar>
+      </div>
+    </header>
   );
 }
 
