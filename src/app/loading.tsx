@@ -1,4 +1,5 @@
-import { AppBar, Box, CircularProgress, Toolbar, Typography } from '@mui/material';
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { TitleBar } from '../ui/app_bar';
 
 /**
  * The loading view: the app bar "Охрана труда" over a centred progress indicator; a long task
@@ -7,13 +8,7 @@ import { AppBar, Box, CircularProgress, Toolbar, Typography } from '@mui/materia
 export function Loading(props: { label?: string; step?: string }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" elevation={2}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" noWrap>
-            Охрана труда
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Охрана труда" />
       <Box
         component="main"
         sx={{

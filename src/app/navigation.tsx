@@ -1,16 +1,8 @@
 import {
-  Alert,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Snackbar,
-} from '@mui/material';
-import {
   createContext,
+  lazy,
   type ReactNode,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -21,8 +13,14 @@ import {
 } from 'react';
 import { useBackCloses } from '../ui/back_close';
 import { removeBootView } from '../ui/boot_view';
+import { useNeededOnce } from '../ui/delayed';
 import type { Screen, ScreenContext, ToastOptions } from './screen';
 import { onUnreadableNotice } from './unreadable_boxes';
+
+// The message views load when first needed: a start shows none of them.
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
+const Alert = lazy(() => import('@mui/material/Alert'));
+const UnreadableDialog = lazy(() => import('./unreadable_dialog'));
 
 const Ctx = createContext<ScreenContext | null>(null);
 
@@ -62,6 +60,7 @@ export function NavigationRoot(props: { initial: Screen; render: (screen: Screen
   });
   const [snack, setSnack] = useState<{ text: string; id: number } | null>(null);
   const [toast, setToast] = useState<Toast | null>(null);
+  const snackNeeded = useNeededOnce(snack !== null);
   const seq = useRef(0);
   const toastTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -102,15 +101,19 @@ export function NavigationRoot(props: { initial: Screen; render: (screen: Screen
       <div key={current.key} style={{ height: '100%' }} data-screen={current.screen.name}>
         {props.render(current.screen)}
       </div>
-      <Snackbar
-        key={snack?.id}
-        open={snack !== null}
-        message={snack?.text}
-        autoHideDuration={4000}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') setSnack(null);
-        }}
-      />
+      <Suspense fallback={null}>
+        {snackNeeded && (
+          <Snackbar
+            key={snack?.id}
+            open={snack !== null}
+            message={snack?.text}
+            autoHideDuration={4000}
+            onClose={(_, reason) => {
+              if (reason !== 'clickaway') setSnack(null);
+            }}
+          />
+        )}
+      </Suspense>
       {toast && (
         <div
           role="status"
@@ -124,20 +127,22 @@ export function NavigationRoot(props: { initial: Screen; render: (screen: Screen
             pointerEvents: 'none',
           }}
         >
-          <Alert
-            icon={false}
-            variant="filled"
-            sx={{
-              bgcolor: toast.options.background ?? 'rgba(60,60,60,0.92)',
-              color: toast.options.color ?? '#fff',
-              fontSize: toast.options.fontSize ?? 14,
-              borderRadius: 6,
-              justifyContent: 'center',
-              textAlign: 'center',
-            }}
-          >
-            {toast.text}
-          </Alert>
+          <Suspense fallback={null}>
+            <Alert
+              icon={false}
+              variant="filled"
+              sx={{
+                bgcolor: toast.options.background ?? 'rgba(60,60,60,0.92)',
+                color: toast.options.color ?? '#fff',
+                fontSize: toast.options.fontSize ?? 14,
+                borderRadius: 6,
+                justifyContent: 'center',
+                textAlign: 'center',
+              }}
+            >
+              {toast.text}
+            </Alert>
+          </Suspense>
         </div>
       )}
       <UnreadableNotices />
@@ -155,19 +160,10 @@ function UnreadableNotices() {
   const text = texts[0];
   const dismiss = () => setTexts((shown) => shown.slice(1));
   useBackCloses(text !== undefined, dismiss);
+  const needed = useNeededOnce(text !== undefined);
   return (
-    <Dialog
-      open={text !== undefined}
-      aria-labelledby="unreadable-title"
-      aria-describedby="unreadable-notice"
-    >
-      <DialogTitle id="unreadable-title">Результаты не прочитаны</DialogTitle>
-      <DialogContent>
-        <DialogContentText id="unreadable-notice">{text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={dismiss}>Понятно</Button>
-      </DialogActions>
-    </Dialog>
+    <Suspense fallback={null}>
+      {needed && <UnreadableDialog text={text} onDismiss={dismiss} />}
+    </Suspense>
   );
 }

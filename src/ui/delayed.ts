@@ -16,3 +16,13 @@ export function useDelayedFlag(active: boolean): boolean {
   }, [active]);
   return active && shown;
 }
+
+/**
+ * True from the first time `active` is true on: a view that loads on demand is mounted when it
+ * is first needed, and stays, so that it can animate its closing.
+ */
+export function useNeededOnce(active: boolean): boolean {
+  const [needed, setNeeded] = useState(active);
+  if (active && !needed) setNeeded(true);
+  return needed || active;
+}
