@@ -56,12 +56,17 @@ async function startupChecks(): Promise<number> {
   initStoreOnce();
   // Every box the checks read is opened at once, side by side, and held until they end: the
   // checks' own opens share these boxes instead of reading their files one after another. A box
-  // that fails to open here fails again where a check opens it.
+  // that fails to open here fails again where a check opens it. The boxes close behind the
+  // checks' answer (a later open of one waits for its close).
   const held = await Promise.allSettled(checkedBoxes.map((name) => store.openBox(name)));
   try {
     return await checks();
   } finally {
-    await Promise.allSettled(held.map((h) => (h.status === 'fulfilled' ? h.value.close() : null)));
+    for (const h of held) {
+      if (h.status === 'fulfilled') {
+        h.value.close().catch((e: unknown) => console.warn('a start-up box did not close', e));
+      }
+    }
   }
 }
 
