@@ -1,17 +1,12 @@
 import { createRoot } from 'react-dom/client';
-import { resolveOrigin } from '../config/settings';
 import { afterFirstScreen } from './app/first_screen';
 import { MyApp } from './app/main';
 import { _firebaseMessagingBackgroundHandler, Notifications } from './app/notifications';
 import { prefetchScreens } from './app/root';
-import { settings } from './app/settings';
-import { beginStoreLoad } from './app/startup';
-import { state } from './app/state';
 import { webFiles } from './boot';
-import type { Platform } from './platform/contracts';
-import { installPlatform, platform } from './platform/current';
-import { webPlatform } from './platform/web';
+import { platform } from './platform/current';
 import { askToKeepData, registerServiceWorker } from './platform/web/app-notices';
+import { platformFailure, shell } from './start';
 import { handleBackKey } from './ui/back_key';
 import { removeBootView } from './ui/boot_view';
 import { SupportMenu } from './ui/support_menu';
@@ -27,35 +22,17 @@ function showFatal(el: HTMLElement, text: string): void {
   el.append(p);
 }
 
-/** The Android shell's build (`vite build --mode android`); its files are in the APK. */
-const shell = import.meta.env.MODE === 'android';
-
 /**
- * The shell carries the Android platform; in the web build this branch, and the Capacitor
- * plugins behind it, are left out.
+ * The views' part of the start-up: the platform and the store's first reads came first
+ * (src/start.ts).
  */
-async function startPlatform(): Promise<Platform> {
-  if (shell) {
-    const { androidPlatform } = await import('./platform/android');
-    return androidPlatform();
-  }
-  if (!webFiles) throw new Error('no file worker in this build');
-  return webPlatform({ pushVapidKey: settings.pushVapidKey, files: webFiles });
-}
-
 async function start(el: HTMLElement): Promise<void> {
-  resolveOrigin(settings, location.origin);
-  // The state was built before the origin was known: give it the resolved start address.
-  state.apiBase = settings.initialApiBase;
-  try {
-    installPlatform(await startPlatform());
-  } catch (e) {
-    console.error('platform start-up failed', e);
+  const failure = platformFailure();
+  if (failure) {
+    console.error('platform start-up failed', failure.error);
     showFatal(el, storageUnavailableText);
     return;
   }
-  // The store reads of the start-up go on while the page gets ready and renders.
-  beginStoreLoad();
   void Notifications.init();
   platform().push.onBackgroundMessage(_firebaseMessagingBackgroundHandler);
   let portraitLocked = false;
@@ -67,7 +44,7 @@ async function start(el: HTMLElement): Promise<void> {
   platform().back.onBack(handleBackKey);
   const support = platform().support;
   const root = createRoot(el);
-  // The browser's files are still starting: the app is shown meanwhile, and only goes if they fail.
+  // The browser's files may still fail to start: the app then goes.
   webFiles?.catch((e: unknown) => {
     console.error('platform start-up failed', e);
     root.unmount();

@@ -5,7 +5,7 @@ import { bootViewShown, removeBootView } from '../ui/boot_view';
 import { firstScreenShown } from './first_screen';
 import { Loading } from './loading';
 import { useScreen } from './navigation';
-import { StoreLoad } from './startup';
+import { begunStartMode, StoreLoad } from './startup';
 import { state } from './state';
 
 /**
@@ -15,7 +15,12 @@ import { state } from './state';
  */
 export function Open() {
   const screen = useScreen();
-  const [done, setDone] = useState(false);
+  // A run begun before the views that has its answer already, and opens no PIN screen, shows
+  // its screen at once.
+  const [done, setDone] = useState(() => {
+    const mode = begunStartMode();
+    return mode !== null && mode <= 1;
+  });
   useEffect(() => {
     let live = true;
     StoreLoad(screen)

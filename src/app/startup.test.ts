@@ -9,7 +9,7 @@ import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import type { BD_EmpConstruction } from '../store/db';
 import type { Screen } from './screen';
-import { resetStartup, StoreLoad } from './startup';
+import { beginStoreLoad, begunStartMode, resetStartup, StoreLoad } from './startup';
 import { resetState, state } from './state';
 
 let world: SigninWorld;
@@ -180,5 +180,42 @@ describe('StoreLoad', () => {
     expect(openBox.mock.calls.filter(([box]) => box === boxNames.k)).toHaveLength(opens);
     expect(state.haveSavedCompany).toBe(company);
     openBox.mockRestore();
+  });
+});
+
+describe('beginStoreLoad', () => {
+  it('first start: the begun run has its answer once the store is read, and the root view takes it', async () => {
+    const openBox = vi.spyOn(store, 'openBox');
+    await beginStoreLoad();
+    expect(begunStartMode()).toBe(1);
+    expect(state.haveSavedCompany).toBe(false);
+    const opens = openBox.mock.calls.length;
+    const screen = new RecordingScreen();
+    await StoreLoad(screen);
+    // The run is not made again.
+    expect(openBox.mock.calls.length).toBe(opens);
+    expect(begunStartMode()).toBeNull();
+    expect(screen.opened).toEqual([]);
+    openBox.mockRestore();
+  });
+
+  it('a remembered login online: the store is read before the download ends; the PIN follows', async () => {
+    await signedIn('ivanov');
+    await beginStoreLoad();
+    // The login information is still being downloaded: no answer yet.
+    expect(begunStartMode()).toBeNull();
+    const screen = new RecordingScreen();
+    await StoreLoad(screen);
+    expect(pinOf(screen.last)?.title).toBe(pinTexts.enterTitle);
+    expect(await count(boxNames.construction)).toBeGreaterThan(0);
+  });
+
+  it('a failed run is reported by the root view that takes it', async () => {
+    await SetCompany(10, `${world.server.url}nowhere/`);
+    await restart();
+    await beginStoreLoad();
+    await expect(StoreLoad(new RecordingScreen())).rejects.toThrow();
+    expect(begunStartMode()).toBeNull();
+    expect(state.haveSavedCompany).toBe(false);
   });
 });

@@ -20,6 +20,7 @@ import { watchUnreadableBoxes } from './unreadable_boxes';
 export async function StoreLoad(screen: ScreenContext): Promise<string> {
   const checks = early ?? startupChecks();
   early = null;
+  earlyMode = null;
   const startMode = await checks;
   if (startMode > 1) {
     const finger = await biometricsSupported();
@@ -30,16 +31,38 @@ export async function StoreLoad(screen: ScreenContext): Promise<string> {
 }
 
 /**
- * Starts the first run's store reads and download before the views are rendered, so that they
- * go on while the page renders; the root view's first `StoreLoad` takes their outcome.
+ * Starts the first run's store reads and download before the views are rendered; the root
+ * view's first `StoreLoad` takes their outcome. Settles once the store has been read: when the
+ * checks have their answer, or when they go on to the network.
  */
-export function beginStoreLoad(): void {
-  early = startupChecks();
-  // Its failure is the root view's to report, once that run takes it.
-  early.catch(() => {});
+export function beginStoreLoad(): Promise<void> {
+  let storeRead = () => {};
+  const read = new Promise<void>((resolve) => {
+    storeRead = resolve;
+  });
+  const run = startupChecks(storeRead);
+  early = run;
+  run.then(
+    (mode) => {
+      if (early === run) earlyMode = mode;
+    },
+    // Its failure is the root view's to report, once that run takes it.
+    () => {},
+  );
+  run.then(storeRead, storeRead);
+  return read;
+}
+
+/**
+ * The answer of the begun run while the root view has not taken it: its start mode, or null
+ * while it runs (or when it failed, or none was begun).
+ */
+export function begunStartMode(): number | null {
+  return early ? earlyMode : null;
 }
 
 let early: Promise<number> | null = null;
+let earlyMode: number | null = null;
 
 /** The boxes that the checks read: the company and the remembered login's. */
 const checkedBoxes = [
@@ -49,8 +72,11 @@ const checkedBoxes = [
   boxNames.employee2,
 ] as const;
 
-/** The run up to the remembered-login check; gives its start mode. */
-async function startupChecks(): Promise<number> {
+/**
+ * The run up to the remembered-login check; gives its start mode. `storeRead` is called before
+ * it goes to the network.
+ */
+async function startupChecks(storeRead = () => {}): Promise<number> {
   // Registration is idempotent, so a run after a failed download does not register twice.
   registerAllAdapters();
   initStoreOnce();
@@ -60,7 +86,7 @@ async function startupChecks(): Promise<number> {
   // checks' answer (a later open of one waits for its close).
   const held = await Promise.allSettled(checkedBoxes.map((name) => store.openBox(name)));
   try {
-    return await checks();
+    return await checks(storeRead);
   } finally {
     for (const h of held) {
       if (h.status === 'fulfilled') {
@@ -70,13 +96,14 @@ async function startupChecks(): Promise<number> {
   }
 }
 
-async function checks(): Promise<number> {
+async function checks(storeRead: () => void): Promise<number> {
   // The company check's answer, while nothing since could have changed it (null: ask again).
   let company: boolean | null = null;
   if (!state.storeReady) {
     company = await HaveSavedCompany();
     if (company && !downloadAttempted) {
       downloadAttempted = true;
+      storeRead();
       if (await CheckInternet()) {
         company = null;
         await DownloadLoginInfo2();
@@ -101,6 +128,7 @@ function initStoreOnce(): void {
 /** Tests only: forget the once-per-process steps (a fresh process). */
 export function resetStartup(): void {
   early = null;
+  earlyMode = null;
   storeInitialised = false;
   downloadAttempted = false;
 }

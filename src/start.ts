@@ -1,0 +1,53 @@
+/**
+ * The start-up's part before any view: the server addresses, the platform, and the store's
+ * first reads, begun here. The page's script (src/entry.ts) runs it before the app's view
+ * modules are evaluated, so that those reads are not held up behind that evaluation.
+ */
+import { resolveOrigin } from '../config/settings';
+import { settings } from './app/settings';
+import { beginStoreLoad } from './app/startup';
+import { state } from './app/state';
+import { webFiles } from './boot';
+import type { Platform } from './platform/contracts';
+import { installPlatform } from './platform/current';
+import { webPlatform } from './platform/web';
+
+/** The Android shell's build (`vite build --mode android`); its files are in the APK. */
+export const shell = import.meta.env.MODE === 'android';
+
+/**
+ * The shell carries the Android platform; in the web build this branch, and the Capacitor
+ * plugins behind it, are left out.
+ */
+async function startPlatform(): Promise<Platform> {
+  if (shell) {
+    const { androidPlatform } = await import('./platform/android');
+    return androidPlatform();
+  }
+  if (!webFiles) throw new Error('no file worker in this build');
+  return webPlatform({ pushVapidKey: settings.pushVapidKey, files: webFiles });
+}
+
+let failure: { error: unknown } | null = null;
+
+/** Why the platform could not start, when it could not. */
+export function platformFailure(): { error: unknown } | null {
+  return failure;
+}
+
+/**
+ * Installs the platform and begins the start-up's store reads; settles once the store has been
+ * read (a start-up download may still be running) or the platform failed.
+ */
+export async function prepareStart(): Promise<void> {
+  resolveOrigin(settings, location.origin);
+  // The state was built before the origin was known: give it the resolved start address.
+  state.apiBase = settings.initialApiBase;
+  try {
+    installPlatform(await startPlatform());
+  } catch (error) {
+    failure = { error };
+    return;
+  }
+  await beginStoreLoad();
+}
