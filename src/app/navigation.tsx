@@ -17,15 +17,10 @@ import { useNeededOnce } from '../ui/delayed';
 import type { Screen, ScreenContext, ToastOptions } from './screen';
 import { onUnreadableNotice } from './unreadable_boxes';
 
-// The message views load when first needed (a start shows none of them), or ahead once the
-// first screen is idle.
-const snackbarView = () => import('@mui/material/Snackbar');
-const alertView = () => import('@mui/material/Alert');
-const unreadableView = () => import('./unreadable_dialog');
-export const messageViews = [snackbarView, alertView, unreadableView];
-const Snackbar = lazy(snackbarView);
-const Alert = lazy(alertView);
-const UnreadableDialog = lazy(unreadableView);
+// The message views load when first needed: a start shows none of them.
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
+const Alert = lazy(() => import('@mui/material/Alert'));
+const UnreadableDialog = lazy(() => import('./unreadable_dialog'));
 
 const Ctx = createContext<ScreenContext | null>(null);
 

@@ -3,7 +3,6 @@ import { LoginLoaded } from '../signin/login_screen';
 import { LoadFailed } from '../ui/load_failed';
 import { PinScreen } from '../ui/pin_screen';
 import { Loading } from './loading';
-import { messageViews } from './navigation';
 import { Open } from './open';
 import type { Screen } from './screen';
 
@@ -18,11 +17,11 @@ const ShaxMat = lazy(() => grid().then((m) => ({ default: m.ShaxMat })));
 const Sync = lazy(() => sync().then((m) => ({ default: m.Sync })));
 
 /**
- * Fetches the screens and message views that load on demand, without showing them. One that
- * fails (the network went away) is fetched again when the network is back.
+ * Fetches the screens that load on demand, without showing them. One that fails (the network
+ * went away) is fetched again when the network is back.
  */
 export function prefetchScreens(): void {
-  for (const load of [objects, grid, sync, ...messageViews]) fetchAhead(load);
+  for (const load of [objects, grid, sync]) fetchAhead(load);
 }
 
 function fetchAhead(load: () => Promise<unknown>): void {

@@ -80,10 +80,6 @@ describe('PIN pad', () => {
     });
     await press('1', '1', '1', '1');
     expect(filled()).toBe(0);
-    // The snack bar's view loads when first needed.
-    await act(async () => {
-      await import('@mui/material/Snackbar');
-    });
     expect(document.body.textContent).toContain('Не удалось проверить пин-код');
   });
 
