@@ -1,8 +1,16 @@
 import {
+  Alert,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Snackbar,
+} from '@mui/material';
+import {
   createContext,
-  lazy,
   type ReactNode,
-  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -16,11 +24,6 @@ import { removeBootView } from '../ui/boot_view';
 import { useNeededOnce } from '../ui/delayed';
 import type { Screen, ScreenContext, ToastOptions } from './screen';
 import { onUnreadableNotice } from './unreadable_boxes';
-
-// The message views load when first needed: a start shows none of them.
-const Snackbar = lazy(() => import('@mui/material/Snackbar'));
-const Alert = lazy(() => import('@mui/material/Alert'));
-const UnreadableDialog = lazy(() => import('./unreadable_dialog'));
 
 const Ctx = createContext<ScreenContext | null>(null);
 
@@ -101,19 +104,18 @@ export function NavigationRoot(props: { initial: Screen; render: (screen: Screen
       <div key={current.key} style={{ height: '100%' }} data-screen={current.screen.name}>
         {props.render(current.screen)}
       </div>
-      <Suspense fallback={null}>
-        {snackNeeded && (
-          <Snackbar
-            key={snack?.id}
-            open={snack !== null}
-            message={snack?.text}
-            autoHideDuration={4000}
-            onClose={(_, reason) => {
-              if (reason !== 'clickaway') setSnack(null);
-            }}
-          />
-        )}
-      </Suspense>
+      {/* The message views are built when first needed: a start shows none of them. */}
+      {snackNeeded && (
+        <Snackbar
+          key={snack?.id}
+          open={snack !== null}
+          message={snack?.text}
+          autoHideDuration={4000}
+          onClose={(_, reason) => {
+            if (reason !== 'clickaway') setSnack(null);
+          }}
+        />
+      )}
       {toast && (
         <div
           role="status"
@@ -127,22 +129,20 @@ export function NavigationRoot(props: { initial: Screen; render: (screen: Screen
             pointerEvents: 'none',
           }}
         >
-          <Suspense fallback={null}>
-            <Alert
-              icon={false}
-              variant="filled"
-              sx={{
-                bgcolor: toast.options.background ?? 'rgba(60,60,60,0.92)',
-                color: toast.options.color ?? '#fff',
-                fontSize: toast.options.fontSize ?? 14,
-                borderRadius: 6,
-                justifyContent: 'center',
-                textAlign: 'center',
-              }}
-            >
-              {toast.text}
-            </Alert>
-          </Suspense>
+          <Alert
+            icon={false}
+            variant="filled"
+            sx={{
+              bgcolor: toast.options.background ?? 'rgba(60,60,60,0.92)',
+              color: toast.options.color ?? '#fff',
+              fontSize: toast.options.fontSize ?? 14,
+              borderRadius: 6,
+              justifyContent: 'center',
+              textAlign: 'center',
+            }}
+          >
+            {toast.text}
+          </Alert>
         </div>
       )}
       <UnreadableNotices />
@@ -161,9 +161,24 @@ function UnreadableNotices() {
   const dismiss = () => setTexts((shown) => shown.slice(1));
   useBackCloses(text !== undefined, dismiss);
   const needed = useNeededOnce(text !== undefined);
+  return needed ? <UnreadableDialog text={text} onDismiss={dismiss} /> : null;
+}
+
+/** The message about results that could not be read. */
+function UnreadableDialog(props: { text: string | undefined; onDismiss: () => void }) {
   return (
-    <Suspense fallback={null}>
-      {needed && <UnreadableDialog text={text} onDismiss={dismiss} />}
-    </Suspense>
+    <Dialog
+      open={props.text !== undefined}
+      aria-labelledby="unreadable-title"
+      aria-describedby="unreadable-notice"
+    >
+      <DialogTitle id="unreadable-title">Результаты не прочитаны</DialogTitle>
+      <DialogContent>
+        <DialogContentText id="unreadable-notice">{props.text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onDismiss}>Понятно</Button>
+      </DialogActions>
+    </Dialog>
   );
 }

@@ -1,10 +1,7 @@
-import { Button } from '@mui/material';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { Button, Snackbar } from '@mui/material';
+import { useEffect, useState } from 'react';
 import { type AppNotice, listenToNotices } from '../platform/web/app-notices';
 import { useNeededOnce } from './delayed';
-
-// Loaded when the first notice comes: a start shows none.
-const Snackbar = lazy(() => import('@mui/material/Snackbar'));
 
 const updateReadyText = 'Готова новая версия приложения. Она откроется при следующем запуске.';
 const storageNoticeText =
@@ -21,27 +18,26 @@ export function AppNotices() {
   useEffect(() => listenToNotices((notice) => setQueue((q) => [...q, notice])), []);
   const current = queue[0];
   const close = () => setQueue((q) => q.slice(1));
+  // Built when the first notice comes: a start shows none.
   const needed = useNeededOnce(current !== undefined);
   if (!needed) return null;
   return (
-    <Suspense fallback={null}>
-      <Snackbar
-        key={current}
-        open={current !== undefined}
-        // At the top, so a long notice never covers a screen's main button (the sign-in button on
-        // a small phone).
-        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-        message={current ? texts[current] : ''}
-        autoHideDuration={15_000}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') close();
-        }}
-        action={
-          <Button color="inherit" size="small" onClick={close}>
-            Понятно
-          </Button>
-        }
-      />
-    </Suspense>
+    <Snackbar
+      key={current}
+      open={current !== undefined}
+      // At the top, so a long notice never covers a screen's main button (the sign-in button on
+      // a small phone).
+      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+      message={current ? texts[current] : ''}
+      autoHideDuration={15_000}
+      onClose={(_, reason) => {
+        if (reason !== 'clickaway') close();
+      }}
+      action={
+        <Button color="inherit" size="small" onClick={close}>
+          Понятно
+        </Button>
+      }
+    />
   );
 }
