@@ -1,6 +1,6 @@
 import BackspaceOutlined from '@mui/icons-material/BackspaceOutlined';
 import Fingerprint from '@mui/icons-material/Fingerprint';
-import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { ButtonBase, CircularProgress } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useScreen } from '../app/navigation';
 import type { PinScreenParams } from '../app/screen';
@@ -8,8 +8,6 @@ import { useDelayedFlag } from './delayed';
 
 const pinLength = 4;
 const failedText = 'Не удалось проверить пин-код. Повторите попытку';
-// The keypad shrinks on a short screen, so the whole screen fits without scrolling.
-const keySize = 'min(84px, 10vh)';
 
 function Key(props: {
   label: string;
@@ -23,17 +21,7 @@ function Key(props: {
       disabled={props.disabled}
       onClick={props.onPress}
       focusRipple
-      sx={{
-        width: keySize,
-        height: keySize,
-        borderRadius: '50%',
-        fontSize: 'min(32px, 4.5vh)',
-        fontWeight: 500,
-        color: 'text.primary',
-        bgcolor: 'rgba(21, 101, 192, 0.06)',
-        '&:active': { bgcolor: 'rgba(21, 101, 192, 0.18)' },
-        touchAction: 'manipulation',
-      }}
+      className="ot-pin-key"
     >
       {props.children}
     </ButtonBase>
@@ -101,81 +89,32 @@ export function PinScreen(props: { params: PinScreenParams }) {
   const onFingerprint = params.onFingerprint;
   const digits = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];
   return (
-    <Box
-      component="main"
-      aria-busy={busy}
-      sx={{
-        height: '100%',
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.paper',
-      }}
-    >
+    // The look is the page's own (index.html): the keypad shrinks on a short screen, so the
+    // whole screen fits without scrolling.
+    <main aria-busy={busy} className="ot-pin">
       {/* Centred while it fits; scrolls from its top edge when it does not. */}
-      <Box
-        sx={{
-          my: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          px: 3,
-          py: 2,
-          gap: 'min(24px, 2.5vh)',
-        }}
-      >
-        <Typography
-          variant="h4"
-          component="h1"
-          sx={{ fontWeight: 700, textAlign: 'center', fontSize: 'clamp(24px, 7vw, 34px)' }}
-        >
-          {params.title}
-        </Typography>
-        <Typography
-          data-testid="pin-description"
-          sx={{ fontSize: 17, color: 'text.secondary', textAlign: 'center', minHeight: 48 }}
-        >
+      <div className="ot-pin-body">
+        <h1 className="ot-pin-title">{params.title}</h1>
+        <p data-testid="pin-description" className="ot-pin-text">
           {params.description}
-        </Typography>
-        <Box
-          role="status"
-          aria-label={`Введено цифр: ${entry.length}`}
-          sx={{ display: 'flex', gap: 2 }}
-        >
+        </p>
+        <div role="status" aria-label={`Введено цифр: ${entry.length}`} className="ot-pin-cells">
           {Array.from({ length: pinLength }, (_, i) => (
-            <Box
+            <div
               // biome-ignore lint/suspicious/noArrayIndexKey: the cells are positions
               key={i}
               data-filled={i < entry.length}
-              sx={{
-                width: 52,
-                height: 'min(60px, 8vh)',
-                borderRadius: '5px',
-                border: '2px solid',
-                borderColor: i < entry.length ? 'primary.main' : 'grey.400',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                fontSize: 28,
-              }}
+              className="ot-pin-cell"
             >
               {i < entry.length ? '•' : ''}
-            </Box>
+            </div>
           ))}
-        </Box>
+        </div>
         {/* The place of the indicator is kept, so the keypad does not move when it shows. */}
-        <Box sx={{ height: 28, display: 'flex', alignItems: 'center' }}>
+        <div className="ot-pin-waiting">
           {waiting && <CircularProgress size={28} aria-label="Проверка пин-кода" />}
-        </Box>
-        <Box
-          data-testid="pin-keypad"
-          sx={{
-            display: 'grid',
-            gridTemplateColumns: `repeat(3, ${keySize})`,
-            gap: 'min(18px, 2vh) 28px',
-            justifyContent: 'center',
-          }}
-        >
+        </div>
+        <div data-testid="pin-keypad" className="ot-pin-keypad">
           {digits.map((d) => (
             <Key key={d} label={d} disabled={busy} onPress={() => press(d)}>
               {d}
@@ -194,8 +133,8 @@ export function PinScreen(props: { params: PinScreenParams }) {
           <Key label="Удалить цифру" disabled={busy} onPress={erase}>
             <BackspaceOutlined sx={{ fontSize: 32 }} />
           </Key>
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </main>
   );
 }
