@@ -25,10 +25,10 @@ import {
   sendJsonText,
 } from './http-util';
 import { ServerClock } from './keys';
-import { FailureLimit } from './limits';
+import { type FailureCounters, FailureLimit } from './limits';
 import { loadVapidKeys, type PushConfig, PushSender } from './push';
 import { serveStatic } from './static';
-import { DbWorker } from './workers';
+import { type DbCalls, DbWorker } from './workers';
 
 export interface ServerOptions {
   /** 0 (the default) picks a free port. */
@@ -68,6 +68,11 @@ export interface ServerOptions {
   now?: () => number;
   /** Push sending; default the data folder's VAPID pair (created when needed), no FCM. */
   push?: PushConfig;
+  /**
+   * What exists once for several server processes sharing the data folder (server/cluster.ts):
+   * the writer of uploads and tokens, and the counts of failed checks. Default: this process's.
+   */
+  shared?: { writer: DbCalls; failureCounters: FailureCounters };
 }
 
 export interface RunningServer {
@@ -136,11 +141,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ),
   );
   const limit = opts.loginLimit ?? defaultLoginLimit;
+  const counters: FailureCounters =
+    opts.shared?.failureCounters ?? ((_, max, windowMs) => new FailureLimit(max, windowMs, now));
 
   const db = openDatabase(opts.dataDir);
   let api: Api;
   let reader: DbWorker | null = null;
-  let writer: DbWorker | null = null;
+  let writer: DbCalls | null = null;
   let push: PushSender;
   try {
     if (opts.seedDemo && isEmpty(db))
@@ -149,10 +156,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       role: 'reader',
       dataDir: opts.dataDir,
     });
-    writer = new DbWorker(new URL('./writer.ts', import.meta.url), {
-      role: 'writer',
-      dataDir: opts.dataDir,
-    });
+    writer =
+      opts.shared?.writer ??
+      new DbWorker(new URL('./writer.ts', import.meta.url), {
+        role: 'writer',
+        dataDir: opts.dataDir,
+      });
     const tokens = writer;
     push = new PushSender(db, {
       ...(opts.push ?? { vapid: loadVapidKeys(opts.dataDir), log }),
@@ -166,8 +175,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       reader,
       writer,
       loginLimit: {
-        perLogin: new FailureLimit(limit.perLogin, limit.windowMs, now),
-        perAddress: new FailureLimit(limit.perAddress, limit.windowMs, now),
+        perLogin: counters('login', limit.perLogin, limit.windowMs),
+        perAddress: counters('address', limit.perAddress, limit.windowMs),
       },
       log,
     });
@@ -189,6 +198,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     maxBodyBytes: maxBody,
     publicBase,
     push,
+    failureCounters: counters,
     log,
   });
 
@@ -238,7 +248,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         return sendJsonText(
           res,
           200,
-          api.checkCredentials(company, query, req.socket.remoteAddress ?? ''),
+          await api.checkCredentials(company, query, req.socket.remoteAddress ?? ''),
         );
       case 'ZARNShaxMatMode':
         onlyGet();

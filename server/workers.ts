@@ -20,7 +20,14 @@ const tsxApi = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api
   '.mjs',
 );
 
-export class DbWorker {
+/** Where database work is sent: a worker thread here, or one in another process. */
+export interface DbCalls {
+  call<T>(message: object, transfer?: Transferable[]): Promise<T>;
+  /** Lets what was sent finish. */
+  close(): Promise<void>;
+}
+
+export class DbWorker implements DbCalls {
   readonly #entry: string;
   readonly #data: unknown;
   #worker: Worker | null = null;
