@@ -282,7 +282,7 @@ export class Api {
     const body = this.#parts.reader.call<GridAnswer>(call).then((built) => {
       if (this.#building.get(slot)?.body === body) this.#building.delete(slot);
       if (!built) throw new HttpError(404, `No object ${id} in company ${company.code}`);
-      const bytes = Buffer.from(built.text);
+      const bytes = Buffer.from(built.body.buffer, built.body.byteOffset, built.body.byteLength);
       // Kept only while current: a slow build must not replace a newer one.
       if (built.tag === this.#tag(company.id, id))
         this.#grids.set(slot, { tag: built.tag, body: bytes });

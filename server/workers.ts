@@ -110,9 +110,13 @@ export function ready(): void {
   parentPort?.postMessage({ ready: true });
 }
 
-export function answer(id: number, outcome: { value: unknown } | { error: unknown }): void {
+export function answer(
+  id: number,
+  outcome: { value: unknown } | { error: unknown },
+  transfer: Transferable[] = [],
+): void {
   if ('value' in outcome) {
-    parentPort?.postMessage({ id, value: outcome.value });
+    parentPort?.postMessage({ id, value: outcome.value }, transfer);
     return;
   }
   const e = outcome.error;
