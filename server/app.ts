@@ -118,6 +118,9 @@ function hostName(header: string): string | null {
 export const defaultDistDir = fileURLToPath(new URL('../dist/', import.meta.url));
 export const defaultAdminDistDir = fileURLToPath(new URL('../dist-admin/', import.meta.url));
 
+/** The path of a request without its query, for the log. */
+const requestPath = (req: IncomingMessage) => (req.url ?? '/').split('?')[0];
+
 const companyApiPath = /^\/c\/([^/]+)\/rest_api\/api\/([^/]*)$/;
 const rootApiPath = /^\/rest_api\/api\/([^/]*)$/;
 
@@ -353,13 +356,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   const server = createServer((req, res) => {
-    const started = process.hrtime.bigint();
-    const path = (req.url ?? '/').split('?')[0];
-    res.on('finish', () => {
-      if (!log) return;
-      const ms = Number(process.hrtime.bigint() - started) / 1e6;
-      log(`${req.method} ${path} ${res.statusCode} ${ms.toFixed(1)}ms`);
-    });
+    if (log) {
+      const started = process.hrtime.bigint();
+      res.on('finish', () => {
+        const ms = Number(process.hrtime.bigint() - started) / 1e6;
+        log(`${req.method} ${requestPath(req)} ${res.statusCode} ${ms.toFixed(1)}ms`);
+      });
+    }
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -371,7 +374,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         return;
       }
       log?.(
-        `${req.method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`,
+        `${req.method} ${requestPath(req)} failed: ${error instanceof Error ? error.message : String(error)}`,
       );
       sendError(res, new HttpError(500, 'Internal server error'));
     });
