@@ -9,7 +9,8 @@
  * server processes reach both over the cluster's IPC channel.
  *
  * A server process that dies is started again; when the first process dies (kill -9 too),
- * the others stop, and every upload answered "OK" was committed before that answer.
+ * the others stop, and every upload answered "OK" was committed before that answer. One
+ * cluster per process.
  */
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
@@ -131,14 +132,24 @@ export async function startCluster(opts: ClusterOptions): Promise<RunningCluster
   const fork = () =>
     new Promise<{ port: number; url: string }>((resolve, reject) => {
       const worker = cluster.fork({ [optionsVariable]: processOptions });
-      worker.once('message', (m: { ready?: { port: number; url: string }; failed?: string }) => {
-        if (m.ready) resolve(m.ready);
-        else reject(Object.assign(new Error(m.failed), { code: (m as { code?: string }).code }));
-      });
+      const onReady = (m: {
+        ready?: { port: number; url: string };
+        failed?: string;
+        code?: string;
+      }) => {
+        if (m?.ready) resolve(m.ready);
+        else if (m?.failed !== undefined)
+          reject(Object.assign(new Error(m.failed), { code: m.code }));
+        else return;
+        worker.off('message', onReady);
+      };
+      worker.on('message', onReady);
       worker.once('exit', (code) => {
         reject(new Error(`A server process exited with ${code}`));
         // One that dies while serving is replaced.
-        if (!closing && started) void fork().catch(() => {});
+        if (closing || !started) return;
+        console.error(`A server process exited with ${code}; starting another`);
+        fork().catch((e: unknown) => console.error(e instanceof Error ? e.message : String(e)));
       });
     });
   const stop = async () => {
@@ -229,14 +240,17 @@ class FirstProcess {
 }
 
 async function serveProcess(raw: string): Promise<void> {
-  const opts = JSON.parse(raw) as ClusterOptions;
+  const opts = JSON.parse(raw) as ClusterOptions & Required<Pick<ClusterOptions, 'push'>>;
   const first = new FirstProcess();
+  // The first process stops this one (Ctrl-C reaches every process of the terminal).
+  process.on('SIGINT', () => {});
+  process.on('SIGTERM', () => {});
   const log = opts.log ? (line: string) => console.log(line) : undefined;
   try {
     const server = await startServer({
       ...opts,
       log,
-      push: { ...opts.push!, log },
+      push: { ...opts.push, log },
       shared: { writer: first.writer(), failureCounters: first.counters() },
     });
     process.on('message', (m: { cluster?: string }) => {
