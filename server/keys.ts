@@ -27,9 +27,19 @@ export class ServerClock {
     this.#now = now;
   }
 
+  /** The text of `issue`, made once a second. */
+  #issued = '';
+  #issuedOf = Number.NaN;
+
   /** The current time text. */
   issue(): string {
-    return localTimeText(this.#now());
+    const now = this.#now();
+    const second = Math.floor(now / 1000);
+    if (second !== this.#issuedOf) {
+      this.#issued = localTimeText(now);
+      this.#issuedOf = second;
+    }
+    return this.#issued;
   }
 
   /** Whether `key` is the request key of `p` for a time text within the window. */
