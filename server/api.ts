@@ -258,7 +258,9 @@ export class Api {
   #objectId(company: CompanyRow, query: Map<string, string>, name: string, apiKey?: string) {
     const id = integerParam(query, name);
     this.checkKey(id, apiKey);
-    if (this.#q.object.get(company.id, id) === undefined) {
+    if (
+      this.#memo(`o${company.id}/${id}`, () => this.#q.object.get(company.id, id)) === undefined
+    ) {
       throw new HttpError(404, `No object ${id} in company ${company.code}`);
     }
     return id;

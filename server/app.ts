@@ -118,6 +118,12 @@ function hostName(header: string): string | null {
 export const defaultDistDir = fileURLToPath(new URL('../dist/', import.meta.url));
 export const defaultAdminDistDir = fileURLToPath(new URL('../dist-admin/', import.meta.url));
 
+function readOnly(method: string, endpoint: string): void {
+  if (method !== 'GET' && method !== 'HEAD') {
+    throw new HttpError(405, `${endpoint} is read with GET`, { Allow: 'GET' });
+  }
+}
+
 /** The path of a request without its query, for the log. */
 const requestPath = (req: IncomingMessage) => (req.url ?? '/').split('?')[0];
 
@@ -231,30 +237,25 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const rawKey = req.headers.api_key;
     const apiKey = Array.isArray(rawKey) ? rawKey[0] : rawKey;
     const method = req.method ?? 'GET';
-    const onlyGet = () => {
-      if (method !== 'GET' && method !== 'HEAD') {
-        throw new HttpError(405, `${endpoint} is read with GET`, { Allow: 'GET' });
-      }
-    };
     switch (endpoint) {
       case 'ServerTime':
-        onlyGet();
+        readOnly(method, endpoint);
         return sendJsonText(res, 200, api.serverTime());
       case 'PushKey':
-        onlyGet();
+        readOnly(method, endpoint);
         return sendJson(res, 200, push.publicKey);
       case 'ZARNMainInfo':
-        onlyGet();
+        readOnly(method, endpoint);
         return sendJsonText(res, 200, api.mainInfo(company, apiKey));
       case 'PlimLoginD':
-        onlyGet();
+        readOnly(method, endpoint);
         return sendJsonText(
           res,
           200,
           await api.checkCredentials(company, query, req.socket.remoteAddress ?? ''),
         );
       case 'ZARNShaxMatMode':
-        onlyGet();
+        readOnly(method, endpoint);
         return sendJsonText(res, 200, await api.grid(company, query, apiKey));
       case 'ZARNShaxMat': {
         if (method !== 'POST') {
@@ -266,7 +267,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         return sendJson(res, 200, { stored });
       }
       case 'ZarnFcm':
-        onlyGet();
+        readOnly(method, endpoint);
         return sendJsonText(res, 200, await api.registerToken(company, query, apiKey));
       default:
         throw new HttpError(404, `No endpoint ${endpoint}`);
