@@ -19,6 +19,9 @@ export class ServerClock {
   /** Time texts of the window, newest first, for the second `#textsOf`. */
   #texts: string[] = [];
   #textsOf = Number.NaN;
+  /** The text of `issue`, made once a second. */
+  #issued = '';
+  #issuedOf = Number.NaN;
 
   constructor(constant: string, windowMs: number, now: () => number = Date.now) {
     if (!/^[\x20-\x7e]*$/.test(constant)) throw new Error('The key constant must be ASCII');
@@ -26,10 +29,6 @@ export class ServerClock {
     this.#windowMs = windowMs;
     this.#now = now;
   }
-
-  /** The text of `issue`, made once a second. */
-  #issued = '';
-  #issuedOf = Number.NaN;
 
   /** The current time text. */
   issue(): string {
