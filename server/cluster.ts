@@ -115,6 +115,14 @@ export async function startCluster(opts: ClusterOptions): Promise<RunningCluster
     }
   };
   cluster.on('message', onMessage);
+  try {
+    await writer.ready();
+  } catch (e) {
+    cluster.off('message', onMessage);
+    await writer.close();
+    db.close();
+    throw e;
+  }
 
   const processOptions = JSON.stringify({
     ...opts,
@@ -224,6 +232,8 @@ class FirstProcess {
   writer(): DbCalls {
     return {
       call: <T>(message: object) => this.call<T>({ to: 'writer', message }),
+      // The first process starts this one once its writer takes calls.
+      ready: async () => {},
       close: async () => {},
     };
   }

@@ -23,6 +23,8 @@ const tsxApi = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api
 /** Where database work is sent: a worker thread here, or one in another process. */
 export interface DbCalls {
   call<T>(message: object, transfer?: Transferable[]): Promise<T>;
+  /** Resolves once calls are taken. */
+  ready(): Promise<void>;
   /** Lets what was sent finish. */
   close(): Promise<void>;
 }
