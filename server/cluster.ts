@@ -42,7 +42,8 @@ export interface RunningCluster {
   close(): Promise<void>;
 }
 
-const optionsVariable = 'OT_CLUSTER_PROCESS';
+/** Marks a server process; its options (the VAPID key among them) come over IPC, not in its environment. */
+const processVariable = 'OT_CLUSTER_PROCESS';
 
 /** A call from a server process to the first one, and its answer. */
 type Call =
@@ -124,12 +125,7 @@ export async function startCluster(opts: ClusterOptions): Promise<RunningCluster
     throw e;
   }
 
-  const processOptions = JSON.stringify({
-    ...opts,
-    settings,
-    push,
-    seedDemo: false,
-  } satisfies ClusterOptions);
+  const processOptions: ProcessOptions = { ...opts, settings, push, seedDemo: false };
   cluster.setupPrimary({
     exec: fileURLToPath(import.meta.url),
     // Upload bodies go as bytes rather than as JSON arrays of numbers.
@@ -139,12 +135,17 @@ export async function startCluster(opts: ClusterOptions): Promise<RunningCluster
   let started = false;
   const fork = () =>
     new Promise<{ port: number; url: string }>((resolve, reject) => {
-      const worker = cluster.fork({ [optionsVariable]: processOptions });
+      const worker = cluster.fork({ [processVariable]: '1' });
       const onReady = (m: {
+        cluster?: string;
         ready?: { port: number; url: string };
         failed?: string;
         code?: string;
       }) => {
+        if (m?.cluster === 'options') {
+          worker.send({ cluster: 'start', options: processOptions });
+          return;
+        }
         if (m?.ready) resolve(m.ready);
         else if (m?.failed !== undefined)
           reject(Object.assign(new Error(m.failed), { code: m.code }));
@@ -249,8 +250,7 @@ class FirstProcess {
   }
 }
 
-async function serveProcess(raw: string): Promise<void> {
-  const opts = JSON.parse(raw) as ClusterOptions & Required<Pick<ClusterOptions, 'push'>>;
+async function serveProcess(opts: ProcessOptions): Promise<void> {
   const first = new FirstProcess();
   // The first process stops this one (Ctrl-C reaches every process of the terminal).
   process.on('SIGINT', () => {});
@@ -276,6 +276,11 @@ async function serveProcess(raw: string): Promise<void> {
   }
 }
 
-if (cluster.isWorker && process.env[optionsVariable]) {
-  await serveProcess(process.env[optionsVariable]);
+type ProcessOptions = ClusterOptions & Required<Pick<ClusterOptions, 'push'>>;
+
+if (cluster.isWorker && process.env[processVariable] === '1') {
+  process.once('message', (m: { cluster?: string; options?: ProcessOptions }) => {
+    if (m?.cluster === 'start' && m.options) void serveProcess(m.options);
+  });
+  process.send?.({ cluster: 'options' });
 }
