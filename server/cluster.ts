@@ -38,11 +38,11 @@ export interface RunningCluster {
   processes: number;
   /** The first process's connection. */
   db: Db;
-  /** Stops the server processes once they have answered what they were asked, then the writer. */
+  /** Stops the server processes, then the writer once it has committed what it was sent. */
   close(): Promise<void>;
 }
 
-/** Marks a server process; its options (the VAPID key among them) come over IPC, not in its environment. */
+/** Marks a server process; its options (the VAPID key too) come over IPC, not in its environment. */
 const processVariable = 'OT_CLUSTER_PROCESS';
 
 /** A call from a server process to the first one, and its answer. */
