@@ -12,9 +12,13 @@
  * several processes speaking HTTP/1.1 over raw keep-alive sockets, so that the client is not
  * what runs out first.
  *
- *   npm run bench:server              50 phones, 30 s per server
+ * Ours runs as several server processes behind one address (server/cluster.ts, the first
+ * process keeping the writer), then once more as one process; both are measured against the
+ * same peer run.
+ *
+ *   npm run bench:server              50 phones, 30 s per server, ours in 3 processes and in 1
  *   npm run bench:server -- --json    … and, as the last line, every figure as JSON
- *   OT_BENCH_PHONES=20 OT_BENCH_SECONDS=5 OT_BENCH_LOADERS=4 npm run bench:server
+ *   OT_BENCH_PHONES=20 OT_BENCH_SECONDS=5 OT_BENCH_LOADERS=4 OT_BENCH_PROCESSES=2 npm run bench:server
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -26,6 +30,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoSettings } from '../config/settings';
 import { startServer } from '../server/app';
+import { startCluster } from '../server/cluster';
 import { databaseFileName, openDatabase } from '../server/db';
 import { demoLogins } from '../server/demo';
 import { requestKey, serverTimeText } from '../src/net/keyhelper';
@@ -34,6 +39,7 @@ const s = demoSettings;
 const phones = Math.min(Math.max(Number(process.env.OT_BENCH_PHONES ?? 50), 1), 500);
 const seconds = Math.min(Math.max(Number(process.env.OT_BENCH_SECONDS ?? 30), 1), 600);
 const loaders = Math.min(Math.max(Number(process.env.OT_BENCH_LOADERS ?? 4), 1), 32);
+const processes = Math.min(Math.max(Number(process.env.OT_BENCH_PROCESSES ?? 3), 1), 32);
 const base = `/c/${s.defaultCompanyCode}/rest_api/api/`;
 const endpoints = ['ServerTime', 'ZARNMainInfo', 'ZARNShaxMatMode', 'ZARNShaxMat'] as const;
 type Endpoint = (typeof endpoints)[number];
@@ -41,9 +47,11 @@ const self = fileURLToPath(import.meta.url);
 
 // ---- the servers, each in a child process of its own so that the load does not share its CPU
 
-async function serveChild(kind: string, dataDir: string): Promise<void> {
+async function serveChild(kind: string, dataDir: string, count: number): Promise<void> {
   if (kind === 'ours') {
-    const server = await startServer({ dataDir, settings: s, seedDemo: true, host: '127.0.0.1' });
+    const options = { dataDir, settings: s, seedDemo: true, host: '127.0.0.1' };
+    const server =
+      count > 1 ? await startCluster({ ...options, processes: count }) : await startServer(options);
     process.send?.({ port: server.port });
     process.on('message', () => {
       server.close().then(() => process.exit(0));
@@ -576,15 +584,17 @@ function checkDatabase(dataDir: string, st: LoadStats): string[] {
 
 async function run(
   kind: 'ours' | 'peer',
+  count = 1,
 ): Promise<{ stats: LoadStats; f: Figures; problems: string[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), `ot-bench-${kind}-`));
   const stallDir = mkdtempSync(join(tmpdir(), `ot-bench-${kind}-`));
+  const serve = (dir: string) => startChild(['serve', kind, dir, String(count)], `${kind} server`);
   try {
-    const server = await startChild(['serve', kind, dataDir], `${kind} server`);
+    const server = await serve(dataDir);
     const stats = await load((server.first as { port: number }).port);
     await stopChild(server.child);
     // The big upload goes to a server of its own, so that the database check above stays exact.
-    const other = await startChild(['serve', kind, stallDir], `${kind} server`);
+    const other = await serve(stallDir);
     const big = await bigUploadStall((other.first as { port: number }).port);
     await stopChild(other.child);
     const problems = kind === 'ours' ? checkDatabase(dataDir, stats) : [];
@@ -595,49 +605,67 @@ async function run(
   }
 }
 
+type Run = Awaited<ReturnType<typeof run>>;
+
 async function main() {
   const json = process.argv.includes('--json');
   console.log(
     `Reference server under load: ${phones} phones from ${loaders} load processes (raw sockets), ${seconds} s per server, loopback only.`,
   );
-  const ours = await run('ours');
+  const ours = await run('ours', processes);
   const peer = await run('peer');
-  report('ours (SQLite, key checks, validation)', ours.stats, ours.f);
-  report('peer (bare node:http, precomputed answers)', peer.stats, peer.f);
+  const single = processes > 1 ? await run('ours', 1) : null;
+  const inProcesses = (n: number) => (n === 1 ? 'one process' : `${n} server processes`);
+  report(`ours (SQLite, key checks, validation; ${inProcesses(processes)})`, ours.stats, ours.f);
+  report('peer (bare node:http, precomputed answers; one process)', peer.stats, peer.f);
+  if (single) report('ours (one process)', single.stats, single.f);
   const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
   console.log(
-    `\nratio ours / peer: ${ratio(ours.f.rps, peer.f.rps).toFixed(2)} (requests per second)`,
+    `\nratio ours / peer: ${ratio(ours.f.rps, peer.f.rps).toFixed(2)} (requests per second, ${inProcesses(processes)})` +
+      (single ? `; ${ratio(single.f.rps, peer.f.rps).toFixed(2)} in one process` : ''),
   );
-  console.log(
-    `database (${databaseFileName}): ${ours.stats.uploadedRows} acknowledged results, ${Object.keys(ours.stats.lastValue).length} places × events; ` +
-      (ours.problems.length === 0
-        ? 'all present, current rows hold the last upload'
-        : ours.problems.join('; ')),
-  );
-  if (ours.f.errors > 0 || ours.problems.length > 0) process.exitCode = 1;
+  const runs = single ? [ours, single] : [ours];
+  for (const r of runs) {
+    console.log(
+      `database (${databaseFileName}): ${r.stats.uploadedRows} acknowledged results, ${Object.keys(r.stats.lastValue).length} places × events; ` +
+        (r.problems.length === 0
+          ? 'all present, current rows hold the last upload'
+          : r.problems.join('; ')),
+    );
+  }
+  if (runs.some((r) => r.f.errors > 0 || r.problems.length > 0)) process.exitCode = 1;
   if (json) {
     const pair = (a: number, b: number) => ({
       ours: Math.round(a * 100) / 100,
       peer: Math.round(b * 100) / 100,
       ratio: ratio(a, b),
     });
-    const out: Record<string, unknown> = { requestsPerSecond: pair(ours.f.rps, peer.f.rps) };
-    for (const e of endpoints) {
-      out[`p50Ms.${e}`] = pair(ours.f.p50[e], peer.f.p50[e]);
-      out[`p99Ms.${e}`] = pair(ours.f.p99[e], peer.f.p99[e]);
-    }
-    out.errors = pair(ours.f.errors, peer.f.errors);
-    out.bigUploadStallMs = pair(ours.f.stallMs, peer.f.stallMs);
-    out.bigUploadSmallUploadMs = pair(ours.f.smallUploadMs, peer.f.smallUploadMs);
-    out.bigUploadMs = pair(ours.f.uploadMs, peer.f.uploadMs);
-    out.databaseProblems = pair(ours.problems.length, 0);
+    const out: Record<string, unknown> = { processes };
+    const add = (prefix: string, r: Run) => {
+      out[`${prefix}requestsPerSecond`] = pair(r.f.rps, peer.f.rps);
+      for (const e of endpoints) {
+        out[`${prefix}p50Ms.${e}`] = pair(r.f.p50[e], peer.f.p50[e]);
+        out[`${prefix}p99Ms.${e}`] = pair(r.f.p99[e], peer.f.p99[e]);
+      }
+      out[`${prefix}errors`] = pair(r.f.errors, peer.f.errors);
+      out[`${prefix}bigUploadStallMs`] = pair(r.f.stallMs, peer.f.stallMs);
+      out[`${prefix}bigUploadSmallUploadMs`] = pair(r.f.smallUploadMs, peer.f.smallUploadMs);
+      out[`${prefix}bigUploadMs`] = pair(r.f.uploadMs, peer.f.uploadMs);
+      out[`${prefix}databaseProblems`] = pair(r.problems.length, 0);
+    };
+    add('', ours);
+    if (single) add('oneProcess.', single);
     console.log(JSON.stringify(out));
   }
 }
 
 const [mode, ...args] = process.argv.slice(2);
 if (mode === 'serve') {
-  await serveChild(args[0] ?? 'ours', args[1] ?? mkdtempSync(join(tmpdir(), 'ot-bench-')));
+  await serveChild(
+    args[0] ?? 'ours',
+    args[1] ?? mkdtempSync(join(tmpdir(), 'ot-bench-')),
+    Number(args[2] ?? 1),
+  );
 } else if (mode === 'load') {
   await loadChild(Number(args[0]), Number(args[1]), Number(args[2]), Number(args[3]));
 } else {

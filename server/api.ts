@@ -11,9 +11,9 @@ import { loginKey, passwordHash } from './company';
 import { type Db, localTimeText, versionTag } from './db';
 import { HttpError, sameText } from './http-util';
 import type { ServerClock } from './keys';
-import type { FailureLimit } from './limits';
+import type { FailureCounter } from './limits';
 import type { GridAnswer, GridCall } from './reader';
-import type { DbWorker } from './workers';
+import type { DbCalls } from './workers';
 import type { TokenCall, UploadCall } from './writer';
 
 export interface CompanyRow {
@@ -47,11 +47,11 @@ export interface ApiParts {
   clock: ServerClock;
   now: () => number;
   /** Builds grid answers (reader.ts). */
-  reader: DbWorker;
+  reader: DbCalls;
   /** Stores uploads and tokens (writer.ts). */
-  writer: DbWorker;
+  writer: DbCalls;
   /** Failed credential checks per login of a company, and per client address. */
-  loginLimit: { perLogin: FailureLimit; perAddress: FailureLimit };
+  loginLimit: { perLogin: FailureCounter; perAddress: FailureCounter };
   log?: (line: string) => void;
 }
 
@@ -188,7 +188,11 @@ export class Api {
    * Failed checks are counted per login and per client address; beyond the limit the check
    * is refused with 429 until the oldest failure has left the window.
    */
-  checkCredentials(company: CompanyRow, query: Map<string, string>, address: string): string {
+  async checkCredentials(
+    company: CompanyRow,
+    query: Map<string, string>,
+    address: string,
+  ): Promise<string> {
     const key = query.get('key');
     if (key === undefined || !sameText(key, this.#settings.credentialCheckKey)) {
       throw new HttpError(403, 'The access key of the credential check is missing or wrong');
@@ -198,8 +202,6 @@ export class Api {
     if (log === undefined || hash === undefined) {
       throw new HttpError(400, 'The query lacks log or hash');
     }
-    const { perLogin, perAddress } = this.#parts.loginLimit;
-    this.#refuseWhileLimited(perAddress.retryAfterMs(address));
     const cipher = new CredentialCipher(this.#settings.credentialCipherKey);
     let login: string;
     let password: string;
@@ -210,8 +212,16 @@ export class Api {
     } catch {
       throw new HttpError(400, 'log and hash must be cipher texts of the credential cipher');
     }
+    // The attempt counts as failed from here on and is taken back when the password is right.
+    const { perLogin, perAddress } = this.#parts.loginLimit;
     const loginId = `${company.id}:${loginKey(login)}`;
-    this.#refuseWhileLimited(perLogin.retryAfterMs(loginId));
+    const byAddress = await perAddress.take(address);
+    this.#refuseWhileLimited(byAddress.retryAfterMs);
+    const byLogin = await perLogin.take(loginId);
+    if (byLogin.retryAfterMs > 0) {
+      await perAddress.undo(address);
+      this.#refuseWhileLimited(byLogin.retryAfterMs);
+    }
     const wanted = passwordHash(password, this.#settings.passwordSalt);
     const candidates = this.#q.userByLogin.all(company.id, loginKey(login)) as {
       login: string;
@@ -220,17 +230,17 @@ export class Api {
     const user = candidates.find((u) => sameText(u.password, wanted));
     if (!user) {
       const who = `login ${JSON.stringify(loginKey(login))} of company ${company.code}`;
-      if (perLogin.fail(loginId)) {
+      if (byLogin.reached) {
         this.#parts.log?.(`PlimLoginD: too many failed checks for ${who}; refused for a while`);
       }
-      if (perAddress.fail(address)) {
+      if (byAddress.reached) {
         this.#parts.log?.(
           `PlimLoginD: too many failed checks from ${address}; refused for a while`,
         );
       }
       return 'null';
     }
-    perLogin.clear(loginId);
+    await Promise.all([perLogin.clear(loginId), perAddress.undo(address)]);
     return JSON.stringify({
       log: encryptAnswer(cipher, user.login),
       hash: encryptAnswer(cipher, user.password),
@@ -248,7 +258,9 @@ export class Api {
   #objectId(company: CompanyRow, query: Map<string, string>, name: string, apiKey?: string) {
     const id = integerParam(query, name);
     this.checkKey(id, apiKey);
-    if (this.#q.object.get(company.id, id) === undefined) {
+    if (
+      this.#memo(`o${company.id}/${id}`, () => this.#q.object.get(company.id, id)) === undefined
+    ) {
       throw new HttpError(404, `No object ${id} in company ${company.code}`);
     }
     return id;
@@ -272,7 +284,7 @@ export class Api {
     const body = this.#parts.reader.call<GridAnswer>(call).then((built) => {
       if (this.#building.get(slot)?.body === body) this.#building.delete(slot);
       if (!built) throw new HttpError(404, `No object ${id} in company ${company.code}`);
-      const bytes = Buffer.from(built.text);
+      const bytes = Buffer.from(built.body.buffer, built.body.byteOffset, built.body.byteLength);
       // Kept only while current: a slow build must not replace a newer one.
       if (built.tag === this.#tag(company.id, id))
         this.#grids.set(slot, { tag: built.tag, body: bytes });

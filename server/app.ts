@@ -25,10 +25,10 @@ import {
   sendJsonText,
 } from './http-util';
 import { ServerClock } from './keys';
-import { FailureLimit } from './limits';
+import { type FailureCounters, FailureLimit } from './limits';
 import { loadVapidKeys, type PushConfig, PushSender } from './push';
 import { serveStatic } from './static';
-import { DbWorker } from './workers';
+import { type DbCalls, DbWorker } from './workers';
 
 export interface ServerOptions {
   /** 0 (the default) picks a free port. */
@@ -68,6 +68,11 @@ export interface ServerOptions {
   now?: () => number;
   /** Push sending; default the data folder's VAPID pair (created when needed), no FCM. */
   push?: PushConfig;
+  /**
+   * What exists once for several server processes sharing the data folder (server/cluster.ts):
+   * the writer of uploads and tokens, and the counts of failed checks. Default: this process's.
+   */
+  shared?: { writer: DbCalls; failureCounters: FailureCounters };
 }
 
 export interface RunningServer {
@@ -113,6 +118,15 @@ function hostName(header: string): string | null {
 export const defaultDistDir = fileURLToPath(new URL('../dist/', import.meta.url));
 export const defaultAdminDistDir = fileURLToPath(new URL('../dist-admin/', import.meta.url));
 
+function readOnly(method: string, endpoint: string): void {
+  if (method !== 'GET' && method !== 'HEAD') {
+    throw new HttpError(405, `${endpoint} is read with GET`, { Allow: 'GET' });
+  }
+}
+
+/** The path of a request without its query, for the log. */
+const requestPath = (req: IncomingMessage) => (req.url ?? '/').split('?')[0];
+
 const companyApiPath = /^\/c\/([^/]+)\/rest_api\/api\/([^/]*)$/;
 const rootApiPath = /^\/rest_api\/api\/([^/]*)$/;
 
@@ -136,11 +150,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ),
   );
   const limit = opts.loginLimit ?? defaultLoginLimit;
+  const counters: FailureCounters =
+    opts.shared?.failureCounters ?? ((_, max, windowMs) => new FailureLimit(max, windowMs, now));
 
   const db = openDatabase(opts.dataDir);
   let api: Api;
   let reader: DbWorker | null = null;
-  let writer: DbWorker | null = null;
+  let writer: DbCalls | null = null;
   let push: PushSender;
   try {
     if (opts.seedDemo && isEmpty(db))
@@ -149,10 +165,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       role: 'reader',
       dataDir: opts.dataDir,
     });
-    writer = new DbWorker(new URL('./writer.ts', import.meta.url), {
-      role: 'writer',
-      dataDir: opts.dataDir,
-    });
+    writer =
+      opts.shared?.writer ??
+      new DbWorker(new URL('./writer.ts', import.meta.url), {
+        role: 'writer',
+        dataDir: opts.dataDir,
+      });
     const tokens = writer;
     push = new PushSender(db, {
       ...(opts.push ?? { vapid: loadVapidKeys(opts.dataDir), log }),
@@ -166,8 +184,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       reader,
       writer,
       loginLimit: {
-        perLogin: new FailureLimit(limit.perLogin, limit.windowMs, now),
-        perAddress: new FailureLimit(limit.perAddress, limit.windowMs, now),
+        perLogin: counters('login', limit.perLogin, limit.windowMs),
+        perAddress: counters('address', limit.perAddress, limit.windowMs),
       },
       log,
     });
@@ -189,6 +207,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     maxBodyBytes: maxBody,
     publicBase,
     push,
+    failureCounters: counters,
     log,
   });
 
@@ -218,30 +237,25 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const rawKey = req.headers.api_key;
     const apiKey = Array.isArray(rawKey) ? rawKey[0] : rawKey;
     const method = req.method ?? 'GET';
-    const onlyGet = () => {
-      if (method !== 'GET' && method !== 'HEAD') {
-        throw new HttpError(405, `${endpoint} is read with GET`, { Allow: 'GET' });
-      }
-    };
     switch (endpoint) {
       case 'ServerTime':
-        onlyGet();
+        readOnly(method, endpoint);
         return sendJsonText(res, 200, api.serverTime());
       case 'PushKey':
-        onlyGet();
+        readOnly(method, endpoint);
         return sendJson(res, 200, push.publicKey);
       case 'ZARNMainInfo':
-        onlyGet();
+        readOnly(method, endpoint);
         return sendJsonText(res, 200, api.mainInfo(company, apiKey));
       case 'PlimLoginD':
-        onlyGet();
+        readOnly(method, endpoint);
         return sendJsonText(
           res,
           200,
-          api.checkCredentials(company, query, req.socket.remoteAddress ?? ''),
+          await api.checkCredentials(company, query, req.socket.remoteAddress ?? ''),
         );
       case 'ZARNShaxMatMode':
-        onlyGet();
+        readOnly(method, endpoint);
         return sendJsonText(res, 200, await api.grid(company, query, apiKey));
       case 'ZARNShaxMat': {
         if (method !== 'POST') {
@@ -253,7 +267,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         return sendJson(res, 200, { stored });
       }
       case 'ZarnFcm':
-        onlyGet();
+        readOnly(method, endpoint);
         return sendJsonText(res, 200, await api.registerToken(company, query, apiKey));
       default:
         throw new HttpError(404, `No endpoint ${endpoint}`);
@@ -343,13 +357,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   const server = createServer((req, res) => {
-    const started = process.hrtime.bigint();
-    const path = (req.url ?? '/').split('?')[0];
-    res.on('finish', () => {
-      if (!log) return;
-      const ms = Number(process.hrtime.bigint() - started) / 1e6;
-      log(`${req.method} ${path} ${res.statusCode} ${ms.toFixed(1)}ms`);
-    });
+    if (log) {
+      const started = process.hrtime.bigint();
+      res.on('finish', () => {
+        const ms = Number(process.hrtime.bigint() - started) / 1e6;
+        log(`${req.method} ${requestPath(req)} ${res.statusCode} ${ms.toFixed(1)}ms`);
+      });
+    }
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -361,7 +375,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         return;
       }
       log?.(
-        `${req.method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`,
+        `${req.method} ${requestPath(req)} failed: ${error instanceof Error ? error.message : String(error)}`,
       );
       sendError(res, new HttpError(500, 'Internal server error'));
     });

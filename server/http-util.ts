@@ -28,13 +28,17 @@ export function sendJsonText(
   headers: Record<string, string> = {},
 ): void {
   const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  res.writeHead(status, reasonPhrase(status), {
-    ...headers,
-    'Content-Type': jsonType,
-    'Content-Length': String(bytes.length),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
+  for (const name in headers) res.setHeader(name, headers[name]!);
+  res.writeHead(status, reasonPhrase(status), [
+    'Content-Type',
+    jsonType,
+    'Content-Length',
+    String(bytes.length),
+    'Cache-Control',
+    'no-store',
+    'X-Content-Type-Options',
+    'nosniff',
+  ]);
   res.end(bytes);
 }
 

@@ -19,6 +19,9 @@ export class ServerClock {
   /** Time texts of the window, newest first, for the second `#textsOf`. */
   #texts: string[] = [];
   #textsOf = Number.NaN;
+  /** The text of `issue`, made once a second. */
+  #issued = '';
+  #issuedOf = Number.NaN;
 
   constructor(constant: string, windowMs: number, now: () => number = Date.now) {
     if (!/^[\x20-\x7e]*$/.test(constant)) throw new Error('The key constant must be ASCII');
@@ -29,7 +32,13 @@ export class ServerClock {
 
   /** The current time text. */
   issue(): string {
-    return localTimeText(this.#now());
+    const now = this.#now();
+    const second = Math.floor(now / 1000);
+    if (second !== this.#issuedOf) {
+      this.#issued = localTimeText(now);
+      this.#issuedOf = second;
+    }
+    return this.#issued;
   }
 
   /** Whether `key` is the request key of `p` for a time text within the window. */

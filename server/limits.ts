@@ -4,7 +4,7 @@
  * the window. At most `maxKeys` keys are remembered (the longest unchanged go first), so no
  * stream of made-up logins grows the memory without bound.
  */
-export class FailureLimit {
+export class FailureLimit implements FailureCounter {
   readonly #max: number;
   readonly #windowMs: number;
   readonly #now: () => number;
@@ -39,6 +39,18 @@ export class FailureLimit {
     return times.length === this.#max;
   }
 
+  take(key: string): Taken {
+    const retryAfterMs = this.retryAfterMs(key);
+    if (retryAfterMs > 0) return { retryAfterMs, reached: false };
+    return { retryAfterMs: 0, reached: this.fail(key) };
+  }
+
+  undo(key: string): void {
+    const times = this.#failures.get(key);
+    times?.pop();
+    if (times?.length === 0) this.#failures.delete(key);
+  }
+
   clear(key: string): void {
     this.#failures.delete(key);
   }
@@ -51,3 +63,27 @@ export class FailureLimit {
     return times;
   }
 }
+
+/** An attempt as `take` counted it: refused for this long, or counted (`reached`: the limit). */
+export interface Taken {
+  retryAfterMs: number;
+  reached: boolean;
+}
+
+/**
+ * What a check needs of its failure count. An attempt is counted as failed before it is checked
+ * and taken back when it succeeds, so that attempts made at the same time cannot all pass the
+ * limit; a server of several processes answers these from the one process that keeps the
+ * counts (server/cluster.ts).
+ */
+export interface FailureCounter {
+  /** Counts an attempt of `key` as failed, unless `key` is refused now (then counts nothing). */
+  take(key: string): Taken | Promise<Taken>;
+  /** Takes back the newest failure counted for `key`. */
+  undo(key: string): void | Promise<void>;
+  /** Forgets every failure of `key`. */
+  clear(key: string): void | Promise<void>;
+}
+
+/** Makes the counter of one check: `max` failures per key within `windowMs`. */
+export type FailureCounters = (name: string, max: number, windowMs: number) => FailureCounter;

@@ -13,6 +13,7 @@
  * (without OT_PUBLIC_BASE: comma-separated host names the Host header may name; default
  * localhost and the listening addresses), OT_KEY_WINDOW_MS,
  * OT_CORS_ORIGINS (comma-separated), OT_MAX_BODY_BYTES, OT_QUIET=1 (no request log),
+ * OT_PROCESSES (1; more serve HTTP side by side behind the one address, see server/cluster.ts),
  * OT_SEED_DEMO=0 (a new data folder stays empty instead of getting the demo company), push:
  * OT_PUSH_VAPID_KEY with OT_VAPID_PRIVATE_KEY (a fixed VAPID pair; otherwise one is kept in the
  * data folder), OT_VAPID_SUBJECT, OT_FCM_SERVICE_ACCOUNT (service-account file for Android
@@ -25,7 +26,8 @@ import { settingsFromEnv } from '../config/settings';
 import { adminCommand, exportCommand, options, readPassword, UsageError } from './admin/cli';
 import { importAudited } from './admin/console';
 import { ConsoleStore } from './admin/store';
-import { defaultCorsOrigins, type RunningServer, startServer } from './app';
+import { defaultCorsOrigins, startServer } from './app';
+import { startCluster } from './cluster';
 import { passwordHash } from './company';
 import { type Db, openDatabase } from './db';
 import { demoLogins } from './demo';
@@ -78,14 +80,25 @@ async function serve(): Promise<void> {
     corsOrigins: env.OT_CORS_ORIGINS ? list(env.OT_CORS_ORIGINS) : defaultCorsOrigins,
     log: env.OT_QUIET === '1' ? undefined : (line: string) => console.log(line),
   };
-  const push = { ...pushConfigFromEnv(dataDir, env), log: common.log };
-  let server: RunningServer;
+  const processes = intEnv('OT_PROCESSES', 1);
+  const pushSettings = pushConfigFromEnv(dataDir, env);
+  const start = (port: number) =>
+    processes > 1
+      ? startCluster({
+          ...common,
+          log: common.log !== undefined,
+          push: pushSettings,
+          processes,
+          port,
+        })
+      : startServer({ ...common, push: { ...pushSettings, log: common.log }, port });
+  let server: Awaited<ReturnType<typeof start>>;
   try {
-    server = await startServer({ ...common, push, port: wanted });
+    server = await start(wanted);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
     console.log(`Port ${wanted} is busy; taking a free one.`);
-    server = await startServer({ ...common, push, port: 0 });
+    server = await start(0);
   }
 
   console.log('');
@@ -95,6 +108,8 @@ async function serve(): Promise<void> {
     for (const ip of lanAddresses()) console.log(`  Same LAN:  http://${ip}:${server.port}/`);
   }
   console.log(`  Data:      ${dataDir}`);
+  if (processes > 1)
+    console.log(`  Processes: ${processes} serving, and the first keeping the writer`);
   const consoleAccounts = new ConsoleStore(server.db).admins().length;
   console.log(
     `  Console:   ${server.url}admin/` +

@@ -13,8 +13,11 @@ export interface GridCall {
   content: boolean;
 }
 
-/** The grid answer's text with its version tag, or null when the object does not exist. */
-export type GridAnswer = { tag: string; text: string } | null;
+/**
+ * The grid answer's UTF-8 bytes (in a buffer of their own, handed over rather than copied)
+ * with its version tag, or null when the object does not exist.
+ */
+export type GridAnswer = { tag: string; body: Uint8Array } | null;
 
 const gridLists = [
   'l1s',
@@ -26,6 +29,8 @@ const gridLists = [
   'event_connect',
   'modes',
 ] as const;
+
+const encoder = new TextEncoder();
 
 function gridBuilder(db: Db): (call: GridCall) => GridAnswer {
   const object = db.prepare('SELECT 1 FROM objects WHERE company_id = ? AND id = ?');
@@ -83,7 +88,8 @@ function gridBuilder(db: Db): (call: GridCall) => GridAnswer {
       o: call.objectId,
       content: call.content ? 1 : 0,
     }) as Record<(typeof gridLists)[number], string>;
-    return { tag, text: `{${gridLists.map((name) => `"${name}":${lists[name]}`).join(',')}}` };
+    const text = `{${gridLists.map((name) => `"${name}":${lists[name]}`).join(',')}}`;
+    return { tag, body: encoder.encode(text) };
   });
 }
 
@@ -98,7 +104,8 @@ if (parentPort && input?.role === 'reader') {
       return;
     }
     try {
-      answer(m.id, { value: build(m) });
+      const built = build(m);
+      answer(m.id, { value: built }, built ? [built.body.buffer as ArrayBuffer] : []);
     } catch (error) {
       answer(m.id, { error });
     }

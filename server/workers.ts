@@ -20,7 +20,16 @@ const tsxApi = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api
   '.mjs',
 );
 
-export class DbWorker {
+/** Where database work is sent: a worker thread here, or one in another process. */
+export interface DbCalls {
+  call<T>(message: object, transfer?: Transferable[]): Promise<T>;
+  /** Resolves once calls are taken. */
+  ready(): Promise<void>;
+  /** Lets what was sent finish. */
+  close(): Promise<void>;
+}
+
+export class DbWorker implements DbCalls {
   readonly #entry: string;
   readonly #data: unknown;
   #worker: Worker | null = null;
@@ -103,9 +112,13 @@ export function ready(): void {
   parentPort?.postMessage({ ready: true });
 }
 
-export function answer(id: number, outcome: { value: unknown } | { error: unknown }): void {
+export function answer(
+  id: number,
+  outcome: { value: unknown } | { error: unknown },
+  transfer: Transferable[] = [],
+): void {
   if ('value' in outcome) {
-    parentPort?.postMessage({ id, value: outcome.value });
+    parentPort?.postMessage({ id, value: outcome.value }, transfer);
     return;
   }
   const e = outcome.error;

@@ -19,6 +19,7 @@
  * sends its next upload only after the answer to the last, so its own never overtake each other.
  */
 import { parentPort } from 'node:worker_threads';
+import type { Statement } from 'better-sqlite3';
 import * as v from 'valibot';
 import { type Db, openDatabase } from './db';
 import { HttpError } from './http-util';
@@ -241,8 +242,9 @@ type Job = { id: number } & (
 const rowsPerStatement = 64;
 
 /**
- * An insert of one tuple per row, `rowsPerStatement` rows a statement (a big upload makes far
- * fewer calls into SQLite than it has rows); `push` appends one row's values.
+ * An insert of one tuple per row, up to `rowsPerStatement` rows a statement (an upload makes
+ * far fewer calls into SQLite than it has rows; the statement for each count is prepared when
+ * first needed); `push` appends one row's values.
  */
 function rowInserter<R, C>(
   db: Db,
@@ -251,22 +253,22 @@ function rowInserter<R, C>(
   tail: string,
   push: (values: unknown[], row: R, context: C) => void,
 ): (rows: readonly R[], context: C) => void {
-  const many = db.prepare(
-    `${head} VALUES ${Array(rowsPerStatement).fill(tuple).join(', ')} ${tail}`,
-  );
-  const one = db.prepare(`${head} VALUES ${tuple} ${tail}`);
+  const statements = new Map<number, Statement>();
+  const statement = (count: number) => {
+    let st = statements.get(count);
+    if (!st) {
+      st = db.prepare(`${head} VALUES ${Array(count).fill(tuple).join(', ')} ${tail}`);
+      statements.set(count, st);
+    }
+    return st;
+  };
   const values: unknown[] = [];
   return (rows, context) => {
-    let i = 0;
-    for (; i + rowsPerStatement <= rows.length; i += rowsPerStatement) {
+    for (let i = 0; i < rows.length; i += rowsPerStatement) {
+      const end = Math.min(rows.length, i + rowsPerStatement);
       values.length = 0;
-      for (let j = i; j < i + rowsPerStatement; j++) push(values, rows[j] as R, context);
-      many.run(values);
-    }
-    for (; i < rows.length; i++) {
-      values.length = 0;
-      push(values, rows[i] as R, context);
-      one.run(values);
+      for (let j = i; j < end; j++) push(values, rows[j] as R, context);
+      statement(end - i).run(values);
     }
   };
 }

@@ -14,7 +14,7 @@ import type { Settings } from '../../config/settings';
 import { importCompany, loginKey, passwordHash, validateCompany } from '../company';
 import { type Db, localTimeText } from '../db';
 import { HttpError, parseQuery, readBody, sameText, sendJson } from '../http-util';
-import { FailureLimit } from '../limits';
+import { type FailureCounters, FailureLimit } from '../limits';
 import {
   maxMessageLength,
   type NotifyResult,
@@ -46,6 +46,8 @@ export interface ConsoleOptions {
   publicBase: string | null;
   /** Sends messages to inspectors' phones. */
   push: PushSender;
+  /** Counts of failed sign-ins; default kept in this process. */
+  failureCounters?: FailureCounters;
   log?: (line: string) => void;
 }
 
@@ -202,8 +204,10 @@ export function importAudited(
 export function createConsole(opts: ConsoleOptions) {
   const { settings, now } = opts;
   const store = new ConsoleStore(opts.db);
-  const perLogin = new FailureLimit(5, signInWindowMs, now);
-  const perAddress = new FailureLimit(30, signInWindowMs, now);
+  const counters =
+    opts.failureCounters ?? ((_, max, windowMs) => new FailureLimit(max, windowMs, now));
+  const perLogin = counters('console-login', 5, signInWindowMs);
+  const perAddress = counters('console-address', 30, signInWindowMs);
   const publicHost = opts.publicBase ? new URL(opts.publicBase).host : null;
 
   // Behind a TLS terminator the connection is plain HTTP, but the browser's address is https.
@@ -279,8 +283,14 @@ export function createConsole(opts: ConsoleOptions) {
     const { login, password } = parseBody(SignInSchema, await jsonBody(req));
     const key = loginKey(login);
     const address = req.socket.remoteAddress ?? '';
-    const wait = Math.max(perLogin.retryAfterMs(key), perAddress.retryAfterMs(address));
+    // The attempt counts as failed from here on and is taken back when it succeeds.
+    const [byLogin, byAddress] = await Promise.all([perLogin.take(key), perAddress.take(address)]);
+    const wait = Math.max(byLogin.retryAfterMs, byAddress.retryAfterMs);
     if (wait > 0) {
+      await Promise.all([
+        byLogin.retryAfterMs === 0 && perLogin.undo(key),
+        byAddress.retryAfterMs === 0 && perAddress.undo(address),
+      ]);
       const minutes = Math.max(1, Math.ceil(wait / 60_000));
       throw new HttpError(
         429,
@@ -291,12 +301,8 @@ export function createConsole(opts: ConsoleOptions) {
     const admin = store.adminByLogin(key);
     const ok = await verifyPassword(password, admin?.password_hash ?? unmatchableHash);
     const company = admin && store.company(admin.company_code);
-    if (!admin || !ok || !company) {
-      perLogin.fail(key);
-      perAddress.fail(address);
-      throw new HttpError(401, 'Неверный логин или пароль');
-    }
-    perLogin.clear(key);
+    if (!admin || !ok || !company) throw new HttpError(401, 'Неверный логин или пароль');
+    await Promise.all([perLogin.clear(key), perAddress.undo(address)]);
     const token = randomBytes(32).toString('base64url');
     const csrf = randomBytes(24).toString('base64url');
     const t = now();
