@@ -12,11 +12,11 @@
  * several processes speaking HTTP/1.1 over raw keep-alive sockets, so that the client is not
  * what runs out first.
  *
- * Ours runs as several server processes behind one address (server/cluster.ts, the first
- * process keeping the writer), then once more as one process; both are measured against the
- * same peer run.
+ * Ours runs as one process, as the server starts by default. With OT_BENCH_PROCESSES=N it runs
+ * first as N server processes behind one address (server/cluster.ts, the first process keeping
+ * the writer), then once more as one process; both are measured against the same peer run.
  *
- *   npm run bench:server              50 phones, 30 s per server, ours in 3 processes and in 1
+ *   npm run bench:server              50 phones, 30 s per server, ours in one process
  *   npm run bench:server -- --json    … and, as the last line, every figure as JSON
  *   OT_BENCH_PHONES=20 OT_BENCH_SECONDS=5 OT_BENCH_LOADERS=4 OT_BENCH_PROCESSES=2 npm run bench:server
  */
@@ -39,7 +39,7 @@ const s = demoSettings;
 const phones = Math.min(Math.max(Number(process.env.OT_BENCH_PHONES ?? 50), 1), 500);
 const seconds = Math.min(Math.max(Number(process.env.OT_BENCH_SECONDS ?? 30), 1), 600);
 const loaders = Math.min(Math.max(Number(process.env.OT_BENCH_LOADERS ?? 4), 1), 32);
-const processes = Math.min(Math.max(Number(process.env.OT_BENCH_PROCESSES ?? 3), 1), 32);
+const processes = Math.min(Math.max(Number(process.env.OT_BENCH_PROCESSES ?? 1), 1), 32);
 const base = `/c/${s.defaultCompanyCode}/rest_api/api/`;
 const endpoints = ['ServerTime', 'ZARNMainInfo', 'ZARNShaxMatMode', 'ZARNShaxMat'] as const;
 type Endpoint = (typeof endpoints)[number];
