@@ -23,7 +23,13 @@ import {
 } from '../store/db';
 import { get, post } from './http';
 import { answerText, apiHeaders, GenerateKeyWithParameter } from './keyhelper';
-import { type Content, parseMainInfo, parseShaxMat, type ShaxMat, WireError } from './wire';
+import {
+  type ContentAsParsed,
+  parseMainInfo,
+  parseShaxMatAsParsed,
+  type ShaxMatAsParsed,
+  WireError,
+} from './wire';
 
 /**
  * How the downloads write their boxes: every box's new file written beside it and then put in
@@ -123,12 +129,59 @@ function utcMinute(year: number, month: number, day: number, hour: number, minut
   return new Date(Date.UTC(year + 400, month - 1, day, hour, minute) - GREGORIAN_CYCLE_MS);
 }
 
+/** The value of the two digits at `at`, or NaN. */
+function twoDigits(text: string, at: number): number {
+  const a = text.charCodeAt(at) - 48;
+  const b = text.charCodeAt(at + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : Number.NaN;
+}
+
+/**
+ * The form nearly every server date has, "YYYY-MM-DDTHH:MM:SS" (seconds and a fraction
+ * optional, a space for the "T" allowed, no zone, the year from 100 on), read without the
+ * pattern: that minute in local time, or NaN for any other text or a part out of range.
+ */
+function plainLocalMinute(text: string): number {
+  const n = text.length;
+  if (n < 16 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return Number.NaN;
+  const t = text.charCodeAt(10);
+  if ((t !== 84 && t !== 32) || text.charCodeAt(13) !== 58) return Number.NaN;
+  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  if (n > 16) {
+    if (n < 19 || text.charCodeAt(16) !== 58 || !(twoDigits(text, 17) <= 59)) return Number.NaN;
+    if (n > 19) {
+      const mark = text.charCodeAt(19);
+      if ((mark !== 46 && mark !== 44) || n === 20) return Number.NaN;
+      for (let i = 20; i < n; i++) {
+        const d = text.charCodeAt(i);
+        if (d < 48 || d > 57) return Number.NaN;
+      }
+    }
+  }
+  if (
+    !(year >= 100) ||
+    !(month >= 1 && month <= 12) ||
+    !(day >= 1 && day <= daysInMonth(year, month)) ||
+    !(hour <= 23) ||
+    !(minute <= 59)
+  ) {
+    return Number.NaN;
+  }
+  return new Date(year, month - 1, day, hour, minute).getTime();
+}
+
 /**
  * A result's "to_date": ISO 8601 date and time → that minute in local time (seconds and
  * fraction dropped). With a zone designator or offset, the minute is that of the same instant
  * in UTC. Out-of-range parts are an error, not a rollover.
  */
 export function readToDate(text: string): StoreDateTime {
+  const plain = plainLocalMinute(text);
+  if (!Number.isNaN(plain)) return new StoreDateTime(plain, false);
   const m = isoDateTime.exec(text);
   if (!m) throw new Error(`"${text}" is not an ISO 8601 date and time`);
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
@@ -177,7 +230,7 @@ export interface GridRecords {
   content: Array<[string, BD_Content2]>;
 }
 
-function contentRecord(c: Content, index: number): [string, BD_Content2] {
+function contentRecord(c: ContentAsParsed, index: number): [string, BD_Content2] {
   let to_date: StoreDateTime;
   try {
     to_date = readToDate(c.to_date);
@@ -186,23 +239,22 @@ function contentRecord(c: Content, index: number): [string, BD_Content2] {
       `ZARNShaxMatMode answer: at content[${index}].to_date: ${(error as Error).message}`,
     );
   }
-  return [
-    resultKey(c.id_l1, c.id_l2, c.id_sublayer1, c.id_event),
-    new BD_Content2({
-      id_l1: c.id_l1,
-      id_l2: c.id_l2,
-      id_l3: c.id_sublayer1,
-      id_event: c.id_event,
-      result: c.result,
-      etc1: c.etc1 ?? '',
-      etc2: c.etc2 ?? '',
-      etc3: c.etc3 ?? '',
-      etc4: c.etc4 ?? '',
-      to_date,
-      id_employee: c.id_employee,
-      local: false,
-    }),
-  ];
+  // Every field set in field order, as a record read from its box gets them: tens of thousands
+  // of results skip the work of the initial values.
+  const r = BD_Content2.blank();
+  r.id_l1 = c.id_l1;
+  r.id_l2 = c.id_l2;
+  r.id_l3 = c.id_sublayer1;
+  r.id_event = c.id_event;
+  r.result = c.result;
+  r.etc1 = c.etc1 ?? '';
+  r.etc2 = c.etc2 ?? '';
+  r.etc3 = c.etc3 ?? '';
+  r.etc4 = c.etc4 ?? '';
+  r.to_date = to_date;
+  r.id_employee = c.id_employee;
+  r.local = false;
+  return [resultKey(c.id_l1, c.id_l2, c.id_sublayer1, c.id_event), r];
 }
 
 /**
@@ -211,7 +263,7 @@ function contentRecord(c: Content, index: number): [string, BD_Content2] {
  * block), events keyed from 100, results under their text keys. A floor whose block or section
  * is missing, or a result with an unreadable date, is an error.
  */
-export function buildGridRecords(answer: ShaxMat): GridRecords {
+export function buildGridRecords(answer: ShaxMatAsParsed): GridRecords {
   const blocks = new Map<number, (typeof answer.l1s)[number]>();
   for (const l1 of answer.l1s) if (!blocks.has(l1.id)) blocks.set(l1.id, l1);
   const sections = new Map<string, (typeof answer.l2s)[number]>();
@@ -273,7 +325,7 @@ export async function DownloadShaxMat(id: number): Promise<boolean> {
     `${state.apiBase}ZARNShaxMatMode?id_constuction=${id}&with_content=true`,
     apiHeaders(key),
   );
-  const records = buildGridRecords(parseShaxMat(answerText(response)));
+  const records = buildGridRecords(parseShaxMatAsParsed(answerText(response)));
 
   await replaceBoxes([
     { name: boxNames.visibleEventMode(id), entries: [] },

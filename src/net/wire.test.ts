@@ -1,5 +1,15 @@
+import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
-import { parseLogins, parseLogPass, parseMainInfo, parseShaxMat, WireError } from './wire';
+import {
+  ContentSchema,
+  isContent,
+  parseLogins,
+  parseLogPass,
+  parseMainInfo,
+  parseShaxMat,
+  parseShaxMatAsParsed,
+  WireError,
+} from './wire';
 
 const login = { id: 7, name: 'Иванов', login: 'ivanov', password: 'h', id_constructions: [3, 4] };
 const content = {
@@ -45,7 +55,7 @@ describe('wire records', () => {
     expect(parseMainInfo(json({ logins: [login], constructions: [] })).logins[0]).toEqual(login);
   });
 
-  it.each([
+  const gridFaults: Array<[string, string, string]> = [
     ['the answer null', 'null', 'ZARNShaxMatMode answer: expected object'],
     ['a list for the answer', '[]', 'ZARNShaxMatMode answer: expected object'],
     ['a body that is not JSON', '<html>', 'ZARNShaxMatMode answer: not JSON (6 characters)'],
@@ -91,9 +101,44 @@ describe('wire records', () => {
       json({ ...grid, event_type: [{ id: '1' }] }),
       'at event_type[0].id: expected integer or null',
     ],
-  ])('rejects %s, saying where', (_, body, message) => {
+    ['results that are not a list', json({ ...grid, content: {} }), 'at content: expected list'],
+  ];
+  it.each(gridFaults)('rejects %s, saying where', (_, body, message) => {
     expect(() => parseShaxMat(body)).toThrow(WireError);
     expect(() => parseShaxMat(body)).toThrow(message);
+  });
+
+  const messageOf = (parse: () => unknown) => {
+    try {
+      parse();
+    } catch (error) {
+      expect(error).toBeInstanceOf(WireError);
+      return (error as Error).message;
+    }
+    throw new Error('read without an error');
+  };
+  it.each(gridFaults)('rejects %s as the download reads it, saying the same', (_, body) => {
+    expect(messageOf(() => parseShaxMatAsParsed(body))).toBe(messageOf(() => parseShaxMat(body)));
+  });
+
+  it('reads a grid answer for the download as parseShaxMat does, but the results as parsed', () => {
+    const body = json({ ...grid, content: [{ ...content, extra: 1 }] });
+    const { content: results, ...rest } = parseShaxMatAsParsed(body);
+    const { content: _, ...expected } = parseShaxMat(body);
+    expect(rest).toEqual(expected);
+    expect(results).toStrictEqual([{ ...content, extra: 1 }]);
+  });
+
+  it('passes exactly the results that the schema passes', () => {
+    const wrong = [undefined, null, 0, -3, 2.5, 2 ** 53, '', '7', true, false, [], {}];
+    const items: unknown[] = [content, null, [], 'x', 5, [content]];
+    for (const field of Object.keys({ ...content, etc4: null })) {
+      for (const value of wrong) items.push({ ...content, [field]: value });
+      const { [field as keyof typeof content]: _, ...without } = content;
+      items.push(without);
+    }
+    for (const item of items)
+      expect([item, isContent(item)]).toEqual([item, v.is(ContentSchema, item)]);
   });
 
   it.each([

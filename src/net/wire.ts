@@ -94,7 +94,7 @@ export const MainInfoSchema = record({
 /** A login-list entry as the login check reads it: the other members may be absent. */
 export const LoginEntrySchema = record({ id: integer, login: text, password: text });
 export const LoginListSchema = record({ logins: list(LoginEntrySchema) });
-export const ShaxMatSchema = record({
+const shaxMatEntries = {
   l1s: list(L1sSchema),
   l2s: list(L2sSchema),
   l3s: list(L3sSchema),
@@ -103,7 +103,10 @@ export const ShaxMatSchema = record({
   event_type: list(EventTypeSchema),
   event_connect: list(EventConnectSchema),
   modes: list(ModesSchema),
-});
+};
+export const ShaxMatSchema = record(shaxMatEntries);
+/** The grid answer with the results' items left to `isContent`; the rest as `ShaxMatSchema`. */
+const ShaxMatOutlineSchema = record({ ...shaxMatEntries, content: list(v.unknown()) });
 
 export type Logins = v.InferOutput<typeof LoginsSchema>;
 export type Constructions = v.InferOutput<typeof ConstructionsSchema>;
@@ -119,6 +122,11 @@ export type LoginEntry = v.InferOutput<typeof LoginEntrySchema>;
 export type LogPass = v.InferOutput<typeof LogPassSchema>;
 export type MainInfo = v.InferOutput<typeof MainInfoSchema>;
 export type ShaxMat = v.InferOutput<typeof ShaxMatSchema>;
+/** A result as `JSON.parse` gave it, once `isContent` has passed it. */
+export type ContentAsParsed = Omit<Content, 'etc1' | 'etc2' | 'etc3' | 'etc4'> & {
+  [K in 'etc1' | 'etc2' | 'etc3' | 'etc4']?: string | null;
+};
+export type ShaxMatAsParsed = Omit<ShaxMat, 'content'> & { content: ContentAsParsed[] };
 
 /** Where in a JSON value a problem is: "logins[1].id"; empty at the top level. */
 export function pathText(keys: ReadonlyArray<unknown>): string {
@@ -142,20 +150,46 @@ export function check<T extends v.GenericSchema>(
   throw new WireError(`${what}: ${where === '' ? '' : `at ${where}: `}${issue.message}`);
 }
 
+function parseJson(body: string, what: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    // The parser's own message quotes the body, which may carry enciphered credentials.
+    throw new WireError(`${what}: not JSON (${body.length} characters)`);
+  }
+}
+
 /** Parses `body` as JSON and checks it against `schema`. */
 export function parseWire<T extends v.GenericSchema>(
   schema: T,
   body: string,
   what: string,
 ): v.InferOutput<T> {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    // The parser's own message quotes the body, which may carry enciphered credentials.
-    throw new WireError(`${what}: not JSON (${body.length} characters)`);
-  }
-  return check(schema, value, what);
+  return check(schema, parseJson(body, what), what);
+}
+
+const isNullableText = (x: unknown) => x === undefined || x === null || typeof x === 'string';
+
+/**
+ * Whether `item` passes `ContentSchema`, decided without building its output: a plain loop
+ * over the tens of thousands of results of a big object costs a small part of the schema's.
+ */
+export function isContent(item: unknown): item is ContentAsParsed {
+  if (typeof item !== 'object' || item === null || Array.isArray(item)) return false;
+  const c = item as Record<string, unknown>;
+  return (
+    Number.isSafeInteger(c.id_l1) &&
+    Number.isSafeInteger(c.id_l2) &&
+    Number.isSafeInteger(c.id_sublayer1) &&
+    Number.isSafeInteger(c.id_event) &&
+    typeof c.result === 'boolean' &&
+    Number.isSafeInteger(c.id_employee) &&
+    typeof c.to_date === 'string' &&
+    isNullableText(c.etc1) &&
+    isNullableText(c.etc2) &&
+    isNullableText(c.etc3) &&
+    isNullableText(c.etc4)
+  );
 }
 
 export const parseMainInfo = (body: string): MainInfo =>
@@ -165,5 +199,21 @@ export const parseLogins = (body: string): LoginEntry[] =>
   parseWire(LoginListSchema, body, 'ZARNMainInfo answer').logins;
 export const parseShaxMat = (body: string): ShaxMat =>
   parseWire(ShaxMatSchema, body, 'ZARNShaxMatMode answer');
+
+/**
+ * The grid answer as the download reads it: the same checks and errors as `parseShaxMat`, but
+ * the results come as parsed (an absent nullable text stays absent, other members stay), so
+ * that they are neither copied nor walked by the schema. Any result that `isContent` refuses
+ * sends the whole answer through `parseShaxMat`, which names the fault.
+ */
+export function parseShaxMatAsParsed(body: string): ShaxMatAsParsed {
+  const what = 'ZARNShaxMatMode answer';
+  const value = parseJson(body, what);
+  const content = (value as { content?: unknown } | null)?.content;
+  if (!Array.isArray(content) || !content.every(isContent)) {
+    return check(ShaxMatSchema, value, what);
+  }
+  return { ...check(ShaxMatOutlineSchema, value, what), content };
+}
 export const parseLogPass = (body: string): LogPass =>
   parseWire(LogPassSchema, body, 'PlimLoginD answer');
