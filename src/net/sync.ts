@@ -23,6 +23,7 @@ import {
 } from '../store/db';
 import { get, post } from './http';
 import { answerText, apiHeaders, GenerateKeyWithParameter } from './keyhelper';
+import { uploadBody } from './upload_body';
 import {
   type ContentAsParsed,
   parseMainInfo,
@@ -341,43 +342,11 @@ export async function DownloadShaxMat(id: number): Promise<boolean> {
 
 // ---- results upload ----
 
+export { uploadDateText } from './upload_body';
+
 /** Puts "0" in front of a one-character text; any other text is returned as it is. */
 export function FixStr(s: string): string {
   return s.length === 1 ? `0${s}` : s;
-}
-
-/** Year-month-dayThour:minute:second of the record's wall-clock time, two digits each part. */
-export function uploadDateText(date: StoreDateTime): string {
-  const d = date.toDate();
-  return date.utc
-    ? `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}T${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
-    : `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-
-/** A date part as `FixStr` gives it: one digit gets a leading zero. */
-function two(n: number): string {
-  return n >= 0 && n < 10 ? `0${n}` : String(n);
-}
-
-/** The upload text of one result (compact JSON, members in sending order). */
-export function resultJson(record: BD_Content2, key: Key): string {
-  if (record.to_date === null) throw new Error(`Result ${key} has no to_date and cannot be sent`);
-  return JSON.stringify({
-    id_l1: record.id_l1,
-    id_l2: record.id_l2,
-    id_sublayer1: record.id_l3,
-    id_event: record.id_event,
-    result: record.result,
-    etc1: record.etc1,
-    etc2: record.etc2,
-    id_employee: record.id_employee,
-    to_date: uploadDateText(record.to_date),
-  });
-}
-
-/** The upload body: the distinct object texts in box order, as one JSON array. */
-export function uploadBody(texts: readonly string[]): string {
-  return `[${[...new Set(texts)].join(',')}]`;
 }
 
 /**
@@ -386,26 +355,18 @@ export function uploadBody(texts: readonly string[]): string {
  */
 export async function sendPost(id: number): Promise<true | null> {
   const box = await store.openBox<BD_Content2>(boxNames.content2(id));
-  const texts: string[] = [];
+  let body: Uint8Array | null;
   try {
-    for (const key of box.keys()) {
-      const record = box.get(key);
-      if (record?.local === true) texts.push(resultJson(record, key));
-    }
+    body = uploadBody(box.values());
   } finally {
     await box.close();
   }
-  if (texts.length === 0) return true;
-  const body = uploadBody(texts);
-  console.debug(body);
+  if (body === null) return true;
+  console.debug(new TextDecoder().decode(body));
   const key = await GenerateKeyWithParameter(id);
   const headers = apiHeaders(key);
   headers[0] = ['Content-type', 'application/json; charset=utf-8'];
-  const response = await post(
-    `${state.apiBase}ZARNShaxMat?id_consturction=${id}`,
-    headers,
-    new TextEncoder().encode(body),
-  );
+  const response = await post(`${state.apiBase}ZARNShaxMat?id_consturction=${id}`, headers, body);
   return response.reasonPhrase === 'OK' ? true : null;
 }
 

@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { StoreDateTime } from '../store';
+import { BD_Content2 } from '../store/db';
+import { uploadBody, uploadDateText } from './upload_body';
+
+const at = new StoreDateTime(new Date(2024, 2, 7, 9, 5, 3).getTime(), false);
+const result = (init: Partial<BD_Content2>) =>
+  new BD_Content2({ id_l1: 1, id_l2: 2, id_l3: 3, id_event: 4, to_date: at, local: true, ...init });
+
+/** What the body is: the distinct JSON.stringify texts of the unsent results, in order. */
+const reference = (results: BD_Content2[]) => {
+  const texts = results
+    .filter((r) => r.local)
+    .map((r) =>
+      JSON.stringify({
+        id_l1: r.id_l1,
+        id_l2: r.id_l2,
+        id_sublayer1: r.id_l3,
+        id_event: r.id_event,
+        result: r.result,
+        etc1: r.etc1,
+        etc2: r.etc2,
+        id_employee: r.id_employee,
+        to_date: uploadDateText(r.to_date!),
+      }),
+    );
+  return `[${[...new Set(texts)].join(',')}]`;
+};
+const bodyText = (results: BD_Content2[]) => {
+  const body = uploadBody(results);
+  return body === null ? null : new TextDecoder('utf-8', { fatal: true }).decode(body);
+};
+
+describe('the upload body', () => {
+  const numbers = [
+    0,
+    -0,
+    -7,
+    2 ** 53 - 1,
+    -(2 ** 53 - 1),
+    2 ** 53,
+    1.5,
+    -1e-7,
+    1e21,
+    NaN,
+    -Infinity,
+  ];
+  const texts = [
+    '',
+    'a"b',
+    'back\\slash',
+    '\n\t\u0001\u001f',
+    '\u007f',
+    'Ж',
+    'Прибор №5 — 10 шт.',
+    '€\u2028',
+    '😀',
+    '\ud800',
+    'x\udc00y',
+    'é'.repeat(300),
+  ];
+  it.each(
+    [
+      ...numbers.flatMap((n) => [
+        result({ id_l1: n }),
+        result({ id_l2: n }),
+        result({ id_l3: n }),
+        result({ id_event: n }),
+        result({ id_employee: n }),
+      ]),
+      ...texts.flatMap((t) => [result({ etc1: t }), result({ etc2: t, etc3: t })]),
+      result({ result: false }),
+      result({ result: null }),
+      result({ to_date: new StoreDateTime(Date.UTC(2024, 11, 31, 23, 59, 59, 999), true) }),
+      result({ to_date: new StoreDateTime(Date.UTC(10_000, 0, 1), true) }),
+    ].map((r) => [JSON.stringify({ ...r, to_date: r.to_date?.ms }), r]),
+  )('writes what JSON.stringify writes for %s', (_, r) => {
+    expect(bodyText([r, result({ etc1: 'next' })])).toBe(reference([r, result({ etc1: 'next' })]));
+  });
+
+  it('sends each text once, the first of equal ones in order, and only unsent results', () => {
+    const results = [
+      result({ etc1: 'a' }),
+      result({ etc1: 'b' }),
+      result({ local: false, etc1: 'sent' }),
+      result({ etc1: 'a' }),
+      // ids that hash alike but read apart, and ids that read alike
+      result({ id_l1: 2 ** 32 + 1 }),
+      result({ id_l1: NaN }),
+      result({ id_l1: Infinity }),
+      result({ id_l1: -0, etc1: 'b' }),
+      result({ id_l1: 0, etc1: 'b' }),
+    ];
+    const text = bodyText(results);
+    expect(text).toBe(reference(results));
+    expect(JSON.parse(text!)).toHaveLength(5);
+  });
+
+  it('is null when nothing is unsent, and refuses an unsent result without a date', () => {
+    expect(uploadBody([])).toBeNull();
+    expect(uploadBody([result({ local: false }), result({ local: false, to_date: null })])).toBe(
+      null,
+    );
+    expect(() => uploadBody([result({}), result({ to_date: null })])).toThrow('no to_date');
+  });
+
+  it('grows past its first buffer', () => {
+    const many = Array.from({ length: 2_000 }, (_, n) =>
+      result({ id_l3: n, etc1: 'Ж'.repeat(n % 50) }),
+    );
+    expect(bodyText(many)).toBe(reference(many));
+  });
+});
