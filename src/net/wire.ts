@@ -199,12 +199,14 @@ export const parseLogins = (body: string): LoginEntry[] =>
   parseWire(LoginListSchema, body, 'ZARNMainInfo answer').logins;
 export const parseShaxMat = (body: string): ShaxMat =>
   parseWire(ShaxMatSchema, body, 'ZARNShaxMatMode answer');
+export const parseLogPass = (body: string): LogPass =>
+  parseWire(LogPassSchema, body, 'PlimLoginD answer');
 
 /**
  * The grid answer as the download reads it: the same checks and errors as `parseShaxMat`, but
  * the results come as parsed (an absent nullable text stays absent, other members stay), so
  * that they are neither copied nor walked by the schema. Any result that `isContent` refuses
- * sends the whole answer through `parseShaxMat`, which names the fault.
+ * sends the whole answer through `ShaxMatSchema`, which names the fault.
  */
 export function parseShaxMatAsParsed(body: string): ShaxMatAsParsed {
   const what = 'ZARNShaxMatMode answer';
@@ -215,5 +217,3 @@ export function parseShaxMatAsParsed(body: string): ShaxMatAsParsed {
   }
   return { ...check(ShaxMatOutlineSchema, value, what), content };
 }
-export const parseLogPass = (body: string): LogPass =>
-  parseWire(LogPassSchema, body, 'PlimLoginD answer');
