@@ -106,7 +106,10 @@ const shaxMatEntries = {
 };
 export const ShaxMatSchema = record(shaxMatEntries);
 /** The grid answer with the results' items left to `isContent`; the rest as `ShaxMatSchema`. */
-const ShaxMatOutlineSchema = record({ ...shaxMatEntries, content: list(v.unknown()) });
+const ShaxMatOutlineSchema = record({
+  ...shaxMatEntries,
+  content: v.custom<unknown[]>(Array.isArray, 'expected list'),
+});
 
 export type Logins = v.InferOutput<typeof LoginsSchema>;
 export type Constructions = v.InferOutput<typeof ConstructionsSchema>;
