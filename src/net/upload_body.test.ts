@@ -59,23 +59,28 @@ describe('the upload body', () => {
     'x\udc00y',
     'é'.repeat(300),
   ];
-  it.each(
-    [
-      ...numbers.flatMap((n) => [
-        result({ id_l1: n }),
-        result({ id_l2: n }),
-        result({ id_l3: n }),
-        result({ id_event: n }),
-        result({ id_employee: n }),
+  const ids = ['id_l1', 'id_l2', 'id_l3', 'id_event', 'id_employee'] as const;
+  const cases: Array<[string, Partial<BD_Content2>]> = [
+    ...numbers.flatMap((n) =>
+      ids.map((id): [string, Partial<BD_Content2>] => [
+        `${id} ${Object.is(n, -0) ? '-0' : n}`,
+        { [id]: n },
       ]),
-      ...texts.flatMap((t) => [result({ etc1: t }), result({ etc2: t, etc3: t })]),
-      result({ result: false }),
-      result({ result: null }),
-      result({ to_date: new StoreDateTime(Date.UTC(2024, 11, 31, 23, 59, 59, 999), true) }),
-      result({ to_date: new StoreDateTime(Date.UTC(10_000, 0, 1), true) }),
-    ].map((r) => [JSON.stringify({ ...r, to_date: r.to_date?.ms }), r]),
-  )('writes what JSON.stringify writes for %s', (_, r) => {
-    expect(bodyText([r, result({ etc1: 'next' })])).toBe(reference([r, result({ etc1: 'next' })]));
+    ),
+    ...texts.flatMap(
+      (t): Array<[string, Partial<BD_Content2>]> => [
+        [`etc1 ${JSON.stringify(t).slice(0, 20)}`, { etc1: t }],
+        [`etc2 ${JSON.stringify(t).slice(0, 20)}`, { etc2: t, etc3: t }],
+      ],
+    ),
+    ['result false', { result: false }],
+    ['result null', { result: null }],
+    ['a UTC time', { to_date: new StoreDateTime(Date.UTC(2024, 11, 31, 23, 59, 59, 999), true) }],
+    ['a five-digit year', { to_date: new StoreDateTime(Date.UTC(10_000, 0, 1), true) }],
+  ];
+  it.each(cases)('writes what JSON.stringify writes for %s', (_, init) => {
+    const results = [result(init), result({ etc1: 'next' })];
+    expect(bodyText(results)).toBe(reference(results));
   });
 
   it('sends each text once, the first of equal ones in order, and only unsent results', () => {
