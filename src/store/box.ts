@@ -181,6 +181,15 @@ function giveBackWriter(w: BinaryWriter): void {
 
 type Entry<T> = readonly [Key, T | typeof DELETED];
 
+/** `file.write` as a promise also when the call itself throws. */
+function writeAll(file: RandomAccessFile, bytes: Uint8Array, at: number): Promise<void> {
+  try {
+    return file.write(bytes, at);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 export class BoxImpl<T> implements Box<T> {
   readonly name: string;
   private readonly files: ReturnType<typeof boxFiles>;
@@ -586,6 +595,9 @@ export class BoxImpl<T> implements Box<T> {
     const homeBoxes: Array<BoxRecord['_box']> = [];
     const homeKeys: Array<Key | null> = [];
     if (n > 16) this.index.reserve(n);
+    // The bytes go to the file while the batch is applied in memory; nothing is awaited before
+    // both are done, so a reader sees the batch applied whole, as before.
+    const writing = writeAll(file, w.bytes(), start);
     let pos = start;
     for (let i = 0; i < n; i++) {
       const entry = entries[i]!;
@@ -638,7 +650,7 @@ export class BoxImpl<T> implements Box<T> {
       pos += len;
     }
     try {
-      await file.write(w.bytes(), start);
+      await writing;
       await file.flush();
     } catch (error) {
       giveBackWriter(w);
