@@ -146,7 +146,7 @@ describe('frames', () => {
     }
   });
 
-  it('computes the same CRC-32 for every start, end and buffer offset', () => {
+  it('computes the same CRC-32 for every start, end and buffer offset, with or without a view', () => {
     const bitwise = (d: Uint8Array, s: number, e: number) => {
       let c = 0xffffffff;
       for (let n = s; n < e; n++) {
@@ -159,9 +159,11 @@ describe('frames', () => {
     for (let offset = 0; offset < 4; offset++) {
       // a view that starts off a word boundary of its buffer, as frames in a file buffer do
       const data = backing.subarray(offset, offset + 77);
+      const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
       for (let s = 0; s < 12; s++) {
         for (let e = s; e <= data.length; e++) {
           expect(crc32(data, s, e)).toBe(bitwise(data, s, e));
+          expect(crc32(data, s, e, view)).toBe(bitwise(data, s, e));
         }
       }
     }

@@ -35,7 +35,7 @@ export function writeFrame(w: BinaryWriter, key: Key, value: unknown): number {
   if (value !== DELETED) w.writeValue(value);
   const len = w.length - start + 4;
   w.setUint32At(start, len);
-  const crc = crc32(w.buf, start, w.length);
+  const crc = crc32(w.buf, start, w.length, w.view);
   w.writeUint32(crc);
   return len;
 }
