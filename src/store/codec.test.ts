@@ -146,7 +146,7 @@ describe('frames', () => {
     }
   });
 
-  it('computes the same CRC-32 for every start, end and buffer offset, with or without a view', () => {
+  it('computes the same CRC-32 for every start, end and buffer offset', () => {
     const bitwise = (d: Uint8Array, s: number, e: number) => {
       let c = 0xffffffff;
       for (let n = s; n < e; n++) {

@@ -21,37 +21,16 @@ const TABLES = (() => {
 })();
 
 /**
- * CRC-32 of `data[start, end)`, as an unsigned 32-bit number. `view`, a view on exactly the bytes
- * of `data`, lets it read four bytes at a time.
+ * CRC-32 of `data[start, end)`, as an unsigned 32-bit number, read four bytes at a time through
+ * `view`, a view on exactly the bytes of `data` (pass the one at hand: making one costs more than
+ * the checksum of a short frame).
  */
-export function crc32(data: Uint8Array, start = 0, end = data.length, view?: DataView): number {
-  if (view !== undefined) return crc32View(data, view, start, end);
-  const t = TABLES;
-  let crc = -1;
-  let i = start;
-  const stop8 = end - 8;
-  while (i <= stop8) {
-    const a = (data[i]! | (data[i + 1]! << 8) | (data[i + 2]! << 16) | (data[i + 3]! << 24)) ^ crc;
-    const b = data[i + 4]! | (data[i + 5]! << 8) | (data[i + 6]! << 16) | (data[i + 7]! << 24);
-    crc =
-      t[1792 + (a & 0xff)]! ^
-      t[1536 + ((a >>> 8) & 0xff)]! ^
-      t[1280 + ((a >>> 16) & 0xff)]! ^
-      t[1024 + (a >>> 24)]! ^
-      t[768 + (b & 0xff)]! ^
-      t[512 + ((b >>> 8) & 0xff)]! ^
-      t[256 + ((b >>> 16) & 0xff)]! ^
-      t[b >>> 24]!;
-    i += 8;
-  }
-  while (i < end) {
-    crc = t[(crc ^ data[i]!) & 0xff]! ^ (crc >>> 8);
-    i++;
-  }
-  return (crc ^ -1) >>> 0;
-}
-
-function crc32View(data: Uint8Array, view: DataView, start: number, end: number): number {
+export function crc32(
+  data: Uint8Array,
+  start = 0,
+  end = data.length,
+  view = new DataView(data.buffer, data.byteOffset, data.byteLength),
+): number {
   const t = TABLES;
   let crc = -1;
   let i = start;

@@ -53,7 +53,8 @@ export function checkFrame(buf: Uint8Array, view: DataView, offset: number): num
   const len = view.getUint32(offset, true);
   if (len < MIN_FRAME_LENGTH || len > remaining) return 'bad length';
   const end = offset + len;
-  if (crc32(buf, offset, end - 4) !== view.getUint32(end - 4, true)) return 'checksum mismatch';
+  if (crc32(buf, offset, end - 4, view) !== view.getUint32(end - 4, true))
+    return 'checksum mismatch';
   return end;
 }
 
