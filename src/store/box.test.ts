@@ -170,6 +170,52 @@ describe('failed writes', () => {
     ]);
   });
 
+  describe('of a batch large enough to go to the file in pieces', () => {
+    /** 24 records of 100 KB each. */
+    const big = (tag: string): Array<[Key, BD_RememberPin]> =>
+      Array.from({ length: 24 }, (_, i) => [
+        `${tag}${i}`,
+        new BD_RememberPin({ id_employee: i, pin: tag.repeat(100_000) }),
+      ]);
+    const unwritable = () => new BD_RememberPin({ pin: 5 as never });
+
+    it.each<[string, () => void, Array<[Key, BD_RememberPin]>]>([
+      ['a piece fails half-way', () => fs.failNext('write', { partial: 100 }), big('b')],
+      ['the flush fails', () => fs.failNext('flush'), big('b')],
+      ['its last record cannot be written', () => {}, [...big('b'), ['bad', unwritable()]]],
+    ])('when %s, file and memory stay as they were', async (_name, fail, batch) => {
+      const box = await store.openBox<BD_RememberPin>('big');
+      await box.putAll(big('a'));
+      const before = fs.file('big.cella');
+      fail();
+      await expect(box.putAll(batch)).rejects.toThrow(/Injected|Cannot write/);
+      expect(fs.file('big.cella')).toEqual(before);
+      expect(box.length).toBe(24);
+      expect(box.get('b0')).toBeNull();
+      await box.put('c', new BD_RememberPin({ pin: 'c' }));
+      await box.close();
+      const again = await store.openBox<BD_RememberPin>('big');
+      expect(again.keys()).toEqual([...big('a').map(([k]) => k), 'c'].sort());
+    });
+
+    it('a record that cannot be written after pieces reached the file, with the cut failing too, stops the box; it reopens with what was acknowledged', async () => {
+      const box = await store.openBox<BD_RememberPin>('big');
+      await box.putAll(big('a'));
+      fs.failNext('truncate');
+      await expect(box.putAll([...big('b'), ['bad', unwritable()]])).rejects.toThrow(
+        'Cannot write',
+      );
+      await expect(box.put('c', new BD_RememberPin())).rejects.toBeInstanceOf(BoxFailedError);
+      await box.close();
+      const again = await store.openBox<BD_RememberPin>('big');
+      expect(again.keys()).toEqual(
+        big('a')
+          .map(([k]) => k)
+          .sort(),
+      );
+    });
+  });
+
   it('a clear whose flush fails stops the box until it is opened again', async () => {
     const box = await store.openBox<BD_VisibleEventMode>('b');
     await box.putAll([

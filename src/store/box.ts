@@ -181,6 +181,9 @@ function giveBackWriter(w: BinaryWriter): void {
 
 type Entry<T> = readonly [Key, T | typeof DELETED];
 
+/** Bytes of a batch's frames that go to the file in one write call, at least. */
+const WRITE_PIECE_BYTES = 512 << 10;
+
 /** `file.write` as a promise also when the call itself throws. */
 function writeAll(file: RandomAccessFile, bytes: Uint8Array, at: number): Promise<void> {
   try {
@@ -575,13 +578,36 @@ export class BoxImpl<T> implements Box<T> {
   private async write(entries: ReadonlyArray<Entry<T>>): Promise<void> {
     if (entries.length === 0) return;
     const file = this.file!;
+    const start = this.end;
+    // Nothing of this batch may survive a failure: cut back, durably, what may have reached the file.
+    const cutBack = async (f: RandomAccessFile) => {
+      await f.truncate(start);
+      await f.flush();
+    };
     const w = takeWriter(entries.length * 128);
     const lens = new Uint32Array(entries.length);
-    for (let i = 0; i < entries.length; i++) {
-      const [key, value] = entries[i]!;
-      lens[i] = writeFrame(w, key, value);
+    // A large batch goes to the file in pieces while the rest is still being encoded.
+    const writes: Array<Promise<void>> = [];
+    let handed = 0;
+    try {
+      for (let i = 0; i < entries.length; i++) {
+        const entry = entries[i]!;
+        lens[i] = writeFrame(w, entry[0], entry[1]);
+        if (w.length - handed >= WRITE_PIECE_BYTES) {
+          writes.push(writeAll(file, w.buf.subarray(handed, w.length), start + handed));
+          handed = w.length;
+        }
+      }
+    } catch (error) {
+      if (writes.length > 0) {
+        await Promise.allSettled(writes);
+        await cutBack(file).catch(() => {
+          this.fail(error, cutBack);
+        });
+      }
+      giveBackWriter(w);
+      throw error;
     }
-    const start = this.end;
     const superseded = this.superseded;
     const highest = this.highestIntKey;
     // What the batch replaced, so that a failed write can put it back.
@@ -595,9 +621,11 @@ export class BoxImpl<T> implements Box<T> {
     const homeBoxes: Array<BoxRecord['_box']> = [];
     const homeKeys: Array<Key | null> = [];
     if (n > 16) this.index.reserve(n);
-    // The bytes go to the file while the batch is applied in memory; nothing is awaited before
-    // both are done, so a reader sees the batch applied whole, as before.
-    const writing = writeAll(file, w.bytes(), start);
+    // The rest goes to the file while the batch is applied in memory; nothing is awaited before
+    // both are done, so a reader sees the batch applied whole.
+    if (handed < w.length) {
+      writes.push(writeAll(file, w.buf.subarray(handed, w.length), start + handed));
+    }
     let pos = start;
     for (let i = 0; i < n; i++) {
       const entry = entries[i]!;
@@ -650,15 +678,12 @@ export class BoxImpl<T> implements Box<T> {
       pos += len;
     }
     try {
-      await writing;
+      // Every piece settles before anything else touches the file.
+      const written = await Promise.allSettled(writes);
+      for (const piece of written) if (piece.status === 'rejected') throw piece.reason;
       await file.flush();
     } catch (error) {
       giveBackWriter(w);
-      // Nothing of this batch may survive: cut back, durably, what may have reached the file.
-      const cutBack = async (f: RandomAccessFile) => {
-        await f.truncate(start);
-        await f.flush();
-      };
       await cutBack(file).catch(() => {
         // The rejected frames may still be in the file, so nothing may be written after them.
         this.fail(error, cutBack);
