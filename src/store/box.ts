@@ -193,6 +193,15 @@ function writeAll(file: RandomAccessFile, bytes: Uint8Array, at: number): Promis
   }
 }
 
+/** `file.flush` as a promise also when the call itself throws. */
+function flushOf(file: RandomAccessFile): Promise<void> {
+  try {
+    return file.flush();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 export class BoxImpl<T> implements Box<T> {
   readonly name: string;
   private readonly files: ReturnType<typeof boxFiles>;
@@ -589,6 +598,8 @@ export class BoxImpl<T> implements Box<T> {
     // A large batch goes to the file in pieces while the rest is still being encoded.
     const writes: Array<Promise<void>> = [];
     let handed = 0;
+    let failed = false;
+    let failure: unknown;
     try {
       for (let i = 0; i < entries.length; i++) {
         const entry = entries[i]!;
@@ -598,16 +609,35 @@ export class BoxImpl<T> implements Box<T> {
           handed = w.length;
         }
       }
+      if (handed < w.length) {
+        writes.push(writeAll(file, w.buf.subarray(handed, w.length), start + handed));
+      }
     } catch (error) {
+      failed = true;
+      failure = error;
+    }
+    // Every piece settles before anything else touches the file.
+    const settled = writes.length > 0 ? await Promise.allSettled(writes) : [];
+    for (const piece of settled) {
+      if (failed) break;
+      if (piece.status === 'rejected') {
+        failed = true;
+        failure = piece.reason;
+      }
+    }
+    if (failed) {
+      giveBackWriter(w);
       if (writes.length > 0) {
-        await Promise.allSettled(writes);
         await cutBack(file).catch(() => {
-          this.fail(error, cutBack);
+          // The rejected frames may still be in the file, so nothing may be written after them.
+          this.fail(failure, cutBack);
         });
       }
-      giveBackWriter(w);
-      throw error;
+      throw failure;
     }
+    // The flush runs while the batch is applied in memory; the batch is acknowledged once both
+    // are done, and taken back from memory when the flush fails.
+    const flushing = flushOf(file);
     const superseded = this.superseded;
     const highest = this.highestIntKey;
     // What the batch replaced, so that a failed write can put it back.
@@ -621,11 +651,6 @@ export class BoxImpl<T> implements Box<T> {
     const homeBoxes: Array<BoxRecord['_box']> = [];
     const homeKeys: Array<Key | null> = [];
     if (n > 16) this.index.reserve(n);
-    // The rest goes to the file while the batch is applied in memory; nothing is awaited before
-    // both are done, so a reader sees the batch applied whole.
-    if (handed < w.length) {
-      writes.push(writeAll(file, w.buf.subarray(handed, w.length), start + handed));
-    }
     let pos = start;
     for (let i = 0; i < n; i++) {
       const entry = entries[i]!;
@@ -678,10 +703,7 @@ export class BoxImpl<T> implements Box<T> {
       pos += len;
     }
     try {
-      // Every piece settles before anything else touches the file.
-      const written = await Promise.allSettled(writes);
-      for (const piece of written) if (piece.status === 'rejected') throw piece.reason;
-      await file.flush();
+      await flushing;
     } catch (error) {
       giveBackWriter(w);
       await cutBack(file).catch(() => {
