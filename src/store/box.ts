@@ -181,8 +181,11 @@ function giveBackWriter(w: BinaryWriter): void {
 
 type Entry<T> = readonly [Key, T | typeof DELETED];
 
-/** Bytes of a batch's frames that go to the file in one write call, at least. */
-const WRITE_PIECE_BYTES = 512 << 10;
+/**
+ * Bytes of a batch's frames that go to the file in one write call, at least: large enough that
+ * a browser's file worker, where each write has a cost of its own, gets few of them.
+ */
+const WRITE_PIECE_BYTES = 2 << 20;
 
 /** `file.write` as a promise also when the call itself throws. */
 function writeAll(file: RandomAccessFile, bytes: Uint8Array, at: number): Promise<void> {
