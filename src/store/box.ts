@@ -352,7 +352,7 @@ export class BoxImpl<T> implements Box<T> {
       const len = view.getUint32(offset, true);
       if (len < MIN_FRAME_LENGTH || len > total - offset) break;
       const crcAt = offset + len - 4;
-      if (crc32(buf, offset, crcAt, view) !== view.getUint32(crcAt, true)) break;
+      if (crc32(buf, offset, crcAt) !== view.getUint32(crcAt, true)) break;
       const key = readKeyFast(buf, view, offset + 4, crcAt);
       const valueAt = offset + 4 + keyLength(buf, offset + 4);
       if (valueAt === crcAt) {

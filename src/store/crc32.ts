@@ -21,23 +21,25 @@ const TABLES = (() => {
 })();
 
 /**
- * CRC-32 of `data[start, end)`, as an unsigned 32-bit number, read four bytes at a time through
- * `view`, a view on exactly the bytes of `data` (pass the one at hand: making one costs more than
- * the checksum of a short frame).
+ * CRC-32 of `data[start, end)`, as an unsigned 32-bit number. Given `view`, a view on exactly the
+ * bytes of `data`, it reads them four at a time through it (faster; pass the one at hand).
  */
-export function crc32(
-  data: Uint8Array,
-  start = 0,
-  end = data.length,
-  view = new DataView(data.buffer, data.byteOffset, data.byteLength),
-): number {
+export function crc32(data: Uint8Array, start = 0, end = data.length, view?: DataView): number {
   const t = TABLES;
   let crc = -1;
   let i = start;
   const stop8 = end - 8;
   while (i <= stop8) {
-    const a = view.getInt32(i, true) ^ crc;
-    const b = view.getInt32(i + 4, true);
+    let a: number;
+    let b: number;
+    if (view !== undefined) {
+      a = view.getInt32(i, true);
+      b = view.getInt32(i + 4, true);
+    } else {
+      a = data[i]! | (data[i + 1]! << 8) | (data[i + 2]! << 16) | (data[i + 3]! << 24);
+      b = data[i + 4]! | (data[i + 5]! << 8) | (data[i + 6]! << 16) | (data[i + 7]! << 24);
+    }
+    a ^= crc;
     crc =
       t[1792 + (a & 0xff)]! ^
       t[1536 + ((a >>> 8) & 0xff)]! ^
