@@ -364,6 +364,18 @@ describe('BD_Content2 encoder and decoder', () => {
     expect(() => adapter.write(new BinaryWriter(), bad)).toThrow(message);
   });
 
+  it('reads back every text of many results whose texts repeat, alike in length', () => {
+    // A thousand different three-letter texts, each twice, a remark of two-byte letters among them.
+    const texts = Array.from({ length: 2000 }, (_, i) => String((i * 7) % 1000).padStart(3, '0'));
+    texts[500] = 'Замечание устранено';
+    const w = new BinaryWriter();
+    for (const t of texts) adapter.write(w, new db.BD_Content2({ etc1: t, etc4: `${t}!` }));
+    const reader = new BinaryReader(w.bytes());
+    const back = texts.map(() => adapter.read(reader));
+    expect(back.map((r) => r.etc1)).toEqual(texts);
+    expect(back.map((r) => r.etc4)).toEqual(texts.map((t) => `${t}!`));
+  });
+
   it('writes an undefined optional field as null', () => {
     const r = Object.assign(new db.BD_Content2(), { result: undefined, to_date: undefined });
     const ours = new BinaryWriter();

@@ -348,7 +348,7 @@ export class BDContent2Adapter extends RecordAdapter<BD_Content2> {
         reader.pos = start;
         return super.read(reader);
       }
-      const text = decodeUtf8(buf, p + 6, p + 6 + n);
+      const text = n < 2 ? decodeUtf8(buf, p + 6, p + 6 + n) : sharedText(buf, p + 6, n);
       if (no === 5) rec.etc1 = text;
       else if (no === 6) rec.etc2 = text;
       else if (no === 7) rec.etc3 = text;
@@ -391,6 +391,37 @@ export class BDContent2Adapter extends RecordAdapter<BD_Content2> {
 const CONTENT2_FIXED_BYTES = 105;
 /** The fewest bytes a BD_Content2 record can take in the encoder's layout. */
 const CONTENT2_MIN_BYTES = 82;
+
+/**
+ * The texts of results repeat (counts, the same remark on many floors), so a short text read
+ * again is the same string: a small table keeps the last text of each hash of its bytes.
+ */
+const SHARED_MAX = 64;
+const SHARED_SIZE = 512;
+const sharedBytes: Array<Uint8Array | undefined> = new Array(SHARED_SIZE);
+const sharedStrings: string[] = new Array(SHARED_SIZE).fill('');
+
+function sharedText(buf: Uint8Array, at: number, n: number): string {
+  if (n > SHARED_MAX) return decodeUtf8(buf, at, at + n);
+  let h = 0x811c9dc5;
+  for (let i = at; i < at + n; i++) h = Math.imul(h ^ buf[i]!, 0x01000193);
+  const slot = (h ^ (h >>> 16)) & (SHARED_SIZE - 1);
+  const kept = sharedBytes[slot];
+  if (kept !== undefined && kept.length === n) {
+    let same = true;
+    for (let i = 0; i < n; i++) {
+      if (kept[i] !== buf[at + i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return sharedStrings[slot]!;
+  }
+  const text = decodeUtf8(buf, at, at + n);
+  sharedBytes[slot] = buf.slice(at, at + n);
+  sharedStrings[slot] = text;
+  return text;
+}
 
 /** An integer field's value as `BinaryReader.readInt` gives it. */
 function intAt(view: DataView, at: number): number {
