@@ -119,7 +119,7 @@ export interface Box<T> {
   get(key: Key): T | null;
   containsKey(key: Key): boolean;
   put(key: Key, value: T): Promise<void>;
-  /** All entries in one append and one flush. */
+  /** All entries in one append (handed to the file in pieces when large) and one flush. */
   putAll(entries: ReadonlyArray<readonly [Key, T]>): Promise<void>;
   /** Puts under the highest integer key + 1 (0 in an empty box) and gives that key. */
   add(value: T): Promise<number>;
@@ -586,7 +586,10 @@ export class BoxImpl<T> implements Box<T> {
     });
   }
 
-  /** Encodes, applies, appends and flushes one batch; restores file and memory on failure. */
+  /**
+   * Encodes and appends one batch, then applies it in memory while it is flushed; on failure the
+   * file is cut back and memory is as before.
+   */
   private async write(entries: ReadonlyArray<Entry<T>>): Promise<void> {
     if (entries.length === 0) return;
     const file = this.file!;
