@@ -646,7 +646,7 @@ export class BoxImpl<T> implements Box<T> {
     const flushing = flushOf(file);
     const superseded = this.superseded;
     const highest = this.highestIntKey;
-    // What the batch replaced, so that a failed write can put it back.
+    // What the batch replaced, so that a failed flush can put it back.
     const n = entries.length;
     const undoHad = new Uint8Array(n);
     const undoValue: Array<T | undefined> = [];
