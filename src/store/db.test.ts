@@ -365,7 +365,7 @@ describe('BD_Content2 encoder and decoder', () => {
   });
 
   it('reads back every text of many results whose texts repeat, alike in length', () => {
-    // A thousand different three-letter texts, each twice, a remark of two-byte letters among them.
+    // A thousand different three-digit texts, each twice, and a remark in two-byte letters.
     const texts = Array.from({ length: 2000 }, (_, i) => String((i * 7) % 1000).padStart(3, '0'));
     texts[500] = 'Замечание устранено';
     const w = new BinaryWriter();
