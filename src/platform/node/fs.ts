@@ -18,7 +18,6 @@ import {
   fdatasync,
   fstat,
   fsync,
-  fsyncSync,
   ftruncate,
   linkSync,
   mkdirSync,
@@ -283,8 +282,10 @@ class NodeFileSystem implements FileSystem {
 
   /**
    * Puts our own lock file at `path`. The content is written to a private temporary file first
-   * and then linked into place, so the lock file never exists half-written: `link` fails when
-   * the name is taken, which makes creation exclusive.
+   * and then linked into place, so that no running process ever sees it half-written: `link`
+   * fails when the name is taken, which makes creation exclusive. The content is not flushed: a
+   * power cut kills every holder, and what it may leave of the file (nothing, an empty file, or
+   * zeros where the content did not reach the disk) is taken over as a crash's leftover.
    */
   private async acquire(path: string, subject: string): Promise<void> {
     const me: LockOwner = { pid: process.pid, host: hostname(), token: processToken };
@@ -292,7 +293,6 @@ class NodeFileSystem implements FileSystem {
     const tempFile = openSync(temp, 'wx');
     try {
       writeSync(tempFile, JSON.stringify(me));
-      fsyncSync(tempFile);
     } finally {
       closeSync(tempFile);
     }
@@ -371,10 +371,10 @@ class NodeFileSystem implements FileSystem {
       if (owner.pid !== me.pid && processAlive(owner.pid)) {
         throw new Error(`${subject} is in use by another process (pid ${owner.pid})`);
       }
-    } else if (text.length > 0) {
+    } else if (!/^\0*$/.test(text)) {
       throw new Error(`${subject} is in use by another process (unreadable lock file)`);
     }
-    // An empty file is left by a crash between creating and writing a lock file.
+    // An empty file, or one of zeros, is left by a crash before its content reached the disk.
     const aside = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.stale`;
     try {
       await rename(path, aside);
