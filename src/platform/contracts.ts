@@ -37,7 +37,16 @@ export interface BoxFileNames {
 export interface OpenedBoxFiles {
   lock: FileLock;
   file: RandomAccessFile;
+  /** The whole file; with `more`, only its first `ready` bytes are there yet. */
   data: Uint8Array;
+  /** How many bytes of `data` are there (all of them when not given). */
+  ready?: number;
+  /**
+   * Given when the bytes come in parts, so that the caller can work on the first ones while the
+   * rest is read: waits for the next part to be in `data` and gives the new `ready`. Rejects when
+   * the rest cannot be read; the lock and the file are then still the caller's to let go.
+   */
+  more?: () => Promise<number>;
 }
 
 /** One folder of files (the app's documents folder). Names are plain file names. */

@@ -3,7 +3,7 @@
  * frame in compact typed arrays), an append-only file of frames, and one queue that runs the
  * box's operations in the order they were issued.
  */
-import type { FileLock, FileSystem, RandomAccessFile } from '../platform/contracts';
+import type { FileLock, FileSystem, OpenedBoxFiles, RandomAccessFile } from '../platform/contracts';
 import { BinaryReader, BinaryWriter } from './codec';
 import { crc32 } from './crc32';
 import {
@@ -255,12 +255,22 @@ export class BoxImpl<T> implements Box<T> {
     // The lock comes first, so that no other holder's compaction file is touched.
     await settleLeftOvers(fs, lowerName);
     // One call where the file system offers it (each call a round trip to a worker).
-    const opened = fs.openBox
-      ? await fs.openBox(f)
-      : { lock: await fs.lock(f.lock), file: null, data: null };
+    const opened: Omit<OpenedBoxFiles, 'file' | 'data'> & {
+      file: RandomAccessFile | null;
+      data: Uint8Array | null;
+    } = fs.openBox ? await fs.openBox(f) : { lock: await fs.lock(f.lock), file: null, data: null };
     const lock = opened.lock;
     let file: RandomAccessFile | null = opened.file;
     let data: Uint8Array | null = opened.data;
+    // A failure to read the rest of the file is no unreadable record: it is not set aside.
+    let readFailed = false;
+    const more = opened.more
+      ? () =>
+          opened.more!().catch((error: unknown) => {
+            readFailed = true;
+            throw error;
+          })
+      : null;
     try {
       if (data === null) {
         if (await fs.exists(f.box)) {
@@ -276,9 +286,9 @@ export class BoxImpl<T> implements Box<T> {
       let keptAs: string | null = null;
       let unreadable: Error | null = null;
       try {
-        stop = box.load(data);
+        stop = await box.load(data, opened.ready ?? data.length, more);
       } catch (error) {
-        if (!options.setAside) throw error;
+        if (!options.setAside || readFailed) throw error;
         // The file is moved aside whole, under the lock, and the box starts empty.
         unreadable = error instanceof Error ? error : new Error(String(error));
         if (file) {
@@ -334,25 +344,61 @@ export class BoxImpl<T> implements Box<T> {
     }
   }
 
-  /** Replays a whole file into memory; gives the offset where the readable part ends. */
-  private load(buf: Uint8Array): number {
+  /**
+   * Replays a whole file into memory; gives the offset where the readable part ends. Only the
+   * first `ready` bytes of `buf` may be there yet: `more` then brings the rest, part by part, and
+   * each part is replayed while the next is read.
+   */
+  private async load(
+    buf: Uint8Array,
+    ready: number,
+    more: (() => Promise<number>) | null,
+  ): Promise<number> {
     const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
     const reader = new BinaryReader(buf, 0, 0, view);
     const total = buf.length;
-    // Size the index once: count the frames by their length fields alone.
+    // Size the index once: count the frames by their length fields alone, of the whole file or,
+    // while only its first part is there, as many as that part's frames make for the whole.
     let frames = 0;
-    for (let at = 0; total - at >= 4; frames++) {
+    let at = 0;
+    while (ready - at >= 4) {
       const len = view.getUint32(at, true);
       if (len < MIN_FRAME_LENGTH) break;
       at += len;
+      frames++;
     }
-    this.index.reserve(frames);
+    this.index.reserve(ready < total && at > 0 ? Math.ceil((frames * total) / at) : frames);
     let offset = 0;
-    while (total - offset >= 4) {
+    for (;;) {
+      offset = this.replay(buf, view, reader, offset, ready);
+      if (ready >= total) return offset < 0 ? -1 - offset : offset;
+      // What is dropped after a broken frame is kept whole, so the rest is read in any case.
+      if (offset < 0) {
+        while (ready < total) ready = await more!();
+        return -1 - offset;
+      }
+      ready = await more!();
+    }
+  }
+
+  /**
+   * Replays the frames that lie whole in `buf`'s first `ready` bytes, from `offset`; gives the
+   * offset after the last of them, or -1 - that offset when the frame there is broken.
+   */
+  private replay(
+    buf: Uint8Array,
+    view: DataView,
+    reader: BinaryReader,
+    offset: number,
+    ready: number,
+  ): number {
+    const total = buf.length;
+    while (ready - offset >= 4) {
       const len = view.getUint32(offset, true);
-      if (len < MIN_FRAME_LENGTH || len > total - offset) break;
+      if (len < MIN_FRAME_LENGTH || len > total - offset) return -1 - offset;
+      if (len > ready - offset) break;
       const crcAt = offset + len - 4;
-      if (crc32(buf, offset, crcAt) !== view.getUint32(crcAt, true)) break;
+      if (crc32(buf, offset, crcAt) !== view.getUint32(crcAt, true)) return -1 - offset;
       const key = readKeyFast(buf, view, offset + 4, crcAt);
       const valueAt = offset + 4 + keyLength(buf, offset + 4);
       if (valueAt === crcAt) {

@@ -101,6 +101,18 @@ describe('nodeFileSystem', () => {
     expect(await readFile(join(dir, 'box.lock'), 'utf8')).toBe('garbage');
   });
 
+  it.each([
+    { left: 'empty', content: '' },
+    { left: 'zero-filled', content: '\0'.repeat(48) },
+  ])('takes over a lock file a power cut left $left', async ({ content }) => {
+    const dir = await tempFolder();
+    await writeFile(join(dir, 'box.lock'), content);
+    const lock = await nodeFileSystem(dir).lock('box.lock');
+    expect(JSON.parse(await readFile(join(dir, 'box.lock'), 'utf8')).pid).toBe(process.pid);
+    await lock.release();
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   describe('across processes', () => {
     const children: ChildProcess[] = [];
     afterEach(() => {

@@ -2,22 +2,34 @@
  * Box files on Node: one folder on disk, files opened read+write without truncation, durable
  * flushes, atomic renames, and lock files that name their owner process.
  *
+ * The steps of a box's opening and closing (lock, existence checks, open, whole read, close,
+ * release) are plain system calls made at once: each takes microseconds, where a trip through
+ * the thread pool would take a tenth of a millisecond. Reads, writes and flushes stay
+ * asynchronous.
+ *
  * Node has no portable advisory lock, so a lock is the lock file itself: it is created
  * exclusively and holds `{"pid":…,"host":…,"token":…}`. A lock file whose owner process is gone (a crash)
  * is taken over; one whose owner is alive makes `lock` reject.
  */
 import { randomBytes } from 'node:crypto';
 import {
+  closeSync,
   constants,
-  type FileHandle,
-  link,
-  mkdir,
-  open,
-  readFile,
-  rename,
-  stat,
-  unlink,
-} from 'node:fs/promises';
+  fdatasync,
+  fstat,
+  fsync,
+  ftruncate,
+  linkSync,
+  mkdirSync,
+  openSync,
+  read,
+  readFileSync,
+  statSync,
+  unlinkSync,
+  write,
+  writeSync,
+} from 'node:fs';
+import { type FileHandle, link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { checkFileName, type FileLock, type FileSystem, type RandomAccessFile } from '../contracts';
@@ -81,33 +93,43 @@ function parseOwner(text: string): LockOwner | null {
   }
 }
 
+/** A callback-style call on a file descriptor as a promise. */
+function call<R>(run: (done: (error: NodeJS.ErrnoException | null, result: R) => void) => void) {
+  return new Promise<R>((resolve, reject) => {
+    run((error, result) => (error ? reject(error) : resolve(result)));
+  });
+}
+
 class NodeFile implements RandomAccessFile {
-  private handle: FileHandle | null;
+  private fd: number | null;
 
   constructor(
-    handle: FileHandle,
+    fd: number,
     private readonly name: string,
     private readonly path: string,
   ) {
-    this.handle = handle;
+    this.fd = fd;
     openFiles.set(path, (openFiles.get(path) ?? 0) + 1);
   }
 
-  private h(): FileHandle {
-    if (!this.handle) throw new Error(`File "${this.name}" is closed`);
-    return this.handle;
+  private h(): number {
+    if (this.fd === null) throw new Error(`File "${this.name}" is closed`);
+    return this.fd;
   }
 
   async size(): Promise<number> {
-    return (await this.h().stat()).size;
+    const fd = this.h();
+    return (await call<{ size: number }>((done) => fstat(fd, done))).size;
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
-    const handle = this.h();
+    const fd = this.h();
     const out = new Uint8Array(length);
     let done = 0;
     while (done < length) {
-      const { bytesRead } = await handle.read(out, done, length - done, position + done);
+      const bytesRead = await call<number>((cb) =>
+        read(fd, out, done, length - done, position + done, cb),
+      );
       if (bytesRead === 0) break;
       done += bytesRead;
     }
@@ -115,58 +137,56 @@ class NodeFile implements RandomAccessFile {
   }
 
   async write(data: Uint8Array, position: number): Promise<void> {
-    const handle = this.h();
+    const fd = this.h();
     let done = 0;
     while (done < data.length) {
-      const { bytesWritten } = await handle.write(data, done, data.length - done, position + done);
-      done += bytesWritten;
+      done += await call<number>((cb) =>
+        write(fd, data, done, data.length - done, position + done, cb),
+      );
     }
   }
 
   async truncate(size: number): Promise<void> {
-    await this.h().truncate(size);
+    const fd = this.h();
+    await call<void>((done) => ftruncate(fd, size, done));
   }
 
   async flush(): Promise<void> {
-    const handle = this.h();
+    const fd = this.h();
     try {
-      await handle.datasync();
+      await call<void>((done) => fdatasync(fd, done));
     } catch (error) {
       // Some file systems (and Windows) lack fdatasync.
       if (errorCode(error) !== 'EINVAL' && errorCode(error) !== 'ENOTSUP') throw error;
-      await handle.sync();
+      await call<void>((done) => fsync(fd, done));
     }
   }
 
   async close(): Promise<void> {
-    const handle = this.handle;
-    if (!handle) return;
-    this.handle = null;
+    const fd = this.fd;
+    if (fd === null) return;
+    this.fd = null;
     const count = (openFiles.get(this.path) ?? 1) - 1;
     if (count > 0) openFiles.set(this.path, count);
     else openFiles.delete(this.path);
-    await handle.close();
+    closeSync(fd);
   }
 }
 
 class NodeFileSystem implements FileSystem {
-  private ready: Promise<void> | null = null;
+  private ready = false;
   private readonly dir: string;
 
   constructor(dir: string) {
     this.dir = resolve(dir);
   }
 
-  private async path(name: string): Promise<string> {
+  private path(name: string): string {
     checkFileName(name);
-    this.ready ??= mkdir(this.dir, { recursive: true }).then(
-      () => undefined,
-      (error: unknown) => {
-        this.ready = null;
-        throw error;
-      },
-    );
-    await this.ready;
+    if (!this.ready) {
+      mkdirSync(this.dir, { recursive: true });
+      this.ready = true;
+    }
     return join(this.dir, name);
   }
 
@@ -184,21 +204,14 @@ class NodeFileSystem implements FileSystem {
   }
 
   async exists(name: string): Promise<boolean> {
-    const path = await this.path(name);
-    try {
-      await stat(path);
-      return true;
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') return false;
-      throw error;
-    }
+    return statSync(this.path(name), { throwIfNoEntry: false }) !== undefined;
   }
 
   async open(name: string, options: { create: boolean }): Promise<RandomAccessFile> {
-    const path = await this.path(name);
+    const path = this.path(name);
     const flags = constants.O_RDWR | (options.create ? constants.O_CREAT : 0);
     try {
-      return new NodeFile(await open(path, flags, 0o666), name, path);
+      return new NodeFile(openSync(path, flags, 0o666), name, path);
     } catch (error) {
       if (errorCode(error) === 'ENOENT') throw new Error(`File "${name}" does not exist`);
       throw error;
@@ -206,9 +219,9 @@ class NodeFileSystem implements FileSystem {
   }
 
   async readAll(name: string): Promise<Uint8Array> {
-    const path = await this.path(name);
+    const path = this.path(name);
     try {
-      const buffer = await readFile(path);
+      const buffer = readFileSync(path);
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     } catch (error) {
       if (errorCode(error) === 'ENOENT') throw new Error(`File "${name}" does not exist`);
@@ -217,18 +230,18 @@ class NodeFileSystem implements FileSystem {
   }
 
   async remove(name: string): Promise<void> {
-    const path = await this.path(name);
+    const path = this.path(name);
     refuseIfOpen(path, name, 'remove');
     try {
-      await unlink(path);
+      unlinkSync(path);
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') throw error;
     }
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const source = await this.path(from);
-    const target = await this.path(to);
+    const source = this.path(from);
+    const target = this.path(to);
     refuseIfOpen(source, from, 'rename');
     refuseIfOpen(target, to, 'replace');
     try {
@@ -241,7 +254,7 @@ class NodeFileSystem implements FileSystem {
   }
 
   async lock(name: string): Promise<FileLock> {
-    const path = await this.path(name);
+    const path = this.path(name);
     const subject = lockSubject(name);
     if (heldLocks.has(path)) throw new Error(`${subject} is already open in this process`);
     heldLocks.add(path);
@@ -257,7 +270,7 @@ class NodeFileSystem implements FileSystem {
       release: async () => {
         if (released) return;
         try {
-          await unlink(path);
+          unlinkSync(path);
         } catch (error) {
           if (errorCode(error) !== 'ENOENT') throw error;
         }
@@ -269,24 +282,25 @@ class NodeFileSystem implements FileSystem {
 
   /**
    * Puts our own lock file at `path`. The content is written to a private temporary file first
-   * and then linked into place, so the lock file never exists half-written: `link` fails when
-   * the name is taken, which makes creation exclusive.
+   * and then linked into place, so that no running process ever sees it half-written: `link`
+   * fails when the name is taken, which makes creation exclusive. The content is not flushed: a
+   * power cut kills every holder, and what it may leave of the file (nothing, an empty file, or
+   * zeros where the content did not reach the disk) is taken over as a crash's leftover.
    */
   private async acquire(path: string, subject: string): Promise<void> {
     const me: LockOwner = { pid: process.pid, host: hostname(), token: processToken };
     const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-    const tempFile = await open(temp, 'wx');
+    const tempFile = openSync(temp, 'wx');
     try {
-      await tempFile.writeFile(JSON.stringify(me));
-      await tempFile.sync();
+      writeSync(tempFile, JSON.stringify(me));
     } finally {
-      await tempFile.close();
+      closeSync(tempFile);
     }
     try {
       // A stale lock is removed and the link retried; a few rounds cover racing takers.
       for (let round = 0; ; round++) {
         try {
-          await link(temp, path);
+          linkSync(temp, path);
           return;
         } catch (error) {
           if (errorCode(error) !== 'EEXIST') {
@@ -302,7 +316,11 @@ class NodeFileSystem implements FileSystem {
         await this.removeIfStale(path, subject, me);
       }
     } finally {
-      await unlink(temp).catch(() => undefined);
+      try {
+        unlinkSync(temp);
+      } catch {
+        // Gone already; nothing else refers to it.
+      }
     }
   }
 
@@ -353,10 +371,10 @@ class NodeFileSystem implements FileSystem {
       if (owner.pid !== me.pid && processAlive(owner.pid)) {
         throw new Error(`${subject} is in use by another process (pid ${owner.pid})`);
       }
-    } else if (text.length > 0) {
+    } else if (!/^\0*$/.test(text)) {
       throw new Error(`${subject} is in use by another process (unreadable lock file)`);
     }
-    // An empty file is left by a crash between creating and writing a lock file.
+    // An empty file, or one of zeros, is left by a crash before its content reached the disk.
     const aside = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.stale`;
     try {
       await rename(path, aside);

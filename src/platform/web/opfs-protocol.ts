@@ -31,11 +31,19 @@ export type OpfsRequestMessage = OpfsRequest & { id: number };
 
 export type OpfsReply =
   | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; message: string; name: string };
+  | { id: number; ok: false; message: string; name: string }
+  /** After the answer to `openBox`: the next part of the file's bytes, in order. */
+  | { id: number; part: ArrayBuffer }
+  /** After the answer to `openBox`: the rest of the file could not be read. */
+  | { id: number; partFailed: string; name: string };
 
-/** The answer to `openBox`: the lock's and the box file's ids and the file's bytes. */
+/**
+ * The answer to `openBox`: the lock's and the box file's ids, the file's size and its first
+ * bytes; the rest follows in parts, each its own message, until `size` bytes have come.
+ */
 export interface OpfsOpenedBox {
   lock: number;
   file: number;
+  size: number;
   data: ArrayBuffer;
 }

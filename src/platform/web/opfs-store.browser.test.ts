@@ -55,6 +55,34 @@ describe('the store on the origin private file system', () => {
     ]);
   });
 
+  it('opens a box of several parts, cutting a torn frame in its last part', async () => {
+    const fs = await openFs();
+    store.init(fs);
+    const people = Array.from(
+      { length: 20_000 },
+      (_, id) =>
+        [id, new BD_Employee2({ id, name: `Сотрудник номер ${id} ${'ж'.repeat(40)}` })] as const,
+    );
+    const box = await store.openBox<BD_Employee2>('many');
+    await box.putAll(people);
+    await box.close();
+    const whole = await fs.readAll('many.cella');
+    expect(whole.length).toBeGreaterThan(2 * 1024 * 1024);
+    const file = await fs.open('many.cella', { create: false });
+    await file.write(new Uint8Array([200, 0, 0, 0, 1, 2, 3]), whole.length);
+    await file.close();
+
+    const again = await store.openBox<BD_Employee2>('many');
+    expect(again.length).toBe(people.length);
+    expect(plain([again.get(0)!, again.get(19_999)!])).toEqual(
+      plain([people[0]![1], people[19_999]![1]]),
+    );
+    await again.close();
+    const after = await fs.readAll('many.cella');
+    expect(after.length).toBe(whole.length);
+    expect(after.every((byte, i) => byte === whole[i])).toBe(true);
+  });
+
   it('keeps a box open here locked against another tab', async () => {
     const fs = await openFs();
     store.init(fs);

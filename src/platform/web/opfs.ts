@@ -22,11 +22,52 @@ export interface OpfsFileSystem extends FileSystem {
   terminate(): Promise<void>;
 }
 
+function errorOf(message: string, name: string): Error {
+  const error = new Error(message);
+  if (name !== 'Error') error.name = name;
+  return error;
+}
+
+/** The parts of a file that follow an answer, queued until they are asked for, in order. */
+class Parts {
+  private readonly queue: ArrayBuffer[] = [];
+  private failure: Error | null = null;
+  private waiter: { resolve(part: ArrayBuffer): void; reject(e: Error): void } | null = null;
+
+  put(part: ArrayBuffer): void {
+    const waiter = this.waiter;
+    this.waiter = null;
+    if (waiter) waiter.resolve(part);
+    else this.queue.push(part);
+  }
+
+  fail(error: Error): void {
+    this.failure ??= error;
+    const waiter = this.waiter;
+    this.waiter = null;
+    waiter?.reject(error);
+  }
+
+  next(): Promise<ArrayBuffer> {
+    const part = this.queue.shift();
+    if (part) return Promise.resolve(part);
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      this.waiter = { resolve, reject };
+    });
+  }
+}
+
 class WorkerLink {
   private readonly worker: Worker;
   private readonly pending = new Map<
     number,
     { resolve(v: unknown): void; reject(e: Error): void }
+  >();
+  /** Requests whose answer is followed by parts, until the last has come. */
+  private readonly streams = new Map<
+    number,
+    { parts: Parts; received: number; expected: number }
   >();
   private nextId = 1;
   private broken: Error | null = null;
@@ -35,15 +76,18 @@ class WorkerLink {
     this.worker = new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' });
     this.worker.onmessage = (event: MessageEvent<OpfsReply>) => {
       const answer = event.data;
+      if ('part' in answer || 'partFailed' in answer) {
+        this.onPart(answer);
+        return;
+      }
       const waiter = this.pending.get(answer.id);
       if (!waiter) return;
       this.pending.delete(answer.id);
       if (answer.ok) {
         waiter.resolve(answer.value);
       } else {
-        const error = new Error(answer.message);
-        if (answer.name !== 'Error') error.name = answer.name;
-        waiter.reject(error);
+        this.streams.delete(answer.id);
+        waiter.reject(errorOf(answer.message, answer.name));
       }
     };
     this.worker.onerror = (event) => {
@@ -53,6 +97,36 @@ class WorkerLink {
     this.worker.onmessageerror = () => {
       this.stop(new Error('The file worker sent a message that could not be read'));
     };
+  }
+
+  private onPart(answer: Extract<OpfsReply, { part: ArrayBuffer } | { partFailed: string }>) {
+    const stream = this.streams.get(answer.id);
+    if (!stream) return;
+    if ('partFailed' in answer) {
+      this.streams.delete(answer.id);
+      stream.parts.fail(errorOf(answer.partFailed, answer.name));
+      return;
+    }
+    stream.received += answer.part.byteLength;
+    if (stream.received >= stream.expected) this.streams.delete(answer.id);
+    stream.parts.put(answer.part);
+  }
+
+  /**
+   * A request whose answer may be followed by parts: `parts` gets them, `partBytes` tells from
+   * the answer how many bytes follow.
+   */
+  callWithParts<T>(request: OpfsRequest, parts: Parts, partBytes: (answer: T) => number) {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId;
+    // Registered now: the parts come right after the answer, maybe before its handlers run.
+    const stream = { parts, received: 0, expected: Number.POSITIVE_INFINITY };
+    this.streams.set(id, stream);
+    return this.call<T>(request).then((answer) => {
+      stream.expected = partBytes(answer);
+      if (stream.received >= stream.expected) this.streams.delete(id);
+      return answer;
+    });
   }
 
   call<T>(request: OpfsRequest, transfer: Transferable[] = []): Promise<T> {
@@ -70,6 +144,8 @@ class WorkerLink {
     this.worker.terminate();
     for (const waiter of this.pending.values()) waiter.reject(reason);
     this.pending.clear();
+    for (const stream of this.streams.values()) stream.parts.fail(reason);
+    this.streams.clear();
   }
 }
 
@@ -182,17 +258,28 @@ class Opfs implements OpfsFileSystem {
     checkFileName(names.box);
     checkFileName(names.lock);
     checkFileName(names.compaction);
-    const opened = await this.link.call<OpfsOpenedBox>({
-      op: 'openBox',
-      box: names.box,
-      lock: names.lock,
-      compaction: names.compaction,
-    });
-    return {
-      lock: this.lockOf(opened.lock),
-      file: new OpfsFile(this.link, opened.file, names.box),
-      data: new Uint8Array(opened.data),
+    const parts = new Parts();
+    const opened = await this.link.callWithParts<OpfsOpenedBox>(
+      { op: 'openBox', box: names.box, lock: names.lock, compaction: names.compaction },
+      parts,
+      (answer) => answer.size - answer.data.byteLength,
+    );
+    const lock = this.lockOf(opened.lock);
+    const file = new OpfsFile(this.link, opened.file, names.box);
+    const first = new Uint8Array(opened.data);
+    if (first.length === opened.size) return { lock, file, data: first };
+    // The rest comes in parts, each copied into place as it is asked for.
+    const data = new Uint8Array(opened.size);
+    data.set(first);
+    let ready = first.length;
+    const more = async () => {
+      if (ready >= data.length) return ready;
+      const part = new Uint8Array(await parts.next());
+      data.set(part, ready);
+      ready += part.length;
+      return ready;
     };
+    return { lock, file, data, ready, more };
   }
 
   async terminate(): Promise<void> {

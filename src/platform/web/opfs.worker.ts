@@ -213,10 +213,15 @@ async function releaseLock(id: number): Promise<void> {
   }
 }
 
+/** The first part of a box file sent with the answer to `openBox`, and each later part. */
+const FIRST_PART = 512 * 1024;
+const PART = 1024 * 1024;
+
 /**
  * A box's opening in one request: the lock, the settling of a compaction file left behind (an
  * interrupted compaction that had finished writing takes the box file's place), the box file
- * opened, created when missing, and read whole. On failure the lock and the file are let go.
+ * opened, created when missing, and its first part read (see `sendParts` for the rest). On
+ * failure the lock and the file are let go.
  */
 async function openBox(box: string, lockName: string, compaction: string): Promise<OpfsOpenedBox> {
   const lock = await takeLock(lockName);
@@ -236,7 +241,8 @@ async function openBox(box: string, lockName: string, compaction: string): Promi
     }
     file = await openFile(box, true, boxHandle);
     const { handle } = fileOf(file);
-    return { lock, file, data: readAt(handle, 0, handle.getSize()) };
+    const size = handle.getSize();
+    return { lock, file, size, data: readAt(handle, 0, Math.min(size, FIRST_PART)) };
   } catch (error) {
     if (file !== null) closeFile(file);
     await releaseLock(lock).catch(() => {});
@@ -244,8 +250,31 @@ async function openBox(box: string, lockName: string, compaction: string): Promi
   }
 }
 
+/**
+ * Sends the rest of a box file after the answer to its `openBox`, part by part, so that the page
+ * works on each part while the next is read. The file stays open: the page closes it.
+ */
+function sendParts(id: number, file: number, from: number, size: number): void {
+  let at = from;
+  try {
+    const { handle } = fileOf(file);
+    while (at < size) {
+      const part = readAt(handle, at, Math.min(PART, size - at));
+      if (part.byteLength === 0) throw new FileError('The box file ended early while it was read');
+      at += part.byteLength;
+      scope.postMessage({ id, part }, [part]);
+    }
+  } catch (error) {
+    scope.postMessage({
+      id,
+      partFailed: error instanceof Error ? error.message : String(error),
+      name: domName(error) ?? 'Error',
+    });
+  }
+}
+
 /** Steps that need no await run at once; the rest are queued (see `handle`). */
-function runSync(request: OpfsRequest): { value: unknown; transfer?: Transferable[] } | undefined {
+function runSync(request: OpfsRequest): Outcome | undefined {
   switch (request.op) {
     case 'size':
       return { value: fileOf(request.file).handle.getSize() };
@@ -273,9 +302,14 @@ function runSync(request: OpfsRequest): { value: unknown; transfer?: Transferabl
   }
 }
 
-async function runAsync(
-  request: OpfsRequest,
-): Promise<{ value: unknown; transfer?: Transferable[] }> {
+/** What a request gives: its answer, the buffers handed over with it, and what follows it. */
+interface Outcome {
+  value: unknown;
+  transfer?: Transferable[];
+  after?: (id: number) => void;
+}
+
+async function runAsync(request: OpfsRequest): Promise<Outcome> {
   switch (request.op) {
     case 'init': {
       let current = await navigator.storage.getDirectory();
@@ -343,7 +377,14 @@ async function runAsync(
     }
     case 'openBox': {
       const opened = await openBox(request.box, request.lock, request.compaction);
-      return { value: opened, transfer: [opened.data] };
+      const size = opened.size;
+      const file = opened.file;
+      const first = opened.data.byteLength;
+      return {
+        value: opened,
+        transfer: [opened.data],
+        after: first < size ? (id) => sendParts(id, file, first, size) : undefined,
+      };
     }
     case 'shutdown': {
       for (const file of filesByName.values()) file.handle.close();
@@ -359,8 +400,9 @@ async function runAsync(
   }
 }
 
-function reply(id: number, outcome: { value: unknown; transfer?: Transferable[] }): void {
+function reply(id: number, outcome: Outcome): void {
   scope.postMessage({ id, ok: true, value: outcome.value }, outcome.transfer ?? []);
+  outcome.after?.(id);
 }
 
 function fail(id: number, error: unknown): void {
