@@ -10,6 +10,14 @@
  * toolchain that shows one MUI button, served by the same server. Bytes: everything transferred
  * on the way, and the scripts transferred before the screen was usable (compressed, as sent).
  *
+ * "Usable" is the same test on both pages: an enabled button with the screen's text is in the
+ * document. An init script checks it on each change of the document (a MutationObserver) and
+ * reports the moment (`performance.now()`) through a binding of the DevTools protocol, a call
+ * into the browser that runs no script of the tools on the page. Waiting on the page with a
+ * Playwright function instead would first evaluate Playwright's own large in-page script, and on a
+ * page whose load event comes before its screen (ours: the app's modules load after the page's
+ * script) that work lands before the screen, on the peer's after its button.
+ *
  *   npm run bench:start             (builds both pages first)
  *   npm run bench:start -- --json   (also a last line of JSON: each figure's ours/peer/ratio)
  */
@@ -40,7 +48,10 @@ interface Sample {
   scriptBytes: number;
 }
 
-/** Records, in the page, when an enabled button with this text first exists. */
+/** The binding through which the page reports its usable moment. */
+const usableBinding = '__benchUsable';
+
+/** Records, in the page, when an enabled button with this text first exists, and reports it. */
 function watchFor(text: string): string {
   return `(() => {
     const seen = () => {
@@ -48,6 +59,7 @@ function watchFor(text: string): string {
       const buttons = document.querySelectorAll('button:not([disabled])');
       if (![...buttons].some((b) => b.textContent.trim() === ${JSON.stringify(text)})) return;
       window.__usable = performance.now();
+      window.${usableBinding}(String(window.__usable));
     };
     new MutationObserver(seen).observe(document, { childList: true, subtree: true });
   })();`;
@@ -62,9 +74,19 @@ async function measure(context: BrowserContext, site: Site, button: string): Pro
   cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
     bytes += e.encodedDataLength;
   });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: usableBinding });
+  const reported = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${button} not usable in 60 s`)), 60_000);
+    cdp.on('Runtime.bindingCalled', (e: { name: string }) => {
+      if (e.name !== usableBinding) return;
+      clearTimeout(timer);
+      resolve();
+    });
+  });
   await page.addInitScript(watchFor(button));
-  await page.goto(site.url);
-  await page.waitForFunction('window.__usable !== undefined', undefined, { timeout: 60_000 });
+  await page.goto(site.url, { waitUntil: 'commit' });
+  await reported;
   const { usable, scriptBytes } = (await page.evaluate(`(() => {
     const usable = window.__usable;
     let scriptBytes = 0;
