@@ -1,5 +1,5 @@
-import { Button, CircularProgress } from '@mui/material';
-import { useState } from 'react';
+import { ButtonBase, CircularProgress } from '@mui/material';
+import { type ReactNode, useState } from 'react';
 import { useScreen } from '../app/navigation';
 import { settings } from '../app/settings';
 import { ScreenFrame } from '../ui/app_bar';
@@ -21,7 +21,7 @@ function focusNext(from: HTMLElement): void {
 
 /**
  * One digit box: 50×60, outlined, numeric keyboard, one visible character. Its look is the
- * page's own (index.html), as the rest of the screen's but the buttons.
+ * page's own (index.html), as the rest of the screen's.
  */
 export function OtpInput(props: {
   value: string;
@@ -55,6 +55,28 @@ export function OtpInput(props: {
         </legend>
       </fieldset>
     </div>
+  );
+}
+
+/**
+ * One of the screen's two raised buttons, the default company's red one or the code's blue one.
+ * Its look is the page's own too (index.html): a Material contained button in the app's theme.
+ */
+function CompanyButton(props: {
+  kind: 'default' | 'code';
+  disabled: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <ButtonBase
+      className={`ot-company-button ot-company-${props.kind}`}
+      disabled={props.disabled}
+      onClick={props.onClick}
+      focusRipple
+    >
+      {props.children}
+    </ButtonBase>
   );
 }
 
@@ -94,22 +116,14 @@ export function ChCompany() {
             style={{ width: '60%', maxWidth: 260, height: 'auto' }}
           />
         </div>
-        <Button
-          variant="contained"
-          fullWidth
+        <CompanyButton
+          kind="default"
           disabled={running !== null}
           onClick={() => lookup('default', settings.defaultCompanyCode)}
-          sx={{
-            bgcolor: '#d32f2f',
-            color: '#fff',
-            fontSize: 18,
-            '&:hover': { bgcolor: '#b71c1c' },
-            '&.Mui-disabled': { bgcolor: '#d32f2f', color: '#fff', opacity: 0.85 },
-          }}
         >
           KestorGroup
           {progress('default')}
-        </Button>
+        </CompanyButton>
         <p className="ot-company-text">или введите код вашей Компании</p>
         <div className="ot-digits">
           {digits.map((d, i) => (
@@ -123,19 +137,14 @@ export function ChCompany() {
             />
           ))}
         </div>
-        <Button
-          variant="contained"
-          fullWidth
+        <CompanyButton
+          kind="code"
           disabled={running !== null}
           onClick={() => lookup('code', digits.join(''))}
-          sx={{
-            fontSize: 18,
-            '&.Mui-disabled': { bgcolor: 'primary.main', color: '#fff', opacity: 0.85 },
-          }}
         >
           Подтвердить
           {progress('code')}
-        </Button>
+        </CompanyButton>
         <p role="status" className="ot-company-text ot-company-status">
           {lookupResult === '' ? 'код не найден' : ''}
         </p>
