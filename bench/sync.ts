@@ -8,7 +8,8 @@
  * 20,000 and 80,000 results beside its floor: the GET of the same answer and its `JSON.parse`.
  *
  * Upload: `sendPost` of 5,000 unsent results, beside a bare POST of the same body bytes (the
- * transport alone), with the ratio.
+ * transport alone), with the ratio. As for the download, a first round warms both up and is
+ * not counted.
  *
  *   npm run bench:sync                 3 runs each, median shown
  *   OT_BENCH_RUNS=9 npm run bench:sync
@@ -200,7 +201,7 @@ async function main() {
   const upload: number[] = [];
   const bare: number[] = [];
   const opening: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  for (let i = 0; i < runs + 1; i++) {
     const f = await freshFolder();
     const box = await store.openBox<BD_Content2>(boxNames.content2(OBJECT));
     const to_date = new StoreDateTime(new Date(2024, 2, 7, 9, 5, 3).getTime(), false);
@@ -224,20 +225,26 @@ async function main() {
     await box.close();
     const t00 = performance.now();
     await (await store.openBox<BD_Content2>(boxNames.content2(OBJECT))).close();
-    opening.push(performance.now() - t00);
+    const t01 = performance.now();
     const debug = console.debug;
     console.debug = () => {};
     const t0 = performance.now();
     const ok = await sendPost(OBJECT);
-    upload.push(performance.now() - t0);
+    const t1 = performance.now();
     console.debug = debug;
     if (ok !== true) throw new Error('upload not accepted');
     const body = server.to('ZARNShaxMat').at(-1)!.body;
 
-    const t1 = performance.now();
+    const t2 = performance.now();
     const key = await GenerateKeyWithParameter(OBJECT);
     await post(`${state.apiBase}ZARNShaxMat?id_consturction=${OBJECT}`, apiHeaders(key), body);
-    bare.push(performance.now() - t1);
+    const t3 = performance.now();
+    // As for the download, the first round warms both up.
+    if (i > 0) {
+      opening.push(t01 - t00);
+      upload.push(t1 - t0);
+      bare.push(t3 - t2);
+    }
     server.requests.length = 0;
     await store.closeAll();
     await rm(f.dir, { recursive: true, force: true });

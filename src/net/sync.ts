@@ -362,8 +362,11 @@ export async function sendPost(id: number): Promise<true | null> {
     await box.close();
   }
   if (body === null) return true;
+  // The request key asks the server for its time: the body is made readable for the debug
+  // log while that answer is on its way.
+  const keying = GenerateKeyWithParameter(id);
   console.debug(new TextDecoder().decode(body));
-  const key = await GenerateKeyWithParameter(id);
+  const key = await keying;
   const headers = apiHeaders(key);
   headers[0] = ['Content-type', 'application/json; charset=utf-8'];
   const response = await post(`${state.apiBase}ZARNShaxMat?id_consturction=${id}`, headers, body);

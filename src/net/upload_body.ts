@@ -102,27 +102,46 @@ function putJsonText(buf: Uint8Array, at: number, s: string): number {
 /** Bytes one result's text can take, its two texts aside (see the `put…` functions). */
 const RESULT_BYTES = 101 + 5 + 5 * 24 + 27 + 4;
 
+// The fixed parts of a result's text, as bytes.
+const bytes = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
+const P_L1 = bytes('{"id_l1":');
+const P_L2 = bytes(',"id_l2":');
+const P_L3 = bytes(',"id_sublayer1":');
+const P_EV = bytes(',"id_event":');
+const P_RESULT_NULL = bytes(',"result":null,"etc1":');
+const P_RESULT_TRUE = bytes(',"result":true,"etc1":');
+const P_RESULT_FALSE = bytes(',"result":false,"etc1":');
+const P_ETC2 = bytes(',"etc2":');
+const P_EMP = bytes(',"id_employee":');
+const P_DATE = bytes(',"to_date":"');
+
+/** Writes the bytes `b` at `at`; gives the end. */
+function put(buf: Uint8Array, at: number, b: Uint8Array): number {
+  for (let i = 0; i < b.length; i++) buf[at + i] = b[i]!;
+  return at + b.length;
+}
+
 /** Writes one result's text at `at` (room for it made); gives the end. */
 function putResult(buf: Uint8Array, at: number, r: BD_Content2, to_date: StoreDateTime): number {
-  at = putAscii(buf, at, '{"id_l1":');
+  at = put(buf, at, P_L1);
   at = putNumber(buf, at, r.id_l1);
-  at = putAscii(buf, at, ',"id_l2":');
+  at = put(buf, at, P_L2);
   at = putNumber(buf, at, r.id_l2);
-  at = putAscii(buf, at, ',"id_sublayer1":');
+  at = put(buf, at, P_L3);
   at = putNumber(buf, at, r.id_l3);
-  at = putAscii(buf, at, ',"id_event":');
+  at = put(buf, at, P_EV);
   at = putNumber(buf, at, r.id_event);
-  at = putAscii(buf, at, ',"result":');
-  at = putAscii(buf, at, r.result === null ? 'null' : r.result ? 'true' : 'false');
-  at = putAscii(buf, at, ',"etc1":');
+  at = put(buf, at, r.result === null ? P_RESULT_NULL : r.result ? P_RESULT_TRUE : P_RESULT_FALSE);
   at = putJsonText(buf, at, r.etc1);
-  at = putAscii(buf, at, ',"etc2":');
+  at = put(buf, at, P_ETC2);
   at = putJsonText(buf, at, r.etc2);
-  at = putAscii(buf, at, ',"id_employee":');
+  at = put(buf, at, P_EMP);
   at = putNumber(buf, at, r.id_employee);
-  at = putAscii(buf, at, ',"to_date":"');
+  at = put(buf, at, P_DATE);
   at = putDate(buf, at, to_date);
-  return putAscii(buf, at, '"}');
+  buf[at] = 34;
+  buf[at + 1] = 125;
+  return at + 2;
 }
 
 /** Equal texts have equal ids, and equal ids give equal hashes (0 and -0, NaN and ±∞ alike). */
