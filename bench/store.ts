@@ -4,7 +4,8 @@
  * beside a peer measured in the same run, with the ratio (ours / peer; below 1 means faster).
  * A last section opens crafted damaged files against intact files of the same size (Node).
  *
- *   npm run bench:store            Node (node:fs), then Chromium (OPFS) when a Chromium is found
+ *   npm run bench:store            Node (node:fs), then Chromium (OPFS) when a Chromium is found,
+ *                                  in a persistent profile and in a fresh in-memory context
  *   npm run bench:store -- --node  Node only (--browser: Chromium only)
  *   npm run bench:store -- --plain=utf8,index,content2
  *                                  the same with plain forms of the store's hand-tuned parts
@@ -310,7 +311,64 @@ async function damagedOpenBench(): Promise<void> {
   }
 }
 
-/** Serves bench/store-browser.html with Vite and runs it in headless Chromium. */
+type PageFigures = Record<string, number>;
+
+/**
+ * The browser figures, measured twice with the same peers: in a persistent profile (a user-data
+ * folder on disk, as the installed app runs, the headline) and in a fresh in-memory context
+ * (Playwright's default, where the origin private file system lives in the browser process's
+ * memory and every file call is a round trip to it).
+ */
+const CONTEXTS = [
+  { key: 'persistent', title: 'persistent profile (files on disk, as the installed app runs)' },
+  { key: 'inMemory', title: 'fresh in-memory context (files in the browser process)' },
+] as const;
+
+async function runPage(page: import('playwright-core').Page, url: string): Promise<PageFigures> {
+  page.on('console', (m) => {
+    if (m.type() === 'error') console.error(`   [page] ${m.text()}`);
+  });
+  await page.goto(url);
+  await page.waitForFunction(
+    () => window.benchResult !== undefined || window.benchError !== undefined,
+    null,
+    { timeout: 600_000 },
+  );
+  const error = await page.evaluate(() => window.benchError);
+  if (error) throw new Error(`browser benchmark failed: ${error}`);
+  return (await page.evaluate(() => window.benchResult)) as PageFigures;
+}
+
+function reportPage(key: string, r: PageFigures): void {
+  console.log(`\n1. open a box of ${OPEN_COUNT} BD_Content2`);
+  console.log(row('   replay + decode', r.open!, 'JSON.parse', r.openJson!));
+  console.log(row('   replay + decode', r.open!, 'IndexedDB getAll', r.openIdb!));
+  console.log(`   of which reading the file in one piece: ${r.openRead!.toFixed(1)} ms`);
+  console.log(`   heap per live entry: ${r.heapPerEntry!.toFixed(0)} bytes (goal ≤ ${HEAP_GOAL})`);
+  console.log(
+    `   opening an empty box: ${r.openEmpty!.toFixed(2)} ms (goal ≤ ${SMALL_OPEN_GOALS.empty}); a box of ${SMALL_COUNT}: ${r.openSmall!.toFixed(2)} ms (goal ≤ ${SMALL_OPEN_GOALS.small})`,
+  );
+  console.log(
+    `\n2. put many of ${PUT_COUNT} records, flushed (${(r.putBytes! / 1e6).toFixed(1)} MB)`,
+  );
+  console.log(row('   putAll (encode + write + flush)', r.put!, 'raw OPFS write+flush', r.putRaw!));
+  console.log(row('   putAll (encode + write + flush)', r.put!, 'IndexedDB txn', r.putIdb!));
+  console.log(
+    `\n3. compaction of ${OPEN_COUNT} frames, half superseded (${(r.compactFrom! / 1e6).toFixed(1)} MB → ${(r.compactTo! / 1e6).toFixed(1)} MB)`,
+  );
+  console.log(row('   compact', r.compact!, 'raw 64000-byte copy', r.compactCopy!));
+  const at = `chromium.${key}`;
+  figures.add(`${at}.open.jsonParse`, r.open!, r.openJson!);
+  figures.add(`${at}.open.indexedDb`, r.open!, r.openIdb!);
+  figures.add(`${at}.heapPerEntry`, r.heapPerEntry!, HEAP_GOAL);
+  figures.add(`${at}.open.empty`, r.openEmpty!, SMALL_OPEN_GOALS.empty);
+  figures.add(`${at}.open.small`, r.openSmall!, SMALL_OPEN_GOALS.small);
+  figures.add(`${at}.putMany.raw`, r.put!, r.putRaw!);
+  figures.add(`${at}.putMany.indexedDb`, r.put!, r.putIdb!);
+  figures.add(`${at}.compact.copy`, r.compact!, r.compactCopy!);
+}
+
+/** Serves bench/store-browser.html with Vite and runs it in headless Chromium, in both contexts. */
 async function browserBench(): Promise<void> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) {
@@ -328,7 +386,8 @@ async function browserBench(): Promise<void> {
   await server.listen();
   const address = server.httpServer?.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const browser = await chromium.launch({
+  const url = `http://127.0.0.1:${port}/bench/store-browser.html?plain=${PLAIN}`;
+  const options = {
     executablePath,
     args: [
       '--enable-precise-memory-info',
@@ -336,59 +395,37 @@ async function browserBench(): Promise<void> {
       '--disable-gpu',
       '--no-first-run',
     ],
-  });
+  };
+  const profile = await mkdtemp(join(tmpdir(), 'ot-bench-profile-'));
   try {
-    const page = await browser.newPage();
-    page.on('console', (m) => {
-      if (m.type() === 'error') console.error(`   [page] ${m.text()}`);
-    });
-    await page.goto(`http://127.0.0.1:${port}/bench/store-browser.html?plain=${PLAIN}`);
-    await page.waitForFunction(
-      () => window.benchResult !== undefined || window.benchError !== undefined,
-      null,
-      {
-        timeout: 600_000,
-      },
-    );
-    const error = await page.evaluate(() => window.benchError);
-    if (error) throw new Error(`browser benchmark failed: ${error}`);
-    const r = (await page.evaluate(() => window.benchResult)) as Record<string, number>;
-    const version = browser.version();
-    console.log(
-      `\nChromium ${version} — origin private file system through the file worker${PLAIN ? ` — plain ${PLAIN}` : ''}`,
-    );
-    console.log(`\n1. open a box of ${OPEN_COUNT} BD_Content2`);
-    console.log(row('   replay + decode', r.open!, 'JSON.parse', r.openJson!));
-    console.log(row('   replay + decode', r.open!, 'IndexedDB getAll', r.openIdb!));
-    console.log(`   of which reading the file in one piece: ${r.openRead!.toFixed(1)} ms`);
-    console.log(
-      `   heap per live entry: ${r.heapPerEntry!.toFixed(0)} bytes (goal ≤ ${HEAP_GOAL})`,
-    );
-    console.log(
-      `   opening an empty box: ${r.openEmpty!.toFixed(2)} ms (goal ≤ ${SMALL_OPEN_GOALS.empty}); a box of ${SMALL_COUNT}: ${r.openSmall!.toFixed(2)} ms (goal ≤ ${SMALL_OPEN_GOALS.small})`,
-    );
-    console.log(
-      `\n2. put many of ${PUT_COUNT} records, flushed (${(r.putBytes! / 1e6).toFixed(1)} MB)`,
-    );
-    console.log(
-      row('   putAll (encode + write + flush)', r.put!, 'raw OPFS write+flush', r.putRaw!),
-    );
-    console.log(row('   putAll (encode + write + flush)', r.put!, 'IndexedDB txn', r.putIdb!));
-    console.log(
-      `\n3. compaction of ${OPEN_COUNT} frames, half superseded (${(r.compactFrom! / 1e6).toFixed(1)} MB → ${(r.compactTo! / 1e6).toFixed(1)} MB)`,
-    );
-    console.log(row('   compact', r.compact!, 'raw 64000-byte copy', r.compactCopy!));
-    figures.add('chromium.open.jsonParse', r.open!, r.openJson!);
-    figures.add('chromium.open.indexedDb', r.open!, r.openIdb!);
-    figures.add('chromium.heapPerEntry', r.heapPerEntry!, HEAP_GOAL);
-    figures.add('chromium.open.empty', r.openEmpty!, SMALL_OPEN_GOALS.empty);
-    figures.add('chromium.open.small', r.openSmall!, SMALL_OPEN_GOALS.small);
-    figures.add('chromium.putMany.raw', r.put!, r.putRaw!);
-    figures.add('chromium.putMany.indexedDb', r.put!, r.putIdb!);
-    figures.add('chromium.compact.copy', r.compact!, r.compactCopy!);
+    for (const { key, title } of CONTEXTS) {
+      let r: PageFigures;
+      let version: string;
+      if (key === 'persistent') {
+        const context = await chromium.launchPersistentContext(profile, options);
+        try {
+          version = context.browser()?.version() ?? '';
+          r = await runPage(context.pages()[0] ?? (await context.newPage()), url);
+        } finally {
+          await context.close();
+        }
+      } else {
+        const browser = await chromium.launch(options);
+        try {
+          version = browser.version();
+          r = await runPage(await browser.newPage(), url);
+        } finally {
+          await browser.close();
+        }
+      }
+      console.log(
+        `\nChromium ${version} — ${title} — origin private file system through the file worker${PLAIN ? ` — plain ${PLAIN}` : ''}`,
+      );
+      reportPage(key, r);
+    }
   } finally {
-    await browser.close();
     await server.close();
+    await rm(profile, { recursive: true, force: true });
   }
 }
 

@@ -156,6 +156,13 @@ async function openFile(
   return id;
 }
 
+/** Opens `name` as `openFile` does when the file is there; null when it is not. */
+async function openIfThere(name: string): Promise<number | null> {
+  if (filesByName.has(name)) return openFile(name, false);
+  const handle = await fileHandle(name, false);
+  return handle ? openFile(name, false, handle) : null;
+}
+
 async function removeFile(name: string): Promise<void> {
   refuseIfOpen(name, 'remove');
   try {
@@ -227,19 +234,26 @@ async function openBox(box: string, lockName: string, compaction: string): Promi
   const lock = await takeLock(lockName);
   let file: number | null = null;
   try {
-    // Under the lock, nothing else changes these two names; each lookup is a trip to the browser.
-    const [boxHandle, left] = await Promise.all([
-      fileHandle(box, false),
+    // Under the lock, nothing else changes these two names. Each call is a trip to the browser,
+    // so the box file is opened, when it is there, while the compaction file is looked up.
+    const [opened, lookedUp] = await Promise.allSettled([
+      openIfThere(box),
       fileHandle(compaction, false),
     ]);
-    if (boxHandle) {
+    if (opened.status === 'fulfilled') file = opened.value;
+    if (opened.status === 'rejected') throw opened.reason;
+    if (lookedUp.status === 'rejected') throw lookedUp.reason;
+    const left = lookedUp.value;
+    if (file !== null) {
       if (left) await removeFile(compaction);
-    } else if (left) {
-      refuseIfOpen(compaction, 'rename');
-      refuseIfOpen(box, 'replace');
-      await moveFile(left, compaction, box);
+    } else {
+      if (left) {
+        refuseIfOpen(compaction, 'rename');
+        refuseIfOpen(box, 'replace');
+        await moveFile(left, compaction, box);
+      }
+      file = await openFile(box, true);
     }
-    file = await openFile(box, true, boxHandle);
     const { handle } = fileOf(file);
     const size = handle.getSize();
     return { lock, file, size, data: readAt(handle, 0, Math.min(size, FIRST_PART)) };
