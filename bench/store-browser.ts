@@ -113,10 +113,18 @@ async function run() {
     const mem = () =>
       (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ??
       NaN;
-    gc();
+    // A collection frees large buffers (the file's bytes) a moment after it ends, and the
+    // browser's heap figure follows a moment later still: both readings wait for it.
+    const settle = async () => {
+      for (let i = 0; i < 3; i++) {
+        gc();
+        await new Promise((r) => setTimeout(r, 300));
+      }
+    };
+    await settle();
     const before = mem();
     const held = await store.openBox<BD_Content2>('open');
-    gc();
+    await settle();
     out.heapPerEntry = (mem() - before) / held.length;
     await held.close();
     const opens = await timeSmallOpens(timing);
