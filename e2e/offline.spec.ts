@@ -311,3 +311,16 @@ test('the grid’s code not fetched on a first visit: a message, then the grid a
   await enterPin(page, ivanov.pin);
   await expect(page.getByText('Необходимо выполнить синхронизацию')).toBeVisible();
 });
+
+test('the app’s code not fetched on a first visit: the loading view says so, and a retry loads the app', async ({
+  page,
+  server,
+}) => {
+  await page.route('**/assets/main-*.js', (route) => route.abort('internetdisconnected'));
+  await page.goto(server.url);
+  await expect(page.getByText('Не удалось загрузить экран', { exact: false })).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await page.unroute('**/assets/main-*.js');
+  await page.getByRole('button', { name: 'Повторить' }).click();
+  await expectCompanyChoice(page);
+});

@@ -1,9 +1,7 @@
 import { Box, Button, Typography } from '@mui/material';
 import { Component, type ReactNode } from 'react';
 import { TitleBar } from './app_bar';
-
-const loadFailedText =
-  'Не удалось загрузить экран: нет подключения к интернету. Подключитесь к сети и повторите.';
+import { loadFailedText } from './load_failed_text';
 
 /**
  * Stands in for a screen whose code could not be fetched (the first visit went offline before
