@@ -2,24 +2,13 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../config/settings';
 import { md5Hex, requestKey } from '../src/net/keyhelper';
-import { lookupCompany, Phone, request, tempServer } from '../test/server-client';
+import { lookupCompany, Phone, request, tempServer, uploadRow } from '../test/server-client';
 import { demoLogins } from './demo';
 
 const s = demoSettings;
 type Server = Awaited<ReturnType<typeof tempServer>>;
 
-const row = (over: Record<string, unknown> = {}) => ({
-  id_l1: 1,
-  id_l2: 1,
-  id_sublayer1: 2,
-  id_event: 1,
-  result: false,
-  etc1: '',
-  etc2: '',
-  id_employee: 1,
-  to_date: '2026-12-01T10:05:03',
-  ...over,
-});
+const row = uploadRow;
 
 function count(server: Server, sql: string, ...params: unknown[]): number {
   return (server.db.prepare(sql).get(...params) as { n: number }).n;

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { demoSettings as s } from '../config/settings';
 import { CredentialCipher, requestKey, serverTimeText } from '../src/net/keyhelper';
+import { uploadRow } from '../test/server-client';
 import { openDatabase } from './db';
 
 const script = join(import.meta.dirname, '../test/fixtures/cluster-process.ts');
@@ -77,17 +78,7 @@ async function keyed(
   });
 }
 
-const row = (etc1: string, event = 1) => ({
-  id_l1: 1,
-  id_l2: 1,
-  id_sublayer1: 2,
-  id_event: event,
-  result: false,
-  etc1,
-  etc2: '1',
-  id_employee: 1,
-  to_date: '2026-12-01T10:05:03',
-});
+const row = (etc1: string, event = 1) => uploadRow({ id_event: event, etc1, etc2: '1' });
 
 const upload = (base: string, rows: unknown[]) =>
   keyed(base, 'ZARNShaxMat?id_consturction=1', 1, { method: 'POST', body: JSON.stringify(rows) });

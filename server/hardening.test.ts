@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../config/settings';
 import { CredentialCipher } from '../src/net/keyhelper';
-import { Phone, tempServer } from '../test/server-client';
+import { Phone, tempServer, uploadRow } from '../test/server-client';
 import { ConsoleStore } from './admin/store';
 import { importCompany } from './company';
 import { openDatabase } from './db';
@@ -146,18 +146,7 @@ describe('results of places outside the grid', () => {
       const before = (await phone.grid(1)).text;
       const n = (sql: string) => (x.db.prepare(sql).get() as { n: number }).n;
       const current = n('SELECT count(*) AS n FROM results');
-      const row = (over: Record<string, unknown>) => ({
-        id_l1: 1,
-        id_l2: 1,
-        id_sublayer1: 2,
-        id_event: 1,
-        result: false,
-        etc1: '',
-        etc2: '',
-        id_employee: 1,
-        to_date: '2026-12-01T10:05:03',
-        ...over,
-      });
+      const row = uploadRow;
       const rows = [
         ...Array.from({ length: madeUp }, (_, i) => row({ id_l1: 900_000 + i })),
         row({ id_l2: 77 }),
@@ -176,18 +165,8 @@ describe('results of places outside the grid', () => {
 });
 
 describe('large uploads', () => {
-  const row = (i: number, over: Record<string, unknown> = {}) => ({
-    id_l1: 900_000 + i,
-    id_l2: 1,
-    id_sublayer1: 1,
-    id_event: 1,
-    result: false,
-    etc1: '',
-    etc2: '',
-    id_employee: 1,
-    to_date: '2026-12-01T10:05:03',
-    ...over,
-  });
+  const row = (i: number, over: Record<string, unknown> = {}) =>
+    uploadRow({ id_l1: 900_000 + i, id_sublayer1: 1, ...over });
   const rows = (n: number) => Array.from({ length: n }, (_, i) => row(i));
   const notJson = /^The body is not JSON$/;
   const historyRows = (x: Server) =>

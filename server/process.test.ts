@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { demoSettings } from '../config/settings';
-import { Phone, request } from '../test/server-client';
+import { Phone, request, uploadRow } from '../test/server-client';
 import { ConsoleStore } from './admin/store';
 import { openDatabase } from './db';
 import { demoCompany } from './demo';
@@ -88,17 +88,7 @@ it('every upload answered "OK" is in the database after kill -9 of the server', 
   const upload = async (writer: number) => {
     for (let n = 0; !stopped; n++) {
       const tag = `w${writer}-${n}`;
-      const row = {
-        id_l1: 1,
-        id_l2: 1,
-        id_sublayer1: 2,
-        id_event: 1 + (n % 12),
-        result: n % 3 !== 0,
-        etc1: tag,
-        etc2: '',
-        id_employee: 1,
-        to_date: '2026-12-01T10:05:03',
-      };
+      const row = uploadRow({ id_event: 1 + (n % 12), result: n % 3 !== 0, etc1: tag });
       try {
         const a = await phone.upload(1, JSON.stringify([row]));
         if (a.reason === 'OK') acknowledged.push(tag);

@@ -107,6 +107,23 @@ export async function lookupCompany(
   return cipher.decryptAnswer(a.text.replaceAll('"', ''));
 }
 
+/**
+ * One uploaded result as a phone sends it: a place of the demo company's first object (its
+ * block 1, section 1, floor 2) and event 1, unanswered texts; `over` changes any member.
+ */
+export const uploadRow = (over: Record<string, unknown> = {}) => ({
+  id_l1: 1,
+  id_l2: 1,
+  id_sublayer1: 2,
+  id_event: 1,
+  result: false,
+  etc1: '',
+  etc2: '',
+  id_employee: 1,
+  to_date: '2026-12-01T10:05:03',
+  ...over,
+});
+
 /** Push services of the tests: the receivers of test/push-receiver.ts on this machine. */
 export const localPushService = ['http://127.0.0.1'];
 
