@@ -681,6 +681,41 @@ describe('compaction', () => {
     );
   });
 
+  it('writes a large box in the order of last writes, whatever order its slots are in', async () => {
+    const box = (await store.openBox<BD_VisibleEventMode>('b')) as BoxImpl<BD_VisibleEventMode>;
+    const n = 3000;
+    await box.putAll(Array.from({ length: n }, (_, i) => [i, mode(i)] as const));
+    // Deleted keys free slots that new keys then take, at the end of the file.
+    const deleted = (i: number) => i % 5 === 1;
+    for (let i = 0; i < n; i++) if (deleted(i)) await box.delete(i);
+    const added = Array.from({ length: 600 }, (_, i): [Key, BD_VisibleEventMode] => [
+      n + i,
+      mode(n + i),
+    ]);
+    await box.putAll(added);
+    const again = Array.from({ length: n }, (_, i) => (i * 7919) % n)
+      .filter((i) => i % 3 === 0 && !deleted(i))
+      .map((i): [Key, BD_VisibleEventMode] => [i, mode(-i)]);
+    await box.putAll(again);
+    await box.compact();
+    const kept = Array.from({ length: n }, (_, i) => i)
+      .filter((i) => i % 3 !== 0 && !deleted(i))
+      .map((i): [Key, unknown] => [i, mode(i)]);
+    const expected = frames(...kept, ...added, ...again);
+    expect(expected.length).toBeGreaterThan(1 << 16);
+    expect(fs.file('b.cella')).toEqual(expected);
+    const last = again[again.length - 1]!;
+    expect(box.frameOf(last[0])).toEqual({
+      pos: expected.length - frames(last).length,
+      len: frames(last).length,
+    });
+    await box.put(last[0], mode(1));
+    await box.close();
+    const reopened = await store.openBox<BD_VisibleEventMode>('b');
+    expect(reopened.length).toBe(kept.length + added.length + again.length);
+    expect(reopened.get(last[0])?.mode).toBe(1);
+  });
+
   it('runs by itself past 61 superseded entries and 0.15 per live key', async () => {
     const box = (await store.openBox<BD_VisibleEventMode>('b')) as BoxImpl<BD_VisibleEventMode>;
     await box.putAll(Array.from({ length: 400 }, (_, i) => [i, mode(i)] as const));

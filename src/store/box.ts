@@ -205,6 +205,59 @@ function flushOf(file: RandomAccessFile): Promise<void> {
   }
 }
 
+/**
+ * `slots` ordered by their frames' positions `pos[slot]`: a radix sort on 16 bits of the
+ * position a pass (at most two for files below 4 GiB), linear in the number of slots.
+ */
+function inFileOrder(slots: Uint32Array, pos: Float64Array, end: number): Uint32Array {
+  let order: Uint32Array = slots;
+  let next: Uint32Array = new Uint32Array(order.length);
+  const starts = new Uint32Array(65537);
+  for (let unit = 1; unit < end; unit *= 65536) {
+    if (unit > 1) starts.fill(0);
+    // `&` keeps the low 32 bits of the quotient's integer part: its low 16 bits are the digit.
+    for (let i = 0; i < order.length; i++) starts[((pos[order[i]!]! / unit) & 0xffff) + 1]!++;
+    for (let d = 1; d < 65537; d++) starts[d]! += starts[d - 1]!;
+    for (let i = 0; i < order.length; i++) {
+      const slot = order[i]!;
+      next[starts[(pos[slot]! / unit) & 0xffff]!++] = slot;
+    }
+    [order, next] = [next, order];
+  }
+  return order;
+}
+
+/**
+ * Moves the frames at `pos[slot]`, `len[slot]` of each slot of `order` (in file order) down in
+ * `buf`, one after another from its start, each run of adjacent ones at once; sets `newPos` and
+ * gives the length they take.
+ */
+function moveLiveFrames(
+  buf: Uint8Array,
+  order: Uint32Array,
+  pos: Float64Array,
+  len: Uint32Array,
+  newPos: Float64Array,
+): number {
+  let written = 0;
+  let runFrom = 0;
+  let runEnd = 0;
+  for (let i = 0; i < order.length; i++) {
+    const slot = order[i]!;
+    const p = pos[slot]!;
+    if (p + len[slot]! > buf.length) throw new Error('The box file ended early during compaction.');
+    if (p !== runEnd) {
+      buf.copyWithin(written - (runEnd - runFrom), runFrom, runEnd);
+      runFrom = p;
+    }
+    runEnd = p + len[slot]!;
+    newPos[slot] = written;
+    written += len[slot]!;
+  }
+  buf.copyWithin(written - (runEnd - runFrom), runFrom, runEnd);
+  return written;
+}
+
 export class BoxImpl<T> implements Box<T> {
   readonly name: string;
   private readonly files: ReturnType<typeof boxFiles>;
@@ -830,34 +883,32 @@ export class BoxImpl<T> implements Box<T> {
     return this.enqueue(() => this.compactNow());
   }
 
+  /** The slots in use, in slot order. */
+  private liveSlots(): Uint32Array {
+    const isFree = new Uint8Array(this.slotEnd);
+    for (const slot of this.free) isFree[slot] = 1;
+    const live = new Uint32Array(this.slotEnd - this.free.length);
+    let n = 0;
+    for (let slot = 0; slot < isFree.length; slot++) if (isFree[slot] === 0) live[n++] = slot;
+    return live;
+  }
+
   /** Rewrites the file with one frame per live key, in file order, if anything is superseded. */
   private async compactNow(): Promise<void> {
     if (this.superseded === 0) return;
-    const old = this.file!;
-    const order = Uint32Array.from(this.index.slots());
+    // The old file in one read (while the frames are put in order) and the new one in one
+    // write: each call may be a round trip.
+    const reading = this.file!.read(0, this.end);
     const slotPos = this.slotPos;
-    order.sort((a, b) => slotPos[a]! - slotPos[b]!);
-    const newPos = new Float64Array(this.slotEnd);
-
-    // The old file in one read and the new one in one write: each call may be a round trip.
-    const src = await old.read(0, this.end);
-    let outPos = 0;
-    for (let i = 0; i < order.length; i++) outPos += this.slotLen[order[i]!]!;
-    const outBuf = new Uint8Array(outPos);
-    let written = 0;
-    for (let i = 0; i < order.length; i++) {
-      const slot = order[i]!;
-      const p = this.slotPos[slot]!;
-      const len = this.slotLen[slot]!;
-      if (p + len > src.length) throw new Error('The box file ended early during compaction.');
-      outBuf.set(src.subarray(p, p + len), written);
-      newPos[slot] = written;
-      written += len;
-    }
-    await this.writeCompactionFile(outBuf);
+    const order = inFileOrder(this.liveSlots(), slotPos, this.end);
+    // The new positions, in columns of the same size: they take the old ones' place at once.
+    const newPos = new Float64Array(slotPos.length);
+    const buf = await reading;
+    const written = moveLiveFrames(buf, order, slotPos, this.slotLen, newPos);
+    await this.writeCompactionFile(buf.subarray(0, written));
     await this.takeCompactionFile(() => {
-      for (const slot of order) this.slotPos[slot] = newPos[slot]!;
-      this.end = outPos;
+      this.slotPos = newPos;
+      this.end = written;
       this.superseded = 0;
     });
   }

@@ -158,14 +158,6 @@ export class KeyIndex {
     return out;
   }
 
-  slots(): number[] {
-    const out: number[] = [];
-    this.forEach((_key, slot) => {
-      out.push(slot);
-    });
-    return out;
-  }
-
   private rehash(need: number): void {
     let cap = 16;
     while (cap < need * 2) cap *= 2;
@@ -234,10 +226,6 @@ class MapIndex {
 
   keys(): Key[] {
     return [...this.map.keys()];
-  }
-
-  slots(): number[] {
-    return [...this.map.values()];
   }
 }
 
