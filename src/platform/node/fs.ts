@@ -100,6 +100,12 @@ function call<R>(run: (done: (error: NodeJS.ErrnoException | null, result: R) =>
   });
 }
 
+/**
+ * Bytes of one write system call, at most: on some kernels a call of a few megabytes takes
+ * several times as long as the same bytes in calls of a megabyte.
+ */
+const WRITE_CALL_BYTES = 1 << 20;
+
 class NodeFile implements RandomAccessFile {
   private fd: number | null;
 
@@ -140,9 +146,8 @@ class NodeFile implements RandomAccessFile {
     const fd = this.h();
     let done = 0;
     while (done < data.length) {
-      done += await call<number>((cb) =>
-        write(fd, data, done, data.length - done, position + done, cb),
-      );
+      const length = Math.min(data.length - done, WRITE_CALL_BYTES);
+      done += await call<number>((cb) => write(fd, data, done, length, position + done, cb));
     }
   }
 
