@@ -8,8 +8,9 @@ import { resolveOrigin, settingsFromEnv } from './config/settings';
 const shellServer = 'http://10.0.2.2:8080/';
 
 /**
- * The page loads the app's view modules (src/main.tsx) only once the start-up's store reads are
- * done (src/entry.ts): links in the page fetch and compile them from the start meanwhile.
+ * The page loads the app's view modules (src/main.tsx) only once the file worker has started and
+ * the start-up's store reads are sent (src/entry.ts): links in the page fetch and compile them
+ * from the start meanwhile.
  */
 function preloadApp(): Plugin {
   let base = '/';

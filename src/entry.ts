@@ -1,8 +1,9 @@
 /**
  * The page's script. The file worker starts first (src/boot.ts); the platform is installed and
- * the start-up's store reads are made (src/start.ts) before the app's view modules are
+ * the start-up's store reads are sent (src/start.ts) before the app's view modules are
  * evaluated: their evaluation holds the page's main thread for a long while, and the worker's
- * start and every store reply need turns of it. The page preloads those modules meanwhile.
+ * start needs turns of it. The worker reads meanwhile; the views render once the reads are done.
+ * The page preloads those modules from the start.
  */
 import './boot';
 import { prepareStart } from './start';

@@ -6,7 +6,7 @@ import { prefetchScreens } from './app/root';
 import { webFiles } from './boot';
 import { platform } from './platform/current';
 import { askToKeepData, registerServiceWorker } from './platform/web/app-notices';
-import { platformFailure, shell } from './start';
+import { platformFailure, shell, startupStoreRead } from './start';
 import { handleBackKey } from './ui/back_key';
 import { removeBootView } from './ui/boot_view';
 import { SupportMenu } from './ui/support_menu';
@@ -24,9 +24,10 @@ function showFatal(el: HTMLElement, text: string): void {
 
 /**
  * The views' part of the start-up: the platform and the store's first reads came first
- * (src/start.ts).
+ * (src/start.ts); the first render waits for those reads.
  */
 async function start(el: HTMLElement): Promise<void> {
+  await startupStoreRead();
   const failure = platformFailure();
   if (failure) {
     console.error('platform start-up failed', failure.error);

@@ -1,7 +1,7 @@
 /**
  * The start-up's part before any view: the server addresses, the platform, and the store's
  * first reads, begun here. The page's script (src/entry.ts) runs it before the app's view
- * modules are evaluated, so that those reads are not held up behind that evaluation.
+ * modules are evaluated, so that the file worker starts and reads while they are.
  */
 import { resolveOrigin } from '../config/settings';
 import { settings } from './app/settings';
@@ -29,6 +29,7 @@ async function startPlatform(): Promise<Platform> {
 }
 
 let failure: { error: unknown } | null = null;
+let storeRead: Promise<void> = Promise.resolve();
 
 /** Why the platform could not start, when it could not. */
 export function platformFailure(): { error: unknown } | null {
@@ -36,8 +37,17 @@ export function platformFailure(): { error: unknown } | null {
 }
 
 /**
- * Installs the platform and begins the start-up's store reads; settles once the store has been
- * read (a start-up download may still be running) or the platform failed.
+ * Settles once the start-up's store reads are done (a start-up download may still be running),
+ * or at once when the platform failed.
+ */
+export function startupStoreRead(): Promise<void> {
+  return storeRead;
+}
+
+/**
+ * Installs the platform and begins the start-up's store reads; settles once their requests are
+ * on their way to the file worker (`startupStoreRead` tells when they are done) or the platform
+ * failed.
  */
 export async function prepareStart(): Promise<void> {
   resolveOrigin(settings, location.origin);
@@ -49,5 +59,8 @@ export async function prepareStart(): Promise<void> {
     failure = { error };
     return;
   }
-  await beginStoreLoad();
+  storeRead = beginStoreLoad();
+  // Requests to a worker that has not started yet wait in the page, which hands them over in a
+  // turn of its own: the reads are on their way only once the worker has answered its start.
+  await webFiles?.catch(() => {});
 }
