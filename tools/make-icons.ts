@@ -1,7 +1,8 @@
 /**
  * Renders the home-screen icons from the logo (public/assets/images/kestor_logo.svg) in Chromium:
- * 192 and 512 px as they are, and a maskable 512 px one whose logo sits inside the central safe
- * circle on a full-bleed background. After a change of the logo:
+ * 192 and 512 px as they are, a maskable 512 px one whose logo sits inside the central safe
+ * circle on a full-bleed background, and the page's 48 px icon (small, so the browser's decoding
+ * of it takes next to nothing of the page's start). After a change of the logo:
  * `node scripts/with-chromium.mjs tsx tools/make-icons.ts`.
  */
 import { readFile, writeFile } from 'node:fs/promises';
@@ -27,6 +28,7 @@ try {
       await page.screenshot({ omitBackground: !maskable, type: 'png' }),
     );
   };
+  await render('icon-48.png', 48, false);
   await render('icon-192.png', 192, false);
   await render('icon-512.png', 512, false);
   await render('icon-maskable-512.png', 512, true);
