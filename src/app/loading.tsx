@@ -22,7 +22,8 @@ export function Loading(props: { label?: string; step?: string }) {
           textAlign: 'center',
         }}
       >
-        <CircularProgress aria-label={props.label ?? 'Загрузка'} />
+        {/* The look of the page's own loading view (index.html): the arc turns, without shrinking. */}
+        <CircularProgress disableShrink aria-label={props.label ?? 'Загрузка'} />
         {props.label && (
           <Typography role="status" sx={{ fontSize: 18, fontWeight: 500 }}>
             {props.label}
