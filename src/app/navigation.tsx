@@ -1,13 +1,4 @@
-import {
-  Alert,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Snackbar,
-} from '@mui/material';
+import { Snackbar } from '@mui/material';
 import {
   createContext,
   type ReactNode,
@@ -22,6 +13,7 @@ import {
 import { useBackCloses } from '../ui/back_close';
 import { removeBootView } from '../ui/boot_view';
 import { useNeededOnce } from '../ui/delayed';
+import { OnDemand, ToastMessage, UnreadableDialog } from '../ui/on_demand';
 import type { Screen, ScreenContext, ToastOptions } from './screen';
 import { onUnreadableNotice } from './unreadable_boxes';
 
@@ -32,18 +24,6 @@ export function useScreen(): ScreenContext {
   const ctx = useContext(Ctx);
   if (!ctx) throw new Error('useScreen outside NavigationRoot');
   return ctx;
-}
-
-function toastPlace(position: ToastOptions['position']) {
-  switch (position) {
-    case 'center':
-      return { top: '50%', transform: 'translate(-50%, -50%)' };
-    // Near the top edge, clear of a centred dialog's fields and of the on-screen keyboard.
-    case 'top':
-      return { top: 'max(12px, env(safe-area-inset-top))', transform: 'translateX(-50%)' };
-    default:
-      return { bottom: 48, transform: 'translate(-50%, -50%)' };
-  }
 }
 
 interface Toast {
@@ -117,33 +97,9 @@ export function NavigationRoot(props: { initial: Screen; render: (screen: Screen
         />
       )}
       {toast && (
-        <div
-          role="status"
-          style={{
-            position: 'fixed',
-            left: '50%',
-            ...toastPlace(toast.options.position),
-            zIndex: 2000,
-            width: 'max-content',
-            maxWidth: '85vw',
-            pointerEvents: 'none',
-          }}
-        >
-          <Alert
-            icon={false}
-            variant="filled"
-            sx={{
-              bgcolor: toast.options.background ?? 'rgba(60,60,60,0.92)',
-              color: toast.options.color ?? '#fff',
-              fontSize: toast.options.fontSize ?? 14,
-              borderRadius: 6,
-              justifyContent: 'center',
-              textAlign: 'center',
-            }}
-          >
-            {toast.text}
-          </Alert>
-        </div>
+        <OnDemand>
+          <ToastMessage text={toast.text} options={toast.options} />
+        </OnDemand>
       )}
       <UnreadableNotices />
     </Ctx.Provider>
@@ -161,24 +117,9 @@ function UnreadableNotices() {
   const dismiss = () => setTexts((shown) => shown.slice(1));
   useBackCloses(text !== undefined, dismiss);
   const needed = useNeededOnce(text !== undefined);
-  return needed ? <UnreadableDialog text={text} onDismiss={dismiss} /> : null;
-}
-
-/** The message about results that could not be read. */
-function UnreadableDialog(props: { text: string | undefined; onDismiss: () => void }) {
-  return (
-    <Dialog
-      open={props.text !== undefined}
-      aria-labelledby="unreadable-title"
-      aria-describedby="unreadable-notice"
-    >
-      <DialogTitle id="unreadable-title">Результаты не прочитаны</DialogTitle>
-      <DialogContent>
-        <DialogContentText id="unreadable-notice">{props.text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={props.onDismiss}>Понятно</Button>
-      </DialogActions>
-    </Dialog>
-  );
+  return needed ? (
+    <OnDemand>
+      <UnreadableDialog text={text} onDismiss={dismiss} />
+    </OnDemand>
+  ) : null;
 }

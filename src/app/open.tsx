@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { ChCompany } from '../signin/chouse_company2_screen';
-import { LoginLoaded } from '../signin/login_screen';
 import { bootViewShown, removeBootView } from '../ui/boot_view';
 import { firstScreenShown } from './first_screen';
 import { Loading } from './loading';
+import { LoginLoaded } from './login_view';
 import { useScreen } from './navigation';
 import { begunStartMode, StoreLoad } from './startup';
 import { state } from './state';

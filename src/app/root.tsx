@@ -1,14 +1,15 @@
 import { lazy, Suspense } from 'react';
-import { LoginLoaded } from '../signin/login_screen';
 import { LoadFailed } from '../ui/load_failed';
+import { messageViews } from '../ui/on_demand';
 import { PinScreen } from '../ui/pin_screen';
 import { Loading } from './loading';
+import { LoginLoaded, loginScreen } from './login_view';
 import { Open } from './open';
 import type { Screen } from './screen';
 
-// The screens a start can show (company choice, login, PIN) come with the app; the object list,
-// the grid with its dialogs and the synchronisation view load when first opened, and are
-// fetched ahead once the app is idle.
+// The company choice and the PIN pad come with the app; the login screen (src/app/login_view.tsx),
+// the object list, the grid with its dialogs and the synchronisation view load when first
+// opened, and are fetched ahead once the app is idle.
 const objects = () => import('../objects/chouse_object_screen');
 const grid = () => import('../grid/shaxmat_screen');
 const sync = () => import('../grid/sync_screen');
@@ -17,11 +18,11 @@ const ShaxMat = lazy(() => grid().then((m) => ({ default: m.ShaxMat })));
 const Sync = lazy(() => sync().then((m) => ({ default: m.Sync })));
 
 /**
- * Fetches the screens that load on demand, without showing them. One that fails (the network
- * went away) is fetched again when the network is back.
+ * Fetches the screens and the message views that load on demand, without showing them. One that
+ * fails (the network went away) is fetched again when the network is back.
  */
 export function prefetchScreens(): void {
-  for (const load of [objects, grid, sync]) fetchAhead(load);
+  for (const load of [loginScreen, objects, grid, sync, messageViews]) fetchAhead(load);
 }
 
 function fetchAhead(load: () => Promise<unknown>): void {

@@ -1,7 +1,7 @@
-import { Button, Snackbar } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { type AppNotice, listenToNotices } from '../platform/web/app-notices';
 import { useNeededOnce } from './delayed';
+import { NoticeBar, OnDemand } from './on_demand';
 
 const updateReadyText = 'Готова новая версия приложения. Она откроется при следующем запуске.';
 const storageNoticeText =
@@ -22,22 +22,13 @@ export function AppNotices() {
   const needed = useNeededOnce(current !== undefined);
   if (!needed) return null;
   return (
-    <Snackbar
-      key={current}
-      open={current !== undefined}
-      // At the top, so a long notice never covers a screen's main button (the sign-in button on
-      // a small phone).
-      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-      message={current ? texts[current] : ''}
-      autoHideDuration={15_000}
-      onClose={(_, reason) => {
-        if (reason !== 'clickaway') close();
-      }}
-      action={
-        <Button color="inherit" size="small" onClick={close}>
-          Понятно
-        </Button>
-      }
-    />
+    <OnDemand>
+      <NoticeBar
+        key={current}
+        open={current !== undefined}
+        text={current ? texts[current] : ''}
+        onClose={close}
+      />
+    </OnDemand>
   );
 }

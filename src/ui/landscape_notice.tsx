@@ -1,6 +1,5 @@
-import ScreenRotation from '@mui/icons-material/ScreenRotation';
-import { Box, Typography } from '@mui/material';
 import { useSyncExternalStore } from 'react';
+import { LandscapeView, OnDemand } from './on_demand';
 
 /** A phone held sideways: wider than tall, and too low for the screens to fit. */
 const landscapePhone = '(orientation: landscape) and (max-height: 600px)';
@@ -21,32 +20,8 @@ export function LandscapeNotice() {
   const shown = useSyncExternalStore(subscribe, isLandscapePhone, () => false);
   if (!shown) return null;
   return (
-    <Box
-      role="alertdialog"
-      aria-modal="true"
-      aria-labelledby="landscape-title"
-      aria-describedby="landscape-text"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 3000,
-        bgcolor: '#fff',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        p: 3,
-        textAlign: 'center',
-      }}
-    >
-      <ScreenRotation sx={{ fontSize: 56, color: 'primary.main' }} aria-hidden />
-      <Typography id="landscape-title" component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
-        Поверните телефон вертикально
-      </Typography>
-      <Typography id="landscape-text" sx={{ fontSize: 17 }}>
-        Приложение работает только в вертикальном положении. Всё введённое сохранится.
-      </Typography>
-    </Box>
+    <OnDemand>
+      <LandscapeView />
+    </OnDemand>
   );
 }

@@ -1,0 +1,36 @@
+import { Component, lazy, type ReactNode, Suspense } from 'react';
+
+/**
+ * The message views of src/ui/message_views.tsx load when one is first shown, and are fetched
+ * ahead once the first screen is idle (`prefetchScreens`): a start shows none of them, and
+ * leaving them out makes the app's first scripts smaller.
+ */
+export const messageViews = () => import('./message_views');
+
+export const ToastMessage = lazy(() => messageViews().then((m) => ({ default: m.ToastMessage })));
+export const UnreadableDialog = lazy(() =>
+  messageViews().then((m) => ({ default: m.UnreadableDialog })),
+);
+export const NoticeBar = lazy(() => messageViews().then((m) => ({ default: m.NoticeBar })));
+export const LandscapeView = lazy(() => messageViews().then((m) => ({ default: m.LandscapeView })));
+
+/**
+ * A view that loads on demand: nothing until it is there, and nothing, instead of the whole app
+ * going, when its code cannot be fetched.
+ */
+export class OnDemand extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown) {
+    console.error('a message view could not be loaded', error);
+  }
+
+  override render() {
+    if (this.state.failed) return null;
+    return <Suspense fallback={null}>{this.props.children}</Suspense>;
+  }
+}
