@@ -24,6 +24,8 @@ export type OpfsRequest =
   | { op: 'openBox'; box: string; lock: string; compaction: string }
   /** A file's whole content replaced and flushed (see `FileSystem.writeFile`). */
   | { op: 'writeFile'; name: string; data: ArrayBuffer }
+  /** Lets go the handles of every closed box that keeps them (the page is hidden). */
+  | { op: 'letGoKept' }
   /** Closes every handle and lock the worker holds (before the page ends the worker). */
   | { op: 'shutdown' };
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { store } from '../../store';
+import { BoxImpl } from '../../store/box';
 import { boxNames } from '../../store/boxes';
 import { BD_Employee2, registerAllAdapters } from '../../store/db';
 import { type OpfsFileSystem, opfsFileSystem } from './opfs';
@@ -142,5 +143,51 @@ describe('the store on the origin private file system', () => {
     await held.release();
     const again = await store.openBox<BD_Employee2>('left0');
     expect(again.values().map((p) => p.id)).toEqual([1, 9]);
+  });
+
+  it('opens a closed box again from the handles it kept, which give way to another tab', async () => {
+    const fs = await openFs();
+    store.init(fs);
+    const otherTab = await openFs();
+    const person = (id: number) => new BD_Employee2({ id, name: `Сотрудник ${id}` });
+    const ids = async () => {
+      const box = await store.openBox<BD_Employee2>('shared');
+      const keys = box.keys();
+      await box.close();
+      return keys;
+    };
+    const first = await store.openBox<BD_Employee2>('shared');
+    await first.put(1, person(1));
+    await first.close();
+    expect(await ids()).toEqual([1]);
+
+    // The other tab takes the box just closed here; while it holds it, this tab is refused.
+    const there = await BoxImpl.open<BD_Employee2>(otherTab, 'shared', () => {});
+    await there.put(2, person(2));
+    await expect(store.openBox('shared')).rejects.toThrow('Box "shared" is in use by another tab');
+    await there.close();
+    // Closed there (and kept there), it comes back here with the other tab's write.
+    expect(await ids()).toEqual([1, 2]);
+
+    // Whoever changes the files of a box kept here, the next open reads what they hold then.
+    const changes = [
+      { by: 'this tab', change: () => fs.remove('shared.cella'), ids: [] },
+      { by: 'the other tab', change: () => otherTab.remove('shared.cella'), ids: [] },
+      {
+        by: 'the other tab, an interrupted compaction',
+        change: async () => {
+          await otherTab.rename('shared.cella', 'shared.cellac');
+        },
+        ids: [3],
+      },
+    ];
+    for (const { by, change, ids: expected } of changes) {
+      const box = await store.openBox<BD_Employee2>('shared');
+      await box.put(3, person(3));
+      await box.close();
+      await change();
+      expect(await ids(), by).toEqual(expected);
+    }
+    expect(await fs.exists('shared.cellac')).toBe(false);
   });
 });

@@ -201,7 +201,17 @@ class OpfsFile implements RandomAccessFile {
 }
 
 class Opfs implements OpfsFileSystem {
-  constructor(private readonly link: WorkerLink) {}
+  /** A hidden page may be frozen: the worker then lets go of what it keeps for closed boxes. */
+  private readonly onHidden = () => {
+    if (document.visibilityState !== 'hidden') return;
+    this.link.call({ op: 'letGoKept' }).catch(() => {});
+  };
+
+  constructor(private readonly link: WorkerLink) {
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', this.onHidden);
+    }
+  }
 
   async exists(name: string): Promise<boolean> {
     checkFileName(name);
@@ -283,6 +293,9 @@ class Opfs implements OpfsFileSystem {
   }
 
   async terminate(): Promise<void> {
+    if (typeof document !== 'undefined') {
+      document.removeEventListener('visibilitychange', this.onHidden);
+    }
     try {
       await this.link.call({ op: 'shutdown' });
     } finally {

@@ -6,6 +6,13 @@
  * one handle per file is kept here, shared by all the page's open handles of that file; and a
  * lock is the lock file's own sync access handle, held until release, so another tab or worker
  * cannot get it. When a tab dies, the browser drops its handles and the lock becomes free.
+ *
+ * Getting a handle takes a trip to the browser (two for a lock, two more for the box file), so a
+ * box opened with `openBox` keeps its lock's and its file's handles after the page closes it:
+ * opening it again in this tab reads the file through them at once. Kept handles give way to
+ * anything else: a request here that names one of the box's files lets them go first (as the
+ * close would have), and so does the page becoming hidden; another tab that finds a file in use
+ * asks every worker of the folder for it (`askBack`), and the one that keeps it lets it go.
  */
 import type { OpfsOpenedBox, OpfsReply, OpfsRequest, OpfsRequestMessage } from './opfs-protocol';
 
@@ -47,6 +54,24 @@ const locks = new Map<number, { name: string; handle: SyncAccessHandle }>();
 const lockedNames = new Set<string>();
 let nextId = 1;
 
+/** Locks taken by `openBox`, by id: the box's file names, and whether keeping them is sound. */
+const boxLocks = new Map<number, BoxNames & { keepable: boolean }>();
+interface BoxNames {
+  box: string;
+  lock: string;
+  compaction: string;
+}
+/** A closed box's handles, kept (see the header): by box file name, oldest first. */
+interface Kept extends BoxNames {
+  lockHandle: SyncAccessHandle;
+  fileHandle: SyncAccessHandle;
+}
+const kept = new Map<string, Kept>();
+/** The box file handles of boxes whose lock is still held, closed by the page meanwhile. */
+const parked = new Map<string, SyncAccessHandle>();
+/** So many closed boxes keep their handles at most (two handles each). */
+const KEPT_BOXES = 24;
+
 function dir(): FileSystemDirectoryHandle {
   if (!folder) throw new FileError('The file worker has no folder');
   return folder;
@@ -77,12 +102,74 @@ async function fileHandle(name: string, create: boolean): Promise<SyncFileHandle
 }
 
 async function syncHandle(file: SyncFileHandle, busy: string): Promise<SyncAccessHandle> {
-  try {
-    return await file.createSyncAccessHandle();
-  } catch (error) {
-    if (domName(error) === 'NoModificationAllowedError') throw new FileError(busy);
-    throw error;
+  return orAskBack([file.name], () => file.createSyncAccessHandle(), busy);
+}
+
+/**
+ * Runs `step`; when it finds one of `names` in use elsewhere, asks the other workers of the
+ * folder for them and, when one let them go, runs it once more. Fails with `busy` otherwise.
+ */
+async function orAskBack<T>(names: string[], step: () => Promise<T>, busy: string): Promise<T> {
+  for (let asked = false; ; asked = true) {
+    try {
+      return await step();
+    } catch (error) {
+      if (domName(error) !== 'NoModificationAllowedError') throw error;
+      if (asked || !(await askBack(names))) throw new FileError(busy);
+    }
   }
+}
+
+// ---- handing kept handles back to another tab ----
+
+/** The folder's channel between the workers of every tab. */
+let channel: BroadcastChannel | null = null;
+type HandBack = { want: string[]; ask: string } | { answer: string; gave: boolean };
+const asking = new Map<string, (gave: boolean) => void>();
+const asker = Math.random().toString(36).slice(2);
+let asks = 0;
+/** How long a worker waits for the one holding a file to answer; no answer counts as "in use". */
+const ASK_WAIT_MS = 1000;
+
+/** Asks the worker that holds one of `names` to let it go; true when one did. */
+function askBack(names: string[]): Promise<boolean> {
+  const link = channel;
+  if (!link) return Promise.resolve(false);
+  const ask = `${asker}-${asks++}`;
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => done(false), ASK_WAIT_MS);
+    const done = (gave: boolean) => {
+      clearTimeout(timer);
+      asking.delete(ask);
+      resolve(gave);
+    };
+    asking.set(ask, done);
+    link.postMessage({ want: names, ask } satisfies HandBack);
+  });
+}
+
+/**
+ * Another worker's question: kept handles of the files it wants are let go at once, outside the
+ * queue (the lock file stays for the asker to take), and it is told; a file in use here is
+ * refused; a worker that has none of them stays silent.
+ */
+function answerAsk(message: HandBack): void {
+  if ('answer' in message) {
+    asking.get(message.answer)?.(message.gave);
+    return;
+  }
+  let gave = false;
+  let busy = false;
+  for (const name of message.want) {
+    const box = keptOf(name);
+    if (box) {
+      forget(box);
+      gave = true;
+    } else if (lockedNames.has(name) || filesByName.has(name) || heldBoxOf(name)) {
+      busy = true;
+    }
+  }
+  if (gave || busy) channel?.postMessage({ answer: message.ask, gave: !busy } satisfies HandBack);
 }
 
 /** Reads up to `length` bytes at `position`, fewer at the end of the file. */
@@ -126,7 +213,63 @@ function closeFile(id: number): void {
   files.delete(id);
   if (--file.refs === 0) {
     filesByName.delete(file.name);
-    file.handle.close();
+    const held = heldBoxOf(file.name);
+    if (held?.keepable && held.box === file.name && !parked.has(file.name)) {
+      parked.set(file.name, file.handle);
+    } else {
+      file.handle.close();
+    }
+  }
+}
+
+/** The `openBox` lock held for the box whose files include `name`. */
+function heldBoxOf(name: string): (BoxNames & { keepable: boolean }) | undefined {
+  for (const names of boxLocks.values()) {
+    if (names.box === name || names.lock === name || names.compaction === name) return names;
+  }
+  return undefined;
+}
+
+function keptOf(name: string): Kept | undefined {
+  for (const box of kept.values()) {
+    if (box.box === name || box.lock === name || box.compaction === name) return box;
+  }
+  return undefined;
+}
+
+/** Closes a kept box's handles and forgets them; the lock file stays. */
+function forget(box: Kept): void {
+  kept.delete(box.box);
+  try {
+    box.fileHandle.close();
+  } finally {
+    box.lockHandle.close();
+  }
+}
+
+/** Lets a kept box go as its close would have: its handles closed, its lock file removed. */
+async function letGo(box: Kept): Promise<void> {
+  forget(box);
+  await dir()
+    .removeEntry(box.lock)
+    .catch(() => {});
+}
+
+/**
+ * Before a request that names `names` in any other way than an `openBox`: every box that keeps
+ * one of them lets its handles go, and a box open under `openBox` stops being keepable.
+ */
+async function touch(...names: string[]): Promise<void> {
+  for (const name of names) {
+    const box = keptOf(name);
+    if (box) await letGo(box);
+    const held = heldBoxOf(name);
+    if (held) {
+      held.keepable = false;
+      const waiting = parked.get(held.box);
+      parked.delete(held.box);
+      waiting?.close();
+    }
   }
 }
 
@@ -166,26 +309,24 @@ async function openIfThere(name: string): Promise<number | null> {
 async function removeFile(name: string): Promise<void> {
   refuseIfOpen(name, 'remove');
   try {
-    await dir().removeEntry(name);
+    await orAskBack(
+      [name],
+      () => dir().removeEntry(name),
+      `File "${name}" is in use by another tab`,
+    );
   } catch (error) {
     if (domName(error) === 'NotFoundError') return;
-    if (domName(error) === 'NoModificationAllowedError') {
-      throw new FileError(`File "${name}" is in use by another tab`);
-    }
     throw error;
   }
 }
 
 async function moveFile(handle: SyncFileHandle, from: string, to: string): Promise<void> {
   if (from === to) return;
-  try {
-    await handle.move(to);
-  } catch (error) {
-    if (domName(error) === 'NoModificationAllowedError') {
-      throw new FileError(`File "${from}" or "${to}" is in use by another tab`);
-    }
-    throw error;
-  }
+  await orAskBack(
+    [from, to],
+    () => handle.move(to),
+    `File "${from}" or "${to}" is in use by another tab`,
+  );
 }
 
 async function takeLock(name: string): Promise<number> {
@@ -208,6 +349,16 @@ async function releaseLock(id: number): Promise<void> {
   const lock = locks.get(id);
   if (!lock) return;
   locks.delete(id);
+  const box = boxLocks.get(id);
+  boxLocks.delete(id);
+  const fileHandle = box && parked.get(box.box);
+  if (box && fileHandle) parked.delete(box.box);
+  if (box?.keepable && fileHandle) {
+    lockedNames.delete(lock.name);
+    await keep({ ...box, lockHandle: lock.handle, fileHandle });
+    return;
+  }
+  fileHandle?.close();
   try {
     lock.handle.close();
     await dir()
@@ -218,6 +369,44 @@ async function releaseLock(id: number): Promise<void> {
   } finally {
     lockedNames.delete(lock.name);
   }
+}
+
+/** Keeps a closed box's handles, letting the oldest kept box go when too many are. */
+async function keep(box: Kept): Promise<void> {
+  kept.set(box.box, box);
+  for (const oldest of kept.values()) {
+    if (kept.size <= KEPT_BOXES) break;
+    await letGo(oldest);
+  }
+}
+
+/**
+ * The box's kept handles taken up again as a fresh opening would leave them: its lock held, its
+ * file open. Null when they are not kept or no longer sound (a file removed behind the handle's
+ * back reports a size no file has), in which case they are let go.
+ */
+async function takeKept(names: BoxNames): Promise<{ lock: number; file: number } | null> {
+  const box = kept.get(names.box);
+  if (!box) return null;
+  if (box.lock !== names.lock || box.compaction !== names.compaction) {
+    await letGo(box);
+    return null;
+  }
+  kept.delete(box.box);
+  if (!(box.fileHandle.getSize() <= Number.MAX_SAFE_INTEGER)) {
+    kept.set(box.box, box);
+    await letGo(box);
+    return null;
+  }
+  const lock = nextId++;
+  locks.set(lock, { name: box.lock, handle: box.lockHandle });
+  lockedNames.add(box.lock);
+  boxLocks.set(lock, { ...names, keepable: true });
+  const file = nextId++;
+  const open: OpenFile = { name: box.box, handle: box.fileHandle, refs: 1 };
+  filesByName.set(box.box, open);
+  files.set(file, open);
+  return { lock, file };
 }
 
 /** The first part of a box file sent with the answer to `openBox`, and each later part. */
@@ -231,7 +420,11 @@ const PART = 1024 * 1024;
  * failure the lock and the file are let go.
  */
 async function openBox(box: string, lockName: string, compaction: string): Promise<OpfsOpenedBox> {
+  const again = await takeKept({ box, lock: lockName, compaction });
+  if (again) return { ...again, ...firstPart(again.file) };
   const lock = await takeLock(lockName);
+  const names = { box, lock: lockName, compaction, keepable: true };
+  boxLocks.set(lock, names);
   let file: number | null = null;
   try {
     // Under the lock, nothing else changes these two names. Each call is a trip to the browser,
@@ -254,14 +447,20 @@ async function openBox(box: string, lockName: string, compaction: string): Promi
       }
       file = await openFile(box, true);
     }
-    const { handle } = fileOf(file);
-    const size = handle.getSize();
-    return { lock, file, size, data: readAt(handle, 0, Math.min(size, FIRST_PART)) };
+    return { lock, file, ...firstPart(file) };
   } catch (error) {
+    names.keepable = false;
     if (file !== null) closeFile(file);
     await releaseLock(lock).catch(() => {});
     throw error;
   }
+}
+
+/** An open box file's size and its first part. */
+function firstPart(file: number): { size: number; data: ArrayBuffer } {
+  const { handle } = fileOf(file);
+  const size = handle.getSize();
+  return { size, data: readAt(handle, 0, Math.min(size, FIRST_PART)) };
 }
 
 /**
@@ -331,9 +530,12 @@ async function runAsync(request: OpfsRequest): Promise<Outcome> {
         current = await current.getDirectoryHandle(part, { create: true });
       }
       folder = current;
+      channel = new BroadcastChannel(`opfs-files:${request.folder.join('/')}`);
+      channel.onmessage = (event: MessageEvent<HandBack>) => answerAsk(event.data);
       return { value: undefined };
     }
     case 'exists': {
+      await touch(request.name);
       try {
         await dir().getFileHandle(request.name);
         return { value: true };
@@ -344,8 +546,10 @@ async function runAsync(request: OpfsRequest): Promise<Outcome> {
       }
     }
     case 'open':
+      await touch(request.name);
       return { value: await openFile(request.name, request.create) };
     case 'readAll': {
+      await touch(request.name);
       const open = filesByName.get(request.name);
       if (open) {
         const buffer = readAt(open.handle, 0, open.handle.getSize());
@@ -362,9 +566,11 @@ async function runAsync(request: OpfsRequest): Promise<Outcome> {
       }
     }
     case 'remove':
+      await touch(request.name);
       await removeFile(request.name);
       return { value: undefined };
     case 'rename': {
+      await touch(request.from, request.to);
       refuseIfOpen(request.from, 'rename');
       refuseIfOpen(request.to, 'replace');
       const handle = await fileHandle(request.from, false);
@@ -373,11 +579,13 @@ async function runAsync(request: OpfsRequest): Promise<Outcome> {
       return { value: undefined };
     }
     case 'lock':
+      await touch(request.name);
       return { value: await takeLock(request.name) };
     case 'release':
       await releaseLock(request.lock);
       return { value: undefined };
     case 'writeFile': {
+      await touch(request.name);
       const id = await openFile(request.name, true);
       try {
         const { handle } = fileOf(id);
@@ -400,7 +608,16 @@ async function runAsync(request: OpfsRequest): Promise<Outcome> {
         after: first < size ? (id) => sendParts(id, file, first, size) : undefined,
       };
     }
+    case 'letGoKept':
+      for (const box of [...kept.values()]) await letGo(box);
+      return { value: undefined };
     case 'shutdown': {
+      for (const box of [...kept.values()]) await letGo(box);
+      for (const handle of parked.values()) handle.close();
+      parked.clear();
+      boxLocks.clear();
+      channel?.close();
+      channel = null;
       for (const file of filesByName.values()) file.handle.close();
       for (const lock of locks.values()) lock.handle.close();
       filesByName.clear();
