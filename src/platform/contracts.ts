@@ -33,20 +33,21 @@ export interface BoxFileNames {
   compaction: string;
 }
 
-/** A box's files as `FileSystem.openBox` leaves them: locked, open, and read whole. */
+/** A box's files as `FileSystem.openBox` leaves them: locked, open, and read. */
 export interface OpenedBoxFiles {
   lock: FileLock;
   file: RandomAccessFile;
-  /** The whole file; with `more`, only its first `ready` bytes are there yet. */
+  /** The whole file; with `more`, its first bytes. */
   data: Uint8Array;
-  /** How many bytes of `data` are there (all of them when not given). */
-  ready?: number;
+  /** The file's size (`data`'s length when not given). */
+  size?: number;
   /**
    * Given when the bytes come in parts, so that the caller can work on the first ones while the
-   * rest is read: waits for the next part to be in `data` and gives the new `ready`. Rejects when
-   * the rest cannot be read; the lock and the file are then still the caller's to let go.
+   * rest is read: gives the next part, the one after the bytes so far, until `size` bytes have
+   * come. Rejects when the rest cannot be read; the lock and the file are then still the
+   * caller's to let go.
    */
-  more?: () => Promise<number>;
+  more?: () => Promise<Uint8Array>;
 }
 
 /** One folder of files (the app's documents folder). Names are plain file names. */

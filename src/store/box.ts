@@ -181,6 +181,29 @@ function giveBackWriter(w: BinaryWriter): void {
 
 type Entry<T> = readonly [Key, T | typeof DELETED];
 
+/** A replayed file: where its readable part ends, and its bytes from there to the end. */
+interface Loaded {
+  stop: number;
+  rest: Uint8Array;
+}
+
+/** Of a part that follows a frame crossing into it, so many bytes are joined to that frame. */
+const JOIN_BYTES = 64 * 1024;
+
+/** `pieces` one after the other, in one buffer (the piece itself when there is only one). */
+function joined(pieces: Uint8Array[]): Uint8Array {
+  if (pieces.length === 1) return pieces[0]!;
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
+
 /**
  * Bytes of a batch's frames that go to the file in one write call, at least: large enough that
  * a browser's file worker, where each write has a cost of its own, gets few of them.
@@ -335,11 +358,12 @@ export class BoxImpl<T> implements Box<T> {
         }
         data = await fs.readAll(f.box);
       }
-      let stop: number;
+      const size = opened.size ?? data.length;
+      let loaded: Loaded;
       let keptAs: string | null = null;
       let unreadable: Error | null = null;
       try {
-        stop = await box.load(data, opened.ready ?? data.length, more);
+        loaded = await box.load(data, size, more);
       } catch (error) {
         if (!options.setAside || readFailed) throw error;
         // The file is moved aside whole, under the lock, and the box starts empty.
@@ -353,14 +377,14 @@ export class BoxImpl<T> implements Box<T> {
         await fs.rename(f.box, keptAs);
         await closeFile(fs, lowerName, await fs.open(f.box, { create: true }));
         box = new BoxImpl<T>(fs, lowerName, onClosing);
-        data = new Uint8Array(0);
-        stop = 0;
+        loaded = { stop: 0, rest: new Uint8Array(0) };
       }
       file ??= await fs.open(f.box, { create: true });
-      if (stop < data.length) {
-        if (mayHoldIntactFrameAfter(data, stop)) {
+      const { stop, rest } = loaded;
+      if (rest.length > 0) {
+        if (mayHoldIntactFrameAfter(rest, 0)) {
           // For support only: a failure here must not keep the box from opening.
-          await box.keepDropped(data.subarray(stop)).catch((error: unknown) => {
+          await box.keepDropped(rest).catch((error: unknown) => {
             console.warn(`Could not keep the dropped tail of box "${lowerName}":`, error);
           });
         }
@@ -398,68 +422,112 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   /**
-   * Replays a whole file into memory; gives the offset where the readable part ends. Only the
-   * first `ready` bytes of `buf` may be there yet: `more` then brings the rest, part by part, and
-   * each part is replayed while the next is read.
+   * Replays a file of `total` bytes into memory; gives where its readable part ends and the bytes
+   * from there to the end. `first` holds its first bytes; `more` then brings each next part, and
+   * each part is replayed while the next is read. A frame that crosses from one part into the
+   * next is joined in a buffer of its own, with the next part's first bytes.
    */
   private async load(
-    buf: Uint8Array,
-    ready: number,
-    more: (() => Promise<number>) | null,
-  ): Promise<number> {
-    const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
-    const reader = new BinaryReader(buf, 0, 0, view);
-    const total = buf.length;
-    // Size the index once: count the frames by their length fields alone, of the whole file or,
-    // while only its first part is there, as many as that part's frames make for the whole.
+    first: Uint8Array,
+    total: number,
+    more: (() => Promise<Uint8Array>) | null,
+  ): Promise<Loaded> {
+    this.reserveFor(first, total);
+    /** Bytes `[base, base + buf.length)` of the file. */
+    let buf = first;
+    let base = 0;
+    let at = 0;
+    /** When `buf` is a joined one: the part it ends in, and how many of its bytes it holds. */
+    let part: Uint8Array | null = null;
+    let taken = 0;
+    let received = first.length;
+    const next = async () => {
+      const bytes = await more!();
+      received += bytes.length;
+      return bytes;
+    };
+    for (;;) {
+      const offset = this.replay(buf, at, base, total);
+      if (offset < 0) {
+        // What is dropped after a broken frame is kept whole, so the rest is read in any case.
+        const from = -1 - offset;
+        const pieces = [buf.subarray(from)];
+        if (part) pieces.push(part.subarray(taken));
+        while (received < total) pieces.push(await next());
+        return { stop: base + from, rest: joined(pieces) };
+      }
+      const carried = buf.length - (part ? taken : 0);
+      if (part && offset >= carried) {
+        // The crossing frame is in: the rest of its part follows.
+        at = offset - carried;
+        base += carried;
+        buf = part;
+        part = null;
+        continue;
+      }
+      // The frame at `offset` goes on past `buf`, or the file ends there.
+      const partLeft = part !== null && taken < part.length;
+      if (!partLeft && received >= total) {
+        return { stop: base + offset, rest: buf.subarray(offset) };
+      }
+      base += offset;
+      at = 0;
+      if (part && partLeft) {
+        buf = joined([buf.subarray(offset), part.subarray(taken)]);
+        taken = part.length;
+      } else if (offset === buf.length) {
+        buf = await next();
+        part = null;
+      } else {
+        const head = buf.subarray(offset);
+        part = await next();
+        taken = Math.min(part.length, JOIN_BYTES);
+        buf = joined([head, part.subarray(0, taken)]);
+      }
+    }
+  }
+
+  /**
+   * Sizes the index once: counts the frames of `first` by their length fields alone and, when
+   * the file goes on past it, takes as many for the whole as that part's frames make.
+   */
+  private reserveFor(first: Uint8Array, total: number): void {
+    const view = new DataView(first.buffer, first.byteOffset, first.byteLength);
     let frames = 0;
     let at = 0;
-    while (ready - at >= 4) {
+    while (first.length - at >= 4) {
       const len = view.getUint32(at, true);
       if (len < MIN_FRAME_LENGTH) break;
       at += len;
       frames++;
     }
-    this.index.reserve(ready < total && at > 0 ? Math.ceil((frames * total) / at) : frames);
-    let offset = 0;
-    for (;;) {
-      offset = this.replay(buf, view, reader, offset, ready);
-      if (ready >= total) return offset < 0 ? -1 - offset : offset;
-      // What is dropped after a broken frame is kept whole, so the rest is read in any case.
-      if (offset < 0) {
-        while (ready < total) ready = await more!();
-        return -1 - offset;
-      }
-      ready = await more!();
-    }
+    this.index.reserve(first.length < total && at > 0 ? Math.ceil((frames * total) / at) : frames);
   }
 
   /**
-   * Replays the frames that lie whole in `buf`'s first `ready` bytes, from `offset`; gives the
-   * offset after the last of them, or -1 - that offset when the frame there is broken.
+   * Replays the frames that lie whole in `buf` (bytes `[base, base + buf.length)` of a file of
+   * `total` bytes) from `offset` on; gives the offset in `buf` after the last of them, or
+   * -1 - that offset when the frame there is broken.
    */
-  private replay(
-    buf: Uint8Array,
-    view: DataView,
-    reader: BinaryReader,
-    offset: number,
-    ready: number,
-  ): number {
-    const total = buf.length;
+  private replay(buf: Uint8Array, offset: number, base: number, total: number): number {
+    const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    const reader = new BinaryReader(buf, 0, 0, view);
+    const ready = buf.length;
+    const left = total - base;
     while (ready - offset >= 4) {
       const len = view.getUint32(offset, true);
-      if (len < MIN_FRAME_LENGTH || len > total - offset) return -1 - offset;
+      if (len < MIN_FRAME_LENGTH || len > left - offset) return -1 - offset;
       if (len > ready - offset) break;
       const crcAt = offset + len - 4;
       if (crc32(buf, offset, crcAt) !== view.getUint32(crcAt, true)) return -1 - offset;
       const key = readKeyFast(buf, view, offset + 4, crcAt);
       const valueAt = offset + 4 + keyLength(buf, offset + 4);
       if (valueAt === crcAt) {
-        this.applyLoaded(key, DELETED, offset, len);
+        this.applyLoaded(key, DELETED, base + offset, len);
       } else {
         reader.pos = valueAt;
         reader.end = crcAt;
-        this.applyLoaded(key, reader.readValue() as T, offset, len);
+        this.applyLoaded(key, reader.readValue() as T, base + offset, len);
       }
       offset += len;
     }

@@ -10,8 +10,9 @@ import type { Key } from './keys';
 
 /**
  * The in-memory files with a box opening that hands the file over in parts of `part` bytes, as
- * the file worker does. Bytes not handed over yet read as 0xaa, so that whoever reads ahead of
- * what came finds garbage; `failAfter` makes the part after that many bytes fail.
+ * the file worker does. Each part lies in a buffer of its own, followed there by garbage (0xaa),
+ * so that whoever reads past a part finds it; `failAfter` makes the part after that many bytes
+ * fail.
  */
 class PartedFiles extends MemoryFileSystem {
   constructor(
@@ -27,18 +28,22 @@ class PartedFiles extends MemoryFileSystem {
     else if (await this.exists(names.compaction)) await this.rename(names.compaction, names.box);
     const file = await this.open(names.box, { create: true });
     const whole = await this.readAll(names.box);
-    const data = new Uint8Array(whole.length).fill(0xaa);
     let ready = Math.min(this.part, whole.length);
-    data.set(whole.subarray(0, ready));
+    // Each part a copy of its own, with a byte past its end that reads as 0xaa.
+    const part = (from: number, to: number) => {
+      const copy = new Uint8Array(to - from + 1).fill(0xaa);
+      copy.set(whole.subarray(from, to));
+      return copy.subarray(0, to - from);
+    };
     const more = async () => {
       await Promise.resolve();
       if (ready >= this.failAfter) throw new Error('The rest of the file could not be read');
       const next = Math.min(ready + this.part, whole.length);
-      data.set(whole.subarray(ready, next), ready);
+      const bytes = part(ready, next);
       ready = next;
-      return ready;
+      return bytes;
     };
-    return { lock, file, data, ready, more };
+    return { lock, file, data: part(0, ready), size: whole.length, more };
   }
 }
 
@@ -110,6 +115,28 @@ describe('a box file handed over in parts', () => {
     const whole = await openedWith(new MemoryFileSystem(), bytes);
     for (const part of [1, 7, 64, 4096]) {
       expect(await openedWith(new PartedFiles(part), bytes), `parts of ${part}`).toEqual(whole);
+    }
+  });
+
+  it('joins a frame longer than a part with the parts it runs into', async () => {
+    const w = new BinaryWriter();
+    const long = 'ж'.repeat(100_000);
+    for (let i = 0; i < 300; i++) writeFrame(w, i, i === 150 ? long : `запись ${i}`);
+    const bytes = w.bytes().slice();
+    const read = async (fs: MemoryFileSystem) => {
+      await store.closeAll();
+      store.init(fs);
+      fs.setFile('b.cella', bytes);
+      const box = await store.openBox<string>('b');
+      const values = box.values();
+      await box.close();
+      return { values, file: fs.file('b.cella') };
+    };
+    const whole = await read(new MemoryFileSystem());
+    expect(whole.values[150]).toBe(long);
+    // Parts above and below the share of a part that is joined to a frame crossing into it.
+    for (const part of [70_000, 150_000, 30_000]) {
+      expect(await read(new PartedFiles(part)), `parts of ${part}`).toEqual(whole);
     }
   });
 

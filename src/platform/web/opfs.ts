@@ -276,20 +276,16 @@ class Opfs implements OpfsFileSystem {
     );
     const lock = this.lockOf(opened.lock);
     const file = new OpfsFile(this.link, opened.file, names.box);
-    const first = new Uint8Array(opened.data);
-    if (first.length === opened.size) return { lock, file, data: first };
-    // The rest comes in parts, each copied into place as it is asked for.
-    const data = new Uint8Array(opened.size);
-    data.set(first);
-    let ready = first.length;
-    const more = async () => {
-      if (ready >= data.length) return ready;
-      const part = new Uint8Array(await parts.next());
-      data.set(part, ready);
-      ready += part.length;
-      return ready;
+    const data = new Uint8Array(opened.data);
+    if (data.length === opened.size) return { lock, file, data };
+    // Each part is handed over as it came, not copied.
+    return {
+      lock,
+      file,
+      data,
+      size: opened.size,
+      more: async () => new Uint8Array(await parts.next()),
     };
-    return { lock, file, data, ready, more };
   }
 
   async terminate(): Promise<void> {
