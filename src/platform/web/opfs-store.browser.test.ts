@@ -189,5 +189,17 @@ describe('the store on the origin private file system', () => {
       expect(await ids(), by).toEqual(expected);
     }
     expect(await fs.exists('shared.cellac')).toBe(false);
+
+    // A hidden page may be frozen, its worker with it: what it keeps for closed boxes goes.
+    const box = await store.openBox<BD_Employee2>('shared');
+    await box.close();
+    expect(await otherTab.exists('shared.lock')).toBe(true);
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    try {
+      document.dispatchEvent(new Event('visibilitychange'));
+      await expect.poll(() => otherTab.exists('shared.lock')).toBe(false);
+    } finally {
+      delete (document as { visibilityState?: unknown }).visibilityState;
+    }
   });
 });
