@@ -3,7 +3,7 @@
  * store on the origin private file system against JSON.parse, IndexedDB and a raw OPFS write.
  * Results go to `window.benchResult`; progress to the console.
  */
-import { opfsFileSystem } from '../src/platform/web/opfs';
+import { type OpfsFileSystem, opfsFileSystem } from '../src/platform/web/opfs';
 import { store } from '../src/store';
 import type { BD_Content2 } from '../src/store/db';
 import { registerAllAdapters } from '../src/store/db';
@@ -71,6 +71,33 @@ function idbClear(db: IDBDatabase): Promise<void> {
   });
 }
 
+/**
+ * The opens of `timeSmallOpens`, each the first of its box in the tab: the file worker keeps a
+ * closed box's handles, so these get the lock's and the file's handles anew. Every run opens a
+ * box of its own, holding the same bytes.
+ */
+async function timeFirstOpens(fs: OpfsFileSystem): Promise<{ empty: number; small: number }> {
+  const small = await fs.readAll('small.cella');
+  const out = { empty: 0, small: 0 };
+  for (const [name, bytes] of [
+    ['empty', new Uint8Array(0)],
+    ['small', small],
+  ] as const) {
+    const times: number[] = [];
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      const box = `${name}-first-${i}`;
+      await fs.writeFile(`${box}.cella`, bytes);
+      gc();
+      const start = performance.now();
+      const opened = await store.openBox<BD_Content2>(box);
+      if (i >= WARMUP) times.push(performance.now() - start);
+      await opened.close();
+    }
+    out[name] = median(times);
+  }
+  return out;
+}
+
 async function run() {
   selectPlain(new URLSearchParams(location.search).get('plain') ?? '');
   registerAllAdapters();
@@ -130,6 +157,9 @@ async function run() {
     const opens = await timeSmallOpens(timing);
     out.openEmpty = opens.empty;
     out.openSmall = opens.small;
+    const first = await timeFirstOpens(fs);
+    out.openEmptyFirst = first.empty;
+    out.openSmallFirst = first.small;
   }
 
   // 2. put many
