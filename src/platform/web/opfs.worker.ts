@@ -107,7 +107,8 @@ async function syncHandle(file: SyncFileHandle, busy: string): Promise<SyncAcces
 
 /**
  * Runs `step`; when it finds one of `names` in use elsewhere, asks the other workers of the
- * folder for them and, when one let them go, runs it once more. Fails with `busy` otherwise.
+ * folder for them and runs it once more, unless the one holding them uses them. Fails with
+ * `busy` otherwise.
  */
 async function orAskBack<T>(names: string[], step: () => Promise<T>, busy: string): Promise<T> {
   for (let asked = false; ; asked = true) {
@@ -115,7 +116,7 @@ async function orAskBack<T>(names: string[], step: () => Promise<T>, busy: strin
       return await step();
     } catch (error) {
       if (domName(error) !== 'NoModificationAllowedError') throw error;
-      if (asked || !(await askBack(names))) throw new FileError(busy);
+      if (asked || (await askBack(names)) === 'used') throw new FileError(busy);
     }
   }
 }
@@ -125,23 +126,28 @@ async function orAskBack<T>(names: string[], step: () => Promise<T>, busy: strin
 /** The folder's channel between the workers of every tab. */
 let channel: BroadcastChannel | null = null;
 type HandBack = { want: string[]; ask: string } | { answer: string; gave: boolean };
-const asking = new Map<string, (gave: boolean) => void>();
+/** What came of a question: the holder let go, it uses the files, or no worker answered. */
+type Answer = 'given' | 'used' | 'unanswered';
+const asking = new Map<string, (answer: Answer) => void>();
 const asker = Math.random().toString(36).slice(2);
 let asks = 0;
-/** How long a worker waits for the one holding a file to answer; no answer counts as "in use". */
+/**
+ * How long a worker waits for the one holding a file to answer. None answers when the holder is
+ * no worker of this kind, or when it let the file go just before the question came.
+ */
 const ASK_WAIT_MS = 1000;
 
-/** Asks the worker that holds one of `names` to let it go; true when one did. */
-function askBack(names: string[]): Promise<boolean> {
+/** Asks the worker that holds one of `names` to let it go. */
+function askBack(names: string[]): Promise<Answer> {
   const link = channel;
-  if (!link) return Promise.resolve(false);
+  if (!link) return Promise.resolve('unanswered');
   const ask = `${asker}-${asks++}`;
   return new Promise((resolve) => {
-    const timer = setTimeout(() => done(false), ASK_WAIT_MS);
-    const done = (gave: boolean) => {
+    const timer = setTimeout(() => done('unanswered'), ASK_WAIT_MS);
+    const done = (answer: Answer) => {
       clearTimeout(timer);
       asking.delete(ask);
-      resolve(gave);
+      resolve(answer);
     };
     asking.set(ask, done);
     link.postMessage({ want: names, ask } satisfies HandBack);
@@ -155,7 +161,7 @@ function askBack(names: string[]): Promise<boolean> {
  */
 function answerAsk(message: HandBack): void {
   if ('answer' in message) {
-    asking.get(message.answer)?.(message.gave);
+    asking.get(message.answer)?.(message.gave ? 'given' : 'used');
     return;
   }
   let gave = false;
@@ -394,7 +400,6 @@ async function takeKept(names: BoxNames): Promise<{ lock: number; file: number }
   }
   kept.delete(box.box);
   if (!(box.fileHandle.getSize() <= Number.MAX_SAFE_INTEGER)) {
-    kept.set(box.box, box);
     await letGo(box);
     return null;
   }
