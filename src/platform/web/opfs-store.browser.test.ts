@@ -145,7 +145,7 @@ describe('the store on the origin private file system', () => {
     expect(again.values().map((p) => p.id)).toEqual([1, 9]);
   });
 
-  it('opens a closed box again from the handles it kept, which give way to another tab', async () => {
+  it('opens a closed box again under the lock it kept, which gives way to another tab', async () => {
     const fs = await openFs();
     store.init(fs);
     const otherTab = await openFs();

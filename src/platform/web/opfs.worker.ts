@@ -8,9 +8,11 @@
  * cannot get it. When a tab dies, the browser drops its handles and the lock becomes free.
  *
  * Getting a handle takes a trip to the browser (two for a lock, two more for the box file), so a
- * box opened with `openBox` keeps its lock's and its file's handles after the page closes it:
- * opening it again in this tab reads the file through them at once. Kept handles give way to
- * anything else: a request here that names one of the box's files lets them go first (as the
+ * box opened with `openBox` keeps its lock after the page closes it, and opening it again in
+ * this tab skips the lock's two. Its file is let go as before: a sync access handle kept on it
+ * would keep others from writing it, and a file handle kept across a close may outlive its file
+ * (a sync access handle made from it then reports a size no file has). A kept lock gives way to
+ * anything else: a request here that names one of the box's files lets it go first (as the
  * close would have), and so does the page becoming hidden; another tab that finds a file in use
  * asks every worker of the folder for it (`askBack`), and the one that keeps it lets it go.
  */
@@ -61,15 +63,12 @@ interface BoxNames {
   lock: string;
   compaction: string;
 }
-/** A closed box's handles, kept (see the header): by box file name, oldest first. */
+/** Closed boxes' locks, kept (see the header): by box file name, oldest first. */
 interface Kept extends BoxNames {
   lockHandle: SyncAccessHandle;
-  fileHandle: SyncAccessHandle;
 }
 const kept = new Map<string, Kept>();
-/** The box file handles of boxes whose lock is still held, closed by the page meanwhile. */
-const parked = new Map<string, SyncAccessHandle>();
-/** So many closed boxes keep their handles at most (two handles each). */
+/** So many closed boxes keep their lock at most. */
 const KEPT_BOXES = 24;
 
 function dir(): FileSystemDirectoryHandle {
@@ -219,12 +218,7 @@ function closeFile(id: number): void {
   files.delete(id);
   if (--file.refs === 0) {
     filesByName.delete(file.name);
-    const held = heldBoxOf(file.name);
-    if (held?.keepable && held.box === file.name && !parked.has(file.name)) {
-      parked.set(file.name, file.handle);
-    } else {
-      file.handle.close();
-    }
+    file.handle.close();
   }
 }
 
@@ -243,14 +237,10 @@ function keptOf(name: string): Kept | undefined {
   return undefined;
 }
 
-/** Closes a kept box's handles and forgets them; the lock file stays. */
+/** Lets a kept box's lock go and forgets the box; the lock file stays. */
 function forget(box: Kept): void {
   kept.delete(box.box);
-  try {
-    box.fileHandle.close();
-  } finally {
-    box.lockHandle.close();
-  }
+  box.lockHandle.close();
 }
 
 /** Lets a kept box go as its close would have: its handles closed, its lock file removed. */
@@ -270,12 +260,7 @@ async function touch(...names: string[]): Promise<void> {
     const box = keptOf(name);
     if (box) await letGo(box);
     const held = heldBoxOf(name);
-    if (held) {
-      held.keepable = false;
-      const waiting = parked.get(held.box);
-      parked.delete(held.box);
-      waiting?.close();
-    }
+    if (held) held.keepable = false;
   }
 }
 
@@ -357,14 +342,11 @@ async function releaseLock(id: number): Promise<void> {
   locks.delete(id);
   const box = boxLocks.get(id);
   boxLocks.delete(id);
-  const fileHandle = box && parked.get(box.box);
-  if (box && fileHandle) parked.delete(box.box);
-  if (box?.keepable && fileHandle) {
+  if (box?.keepable) {
     lockedNames.delete(lock.name);
-    await keep({ ...box, lockHandle: lock.handle, fileHandle });
+    await keep({ ...box, lockHandle: lock.handle });
     return;
   }
-  fileHandle?.close();
   try {
     lock.handle.close();
     await dir()
@@ -386,12 +368,8 @@ async function keep(box: Kept): Promise<void> {
   }
 }
 
-/**
- * The box's kept handles taken up again as a fresh opening would leave them: its lock held, its
- * file open. Null when they are not kept or no longer sound (a file removed behind the handle's
- * back reports a size no file has), in which case they are let go.
- */
-async function takeKept(names: BoxNames): Promise<{ lock: number; file: number } | null> {
+/** The box's kept lock taken up again as a fresh `takeLock` would leave it; null when none is. */
+async function takeKept(names: BoxNames): Promise<number | null> {
   const box = kept.get(names.box);
   if (!box) return null;
   if (box.lock !== names.lock || box.compaction !== names.compaction) {
@@ -399,19 +377,10 @@ async function takeKept(names: BoxNames): Promise<{ lock: number; file: number }
     return null;
   }
   kept.delete(box.box);
-  if (!(box.fileHandle.getSize() <= Number.MAX_SAFE_INTEGER)) {
-    await letGo(box);
-    return null;
-  }
   const lock = nextId++;
   locks.set(lock, { name: box.lock, handle: box.lockHandle });
   lockedNames.add(box.lock);
-  boxLocks.set(lock, { ...names, keepable: true });
-  const file = nextId++;
-  const open: OpenFile = { name: box.box, handle: box.fileHandle, refs: 1 };
-  filesByName.set(box.box, open);
-  files.set(file, open);
-  return { lock, file };
+  return lock;
 }
 
 /** The first part of a box file sent with the answer to `openBox`, and each later part. */
@@ -425,9 +394,7 @@ const PART = 1024 * 1024;
  * failure the lock and the file are let go.
  */
 async function openBox(box: string, lockName: string, compaction: string): Promise<OpfsOpenedBox> {
-  const again = await takeKept({ box, lock: lockName, compaction });
-  if (again) return { ...again, ...firstPart(again.file) };
-  const lock = await takeLock(lockName);
+  const lock = (await takeKept({ box, lock: lockName, compaction })) ?? (await takeLock(lockName));
   const names = { box, lock: lockName, compaction, keepable: true };
   boxLocks.set(lock, names);
   let file: number | null = null;
@@ -618,8 +585,6 @@ async function runAsync(request: OpfsRequest): Promise<Outcome> {
       return { value: undefined };
     case 'shutdown': {
       for (const box of [...kept.values()]) await letGo(box);
-      for (const handle of parked.values()) handle.close();
-      parked.clear();
       boxLocks.clear();
       channel?.close();
       channel = null;
