@@ -120,7 +120,7 @@ async function orAskBack<T>(names: string[], step: () => Promise<T>, busy: strin
   }
 }
 
-// ---- handing kept handles back to another tab ----
+// ---- handing kept locks back to another tab ----
 
 /** The folder's channel between the workers of every tab. */
 let channel: BroadcastChannel | null = null;
@@ -154,8 +154,8 @@ function askBack(names: string[]): Promise<Answer> {
 }
 
 /**
- * Another worker's question: kept handles of the files it wants are let go at once, outside the
- * queue (the lock file stays for the asker to take), and it is told; a file in use here is
+ * Another worker's question: a kept lock among the files it wants is let go at once, outside
+ * the queue (the lock file stays for the asker to take), and it is told; a file in use here is
  * refused; a worker that has none of them stays silent.
  */
 function answerAsk(message: HandBack): void {
@@ -243,7 +243,7 @@ function forget(box: Kept): void {
   box.lockHandle.close();
 }
 
-/** Lets a kept box go as its close would have: its handles closed, its lock file removed. */
+/** Lets a kept box go as its close would have: its lock closed, its lock file removed. */
 async function letGo(box: Kept): Promise<void> {
   forget(box);
   await dir()
@@ -253,7 +253,7 @@ async function letGo(box: Kept): Promise<void> {
 
 /**
  * Before a request that names `names` in any other way than an `openBox`: every box that keeps
- * one of them lets its handles go, and a box open under `openBox` stops being keepable.
+ * its lock lets it go, and a box open under `openBox` stops being keepable.
  */
 async function touch(...names: string[]): Promise<void> {
   for (const name of names) {
@@ -359,7 +359,7 @@ async function releaseLock(id: number): Promise<void> {
   }
 }
 
-/** Keeps a closed box's handles, letting the oldest kept box go when too many are. */
+/** Keeps a closed box's lock, letting the oldest kept box go when too many are. */
 async function keep(box: Kept): Promise<void> {
   kept.set(box.box, box);
   for (const oldest of kept.values()) {
