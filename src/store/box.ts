@@ -420,7 +420,9 @@ export class BoxImpl<T> implements Box<T> {
       at += len;
       frames++;
     }
-    this.index.reserve(ready < total && at > 0 ? Math.ceil((frames * total) / at) : frames);
+    const expected = ready < total && at > 0 ? Math.ceil((frames * total) / at) : frames;
+    this.index.reserve(expected);
+    if (this.slotEnd === 0) this.slotValues = new Array(expected);
     let offset = 0;
     for (;;) {
       offset = this.replay(buf, view, reader, offset, ready);
