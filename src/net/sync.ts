@@ -349,6 +349,9 @@ export function FixStr(s: string): string {
   return s.length === 1 ? `0${s}` : s;
 }
 
+/** Makes the upload body readable for the debug log (one decoder for every upload). */
+const bodyDecoder = new TextDecoder();
+
 /**
  * Uploads object `id`'s unsent results in one POST. True when the server answered with the
  * reason phrase "OK", or when there was nothing to send; null otherwise.
@@ -365,7 +368,7 @@ export async function sendPost(id: number): Promise<true | null> {
   // The request key asks the server for its time: the body is made readable for the debug
   // log while that answer is on its way.
   const keying = GenerateKeyWithParameter(id);
-  console.debug(new TextDecoder().decode(body));
+  console.debug(bodyDecoder.decode(body));
   const key = await keying;
   const headers = apiHeaders(key);
   headers[0] = ['Content-type', 'application/json; charset=utf-8'];

@@ -109,6 +109,29 @@ describe('the upload body', () => {
     expect(() => uploadBody([result({}), result({ to_date: null })])).toThrow('no to_date');
   });
 
+  it('writes every clock time of days around the changes of the clock, before and after 1970', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      const dates: number[] = [];
+      // summer time begins on 31 March 2024 and ends on 27 October 2024
+      for (const start of [
+        Date.UTC(2024, 2, 30, 12),
+        Date.UTC(2024, 9, 26, 12),
+        Date.UTC(1969, 11, 31, 12),
+      ]) {
+        for (let t = start; t < start + 2 * 86_400_000; t += 17 * 60_000 + 1_234.5) dates.push(t);
+      }
+      const results = dates.map((ms, i) =>
+        result({ id_l3: i, to_date: new StoreDateTime(ms, i % 7 === 0) }),
+      );
+      expect(bodyText(results)).toBe(reference(results));
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('grows past its first buffer', () => {
     const many = Array.from({ length: 2_000 }, (_, n) =>
       result({ id_l3: n, etc1: 'Ж'.repeat(n % 50) }),

@@ -19,6 +19,23 @@ function putAscii(buf: Uint8Array, at: number, s: string): number {
 
 /** A number as JSON writes it (at most 24 bytes). */
 function putNumber(buf: Uint8Array, at: number, n: number): number {
+  if (n >= 0 && n < 0x80000000 && (n | 0) === n) {
+    // The ids: small whole numbers, written with integer arithmetic.
+    let end = at + 1;
+    if (n >= 10) end++;
+    if (n >= 100) end++;
+    if (n >= 1000) end++;
+    if (n >= 10000) {
+      for (let m = (n / 10000) | 0; m > 0; m = (m / 10) | 0) end++;
+    }
+    let i = end;
+    do {
+      const q = (n / 10) | 0;
+      buf[--i] = 48 + n - q * 10;
+      n = q;
+    } while (n > 0);
+    return end;
+  }
   if (!Number.isSafeInteger(n)) return putAscii(buf, at, Number.isFinite(n) ? String(n) : 'null');
   if (n < 0) {
     buf[at++] = 45;
@@ -34,45 +51,113 @@ function putNumber(buf: Uint8Array, at: number, n: number): number {
   return end;
 }
 
+/** "00" … "99" as 16-bit words, to be written little-endian. */
+const PAIRS = Uint16Array.from(
+  { length: 100 },
+  (_, n) => (48 + (n % 10)) * 256 + 48 + ((n / 10) | 0),
+);
+
 /** A date part: two digits from 0 to 99, else as the number reads (at most 7 bytes). */
-function putTwo(buf: Uint8Array, at: number, n: number): number {
+function putTwo(buf: Uint8Array, view: DataView, at: number, n: number): number {
   if (!(n >= 0 && n < 100)) return putAscii(buf, at, String(n));
-  buf[at] = 48 + Math.floor(n / 10);
-  buf[at + 1] = 48 + (n % 10);
+  view.setUint16(at, PAIRS[n | 0]!, true);
   return at + 2;
 }
 
 /**
- * Year-month-dayThour:minute:second of the record's wall-clock time, two digits each part but
- * the year (at most 27 bytes).
+ * The calendar day of the last date written whose clock time can be counted from its midnight:
+ * an instant in [lo, hi) is on that day, at the wall-clock time `instant - lo` after midnight.
+ * Found again for each body, so that a change of the device's time zone is taken in.
  */
-function putDate(buf: Uint8Array, at: number, date: StoreDateTime): number {
-  const d = scratchDate;
-  d.setTime(date.ms);
+class Day {
+  lo = 0;
+  hi = -1;
+  utc = false;
+  /** "YYYY-MM-DDT" */
+  readonly text = new Uint8Array(11);
+}
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+/**
+ * Year-month-dayThour:minute:second of the record's wall-clock time, two digits each part but
+ * the year (at most 27 bytes). Dates on the day of the date before are counted from that day's
+ * midnight, without the calendar's work.
+ */
+function putDate(
+  buf: Uint8Array,
+  view: DataView,
+  at: number,
+  date: StoreDateTime,
+  day: Day,
+): number {
+  const ms = Math.trunc(date.ms);
   const utc = date.utc;
+  if (ms >= day.lo && ms < day.hi && utc === day.utc) {
+    const t = ms - day.lo;
+    const text = day.text;
+    for (let i = 0; i < 11; i++) buf[at + i] = text[i]!;
+    const h = (t / HOUR) | 0;
+    const m = ((t - h * HOUR) / 60_000) | 0;
+    const sec = ((t - h * HOUR - m * 60_000) / 1000) | 0;
+    view.setUint16(at + 11, PAIRS[h]!, true);
+    buf[at + 13] = 58;
+    view.setUint16(at + 14, PAIRS[m]!, true);
+    buf[at + 16] = 58;
+    view.setUint16(at + 17, PAIRS[sec]!, true);
+    return at + 19;
+  }
+  const d = scratchDate;
+  d.setTime(ms);
+  const start = at;
   const year = utc ? d.getUTCFullYear() : d.getFullYear();
   if (year >= 1000 && year <= 9999) {
-    at = putTwo(buf, at, Math.floor(year / 100));
-    at = putTwo(buf, at, year % 100);
+    at = putTwo(buf, view, at, Math.floor(year / 100));
+    at = putTwo(buf, view, at, year % 100);
   } else {
     at = putAscii(buf, at, String(year));
   }
   buf[at++] = 45;
-  at = putTwo(buf, at, (utc ? d.getUTCMonth() : d.getMonth()) + 1);
+  at = putTwo(buf, view, at, (utc ? d.getUTCMonth() : d.getMonth()) + 1);
   buf[at++] = 45;
-  at = putTwo(buf, at, utc ? d.getUTCDate() : d.getDate());
+  at = putTwo(buf, view, at, utc ? d.getUTCDate() : d.getDate());
   buf[at++] = 84;
-  at = putTwo(buf, at, utc ? d.getUTCHours() : d.getHours());
+  const h = utc ? d.getUTCHours() : d.getHours();
+  const m = utc ? d.getUTCMinutes() : d.getMinutes();
+  const sec = utc ? d.getUTCSeconds() : d.getSeconds();
+  const milli = utc ? d.getUTCMilliseconds() : d.getMilliseconds();
+  const end = at;
+  at = putTwo(buf, view, at, h);
   buf[at++] = 58;
-  at = putTwo(buf, at, utc ? d.getUTCMinutes() : d.getMinutes());
+  at = putTwo(buf, view, at, m);
   buf[at++] = 58;
-  return putTwo(buf, at, utc ? d.getUTCSeconds() : d.getSeconds());
+  at = putTwo(buf, view, at, sec);
+  if (end - start === 11) {
+    // The day counts from its midnight when the clock keeps one offset from UTC all day.
+    const lo = ms - (((h * 60 + m) * 60 + sec) * 1000 + milli);
+    const offset = utc ? 0 : d.getTimezoneOffset();
+    if (
+      utc ||
+      (d.setTime(lo) === lo &&
+        d.getTimezoneOffset() === offset &&
+        d.setTime(lo + DAY - 1) === lo + DAY - 1 &&
+        d.getTimezoneOffset() === offset)
+    ) {
+      day.lo = lo;
+      day.hi = lo + DAY;
+      day.utc = utc;
+      day.text.set(buf.subarray(start, end));
+    }
+  }
+  return at;
 }
 
 /** Year-month-dayThour:minute:second of the record's wall-clock time, two digits each part. */
 export function uploadDateText(date: StoreDateTime): string {
   const buf = new Uint8Array(32);
-  return String.fromCharCode(...buf.subarray(0, putDate(buf, 0, date)));
+  const view = new DataView(buf.buffer);
+  return String.fromCharCode(...buf.subarray(0, putDate(buf, view, 0, date, new Day())));
 }
 
 /** A text as JSON.stringify writes it (at most 2 + 6 bytes per UTF-16 unit). */
@@ -102,43 +187,57 @@ function putJsonText(buf: Uint8Array, at: number, s: string): number {
 /** Bytes one result's text can take, its two texts aside (see the `put…` functions). */
 const RESULT_BYTES = 101 + 5 + 5 * 24 + 27 + 4;
 
-// The fixed parts of a result's text, as bytes.
-const bytes = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
-const P_L1 = bytes('{"id_l1":');
-const P_L2 = bytes(',"id_l2":');
-const P_L3 = bytes(',"id_sublayer1":');
-const P_EV = bytes(',"id_event":');
-const P_RESULT_NULL = bytes(',"result":null,"etc1":');
-const P_RESULT_TRUE = bytes(',"result":true,"etc1":');
-const P_RESULT_FALSE = bytes(',"result":false,"etc1":');
-const P_ETC2 = bytes(',"etc2":');
-const P_EMP = bytes(',"id_employee":');
-const P_DATE = bytes(',"to_date":"');
+/**
+ * A fixed part of a result's text: its length and its bytes as little-endian 32-bit words. The
+ * last word may reach up to three bytes past the part; what follows is written over them.
+ */
+interface Part {
+  readonly length: number;
+  readonly words: Int32Array;
+}
 
-/** Writes the bytes `b` at `at`; gives the end. */
-function put(buf: Uint8Array, at: number, b: Uint8Array): number {
-  for (let i = 0; i < b.length; i++) buf[at + i] = b[i]!;
-  return at + b.length;
+function part(s: string): Part {
+  const bytes = new Uint8Array((s.length + 3) & ~3);
+  for (let i = 0; i < s.length; i++) bytes[i] = s.charCodeAt(i);
+  return { length: s.length, words: new Int32Array(bytes.buffer) };
+}
+
+const P_L1 = part('{"id_l1":');
+const P_L2 = part(',"id_l2":');
+const P_L3 = part(',"id_sublayer1":');
+const P_EV = part(',"id_event":');
+const P_RESULT_NULL = part(',"result":null,"etc1":');
+const P_RESULT_TRUE = part(',"result":true,"etc1":');
+const P_RESULT_FALSE = part(',"result":false,"etc1":');
+const P_ETC2 = part(',"etc2":');
+const P_EMP = part(',"id_employee":');
+const P_DATE = part(',"to_date":"');
+
+/** Writes the part `p` at `at` (with room for its last whole word); gives the end. */
+function put(view: DataView, at: number, p: Part): number {
+  const words = p.words;
+  for (let i = 0; i < words.length; i++) view.setInt32(at + 4 * i, words[i]!, true);
+  return at + p.length;
 }
 
 /** Writes one result's text at `at` (room for it made); gives the end. */
-function putResult(buf: Uint8Array, at: number, r: BD_Content2, to_date: StoreDateTime): number {
-  at = put(buf, at, P_L1);
+function putResult(buf: Uint8Array, view: DataView, at: number, r: BD_Content2, day: Day): number {
+  at = put(view, at, P_L1);
   at = putNumber(buf, at, r.id_l1);
-  at = put(buf, at, P_L2);
+  at = put(view, at, P_L2);
   at = putNumber(buf, at, r.id_l2);
-  at = put(buf, at, P_L3);
+  at = put(view, at, P_L3);
   at = putNumber(buf, at, r.id_l3);
-  at = put(buf, at, P_EV);
+  at = put(view, at, P_EV);
   at = putNumber(buf, at, r.id_event);
-  at = put(buf, at, r.result === null ? P_RESULT_NULL : r.result ? P_RESULT_TRUE : P_RESULT_FALSE);
+  at = put(view, at, r.result === null ? P_RESULT_NULL : r.result ? P_RESULT_TRUE : P_RESULT_FALSE);
   at = putJsonText(buf, at, r.etc1);
-  at = put(buf, at, P_ETC2);
+  at = put(view, at, P_ETC2);
   at = putJsonText(buf, at, r.etc2);
-  at = put(buf, at, P_EMP);
+  at = put(view, at, P_EMP);
   at = putNumber(buf, at, r.id_employee);
-  at = put(buf, at, P_DATE);
-  at = putDate(buf, at, to_date);
+  at = put(view, at, P_DATE);
+  at = putDate(buf, view, at, r.to_date!, day);
   buf[at] = 34;
   buf[at + 1] = 125;
   return at + 2;
@@ -183,20 +282,24 @@ export function uploadBody(results: readonly BD_Content2[]): Uint8Array | null {
   let kept = 0;
 
   let buf = new Uint8Array(Math.min(unsent, 4096) * 180);
+  let view = new DataView(buf.buffer);
+  const day = new Day();
   let at = 0;
   buf[at++] = 91;
   for (const r of results) {
     if (r.local !== true) continue;
-    const room = RESULT_BYTES + 6 * (r.etc1.length + r.etc2.length) + 2;
+    // The text, its comma, and three bytes of a fixed part's last word.
+    const room = RESULT_BYTES + 6 * (r.etc1.length + r.etc2.length) + 4;
     if (at + room > buf.length) {
       const grown = new Uint8Array(Math.max(buf.length * 2, at + room));
       grown.set(buf.subarray(0, at));
       buf = grown;
+      view = new DataView(buf.buffer);
     }
     const comma = at;
     if (kept > 0) buf[at++] = 44;
     const start = at;
-    at = putResult(buf, at, r, r.to_date!);
+    at = putResult(buf, view, at, r, day);
     const len = at - start;
     const hash = idsHash(r);
     let slot = hash & (size - 1);

@@ -94,9 +94,12 @@ describe('writing', () => {
       ['5', mode(3)],
       [5, mode(4)],
       [0, mode(5)],
+      // by UTF-16 code units: a surrogate pair comes before U+FF01
+      ['\uff01', mode(6)],
+      ['\u{1f600}', mode(7)],
     ]);
-    expect(box.keys()).toEqual([0, 5, '10_1_1_1', '5', '9_1_1_1']);
-    expect(box.values().map((v) => v.mode)).toEqual([5, 4, 2, 3, 1]);
+    expect(box.keys()).toEqual([0, 5, '10_1_1_1', '5', '9_1_1_1', '\u{1f600}', '\uff01']);
+    expect(box.values().map((v) => v.mode)).toEqual([5, 4, 2, 3, 1, 7, 6]);
     expect(box.get(5)?.mode).toBe(4);
     expect(box.get('5')?.mode).toBe(3);
     expect(box.get(6)).toBeNull();

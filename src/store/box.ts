@@ -15,7 +15,7 @@ import {
   writeFrame,
 } from './frame';
 import { newKeyIndex } from './key-index';
-import { checkKey, compareKeys, type Key, MAX_INT_KEY } from './keys';
+import { checkKey, type Key, MAX_INT_KEY, sortKeys } from './keys';
 import { BoxRecord } from './record';
 
 export const BOX_CLOSED = 'Box has already been closed.';
@@ -501,7 +501,9 @@ export class BoxImpl<T> implements Box<T> {
       at += len;
       frames++;
     }
-    this.index.reserve(first.length < total && at > 0 ? Math.ceil((frames * total) / at) : frames);
+    const expected = first.length < total && at > 0 ? Math.ceil((frames * total) / at) : frames;
+    this.index.reserve(expected);
+    if (this.slotEnd === 0) this.slotValues = new Array(expected);
   }
 
   /**
@@ -666,7 +668,7 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   private sorted(): Key[] {
-    if (!this.sortedKeys) this.sortedKeys = this.index.keys().sort(compareKeys);
+    if (!this.sortedKeys) this.sortedKeys = sortKeys(this.index.keys());
     return this.sortedKeys;
   }
 

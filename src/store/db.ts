@@ -364,7 +364,7 @@ export class BDContent2Adapter extends RecordAdapter<BD_Content2> {
       rec.to_date = null;
       p += 2;
     } else if (dt === ValueType.dateTime && end - p >= 11) {
-      rec.to_date = new StoreDateTime(Math.trunc(view.getFloat64(p + 2, true)), buf[p + 10] !== 0);
+      rec.to_date = sharedDate(Math.trunc(view.getFloat64(p + 2, true)), buf[p + 10] !== 0);
       p += 11;
     } else {
       reader.pos = start;
@@ -421,6 +421,22 @@ function sharedText(buf: Uint8Array, at: number, n: number): string {
   sharedBytes[slot] = buf.slice(at, at + n);
   sharedStrings[slot] = text;
   return text;
+}
+
+/**
+ * Results share their dates (those of a download are whole minutes; an inspector's own are of a
+ * few days), and a date never changes, so a date read again is the same object: a small table
+ * keeps the last date of each hash.
+ */
+const sharedDates: Array<StoreDateTime | undefined> = new Array(256);
+
+function sharedDate(ms: number, utc: boolean): StoreDateTime {
+  const slot = Math.imul((ms / 1000) | 0, 0x9e3779b1) >>> 24;
+  const kept = sharedDates[slot];
+  if (kept !== undefined && Object.is(kept.ms, ms) && kept.utc === utc) return kept;
+  const date = new StoreDateTime(ms, utc);
+  sharedDates[slot] = date;
+  return date;
 }
 
 /** An integer field's value as `BinaryReader.readInt` gives it. */

@@ -46,6 +46,8 @@ export class KeyIndex {
   /** Makes room for `n` keys without growing on the way. */
   reserve(n: number): void {
     if ((this.used + n) * 2 > this.table.length) this.rehash(this.live + n);
+    // An empty index takes its key list at its size at once: no copies, no room to spare.
+    if (this.slotKeys.length === 0) this.slotKeys = new Array(n);
   }
 
   get(key: Key): number | undefined {

@@ -30,3 +30,25 @@ export function compareKeys(a: Key, b: Key): number {
   if (typeof b === 'number') return 1;
   return a < b ? -1 : a > b ? 1 : 0;
 }
+
+/**
+ * `keys` in key order, sorted in place: texts by the built-in comparison (UTF-16 code units, as
+ * `compareKeys`), which spares a call of a comparison function per step, integers as numbers.
+ */
+export function sortKeys(keys: Key[]): Key[] {
+  let ints = 0;
+  for (let i = 0; i < keys.length; i++) if (typeof keys[i] === 'number') ints++;
+  if (ints === 0) return (keys as string[]).sort();
+  if (ints === keys.length) return (keys as number[]).sort((a, b) => a - b);
+  const numbers: number[] = [];
+  const texts: string[] = [];
+  for (const key of keys) {
+    if (typeof key === 'number') numbers.push(key);
+    else texts.push(key);
+  }
+  numbers.sort((a, b) => a - b);
+  texts.sort();
+  for (let i = 0; i < numbers.length; i++) keys[i] = numbers[i]!;
+  for (let i = 0; i < texts.length; i++) keys[numbers.length + i] = texts[i]!;
+  return keys;
+}

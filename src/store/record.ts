@@ -77,13 +77,14 @@ export interface RecordHome {
 
 /** Base of every stored record: remembers the box and key it was last read from or put under. */
 export abstract class BoxRecord {
+  // Declared only, so that no field definitions run: records are made by the hundred thousand,
+  // of many types, and the definitions' code, shared by them all, would see every type.
   /** @internal */
-  _box: RecordHome | null;
+  declare _box: RecordHome | null;
   /** @internal */
-  _key: Key | null;
+  declare _key: Key | null;
 
   constructor() {
-    // Plain stores rather than field initialisers: records are made by the hundred thousand.
     this._box = null;
     this._key = null;
   }
