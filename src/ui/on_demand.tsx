@@ -15,10 +15,13 @@ export const NoticeBar = lazy(() => messageViews().then((m) => ({ default: m.Not
 export const LandscapeView = lazy(() => messageViews().then((m) => ({ default: m.LandscapeView })));
 
 /**
- * A view that loads on demand: nothing until it is there, and nothing, instead of the whole app
- * going, when its code cannot be fetched.
+ * Stands in `fallback` for its children once they failed to render (their code could not be
+ * fetched: a first visit that went offline before the app's files were kept), and logs why.
  */
-export class OnDemand extends Component<{ children: ReactNode }, { failed: boolean }> {
+export class FetchFailed extends Component<
+  { children: ReactNode; fallback: ReactNode; what: string },
+  { failed: boolean }
+> {
   override state = { failed: false };
 
   static getDerivedStateFromError() {
@@ -26,11 +29,22 @@ export class OnDemand extends Component<{ children: ReactNode }, { failed: boole
   }
 
   override componentDidCatch(error: unknown) {
-    console.error('a message view could not be loaded', error);
+    console.error(`${this.props.what} could not be loaded`, error);
   }
 
   override render() {
-    if (this.state.failed) return null;
-    return <Suspense fallback={null}>{this.props.children}</Suspense>;
+    return this.state.failed ? this.props.fallback : this.props.children;
   }
+}
+
+/**
+ * A view that loads on demand: nothing until it is there, and nothing, instead of the whole app
+ * going, when its code cannot be fetched.
+ */
+export function OnDemand(props: { children: ReactNode }) {
+  return (
+    <FetchFailed fallback={null} what="a message view">
+      <Suspense fallback={null}>{props.children}</Suspense>
+    </FetchFailed>
+  );
 }
