@@ -73,8 +73,8 @@ function idbClear(db: IDBDatabase): Promise<void> {
 
 /**
  * The opens of `timeSmallOpens`, each the first of its box in the tab: the file worker keeps a
- * closed box's lock, so these take the lock anew. Every run opens a box of its own, holding the
- * same bytes.
+ * closed box's lock and file handles, so these get them anew. Every run opens a box of its own,
+ * holding the same bytes.
  */
 async function timeFirstOpens(fs: OpfsFileSystem): Promise<{ empty: number; small: number }> {
   const small = await fs.readAll('small.cella');

@@ -349,7 +349,7 @@ function reportPage(key: string, r: PageFigures): void {
     `   opening an empty box: ${r.openEmpty!.toFixed(2)} ms (goal ≤ ${SMALL_OPEN_GOALS.empty}); a box of ${SMALL_COUNT}: ${r.openSmall!.toFixed(2)} ms (goal ≤ ${SMALL_OPEN_GOALS.small})`,
   );
   console.log(
-    `   the same as a box's first open in the tab (no lock kept from a close): ${r.openEmptyFirst!.toFixed(2)} ms; ${r.openSmallFirst!.toFixed(2)} ms`,
+    `   the same as a box's first open in the tab (no handles kept from a close): ${r.openEmptyFirst!.toFixed(2)} ms; ${r.openSmallFirst!.toFixed(2)} ms`,
   );
   console.log(
     `\n2. put many of ${PUT_COUNT} records, flushed (${(r.putBytes! / 1e6).toFixed(1)} MB)`,

@@ -29,22 +29,39 @@ function unreadableFrame(): number[] {
   return [...frame];
 }
 
-/** Puts the unreadable frame at the start of a box file of the app's folder; gives the new bytes. */
+/**
+ * Puts the unreadable frame at the start of a box file of the app's folder between two starts of
+ * the app: its tab goes to another page of the origin (the server's clock), so that the app holds
+ * none of its files, and once the file is written the app starts again at the address it had.
+ * Gives the new bytes.
+ */
 async function spoil(page: Page, file: string): Promise<number[]> {
-  return page.evaluate(
+  const start = page.url();
+  await page.goto(new URL('/rest_api/ServerTime', start).href);
+  const bytes = await page.evaluate(
     async ({ file, frame }) => {
       const root = await navigator.storage.getDirectory();
       const dir = await root.getDirectoryHandle('documents');
       const handle = await dir.getFileHandle(file);
       const old = new Uint8Array(await (await handle.getFile()).arrayBuffer());
       const bytes = [...frame, ...old];
-      const out = await handle.createWritable();
-      await out.write(new Uint8Array(bytes));
-      await out.close();
-      return bytes;
+      // The ended page's handles are let go a moment after it is gone.
+      for (let tries = 0; ; tries++) {
+        try {
+          const out = await handle.createWritable();
+          await out.write(new Uint8Array(bytes));
+          await out.close();
+          return bytes;
+        } catch (error) {
+          if ((error as Error).name !== 'NoModificationAllowedError' || tries === 50) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
     },
     { file, frame: unreadableFrame() },
   );
+  await page.goto(start);
+  return bytes;
 }
 
 /** The files of the app's folder with their sizes. */
@@ -78,7 +95,6 @@ test('an unreadable employee box is kept aside: the next start asks for the logi
 }) => {
   await signInToObjectList(page, ivanov);
   const spoiled = await spoil(page, 'zarn_bd_employee2.cella');
-  await page.reload();
   // The company is still known; the signed-in employee is not, so the login comes back.
   await expectLogin(page);
   expect(await fileBytes(page, 'zarn_bd_employee2.cella.broken')).toEqual(spoiled);
@@ -87,7 +103,6 @@ test('an unreadable employee box is kept aside: the next start asks for the logi
 
   // Once more: the first kept file stays as it was, the second is kept beside it.
   const again = await spoil(page, 'zarn_bd_employee2.cella');
-  await page.reload();
   await expectLogin(page);
   expect(await fileBytes(page, 'zarn_bd_employee2.cella.broken')).toEqual(spoiled);
   expect(await fileBytes(page, 'zarn_bd_employee2.cella.broken.2')).toEqual(again);
@@ -107,7 +122,6 @@ test('unreadable results are kept for support, the inspector is told, and the gr
   );
   expect(results).toBeDefined();
   const spoiled = await spoil(page, results!);
-  await page.reload();
   await enterPin(page, ivanov.pin);
   const notice = page
     .getByRole('dialog')

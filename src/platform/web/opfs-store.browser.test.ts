@@ -145,7 +145,7 @@ describe('the store on the origin private file system', () => {
     expect(again.values().map((p) => p.id)).toEqual([1, 9]);
   });
 
-  it('opens a closed box again under the lock it kept, which gives way to another tab', async () => {
+  it('opens a closed box again through the handles it kept, which give way to another tab', async () => {
     const fs = await openFs();
     store.init(fs);
     const otherTab = await openFs();
@@ -174,6 +174,11 @@ describe('the store on the origin private file system', () => {
       { by: 'this tab', change: () => fs.remove('shared.cella'), ids: [] },
       { by: 'the other tab', change: () => otherTab.remove('shared.cella'), ids: [] },
       {
+        by: 'the other tab, a whole new content',
+        change: () => otherTab.writeFile('shared.cella', new Uint8Array(0)),
+        ids: [],
+      },
+      {
         by: 'the other tab, an interrupted compaction',
         change: async () => {
           await otherTab.rename('shared.cella', 'shared.cellac');
@@ -190,10 +195,16 @@ describe('the store on the origin private file system', () => {
     }
     expect(await fs.exists('shared.cellac')).toBe(false);
 
-    // A hidden page may be frozen, its worker with it: what it keeps for closed boxes goes.
+    // A hidden page may be frozen, its worker with it: what it keeps for closed boxes goes, and
+    // a writer that is no file worker (refused while the handles are kept) may write the file.
     const box = await store.openBox<BD_Employee2>('shared');
+    await box.put(4, person(4));
     await box.close();
     expect(await otherTab.exists('shared.lock')).toBe(true);
+    const boxFile = await (
+      await (await navigator.storage.getDirectory()).getDirectoryHandle(folder)
+    ).getFileHandle('shared.cella');
+    await expect(boxFile.createWritable()).rejects.toThrow();
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
     try {
       document.dispatchEvent(new Event('visibilitychange'));
@@ -201,5 +212,8 @@ describe('the store on the origin private file system', () => {
     } finally {
       delete (document as { visibilityState?: unknown }).visibilityState;
     }
+    const writer = await boxFile.createWritable();
+    await writer.close();
+    expect(await ids()).toEqual([]);
   });
 });

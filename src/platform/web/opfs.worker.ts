@@ -8,13 +8,15 @@
  * cannot get it. When a tab dies, the browser drops its handles and the lock becomes free.
  *
  * Getting a handle takes a trip to the browser (two for a lock, two more for the box file), so a
- * box opened with `openBox` keeps its lock after the page closes it, and opening it again in
- * this tab skips the lock's two. Its file is let go as before: a sync access handle kept on it
- * would keep others from writing it, and a file handle kept across a close may outlive its file
- * (a sync access handle made from it then reports a size no file has). A kept lock gives way to
- * anything else: a request here that names one of the box's files lets it go first (as the
- * close would have), and so does the page becoming hidden; another tab that finds a file in use
- * asks every worker of the folder for it (`askBack`), and the one that keeps it lets it go.
+ * box opened with `openBox` keeps its lock's and its file's sync access handles after the page
+ * closes it: opening it again in this tab reads the file through them at once. (Only the sync
+ * access handle is kept across a close, never the file handle alone: while the sync access
+ * handle is open, no one else can change or remove the file; a file handle may outlive its file.)
+ * Kept handles give way to anything else: a request here that names one of the box's files lets
+ * them go first (as the close would have), and so does the page becoming hidden; another tab
+ * that finds a file in use asks every worker of the folder for it (`askBack`), and the one that
+ * keeps it lets it go. What no worker of this kind asks for (a page's own writer of the file)
+ * is refused while they are kept, as while the box is open.
  */
 import type { OpfsOpenedBox, OpfsReply, OpfsRequest, OpfsRequestMessage } from './opfs-protocol';
 
@@ -63,12 +65,15 @@ interface BoxNames {
   lock: string;
   compaction: string;
 }
-/** Closed boxes' locks, kept (see the header): by box file name, oldest first. */
+/** A closed box's handles, kept (see the header): by box file name, oldest first. */
 interface Kept extends BoxNames {
   lockHandle: SyncAccessHandle;
+  fileHandle: SyncAccessHandle;
 }
 const kept = new Map<string, Kept>();
-/** So many closed boxes keep their lock at most. */
+/** The box file handles of boxes whose lock is still held, closed by the page meanwhile. */
+const parked = new Map<string, SyncAccessHandle>();
+/** So many closed boxes keep their handles at most (two handles each). */
 const KEPT_BOXES = 24;
 
 function dir(): FileSystemDirectoryHandle {
@@ -120,7 +125,7 @@ async function orAskBack<T>(names: string[], step: () => Promise<T>, busy: strin
   }
 }
 
-// ---- handing kept locks back to another tab ----
+// ---- handing kept handles back to another tab ----
 
 /** The folder's channel between the workers of every tab. */
 let channel: BroadcastChannel | null = null;
@@ -154,8 +159,8 @@ function askBack(names: string[]): Promise<Answer> {
 }
 
 /**
- * Another worker's question: a kept lock among the files it wants is let go at once, outside
- * the queue (the lock file stays for the asker to take), and it is told; a file in use here is
+ * Another worker's question: kept handles of the files it wants are let go at once, outside the
+ * queue (the lock file stays for the asker to take), and it is told; a file in use here is
  * refused; a worker that has none of them stays silent.
  */
 function answerAsk(message: HandBack): void {
@@ -218,7 +223,12 @@ function closeFile(id: number): void {
   files.delete(id);
   if (--file.refs === 0) {
     filesByName.delete(file.name);
-    file.handle.close();
+    const held = heldBoxOf(file.name);
+    if (held?.keepable && held.box === file.name && !parked.has(file.name)) {
+      parked.set(file.name, file.handle);
+    } else {
+      file.handle.close();
+    }
   }
 }
 
@@ -237,13 +247,17 @@ function keptOf(name: string): Kept | undefined {
   return undefined;
 }
 
-/** Lets a kept box's lock go and forgets the box; the lock file stays. */
+/** Closes a kept box's handles and forgets them; the lock file stays. */
 function forget(box: Kept): void {
   kept.delete(box.box);
-  box.lockHandle.close();
+  try {
+    box.fileHandle.close();
+  } finally {
+    box.lockHandle.close();
+  }
 }
 
-/** Lets a kept box go as its close would have: its lock closed, its lock file removed. */
+/** Lets a kept box go as its close would have: its handles closed, its lock file removed. */
 async function letGo(box: Kept): Promise<void> {
   forget(box);
   await dir()
@@ -253,14 +267,19 @@ async function letGo(box: Kept): Promise<void> {
 
 /**
  * Before a request that names `names` in any other way than an `openBox`: every box that keeps
- * its lock lets it go, and a box open under `openBox` stops being keepable.
+ * handles on one of them lets them go, and a box open under `openBox` stops being keepable.
  */
 async function touch(...names: string[]): Promise<void> {
   for (const name of names) {
     const box = keptOf(name);
     if (box) await letGo(box);
     const held = heldBoxOf(name);
-    if (held) held.keepable = false;
+    if (held) {
+      held.keepable = false;
+      const waiting = parked.get(held.box);
+      parked.delete(held.box);
+      waiting?.close();
+    }
   }
 }
 
@@ -342,11 +361,14 @@ async function releaseLock(id: number): Promise<void> {
   locks.delete(id);
   const box = boxLocks.get(id);
   boxLocks.delete(id);
-  if (box?.keepable) {
+  const fileHandle = box && parked.get(box.box);
+  if (box && fileHandle) parked.delete(box.box);
+  if (box?.keepable && fileHandle) {
     lockedNames.delete(lock.name);
-    await keep({ ...box, lockHandle: lock.handle });
+    await keep({ ...box, lockHandle: lock.handle, fileHandle });
     return;
   }
+  fileHandle?.close();
   try {
     lock.handle.close();
     await dir()
@@ -359,7 +381,7 @@ async function releaseLock(id: number): Promise<void> {
   }
 }
 
-/** Keeps a closed box's lock, letting the oldest kept box go when too many are. */
+/** Keeps a closed box's handles, letting the oldest kept box go when too many are. */
 async function keep(box: Kept): Promise<void> {
   kept.set(box.box, box);
   for (const oldest of kept.values()) {
@@ -368,8 +390,11 @@ async function keep(box: Kept): Promise<void> {
   }
 }
 
-/** The box's kept lock taken up again as a fresh `takeLock` would leave it; null when none is. */
-async function takeKept(names: BoxNames): Promise<number | null> {
+/**
+ * The box's kept handles taken up again as a fresh opening would leave them: its lock held, its
+ * file open. Null when none are kept.
+ */
+async function takeKept(names: BoxNames): Promise<{ lock: number; file: number } | null> {
   const box = kept.get(names.box);
   if (!box) return null;
   if (box.lock !== names.lock || box.compaction !== names.compaction) {
@@ -380,7 +405,12 @@ async function takeKept(names: BoxNames): Promise<number | null> {
   const lock = nextId++;
   locks.set(lock, { name: box.lock, handle: box.lockHandle });
   lockedNames.add(box.lock);
-  return lock;
+  boxLocks.set(lock, { ...names, keepable: true });
+  const file = nextId++;
+  const open: OpenFile = { name: box.box, handle: box.fileHandle, refs: 1 };
+  filesByName.set(box.box, open);
+  files.set(file, open);
+  return { lock, file };
 }
 
 /** The first part of a box file sent with the answer to `openBox`, and each later part. */
@@ -394,7 +424,9 @@ const PART = 1024 * 1024;
  * failure the lock and the file are let go.
  */
 async function openBox(box: string, lockName: string, compaction: string): Promise<OpfsOpenedBox> {
-  const lock = (await takeKept({ box, lock: lockName, compaction })) ?? (await takeLock(lockName));
+  const again = await takeKept({ box, lock: lockName, compaction });
+  if (again) return { ...again, ...firstPart(again.file) };
+  const lock = await takeLock(lockName);
   const names = { box, lock: lockName, compaction, keepable: true };
   boxLocks.set(lock, names);
   let file: number | null = null;
@@ -585,6 +617,8 @@ async function runAsync(request: OpfsRequest): Promise<Outcome> {
       return { value: undefined };
     case 'shutdown': {
       for (const box of [...kept.values()]) await letGo(box);
+      for (const handle of parked.values()) handle.close();
+      parked.clear();
       boxLocks.clear();
       channel?.close();
       channel = null;
