@@ -181,6 +181,17 @@ function giveBackWriter(w: BinaryWriter): void {
 
 type Entry<T> = readonly [Key, T | typeof DELETED];
 
+/**
+ * The reader of every replay, aimed at each part in turn and at nothing between them (so that it
+ * holds no file's bytes). Kept for good, it also keeps the engine's knowledge of a reader's
+ * shape: V8 forgets the shape of a class none of whose objects outlived a full collection, and
+ * throws away with it the optimised code of the decoders that met it, so that an opening after
+ * a collection decoded unoptimised, two to four times slower.
+ */
+const NO_BYTES = new Uint8Array(0);
+const NO_BYTES_VIEW = new DataView(NO_BYTES.buffer);
+const replayReader = new BinaryReader(NO_BYTES, 0, 0, NO_BYTES_VIEW);
+
 /** A replayed file: where its readable part ends, and its bytes from there to the end. */
 interface Loaded {
   stop: number;
@@ -513,7 +524,23 @@ export class BoxImpl<T> implements Box<T> {
    */
   private replay(buf: Uint8Array, offset: number, base: number, total: number): number {
     const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
-    const reader = new BinaryReader(buf, 0, 0, view);
+    const reader = replayReader;
+    reader.aim(buf, view);
+    try {
+      return this.replayWith(reader, buf, view, offset, base, total);
+    } finally {
+      reader.aim(NO_BYTES, NO_BYTES_VIEW);
+    }
+  }
+
+  private replayWith(
+    reader: BinaryReader,
+    buf: Uint8Array,
+    view: DataView,
+    offset: number,
+    base: number,
+    total: number,
+  ): number {
     const ready = buf.length;
     const left = total - base;
     while (ready - offset >= 4) {

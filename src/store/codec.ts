@@ -83,12 +83,12 @@ export function unknownTypeError(typeByte: number): Error {
 
 /** Reads from `buf[pos, end)`; never past `end`. */
 export class BinaryReader {
-  readonly view: DataView;
+  view: DataView;
   pos: number;
   end: number;
 
   constructor(
-    readonly buf: Uint8Array,
+    public buf: Uint8Array,
     pos = 0,
     end = buf.length,
     view?: DataView,
@@ -96,6 +96,14 @@ export class BinaryReader {
     this.view = view ?? new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
     this.pos = pos;
     this.end = end;
+  }
+
+  /** Points the reader at `buf` (`view` being a view of the same bytes), with nothing to read. */
+  aim(buf: Uint8Array, view: DataView): void {
+    this.buf = buf;
+    this.view = view;
+    this.pos = 0;
+    this.end = 0;
   }
 
   get available(): number {
