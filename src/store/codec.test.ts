@@ -117,6 +117,41 @@ describe('value encoding', () => {
   });
 });
 
+describe('dates', () => {
+  it('give back exactly the milliseconds and the flag they were made with', () => {
+    const values = [
+      0,
+      -0,
+      1,
+      -1,
+      1_700_000_000_123,
+      -1_700_000_000_123,
+      2 ** 20 - 1,
+      2 ** 20,
+      -(2 ** 20),
+      2 ** 50 - 1,
+      2 ** 50,
+      -(2 ** 50) + 1,
+      -(2 ** 50),
+      8.64e15,
+      1.5,
+      -2.75,
+      Number.NaN,
+      Number.POSITIVE_INFINITY,
+      Number.NEGATIVE_INFINITY,
+    ];
+    for (const ms of values) {
+      for (const utc of [false, true]) {
+        const date = new StoreDateTime(ms, utc);
+        expect([Object.is(date.ms, ms), date.utc]).toEqual([true, utc]);
+        expect(date).toEqual(new StoreDateTime(ms, utc));
+        expect(date).not.toEqual(new StoreDateTime(ms, !utc));
+      }
+    }
+    expect(new StoreDateTime(5, false)).not.toEqual(new StoreDateTime(6, false));
+  });
+});
+
 describe('frames', () => {
   it('writes the worked example byte for byte', () => {
     const w = new BinaryWriter();
