@@ -7,7 +7,7 @@ import { crc32 } from './crc32';
 import { BD_Content2, BD_k, BD_RememberPin, BD_VisibleEventMode, registerAllAdapters } from './db';
 import { DELETED, writeFrame } from './frame';
 import { store } from './index';
-import type { Key } from './keys';
+import { compareKeys, type Key } from './keys';
 
 const hex = (b: Uint8Array | undefined) => Buffer.from(b ?? []).toString('hex');
 
@@ -283,6 +283,79 @@ describe('records in boxes', () => {
     expect(box.length).toBe(1);
     expect(box.get('1_0_0_0')?.local).toBe(true);
     expect('save' in new BD_k()).toBe(false);
+  });
+});
+
+describe('result keys, which a box keeps as four numbers', () => {
+  const rec = (id_l3: number) => new BD_Content2({ id_l1: 1, id_l3, etc1: String(id_l3) });
+  // Texts of four numbers, and texts that only look like them.
+  const given: Key[] = [
+    7,
+    '0_0_0_0',
+    '01_2_3_4',
+    '10_1_1_1',
+    '1_2_3',
+    '1_2_3_4',
+    '1_2_3_4_5',
+    '1_2_3_40',
+    '2147483647_0_0_1',
+    '2147483648_0_0_1',
+    '9_1_1_1',
+  ];
+  const keys = [...given].sort(compareKeys);
+
+  it('gives them back as texts: listed in order, looked up, on records, saved in place', async () => {
+    const box = await store.openBox<BD_Content2>('c');
+    await box.putAll(given.map((k) => [k, rec(keys.indexOf(k))]));
+    await box.close();
+    const again = await store.openBox<BD_Content2>('c');
+    expect(again.keys()).toEqual(keys);
+    expect(again.values().map((r) => r.key)).toEqual(keys);
+    keys.forEach((k, i) => {
+      expect(again.get(k)?.id_l3).toBe(i);
+      expect(again.containsKey(k)).toBe(true);
+    });
+    expect(again.get('1_2_3_04')).toBeNull();
+    expect(again.get('0001_2_3_4')).toBeNull();
+    const read = again.get('1_2_3_4')!;
+    expect({ ...read, _box: null, _key: null }).toEqual({
+      ...rec(keys.indexOf('1_2_3_4')),
+      _box: null,
+      _key: null,
+    });
+    read.local = true;
+    await read.save();
+    await again.delete('10_1_1_1');
+    const before = fs.file('c.cella')!.length;
+    expect(fs.file('c.cella')!.subarray(before - frames(['10_1_1_1', DELETED]).length)).toEqual(
+      frames(['10_1_1_1', DELETED]),
+    );
+    await again.close();
+    const third = await store.openBox<BD_Content2>('c');
+    expect(third.keys()).toEqual(keys.filter((k) => k !== '10_1_1_1'));
+    expect(third.get('1_2_3_4')?.local).toBe(true);
+    expect(third.get('1_2_3_4')?.key).toBe('1_2_3_4');
+    await third.close();
+  });
+
+  it('a record read under one moves with its key to where it is put next', async () => {
+    const box = await store.openBox<BD_Content2>('c');
+    await box.put('1_2_3_4', rec(1));
+    await box.close();
+    const first = await store.openBox<BD_Content2>('c');
+    const other = await store.openBox<BD_Content2>('d');
+    const read = first.get('1_2_3_4')!;
+    await other.put('5_6_7_8', read);
+    expect(read.key).toBe('5_6_7_8');
+    // Deleting it where it came from leaves it with its new box.
+    await first.delete('1_2_3_4');
+    expect(read.key).toBe('5_6_7_8');
+    read.etc2 = 'x';
+    await read.save();
+    expect(other.get('5_6_7_8')?.etc2).toBe('x');
+    expect(first.length).toBe(0);
+    await first.close();
+    await other.close();
   });
 });
 

@@ -8,14 +8,15 @@ import { BinaryReader, BinaryWriter } from './codec';
 import { crc32 } from './crc32';
 import {
   DELETED,
+  KEY_TEXT,
   keyLength,
   MIN_FRAME_LENGTH,
   mayHoldIntactFrameAfter,
   readKeyFast,
   writeFrame,
 } from './frame';
-import { newKeyIndex } from './key-index';
-import { checkKey, type Key, MAX_INT_KEY, sortKeys } from './keys';
+import { newKeyIndex, parseKeyBytes } from './key-index';
+import { checkKey, type Key, MAX_INT_KEY } from './keys';
 import { BoxRecord } from './record';
 
 export const BOX_CLOSED = 'Box has already been closed.';
@@ -312,7 +313,8 @@ export class BoxImpl<T> implements Box<T> {
   private slotValues: T[] = [];
   private slotPos = new Float64Array(16);
   private slotLen = new Uint32Array(16);
-  private sortedKeys: Key[] | null = null;
+  /** The slots in use in key order, once asked for, until the keys change. */
+  private sortedSlots: Uint32Array | null = null;
 
   /** Frames that replaced or deleted a live key since open or the last compaction. */
   superseded = 0;
@@ -549,12 +551,28 @@ export class BoxImpl<T> implements Box<T> {
       if (len > ready - offset) break;
       const crcAt = offset + len - 4;
       if (crc32(buf, offset, crcAt) !== view.getUint32(crcAt, true)) return -1 - offset;
-      const key = readKeyFast(buf, view, offset + 4, crcAt);
-      const valueAt = offset + 4 + keyLength(buf, offset + 4);
-      if (valueAt === crcAt) {
+      const keyAt = offset + 4;
+      // A value under a text key of four numbers: the index keeps the numbers, so the key's
+      // text is not made.
+      const valueAt = keyAt + 2 + buf[keyAt + 1]!;
+      if (
+        crcAt - keyAt > 2 &&
+        buf[keyAt] === KEY_TEXT &&
+        valueAt < crcAt &&
+        parseKeyBytes(buf, keyAt + 2, valueAt)
+      ) {
+        reader.pos = valueAt;
+        reader.end = crcAt;
+        this.applyLoadedParsed(reader.readValue() as T, base + offset, len);
+        offset += len;
+        continue;
+      }
+      const key = readKeyFast(buf, view, keyAt, crcAt);
+      const at = keyAt + keyLength(buf, keyAt);
+      if (at === crcAt) {
         this.applyLoaded(key, DELETED, base + offset, len);
       } else {
-        reader.pos = valueAt;
+        reader.pos = at;
         reader.end = crcAt;
         this.applyLoaded(key, reader.readValue() as T, base + offset, len);
       }
@@ -573,19 +591,39 @@ export class BoxImpl<T> implements Box<T> {
       }
       return;
     }
-    if (value instanceof BoxRecord) {
-      value._box = this as never;
-      value._key = key;
-    }
     const fresh = this.nextSlot();
-    const had = this.index.getOrSet(key, fresh);
+    this.placeLoaded(this.index.getOrSet(key, fresh), fresh, key, value, pos, len);
+  }
+
+  /** `applyLoaded` for a value under the text key of four numbers just parsed. */
+  private applyLoadedParsed(value: T, pos: number, len: number): void {
+    const fresh = this.nextSlot();
+    this.placeLoaded(this.index.getOrSetParsed(fresh), fresh, null, value, pos, len);
+  }
+
+  /**
+   * Puts a replayed `value` in the slot its key had (`had`), or in `fresh` when `had` is -1;
+   * `key` null stands for a key the index keeps as numbers.
+   */
+  private placeLoaded(
+    had: number,
+    fresh: number,
+    key: Key | null,
+    value: T,
+    pos: number,
+    len: number,
+  ): void {
     let slot = had;
     if (had < 0) {
       this.takeSlot();
       slot = fresh;
-      this.sortedKeys = null;
+      this.sortedSlots = null;
     } else {
       this.superseded++;
+    }
+    if (value instanceof BoxRecord) {
+      value._box = this as never;
+      value._key = key === null ? -1 - slot : key;
     }
     this.slotValues[slot] = value;
     this.slotPos[slot] = pos;
@@ -594,13 +632,15 @@ export class BoxImpl<T> implements Box<T> {
 
   // ---- memory ----
 
-  private addSlot(key: Key, value: T, pos: number, len: number): void {
+  /** Puts `value` under the new `key` in a slot of its own; gives that slot. */
+  private addSlot(key: Key, value: T, pos: number, len: number): number {
     const slot = this.takeSlot();
     this.slotValues[slot] = value;
     this.slotPos[slot] = pos;
     this.slotLen[slot] = len;
     this.index.set(key, slot);
-    this.sortedKeys = null;
+    this.sortedSlots = null;
+    return slot;
   }
 
   /** The slot a new entry gets: a free one, else the next one (the columns grow as needed). */
@@ -631,26 +671,44 @@ export class BoxImpl<T> implements Box<T> {
     this.slotValues[slot] = undefined as T;
     this.free.push(slot);
     this.index.delete(key);
-    this.sortedKeys = null;
+    this.sortedSlots = null;
   }
 
-  private detach(value: T | undefined, key: Key): void {
-    if (value instanceof BoxRecord && value._box === (this as unknown) && value._key === key) {
+  /**
+   * What a record of this box keeps as its key in `slot`: the key, or -1 - slot when the index
+   * keeps the key as numbers (the record then asks for it by `keyOfSlot`).
+   */
+  private recordKey(key: Key, slot: number): Key {
+    return this.index.isParts(slot) ? -1 - slot : key;
+  }
+
+  /** The key of the slot in use `slot`, for a record that keeps -1 - slot as its key. */
+  keyOfSlot(slot: number): Key {
+    return this.index.keyOf(slot);
+  }
+
+  /** `value`, held under `key` in `slot`, is no longer this box's record. */
+  private detach(value: T | undefined, key: Key, slot: number): void {
+    if (
+      value instanceof BoxRecord &&
+      value._box === (this as unknown) &&
+      (value._key === key || value._key === -1 - slot)
+    ) {
       value._box = null;
       value._key = null;
     }
   }
 
-  private attach(value: T, key: Key): void {
+  private attach(value: T, key: Key, slot: number): void {
     if (value instanceof BoxRecord) {
       value._box = this as never;
-      value._key = key;
+      value._key = this.recordKey(key, slot);
     }
   }
 
   private resetMemory(): void {
     this.index.forEach((key, slot) => {
-      this.detach(this.slotValues[slot], key);
+      this.detach(this.slotValues[slot], key, slot);
     });
     this.index.clear();
     this.slotValues = [];
@@ -658,7 +716,7 @@ export class BoxImpl<T> implements Box<T> {
     this.slotEnd = 0;
     this.slotPos = new Float64Array(16);
     this.slotLen = new Uint32Array(16);
-    this.sortedKeys = null;
+    this.sortedSlots = null;
     this.superseded = 0;
     this.highestIntKey = -1;
   }
@@ -691,19 +749,24 @@ export class BoxImpl<T> implements Box<T> {
 
   keys(): Key[] {
     this.checkOpen();
-    return this.sorted().slice();
+    const slots = this.sorted();
+    const out = new Array<Key>(slots.length);
+    for (let i = 0; i < slots.length; i++) out[i] = this.index.keyOf(slots[i]!);
+    return out;
   }
 
-  private sorted(): Key[] {
-    if (!this.sortedKeys) this.sortedKeys = sortKeys(this.index.keys());
-    return this.sortedKeys;
+  /** The slots in use, in key order (kept as slots: keys kept as numbers are not written out). */
+  private sorted(): Uint32Array {
+    this.sortedSlots ??= this.index.sortedSlots();
+    return this.sortedSlots;
   }
 
   values(): T[] {
     this.checkOpen();
-    const keys = this.sorted();
-    const out = new Array<T>(keys.length);
-    for (let i = 0; i < keys.length; i++) out[i] = this.slotValues[this.index.get(keys[i]!)!]!;
+    const slots = this.sorted();
+    const values = this.slotValues;
+    const out = new Array<T>(slots.length);
+    for (let i = 0; i < slots.length; i++) out[i] = values[slots[i]!]!;
     return out;
   }
 
@@ -860,6 +923,8 @@ export class BoxImpl<T> implements Box<T> {
       const value = entry[1];
       const len = lens[i]!;
       let slot: number | undefined;
+      /** The slot the value takes. */
+      let at = -1;
       if (value === DELETED) {
         slot = this.index.get(key);
       } else {
@@ -871,9 +936,11 @@ export class BoxImpl<T> implements Box<T> {
           this.slotValues[fresh] = value;
           this.slotPos[fresh] = pos;
           this.slotLen[fresh] = len;
-          this.sortedKeys = null;
+          this.sortedSlots = null;
+          at = fresh;
         } else {
           slot = had;
+          at = had;
         }
       }
       if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
@@ -884,7 +951,7 @@ export class BoxImpl<T> implements Box<T> {
         undoPos[i] = this.slotPos[slot]!;
         undoLen[i] = this.slotLen[slot]!;
         this.superseded++;
-        if (old !== value) this.detach(old, key);
+        if (old !== value) this.detach(old, key, slot);
         if (value === DELETED) {
           this.removeSlot(key, slot);
         } else {
@@ -900,7 +967,7 @@ export class BoxImpl<T> implements Box<T> {
           homeKeys.push(value._key);
         }
         value._box = this as never;
-        value._key = key;
+        value._key = this.recordKey(key, at);
       }
       pos += len;
     }
@@ -924,8 +991,7 @@ export class BoxImpl<T> implements Box<T> {
         if (slot !== undefined) this.removeSlot(key, slot);
         if (undoHad[i]) {
           const old = undoValue[i] as T;
-          this.addSlot(key, old, undoPos[i]!, undoLen[i]!);
-          this.attach(old, key);
+          this.attach(old, key, this.addSlot(key, old, undoPos[i]!, undoLen[i]!));
         }
       }
       for (let i = 0; i < homeRecords.length; i++) {
@@ -1119,8 +1185,7 @@ export class BoxImpl<T> implements Box<T> {
           this.index.reserve(kept.length);
           let pos = 0;
           kept.forEach(([key, value], i) => {
-            this.addSlot(key, value, pos, lens[i]!);
-            this.attach(value, key);
+            this.attach(value, key, this.addSlot(key, value, pos, lens[i]!));
             if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
             pos += lens[i]!;
           });

@@ -73,6 +73,8 @@ export type FieldValues<F extends FieldTable> = {
 export interface RecordHome {
   readonly name: string;
   put(key: Key, value: never): Promise<void>;
+  /** The key of the entry in `slot`, for a record that keeps -1 - slot as its key. */
+  keyOfSlot(slot: number): Key;
 }
 
 /** Base of every stored record: remembers the box and key it was last read from or put under. */
@@ -81,7 +83,10 @@ export abstract class BoxRecord {
   // of many types, and the definitions' code, shared by them all, would see every type.
   /** @internal */
   declare _box: RecordHome | null;
-  /** @internal */
+  /**
+   * @internal The key; or, when its box keeps the key in a compact form of its own, -1 minus
+   * the slot of its entry there (keys are never negative), so that the record holds no copy.
+   */
   declare _key: Key | null;
 
   constructor() {
@@ -91,7 +96,8 @@ export abstract class BoxRecord {
 
   /** The key of this record in its box, or null when it is in none. */
   get key(): Key | null {
-    return this._key;
+    const key = this._key;
+    return typeof key === 'number' && key < 0 ? this._box!.keyOfSlot(-1 - key) : key;
   }
 }
 
@@ -100,7 +106,7 @@ export abstract class SavableRecord extends BoxRecord {
   /** Puts this record again under its own key in the box it came from. */
   save(): Promise<void> {
     const box = this._box;
-    const key = this._key;
+    const key = this.key;
     if (!box || key === null) {
       return Promise.reject(new Error('This record is not in a box.'));
     }
