@@ -334,7 +334,10 @@ describe('result keys, which a box keeps as four numbers', () => {
     const third = await store.openBox<BD_Content2>('c');
     expect(third.keys()).toEqual(keys.filter((k) => k !== '10_1_1_1'));
     expect(third.get('1_2_3_4')?.local).toBe(true);
-    expect(third.get('1_2_3_4')?.key).toBe('1_2_3_4');
+    const kept = third.get('1_2_3_4')!;
+    expect(kept.key).toBe('1_2_3_4');
+    await third.clear();
+    expect(kept.key).toBeNull();
     await third.close();
   });
 

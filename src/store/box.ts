@@ -687,12 +687,15 @@ export class BoxImpl<T> implements Box<T> {
     return this.index.keyOf(slot);
   }
 
-  /** `value`, held under `key` in `slot`, is no longer this box's record. */
-  private detach(value: T | undefined, key: Key, slot: number): void {
+  /**
+   * `value`, held under `key` in `slot`, is no longer this box's record (`key` null: one the
+   * index keeps as numbers, which its records know by their slot).
+   */
+  private detach(value: T | undefined, key: Key | null, slot: number): void {
     if (
       value instanceof BoxRecord &&
       value._box === (this as unknown) &&
-      (value._key === key || value._key === -1 - slot)
+      (value._key === -1 - slot || (key !== null && value._key === key))
     ) {
       value._box = null;
       value._key = null;
@@ -707,9 +710,14 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   private resetMemory(): void {
-    this.index.forEach((key, slot) => {
-      this.detach(this.slotValues[slot], key, slot);
-    });
+    // Keys kept as numbers are not written out for this.
+    for (const slot of this.liveSlots()) {
+      this.detach(
+        this.slotValues[slot],
+        this.index.isParts(slot) ? null : this.index.keyOf(slot),
+        slot,
+      );
+    }
     this.index.clear();
     this.slotValues = [];
     this.free = [];
