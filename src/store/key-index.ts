@@ -22,8 +22,8 @@ const PARTS = null;
 const PART_MAX = 0x7fffffff;
 
 /**
- * The four numbers of the key last parsed (by `parseKeyText` or `parseKeyBytes`) and whether it
- * was one of four numbers: the parsers' answer, read at once by the index.
+ * The four numbers of the key last parsed (by `parseKeyText` or `parseKeyBytes`): the parsers'
+ * answer, read at once by the index.
  */
 let p0 = 0;
 let p1 = 0;
@@ -67,7 +67,7 @@ function parseKeyText(key: string): boolean {
   return true;
 }
 
-/** `parseKeyText` for a key's UTF-8 bytes `buf[from, to)`. */
+/** `parseKeyText` for a key's UTF-8 bytes `buf[from, to)`: the same rule, read from bytes. */
 export function parseKeyBytes(buf: Uint8Array, from: number, to: number): boolean {
   const n = to - from;
   if (n < 7 || n > 43) return false;
