@@ -23,7 +23,7 @@ import {
 } from '../store/db';
 import { get, post } from './http';
 import { answerText, apiHeaders, GenerateKeyWithParameter } from './keyhelper';
-import { uploadBody } from './upload_body';
+import { reuseUploadBody, uploadBody } from './upload_body';
 import {
   type ContentAsParsed,
   parseMainInfo,
@@ -369,11 +369,15 @@ export async function sendPost(id: number): Promise<true | null> {
   // log while that answer is on its way.
   const keying = GenerateKeyWithParameter(id);
   console.debug(bodyDecoder.decode(body));
-  const key = await keying;
-  const headers = apiHeaders(key);
-  headers[0] = ['Content-type', 'application/json; charset=utf-8'];
-  const response = await post(`${state.apiBase}ZARNShaxMat?id_consturction=${id}`, headers, body);
-  return response.reasonPhrase === 'OK' ? true : null;
+  try {
+    const key = await keying;
+    const headers = apiHeaders(key);
+    headers[0] = ['Content-type', 'application/json; charset=utf-8'];
+    const response = await post(`${state.apiBase}ZARNShaxMat?id_consturction=${id}`, headers, body);
+    return response.reasonPhrase === 'OK' ? true : null;
+  } finally {
+    reuseUploadBody(body);
+  }
 }
 
 /** The step a synchronisation run is at, for the screen that shows it. */

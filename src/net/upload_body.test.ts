@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StoreDateTime } from '../store';
 import { BD_Content2 } from '../store/db';
-import { uploadBody, uploadDateText } from './upload_body';
+import { reuseUploadBody, uploadBody, uploadDateText } from './upload_body';
 
 const at = new StoreDateTime(new Date(2024, 2, 7, 9, 5, 3).getTime(), false);
 const result = (init: Partial<BD_Content2>) =>
@@ -130,6 +130,20 @@ describe('the upload body', () => {
       if (zone === undefined) delete process.env.TZ;
       else process.env.TZ = zone;
     }
+  });
+
+  it('writes results of one place after each other, across left-out texts, growth and reused memory', () => {
+    // Four results to a place; every seventh repeats a text of the place before.
+    const of = (n: number) => ({ id_l3: n >> 2, id_event: n & 3, etc1: 'Ж'.repeat(n % 100) });
+    const many = Array.from({ length: 1_500 }, (_, n) => result(of(n % 7 === 6 ? n - 5 : n)));
+    const first = uploadBody(many)!;
+    expect(new TextDecoder().decode(first)).toBe(reference(many));
+    reuseUploadBody(first);
+    // The second body takes the memory given back; the third, made while it is in use, not.
+    const few = many.slice(700, 760).reverse();
+    const second = uploadBody(few)!;
+    expect(bodyText(many.slice(0, 50))).toBe(reference(many.slice(0, 50)));
+    expect(new TextDecoder().decode(second)).toBe(reference(few));
   });
 
   it('grows past its first buffer', () => {

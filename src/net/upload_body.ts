@@ -220,15 +220,34 @@ function put(view: DataView, at: number, p: Part): number {
   return at + p.length;
 }
 
-/** Writes one result's text at `at` (room for it made); gives the end. */
-function putResult(buf: Uint8Array, view: DataView, at: number, r: BD_Content2, day: Day): number {
+/**
+ * Writes the start of a result's text, which names its place, at `at` (room for it made);
+ * gives the end.
+ */
+function putPlace(buf: Uint8Array, view: DataView, at: number, r: BD_Content2): number {
   at = put(view, at, P_L1);
   at = putNumber(buf, at, r.id_l1);
   at = put(view, at, P_L2);
   at = putNumber(buf, at, r.id_l2);
   at = put(view, at, P_L3);
   at = putNumber(buf, at, r.id_l3);
-  at = put(view, at, P_EV);
+  return put(view, at, P_EV);
+}
+
+/**
+ * The place of the last text kept in the body and where its start lies, `[start, end)`. The
+ * results of a place mostly follow each other: each of them after the first copies that start.
+ */
+class Place {
+  l1 = Number.NaN;
+  l2 = Number.NaN;
+  l3 = Number.NaN;
+  start = 0;
+  end = 0;
+}
+
+/** Writes the rest of a result's text at `at` (room for it made); gives the end. */
+function putResult(buf: Uint8Array, view: DataView, at: number, r: BD_Content2, day: Day): number {
   at = putNumber(buf, at, r.id_event);
   at = put(view, at, r.result === null ? P_RESULT_NULL : r.result ? P_RESULT_TRUE : P_RESULT_FALSE);
   at = putJsonText(buf, at, r.etc1);
@@ -258,6 +277,21 @@ function same(buf: Uint8Array, a: number, b: number, len: number): boolean {
 }
 
 /**
+ * One body buffer kept between uploads (up to a size), so that each upload does not take fresh
+ * memory for its body; an upload that finds it in use makes a new one.
+ */
+const KEPT_BUFFER_BYTES = 8 << 20;
+let keptBuffer: Uint8Array | null = null;
+
+/**
+ * Gives the memory under `body`, made by `uploadBody`, to the next upload: `body` must not be
+ * used afterwards.
+ */
+export function reuseUploadBody(body: Uint8Array): void {
+  if (body.buffer.byteLength <= KEPT_BUFFER_BYTES) keptBuffer = new Uint8Array(body.buffer);
+}
+
+/**
  * The upload body for the unsent (`local`) ones among `results`, which come in box order; null
  * when none is unsent. A text that an earlier result already gave is left out. An unsent result
  * without a date cannot be sent: that is an error naming its key, and nothing is written.
@@ -281,9 +315,13 @@ export function uploadBody(results: readonly BD_Content2[]): Uint8Array | null {
   const ends = new Int32Array(unsent);
   let kept = 0;
 
-  let buf = new Uint8Array(Math.min(unsent, 4096) * 180);
+  const estimate = Math.min(unsent, 4096) * 180;
+  let buf =
+    keptBuffer !== null && keptBuffer.length >= estimate ? keptBuffer : new Uint8Array(estimate);
+  if (buf === keptBuffer) keptBuffer = null;
   let view = new DataView(buf.buffer);
   const day = new Day();
+  const place = new Place();
   let at = 0;
   buf[at++] = 91;
   for (const r of results) {
@@ -299,6 +337,14 @@ export function uploadBody(results: readonly BD_Content2[]): Uint8Array | null {
     const comma = at;
     if (kept > 0) buf[at++] = 44;
     const start = at;
+    let placeEnd = -1;
+    if (r.id_l1 === place.l1 && r.id_l2 === place.l2 && r.id_l3 === place.l3) {
+      buf.copyWithin(at, place.start, place.end);
+      at += place.end - place.start;
+    } else {
+      at = putPlace(buf, view, at, r);
+      placeEnd = at;
+    }
     at = putResult(buf, view, at, r, day);
     const len = at - start;
     const hash = idsHash(r);
@@ -325,6 +371,13 @@ export function uploadBody(results: readonly BD_Content2[]): Uint8Array | null {
     starts[kept] = start;
     ends[kept] = at;
     kept++;
+    if (placeEnd >= 0) {
+      place.l1 = r.id_l1;
+      place.l2 = r.id_l2;
+      place.l3 = r.id_l3;
+      place.start = start;
+      place.end = placeEnd;
+    }
   }
   buf[at++] = 93;
   return buf.subarray(0, at);
