@@ -659,6 +659,23 @@ export class BoxImpl<T> implements Box<T> {
     return slot;
   }
 
+  /**
+   * Makes room in the slot columns for `n` more entries at once, rather than by doubling on the
+   * way; only when `n` new keys would outgrow them.
+   */
+  private reserveSlots(n: number): void {
+    const need = this.slotEnd + n - this.free.length;
+    if (need <= this.slotPos.length) return;
+    const capacity = Math.max(need, this.slotPos.length * 2);
+    const pos = new Float64Array(capacity);
+    pos.set(this.slotPos);
+    this.slotPos = pos;
+    const len = new Uint32Array(capacity);
+    len.set(this.slotLen);
+    this.slotLen = len;
+    if (this.slotEnd === 0) this.slotValues = new Array(n);
+  }
+
   /** Takes the slot `nextSlot` gave out. */
   private takeSlot(): number {
     const slot = this.nextSlot();
@@ -867,7 +884,6 @@ export class BoxImpl<T> implements Box<T> {
       await f.flush();
     };
     const w = takeWriter(entries.length * 128);
-    const lens = new Uint32Array(entries.length);
     // A large batch goes to the file in pieces while the rest is still being encoded.
     const writes: Array<Promise<void>> = [];
     let handed = 0;
@@ -876,7 +892,7 @@ export class BoxImpl<T> implements Box<T> {
     try {
       for (let i = 0; i < entries.length; i++) {
         const entry = entries[i]!;
-        lens[i] = writeFrame(w, entry[0], entry[1]);
+        writeFrame(w, entry[0], entry[1]);
         if (w.length - handed >= WRITE_PIECE_BYTES) {
           writes.push(writeAll(file, w.buf.subarray(handed, w.length), start + handed));
           handed = w.length;
@@ -913,26 +929,34 @@ export class BoxImpl<T> implements Box<T> {
     const flushing = flushOf(file);
     const superseded = this.superseded;
     const highest = this.highestIntKey;
-    // What the batch replaced, so that a failed flush can put it back.
+    // What the batch replaced, so that a failed flush can put it back: for each entry that
+    // replaced or deleted a live key, its number in the batch and the old value, position and
+    // length (a batch into fresh keys, as a download makes, replaces nothing).
     const n = entries.length;
-    const undoHad = new Uint8Array(n);
-    const undoValue: Array<T | undefined> = [];
-    const undoPos = new Float64Array(n);
-    const undoLen = new Uint32Array(n);
+    const undoAt: number[] = [];
+    const undoValue: T[] = [];
+    const undoPos: number[] = [];
+    const undoLen: number[] = [];
     // Records that were attached elsewhere before (to restore on failure), in three columns.
     const homeRecords: BoxRecord[] = [];
     const homeBoxes: Array<BoxRecord['_box']> = [];
     const homeKeys: Array<Key | null> = [];
-    if (n > 16) this.index.reserve(n);
-    let pos = start;
+    if (n > 16) {
+      this.index.reserve(n);
+      this.reserveSlots(n);
+    }
+    // Each frame's length is its first word, in the writer that still holds the batch.
+    const view = w.view;
+    let at = 0;
     for (let i = 0; i < n; i++) {
       const entry = entries[i]!;
       const key = entry[0];
       const value = entry[1];
-      const len = lens[i]!;
+      const len = view.getUint32(at, true);
+      const pos = start + at;
       let slot: number | undefined;
       /** The slot the value takes. */
-      let at = -1;
+      let taken = -1;
       if (value === DELETED) {
         slot = this.index.get(key);
       } else {
@@ -945,19 +969,19 @@ export class BoxImpl<T> implements Box<T> {
           this.slotPos[fresh] = pos;
           this.slotLen[fresh] = len;
           this.sortedSlots = null;
-          at = fresh;
+          taken = fresh;
         } else {
           slot = had;
-          at = had;
+          taken = had;
         }
       }
       if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
       if (slot !== undefined) {
-        undoHad[i] = 1;
-        const old = this.slotValues[slot];
-        undoValue[i] = old;
-        undoPos[i] = this.slotPos[slot]!;
-        undoLen[i] = this.slotLen[slot]!;
+        const old = this.slotValues[slot]!;
+        undoAt.push(i);
+        undoValue.push(old);
+        undoPos.push(this.slotPos[slot]!);
+        undoLen.push(this.slotLen[slot]!);
         this.superseded++;
         if (old !== value) this.detach(old, key, slot);
         if (value === DELETED) {
@@ -975,9 +999,9 @@ export class BoxImpl<T> implements Box<T> {
           homeKeys.push(value._key);
         }
         value._box = this as never;
-        value._key = this.recordKey(key, at);
+        value._key = this.recordKey(key, taken);
       }
-      pos += len;
+      at += len;
     }
     try {
       await flushing;
@@ -987,6 +1011,7 @@ export class BoxImpl<T> implements Box<T> {
         // The rejected frames may still be in the file, so nothing may be written after them.
         this.fail(error, cutBack);
       });
+      let u = undoAt.length - 1;
       for (let i = n - 1; i >= 0; i--) {
         const entry = entries[i]!;
         const key = entry[0];
@@ -997,9 +1022,10 @@ export class BoxImpl<T> implements Box<T> {
         }
         const slot = this.index.get(key);
         if (slot !== undefined) this.removeSlot(key, slot);
-        if (undoHad[i]) {
-          const old = undoValue[i] as T;
-          this.attach(old, key, this.addSlot(key, old, undoPos[i]!, undoLen[i]!));
+        if (u >= 0 && undoAt[u] === i) {
+          const old = undoValue[u]!;
+          this.attach(old, key, this.addSlot(key, old, undoPos[u]!, undoLen[u]!));
+          u--;
         }
       }
       for (let i = 0; i < homeRecords.length; i++) {
