@@ -293,6 +293,50 @@ function moveLiveFrames(
   return written;
 }
 
+/**
+ * What an applied batch changed, so that a failed flush can take it back: for each entry that
+ * replaced or deleted a live key, its number in the batch and the old value, position and length
+ * (a batch of fresh keys, as a download brings, replaces nothing); and the records that were
+ * attached elsewhere before, with their box and key.
+ */
+interface Undo<T> {
+  superseded: number;
+  highestIntKey: number;
+  at: number[];
+  value: T[];
+  pos: number[];
+  len: number[];
+  homeRecords: BoxRecord[];
+  homeBoxes: Array<BoxRecord['_box']>;
+  homeKeys: Array<Key | null>;
+}
+
+/**
+ * Encodes the frames of `entries` into `w` and hands them to `file` (at `start` on) in pieces of
+ * `WRITE_PIECE_BYTES` or more while the rest is still being encoded; the pieces' writes go to
+ * `writes`, also when an entry then fails to encode.
+ */
+function encodeBatch(
+  entries: ReadonlyArray<Entry<unknown>>,
+  w: BinaryWriter,
+  file: RandomAccessFile,
+  start: number,
+  writes: Array<Promise<void>>,
+): void {
+  let handed = 0;
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i]!;
+    writeFrame(w, entry[0], entry[1]);
+    if (w.length - handed >= WRITE_PIECE_BYTES) {
+      writes.push(writeAll(file, w.buf.subarray(handed, w.length), start + handed));
+      handed = w.length;
+    }
+  }
+  if (handed < w.length) {
+    writes.push(writeAll(file, w.buf.subarray(handed, w.length), start + handed));
+  }
+}
+
 export class BoxImpl<T> implements Box<T> {
   readonly name: string;
   private readonly files: ReturnType<typeof boxFiles>;
@@ -886,21 +930,10 @@ export class BoxImpl<T> implements Box<T> {
     const w = takeWriter(entries.length * 128);
     // A large batch goes to the file in pieces while the rest is still being encoded.
     const writes: Array<Promise<void>> = [];
-    let handed = 0;
     let failed = false;
     let failure: unknown;
     try {
-      for (let i = 0; i < entries.length; i++) {
-        const entry = entries[i]!;
-        writeFrame(w, entry[0], entry[1]);
-        if (w.length - handed >= WRITE_PIECE_BYTES) {
-          writes.push(writeAll(file, w.buf.subarray(handed, w.length), start + handed));
-          handed = w.length;
-        }
-      }
-      if (handed < w.length) {
-        writes.push(writeAll(file, w.buf.subarray(handed, w.length), start + handed));
-      }
+      encodeBatch(entries, w, file, start, writes);
     } catch (error) {
       failed = true;
       failure = error;
@@ -927,26 +960,55 @@ export class BoxImpl<T> implements Box<T> {
     // The flush runs while the batch is applied in memory; the batch is acknowledged once both
     // are done, and taken back from memory when the flush fails.
     const flushing = flushOf(file);
-    const superseded = this.superseded;
-    const highest = this.highestIntKey;
-    // What the batch replaced, so that a failed flush can put it back: for each entry that
-    // replaced or deleted a live key, its number in the batch and the old value, position and
-    // length (a batch into fresh keys, as a download makes, replaces nothing).
+    const undo = this.apply(entries, w.view, start);
+    try {
+      await flushing;
+    } catch (error) {
+      giveBackWriter(w);
+      await cutBack(file).catch(() => {
+        // The rejected frames may still be in the file, so nothing may be written after them.
+        this.fail(error, cutBack);
+      });
+      this.takeBack(entries, undo);
+      throw error;
+    }
+    this.end = start + w.length;
+    giveBackWriter(w);
+    if (
+      this.superseded >= AUTO_COMPACT_MIN &&
+      this.superseded > AUTO_COMPACT_RATIO * this.index.size
+    ) {
+      try {
+        await this.compactNow();
+      } catch (error) {
+        // The write itself is safe; the old file stays in use.
+        console.warn(`Automatic compaction of box "${this.name}" failed:`, error);
+      }
+    }
+  }
+
+  /**
+   * Applies a written batch in memory: `view` holds its frames from its start, which is at
+   * `start` in the file. Gives what a failed flush needs to take the batch back.
+   */
+  private apply(entries: ReadonlyArray<Entry<T>>, view: DataView, start: number): Undo<T> {
     const n = entries.length;
-    const undoAt: number[] = [];
-    const undoValue: T[] = [];
-    const undoPos: number[] = [];
-    const undoLen: number[] = [];
-    // Records that were attached elsewhere before (to restore on failure), in three columns.
-    const homeRecords: BoxRecord[] = [];
-    const homeBoxes: Array<BoxRecord['_box']> = [];
-    const homeKeys: Array<Key | null> = [];
+    const undo: Undo<T> = {
+      superseded: this.superseded,
+      highestIntKey: this.highestIntKey,
+      at: [],
+      value: [],
+      pos: [],
+      len: [],
+      homeRecords: [],
+      homeBoxes: [],
+      homeKeys: [],
+    };
     if (n > 16) {
       this.index.reserve(n);
       this.reserveSlots(n);
     }
-    // Each frame's length is its first word, in the writer that still holds the batch.
-    const view = w.view;
+    // Each frame's length is its first word.
     let at = 0;
     for (let i = 0; i < n; i++) {
       const entry = entries[i]!;
@@ -978,10 +1040,10 @@ export class BoxImpl<T> implements Box<T> {
       if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
       if (slot !== undefined) {
         const old = this.slotValues[slot]!;
-        undoAt.push(i);
-        undoValue.push(old);
-        undoPos.push(this.slotPos[slot]!);
-        undoLen.push(this.slotLen[slot]!);
+        undo.at.push(i);
+        undo.value.push(old);
+        undo.pos.push(this.slotPos[slot]!);
+        undo.len.push(this.slotLen[slot]!);
         this.superseded++;
         if (old !== value) this.detach(old, key, slot);
         if (value === DELETED) {
@@ -994,61 +1056,43 @@ export class BoxImpl<T> implements Box<T> {
       }
       if (value instanceof BoxRecord) {
         if (value._box !== null) {
-          homeRecords.push(value);
-          homeBoxes.push(value._box);
-          homeKeys.push(value._key);
+          undo.homeRecords.push(value);
+          undo.homeBoxes.push(value._box);
+          undo.homeKeys.push(value._key);
         }
         value._box = this as never;
         value._key = this.recordKey(key, taken);
       }
       at += len;
     }
-    try {
-      await flushing;
-    } catch (error) {
-      giveBackWriter(w);
-      await cutBack(file).catch(() => {
-        // The rejected frames may still be in the file, so nothing may be written after them.
-        this.fail(error, cutBack);
-      });
-      let u = undoAt.length - 1;
-      for (let i = n - 1; i >= 0; i--) {
-        const entry = entries[i]!;
-        const key = entry[0];
-        const value = entry[1];
-        if (value instanceof BoxRecord) {
-          value._box = null;
-          value._key = null;
-        }
-        const slot = this.index.get(key);
-        if (slot !== undefined) this.removeSlot(key, slot);
-        if (u >= 0 && undoAt[u] === i) {
-          const old = undoValue[u]!;
-          this.attach(old, key, this.addSlot(key, old, undoPos[u]!, undoLen[u]!));
-          u--;
-        }
+    return undo;
+  }
+
+  /** Takes an applied batch back from memory: as it was before `apply`. */
+  private takeBack(entries: ReadonlyArray<Entry<T>>, undo: Undo<T>): void {
+    let u = undo.at.length - 1;
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const entry = entries[i]!;
+      const key = entry[0];
+      const value = entry[1];
+      if (value instanceof BoxRecord) {
+        value._box = null;
+        value._key = null;
       }
-      for (let i = 0; i < homeRecords.length; i++) {
-        homeRecords[i]!._box = homeBoxes[i]!;
-        homeRecords[i]!._key = homeKeys[i]!;
-      }
-      this.superseded = superseded;
-      this.highestIntKey = highest;
-      throw error;
-    }
-    this.end = start + w.length;
-    giveBackWriter(w);
-    if (
-      this.superseded >= AUTO_COMPACT_MIN &&
-      this.superseded > AUTO_COMPACT_RATIO * this.index.size
-    ) {
-      try {
-        await this.compactNow();
-      } catch (error) {
-        // The write itself is safe; the old file stays in use.
-        console.warn(`Automatic compaction of box "${this.name}" failed:`, error);
+      const slot = this.index.get(key);
+      if (slot !== undefined) this.removeSlot(key, slot);
+      if (u >= 0 && undo.at[u] === i) {
+        const old = undo.value[u]!;
+        this.attach(old, key, this.addSlot(key, old, undo.pos[u]!, undo.len[u]!));
+        u--;
       }
     }
+    for (let i = 0; i < undo.homeRecords.length; i++) {
+      undo.homeRecords[i]!._box = undo.homeBoxes[i]!;
+      undo.homeRecords[i]!._key = undo.homeKeys[i]!;
+    }
+    this.superseded = undo.superseded;
+    this.highestIntKey = undo.highestIntKey;
   }
 
   clear(): Promise<number> {
