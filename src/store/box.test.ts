@@ -341,6 +341,34 @@ describe('result keys, which a box keeps as four numbers', () => {
     await third.close();
   });
 
+  it('a failed flush of a batch that replaced one gives the key back to the record read under it', async () => {
+    const box = await store.openBox<BD_Content2>('c');
+    await box.putAll([
+      ['1_2_3_4', rec(1)],
+      ['2_2_3_4', rec(2)],
+    ]);
+    await box.close();
+    const again = await store.openBox<BD_Content2>('c');
+    const kept = again.get('2_2_3_4')!;
+    fs.failNext('flush');
+    await expect(
+      again.putAll([
+        ['9_9_9_9', rec(9)],
+        ['2_2_3_4', rec(3)],
+      ]),
+    ).rejects.toThrow('Injected');
+    expect(again.keys()).toEqual(['1_2_3_4', '2_2_3_4']);
+    expect(again.get('2_2_3_4')).toBe(kept);
+    expect(kept.key).toBe('2_2_3_4');
+    kept.etc2 = 'x';
+    await kept.save();
+    await again.close();
+    const third = await store.openBox<BD_Content2>('c');
+    expect(third.keys()).toEqual(['1_2_3_4', '2_2_3_4']);
+    expect(third.get('2_2_3_4')?.etc2).toBe('x');
+    await third.close();
+  });
+
   it('a record read under one moves with its key to where it is put next', async () => {
     const box = await store.openBox<BD_Content2>('c');
     await box.put('1_2_3_4', rec(1));
