@@ -308,6 +308,13 @@ async function main(): Promise<void> {
     await signIn(page);
     await objectItem(page).click();
     await page.getByText('Необходимо выполнить синхронизацию').waitFor();
+    // The notice about keeping the data lies over the app bar's buttons until it is taken away:
+    // without this the line below would time its display as well.
+    const notice = page.getByRole('button', { name: 'Понятно' });
+    if (await notice.isVisible()) {
+      await notice.click();
+      await notice.waitFor({ state: 'hidden' });
+    }
     const d0 = performance.now();
     await page.getByRole('button', { name: 'Синхронизация' }).click();
     await page.getByRole('tab', { name: 'Секция 1' }).waitFor({ timeout: 120_000 });
