@@ -189,6 +189,13 @@ type Entry<T> = readonly [Key, T | typeof DELETED];
  * throws away with it the optimised code of the decoders that met it, so that an opening after
  * a collection decoded unoptimised, two to four times slower.
  */
+/**
+ * The slot columns' first size: small enough (64 bytes) for the engine to keep their bytes in the
+ * object itself. A buffer of its own costs the first allocation after a garbage collection about
+ * 0.1 ms in Chromium, as much as a tenth of opening an empty box.
+ */
+const FIRST_SLOTS = 8;
+
 const NO_BYTES = new Uint8Array(0);
 const NO_BYTES_VIEW = new DataView(NO_BYTES.buffer);
 const replayReader = new BinaryReader(NO_BYTES, 0, 0, NO_BYTES_VIEW);
@@ -355,8 +362,8 @@ export class BoxImpl<T> implements Box<T> {
   private slotEnd = 0;
   private free: number[] = [];
   private slotValues: T[] = [];
-  private slotPos = new Float64Array(16);
-  private slotLen = new Uint32Array(16);
+  private slotPos = new Float64Array(FIRST_SLOTS);
+  private slotLen = new Uint32Array(FIRST_SLOTS);
   /** The slots in use in key order, once asked for, until the keys change. */
   private sortedSlots: Uint32Array | null = null;
 
@@ -783,8 +790,8 @@ export class BoxImpl<T> implements Box<T> {
     this.slotValues = [];
     this.free = [];
     this.slotEnd = 0;
-    this.slotPos = new Float64Array(16);
-    this.slotLen = new Uint32Array(16);
+    this.slotPos = new Float64Array(FIRST_SLOTS);
+    this.slotLen = new Uint32Array(FIRST_SLOTS);
     this.sortedSlots = null;
     this.superseded = 0;
     this.highestIntKey = -1;

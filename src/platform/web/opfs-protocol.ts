@@ -41,11 +41,12 @@ export type OpfsReply =
 
 /**
  * The answer to `openBox`: the lock's and the box file's ids, the file's size and its first
- * bytes; the rest follows in parts, each its own message, until `size` bytes have come.
+ * bytes (null for an empty file, so that the page makes no buffer for it); the rest follows in
+ * parts, each its own message, until `size` bytes have come.
  */
 export interface OpfsOpenedBox {
   lock: number;
   file: number;
   size: number;
-  data: ArrayBuffer;
+  data: ArrayBuffer | null;
 }

@@ -460,11 +460,11 @@ async function openBox(box: string, lockName: string, compaction: string): Promi
   }
 }
 
-/** An open box file's size and its first part. */
-function firstPart(file: number): { size: number; data: ArrayBuffer } {
+/** An open box file's size and its first part (none for an empty file). */
+function firstPart(file: number): { size: number; data: ArrayBuffer | null } {
   const { handle } = fileOf(file);
   const size = handle.getSize();
-  return { size, data: readAt(handle, 0, Math.min(size, FIRST_PART)) };
+  return { size, data: size === 0 ? null : readAt(handle, 0, Math.min(size, FIRST_PART)) };
 }
 
 /**
@@ -605,10 +605,10 @@ async function runAsync(request: OpfsRequest): Promise<Outcome> {
       const opened = await openBox(request.box, request.lock, request.compaction);
       const size = opened.size;
       const file = opened.file;
-      const first = opened.data.byteLength;
+      const first = opened.data?.byteLength ?? 0;
       return {
         value: opened,
-        transfer: [opened.data],
+        transfer: opened.data ? [opened.data] : [],
         after: first < size ? (id) => sendParts(id, file, first, size) : undefined,
       };
     }
