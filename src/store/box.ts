@@ -183,19 +183,19 @@ function giveBackWriter(w: BinaryWriter): void {
 type Entry<T> = readonly [Key, T | typeof DELETED];
 
 /**
- * The reader of every replay, aimed at each part in turn and at nothing between them (so that it
- * holds no file's bytes). Kept for good, it also keeps the engine's knowledge of a reader's
- * shape: V8 forgets the shape of a class none of whose objects outlived a full collection, and
- * throws away with it the optimised code of the decoders that met it, so that an opening after
- * a collection decoded unoptimised, two to four times slower.
- */
-/**
  * The slot columns' first size: small enough (64 bytes) for the engine to keep their bytes in the
  * object itself. A buffer of its own costs the first allocation after a garbage collection about
  * 0.1 ms in Chromium, as much as a tenth of opening an empty box.
  */
 const FIRST_SLOTS = 8;
 
+/**
+ * The reader of every replay, aimed at each part in turn and at nothing between them (so that it
+ * holds no file's bytes). Kept for good, it also keeps the engine's knowledge of a reader's
+ * shape: V8 forgets the shape of a class none of whose objects outlived a full collection, and
+ * throws away with it the optimised code of the decoders that met it, so that an opening after
+ * a collection decoded unoptimised, two to four times slower.
+ */
 const NO_BYTES = new Uint8Array(0);
 const NO_BYTES_VIEW = new DataView(NO_BYTES.buffer);
 const replayReader = new BinaryReader(NO_BYTES, 0, 0, NO_BYTES_VIEW);
