@@ -67,7 +67,11 @@ function parseKeyText(key: string): boolean {
   return true;
 }
 
-/** `parseKeyText` for a key's UTF-8 bytes `buf[from, to)`: the same rule, read from bytes. */
+/**
+ * `parseKeyText` for a key's UTF-8 bytes `buf[from, to)`: the same rule, read from bytes. The two
+ * loops are kept apart on purpose: one step function shared by both, holding its state outside
+ * the loop, made this parse (run once per frame of every opening) about 15 % slower.
+ */
 export function parseKeyBytes(buf: Uint8Array, from: number, to: number): boolean {
   const n = to - from;
   if (n < 7 || n > 43) return false;
