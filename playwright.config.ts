@@ -4,6 +4,7 @@ import { defineConfig, devices } from '@playwright/test';
 // phone size. Each test gets a fresh browser context (a fresh phone); see e2e/fixtures.ts.
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   outputDir: 'test-results',
   timeout: 90_000,
   expect: { timeout: 15_000 },

@@ -32,7 +32,7 @@ import { startServer } from '../server/app';
 import { type CompanyFile, importCompany } from '../server/company';
 import { demoCompany } from '../server/demo';
 import { findResult, grid, resetGrid } from '../src/grid/grid_model';
-import { BD_Content2 } from '../src/store/db';
+import { BD_Content2 } from '../src/store/record-types';
 import { Figures } from './figures';
 
 const BLOCKS = 3;

@@ -5,8 +5,8 @@
  */
 import { type OpfsFileSystem, opfsFileSystem } from '../src/platform/web/opfs';
 import { store } from '../src/store';
-import type { BD_Content2 } from '../src/store/db';
-import { registerAllAdapters } from '../src/store/db';
+import type { BD_Content2 } from '../src/store/record-types';
+import { registerAllAdapters } from '../src/store/record-types';
 import {
   asJson,
   framesOf,

@@ -4,10 +4,10 @@ import { resultKey } from '../src/store/boxes';
 import { BinaryWriter, registry } from '../src/store/codec';
 import { crc32 } from '../src/store/crc32';
 import { StoreDateTime } from '../src/store/datetime';
-import { BD_Content2 } from '../src/store/db';
 import { writeFrame } from '../src/store/frame';
 import { selectMapIndex } from '../src/store/key-index';
 import { adapterFor } from '../src/store/record';
+import { BD_Content2 } from '../src/store/record-types';
 import { decodeUtf8, selectPlainUtf8 } from '../src/store/utf8';
 
 /** A deterministic set of results, like a large object's result box. */

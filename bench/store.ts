@@ -20,9 +20,9 @@ import Database from 'better-sqlite3';
 import { nodeFileSystem } from '../src/platform/node/fs';
 import { store } from '../src/store';
 import { BinaryWriter } from '../src/store/codec';
-import type { BD_Content2 } from '../src/store/db';
-import { registerAllAdapters } from '../src/store/db';
 import { writeFrame } from '../src/store/frame';
+import type { BD_Content2 } from '../src/store/record-types';
+import { registerAllAdapters } from '../src/store/record-types';
 import { Figures } from './figures';
 import {
   asJson,

@@ -27,7 +27,7 @@ import type { FileSystem } from '../src/platform/contracts';
 import { nodeFileSystem } from '../src/platform/node/fs';
 import { StoreDateTime, store } from '../src/store';
 import { boxNames } from '../src/store/boxes';
-import { BD_Content2, registerAllAdapters } from '../src/store/db';
+import { BD_Content2, registerAllAdapters } from '../src/store/record-types';
 import {
   generatedGrid,
   installNodePlatform,

@@ -3,18 +3,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoSettings } from '../config/settings';
 import { state } from '../src/app/state';
-import { sendFcm } from '../src/net/api_fcm';
 import { md5Hex } from '../src/net/keyhelper';
+import { sendFcm } from '../src/net/push_registration';
 import { DownloadLoginInfo2, DownloadShaxMat, sendPost } from '../src/net/sync';
 import { fromBase64Url } from '../src/platform/base64url';
 import { decodePushToken, encodeWebPushToken } from '../src/platform/push_token';
 import { webPush } from '../src/platform/web/push';
-import { GetLinkByPin } from '../src/signin/chouse_company2';
+import { GetLinkByPin } from '../src/signin/company_choice';
 import { GetLogPass } from '../src/signin/login';
 import { OnlineLoginAndRemember } from '../src/signin/login_list';
 import { StoreDateTime, store } from '../src/store';
 import { boxNames, resultKey } from '../src/store/boxes';
-import { type BD_Construction, BD_Content2, type BD_Structure } from '../src/store/db';
+import { type BD_Construction, BD_Content2, type BD_Structure } from '../src/store/record-types';
 import { testSubscription } from '../test/push-receiver';
 import { type SigninWorld, signinWorld } from '../test/signin-helpers';
 

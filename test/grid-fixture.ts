@@ -14,7 +14,7 @@ import {
   EventConnect,
   EventType,
   Modes,
-} from '../src/store/db';
+} from '../src/store/record-types';
 
 /** A floor: [id_l1, id_l2, id_l3, l3name, ser3] with block/section names and serials derived. */
 export type Place = Partial<BD_Structure> & { id_l1: number; id_l2: number; id_l3: number };

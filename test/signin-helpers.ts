@@ -12,7 +12,7 @@ import { resetState, state } from '../src/app/state';
 import { NameLookupError } from '../src/platform/contracts';
 import type { NodePlatform } from '../src/platform/node';
 import { store } from '../src/store';
-import { registerAllAdapters } from '../src/store/db';
+import { registerAllAdapters } from '../src/store/record-types';
 import { installNodePlatform } from './net-helpers';
 
 const savedSettings = { ...settings };

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FileSystem } from '../src/platform/contracts';
 import { nodeFileSystem } from '../src/platform/node/fs';
 import { store } from '../src/store';
-import { registerAllAdapters } from '../src/store/db';
+import { registerAllAdapters } from '../src/store/record-types';
 import { MemoryFileSystem } from './memory-fs';
 
 export interface FreshStore {

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { store } from '../src/store';
 import { BinaryWriter } from '../src/store/codec';
-import { BD_VisibleEventMode, registerAllAdapters } from '../src/store/db';
 import { DELETED, writeFrame } from '../src/store/frame';
+import { BD_VisibleEventMode, registerAllAdapters } from '../src/store/record-types';
 import { dumpLines, loadInto, main, verifyReport } from './box';
 
 registerAllAdapters();

@@ -13,10 +13,10 @@ import { pathToFileURL } from 'node:url';
 import { nodeFileSystem } from '../src/platform/node/fs';
 import { type Key, StoreDateTime, store } from '../src/store';
 import { registry, ValueType } from '../src/store/codec';
-import { registerAllAdapters } from '../src/store/db';
 import { type ScannedFrame, scanFrames } from '../src/store/frame';
 import { compareKeys } from '../src/store/keys';
 import { BoxRecord, RecordAdapter } from '../src/store/record';
+import { registerAllAdapters } from '../src/store/record-types';
 
 const PRIMITIVE_NAMES: Record<number, string> = {
   [ValueType.null]: 'null',

@@ -1,7 +1,7 @@
 /** The display mode of an object: the event type its grid shows, stored in its own box. */
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
-import type { BD_VisibleEventMode } from '../store/db';
+import type { BD_VisibleEventMode } from '../store/record-types';
 import { state } from './state';
 
 /** The display mode stored for object `n`, or 1 when none is stored. */

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
-import { ChCompany } from '../signin/chouse_company2_screen';
+import { ChCompany } from '../signin/company_choice_screen';
 import { bootViewShown, removeBootView } from '../ui/boot_view';
 import { firstScreenShown } from './first_screen';
 import { Loading } from './loading';

@@ -10,8 +10,8 @@ import type { Screen } from './screen';
 // The company choice and the PIN pad come with the app; the login screen (src/app/login_view.tsx),
 // the object list, the grid with its dialogs and the synchronisation view load when first
 // opened, and are fetched ahead once the app is idle.
-const objects = () => import('../objects/chouse_object_screen');
-const grid = () => import('../grid/shaxmat_screen');
+const objects = () => import('../objects/object_list_screen');
+const grid = () => import('../grid/grid_screen');
 const sync = () => import('../grid/sync_screen');
 const ChouseObject = lazy(() => objects().then((m) => ({ default: m.ChouseObject })));
 const ShaxMat = lazy(() => grid().then((m) => ({ default: m.ShaxMat })));

@@ -1,12 +1,12 @@
 import { CheckInternet } from '../net/keyhelper';
 import { DownloadLoginInfo2 } from '../net/sync';
 import { platform } from '../platform/current';
-import { HaveSavedCompany } from '../signin/chouse_company2';
+import { HaveSavedCompany } from '../signin/company_choice';
 import { OpenPinNoFinger, OpenPinWithFinger } from '../signin/pin';
 import { InOpenGoToFormWithPin } from '../signin/remembered_login';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
-import { registerAllAdapters } from '../store/db';
+import { registerAllAdapters } from '../store/record-types';
 import type { ScreenContext } from './screen';
 import { state } from './state';
 import { watchUnreadableBoxes } from './unreadable_boxes';

@@ -13,7 +13,7 @@
  */
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
-import type { BD_Construction } from '../store/db';
+import type { BD_Construction } from '../store/record-types';
 import { state } from './state';
 
 /** The lower-cased name of an object's result box ("ZARN_BD_Content2" + id). */

@@ -4,7 +4,7 @@ import { freshStore } from '../../test/store-helpers';
 import { resetState, state } from '../app/state';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
-import { BD_Content2, BD_VisibleEventMode } from '../store/db';
+import { BD_Content2, BD_VisibleEventMode } from '../store/record-types';
 import {
   findPlace,
   findResult,

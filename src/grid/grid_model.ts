@@ -20,7 +20,7 @@ import {
   type BD_VisibleEvent,
   type EventType,
   type Modes,
-} from '../store/db';
+} from '../store/record-types';
 
 /** One entry of `all_events`: an event of the object and the filter's working mark. */
 export interface MarkedEvent {

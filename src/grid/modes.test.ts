@@ -5,7 +5,7 @@ import { GetMode } from '../app/display_mode';
 import { resetState, state } from '../app/state';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
-import type { BD_VisibleEvent, BD_VisibleEventMode } from '../store/db';
+import type { BD_VisibleEvent, BD_VisibleEventMode } from '../store/record-types';
 import { GetL3, grid, LoadAllEvents, LoadObjectInfo, resetGrid } from './grid_model';
 import { SaveHideEvent, SetMode } from './modes';
 

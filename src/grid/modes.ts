@@ -6,7 +6,7 @@ import { v1 as uuidv1 } from 'uuid';
 import { state } from '../app/state';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
-import { BD_VisibleEvent, BD_VisibleEventMode, type EventConnect } from '../store/db';
+import { BD_VisibleEvent, BD_VisibleEventMode, type EventConnect } from '../store/record-types';
 import { grid } from './grid_model';
 
 /**

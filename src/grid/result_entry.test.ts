@@ -4,7 +4,7 @@ import { freshStore } from '../../test/store-helpers';
 import { resetState, state } from '../app/state';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
-import type { BD_Content2 } from '../store/db';
+import type { BD_Content2 } from '../store/record-types';
 import { findResult, grid, LoadObjectInfo, resetGrid } from './grid_model';
 import {
   countsValid,

@@ -7,7 +7,7 @@
 import { state } from '../app/state';
 import { StoreDateTime, store } from '../store';
 import { boxNames, resultKey } from '../store/boxes';
-import { BD_Content2 } from '../store/db';
+import { BD_Content2 } from '../store/record-types';
 import { findResult, grid, indexAddedResult } from './grid_model';
 
 /** Result writes still running, by lower-cased box name. */

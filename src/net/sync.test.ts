@@ -26,7 +26,7 @@ import {
   type EventConnect,
   type EventType,
   type Modes,
-} from '../store/db';
+} from '../store/record-types';
 import { requestKey } from './keyhelper';
 import {
   DoSync,

@@ -20,7 +20,7 @@ import {
   EventConnect,
   EventType,
   Modes,
-} from '../store/db';
+} from '../store/record-types';
 import { get, post } from './http';
 import { answerText, apiHeaders, GenerateKeyWithParameter } from './keyhelper';
 import { reuseUploadBody, uploadBody } from './upload_body';

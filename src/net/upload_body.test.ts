@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StoreDateTime } from '../store';
-import { BD_Content2 } from '../store/db';
+import { BD_Content2 } from '../store/record-types';
 import { reuseUploadBody, uploadBody, uploadDateText } from './upload_body';
 
 const at = new StoreDateTime(new Date(2024, 2, 7, 9, 5, 3).getTime(), false);

@@ -5,7 +5,7 @@
  * joining and their encoding.
  */
 import type { StoreDateTime } from '../store';
-import type { BD_Content2 } from '../store/db';
+import type { BD_Content2 } from '../store/record-types';
 
 const encoder = new TextEncoder();
 /** One Date reused for every result's parts. */

@@ -10,7 +10,7 @@ import { resetState, state } from '../app/state';
 import { syncedObjects } from '../net/sync';
 import { StoreDateTime, store } from '../store';
 import { boxNames } from '../store/boxes';
-import { BD_Content2 } from '../store/db';
+import { BD_Content2 } from '../store/record-types';
 import {
   SendAll,
   type SendAllProgress,

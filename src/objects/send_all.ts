@@ -7,7 +7,7 @@ import { CheckInternet } from '../net/keyhelper';
 import { SyncObject, type SyncStep } from '../net/sync';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
-import type { BD_Content2 } from '../store/db';
+import type { BD_Content2 } from '../store/record-types';
 
 export interface ObjectRef {
   id: number;

@@ -7,8 +7,8 @@ import { state } from '../app/state';
 import { md5Hex } from '../net/keyhelper';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
-import type { BD_Employee2 } from '../store/db';
-import { SetCompany } from './chouse_company2';
+import type { BD_Employee2 } from '../store/record-types';
+import { SetCompany } from './company_choice';
 import {
   demoText,
   GetLogPass,

@@ -12,7 +12,7 @@ import {
 import { type LoginEntry, parseLogins, WireError } from '../net/wire';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
-import { BD_Employee2 } from '../store/db';
+import { BD_Employee2 } from '../store/record-types';
 
 /** Marks a credential value that is a password hash returned by the server-side check. */
 export const hashMarker = 'from_lg_';

@@ -5,8 +5,13 @@ import type { Screen } from '../app/screen';
 import { state } from '../app/state';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
-import { BD_EmpConstruction, BD_Employee2, BD_RememberPin, BD_VisibleEventMode } from '../store/db';
-import { SetCompany } from './chouse_company2';
+import {
+  BD_EmpConstruction,
+  BD_Employee2,
+  BD_RememberPin,
+  BD_VisibleEventMode,
+} from '../store/record-types';
+import { SetCompany } from './company_choice';
 import {
   authenticateBio,
   CheckPin,
@@ -30,7 +35,7 @@ afterEach(async () => {
   await world.close();
 });
 
-function pinSpec(screen: Screen | undefined) {
+function pinParams(screen: Screen | undefined) {
   if (screen?.name !== 'Pin') throw new Error(`expected a PIN screen, got ${screen?.name}`);
   return screen.params;
 }
@@ -100,20 +105,20 @@ describe('PIN creation', () => {
   it('a mismatch asks again; the matching repeat remembers the login and opens the list', async () => {
     const screen = new RecordingScreen();
     CreatePin1(screen, 'ivanov', 'Ivanov2026');
-    const create = pinSpec(screen.last);
+    const create = pinParams(screen.last);
     expect([create.title, create.description, create.fingerprint]).toEqual([
       pinTexts.createTitle,
       pinTexts.createDescription,
       false,
     ]);
     await create.onComplete('1234');
-    const repeat = pinSpec(screen.last);
+    const repeat = pinParams(screen.last);
     expect([repeat.title, repeat.description]).toEqual([
       pinTexts.repeatTitle,
       pinTexts.repeatDescription,
     ]);
     await repeat.onComplete('1235');
-    const again = pinSpec(screen.last);
+    const again = pinParams(screen.last);
     expect([again.title, again.description]).toEqual([pinTexts.repeatTitle, pinTexts.mismatch]);
     expect(await remembered()).toBeNull();
     await again.onComplete('1234');
@@ -132,9 +137,9 @@ describe('PIN creation', () => {
   it('offline at the repeat: the list opens but nothing is remembered', async () => {
     const screen = new RecordingScreen();
     CreatePin1(screen, 'ivanov', 'Ivanov2026');
-    await pinSpec(screen.last).onComplete('1111');
+    await pinParams(screen.last).onComplete('1111');
     world.setOffline(true);
-    await pinSpec(screen.last).onComplete('1111');
+    await pinParams(screen.last).onComplete('1111');
     expect(screen.last).toEqual({ name: 'ChouseObject' });
     await waitForPendingLogin();
     expect(await remembered()).toBeNull();
@@ -152,7 +157,7 @@ describe('PIN entry', () => {
       await rememberLogin(null);
       const screen = new RecordingScreen();
       await open(screen, false);
-      const first = pinSpec(screen.last);
+      const first = pinParams(screen.last);
       expect([first.title, first.description, first.fingerprint]).toEqual([
         pinTexts.enterTitle,
         pinTexts.enterDescription,
@@ -160,7 +165,7 @@ describe('PIN entry', () => {
       ]);
       expect(first.onFingerprint !== undefined).toBe(finger);
       await first.onComplete('0000');
-      const wrong = pinSpec(screen.last);
+      const wrong = pinParams(screen.last);
       expect([wrong.description, wrong.fingerprint]).toEqual([pinTexts.wrong, finger]);
       await wrong.onComplete('1357');
       expect(screen.last).toEqual({ name: 'ChouseObject' });
@@ -178,7 +183,7 @@ describe('PIN entry', () => {
     world.platform.biometrics.answer = answer;
     const screen = new RecordingScreen();
     await OpenPinWithFinger(screen, false);
-    await pinSpec(screen.last).onFingerprint?.();
+    await pinParams(screen.last).onFingerprint?.();
     expect(screen.opened.length).toBe(next ? 2 : 1);
     if (next) expect(screen.last).toEqual({ name: 'ChouseObject' });
   });

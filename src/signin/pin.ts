@@ -5,7 +5,7 @@ import { base64Decode, base64Encode } from '../net/base64';
 import { platform } from '../platform/current';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
-import { BD_RememberPin } from '../store/db';
+import { BD_RememberPin } from '../store/record-types';
 import { type Credential, OnlineLoginAndRemember } from './login_list';
 import { InOpenGoToFormWithPin, rememberedObjectSettled, StartMode } from './remembered_login';
 

@@ -6,7 +6,7 @@ import { GetMode } from '../app/display_mode';
 import { state } from '../app/state';
 import { type Box, store } from '../store';
 import { boxNames } from '../store/boxes';
-import type { BD_EmpConstruction, BD_Employee2, BD_RememberPin } from '../store/db';
+import type { BD_EmpConstruction, BD_Employee2, BD_RememberPin } from '../store/record-types';
 
 /** Loads the remembered login into the app-wide values; true when its employee is still known. */
 export async function GetRememberWithPin(): Promise<boolean> {

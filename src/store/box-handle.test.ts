@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freshStore } from '../../test/store-helpers';
 import type { FileSystem, RandomAccessFile } from '../platform/contracts';
 import { BOX_CLOSED, type Box } from './box';
-import { BD_VisibleEventMode } from './db';
+import { BD_VisibleEventMode } from './record-types';
 import { store } from './store';
 
 type Step = { op: 'read'; key: number } | { op: 'write'; key: number; wait: boolean };

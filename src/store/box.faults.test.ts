@@ -18,9 +18,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FAULT_MODES, type FaultMode, FaultyFileSystem } from '../../test/faulty-fs';
 import { MemoryFileSystem } from '../../test/memory-fs';
 import { type Box, BoxFailedError } from './box';
-import { BD_VisibleEventMode, registerAllAdapters } from './db';
 import { store } from './index';
 import { compareKeys, type Key } from './keys';
+import { BD_VisibleEventMode, registerAllAdapters } from './record-types';
 
 type Op =
   | { op: 'put'; key: Key; mode: number }

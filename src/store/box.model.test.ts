@@ -9,9 +9,9 @@ import type { MemoryFileSystem } from '../../test/memory-fs';
 import { freshStore } from '../../test/store-helpers';
 import type { Box, BoxImpl } from './box';
 import { BinaryWriter } from './codec';
-import { BD_VisibleEventMode, registerAllAdapters } from './db';
 import { DELETED, writeFrame } from './frame';
 import { compareKeys, type Key } from './keys';
+import { BD_VisibleEventMode, registerAllAdapters } from './record-types';
 import { store } from './store';
 
 registerAllAdapters();

@@ -4,10 +4,16 @@ import { freshStore } from '../../test/store-helpers';
 import { type Box, BoxFailedError, BoxImpl } from './box';
 import { BinaryWriter } from './codec';
 import { crc32 } from './crc32';
-import { BD_Content2, BD_k, BD_RememberPin, BD_VisibleEventMode, registerAllAdapters } from './db';
 import { DELETED, writeFrame } from './frame';
 import { store } from './index';
 import { compareKeys, type Key } from './keys';
+import {
+  BD_Content2,
+  BD_k,
+  BD_RememberPin,
+  BD_VisibleEventMode,
+  registerAllAdapters,
+} from './record-types';
 
 const hex = (b: Uint8Array | undefined) => Buffer.from(b ?? []).toString('hex');
 

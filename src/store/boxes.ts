@@ -2,6 +2,8 @@
  * Box names, from the record declarations: fixed names, and per-object / per-employee names
  * followed by the id in decimal.
  */
+
+import type { BoxRecord, RecordClass } from './record';
 import {
   BD_Construction,
   BD_Content2,
@@ -16,8 +18,7 @@ import {
   EventConnect,
   EventType,
   Modes,
-} from './db';
-import type { BoxRecord, RecordClass } from './record';
+} from './record-types';
 
 function withId(prefix: string, id: number): string {
   if (!Number.isSafeInteger(id)) throw new Error(`Box id must be an integer: ${id}`);

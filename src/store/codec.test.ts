@@ -3,9 +3,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { BinaryReader, BinaryWriter } from './codec';
 import { crc32 } from './crc32';
 import { StoreDateTime } from './datetime';
-import { BD_Content2, BD_VisibleEventMode, registerAllAdapters } from './db';
 import { writeFrame } from './frame';
 import { compareKeys, type Key } from './keys';
+import { BD_Content2, BD_VisibleEventMode, registerAllAdapters } from './record-types';
 import { decodeUtf8, encodeUtf8Into, utf8Length } from './utf8';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex').replace(/(..)/g, '$1 ').trim();

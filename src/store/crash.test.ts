@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodeFileSystem } from '../platform/node/fs';
-import type { BD_Content2 } from './db';
-import { registerAllAdapters } from './db';
+import type { BD_Content2 } from './record-types';
+import { registerAllAdapters } from './record-types';
 import { store } from './store';
 
 const BATCH = 20;

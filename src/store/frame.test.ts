@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MemoryFileSystem } from '../../test/memory-fs';
 import { freshStore } from '../../test/store-helpers';
 import { BinaryWriter } from './codec';
-import { BD_VisibleEventMode, registerAllAdapters } from './db';
 import { mayHoldIntactFrameAfter, writeFrame } from './frame';
 import { store } from './index';
 import type { Key } from './keys';
+import { BD_VisibleEventMode, registerAllAdapters } from './record-types';
 
 registerAllAdapters();
 

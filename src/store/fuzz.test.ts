@@ -9,6 +9,7 @@ import type { MemoryFileSystem } from '../../test/memory-fs';
 import { freshStore } from '../../test/store-helpers';
 import { BinaryWriter } from './codec';
 import { StoreDateTime } from './datetime';
+import { DELETED, writeFrame } from './frame';
 import {
   BD_Content2,
   BD_Event,
@@ -16,8 +17,7 @@ import {
   BD_RememberPin,
   BD_VisibleEventMode,
   registerAllAdapters,
-} from './db';
-import { DELETED, writeFrame } from './frame';
+} from './record-types';
 import { store } from './store';
 
 registerAllAdapters();

@@ -3,10 +3,10 @@ import { MemoryFileSystem } from '../../test/memory-fs';
 import type { BoxFileNames, OpenedBoxFiles } from '../platform/contracts';
 import { BinaryWriter } from './codec';
 import { crc32 } from './crc32';
-import { BD_VisibleEventMode, registerAllAdapters } from './db';
 import { DELETED, writeFrame } from './frame';
 import { store } from './index';
 import type { Key } from './keys';
+import { BD_VisibleEventMode, registerAllAdapters } from './record-types';
 
 /**
  * The in-memory files with a box opening that hands the file over in parts of `part` bytes, as

@@ -3,9 +3,9 @@ import type { MemoryFileSystem } from '../../test/memory-fs';
 import { freshStore } from '../../test/store-helpers';
 import { BinaryWriter } from './codec';
 import { crc32 } from './crc32';
-import { BD_VisibleEventMode, registerAllAdapters } from './db';
 import { writeFrame } from './frame';
 import { store } from './index';
+import { BD_VisibleEventMode, registerAllAdapters } from './record-types';
 
 registerAllAdapters();
 

@@ -3,7 +3,7 @@ import { FakeFilesystem } from '../../../test/capacitor-fakes';
 import { fileSystemContract } from '../../../test/fs-contract';
 import { store } from '../../store';
 import { boxNames } from '../../store/boxes';
-import { BD_Employee2, registerAllAdapters } from '../../store/db';
+import { BD_Employee2, registerAllAdapters } from '../../store/record-types';
 import { androidFileSystem } from './fs';
 
 let serial = 0;

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { store } from '../../store';
 import { BoxImpl } from '../../store/box';
 import { boxNames } from '../../store/boxes';
-import { BD_Employee2, registerAllAdapters } from '../../store/db';
+import { BD_Employee2, registerAllAdapters } from '../../store/record-types';
 import { type OpfsFileSystem, opfsFileSystem } from './opfs';
 
 const folder = `store-${Date.now().toString(36)}`;

@@ -6,7 +6,7 @@ import { answerText, CheckInternet, CredentialCipher, noConnectionText } from '.
 import { DownloadLoginInfo2 } from '../net/sync';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
-import { BD_k } from '../store/db';
+import { BD_k } from '../store/record-types';
 
 /** The company number that the company screen stores. */
 export const chosenCompanyNumber = 10;

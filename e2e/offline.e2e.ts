@@ -301,7 +301,7 @@ test('the grid’s code not fetched on a first visit: a message, then the grid a
   server,
 }) => {
   // The page's own fetches of the grid's code fail; the service worker's copy still arrives.
-  await page.route('**/assets/shaxmat_screen-*.js', (route) => route.abort('internetdisconnected'));
+  await page.route('**/assets/grid_screen-*.js', (route) => route.abort('internetdisconnected'));
   await page.goto(server.url);
   await signInToObjectList(page, ivanov);
   await appInstalled(page);

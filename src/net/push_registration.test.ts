@@ -9,8 +9,8 @@ import { settings } from '../app/settings';
 import { resetState } from '../app/state';
 import { NameLookupError } from '../platform/contracts';
 import type { NodePlatform } from '../platform/node';
-import { sendFcm, serverPushKey } from './api_fcm';
 import { requestKey } from './keyhelper';
+import { sendFcm, serverPushKey } from './push_registration';
 
 let server: TestServer;
 let platform: NodePlatform;

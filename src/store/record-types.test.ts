@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { boxNames, resultKey } from './boxes';
 import { BinaryReader, BinaryWriter } from './codec';
 import { StoreDateTime } from './datetime';
-import * as db from './db';
-import { allAdapters, BDContent2Adapter, BDkAdapter, registerAllAdapters } from './db';
 import { RecordAdapter } from './record';
+import * as db from './record-types';
+import { allAdapters, BDContent2Adapter, BDkAdapter, registerAllAdapters } from './record-types';
 import { store } from './store';
 
 registerAllAdapters();

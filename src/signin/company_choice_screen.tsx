@@ -4,7 +4,7 @@ import { useScreen } from '../app/navigation';
 import { settings } from '../app/settings';
 import { ScreenFrame } from '../ui/app_bar';
 import { useDelayedFlag } from '../ui/delayed';
-import { ChooseCompany } from './chouse_company2';
+import { ChooseCompany } from './company_choice';
 
 const failedText = 'Не удалось выбрать компанию. Повторите попытку';
 

@@ -3,11 +3,16 @@ import { RecordingScreen } from '../../test/recording-screen';
 import { type SigninWorld, signinWorld } from '../../test/signin-helpers';
 import { state } from '../app/state';
 import { DownloadLoginInfo2 } from '../net/sync';
-import { SetCompany } from '../signin/chouse_company2';
+import { SetCompany } from '../signin/company_choice';
 import { CreatePin1 } from '../signin/pin';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
-import { BD_Construction, BD_Content2, BD_EmpConstruction, BD_RememberPin } from '../store/db';
+import {
+  BD_Construction,
+  BD_Content2,
+  BD_EmpConstruction,
+  BD_RememberPin,
+} from '../store/record-types';
 import {
   ExitToLogin,
   GetConstructionsForThis,
@@ -17,7 +22,7 @@ import {
   OpenObject,
   objectList,
   Search,
-} from './chouse_object';
+} from './object_list';
 
 let world: SigninWorld;
 beforeEach(async () => {

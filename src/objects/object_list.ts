@@ -5,7 +5,7 @@ import { waitForPendingLogin } from '../signin/pin';
 import { DeleteRememberWithPin, SetConstruction } from '../signin/remembered_login';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
-import type { BD_Construction, BD_Content2, BD_EmpConstruction } from '../store/db';
+import type { BD_Construction, BD_Content2, BD_EmpConstruction } from '../store/record-types';
 
 /** One listed object, with whether its result box holds results not yet sent. */
 export interface BD_ConstructionWithMark {

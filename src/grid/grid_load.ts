@@ -1,8 +1,8 @@
 /** The grid screen's load: what it shows, read afresh from the store on every build. */
 import { state } from '../app/state';
-import { sendFcm } from '../net/api_fcm';
+import { sendFcm } from '../net/push_registration';
 import { boxNames } from '../store/boxes';
-import type { BD_Structure } from '../store/db';
+import type { BD_Structure } from '../store/record-types';
 import {
   GetConstructionName,
   GetL1,

@@ -25,12 +25,12 @@ import { syncedObjects } from '../net/sync';
 import { useBackCloses } from '../ui/back_close';
 import { FrozenedRowColumn, TABLE_SCROLL_ATTR } from '../ui/frozen_table';
 import { YellowBird, YellowBird2 } from './filter_dialogs';
+import { Loaded, shaxmat_screen } from './grid_load';
 import { GetL3, grid, LoadAllEvents } from './grid_model';
 import { type CellRef, ResultCell, useResultEntry } from './result_cell';
 import { resultEntryHooks, resultWritesIdle } from './result_entry';
-import { Loaded, shaxmat_screen } from './shaxmat_load';
 
-export { Loaded } from './shaxmat_load';
+export { Loaded } from './grid_load';
 
 /** Rebuilds the grid screen (set by the screen each time it is built). */
 export function update_form(): void {

@@ -7,13 +7,13 @@ import { state } from '../app/state';
 import { CredentialCipher, noConnectionText } from '../net/keyhelper';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
-import { BD_k } from '../store/db';
+import { BD_k } from '../store/record-types';
 import {
   ChooseCompany,
   GetLinkByPin,
   HaveSavedCompany,
   loginInfoFailedText,
-} from './chouse_company2';
+} from './company_choice';
 
 let world: SigninWorld;
 beforeEach(async () => {

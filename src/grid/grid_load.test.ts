@@ -10,9 +10,9 @@ import { freshStore } from '../../test/store-helpers';
 import { resetState, state } from '../app/state';
 import type { NodePlatform } from '../platform/node';
 import { store } from '../store';
+import { Loaded, shaxmat_screen } from './grid_load';
 import { findResult, resetGrid } from './grid_model';
 import { SaveResult } from './result_entry';
-import { Loaded, shaxmat_screen } from './shaxmat_load';
 
 let server: TestServer;
 let phone: NodePlatform;

@@ -25,7 +25,7 @@ import {
   OpenObject,
   objectList,
   Search,
-} from './chouse_object';
+} from './object_list';
 import { SendAllListed, type SendAllProgress, signOutQuestion, UnsentByObject } from './send_all';
 import { SendAllDialog, SignOutDialog } from './send_all_dialog';
 
