@@ -22,7 +22,7 @@ try {
         `justify-content:center;background:${maskable ? '#1565c0' : 'transparent'}">` +
         `<img style="width:${inner}px;height:${inner}px" src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}"></body>`,
     );
-    await page.locator('img').evaluate((img: { decode(): Promise<void> }) => img.decode());
+    await page.locator('img').evaluate((img: HTMLImageElement) => img.decode());
     await writeFile(
       new URL(file, dir),
       await page.screenshot({ omitBackground: !maskable, type: 'png' }),
