@@ -9,8 +9,6 @@
 interface Console {
   debug(...data: unknown[]): void;
   error(...data: unknown[]): void;
-  info(...data: unknown[]): void;
-  log(...data: unknown[]): void;
   warn(...data: unknown[]): void;
 }
 declare var console: Console;

@@ -20,8 +20,8 @@
  */
 import type { OpfsOpenedBox, OpfsReply, OpfsRequest, OpfsRequestMessage } from './opfs-protocol';
 
-// The handles' `move`, which the file system of every browser the app runs in has, is not in
-// TypeScript's library yet.
+// A file handle's `move`, which the origin private file system has in the browsers the app runs
+// in, is not in TypeScript's library yet.
 declare global {
   interface FileSystemFileHandle {
     move(newName: string): Promise<void>;
