@@ -329,14 +329,15 @@ async function runPage(page: import('playwright-core').Page, url: string): Promi
     if (m.type() === 'error') console.error(`   [page] ${m.text()}`);
   });
   await page.goto(url);
+  // The page's half (store-browser.ts) leaves its outcome on its window.
   await page.waitForFunction(
-    () => window.benchResult !== undefined || window.benchError !== undefined,
+    'window.benchResult !== undefined || window.benchError !== undefined',
     null,
     { timeout: 600_000 },
   );
-  const error = await page.evaluate(() => window.benchError);
+  const error = (await page.evaluate('window.benchError')) as string | undefined;
   if (error) throw new Error(`browser benchmark failed: ${error}`);
-  return (await page.evaluate(() => window.benchResult)) as PageFigures;
+  return (await page.evaluate('window.benchResult')) as PageFigures;
 }
 
 function reportPage(key: string, r: PageFigures): void {

@@ -65,18 +65,23 @@ function layers(root) {
   return { domain, platform };
 }
 
+/**
+ * The shared compiler options, with the page's and Node's globals both in view (each project of
+ * the type check has only its own): a browser global is one that only the DOM library declares.
+ */
 function compilerOptions() {
-  const config = ts.getParsedCommandLineOfConfigFile(
-    join(repo, 'tsconfig.json'),
-    {},
-    {
-      ...ts.sys,
-      onUnRecoverableConfigFileDiagnostic: (d) => {
-        throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
-      },
+  const host = {
+    ...ts.sys,
+    onUnRecoverableConfigFileDiagnostic: (d) => {
+      throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
     },
+  };
+  const config = ts.getParsedCommandLineOfConfigFile(join(repo, 'tsconfig.base.json'), {}, host);
+  const worlds = ts.convertCompilerOptionsFromJson(
+    { lib: ['ES2023', 'DOM', 'DOM.Iterable'], types: ['node'], jsx: 'react-jsx' },
+    repo,
   );
-  return { ...config.options, noEmit: true };
+  return { ...config.options, ...worlds.options, noEmit: true, incremental: false };
 }
 
 /** Every module specifier of a file: imports, re-exports, import(), require(), import types. */
