@@ -3,8 +3,8 @@
  * command, for serving the app over HTTPS in a local network: a phone that trusts the authority
  * trusts every server certificate it signs.
  *
- *   npm run cert -- HOST…   names and addresses the server is reached by (default: localhost,
- *                           127.0.0.1 and this machine's network addresses)
+ *   npm run cert -- HOST…   names and addresses the server is reached by (default: this
+ *                           machine's network addresses), with localhost and 127.0.0.1
  *
  * Files go to ./certs (OT_CERT_DIR): ca.crt and ca.key (kept between runs, so a phone trusts
  * the authority once), server.crt and server.key (made anew for the hosts of each run).
@@ -167,7 +167,10 @@ export function defaultHosts(): string[] {
 
 function main(args: string[]): void {
   const dir = resolve(process.env.OT_CERT_DIR || 'certs');
-  const hosts = args.length > 0 ? args : defaultHosts();
+  // This machine's own names always come along: the server prints its address as 127.0.0.1.
+  const hosts = [
+    ...new Set(args.length > 0 ? [...args, 'localhost', '127.0.0.1'] : defaultHosts()),
+  ];
   let made: LocalCertificates;
   try {
     made = makeCertificates(dir, hosts);
@@ -181,7 +184,7 @@ function main(args: string[]): void {
   console.log(`  ${shown(made.cert)} and ${shown(made.key)}`);
   console.log(
     `Certificate authority ${made.newAuthority ? '(new)' : '(kept from before)'}: ${shown(made.caCert)}` +
-      ` (its key ${shown(made.caKey)} never leaves this machine)`,
+      ` (keep its key ${shown(made.caKey)} on this machine)`,
   );
   console.log('');
   console.log('Run the server with it:');
