@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test/net-helpers';
 import { testCertificates } from '../../../test/tls';
 import type { HttpClient } from '../contracts';
@@ -153,4 +153,37 @@ it.each([
   ['spdy/3', undefined],
 ])('resource timing protocol %j is HTTP version %s', (protocol, version) => {
   expect(httpVersionOf(protocol)).toBe(version);
+});
+
+describe('the fetch client learns the protocol from resource timing', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** Resource timing that holds `stale` before the request and `fresh` too from call `from`. */
+  function timing(stale: string[], fresh: string, from: number) {
+    let calls = 0;
+    vi.spyOn(performance, 'getEntriesByName').mockImplementation(() => {
+      const list = calls++ < from ? stale : [...stale, fresh];
+      return list.map((p) => ({ nextHopProtocol: p })) as unknown as PerformanceEntryList;
+    });
+  }
+  const send = (endpoint: string) =>
+    webHttpClient().send({ method: 'GET', url: `${server.base}${endpoint}`, headers: [] });
+
+  it('from the entry of this request, also when it is recorded a little late', async () => {
+    timing(['http/1.1'], 'h2', 3);
+    expect((await send('Bare')).httpVersion).toBe('2');
+  });
+
+  it('never from an earlier request to the same address', async () => {
+    timing(['h2'], 'h2', Number.POSITIVE_INFINITY);
+    expect((await send('Bare')).httpVersion).toBeUndefined();
+  });
+
+  it('an answer with a reason phrase is HTTP/1.x whatever an entry says', async () => {
+    timing([], 'h2', 0);
+    const res = await send('Answer');
+    expect([res.reasonPhrase, res.httpVersion]).toEqual(['Created', undefined]);
+  });
 });

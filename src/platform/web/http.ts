@@ -18,26 +18,49 @@ export function httpVersionOf(nextHopProtocol: string | undefined): HttpVersion 
 
 type Timing = Pick<Performance, 'getEntriesByName'>;
 
-function lastProtocol(timing: Timing, url: string): HttpVersion | undefined {
-  const entries = timing.getEntriesByName(url, 'resource') as PerformanceResourceTiming[];
-  return httpVersionOf(entries.at(-1)?.nextHopProtocol);
+function timing(): Timing | undefined {
+  const t: Timing | undefined = globalThis.performance;
+  return typeof t?.getEntriesByName === 'function' ? t : undefined;
 }
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const entriesFor = (t: Timing, url: string) =>
+  t.getEntriesByName(url, 'resource') as PerformanceResourceTiming[];
+
+/** Times the timing buffer was emptied (see `keepTimingBufferOpen`). */
+let clears = 0;
+
+/** Where the entries of `url` stood before its request was sent. */
+interface Mark {
+  count: number;
+  clears: number;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * The protocol of the request to `url` that has just been answered. A reason phrase is HTTP/1.x
- * for sure; without one the entry may be recorded a task or two after the body was read.
+ * The protocol of the request to `url` just answered, from its resource timing entry, which the
+ * browser may record a little after the body was read. Only HTTP/1.x has a reason phrase.
  */
-async function answerProtocol(url: string, reasonPhrase: string): Promise<HttpVersion | undefined> {
-  const timing: Timing | undefined = globalThis.performance;
-  if (typeof timing?.getEntriesByName !== 'function') return undefined;
-  let version = lastProtocol(timing, url);
-  for (let i = 0; version === undefined && reasonPhrase === '' && i < 3; i++) {
-    await nextTask();
-    version = lastProtocol(timing, url);
+async function answerProtocol(
+  url: string,
+  before: Mark | undefined,
+  reasonPhrase: string,
+): Promise<HttpVersion | undefined> {
+  const t = timing();
+  if (!t || !before) return undefined;
+  let entries = entriesFor(t, url);
+  if (reasonPhrase !== '') {
+    const version = httpVersionOf(entries.at(-1)?.nextHopProtocol);
+    return version === '1.0' || version === '1.1' ? version : undefined;
   }
-  return version;
+  const recorded = () =>
+    entries.length > before.count || (clears !== before.clears && entries.length > 0);
+  for (const ms of [0, 0, 10, 50]) {
+    if (recorded()) break;
+    await sleep(ms);
+    entries = entriesFor(t, url);
+  }
+  return recorded() ? httpVersionOf(entries.at(-1)?.nextHopProtocol) : undefined;
 }
 
 let bufferKeptOpen = false;
@@ -46,10 +69,13 @@ let bufferKeptOpen = false;
 function keepTimingBufferOpen(): void {
   if (bufferKeptOpen) return;
   bufferKeptOpen = true;
-  const timing = globalThis.performance;
-  if (typeof timing?.addEventListener !== 'function') return;
-  if (typeof timing.clearResourceTimings !== 'function') return;
-  timing.addEventListener('resourcetimingbufferfull', () => timing.clearResourceTimings());
+  const t = globalThis.performance;
+  if (typeof t?.addEventListener !== 'function') return;
+  if (typeof t.clearResourceTimings !== 'function') return;
+  t.addEventListener('resourcetimingbufferfull', () => {
+    clears++;
+    t.clearResourceTimings();
+  });
 }
 
 export function webHttpClient(): HttpClient {
@@ -63,6 +89,8 @@ export function webHttpClient(): HttpClient {
       };
       if (request.signal) init.signal = request.signal;
       if (request.body !== undefined) init.body = request.body as Uint8Array<ArrayBuffer>;
+      const t = timing();
+      const before = t && { count: entriesFor(t, request.url).length, clears };
       const res = await fetch(request.url, init);
       const body = new Uint8Array(await res.arrayBuffer());
       const headers: Array<[string, string]> = [];
@@ -75,7 +103,7 @@ export function webHttpClient(): HttpClient {
         headers,
         body,
       };
-      const httpVersion = await answerProtocol(request.url, res.statusText);
+      const httpVersion = await answerProtocol(request.url, before, res.statusText);
       if (httpVersion !== undefined) response.httpVersion = httpVersion;
       return response;
     },
