@@ -3,7 +3,7 @@
  * company under "/c/<code>/rest_api/api/…" (the default company also at "/rest_api/api/…", the
  * address the app uses when its stored link is empty), and the built app at "/" (server/static.ts).
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
@@ -28,6 +28,7 @@ import { ServerClock } from './keys';
 import { type FailureCounters, FailureLimit } from './limits';
 import { loadVapidKeys, type PushConfig, PushSender } from './push';
 import { serveStatic } from './static';
+import { closeHttpServer, createHttpServer, isHttp2, type TlsCertificate } from './transport';
 import { type DbCalls, DbWorker } from './workers';
 
 export interface ServerOptions {
@@ -35,6 +36,8 @@ export interface ServerOptions {
   port?: number;
   /** Default "127.0.0.1". */
   host?: string;
+  /** With a certificate the server speaks HTTPS (HTTP/2, and HTTP/1.1 to older clients). */
+  tls?: TlsCertificate;
   dataDir: string;
   /** The built app; default the project's dist/. */
   distDir?: string;
@@ -76,7 +79,10 @@ export interface ServerOptions {
 }
 
 export interface RunningServer {
-  /** "http://127.0.0.1:PORT/" (or the host it listens on, when that is not a wildcard). */
+  /**
+   * "http://127.0.0.1:PORT/" ("https://…" with a certificate; the host it listens on, when
+   * that is not a wildcard).
+   */
   url: string;
   port: number;
   db: Db;
@@ -211,14 +217,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     log,
   });
 
+  const scheme = opts.tls ? 'https' : 'http';
   const siteBase = (req: IncomingMessage): string => {
     if (publicBase) return publicBase;
     // checkHost has let only accepted hosts through.
     const host = req.headers.host;
-    if (host) return `http://${host}/`;
+    if (host) return `${scheme}://${host}/`;
     const local = req.socket.address() as AddressInfo;
     const address = local.family === 'IPv6' ? `[${local.address}]` : local.address;
-    return `http://${address}:${local.port}/`;
+    return `${scheme}://${address}:${local.port}/`;
   };
 
   const companyOrThrow = (code: string): CompanyRow => {
@@ -278,6 +285,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const origin = req.headers.origin;
     if (origin === undefined || !corsOrigins.has(origin)) return false;
     res.setHeader('Access-Control-Allow-Origin', origin);
+    // The page learns an answer's protocol from its resource timing, which another origin's
+    // answer shows only with this header: without it an HTTP/2 upload could not be accepted.
+    res.setHeader('Timing-Allow-Origin', origin);
     res.setHeader('Vary', 'Origin');
     return true;
   }
@@ -356,7 +366,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     serveStatic(req, res, pathname, distDir);
   }
 
-  const server = createServer((req, res) => {
+  const server = createHttpServer((req, res) => {
     if (log) {
       const started = process.hrtime.bigint();
       res.on('finish', () => {
@@ -371,7 +381,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
       if (error instanceof HttpError) {
         sendError(res, error);
-        if (error.headers.Connection === 'close') res.on('finish', () => req.socket.destroySoon());
+        // HTTP/2 has no connection to close for one request: the answer ends its stream.
+        if (error.headers.Connection === 'close' && !isHttp2(req)) {
+          res.on('finish', () => req.socket.destroySoon());
+        }
         return;
       }
       log?.(
@@ -379,8 +392,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       );
       sendError(res, new HttpError(500, 'Internal server error'));
     });
-  });
-  server.keepAliveTimeout = 65_000;
+  }, opts.tls);
+  if ('keepAliveTimeout' in server) server.keepAliveTimeout = 65_000;
 
   await new Promise<void>((resolveListen, rejectListen) => {
     const onError = (e: Error) => {
@@ -405,20 +418,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         : host;
   let closed: Promise<void> | null = null;
   return {
-    url: `http://${shownHost}:${address.port}/`,
+    url: `${scheme}://${shownHost}:${address.port}/`,
     port: address.port,
     db,
     push,
     close() {
-      closed ??= new Promise<void>((resolveClose) => {
-        server.close(() => {
-          Promise.all(workers.map((w) => w.close())).then(() => {
-            db.close();
-            resolveClose();
-          });
+      closed ??= closeHttpServer(server)
+        .then(() => Promise.all(workers.map((w) => w.close())))
+        .then(() => {
+          db.close();
         });
-        server.closeAllConnections();
-      });
       return closed;
     },
   };

@@ -10,6 +10,7 @@ import {
 } from '../../test/net-helpers';
 import { RecordingScreen } from '../../test/recording-screen';
 import { freshStore } from '../../test/store-helpers';
+import { testCertificates } from '../../test/tls';
 import { settings } from '../app/settings';
 import { resetState, state } from '../app/state';
 import type { FileSystem } from '../platform/contracts';
@@ -775,6 +776,50 @@ describe('sendPost', () => {
     server.on(endpoint, { destroy: true });
     await seedResults(57, [['1_1_1_1', saved({})]]);
     await expect(sendPost(57)).rejects.toThrow();
+  });
+});
+
+describe('an upload to a company server that speaks HTTP/2', () => {
+  let h2: TestServer;
+  beforeAll(async () => {
+    const { cert, key } = testCertificates();
+    h2 = await startTestServer({ cert, key });
+  });
+  afterAll(() => h2.close());
+  beforeEach(() => {
+    installNodePlatform({ http: { http2: true, ca: testCertificates().ca } });
+    pointAtCompanyServer(h2);
+    h2.requests.length = 0;
+    h2.on('ServerTime', { body: `"${TIME}"\n` });
+    h2.on('ZARNShaxMatMode', { body: json(grid()) });
+    state.currentConstructionId = 57;
+    state.currentEmployeeId = 3;
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('is accepted with status 200, and the results come back not local', async () => {
+    h2.on('ZARNShaxMat', { status: 200 });
+    await seedResults(57, [
+      ['1_10_100_7', saved({ id_l1: 1, id_l2: 10, id_l3: 100, id_event: 7 })],
+    ]);
+    expect(await SyncInfo()).toBe(true);
+    expect(h2.to('ZARNShaxMat')).toHaveLength(1);
+    const results = await contents<BD_Content2>(boxNames.content2(57));
+    expect(results.values.map((r) => r.local)).toEqual([false, false]);
+  });
+
+  it.each([201, 204, 500])('is not accepted with status %i', async (status) => {
+    h2.on('ZARNShaxMat', { status });
+    await seedResults(57, [['1_1_1_1', saved({})]]);
+    expect(await SyncInfo()).toBe(false);
+    expect(h2.to('ZARNShaxMatMode')).toEqual([]);
+    await store.closeAll();
+    expect((await contents<BD_Content2>(boxNames.content2(57))).values.map((r) => r.local)).toEqual(
+      [true],
+    );
   });
 });
 

@@ -7,6 +7,7 @@
 import type { ScreenContext } from '../app/screen';
 import { settings } from '../app/settings';
 import { state } from '../app/state';
+import { uploadAccepted } from '../protocol/upload_acceptance';
 import { type Key, StoreDateTime, store } from '../store';
 import { boxNames, resultKey } from '../store/boxes';
 import { daysInMonth } from '../store/datetime';
@@ -353,8 +354,9 @@ export function FixStr(s: string): string {
 const bodyDecoder = new TextDecoder();
 
 /**
- * Uploads object `id`'s unsent results in one POST. True when the server answered with the
- * reason phrase "OK", or when there was nothing to send; null otherwise.
+ * Uploads object `id`'s unsent results in one POST. True when the server accepted it
+ * (`uploadAccepted`: the reason phrase "OK", or status 200 over HTTP/2 and HTTP/3), or when
+ * there was nothing to send; null otherwise.
  */
 export async function sendPost(id: number): Promise<true | null> {
   const box = await store.openBox<BD_Content2>(boxNames.content2(id));
@@ -374,7 +376,12 @@ export async function sendPost(id: number): Promise<true | null> {
     const headers = apiHeaders(key);
     headers[0] = ['Content-type', 'application/json; charset=utf-8'];
     const response = await post(`${state.apiBase}ZARNShaxMat?id_consturction=${id}`, headers, body);
-    return response.reasonPhrase === 'OK' ? true : null;
+    const accepted = uploadAccepted({
+      status: response.status,
+      statusText: response.reasonPhrase,
+      httpVersion: response.httpVersion,
+    });
+    return accepted ? true : null;
   } finally {
     reuseUploadBody(body);
   }
