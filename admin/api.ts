@@ -65,10 +65,19 @@ export function queryOf(values: Record<string, string | number | undefined | nul
   return q.toString();
 }
 
+export interface TimeZone {
+  /** "Europe/Moscow". */
+  name: string;
+  /** "Москва (UTC+3)". */
+  label: string;
+}
+
 export interface Session {
   login: string;
   company: { code: string; name: string };
   csrf: string;
+  /** The company's zone: every time the console shows is in it. */
+  timeZone: TimeZone;
 }
 
 export interface LastUpload {

@@ -1,4 +1,5 @@
 import {
+  Box,
   Button,
   FormControl,
   InputLabel,
@@ -16,7 +17,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   api,
   dateText,
@@ -26,10 +27,18 @@ import {
   queryOf,
   type ResultLine,
 } from './api';
-import { go, Loading, useLoad } from './common';
+import { go, keepInAddress, Loading, useLoad, useNarrow, useZoneLabel } from './common';
 import { ExportLinks } from './overview';
 
 type Sort = 'date' | 'object' | 'place' | 'event' | 'inspector';
+
+const sortNames: Record<Sort, string> = {
+  date: 'по дате',
+  object: 'по объекту',
+  place: 'по месту',
+  event: 'по мероприятию',
+  inspector: 'по инспектору',
+};
 
 interface Filters {
   object: string;
@@ -42,10 +51,32 @@ interface Filters {
 
 const noFilters: Filters = { object: '', block: '', event: '', inspector: '', from: '', to: '' };
 
-export function DeviationsPage() {
-  const [filters, setFilters] = useState<Filters>(noFilters);
-  const [sort, setSort] = useState<Sort>('date');
-  const [order, setOrder] = useState<'asc' | 'desc'>('desc');
+const sorts: readonly Sort[] = ['date', 'object', 'place', 'event', 'inspector'];
+
+/** Filters and sort from the page's address ("object=3&sort=place&order=asc"). */
+function fromAddress(arg: string): { filters: Filters; sort: Sort; order: 'asc' | 'desc' } {
+  const q = new URLSearchParams(arg);
+  const filters = { ...noFilters };
+  for (const k of Object.keys(noFilters) as (keyof Filters)[]) filters[k] = q.get(k) ?? '';
+  const sort = sorts.find((x) => x === q.get('sort')) ?? 'date';
+  const order =
+    q.get('order') === 'asc'
+      ? 'asc'
+      : q.get('order') === 'desc'
+        ? 'desc'
+        : sort === 'date'
+          ? 'desc'
+          : 'asc';
+  return { filters, sort, order };
+}
+
+export function DeviationsPage(props: { arg: string }) {
+  const [start] = useState(() => fromAddress(props.arg));
+  const [filters, setFilters] = useState<Filters>(start.filters);
+  const [sort, setSort] = useState<Sort>(start.sort);
+  const [order, setOrder] = useState<'asc' | 'desc'>(start.order);
+  const narrow = useNarrow();
+  const zone = useZoneLabel();
   const choices = useLoad(
     () =>
       Promise.all([
@@ -55,6 +86,8 @@ export function DeviationsPage() {
     [],
   );
   const query = queryOf({ ...filters, sort, order });
+  // The filters stay in the address: Back from a cell's grid comes back to this very list.
+  useEffect(() => keepInAddress('deviations', query), [query]);
   const list = useLoad(
     () => api.get<{ deviations: ResultLine[] }>(`deviations?${query}`).then((d) => d.deviations),
     [query],
@@ -71,6 +104,19 @@ export function DeviationsPage() {
       setOrder(s === 'date' ? 'desc' : 'asc');
     }
   };
+  /** The cell of a deviation: its object's grid at its section, its history open. */
+  const openCell = (d: ResultLine) =>
+    go('grid', d.objectId, `${d.blockId}_${d.sectionId}_${d.floorId}_${d.eventId}`);
+  const placeButton = (d: ResultLine) => (
+    <Button
+      size="small"
+      onClick={() => openCell(d)}
+      aria-label={`${d.block}, ${d.section}, ${d.floor} — открыть ячейку «${d.event}» в шахматке`}
+      sx={{ textAlign: 'left', justifyContent: 'flex-start' }}
+    >
+      {d.block}, {d.section}, {d.floor}
+    </Button>
+  );
   const header = (s: Sort, label: string) => (
     <TableCell sortDirection={sort === s ? order : false}>
       <TableSortLabel
@@ -136,6 +182,7 @@ export function DeviationsPage() {
             size="small"
             type="date"
             label="С даты"
+            sx={{ width: { xs: '100%', sm: 'auto' } }}
             value={filters.from}
             onChange={(e) => set('from')(e.target.value)}
             slotProps={{ inputLabel: { shrink: true } }}
@@ -144,6 +191,7 @@ export function DeviationsPage() {
             size="small"
             type="date"
             label="По дату"
+            sx={{ width: { xs: '100%', sm: 'auto' } }}
             value={filters.to}
             onChange={(e) => set('to')(e.target.value)}
             slotProps={{ inputLabel: { shrink: true } }}
@@ -159,6 +207,63 @@ export function DeviationsPage() {
       </Paper>
       {!list.data ? (
         <Loading error={list.error} />
+      ) : narrow ? (
+        <Paper sx={{ p: 1.5 }}>
+          <Stack spacing={1}>
+            <Typography color="text.secondary" role="status">
+              Найдено отклонений: {list.data.length}
+            </Typography>
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+              <FormControl size="small" sx={{ flexGrow: 1 }}>
+                <InputLabel id="deviations-sort">Сортировка</InputLabel>
+                <Select
+                  labelId="deviations-sort"
+                  label="Сортировка"
+                  value={sort}
+                  onChange={(e) => {
+                    const next = e.target.value as Sort;
+                    setSort(next);
+                    setOrder(next === 'date' ? 'desc' : 'asc');
+                  }}
+                >
+                  {sorts.map((x) => (
+                    <MenuItem key={x} value={x}>
+                      {sortNames[x]}
+                    </MenuItem>
+                  ))}
+                </Select>
+              </FormControl>
+              <Button onClick={() => setOrder(order === 'asc' ? 'desc' : 'asc')}>
+                {order === 'asc' ? 'По возрастанию' : 'По убыванию'}
+              </Button>
+            </Stack>
+            <Typography variant="body2" color="text.secondary">
+              Даты — по часам телефонов, {zone}
+            </Typography>
+          </Stack>
+          <Stack component="ul" aria-label="Отклонения" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+            {list.data.map((d) => (
+              <Box
+                component="li"
+                key={`${d.objectId}_${d.blockId}_${d.sectionId}_${d.floorId}_${d.eventId}`}
+                sx={{ borderTop: 1, borderColor: 'divider', py: 1 }}
+              >
+                <Typography variant="body2" color="text.secondary">
+                  {d.object}
+                </Typography>
+                {placeButton(d)}
+                <Typography sx={{ fontWeight: 600 }}>
+                  {d.event}
+                  {d.etc1 !== '' ? ` — ${d.etc2} из ${d.etc1}` : ''}
+                </Typography>
+                <Typography variant="body2">
+                  {d.employee}, {dateText(d.toDate)}
+                </Typography>
+              </Box>
+            ))}
+            {list.data.length === 0 && <li>Отклонений не найдено.</li>}
+          </Stack>
+        </Paper>
       ) : (
         <TableContainer component={Paper}>
           <Typography sx={{ p: 2, pb: 0 }} color="text.secondary" role="status">
@@ -172,7 +277,7 @@ export function DeviationsPage() {
                 {header('event', 'Мероприятие')}
                 <TableCell>Сколько</TableCell>
                 {header('inspector', 'Инспектор')}
-                {header('date', 'Дата')}
+                {header('date', `Дата (по часам телефона, ${zone})`)}
               </TableRow>
             </TableHead>
             <TableBody>
@@ -182,11 +287,7 @@ export function DeviationsPage() {
                   hover
                 >
                   <TableCell>{d.object}</TableCell>
-                  <TableCell>
-                    <Button size="small" onClick={() => go('grid', d.objectId)}>
-                      {d.block}, {d.section}, {d.floor}
-                    </Button>
-                  </TableCell>
+                  <TableCell>{placeButton(d)}</TableCell>
                   <TableCell>{d.event}</TableCell>
                   <TableCell>{d.etc1 !== '' ? `${d.etc2} из ${d.etc1}` : ''}</TableCell>
                   <TableCell>{d.employee}</TableCell>
@@ -216,7 +317,11 @@ function Choice(props: {
 }) {
   const id = `filter-${props.label}`;
   return (
-    <FormControl size="small" sx={{ minWidth: props.width ?? 160 }} disabled={props.disabled}>
+    <FormControl
+      size="small"
+      sx={{ minWidth: { xs: '100%', sm: props.width ?? 160 } }}
+      disabled={props.disabled}
+    >
       <InputLabel id={id}>{props.label}</InputLabel>
       <Select
         labelId={id}

@@ -1,3 +1,4 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import {
   Alert,
@@ -24,11 +25,11 @@ import {
   Tabs,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FrozenedRowColumn, frozenTableLook } from '../src/ui/frozen_table';
 import { cellText, ResultButton, resultColors } from '../src/ui/result_look';
 import { api, dateText, type NamedId, type ObjectProgress } from './api';
-import { go, Loading, useLoad } from './common';
+import { go, Loading, useLoad, useNarrow, useZoneLabel } from './common';
 import { ExportLinks } from './overview';
 
 interface Place {
@@ -67,13 +68,21 @@ interface Cell {
 
 const key = (b: number, s: number, f: number, e: number) => `${b}_${s}_${f}_${e}`;
 
-export function GridPage(props: { objectArg: string }) {
+/** "1_2_5_4": block 1, section 2, floor 5, event 4. */
+function targetOf(text: string) {
+  const m = /^(\d+)_(\d+)_(\d+)_(\d+)$/.exec(text);
+  return m ? { block: +m[1]!, section: +m[2]!, floor: +m[3]!, event: +m[4]! } : null;
+}
+type Target = NonNullable<ReturnType<typeof targetOf>>;
+
+export function GridPage(props: { objectArg: string; cellArg: string }) {
   const objects = useLoad(
     () => api.get<{ objects: ObjectProgress[] }>('overview').then((d) => d.objects),
     [],
   );
   const list = objects.data ?? [];
   const wanted = Number(props.objectArg);
+  const target = useMemo(() => targetOf(props.cellArg), [props.cellArg]);
   const objectId = list.some((o) => o.id === wanted)
     ? wanted
     : (list.find((o) => o.blocks.length > 0) ?? list[0])?.id;
@@ -82,7 +91,7 @@ export function GridPage(props: { objectArg: string }) {
   return (
     <Stack spacing={2}>
       <Stack sx={{ alignItems: 'center', flexWrap: 'wrap' }} direction="row" spacing={2} useFlexGap>
-        <FormControl size="small" sx={{ minWidth: 320 }}>
+        <FormControl size="small" sx={{ minWidth: { xs: '100%', sm: 320 } }}>
           <InputLabel id="grid-object">Объект</InputLabel>
           <Select
             labelId="grid-object"
@@ -99,19 +108,33 @@ export function GridPage(props: { objectArg: string }) {
         </FormControl>
         <Typography color="text.secondary">Выгрузить результаты:</Typography>
         <ExportLinks path={`export/results?object=${objectId}`} />
+        {target && (
+          <Button
+            startIcon={<ArrowBackIcon />}
+            onClick={() => window.history.back()}
+            sx={{ ml: { md: 'auto' } }}
+          >
+            Назад к отклонениям
+          </Button>
+        )}
       </Stack>
-      <ObjectGrid key={objectId} objectId={objectId} />
+      <ObjectGrid
+        key={`${objectId}_${props.cellArg}`}
+        objectId={objectId}
+        target={objectId === wanted ? target : null}
+      />
     </Stack>
   );
 }
 
-function ObjectGrid(props: { objectId: number }) {
+const defaultMode = (g: Grid) =>
+  g.eventTypes.some((t) => t.id === 1) ? 1 : (g.eventTypes[0]?.id ?? 1);
+
+function ObjectGrid(props: { objectId: number; target: Target | null }) {
   const { data, error } = useLoad(
     () => api.get<Grid>(`objects/${props.objectId}/grid`),
     [props.objectId],
   );
-  const defaultMode = (g: Grid) =>
-    g.eventTypes.some((t) => t.id === 1) ? 1 : (g.eventTypes[0]?.id ?? 1);
   const [mode, setMode] = useState<number | null>(null);
   const [hidden, setHidden] = useState<Set<number>>(new Set());
   const [blockId, setBlockId] = useState<number | null>(null);
@@ -121,6 +144,38 @@ function ObjectGrid(props: { objectId: number }) {
 
   const g = data;
   const currentMode = g ? (mode ?? defaultMode(g)) : 1;
+  const [selected, setSelected] = useState<Target | null>(null);
+
+  // Opened from a deviation: its block, section and mode, the cell selected and its history open.
+  const { target } = props;
+  useEffect(() => {
+    if (!g || !target) return;
+    const f = g.floors.find(
+      (x) => x.block === target.block && x.section === target.section && x.id === target.floor,
+    );
+    const e = g.events.find((x) => x.id === target.event);
+    if (!f || !e) return;
+    const m = f.modes.includes(defaultMode(g))
+      ? defaultMode(g)
+      : (g.eventTypes.find((t) => f.modes.includes(t.id))?.id ?? defaultMode(g));
+    setMode(m);
+    setHidden(new Set());
+    setBlockId(target.block);
+    const sectionIds = new Set(
+      g.floors.filter((x) => x.block === target.block && x.modes.includes(m)).map((x) => x.section),
+    );
+    const sections = g.sections
+      .filter((x) => x.block === target.block && sectionIds.has(x.id))
+      .sort((a, b) => a.serial - b.serial);
+    setSectionIx(
+      Math.max(
+        0,
+        sections.findIndex((x) => x.id === target.section),
+      ),
+    );
+    setSelected(target);
+    setCell({ ...target, floorName: f.name, eventName: e.name });
+  }, [g, target]);
 
   const view = useMemo(() => {
     if (!g) return null;
@@ -161,7 +216,7 @@ function ObjectGrid(props: { objectId: number }) {
   return (
     <Paper sx={{ p: 2 }}>
       <Stack sx={{ alignItems: 'center', flexWrap: 'wrap' }} direction="row" spacing={2} useFlexGap>
-        <FormControl size="small" sx={{ minWidth: 180 }}>
+        <FormControl size="small" sx={{ minWidth: { xs: 'calc(50% - 8px)', sm: 180 } }}>
           <InputLabel id="grid-block">Корпус</InputLabel>
           <Select
             labelId="grid-block"
@@ -179,7 +234,7 @@ function ObjectGrid(props: { objectId: number }) {
             ))}
           </Select>
         </FormControl>
-        <FormControl size="small" sx={{ minWidth: 180 }}>
+        <FormControl size="small" sx={{ minWidth: { xs: 'calc(50% - 8px)', sm: 180 } }}>
           <InputLabel id="grid-mode">Режим отображения</InputLabel>
           <Select
             labelId="grid-mode"
@@ -227,7 +282,11 @@ function ObjectGrid(props: { objectId: number }) {
             floors={floors}
             events={events}
             results={view.results}
-            onOpen={setCell}
+            selected={selected}
+            onOpen={(c) => {
+              setSelected(c);
+              setCell(c);
+            }}
           />
         </Box>
       ) : (
@@ -255,15 +314,31 @@ function CellTable(props: {
   floors: Grid['floors'];
   events: Grid['events'];
   results: Map<string, Grid['results'][number]>;
+  selected: Target | null;
   onOpen: (cell: Cell) => void;
 }) {
-  const { blockId, sectionId, floors, events, results, onOpen } = props;
+  const { blockId, sectionId, floors, events, results, onOpen, selected } = props;
+  const scrollRef = useRef<HTMLElement | null>(null);
+  const here = selected && selected.block === blockId && selected.section === sectionId;
+  const selectedKey = here ? key(blockId, sectionId, selected.floor, selected.event) : '';
+  const row = here ? floors.findIndex((f) => f.id === selected.floor) : -1;
+  const col = here ? events.findIndex((e) => e.id === selected.event) + 1 : 0;
+  // The selected cell is brought into view, about the middle of the table.
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el || row < 0 || col < 1) return;
+    const L = frozenTableLook;
+    el.scrollTo(
+      Math.max(0, L.columnWidth * (col + 0.5) - el.clientWidth / 2),
+      Math.max(0, L.headerHeight + L.rowHeight * (row + 0.5) - el.clientHeight / 2),
+    );
+  }, [row, col]);
   const renderCell = useCallback(
     (row: number, col: number) => {
       const f = floors[row]!;
       const e = events[col - 1]!;
       const r = results.get(key(blockId, sectionId, f.id, e.id));
-      return (
+      const button = (
         <ResultButton
           result={r?.result}
           etc1={r?.etc1 ?? ''}
@@ -283,11 +358,33 @@ function CellTable(props: {
           }
         />
       );
+      if (key(blockId, sectionId, f.id, e.id) !== selectedKey) return button;
+      return (
+        <Box
+          data-selected="true"
+          sx={{
+            position: 'relative',
+            height: '100%',
+            '& > button': { width: '100%', height: '100%' },
+            '&::after': {
+              content: '""',
+              position: 'absolute',
+              inset: 0,
+              border: '3px solid',
+              borderColor: 'primary.main',
+              pointerEvents: 'none',
+            },
+          }}
+        >
+          {button}
+        </Box>
+      );
     },
-    [floors, events, results, blockId, sectionId, onOpen],
+    [floors, events, results, blockId, sectionId, onOpen, selectedKey],
   );
   return (
     <FrozenedRowColumn
+      scrollRef={scrollRef}
       label={props.label}
       headers={['Этаж', ...events.map((e) => e.name)]}
       rowLabels={floors.map((f) => f.name)}
@@ -316,7 +413,7 @@ function Legend() {
     </Stack>
   );
   return (
-    <Stack direction="row" spacing={2} sx={{ ml: 'auto' }}>
+    <Stack direction="row" spacing={2} sx={{ ml: { md: 'auto' }, flexWrap: 'wrap' }} useFlexGap>
       {item('yes', 'без отклонений')}
       {item('no', 'отклонение')}
       {item('none', 'нет результата')}
@@ -402,6 +499,8 @@ const valueText = (r: { result: boolean | null; etc1: string; etc2: string }) =>
 
 function HistoryDialog(props: { objectId: number; cell: Cell | null; onClose: () => void }) {
   const { cell } = props;
+  const narrow = useNarrow();
+  const zone = useZoneLabel();
   const [data, setData] = useState<History | null>(null);
   const [error, setError] = useState('');
   useEffect(() => {
@@ -422,7 +521,13 @@ function HistoryDialog(props: { objectId: number; cell: Cell | null; onClose: ()
     };
   }, [cell, props.objectId]);
   return (
-    <Dialog open={cell !== null} onClose={props.onClose} fullWidth maxWidth="md">
+    <Dialog
+      open={cell !== null}
+      onClose={props.onClose}
+      fullWidth
+      maxWidth="md"
+      fullScreen={narrow}
+    >
       <DialogTitle>
         История ячейки: {cell?.floorName}, {cell?.eventName}
       </DialogTitle>
@@ -450,14 +555,36 @@ function HistoryDialog(props: { objectId: number; cell: Cell | null; onClose: ()
                 С телефонов по этой ячейке ничего не выгружалось
                 {data.current ? ' (результат пришёл из файла компании)' : ''}.
               </Typography>
+            ) : narrow ? (
+              <Stack
+                component="ul"
+                aria-label="История значений"
+                sx={{ listStyle: 'none', p: 0, m: 0 }}
+              >
+                {data.history.map((h) => (
+                  <Box
+                    component="li"
+                    key={h.id}
+                    sx={{ borderTop: 1, borderColor: 'divider', py: 1 }}
+                  >
+                    <Typography sx={{ fontWeight: 600 }}>{valueText(h)}</Typography>
+                    <Typography variant="body2">
+                      {h.employee}, отмечено {dateText(h.toDate)}
+                    </Typography>
+                    <Typography variant="body2" color="text.secondary">
+                      Выгрузка № {h.uploadId}, получена {dateText(h.receivedAt)} ({zone})
+                    </Typography>
+                  </Box>
+                ))}
+              </Stack>
             ) : (
               <Table size="small" aria-label="История значений">
                 <TableHead>
                   <TableRow>
                     <TableCell>Значение</TableCell>
                     <TableCell>Инспектор</TableCell>
-                    <TableCell>Когда отмечено</TableCell>
-                    <TableCell>Выгрузка</TableCell>
+                    <TableCell>Когда отмечено (по часам телефона)</TableCell>
+                    <TableCell>Выгрузка (время получения: {zone})</TableCell>
                   </TableRow>
                 </TableHead>
                 <TableBody>

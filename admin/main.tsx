@@ -6,7 +6,23 @@ import { createRoot } from 'react-dom/client';
 import { appTheme } from '../src/ui/theme';
 import { App } from './app';
 
-const theme = createTheme(appTheme, ruRU);
+// Every control of the console is at least 44 px high, also on a phone and in dense tables.
+const touchSizes = {
+  components: {
+    MuiButton: { styleOverrides: { root: { minHeight: 44 } } },
+    MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
+    MuiCheckbox: { styleOverrides: { root: { padding: 10 } } },
+    MuiTableSortLabel: { styleOverrides: { root: { minHeight: 44 } } },
+    MuiTabs: { styleOverrides: { scrollButtons: { minWidth: 44 } } },
+    MuiMenuItem: { styleOverrides: { root: { minHeight: 44 } } },
+    MuiInputBase: {
+      styleOverrides: { inputSizeSmall: { paddingTop: '10.5px', paddingBottom: '10.5px' } },
+    },
+    MuiAutocomplete: { styleOverrides: { option: { minHeight: 44 } } },
+  },
+} as const;
+
+const theme = createTheme(appTheme, touchSizes, ruRU);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -6,6 +6,32 @@ import { Loading, useLoad } from './common';
 
 const maxLength = 1000;
 
+interface Outcome {
+  severity: 'success' | 'warning' | 'error';
+  text: string;
+}
+
+/** Where a message went: phones are those with notifications on; the rest get nothing. */
+function reachText(r: { inspectors: number; phones: number; withoutPhone: number }): Outcome {
+  if (r.inspectors === 0) {
+    return { severity: 'warning', text: 'Сообщение некому отправить: инспекторов нет.' };
+  }
+  if (r.phones === 0) {
+    return {
+      severity: 'warning',
+      text: `Сообщение никуда не отправлено: ни у одного из инспекторов (${r.inspectors}) нет телефона с включёнными уведомлениями.`,
+    };
+  }
+  const missing =
+    r.withoutPhone > 0
+      ? ` Без включённых уведомлений инспекторов: ${r.withoutPhone} — им сообщение не придёт.`
+      : '';
+  return {
+    severity: r.withoutPhone > 0 ? 'warning' : 'success',
+    text: `Сообщение отправлено на телефоны: ${r.phones} (инспекторов: ${r.inspectors - r.withoutPhone}).${missing}`,
+  };
+}
+
 /** A push message to the inspectors of one object or of the whole company. */
 export function MessagesPage() {
   const { data, error } = useLoad(
@@ -15,7 +41,7 @@ export function MessagesPage() {
   const [object, setObject] = useState('');
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
-  const [outcome, setOutcome] = useState<{ ok: boolean; text: string } | null>(null);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
   if (!data) return <Loading error={error} />;
 
   const send = (e: FormEvent) => {
@@ -24,23 +50,20 @@ export function MessagesPage() {
     setBusy(true);
     setOutcome(null);
     api
-      .post<{ inspectors: number }>('notify', {
+      .post<{ inspectors: number; phones: number; withoutPhone: number }>('notify', {
         text,
         object: object === '' ? null : Number(object),
       })
       .then(
         (r) => {
-          setOutcome({
-            ok: true,
-            text:
-              r.inspectors === 0
-                ? 'Сообщение некому отправить: инспекторов нет.'
-                : `Сообщение отправлено инспекторам: ${r.inspectors}. Его получат телефоны, на которых разрешены уведомления.`,
-          });
+          setOutcome(reachText(r));
           setText('');
         },
         (err: unknown) =>
-          setOutcome({ ok: false, text: err instanceof Error ? err.message : String(err) }),
+          setOutcome({
+            severity: 'error',
+            text: err instanceof Error ? err.message : String(err),
+          }),
       )
       .finally(() => setBusy(false));
   };
@@ -70,13 +93,13 @@ export function MessagesPage() {
             slotProps={{ htmlInput: { maxLength } }}
             helperText={`${text.length} из ${maxLength}`}
           />
-          {outcome && <Alert severity={outcome.ok ? 'success' : 'error'}>{outcome.text}</Alert>}
+          {outcome && <Alert severity={outcome.severity}>{outcome.text}</Alert>}
           <Button
             type="submit"
             variant="contained"
             startIcon={<SendIcon />}
             disabled={busy || text.trim() === ''}
-            sx={{ alignSelf: 'flex-start' }}
+            sx={{ alignSelf: 'flex-start', minHeight: 44 }}
           >
             {busy ? 'Отправка…' : 'Отправить'}
           </Button>

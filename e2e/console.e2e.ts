@@ -158,6 +158,8 @@ test('console: an inspector added and then disabled can and then cannot sign in 
   await login(app, 'sidorov', 'Sidorov-2026');
 
   await row.getByRole('button', { name: 'Отключить' }).click();
+  const asked = page.getByRole('dialog', { name: 'Отключить инспектора Сидоров Пётр Ильич?' });
+  await asked.getByRole('button', { name: 'Отключить' }).click();
   await expect(row).toContainText('отключён');
   await screenshot(page, 'console-04-inspectors');
   await expectAccessible(page, 'inspectors');
@@ -198,7 +200,9 @@ test("console: a message to an object's inspectors reaches their phones", async 
     await form.getByLabel('Текст сообщения').fill('Завтра в 9:00 проверка лесов');
     await expectAccessible(page, 'messages');
     await form.getByRole('button', { name: 'Отправить' }).click();
-    await expect(form.getByRole('alert')).toContainText('Сообщение отправлено инспекторам: 1');
+    await expect(form.getByRole('alert')).toHaveText(
+      'Сообщение отправлено на телефоны: 1 (инспекторов: 1).',
+    );
     await pushService.arrived(1);
     // Object 3 is petrova's (employee 2) only.
     expect(pushService.received.map((r) => r.path)).toEqual(['/push/2']);

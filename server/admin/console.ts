@@ -26,6 +26,8 @@ import type { PushSender } from '../push';
 import { serveStatic } from '../static';
 import { ValidationError } from '../validate';
 import { type ExportFormat, exportFile, exportTypes } from './export';
+import { importFingerprint, previewImport } from './import_preview';
+import { describeKeptImport, keepBeforeImport, lastImport, undoLastImport } from './import_undo';
 import { unmatchableHash, verifyPassword } from './passwords';
 import {
   type ConsoleCompany,
@@ -34,6 +36,15 @@ import {
   type DeviationSort,
   deviationSorts,
 } from './store';
+import {
+  companyZone,
+  dateLine,
+  isZone,
+  knownZones,
+  serverTimeIn,
+  setCompanyZone,
+  zoneLabel,
+} from './time_zone';
 
 export interface ConsoleOptions {
   db: Db;
@@ -80,6 +91,9 @@ const NewInspectorSchema = v.object({
   objects: v.optional(v.array(v.pipe(v.number(), v.safeInteger())), []),
 });
 const DisabledSchema = v.object({ disabled: v.boolean() });
+const ZoneSchema = v.object({
+  zone: v.pipe(v.string(), v.check(isZone, 'неизвестный часовой пояс')),
+});
 const PasswordSchema = v.object({ password: v.pipe(v.string(), v.minLength(1, 'Укажите пароль')) });
 const ObjectsSchema = v.object({ objects: v.array(v.pipe(v.number(), v.safeInteger())) });
 const MessageSchema = v.object({
@@ -186,19 +200,37 @@ export function importAudited(
   now: number,
 ) {
   return store.db.transaction(() => {
+    const code = (input as { code?: unknown } | null)?.code;
+    const at = localTimeText(now);
+    // The company as it was, so that this import can be undone.
+    if (typeof code === 'string') {
+      const withResults = Array.isArray((input as { results?: unknown }).results);
+      keepBeforeImport(store.db, code, withResults, { at, actor });
+    }
     const s = importCompany(store.db, input, settings, now);
     const company = store.company(s.code)!;
     store.tidyDisabled(company.id);
-    store.audit(
-      s.code,
-      localTimeText(now),
-      actor,
-      'Импорт компании',
+    const details =
       `${s.replaced ? 'Заменена' : 'Добавлена'} компания «${s.name}»: пользователей ${s.users}, объектов ${s.objects}, этажей ${s.floors}, мероприятий ${s.events}` +
-        (s.results === null ? ', результаты сохранены' : `, результатов ${s.results}`),
-    );
+      (s.results === null ? ', результаты сохранены' : `, результатов ${s.results}`);
+    store.audit(s.code, at, actor, 'Импорт компании', details);
+    describeKeptImport(store.db, s.code, details);
     return s;
   })();
+}
+
+/**
+ * How far a message can go: the phones (registered push tokens) of these inspectors, and how
+ * many of them have none, so get nothing.
+ */
+export function pushReach(db: Db, companyId: number, employees: readonly number[]) {
+  const r = db
+    .prepare(
+      `SELECT COUNT(DISTINCT token) AS phones, COUNT(DISTINCT employee_id) AS reached
+       FROM push_tokens WHERE company_id = ? AND employee_id IN (SELECT value FROM json_each(?))`,
+    )
+    .get(companyId, JSON.stringify(employees)) as { phones: number; reached: number };
+  return { phones: r.phones, withoutPhone: employees.length - r.reached };
 }
 
 export function createConsole(opts: ConsoleOptions) {
@@ -272,11 +304,19 @@ export function createConsole(opts: ConsoleOptions) {
     }
   }
 
+  const zoneAnswer = (code: string) => {
+    const zone = companyZone(store.db, code);
+    return { name: zone, label: zoneLabel(zone, now()) };
+  };
   const sessionAnswer = (login: string, company: ConsoleCompany, csrf: string) => ({
     login,
     company: { code: company.code, name: company.name },
     csrf,
+    timeZone: zoneAnswer(company.code),
   });
+  /** A time of the server's clock in the company's zone. */
+  const zoned = (s: Signed, text: string) =>
+    serverTimeIn(text, companyZone(store.db, s.company.code));
 
   async function signIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
     checkChange(req, null);
@@ -372,10 +412,34 @@ export function createConsole(opts: ConsoleOptions) {
       return sendJson(res, 200, { signedOut: true }, { 'Set-Cookie': setCookie(req, '', 0) });
     }
     if (route === 'GET overview') {
+      const zone = companyZone(store.db, s.company.code);
+      const inZone = <T extends { lastUpload: { at: string } | null }>(p: T): T =>
+        p.lastUpload
+          ? { ...p, lastUpload: { ...p.lastUpload, at: serverTimeIn(p.lastUpload.at, zone) } }
+          : p;
       return sendJson(res, 200, {
-        objects: store.overview(s.company),
+        objects: store.overview(s.company).map((o) => ({
+          ...inZone(o),
+          blocks: o.blocks.map((b) => ({
+            ...inZone(b),
+            sections: (b.sections as Parameters<typeof inZone>[0][]).map(inZone),
+          })),
+        })),
         events: store.events(s.company.id),
       });
+    }
+    if (route === 'GET time-zone') {
+      return sendJson(res, 200, {
+        timeZone: zoneAnswer(s.company.code),
+        zones: knownZones.map(([z]) => ({ name: z, label: zoneLabel(z, now()) })),
+      });
+    }
+    if (route === 'POST time-zone') {
+      const { zone } = parseBody(ZoneSchema, await jsonBody(req));
+      change(s, 'Изменён часовой пояс', zoneLabel(zone, now()), () =>
+        setCompanyZone(store.db, s.company.code, zone),
+      );
+      return sendJson(res, 200, { timeZone: zoneAnswer(s.company.code) });
     }
     const grid = /^GET objects\/(\d{1,15})\/grid$/.exec(route);
     if (grid) {
@@ -391,7 +455,14 @@ export function createConsole(opts: ConsoleOptions) {
         floor: idParam(query, 'floor', true),
         event: idParam(query, 'event', true),
       };
-      return sendJson(res, 200, store.history(s.company, o.id, cell));
+      const h = store.history(s.company, o.id, cell);
+      return sendJson(res, 200, {
+        ...h,
+        history: h.history.map((e) => {
+          const r = e as typeof e & { receivedAt: string };
+          return { ...r, receivedAt: zoned(s, r.receivedAt) };
+        }),
+      });
     }
     if (route === 'GET deviations') {
       const q = deviationQuery(query);
@@ -475,7 +546,11 @@ export function createConsole(opts: ConsoleOptions) {
       }
       return sendJson(res, 200, { inspectors: store.inspectors(s.company) });
     }
-    if (route === 'POST import') {
+    if (route === 'GET import/last') {
+      const last = lastImport(store.db, s.company.code);
+      return sendJson(res, 200, { last: last && { ...last, at: zoned(s, last.at) } });
+    }
+    if (route === 'POST import/preview' || route === 'POST import') {
       const input = await jsonBody(req);
       let code: string;
       try {
@@ -487,7 +562,20 @@ export function createConsole(opts: ConsoleOptions) {
       if (code !== s.company.code) {
         throw new HttpError(
           400,
-          `at code: файл описывает компанию ${code}, а не вашу (${s.company.code})`,
+          `В файле компания с кодом ${code}, а вы вошли в компанию с кодом ${s.company.code}: такой файл не импортируется.`,
+        );
+      }
+      if (route === 'POST import/preview') {
+        return sendJson(res, 200, previewImport(store.db, code, input, settings.passwordSalt));
+      }
+      // An import replaces the company: only one that was previewed, unchanged since.
+      const confirm = query.get('confirm');
+      if (confirm !== importFingerprint(store.db, code, input)) {
+        throw new HttpError(
+          409,
+          confirm
+            ? 'Данные компании изменились после просмотра: посмотрите изменения ещё раз.'
+            : 'Сначала посмотрите, что изменит импорт, и подтвердите его.',
         );
       }
       const summary = importAudited(store, input, settings, s.login, now());
@@ -499,6 +587,25 @@ export function createConsole(opts: ConsoleOptions) {
       }
       return sendJson(res, 200, summary);
     }
+    if (route === 'POST import/undo') {
+      const undone = store.db.transaction(() => {
+        const r = undoLastImport(store.db, s.company.code);
+        if (r) {
+          store.tidyDisabled(s.company.id);
+          store.audit(
+            s.company.code,
+            localTimeText(now()),
+            s.login,
+            'Импорт отменён',
+            `Компания «${r.name}» возвращена к состоянию до импорта ${dateLine(zoned(s, r.at))}`,
+          );
+        }
+        return r;
+      })();
+      if (!undone)
+        throw new HttpError(404, 'Отменять нечего: импортов после последней отмены не было.');
+      return sendJson(res, 200, { name: undone.name });
+    }
     if (route === 'POST notify') {
       const m = parseBody(MessageSchema, await jsonBody(req));
       const o = m.object == null ? null : objectOf(s, m.object);
@@ -508,11 +615,14 @@ export function createConsole(opts: ConsoleOptions) {
         text: m.text,
       });
       change(s, 'Отправлено сообщение', `${o ? o.name : 'Все инспекторы'}: ${m.text}`, () => {});
+      const reach = pushReach(store.db, target.companyId, target.employees);
       inBackground('message', sendTo(opts.push, target));
-      return sendJson(res, 202, { inspectors: target.employees.length });
+      return sendJson(res, 202, { inspectors: target.employees.length, ...reach });
     }
     if (route === 'GET audit')
-      return sendJson(res, 200, { audit: store.auditList(s.company.code) });
+      return sendJson(res, 200, {
+        audit: store.auditList(s.company.code).map((a) => ({ ...a, at: zoned(s, a.at) })),
+      });
     throw new HttpError(404, 'Нет такого адреса API');
   }
 
