@@ -6,10 +6,12 @@ import { demoSettings } from '../../config/settings';
 import { encodeWebPushToken } from '../../src/platform/push_token';
 import { startReceiver, testSubscription } from '../../test/push-receiver';
 import { Phone, request, tempServer } from '../../test/server-client';
+import { localTimeText } from '../db';
 import { demoCompany } from '../demo';
 import { adminCommand } from './cli';
 import { importAudited, sessionCookie } from './console';
 import { ConsoleStore } from './store';
+import { serverTimeIn, timeTextIn } from './time_zone';
 
 type Server = Awaited<ReturnType<typeof tempServer>>;
 const s = demoSettings;
@@ -576,6 +578,32 @@ describe('company console API', () => {
       actor: 'Other',
       action: 'Импорт компании',
     });
+  });
+
+  it("shows the server's times in the company's zone, which the office chooses and the session names", async () => {
+    const zone = await otherAdmin.json('time-zone');
+    expect(zone.zones.map((z: { label: string }) => z.label)).toContain('Новосибирск (UTC+7)');
+    for (const bad of ['Mars/Olympus', '', 'x'.repeat(80)]) {
+      expect([bad, (await otherAdmin.post('time-zone', { zone: bad })).status]).toEqual([bad, 400]);
+    }
+    const set = await otherAdmin.post('time-zone', { zone: 'Asia/Novosibirsk' });
+    expect(JSON.parse(set.text).timeZone).toEqual({
+      name: 'Asia/Novosibirsk',
+      label: 'Новосибирск (UTC+7)',
+    });
+    expect((await otherAdmin.json('session')).timeZone.name).toBe('Asia/Novosibirsk');
+    // The audit line of the change was written by the server's clock, and is shown in the zone.
+    const [line] = (await otherAdmin.json('audit')).audit;
+    expect(line).toMatchObject({
+      action: 'Изменён часовой пояс',
+      details: 'Новосибирск (UTC+7)',
+      at: timeTextIn('Asia/Novosibirsk', clock),
+    });
+    // Another company keeps its own zone.
+    expect((await demo.json('session')).timeZone.name).not.toBe('Asia/Novosibirsk');
+    expect(serverTimeIn(localTimeText(clock), 'Europe/Kaliningrad')).toBe(
+      timeTextIn('Europe/Kaliningrad', clock),
+    );
   });
 
   it('sends a message to the inspectors of an object or of the company, and tells them of a changed grid', async () => {
