@@ -182,7 +182,7 @@ export function DeviationsPage(props: { arg: string }) {
             size="small"
             type="date"
             label="С даты"
-            sx={{ width: { xs: '100%', sm: 'auto' } }}
+            sx={{ width: { xs: 'calc(50% - 8px)', sm: 'auto' } }}
             value={filters.from}
             onChange={(e) => set('from')(e.target.value)}
             slotProps={{ inputLabel: { shrink: true } }}
@@ -191,7 +191,7 @@ export function DeviationsPage(props: { arg: string }) {
             size="small"
             type="date"
             label="По дату"
-            sx={{ width: { xs: '100%', sm: 'auto' } }}
+            sx={{ width: { xs: 'calc(50% - 8px)', sm: 'auto' } }}
             value={filters.to}
             onChange={(e) => set('to')(e.target.value)}
             slotProps={{ inputLabel: { shrink: true } }}

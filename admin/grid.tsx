@@ -332,6 +332,9 @@ function CellTable(props: {
       Math.max(0, L.columnWidth * (col + 0.5) - el.clientWidth / 2),
       Math.max(0, L.headerHeight + L.rowHeight * (row + 0.5) - el.clientHeight / 2),
     );
+    // And the table into the window, on a small screen below the controls.
+    const frame = requestAnimationFrame(() => el.scrollIntoView({ block: 'nearest' }));
+    return () => cancelAnimationFrame(frame);
   }, [row, col]);
   const renderCell = useCallback(
     (row: number, col: number) => {

@@ -201,7 +201,6 @@ export function ImportPage(props: { onCompanyChanged: () => void }) {
             <Typography color="text.secondary">{last.data.summary}</Typography>
             <Button
               variant="outlined"
-              color="warning"
               startIcon={<UndoIcon />}
               disabled={busy}
               onClick={() => setConfirming('undo')}
@@ -262,7 +261,7 @@ export function ImportPage(props: { onCompanyChanged: () => void }) {
           <Button onClick={() => setConfirming(null)} sx={{ minHeight: 44 }}>
             Не отменять
           </Button>
-          <Button variant="contained" color="warning" onClick={undo} sx={{ minHeight: 44 }}>
+          <Button variant="contained" onClick={undo} sx={{ minHeight: 44 }}>
             Отменить импорт
           </Button>
         </DialogActions>

@@ -15,8 +15,20 @@ const touchSizes = {
     MuiTableSortLabel: { styleOverrides: { root: { minHeight: 44 } } },
     MuiTabs: { styleOverrides: { scrollButtons: { minWidth: 44 } } },
     MuiMenuItem: { styleOverrides: { root: { minHeight: 44 } } },
-    MuiInputBase: {
-      styleOverrides: { inputSizeSmall: { paddingTop: '10.5px', paddingBottom: '10.5px' } },
+    MuiOutlinedInput: {
+      styleOverrides: {
+        root: {
+          '&.MuiInputBase-sizeSmall .MuiOutlinedInput-input': {
+            paddingTop: '10.5px',
+            paddingBottom: '10.5px',
+          },
+        },
+      },
+    },
+    MuiInputLabel: {
+      styleOverrides: {
+        root: { '&.MuiInputLabel-sizeSmall:not(.MuiInputLabel-shrink)': { top: 2 } },
+      },
     },
     MuiAutocomplete: { styleOverrides: { option: { minHeight: 44 } } },
   },
