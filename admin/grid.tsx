@@ -375,6 +375,7 @@ function CellTable(props: {
               inset: 0,
               border: '3px solid',
               borderColor: 'primary.main',
+              boxShadow: 'inset 0 0 0 2px #fff',
               pointerEvents: 'none',
             },
           }}

@@ -41,11 +41,11 @@ const failed = (err: unknown): Outcome => ({
 /** What an import removes, in words for the confirmation; empty when it removes nothing. */
 function losses(p: ImportPreview): string[] {
   const out: string[] = [];
-  if (p.users.counts.removed > 0) out.push(`инспекторов: ${p.users.counts.removed}`);
-  if (p.objects.counts.removed > 0) out.push(`объектов: ${p.objects.counts.removed}`);
+  if (p.users.counts.removed > 0) out.push(`инспекторов — ${p.users.counts.removed}`);
+  if (p.objects.counts.removed > 0) out.push(`объектов — ${p.objects.counts.removed}`);
   const floors = p.places.reduce((n, o) => n + o.floorsRemoved, 0);
-  if (floors > 0) out.push(`этажей в шахматках: ${floors}`);
-  if (p.events.counts.removed > 0) out.push(`мероприятий: ${p.events.counts.removed}`);
+  if (floors > 0) out.push(`этажей в шахматках — ${floors}`);
+  if (p.events.counts.removed > 0) out.push(`мероприятий — ${p.events.counts.removed}`);
   return out;
 }
 
@@ -217,7 +217,7 @@ export function ImportPage(props: { onCompanyChanged: () => void }) {
           <DialogContentText component="div">
             {removing.length > 0 ? (
               <>
-                Будут удалены {removing.join(', ')}.
+                Импорт удалит: {removing.join(', ')}.
                 {chosen && chosen.preview.resultsHidden > 0 && (
                   <>
                     {' '}

@@ -194,7 +194,7 @@ for (const size of sizes) {
     await expectFits(page, 'import preview');
     await preview.getByRole('button', { name: 'Импортировать…' }).click();
     const confirm = page.getByRole('dialog', { name: 'Импортировать файл «kestor.json»?' });
-    await expect(confirm).toContainText('Будут удалены объектов: 1');
+    await expect(confirm).toContainText('Импорт удалит: объектов — 1.');
     await shot(page, s, '10-import-confirm');
     await confirm.getByRole('button', { name: 'Импортировать' }).click();
     await expect(page.getByText('Компания «KestorGroup Строй» обновлена')).toBeVisible();
