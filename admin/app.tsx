@@ -58,6 +58,7 @@ export function App() {
     api.get<Session>('session').then(signedIn, () => undefined);
   }, [signedIn]);
   const [zoneOpen, setZoneOpen] = useState(false);
+  const [epoch, setEpoch] = useState(0);
 
   if (session === undefined) {
     return (
@@ -120,7 +121,7 @@ export function App() {
             ))}
           </Tabs>
         </AppBar>
-        <Box component="main" sx={{ p: { xs: 1.5, md: 3 } }}>
+        <Box component="main" key={epoch} sx={{ p: { xs: 1.5, md: 3 } }}>
           {route.page === 'overview' && <OverviewPage />}
           {route.page === 'grid' && <GridPage objectArg={route.arg} cellArg={route.extra} />}
           {route.page === 'deviations' && <DeviationsPage arg={route.arg} />}
@@ -136,8 +137,8 @@ export function App() {
             onChanged={(timeZone) => {
               setZoneOpen(false);
               setSession({ ...session, timeZone });
-              // Times already on the page were given in the old zone.
-              window.dispatchEvent(new HashChangeEvent('hashchange'));
+              // Times already on the page were given in the old zone: the page loads again.
+              setEpoch((n) => n + 1);
             }}
           />
         )}

@@ -199,24 +199,26 @@ export function importAudited(
   actor: string,
   now: number,
 ) {
-  return store.db.transaction(() => {
-    const code = (input as { code?: unknown } | null)?.code;
-    const at = localTimeText(now);
-    // The company as it was, so that this import can be undone.
-    if (typeof code === 'string') {
-      const withResults = Array.isArray((input as { results?: unknown }).results);
-      keepBeforeImport(store.db, code, withResults, { at, actor });
-    }
-    const s = importCompany(store.db, input, settings, now);
-    const company = store.company(s.code)!;
-    store.tidyDisabled(company.id);
-    const details =
-      `${s.replaced ? 'Заменена' : 'Добавлена'} компания «${s.name}»: пользователей ${s.users}, объектов ${s.objects}, этажей ${s.floors}, мероприятий ${s.events}` +
-      (s.results === null ? ', результаты сохранены' : `, результатов ${s.results}`);
-    store.audit(s.code, at, actor, 'Импорт компании', details);
-    describeKeptImport(store.db, s.code, details);
-    return s;
-  })();
+  return store.db
+    .transaction(() => {
+      const code = (input as { code?: unknown } | null)?.code;
+      const at = localTimeText(now);
+      // The company as it was, so that this import can be undone.
+      if (typeof code === 'string') {
+        const withResults = Array.isArray((input as { results?: unknown }).results);
+        keepBeforeImport(store.db, code, withResults, { at, actor });
+      }
+      const s = importCompany(store.db, input, settings, now);
+      const company = store.company(s.code)!;
+      store.tidyDisabled(company.id);
+      const details =
+        `${s.replaced ? 'Заменена' : 'Добавлена'} компания «${s.name}»: пользователей ${s.users}, объектов ${s.objects}, этажей ${s.floors}, мероприятий ${s.events}` +
+        (s.results === null ? ', результаты сохранены' : `, результатов ${s.results}`);
+      store.audit(s.code, at, actor, 'Импорт компании', details);
+      describeKeptImport(store.db, s.code, details);
+      return s;
+    })
+    .immediate();
 }
 
 /**
@@ -588,22 +590,24 @@ export function createConsole(opts: ConsoleOptions) {
       return sendJson(res, 200, summary);
     }
     if (route === 'POST import/undo') {
-      const undone = store.db.transaction(() => {
-        const r = undoLastImport(store.db, s.company.code);
-        if (r) {
-          store.tidyDisabled(s.company.id);
-          store.audit(
-            s.company.code,
-            localTimeText(now()),
-            s.login,
-            'Импорт отменён',
-            `Компания «${r.name}» возвращена к состоянию до импорта ${dateLine(zoned(s, r.at))}`,
-          );
-        }
-        return r;
-      })();
+      const undone = store.db
+        .transaction(() => {
+          const r = undoLastImport(store.db, s.company.code);
+          if (r) {
+            store.tidyDisabled(s.company.id);
+            store.audit(
+              s.company.code,
+              localTimeText(now()),
+              s.login,
+              'Импорт отменён',
+              `Компания «${r.name}» возвращена к состоянию до импорта ${dateLine(zoned(s, r.at))}`,
+            );
+          }
+          return r;
+        })
+        .immediate();
       if (!undone)
-        throw new HttpError(404, 'Отменять нечего: импортов после последней отмены не было.');
+        throw new HttpError(404, 'Отменять нечего: нет импорта, который можно отменить.');
       return sendJson(res, 200, { name: undone.name });
     }
     if (route === 'POST notify') {
