@@ -13,7 +13,7 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { type ChangeEvent, type ReactNode, useState } from 'react';
+import { type ChangeEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { ImportPreview, NameChanges } from '../server/admin/import_preview';
 import type { LastImport } from '../server/admin/import_undo';
 import type { ImportSummary } from '../server/company';
@@ -277,10 +277,22 @@ function PreviewPanel(props: {
   onImport: () => void;
 }) {
   const p = props.chosen.preview;
+  // A new preview is brought into view, below the file choice on a small screen.
+  const heading = useRef<HTMLHeadingElement | null>(null);
+  useEffect(() => {
+    heading.current?.scrollIntoView({ block: 'start' });
+    heading.current?.focus({ preventScroll: true });
+  }, []);
   return (
     <Paper sx={{ p: { xs: 2, sm: 3 } }} component="section" aria-label="Что изменит импорт">
       <Stack spacing={2}>
-        <Typography variant="h6" component="h3">
+        <Typography
+          variant="h6"
+          component="h3"
+          ref={heading}
+          tabIndex={-1}
+          sx={{ outline: 'none', scrollMarginTop: 140 }}
+        >
           Что изменит файл «{props.chosen.fileName}»
         </Typography>
         {p.unchanged && <Alert severity="info">Файл совпадает с данными компании.</Alert>}
