@@ -766,46 +766,66 @@ describe('console import: preview, confirmation and undo', () => {
   });
 
   it('imports only what was previewed and confirmed, and undoes the last import', async () => {
-    const file = trimmed();
-    const before = await office.json('overview');
-    for (const confirm of ['', '?confirm=made-up']) {
-      const a = await office.post(`import${confirm}`, file);
-      expect([confirm, a.status]).toEqual([confirm, 409]);
+    // Ivanov's phone hears of his changed objects 1 and 2 (an event is gone) at the import, and
+    // again at its undo.
+    const receiver = await startReceiver(() => ({ status: 201 }));
+    const token = encodeWebPushToken(testSubscription(`${receiver.url}push/1`).json);
+    const phone = new Phone(`${server.url}c/${code}/rest_api/api/`);
+    try {
+      expect((await phone.get(`ZarnFcm?id_employee=1&system=1&token=${token}`, 1)).status).toBe(
+        200,
+      );
+      const file = trimmed();
+      const before = await office.json('overview');
+      for (const confirm of ['', '?confirm=made-up']) {
+        const a = await office.post(`import${confirm}`, file);
+        expect([confirm, a.status]).toEqual([confirm, 409]);
+      }
+      const first = JSON.parse((await office.post('import/preview', file)).text);
+      // A change after the preview: the confirmation no longer matches what was shown.
+      expect(
+        (await office.post('inspectors', { name: 'Новый', login: 'new1', password: 'New-2026!' }))
+          .status,
+      ).toBe(201);
+      const stale = await office.post(`import?confirm=${first.fingerprint}`, file);
+      expect([stale.status, JSON.parse(stale.text).error]).toEqual([
+        409,
+        'Данные компании изменились после просмотра: посмотрите изменения ещё раз.',
+      ]);
+      expect(companyName()).toBe('KestorGroup');
+
+      expect((await office.json('import/last')).last).toBeNull();
+      const done = await confirmedImport(office, file);
+      expect(done.status, done.text).toBe(200);
+      expect((await office.json('session')).company.name).toBe('KestorGroup (новая)');
+      expect((await office.json('overview')).objects).toHaveLength(3);
+      const last = (await office.json('import/last')).last;
+      expect(last).toMatchObject({
+        actor: 'office',
+        summary: expect.stringContaining('объектов 3'),
+      });
+      await receiver.arrived(2);
+
+      const undone = await office.post('import/undo', {});
+      expect([undone.status, JSON.parse(undone.text)]).toEqual([200, { name: 'KestorGroup' }]);
+      expect((await office.json('session')).company.name).toBe('KestorGroup');
+      expect(await office.json('overview')).toEqual(before);
+      const names = (await office.json('inspectors')).inspectors.map(
+        (u: { name: string }) => u.name,
+      );
+      expect(names).toEqual(['Иванов Сергей Петрович', 'Петрова Анна Викторовна', 'Новый']);
+      expect((await office.json('audit')).audit[0]).toMatchObject({
+        actor: 'office',
+        action: 'Импорт отменён',
+      });
+      // Only the last import, once.
+      expect((await office.post('import/undo', {})).status).toBe(404);
+      expect((await office.json('import/last')).last).toBeNull();
+      await receiver.arrived(4);
+      expect(receiver.received.map((r) => r.path)).toEqual(Array(4).fill('/push/1'));
+    } finally {
+      await receiver.close();
     }
-    const first = JSON.parse((await office.post('import/preview', file)).text);
-    // A change after the preview: the confirmation no longer matches what was shown.
-    expect(
-      (await office.post('inspectors', { name: 'Новый', login: 'new1', password: 'New-2026!' }))
-        .status,
-    ).toBe(201);
-    const stale = await office.post(`import?confirm=${first.fingerprint}`, file);
-    expect([stale.status, JSON.parse(stale.text).error]).toEqual([
-      409,
-      'Данные компании изменились после просмотра: посмотрите изменения ещё раз.',
-    ]);
-    expect(companyName()).toBe('KestorGroup');
-
-    expect((await office.json('import/last')).last).toBeNull();
-    const done = await confirmedImport(office, file);
-    expect(done.status, done.text).toBe(200);
-    expect((await office.json('session')).company.name).toBe('KestorGroup (новая)');
-    expect((await office.json('overview')).objects).toHaveLength(3);
-    const last = (await office.json('import/last')).last;
-    expect(last).toMatchObject({ actor: 'office', summary: expect.stringContaining('объектов 3') });
-
-    const undone = await office.post('import/undo', {});
-    expect([undone.status, JSON.parse(undone.text)]).toEqual([200, { name: 'KestorGroup' }]);
-    expect((await office.json('session')).company.name).toBe('KestorGroup');
-    expect(await office.json('overview')).toEqual(before);
-    const names = (await office.json('inspectors')).inspectors.map((u: { name: string }) => u.name);
-    expect(names).toEqual(['Иванов Сергей Петрович', 'Петрова Анна Викторовна', 'Новый']);
-    expect((await office.json('audit')).audit[0]).toMatchObject({
-      actor: 'office',
-      action: 'Импорт отменён',
-    });
-    // Only the last import, once.
-    expect((await office.post('import/undo', {})).status).toBe(404);
-    expect((await office.json('import/last')).last).toBeNull();
   });
 
   it('an undone import of results gives back the old ones and keeps those uploaded since', async () => {

@@ -215,7 +215,7 @@ export function importAudited(
         `${s.replaced ? 'Заменена' : 'Добавлена'} компания «${s.name}»: пользователей ${s.users}, объектов ${s.objects}, этажей ${s.floors}, мероприятий ${s.events}` +
         (s.results === null ? ', результаты сохранены' : `, результатов ${s.results}`);
       store.audit(s.code, at, actor, 'Импорт компании', details);
-      describeKeptImport(store.db, s.code, details);
+      describeKeptImport(store.db, s.code, details, s.changedObjects);
       return s;
     })
     .immediate();
@@ -608,6 +608,12 @@ export function createConsole(opts: ConsoleOptions) {
         .immediate();
       if (!undone)
         throw new HttpError(404, 'Отменять нечего: нет импорта, который можно отменить.');
+      if (undone.changedObjects.length > 0) {
+        inBackground(
+          'undo notice',
+          notifyImportChanges(store.db, opts.push, s.company.code, undone.changedObjects),
+        );
+      }
       return sendJson(res, 200, { name: undone.name });
     }
     if (route === 'POST notify') {

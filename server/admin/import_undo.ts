@@ -13,6 +13,8 @@ CREATE TABLE IF NOT EXISTS import_undo (
   at           TEXT NOT NULL,
   actor        TEXT NOT NULL,
   summary      TEXT NOT NULL,
+  -- Objects whose grid the import changed (JSON): their inspectors are told again on undo.
+  changed      TEXT NOT NULL DEFAULT '[]',
   last_upload  INTEGER NOT NULL,
   state        TEXT NOT NULL
 );`;
@@ -110,8 +112,17 @@ export function keepBeforeImport(
 }
 
 /** Records what the kept import did, for the page's "last import" line. */
-export function describeKeptImport(db: Db, code: string, summary: string): void {
-  db.prepare('UPDATE import_undo SET summary = ? WHERE company_code = ?').run(summary, code);
+export function describeKeptImport(
+  db: Db,
+  code: string,
+  summary: string,
+  changedObjects: readonly number[],
+): void {
+  db.prepare('UPDATE import_undo SET summary = ?, changed = ? WHERE company_code = ?').run(
+    summary,
+    JSON.stringify(changedObjects),
+    code,
+  );
 }
 
 export function lastImport(db: Db, code: string): LastImport | null {
@@ -126,10 +137,13 @@ export function lastImport(db: Db, code: string): LastImport | null {
  * Puts the company back as it was before its last import; gives the name it has again, or
  * null when there is no import to undo. Runs inside the caller's transaction.
  */
-export function undoLastImport(db: Db, code: string): { name: string; at: string } | null {
+export function undoLastImport(
+  db: Db,
+  code: string,
+): { name: string; at: string; changedObjects: number[] } | null {
   const kept = db
-    .prepare('SELECT at, last_upload, state FROM import_undo WHERE company_code = ?')
-    .get(code) as { at: string; last_upload: number; state: string } | undefined;
+    .prepare('SELECT at, changed, last_upload, state FROM import_undo WHERE company_code = ?')
+    .get(code) as { at: string; changed: string; last_upload: number; state: string } | undefined;
   const company = db.prepare('SELECT id FROM companies WHERE code = ?').get(code) as
     | { id: number }
     | undefined;
@@ -186,5 +200,12 @@ export function undoLastImport(db: Db, code: string): { name: string; at: string
     );
   }
   db.prepare('DELETE FROM import_undo WHERE company_code = ?').run(code);
-  return { name: state.name, at: kept.at };
+  // The objects the import changed are changed back, as far as they are there again.
+  const present = new Set(
+    (db.prepare('SELECT id FROM objects WHERE company_id = ?').all(id) as { id: number }[]).map(
+      (o) => o.id,
+    ),
+  );
+  const changedObjects = (JSON.parse(kept.changed) as number[]).filter((o) => present.has(o));
+  return { name: state.name, at: kept.at, changedObjects };
 }
