@@ -145,6 +145,10 @@ function ObjectGrid(props: { objectId: number; target: Target | null }) {
   const g = data;
   const currentMode = g ? (mode ?? defaultMode(g)) : 1;
   const [selected, setSelected] = useState<Target | null>(null);
+  const openCell = useCallback((c: Cell) => {
+    setSelected(c);
+    setCell(c);
+  }, []);
 
   // Opened from a deviation: its block, section and mode, the cell selected and its history open.
   const { target } = props;
@@ -283,10 +287,8 @@ function ObjectGrid(props: { objectId: number; target: Target | null }) {
             events={events}
             results={view.results}
             selected={selected}
-            onOpen={(c) => {
-              setSelected(c);
-              setCell(c);
-            }}
+            reveal={props.target}
+            onOpen={openCell}
           />
         </Box>
       ) : (
@@ -315,15 +317,18 @@ function CellTable(props: {
   events: Grid['events'];
   results: Map<string, Grid['results'][number]>;
   selected: Target | null;
+  /** The cell a deviation opened the grid at. */
+  reveal: Target | null;
   onOpen: (cell: Cell) => void;
 }) {
-  const { blockId, sectionId, floors, events, results, onOpen, selected } = props;
+  const { blockId, sectionId, floors, events, results, onOpen, selected, reveal } = props;
   const scrollRef = useRef<HTMLElement | null>(null);
   const here = selected && selected.block === blockId && selected.section === sectionId;
   const selectedKey = here ? key(blockId, sectionId, selected.floor, selected.event) : '';
-  const row = here ? floors.findIndex((f) => f.id === selected.floor) : -1;
-  const col = here ? events.findIndex((e) => e.id === selected.event) + 1 : 0;
-  // The selected cell is brought into view, about the middle of the table.
+  const shown = reveal && reveal.block === blockId && reveal.section === sectionId;
+  const row = shown ? floors.findIndex((f) => f.id === reveal.floor) : -1;
+  const col = shown ? events.findIndex((e) => e.id === reveal.event) + 1 : 0;
+  // That cell is brought into view, about the middle of the table; a tap scrolls nothing.
   useEffect(() => {
     const el = scrollRef.current;
     if (!el || row < 0 || col < 1) return;
