@@ -106,6 +106,7 @@ for (const size of sizes) {
     await zoneDialog.getByLabel('Часовой пояс').click();
     await page.getByRole('option', { name: 'Москва (UTC+3)' }).click();
     await shot(page, s, '03-time-zone');
+    await expectAccessible(page, 'time zone');
     await zoneDialog.getByRole('button', { name: 'Сохранить' }).click();
     await expect(page.getByRole('button', { name: /^Часовой пояс компании/ })).toHaveText(
       'Москва (UTC+3)',
@@ -192,10 +193,37 @@ for (const size of sizes) {
     await shot(page, s, '09-import-preview');
     await expectAccessible(page, 'import preview');
     await expectFits(page, 'import preview');
+    // The company changes after the preview (a second office window): the import is refused
+    // and the preview is made again, now with the new inspector to be removed.
+    const other = await page.context().newPage();
+    await other.goto(`${server.url}admin/`);
+    await expect(other.getByRole('heading', { name: 'Объекты компании' })).toBeVisible();
+    await other.evaluate(async () => {
+      const session = await (await fetch('api/session')).json();
+      await fetch('api/inspectors', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': session.csrf },
+        body: JSON.stringify({
+          name: 'Сидоров Пётр Ильич',
+          login: 'sidorov',
+          password: 'Sidorov-2026',
+        }),
+      });
+    });
+    await other.close();
     await preview.getByRole('button', { name: 'Импортировать…' }).click();
     const confirm = page.getByRole('dialog', { name: 'Импортировать файл «kestor.json»?' });
-    await expect(confirm).toContainText('Импорт удалит: объектов — 1.');
+    await confirm.getByRole('button', { name: 'Импортировать' }).click();
+    await expect(page.getByRole('alert').first()).toHaveText(
+      'Данные компании изменились после просмотра: посмотрите изменения ещё раз.',
+    );
+    await expect(preview).toContainText('удалятся (1): Сидоров Пётр Ильич');
+    await expect(page.getByTestId('company-name')).toHaveText('KestorGroup · код 7001');
+
+    await preview.getByRole('button', { name: 'Импортировать…' }).click();
+    await expect(confirm).toContainText('Импорт удалит: инспекторов — 1, объектов — 1.');
     await shot(page, s, '10-import-confirm');
+    await expectAccessible(page, 'import confirmation');
     await confirm.getByRole('button', { name: 'Импортировать' }).click();
     await expect(page.getByText('Компания «KestorGroup Строй» обновлена')).toBeVisible();
     await expect(page.getByTestId('company-name')).toHaveText('KestorGroup Строй · код 7001');
@@ -205,6 +233,10 @@ for (const size of sizes) {
     await expectAccessible(page, 'imported');
     await last.getByRole('button', { name: 'Отменить импорт' }).click();
     const undo = page.getByRole('dialog', { name: 'Отменить последний импорт?' });
+    await expect(undo).toContainText(
+      'Результаты, выгруженные с телефонов после импорта, сохранятся',
+    );
+    await expectAccessible(page, 'undo question');
     await undo.getByRole('button', { name: 'Отменить импорт' }).click();
     await expect(
       page.getByText('Импорт отменён: компания «KestorGroup» снова такая'),
