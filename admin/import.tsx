@@ -256,6 +256,12 @@ export function ImportPage(props: { onCompanyChanged: () => void }) {
             {last.data ? dateText(last.data.at) : ''}. Результаты, выгруженные с телефонов после
             импорта, сохранятся.
           </DialogContentText>
+          {last.data?.changedSince && (
+            <Alert severity="warning" sx={{ mt: 2 }}>
+              После импорта в компании уже меняли инспекторов, их пароли или объекты: отмена вернёт
+              и эти изменения к состоянию до импорта.
+            </Alert>
+          )}
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setConfirming(null)} sx={{ minHeight: 44 }}>

@@ -803,8 +803,13 @@ describe('console import: preview, confirmation and undo', () => {
       expect(last).toMatchObject({
         actor: 'office',
         summary: expect.stringContaining('объектов 3'),
+        changedSince: false,
       });
       await receiver.arrived(2);
+      // A password reset after the import: the undo takes it back too, and says so first.
+      const reset = await office.post('inspectors/1/password', { password: 'Ivanov-2027' });
+      expect(reset.status).toBe(200);
+      expect((await office.json('import/last')).last.changedSince).toBe(true);
 
       const undone = await office.post('import/undo', {});
       expect([undone.status, JSON.parse(undone.text)]).toEqual([200, { name: 'KestorGroup' }]);

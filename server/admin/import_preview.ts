@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import { passwordHash, validateCompany } from '../company';
 import type { Db } from '../db';
+import { companyState } from './import_undo';
 
 type CompanyData = ReturnType<typeof validateCompany>;
 
@@ -73,17 +74,6 @@ function changes<T extends { id: number }>(
     removed: removed.slice(0, listedNames),
     counts: { added: added.length, changed: changed.length, removed: removed.length },
   };
-}
-
-/** A text that changes whenever the company's users, objects or events change. */
-function companyState(db: Db, companyId: number): string {
-  const v = db
-    .prepare('SELECT version FROM company_versions WHERE company_id = ?')
-    .get(companyId) as { version: number } | undefined;
-  const grids = db
-    .prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(rowid), 0) AS s FROM floors WHERE company_id = ?`)
-    .get(companyId) as { n: number; s: number };
-  return `${v?.version ?? 0}/${grids.n}/${grids.s}`;
 }
 
 export function importFingerprint(db: Db, code: string, input: unknown): string {

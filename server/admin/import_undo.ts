@@ -15,9 +15,22 @@ CREATE TABLE IF NOT EXISTS import_undo (
   summary      TEXT NOT NULL,
   -- Objects whose grid the import changed (JSON): their inspectors are told again on undo.
   changed      TEXT NOT NULL DEFAULT '[]',
+  -- The company's state right after the import: a later change means the undo takes it back too.
+  state_after  TEXT NOT NULL DEFAULT '',
   last_upload  INTEGER NOT NULL,
   state        TEXT NOT NULL
 );`;
+
+/** A text that changes whenever the company's users, objects or events change. */
+export function companyState(db: Db, companyId: number): string {
+  const v = db
+    .prepare('SELECT version FROM company_versions WHERE company_id = ?')
+    .get(companyId) as { version: number } | undefined;
+  const grids = db
+    .prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(rowid), 0) AS s FROM floors WHERE company_id = ?`)
+    .get(companyId) as { n: number; s: number };
+  return `${v?.version ?? 0}/${grids.n}/${grids.s}`;
+}
 
 export function ensureUndoSchema(db: Db): void {
   db.exec(undoSchema);
@@ -54,6 +67,8 @@ export interface LastImport {
   at: string;
   actor: string;
   summary: string;
+  /** Users, objects or events were changed after the import: the undo takes those back too. */
+  changedSince: boolean;
 }
 
 function rowsOf(db: Db, table: string, companyId: number): TableRows {
@@ -118,19 +133,30 @@ export function describeKeptImport(
   summary: string,
   changedObjects: readonly number[],
 ): void {
-  db.prepare('UPDATE import_undo SET summary = ?, changed = ? WHERE company_code = ?').run(
-    summary,
-    JSON.stringify(changedObjects),
-    code,
-  );
+  const company = db.prepare('SELECT id FROM companies WHERE code = ?').get(code) as
+    | { id: number }
+    | undefined;
+  db.prepare(
+    'UPDATE import_undo SET summary = ?, changed = ?, state_after = ? WHERE company_code = ?',
+  ).run(summary, JSON.stringify(changedObjects), company ? companyState(db, company.id) : '', code);
 }
 
 export function lastImport(db: Db, code: string): LastImport | null {
-  return (
-    (db.prepare('SELECT at, actor, summary FROM import_undo WHERE company_code = ?').get(code) as
-      | LastImport
-      | undefined) ?? null
-  );
+  const row = db
+    .prepare(
+      `SELECT u.at, u.actor, u.summary, u.state_after, c.id AS company_id
+       FROM import_undo u JOIN companies c ON c.code = u.company_code WHERE u.company_code = ?`,
+    )
+    .get(code) as
+    | { at: string; actor: string; summary: string; state_after: string; company_id: number }
+    | undefined;
+  if (!row) return null;
+  return {
+    at: row.at,
+    actor: row.actor,
+    summary: row.summary,
+    changedSince: row.state_after !== companyState(db, row.company_id),
+  };
 }
 
 /**
