@@ -187,6 +187,39 @@ const filesIn = async (dir: string) =>
 const which = (file: Buffer, old: Buffer, renewed: Buffer) =>
   file.equals(old) ? 'old' : file.equals(renewed) ? 'new' : 'neither';
 
+/** Children killed side by side, each in a folder of its own. */
+const SIDE_BY_SIDE = 4;
+
+/**
+ * For n = 0, 1, 2, …: a fresh folder made ready by `prepare`, the child killed there at file
+ * call n, and the folder opened again for `check` (with what the child printed); until a child
+ * has ended its operation before it was stopped.
+ */
+async function killAtEachStep(
+  operation: 'compact' | 'replace',
+  prepare: () => Promise<void>,
+  check: (dir: string, n: number, printed: string[]) => Promise<void>,
+): Promise<void> {
+  for (let first = 0; ; first += SIDE_BY_SIDE) {
+    const dirs: string[] = [];
+    for (let i = 0; i < SIDE_BY_SIDE; i++) {
+      dirs.push((await freshStore()).dir);
+      await prepare();
+    }
+    await store.closeAll();
+    const printed = await Promise.all(dirs.map((dir, i) => killAtStep(dir, operation, first + i)));
+    let ended = false;
+    for (const [i, dir] of dirs.entries()) {
+      store.init(nodeFileSystem(dir));
+      await check(dir, first + i, printed[i]!);
+      await store.closeAll();
+      await rm(dir, { recursive: true });
+      ended ||= printed[i]!.includes('done');
+    }
+    if (ended) return;
+  }
+}
+
 describe('a compaction and a replacement of several boxes, killed at each step', () => {
   // The child stops at its n-th file call (a write it stops at has written half its bytes) and
   // is killed there, for n = 0, 1, 2, … until the operation ends before it is stopped; then the
@@ -206,22 +239,20 @@ describe('a compaction and a replacement of several boxes, killed at each step',
 
     const expected = content(compactionAfter());
     const seen = new Set<string>();
-    for (let n = 0; ; n++) {
-      const { dir } = await freshStore();
-      await fillBox(COMPACTED, compactionBefore());
-      const printed = await killAtStep(dir, 'compact', n);
-      expect(printed[0]).toBe('put');
-      expect(content(await readBox<BD_Content2>(COMPACTED))).toEqual(expected);
-      const state = which(await boxFile(dir, COMPACTED), old, compacted);
-      expect(state, `killed at call ${n}`).not.toBe('neither');
-      expect(await filesIn(dir)).toEqual([`${COMPACTED}.cella`]);
-      await rm(dir, { recursive: true });
-      seen.add(state);
-      if (printed.includes('done')) {
-        expect(state).toBe('new');
-        break;
-      }
-    }
+    await killAtEachStep(
+      'compact',
+      () => fillBox(COMPACTED, compactionBefore()),
+      async (dir, n, printed) => {
+        expect(printed[0]).toBe('put');
+        expect(content(await readBox<BD_Content2>(COMPACTED))).toEqual(expected);
+        const state = which(await boxFile(dir, COMPACTED), old, compacted);
+        expect(state, `killed at call ${n}`).not.toBe('neither');
+        // Once the compaction had returned, its file is in place.
+        if (printed.includes('done')) expect(state).toBe('new');
+        expect(await filesIn(dir)).toEqual([`${COMPACTED}.cella`]);
+        seen.add(state);
+      },
+    );
     expect(seen).toEqual(new Set(['old', 'new']));
   }, 120_000);
 
@@ -235,26 +266,24 @@ describe('a compaction and a replacement of several boxes, killed at each step',
     await rm(reference.dir, { recursive: true });
 
     const seen = boxes.map(() => new Set<string>());
-    for (let n = 0; ; n++) {
-      const { dir } = await freshStore();
-      for (const b of boxes) await fillBox(b.name, b.before);
-      const printed = await killAtStep(dir, 'replace', n);
-      const states: string[] = [];
-      for (const [i, b] of boxes.entries()) {
-        const held = content(await readBox<BD_Content2>(b.name));
-        const state = which(await boxFile(dir, b.name), old[i]!, renewed[i]!);
-        expect(state, `${b.name}, killed at call ${n}`).not.toBe('neither');
-        expect(held).toEqual(content(state === 'old' ? b.before : b.after));
-        seen[i]!.add(state);
-        states.push(state);
-      }
-      expect(await filesIn(dir)).toEqual(boxes.map((b) => `${b.name}.cella`).sort());
-      await rm(dir, { recursive: true });
-      if (printed.includes('done')) {
-        expect(states).toEqual(boxes.map(() => 'new'));
-        break;
-      }
-    }
+    await killAtEachStep(
+      'replace',
+      async () => {
+        for (const b of boxes) await fillBox(b.name, b.before);
+      },
+      async (dir, n, printed) => {
+        for (const [i, b] of boxes.entries()) {
+          const held = content(await readBox<BD_Content2>(b.name));
+          const state = which(await boxFile(dir, b.name), old[i]!, renewed[i]!);
+          expect(state, `${b.name}, killed at call ${n}`).not.toBe('neither');
+          // Once the replacement had returned, every box holds the new content.
+          if (printed.includes('done')) expect(state).toBe('new');
+          expect(held).toEqual(content(state === 'old' ? b.before : b.after));
+          seen[i]!.add(state);
+        }
+        expect(await filesIn(dir)).toEqual(boxes.map((b) => `${b.name}.cella`).sort());
+      },
+    );
     for (const states of seen) expect(states).toEqual(new Set(['old', 'new']));
   }, 120_000);
 });
