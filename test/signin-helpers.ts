@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningServer, startServer } from '../server/app';
+import type { PinScreenParams, Screen } from '../src/app/screen';
 import { settings } from '../src/app/settings';
 import { resetStartup } from '../src/app/startup';
 import { resetState, state } from '../src/app/state';
@@ -73,4 +74,10 @@ export async function signinWorld(): Promise<SigninWorld> {
       await rm(serverDir, gone);
     },
   };
+}
+
+/** What the PIN screen shown was opened with; fails the test when another screen is shown. */
+export function pinParams(screen: Screen | undefined): PinScreenParams {
+  if (screen?.name !== 'Pin') throw new Error(`expected a PIN screen, got ${screen?.name}`);
+  return screen.params;
 }

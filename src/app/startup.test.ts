@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingScreen } from '../../test/recording-screen';
-import { type SigninWorld, signinWorld } from '../../test/signin-helpers';
+import { pinParams, type SigninWorld, signinWorld } from '../../test/signin-helpers';
 import { DownloadLoginInfo2 } from '../net/sync';
 import { SetCompany } from '../signin/company_choice';
 import { CreatePin1, pinTexts, waitForPendingLogin } from '../signin/pin';
@@ -8,7 +8,6 @@ import { SetConstruction } from '../signin/remembered_login';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import type { BD_EmpConstruction } from '../store/record-types';
-import type { Screen } from './screen';
 import { beginStoreLoad, begunStartMode, resetStartup, StoreLoad } from './startup';
 import { resetState, state } from './state';
 
@@ -43,18 +42,10 @@ async function signedIn(user: 'ivanov' | 'petrova', object?: number): Promise<vo
   const screen = new RecordingScreen();
   const pass = user === 'ivanov' ? 'Ivanov2026' : 'Petrova2026';
   CreatePin1(screen, user, pass);
-  for (let i = 0; i < 2; i++) {
-    const pin = screen.last;
-    if (pin?.name !== 'Pin') throw new Error('no PIN screen');
-    await pin.params.onComplete('2580');
-  }
+  for (let i = 0; i < 2; i++) await pinParams(screen.last).onComplete('2580');
   await waitForPendingLogin();
   if (object !== undefined) await SetConstruction(object);
   await restart();
-}
-
-function pinOf(screen: Screen | undefined) {
-  return screen?.name === 'Pin' ? screen.params : null;
 }
 
 describe('StoreLoad', () => {
@@ -84,9 +75,9 @@ describe('StoreLoad', () => {
     const screen = new RecordingScreen();
     await StoreLoad(screen);
     expect(state.haveSavedCompany).toBe(true);
-    const pin = pinOf(screen.last);
-    expect(pin?.title).toBe(pinTexts.enterTitle);
-    expect(pin?.fingerprint).toBe(finger);
+    const pin = pinParams(screen.last);
+    expect(pin.title).toBe(pinTexts.enterTitle);
+    expect(pin.fingerprint).toBe(finger);
     expect(state.currentEmployeeId).toBe(1);
   });
 
@@ -95,9 +86,7 @@ describe('StoreLoad', () => {
     world.setOffline(true);
     const screen = new RecordingScreen();
     await StoreLoad(screen);
-    const pin = pinOf(screen.last);
-    expect(pin).not.toBeNull();
-    await pin?.onComplete('2580');
+    await pinParams(screen.last).onComplete('2580');
     expect(screen.last).toEqual({ name: 'ShaxMat' });
     expect(state.currentConstructionId).toBe(3);
   });
@@ -120,7 +109,7 @@ describe('StoreLoad', () => {
     world.server.db.prepare('DELETE FROM user_objects WHERE object_id = ?').run(2);
     const screen = new RecordingScreen();
     await StoreLoad(screen);
-    await pinOf(screen.last)?.onComplete('2580');
+    await pinParams(screen.last).onComplete('2580');
     expect(screen.last).toEqual({ name: 'ChouseObject' });
     const links = await store.openBox<BD_EmpConstruction>(boxNames.empConstruction);
     expect(
@@ -154,7 +143,7 @@ describe('StoreLoad', () => {
     const screen = new RecordingScreen();
     await StoreLoad(screen);
     expect(state.haveSavedCompany).toBe(false);
-    expect(pinOf(screen.last)?.title).toBe(pinTexts.enterTitle);
+    expect(pinParams(screen.last).title).toBe(pinTexts.enterTitle);
   });
 
   it('a second root view in the same process downloads nothing again', async () => {
@@ -206,7 +195,7 @@ describe('beginStoreLoad', () => {
     expect(begunStartMode()).toBeNull();
     const screen = new RecordingScreen();
     await StoreLoad(screen);
-    expect(pinOf(screen.last)?.title).toBe(pinTexts.enterTitle);
+    expect(pinParams(screen.last).title).toBe(pinTexts.enterTitle);
     expect(await count(boxNames.construction)).toBeGreaterThan(0);
   });
 

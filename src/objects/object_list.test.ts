@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingScreen } from '../../test/recording-screen';
-import { type SigninWorld, signinWorld } from '../../test/signin-helpers';
+import { pinParams, type SigninWorld, signinWorld } from '../../test/signin-helpers';
 import { state } from '../app/state';
 import { DownloadLoginInfo2 } from '../net/sync';
 import { SetCompany } from '../signin/company_choice';
@@ -61,12 +61,6 @@ async function put<T>(box: string, entries: Array<[number | string, T]>): Promis
   await b.close();
 }
 
-function pinOf(screen: RecordingScreen) {
-  const pin = screen.last;
-  if (pin?.name !== 'Pin') throw new Error('no PIN screen');
-  return pin.params;
-}
-
 const listed = () => [...objectList.constrs_loaded].map((c) => c.id);
 
 describe('the object list', () => {
@@ -119,7 +113,7 @@ describe('after the PIN creation', () => {
     await DownloadLoginInfo2();
     const screen = new RecordingScreen();
     CreatePin1(screen, 'petrova', 'Petrova2026');
-    await pinOf(screen).onComplete('9999');
+    await pinParams(screen.last).onComplete('9999');
     // Hold back the login check of LoginWithPin until the list has had time to open an object.
     const http = world.platform.http;
     const send = http.send.bind(http);
@@ -131,7 +125,7 @@ describe('after the PIN creation', () => {
       if (request.url.includes('ZARNMainInfo')) await gate;
       return send(request);
     };
-    await pinOf(screen).onComplete('9999');
+    await pinParams(screen.last).onComplete('9999');
     expect(screen.last).toEqual({ name: 'ChouseObject' });
     const opened = LoadObjectList(screen).then(() => OpenObject(3, screen));
     setTimeout(release, 50);
@@ -155,7 +149,7 @@ describe('after the PIN creation', () => {
       await DownloadLoginInfo2();
       const screen = new RecordingScreen();
       CreatePin1(screen, 'petrova', 'Petrova2026');
-      await pinOf(screen).onComplete('9999');
+      await pinParams(screen.last).onComplete('9999');
       world.setOffline(true);
       const lookup = world.platform.resolver.lookup;
       let looked: Promise<unknown> = Promise.resolve();
@@ -164,7 +158,7 @@ describe('after the PIN creation', () => {
         looked = answer.catch(() => {});
         return answer;
       };
-      await pinOf(screen).onComplete('9999');
+      await pinParams(screen.last).onComplete('9999');
       if (ended) {
         await looked;
         await new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../test/net-helpers';
 import { RecordingScreen } from '../../test/recording-screen';
-import { type SigninWorld, signinWorld } from '../../test/signin-helpers';
+import { pinParams, type SigninWorld, signinWorld } from '../../test/signin-helpers';
 import { settings } from '../app/settings';
 import { state } from '../app/state';
 import { md5Hex } from '../net/keyhelper';
@@ -71,17 +71,13 @@ describe('LoginTap with the demo company', () => {
     expect(screen.snacks).toEqual([]);
     expect(overlay.events).toEqual(['show', 'hide']);
     expect(state.currentEmployeeId).toBe(id);
-    const pin = screen.last;
-    expect(pin?.name).toBe('Pin');
-    if (pin?.name !== 'Pin') return;
-    expect(pin.params.title).toBe(pinTexts.createTitle);
-    expect(pin.params.fingerprint).toBe(false);
+    const pin = pinParams(screen.last);
+    expect(pin.title).toBe(pinTexts.createTitle);
+    expect(pin.fingerprint).toBe(false);
     expect(await storedEmployees()).toEqual([[1, id, 'user']]);
     // The credential pair travels on through both PIN screens to the remembered login.
-    await pin.params.onComplete('2468');
-    const repeat = screen.last;
-    if (repeat?.name !== 'Pin') throw new Error('no repeat screen');
-    await repeat.params.onComplete('2468');
+    await pin.onComplete('2468');
+    await pinParams(screen.last).onComplete('2468');
     expect(screen.last).toEqual({ name: 'ChouseObject' });
     await waitForPendingLogin();
     expect(state.currentEmployeeId).toBe(id);

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingScreen } from '../../test/recording-screen';
-import { type SigninWorld, signinWorld } from '../../test/signin-helpers';
-import type { Screen } from '../app/screen';
+import { pinParams, type SigninWorld, signinWorld } from '../../test/signin-helpers';
 import { state } from '../app/state';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
@@ -34,11 +33,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await world.close();
 });
-
-function pinParams(screen: Screen | undefined) {
-  if (screen?.name !== 'Pin') throw new Error(`expected a PIN screen, got ${screen?.name}`);
-  return screen.params;
-}
 
 async function remembered(): Promise<BD_RememberPin | null> {
   const box = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
