@@ -266,6 +266,7 @@ describe('support export', () => {
     expect(share.shared).toEqual([
       {
         title: 'Файлы хранилища',
+        dialogTitle: 'Отправить файлы',
         files: [
           'file:///CACHE/box-export/zarn_bd_content212.cella',
           'file:///CACHE/box-export/zarn_bd_k.cella',
@@ -276,6 +277,17 @@ describe('support export', () => {
       'CACHE/box-export/zarn_bd_content212.cella',
       'CACHE/box-export/zarn_bd_k.cella',
     ]);
+  });
+
+  it('says in Russian that the sheet was closed without sending', async () => {
+    const files = new FakeFilesystem();
+    files.folders.add('DATA/documents');
+    files.files.set('DATA/documents/zarn_bd_k.cella', new Uint8Array([1]));
+    const share = new FakeShare();
+    share.share = async () => {
+      throw new Error('Share canceled');
+    };
+    await expect(androidSupport(files, share).shareBoxFiles()).rejects.toThrow('отправка отменена');
   });
 
   it('shares nothing when the phone holds no box yet', async () => {
