@@ -5,6 +5,7 @@ import android.system.Os;
 import android.system.OsConstants;
 import java.io.File;
 import java.io.FileDescriptor;
+import java.io.FileNotFoundException;
 import java.io.IOException;
 import java.io.RandomAccessFile;
 import java.util.ArrayList;
@@ -73,8 +74,10 @@ final class BoxFiles {
         File file = resolve(path);
         File folder = file.getParentFile();
         boolean isNew = !file.exists();
+        boolean newFolder = false;
         if (isNew && folder != null && !folder.isDirectory()) {
-            if (!folder.mkdirs() && !folder.isDirectory()) {
+            newFolder = folder.mkdirs();
+            if (!newFolder && !folder.isDirectory()) {
                 throw new Failure(IO_ERROR, "Cannot make the folder of \"" + path + "\"");
             }
         }
@@ -86,9 +89,12 @@ final class BoxFiles {
             if (length != null && out.length() != length) out.setLength(length);
             if (sync) out.getFD().sync();
         } catch (IOException e) {
-            throw ioFailure("write", path, e);
+            throw ioFailure("write", path, null, e);
         }
-        if (sync && isNew) syncFolder(folder);
+        if (sync && isNew) {
+            syncFolder(folder);
+            if (newFolder) syncFolder(folder.getParentFile());
+        }
     }
 
     /** Up to `length` bytes from `position`: fewer at the end of the file, none past it. */
@@ -107,7 +113,7 @@ final class BoxFiles {
             in.readFully(out);
             return out;
         } catch (IOException e) {
-            throw ioFailure("read", path, e);
+            throw ioFailure("read", path, file, e);
         }
     }
 
@@ -189,7 +195,9 @@ final class BoxFiles {
         return new Failure(code, "Cannot " + verb + " \"" + path + "\": " + e.getMessage(), e);
     }
 
-    private static Failure ioFailure(String verb, String path, IOException e) {
+    private static Failure ioFailure(String verb, String path, File file, IOException e) {
+        // A file removed between the check and the open (reads only: a write creates it).
+        if (file != null && e instanceof FileNotFoundException && !file.exists()) return missing(verb, path);
         Throwable cause = e.getCause();
         if (cause instanceof ErrnoException) return errnoFailure(verb, path, (ErrnoException) cause);
         String message = String.valueOf(e.getMessage());
