@@ -25,7 +25,7 @@ function checkPushProject() {
   if (named.length > 0 && !existsSync(file)) {
     console.error(
       `android:sync: push settings are set (${named.map(([, env]) => env).join(', ')}), but ` +
-        'android/app/google-services.json is missing. Put the push project\'s file there, or ' +
+        "android/app/google-services.json is missing. Put the push project's file there, or " +
         'build without the push settings (see README, Android app).',
     );
     process.exit(1);

@@ -152,7 +152,7 @@ describe('the Android project', () => {
     const java = join(main, 'java', 'org', 'ohranatruda', 'app');
     const activity = read(java, 'MainActivity.java');
     const web = read(repo, 'src', 'platform', 'android', 'index.ts');
-    const contract = read(repo, 'src', 'platform', 'android', 'box-files.ts');
+    const contract = read(repo, 'src', 'platform', 'android', 'app-plugins.ts');
     for (const [plugin, contractName] of [
       ['BoxFilesPlugin', 'BoxFilesPlugin'],
       ['PushSetupPlugin', 'PushSetupPlugin'],

@@ -13,7 +13,7 @@
  *   bytes and neither its length nor its sync; a rename or remove takes place; then the call
  *   fails), `twice`, `sticky`.
  */
-import type { BoxFilesPlugin } from '../src/platform/android/box-files';
+import type { BoxFilesPlugin } from '../src/platform/android/app-plugins';
 import type { FaultMode } from './faulty-fs';
 
 const MAX_READ = 4 * 1024 * 1024;

@@ -15,7 +15,7 @@
  *   the app's private folder).
  */
 import { checkFileName, type FileLock, type FileSystem, type RandomAccessFile } from '../contracts';
-import { type BoxFilesPlugin, errorCode } from './box-files';
+import { type BoxFilesPlugin, errorCode } from './app-plugins';
 import { base64ToBytes, bytesToBase64 } from './bridge-bytes';
 
 /** Bytes per bridge message: 1.5 MiB, 2 MiB as Base64. */
@@ -188,7 +188,10 @@ class Folder {
     }
   }
 
-  /** Reads `length` stored bytes from `position` into the start of `out`, a piece per call. */
+  /**
+   * Reads `length` stored bytes from `position` into the start of `out`, a piece per call; gives
+   * how many came (fewer only when the file is shorter).
+   */
   async readInto(name: string, position: number, out: Uint8Array, length: number): Promise<number> {
     let done = 0;
     while (done < length) {

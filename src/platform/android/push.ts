@@ -1,7 +1,7 @@
 import type { AppPlugin } from '@capacitor/app';
 import type { PermissionStatus, PushNotificationsPlugin } from '@capacitor/push-notifications';
 import type { PushOptions, PushPermission, PushService } from '../contracts';
-import type { PushSetupPlugin } from './box-files';
+import type { PushSetupPlugin } from './app-plugins';
 
 export type PushPlugin = Pick<
   PushNotificationsPlugin,
