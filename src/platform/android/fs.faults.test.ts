@@ -30,6 +30,9 @@ type Op =
 type Content = Array<[number, number]>;
 
 const BOX = 'faults';
+/** Small pieces, so that writes, reads and whole files of a few frames go in several calls. */
+const PIECE = 40;
+const filesOf = (plugin: FakeBoxFiles) => androidFileSystem(plugin, 'documents', PIECE);
 const mode = (m: number) => new BD_VisibleEventMode({ mode: m });
 
 function apply(model: Map<number, number>, op: Op): Map<number, number> {
@@ -102,7 +105,7 @@ function restartFrom(from: Map<string, Uint8Array>): FakeBoxFiles {
 }
 
 async function reopened(plugin: FakeBoxFiles): Promise<Content> {
-  store.init(androidFileSystem(plugin));
+  store.init(filesOf(plugin));
   const box = await store.openBox<BD_VisibleEventMode>(BOX);
   const content = contentOf(box);
   await box.close();
@@ -112,7 +115,7 @@ async function reopened(plugin: FakeBoxFiles): Promise<Content> {
 /** Runs `ops`, failing mutating call `at` in `faultMode` (none when `at` is null). */
 async function run(ops: readonly Op[], at: number | null, faultMode: FaultMode) {
   const plugin = new FakeBoxFiles();
-  store.init(androidFileSystem(plugin));
+  store.init(filesOf(plugin));
   if (at !== null) plugin.failFrom(at, faultMode);
   let model = new Map<number, number>();
   let inFlight: Op | null = null;
@@ -189,6 +192,16 @@ const workloads: Array<[string, Op[]]> = [
       { op: 'replace', entries: series(5, 100) },
       { op: 'reopen' },
       { op: 'put', key: 9, mode: 9 },
+    ],
+  ],
+  [
+    'automatic compaction',
+    [
+      { op: 'putAll', entries: series(2, 0) },
+      ...Array.from({ length: 63 }, (_, i): Op => ({ op: 'put', key: 1 + (i % 2), mode: i })),
+      { op: 'put', key: 3, mode: 3 },
+      { op: 'reopen' },
+      { op: 'put', key: 2, mode: 2 },
     ],
   ],
 ];

@@ -121,7 +121,9 @@ describe('androidFileSystem over the BoxFiles plugin', () => {
     const data = new Uint8Array(size).fill(2);
     await fs.writeFile!('box.cellac', data);
     expect(sent).toEqual(syncs);
-    expect(plugin.durable.get('documents/box.cellac')).toEqual(data);
+    // Compared as buffers: deep equality takes seconds on megabytes.
+    const synced = plugin.durable.get('documents/box.cellac');
+    expect(synced && Buffer.from(synced).equals(data)).toBe(true);
   });
 
   it('takes a lock file left by a process that ended, since only this process reaches the folder', async () => {

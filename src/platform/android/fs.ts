@@ -145,8 +145,8 @@ class FileState {
     if (this.extents.length === 0 && this.length === this.persisted && !this.unsure) return;
     const pieces: Array<[number, Uint8Array]> = [];
     for (const e of this.extents) {
-      for (let at = 0; at < e.len; at += PIECE) {
-        pieces.push([e.pos + at, e.buf.subarray(at, Math.min(e.len, at + PIECE))]);
+      for (const [at, bytes] of this.folder.split(e.buf.subarray(0, e.len))) {
+        pieces.push([e.pos + at, bytes]);
       }
     }
     // A failure keeps the extents: the next flush sends them again, which is harmless, since
@@ -172,10 +172,20 @@ class Folder {
   constructor(
     private readonly plugin: BoxFilesPlugin,
     private readonly folder: string,
+    private readonly piece: number,
   ) {}
 
   path(name: string): string {
     return `${this.folder}/${name}`;
+  }
+
+  /** `bytes` in pieces of at most `piece` bytes, each with its offset. */
+  split(bytes: Uint8Array): Array<[number, Uint8Array]> {
+    const pieces: Array<[number, Uint8Array]> = [];
+    for (let at = 0; at < bytes.length; at += this.piece) {
+      pieces.push([at, bytes.subarray(at, Math.min(bytes.length, at + this.piece))]);
+    }
+    return pieces;
   }
 
   /** The stored size, or null when the file does not exist. */
@@ -195,7 +205,7 @@ class Folder {
   async readInto(name: string, position: number, out: Uint8Array, length: number): Promise<number> {
     let done = 0;
     while (done < length) {
-      const ask = Math.min(PIECE, length - done);
+      const ask = Math.min(this.piece, length - done);
       const { data } = await this.plugin.read({
         path: this.path(name),
         position: position + done,
@@ -210,9 +220,13 @@ class Folder {
   }
 
   /**
-   * Sends `pieces` as positioned writes and sets the file's length to `length` with the last
-   * one, which syncs the file. With `create`, the first one syncs too when there are several, so
-   * that a new file's name reaches the flash (the plugin syncs the folder of a file it creates).
+   * Sends `pieces` (in file order) as positioned writes, the last piece first and the first one
+   * last; that one sets the file's length to `length` and syncs the file. So the first bytes of
+   * a batch of frames are the last to arrive: a flush that fails part-way leaves its later
+   * pieces after a gap that reads as no frame, and the box file shows nothing of the batch
+   * rather than its first frames. With `create`, the first call syncs too when there are
+   * several, so that a new file's name reaches the flash (the plugin syncs the folder of a file
+   * it creates).
    */
   async writePieces(
     name: string,
@@ -222,12 +236,14 @@ class Folder {
   ): Promise<void> {
     const path = this.path(name);
     if (pieces.length === 0) pieces = [[length, new Uint8Array(0)]];
-    for (let i = 0; i < pieces.length; i++) {
+    for (let i = pieces.length - 1; i >= 0; i--) {
       const [position, bytes] = pieces[i]!;
-      const last = i === pieces.length - 1;
       const data = bytesToBase64(bytes);
-      if (last) await this.plugin.write({ path, position, data, length, sync: true });
-      else await this.plugin.write({ path, position, data, sync: create && i === 0 });
+      if (i === 0) await this.plugin.write({ path, position, data, length, sync: true });
+      else {
+        const first = i === pieces.length - 1;
+        await this.plugin.write({ path, position, data, sync: create && first });
+      }
     }
   }
 
@@ -348,11 +364,7 @@ class AndroidFileSystem implements FileSystem {
   async writeFile(name: string, data: Uint8Array): Promise<void> {
     checkFileName(name);
     this.folder.refuseIfOpen(name, 'write');
-    const pieces: Array<[number, Uint8Array]> = [];
-    for (let at = 0; at < data.length; at += PIECE) {
-      pieces.push([at, data.subarray(at, Math.min(data.length, at + PIECE))]);
-    }
-    await this.folder.writePieces(name, pieces, data.length, true);
+    await this.folder.writePieces(name, this.folder.split(data), data.length, true);
   }
 
   async remove(name: string): Promise<void> {
@@ -402,9 +414,14 @@ const folders = new WeakMap<BoxFilesPlugin, Map<string, Folder>>();
 /**
  * The file system over `folder` of the app's private files folder (the folder the Filesystem
  * plugin's `Directory.Data` names, so that boxes stored by earlier versions are found). File
- * systems made for the same plugin and folder share their open files and locks.
+ * systems made for the same plugin and folder share their open files and locks. `piece`, the
+ * most bytes per message, is smaller only in tests, to cut small files into several.
  */
-export function androidFileSystem(plugin: BoxFilesPlugin, folder = 'documents'): FileSystem {
+export function androidFileSystem(
+  plugin: BoxFilesPlugin,
+  folder = 'documents',
+  piece = PIECE,
+): FileSystem {
   let byName = folders.get(plugin);
   if (!byName) {
     byName = new Map();
@@ -412,7 +429,7 @@ export function androidFileSystem(plugin: BoxFilesPlugin, folder = 'documents'):
   }
   let shared = byName.get(folder);
   if (!shared) {
-    shared = new Folder(plugin, folder);
+    shared = new Folder(plugin, folder, piece);
     byName.set(folder, shared);
   }
   return new AndroidFileSystem(shared);
