@@ -117,37 +117,34 @@ async function run(ops: readonly Op[], at: number | null, faultMode: FaultMode) 
   const plugin = new FakeBoxFiles();
   store.init(filesOf(plugin));
   if (at !== null) plugin.failFrom(at, faultMode);
+  // An open that fails ends the run: the box holds what was acknowledged before it.
+  const open = () => store.openBox<BD_VisibleEventMode>(BOX).catch(() => null);
   let model = new Map<number, number>();
   let inFlight: Op | null = null;
-  let box: Box<BD_VisibleEventMode> | null = null;
-  try {
-    box = await store.openBox<BD_VisibleEventMode>(BOX);
-    for (const op of ops) {
-      if (op.op === 'reopen') {
-        await box.close().catch(() => {});
-        box = await store.openBox<BD_VisibleEventMode>(BOX);
-        expect(contentOf(box)).toEqual(contentOf(model));
-        continue;
-      }
-      try {
-        await perform(box, op);
-      } catch {
-        // A failed replacement may have taken place (its rename failed after it happened).
-        if (stopped(box) || op.op === 'replace') {
-          inFlight = op;
-          break;
-        }
-        // Failed and going on: nothing of it is visible.
-        expect(contentOf(box)).toEqual(contentOf(model));
-        continue;
-      }
-      model = apply(model, op);
-      if (stopped(box)) break;
-      expect(contentOf(box)).toEqual(contentOf(model));
+  let box = await open();
+  for (const op of ops) {
+    if (!box) break;
+    if (op.op === 'reopen') {
+      await box.close().catch(() => {});
+      box = await open();
+      if (box) expect(contentOf(box)).toEqual(contentOf(model));
+      continue;
     }
-  } catch (error) {
-    // An open that failed: the box holds what was acknowledged before it.
-    if (!(error instanceof Error)) throw error;
+    try {
+      await perform(box, op);
+    } catch {
+      // A failed replacement may have taken place (its rename failed after it happened).
+      if (stopped(box) || op.op === 'replace') {
+        inFlight = op;
+        break;
+      }
+      // Failed and going on: nothing of it is visible.
+      expect(contentOf(box)).toEqual(contentOf(model));
+      continue;
+    }
+    model = apply(model, op);
+    if (stopped(box)) break;
+    expect(contentOf(box)).toEqual(contentOf(model));
   }
   return { plugin, model, inFlight, box };
 }
