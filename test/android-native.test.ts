@@ -38,6 +38,7 @@ describe.skipIf(!hasJavac)('the Android plugins on the JVM', () => {
       join(app, 'BoxFiles.java'),
       join(app, 'BoxFilesPlugin.java'),
       join(app, 'PushSetupPlugin.java'),
+      join(app, 'MainActivity.java'),
       join(check, 'org', 'ohranatruda', 'app', 'BoxFilesCheck.java'),
     ];
     const sourcepath = [

@@ -279,6 +279,15 @@ public final class BoxFilesCheck {
             }
         });
 
+        check("MainActivity registers the app's plugins before the bridge is made", c -> {
+            MainActivity activity = new MainActivity();
+            activity.onCreate(null);
+            expect(
+                activity.bridgePlugins != null && activity.bridgePlugins.containsAll(List.of(BoxFilesPlugin.class, PushSetupPlugin.class)),
+                "the bridge's plugins: " + activity.bridgePlugins
+            );
+        });
+
         System.out.println(passed + " passed, " + failed + " failed");
         System.exit(failed == 0 ? 0 : 1);
     }
