@@ -6,11 +6,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningServer, startServer } from '../server/app';
-import { settings } from '../src/app/settings';
-import { resetStartup } from '../src/app/startup';
-import { resetState, state } from '../src/app/state';
 import { NameLookupError } from '../src/platform/contracts';
 import type { NodePlatform } from '../src/platform/node';
+import { Session } from '../src/session/session';
+import { settings } from '../src/settings';
 import { store } from '../src/store';
 import { registerAllAdapters } from '../src/store/record-types';
 import { installNodePlatform } from './net-helpers';
@@ -19,6 +18,8 @@ const savedSettings = { ...settings };
 
 export interface SigninWorld {
   platform: NodePlatform;
+  /** The phone's session, at the build's start address (the server's default company). */
+  session: Session;
   server: RunningServer;
   /** The demo company's link, as the central server gives it. */
   companyLink: string;
@@ -27,10 +28,8 @@ export interface SigninWorld {
   close(): Promise<void>;
 }
 
-/** A fresh "phone": empty store, process state as at start; and a fresh reference server. */
+/** A fresh "phone": empty store, a session as at start; and a fresh reference server. */
 export async function signinWorld(): Promise<SigninWorld> {
-  resetState();
-  resetStartup();
   const phoneDir = await mkdtemp(join(tmpdir(), 'ot-phone-'));
   const serverDir = await mkdtemp(join(tmpdir(), 'ot-server-'));
   let offline = false;
@@ -53,9 +52,10 @@ export async function signinWorld(): Promise<SigninWorld> {
     initialApiBase: `${server.url}rest_api/api/`,
     pinIterations: 1000,
   });
-  state.apiBase = settings.initialApiBase;
+  const session = new Session(settings.initialApiBase);
   return {
     platform,
+    session,
     server,
     companyLink: `${server.url}c/${settings.defaultCompanyCode}/`,
     setOffline(value) {

@@ -11,7 +11,7 @@ import {
   Snackbar,
   Typography,
 } from '@mui/material';
-import type { ToastOptions } from '../app/screen';
+import type { ToastOptions } from '../session/screen';
 
 /**
  * The views of the messages over every screen that no start shows and none of the first screens
