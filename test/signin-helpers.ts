@@ -53,7 +53,7 @@ export async function signinWorld(): Promise<SigninWorld> {
     pinIterations: 1000,
   });
   const session = new Session(settings.initialApiBase);
-  return {
+  const world: SigninWorld = {
     platform,
     session,
     server,
@@ -63,8 +63,8 @@ export async function signinWorld(): Promise<SigninWorld> {
     },
     async close() {
       // Tasks started without waiting (forgetting the remembered login, remembering the object)
-      // may still open a box after the test; let them run out before the folder goes.
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // may still open a box after the test; they run out before the folder goes.
+      await world.session.settled();
       await store.closeAll();
       await server.close();
       Object.assign(settings, savedSettings);
@@ -73,4 +73,5 @@ export async function signinWorld(): Promise<SigninWorld> {
       await rm(serverDir, gone);
     },
   };
+  return world;
 }

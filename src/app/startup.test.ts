@@ -23,6 +23,7 @@ afterEach(async () => {
 
 /** A new process on the same phone: a new session, boxes closed. */
 async function restart(): Promise<void> {
+  await world.session.settled();
   await store.closeAll();
   world.session = new Session(settings.initialApiBase);
 }

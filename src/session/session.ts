@@ -53,7 +53,23 @@ export class Session {
     begunMode: null,
   };
 
+  /** Work started beside the screens and not waited for, while it runs. */
+  readonly #running = new Set<Promise<unknown>>();
+
   constructor(apiBase: string = settings.initialApiBase) {
     this.server = new CompanyServer(apiBase);
+  }
+
+  /** Keeps `task` (started and not waited for) known until it has ended; gives it back. */
+  track<T>(task: Promise<T>): Promise<T> {
+    this.#running.add(task);
+    const done = () => this.#running.delete(task);
+    task.then(done, done);
+    return task;
+  }
+
+  /** Settles once every tracked task, and every task they started meanwhile, has ended. */
+  async settled(): Promise<void> {
+    while (this.#running.size > 0) await Promise.allSettled([...this.#running]);
   }
 }

@@ -123,7 +123,7 @@ function startLoginWithPin(
   credential: Credential,
   pin: string,
 ): void {
-  pendingLogin = LoginWithPin(session, user, credential, pin).catch((e: unknown) => {
+  pendingLogin = session.track(LoginWithPin(session, user, credential, pin)).catch((e: unknown) => {
     console.error('remembering the login failed', e instanceof Error ? e.message : e);
     session.employeeId = 0;
     return false;

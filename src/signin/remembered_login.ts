@@ -37,7 +37,7 @@ export async function GetRememberWithPin(session: Session): Promise<boolean> {
     const run = SetConstruction(session, session.object.id).catch((e: unknown) =>
       console.error('could not make the remembered object current', e),
     );
-    rememberedObject = run;
+    rememberedObject = session.track(run);
     void run.finally(() => {
       if (rememberedObject === run) rememberedObject = null;
     });
@@ -102,12 +102,12 @@ export async function InOpenGoToFormWithPin(session: Session): Promise<number> {
   try {
     await loaded;
     if (session.employeeId === 0) {
-      forgetInBackground();
+      forgetInBackground(session);
       return StartMode.login;
     }
     const employee = employees.values().some((e) => e.id === session.employeeId);
     if (!employee) {
-      forgetInBackground();
+      forgetInBackground(session);
       return StartMode.login;
     }
     if (session.object.id === 0) return StartMode.objectList;
@@ -134,8 +134,8 @@ async function openAll<T extends unknown[]>(
   throw failed.reason;
 }
 
-function forgetInBackground(): void {
-  DeleteRememberWithPin().catch((e: unknown) =>
-    console.error('could not forget the remembered login', e),
-  );
+function forgetInBackground(session: Session): void {
+  void session
+    .track(DeleteRememberWithPin())
+    .catch((e: unknown) => console.error('could not forget the remembered login', e));
 }
