@@ -8,7 +8,7 @@ import { type Box, store } from '../store';
 import { boxNames } from '../store/boxes';
 import type { BD_EmpConstruction, BD_Employee2, BD_RememberPin } from '../store/record-types';
 
-/** Loads the remembered login into the app-wide values; true when its employee is still known. */
+/** Loads the remembered login into the session; true when its employee is still known. */
 export async function GetRememberWithPin(session: Session): Promise<boolean> {
   // Three independent reads: the boxes open side by side.
   const [remember, links, employees] = await openAll(
