@@ -49,7 +49,7 @@ async function signedIn(user: 'ivanov' | 'petrova', object?: number): Promise<vo
     if (pin?.name !== 'Pin') throw new Error('no PIN screen');
     await pin.params.onComplete('2580');
   }
-  await waitForPendingLogin();
+  await waitForPendingLogin(world.session);
   if (object !== undefined) await SetConstruction(world.session, object);
   await restart();
 }

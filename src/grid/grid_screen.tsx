@@ -18,7 +18,6 @@ import {
 import useEmblaCarousel from 'embla-carousel-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { CheckInternet, noConnectionText } from '../net/connectivity';
-import { syncedObjects } from '../net/sync';
 import { useBackCloses } from '../ui/back_close';
 import { FrozenedRowColumn, TABLE_SCROLL_ATTR } from '../ui/frozen_table';
 import { Loading } from '../ui/loading';
@@ -229,7 +228,8 @@ const noGridOnServerText =
 
 /** The view of an object whose grid is not on the phone yet. */
 export function ShaxMatOpenNoInfo() {
-  const synced = syncedObjects.has(useScreen().session.object.id);
+  const { session } = useScreen();
+  const synced = session.syncedObjects.has(session.object.id);
   return (
     <ShaxMatMessage text={synced ? noGridOnServerText : 'Необходимо выполнить синхронизацию'} />
   );

@@ -11,8 +11,11 @@ export async function SyncInfo(
   session: Session,
   onStep?: (step: SyncStep) => void,
 ): Promise<boolean | null> {
-  if (session.object.id < 1 || session.employeeId < 1) return null;
-  return SyncObject(session.server, session.object.id, onStep);
+  const id = session.object.id;
+  if (id < 1 || session.employeeId < 1) return null;
+  const synced = await SyncObject(session.server, id, onStep);
+  if (synced) session.syncedObjects.add(id);
+  return synced;
 }
 
 /** Runs `SyncInfo` and tells the user how it went; errors are raised without a message. */

@@ -812,6 +812,7 @@ describe('SyncInfo and DoSync', () => {
     const screen = new RecordingScreen(session);
     expect(await DoSync(screen)).toBe('');
     expect(screen.snacks).toEqual(['Успешно синхронизировано']);
+    expect([...screen.session.syncedObjects]).toEqual([57]);
     expect(server.requests.map((r) => r.endpoint)).toEqual([
       'ServerTime',
       'ZARNShaxMat',
@@ -840,6 +841,7 @@ describe('SyncInfo and DoSync', () => {
     await DoSync(screen);
     expect(screen.snacks).toEqual(['Ошибка синхронизации']);
     expect(server.to('ZARNShaxMatMode')).toEqual([]);
+    expect(screen.session.syncedObjects.size).toBe(0);
     await store.closeAll();
     expect((await contents<BD_Content2>(boxNames.content2(57))).values.map((r) => r.local)).toEqual(
       [true],

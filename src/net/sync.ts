@@ -370,9 +370,6 @@ export async function sendPost(server: CompanyServer, id: number): Promise<true 
 /** The step a synchronisation run is at, for the screen that shows it. */
 export type SyncStep = 'upload' | 'download';
 
-/** Objects whose grid this process has downloaded by a synchronisation run. */
-export const syncedObjects = new Set<number>();
-
 /**
  * Uploads object `id`'s unsent results, then downloads its grid again: true after both, false
  * when the upload was not accepted (nothing is downloaded then). Errors are raised.
@@ -386,6 +383,5 @@ export async function SyncObject(
   if ((await sendPost(server, id)) !== true) return false;
   onStep('download');
   await DownloadShaxMat(server, id);
-  syncedObjects.add(id);
   return true;
 }

@@ -78,7 +78,7 @@ export async function OpenConstructions(session: Session): Promise<string> {
  * not be remembered leaves no employee signed in, so the list would be empty without a word: say so.
  */
 export async function LoadObjectList(screen: ScreenContext): Promise<string> {
-  if ((await waitForPendingLogin()) === false) screen.snack(loginNotKeptText);
+  if ((await waitForPendingLogin(screen.session)) === false) screen.snack(loginNotKeptText);
   return OpenConstructions(screen.session);
 }
 

@@ -6,7 +6,6 @@ import {
   type TestServer,
 } from '../../test/net-helpers';
 import { freshStore } from '../../test/store-helpers';
-import { syncedObjects } from '../net/sync';
 import type { Session } from '../session/session';
 import { StoreDateTime, store } from '../store';
 import { boxNames } from '../store/boxes';
@@ -31,7 +30,6 @@ beforeEach(async () => {
   session = sessionAt(server);
   await freshStore();
   server.requests.length = 0;
-  syncedObjects.clear();
   session.employeeId = 3;
   server.on('ServerTime', { body: '"2026-12-20T10:00:00"' });
   server.on('ZARNShaxMat', { reason: 'OK' });
@@ -120,7 +118,7 @@ describe('send all', () => {
       '/rest_api/api/ZARNShaxMatMode?id_constuction=3&with_content=true',
     ]);
     expect(await UnsentByObject(objects)).toEqual([]);
-    expect([...syncedObjects]).toEqual([1, 3]);
+    expect([...session.syncedObjects]).toEqual([1, 3]);
     expect(sendAllSummary(outcome)).toBe('Отправлено объектов: 2 из 2.');
   });
 

@@ -78,8 +78,10 @@ export async function SendAll(
       continue;
     }
     try {
-      if (await SyncObject(session.server, object.id, report)) outcome.sent.push(object.name);
-      else outcome.failed.push({ name: object.name, reason: sendAllTexts.notAccepted });
+      if (await SyncObject(session.server, object.id, report)) {
+        session.syncedObjects.add(object.id);
+        outcome.sent.push(object.name);
+      } else outcome.failed.push({ name: object.name, reason: sendAllTexts.notAccepted });
     } catch (err) {
       console.error('sending the results of an object failed', object.id, err);
       outcome.failed.push({ name: object.name, reason: sendAllTexts.failed });

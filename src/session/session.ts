@@ -46,6 +46,12 @@ export class Session {
   firstPin = '';
   /** The offer to allow notifications was answered or put off in this run. */
   pushOfferPutOff = false;
+  /** Objects whose grid a synchronisation run of this session has downloaded. */
+  readonly syncedObjects = new Set<number>();
+  /** The login the PIN repeat started, until its outcome has been read. */
+  pendingLogin: Promise<boolean> | null = null;
+  /** The remembered object being made current in the background, while that runs. */
+  rememberedObject: Promise<void> | null = null;
   readonly startup: StartupProgress = {
     storeOpened: false,
     loginInfoTried: false,

@@ -82,7 +82,7 @@ describe('LoginTap with the demo company', () => {
     if (repeat?.name !== 'Pin') throw new Error('no repeat screen');
     await repeat.params.onComplete('2468');
     expect(screen.last).toEqual({ name: 'ChouseObject' });
-    await waitForPendingLogin();
+    await waitForPendingLogin(world.session);
     expect(world.session.employeeId).toBe(id);
     expect(await CheckPin('2468')).toBe(true);
   });

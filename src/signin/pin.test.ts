@@ -122,7 +122,7 @@ describe('PIN creation', () => {
     expect(await remembered()).toBeNull();
     await again.onComplete('1234');
     expect(screen.last).toEqual({ name: 'ChouseObject' });
-    await waitForPendingLogin();
+    await waitForPendingLogin(world.session);
     const record = await remembered();
     expect(record?.id_employee).toBe(1);
     expect(record?.id_construction).toBeNull();
@@ -140,7 +140,7 @@ describe('PIN creation', () => {
     world.setOffline(true);
     await pinParams(screen.last).onComplete('1111');
     expect(screen.last).toEqual({ name: 'ChouseObject' });
-    await waitForPendingLogin();
+    await waitForPendingLogin(world.session);
     expect(await remembered()).toBeNull();
     expect(world.session.employeeId).toBe(0);
   });

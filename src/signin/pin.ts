@@ -111,19 +111,19 @@ export function CreatePin2(
 }
 
 /**
- * The `LoginWithPin` started by the PIN repeat, until its outcome has been read. The object list
- * waits for it so that the remembered login exists before an object is opened, and tells when it
- * failed, however soon it ended (the list's code may still have been loading).
+ * Starts the `LoginWithPin` of the PIN repeat; the session keeps it until its outcome has been
+ * read. The object list waits for it so that the remembered login exists before an object is
+ * opened, and tells when it failed, however soon it ended (the list's code may still have been
+ * loading).
  */
-let pendingLogin: Promise<boolean> | null = null;
-
 function startLoginWithPin(
   session: Session,
   user: string,
   credential: Credential,
   pin: string,
 ): void {
-  pendingLogin = session.track(LoginWithPin(session, user, credential, pin)).catch((e: unknown) => {
+  const login = session.track(LoginWithPin(session, user, credential, pin));
+  session.pendingLogin = login.catch((e: unknown) => {
     console.error('remembering the login failed', e instanceof Error ? e.message : e);
     session.employeeId = 0;
     return false;
@@ -134,11 +134,11 @@ function startLoginWithPin(
  * Waits for the `LoginWithPin` of the last PIN creation, if its outcome has not been read yet:
  * that outcome, or null.
  */
-export async function waitForPendingLogin(): Promise<boolean | null> {
-  const run = pendingLogin;
+export async function waitForPendingLogin(session: Session): Promise<boolean | null> {
+  const run = session.pendingLogin;
   if (!run) return null;
   const kept = await run;
-  if (pendingLogin === run) pendingLogin = null;
+  if (session.pendingLogin === run) session.pendingLogin = null;
   return kept;
 }
 
@@ -199,7 +199,7 @@ function openEntry(screen: ScreenContext, wrong: boolean, finger: boolean): void
         else {
           // Its outcome does not count; it only has to be over before the next attempt.
           await next.catch(() => undefined);
-          await rememberedObjectSettled();
+          await rememberedObjectSettled(screen.session);
           reopen();
         }
       },
@@ -276,6 +276,6 @@ export async function OpenNext(
   startMode: Promise<number> = InOpenGoToFormWithPin(screen.session),
 ): Promise<void> {
   const mode = await startMode;
-  await rememberedObjectSettled();
+  await rememberedObjectSettled(screen.session);
   screen.replaceAll({ name: mode === StartMode.objectList ? 'ChouseObject' : 'ShaxMat' });
 }

@@ -37,20 +37,17 @@ export async function GetRememberWithPin(session: Session): Promise<boolean> {
     const run = SetConstruction(session, session.object.id).catch((e: unknown) =>
       console.error('could not make the remembered object current', e),
     );
-    rememberedObject = session.track(run);
+    session.rememberedObject = session.track(run);
     void run.finally(() => {
-      if (rememberedObject === run) rememberedObject = null;
+      if (session.rememberedObject === run) session.rememberedObject = null;
     });
   }
   return result;
 }
 
-/** The `SetConstruction` that `GetRememberWithPin` started in the background, while it runs. */
-let rememberedObject: Promise<void> | null = null;
-
-/** Waits for the background `SetConstruction` of the remembered object, if one is running. */
-export async function rememberedObjectSettled(): Promise<void> {
-  if (rememberedObject) await rememberedObject;
+/** Waits for the `SetConstruction` that `GetRememberWithPin` started, if one is running. */
+export async function rememberedObjectSettled(session: Session): Promise<void> {
+  if (session.rememberedObject) await session.rememberedObject;
 }
 
 /** Whether the link box links the current employee to the current object. */
