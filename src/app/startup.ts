@@ -12,10 +12,11 @@ import { registerAllAdapters } from '../store/record-types';
 import { watchUnreadableBoxes } from './unreadable_boxes';
 
 /**
- * One start-up run of the root view. The once-per-process part (record types, store folder,
- * start-up download of the login information) runs until it has completed once; errors are not
- * caught here: they end the run, and the root view shows what `haveSavedCompany` holds. The run
- * begun by `beginStoreLoad` before the first render is the first one's checks.
+ * One start-up run of the root view. The once-per-session part (record types, store folder,
+ * start-up download of the login information; the session made at start-up keeps how far it
+ * came) runs until it has completed once; errors are not caught here: they end the run, and the
+ * root view shows what the session's `haveSavedCompany` holds. The run begun by `beginStoreLoad`
+ * before the first render is the first one's checks.
  */
 export async function StoreLoad(screen: ScreenContext): Promise<string> {
   const progress = screen.session.startup;

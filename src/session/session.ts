@@ -52,6 +52,7 @@ export class Session {
   pendingLogin: Promise<boolean> | null = null;
   /** The remembered object being made current in the background, while that runs. */
   rememberedObject: Promise<void> | null = null;
+  /** How far the start-up has come. */
   readonly startup: StartupProgress = {
     storeOpened: false,
     loginInfoTried: false,
