@@ -5,8 +5,8 @@
  * around them.
  */
 import type { Settings } from '../config/settings';
-import { CredentialCipher } from '../src/net/keyhelper';
 import { decodePushToken } from '../src/platform/push_token';
+import { CredentialCipher } from '../src/protocol/credential_cipher';
 import { loginKey, passwordHash } from './company';
 import { type Db, localTimeText, versionTag } from './db';
 import { HttpError, sameText } from './http-util';

@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../config/settings';
-import { md5Hex, requestKey } from '../src/net/keyhelper';
+import { md5Hex, requestKey } from '../src/protocol/request_key';
 import { lookupCompany, Phone, request, tempServer, uploadRow } from '../test/server-client';
 import { demoLogins } from './demo';
 

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { demoSettings as s } from '../config/settings';
-import { CredentialCipher, requestKey, serverTimeText } from '../src/net/keyhelper';
+import { CredentialCipher } from '../src/protocol/credential_cipher';
+import { requestKey, serverTimeText } from '../src/protocol/request_key';
 import { expectAcknowledgedUploadsSurviveKill } from '../test/killed-server';
 import { uploadRow } from '../test/server-client';
 

@@ -3,7 +3,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../config/settings';
-import { CredentialCipher } from '../src/net/keyhelper';
+import { CredentialCipher } from '../src/protocol/credential_cipher';
 import { Phone, tempServer, uploadRow } from '../test/server-client';
 import { ConsoleStore } from './admin/store';
 import { importCompany } from './company';

@@ -21,25 +21,11 @@
 import { parentPort } from 'node:worker_threads';
 import type { Statement } from 'better-sqlite3';
 import * as v from 'valibot';
+import { type UploadRow, UploadSchema } from '../src/protocol/upload_rows';
 import { type Db, openDatabase } from './db';
 import { HttpError } from './http-util';
-import { dateTimeText, int, parseOrThrow, ValidationError } from './validate';
+import { parseOrThrow, ValidationError } from './validate';
 import { answer, ready, workerInput } from './workers';
-
-/** One uploaded result as the app sends it. */
-const UploadRowSchema = v.object({
-  id_l1: int(),
-  id_l2: int(),
-  id_sublayer1: int(),
-  id_event: int(),
-  result: v.nullable(v.boolean('expected true, false or null')),
-  etc1: v.string('expected text'),
-  etc2: v.string('expected text'),
-  id_employee: int(),
-  to_date: dateTimeText(),
-});
-const UploadSchema = v.array(UploadRowSchema, 'expected a JSON array of results');
-type UploadRow = v.InferOutput<typeof UploadRowSchema>;
 
 export interface UploadCall {
   kind: 'upload';

@@ -3,7 +3,7 @@
  * spreadsheet programs in a Russian locale expect) and XLSX, one row per result.
  */
 import ExcelJS from 'exceljs';
-import { dateTimePattern } from '../validate';
+import { dateTimePattern } from '../../src/protocol/date_text';
 import type { ResultLine } from './store';
 
 export type ExportFormat = 'csv' | 'xlsx';

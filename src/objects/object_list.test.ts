@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingScreen } from '../../test/recording-screen';
 import { pinParams, type SigninWorld, signinWorld } from '../../test/signin-helpers';
-import { state } from '../app/state';
 import { DownloadLoginInfo2 } from '../net/sync';
 import { SetCompany } from '../signin/company_choice';
 import { CreatePin1 } from '../signin/pin';
@@ -27,7 +26,7 @@ import {
 let world: SigninWorld;
 beforeEach(async () => {
   world = await signinWorld();
-  state.currentEmployeeId = 7;
+  world.session.employeeId = 7;
   await put(boxNames.construction, [
     [5, new BD_Construction({ id: 5, name: 'Школа №5' })],
     [12, new BD_Construction({ id: 12, name: 'ЖК «Речной»' })],
@@ -65,19 +64,19 @@ const listed = () => [...objectList.constrs_loaded].map((c) => c.id);
 
 describe('the object list', () => {
   it('lists each linked object once, marks unsent results, skips a missing object', async () => {
-    const set = await GetConstructionsForThis();
+    const set = await GetConstructionsForThis(world.session);
     expect([...set]).toEqual([
       { id: 30, name: 'склад  речной порт', mark: false },
       { id: 5, name: 'Школа №5', mark: false },
       { id: 12, name: 'ЖК «Речной»', mark: true },
     ]);
-    expect(await OpenConstructions()).toBe('ok');
+    expect(await OpenConstructions(world.session)).toBe('ok');
     expect(listed()).toEqual([5, 12, 30]);
   });
 
   it('an employee without objects gets an empty list', async () => {
-    state.currentEmployeeId = 3;
-    await OpenConstructions();
+    world.session.employeeId = 3;
+    await OpenConstructions(world.session);
     expect(listed()).toEqual([]);
   });
 
@@ -93,15 +92,15 @@ describe('the object list', () => {
     { q: 'zzz', ids: [] },
     { q: '', ids: [5, 12, 30] },
   ])('search "$q"', async ({ q, ids }) => {
-    await OpenConstructions();
+    await OpenConstructions(world.session);
     expect([...Search(q)].map((c) => c.id)).toEqual(ids);
     expect(listed()).toEqual(ids);
   });
 
   it('opening the screen again starts with an empty search', async () => {
-    await OpenConstructions();
+    await OpenConstructions(world.session);
     Search('школа');
-    await OpenConstructions();
+    await OpenConstructions(world.session);
     expect(objectList.find_controller.text).toBe('');
     expect(listed()).toEqual([5, 12, 30]);
   });
@@ -109,9 +108,9 @@ describe('the object list', () => {
 
 describe('after the PIN creation', () => {
   it('the list waits for the login to be remembered, so the first object opened is kept', async () => {
-    await SetCompany(10, world.companyLink);
-    await DownloadLoginInfo2();
-    const screen = new RecordingScreen();
+    await SetCompany(world.session, 10, world.companyLink);
+    await DownloadLoginInfo2(world.session.server);
+    const screen = new RecordingScreen(world.session);
     CreatePin1(screen, 'petrova', 'Petrova2026');
     await pinParams(screen.last).onComplete('9999');
     // Hold back the login check of LoginWithPin until the list has had time to open an object.
@@ -145,9 +144,9 @@ describe('after the PIN creation', () => {
   ])(
     'a login that could not be remembered is reported on the empty list, loaded $name',
     async ({ ended }) => {
-      await SetCompany(10, world.companyLink);
-      await DownloadLoginInfo2();
-      const screen = new RecordingScreen();
+      await SetCompany(world.session, 10, world.companyLink);
+      await DownloadLoginInfo2(world.session.server);
+      const screen = new RecordingScreen(world.session);
       CreatePin1(screen, 'petrova', 'Petrova2026');
       await pinParams(screen.last).onComplete('9999');
       world.setOffline(true);
@@ -167,7 +166,7 @@ describe('after the PIN creation', () => {
       expect(screen.snacks).toEqual([loginNotKeptText]);
       expect(listed()).toEqual([]);
       // Without a PIN creation before it, the list says nothing.
-      const later = new RecordingScreen();
+      const later = new RecordingScreen(world.session);
       await LoadObjectList(later);
       expect(later.snacks).toEqual([]);
     },
@@ -179,9 +178,9 @@ describe('leaving the list', () => {
     const box = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
     await box.put(0, new BD_RememberPin({ id_employee: 7, pin: 'x' }));
     await box.close();
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     await OpenObject(12, screen);
-    expect(state.currentConstructionId).toBe(12);
+    expect(world.session.object.id).toBe(12);
     expect(screen.opened).toEqual([{ name: 'ShaxMat' }]);
     const after = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
     expect(after.get(0)?.id_construction).toBe(12);
@@ -192,10 +191,10 @@ describe('leaving the list', () => {
     const box = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
     await box.put(0, new BD_RememberPin({ id_employee: 7, pin: 'x' }));
     await box.close();
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     await ExitToLogin(screen);
     expect(screen.opened).toEqual([{ name: 'LoginLoaded' }]);
-    expect(state.currentEmployeeId).toBe(7);
+    expect(world.session.employeeId).toBe(7);
     const after = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
     expect(after.length).toBe(0);
     await after.close();

@@ -1,8 +1,9 @@
 import { act, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NavigationRoot } from '../app/navigation';
-import type { PinScreenParams } from '../app/screen';
+import type { PinScreenParams } from '../session/screen';
+import { Session } from '../session/session';
+import { NavigationRoot } from './navigation';
 import { PinScreen } from './pin_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -25,7 +26,9 @@ function show(params: Partial<PinScreenParams> & Pick<PinScreenParams, 'onComple
   act(() =>
     root?.render(
       createElement(NavigationRoot, {
+        session: new Session(),
         initial: { name: 'Pin', params: full },
+        notices: () => () => {},
         render: (s) => (s.name === 'Pin' ? createElement(PinScreen, { params: s.params }) : null),
       }),
     ),

@@ -10,7 +10,7 @@ import {
 } from '../../../test/capacitor-fakes';
 import { installNodePlatform } from '../../../test/net-helpers';
 import { DefaultFirebaseOptions } from '../../app/firebase_options';
-import { CheckInternet } from '../../net/keyhelper';
+import { CheckInternet } from '../../net/connectivity';
 import { authenticateBio } from '../../signin/pin';
 import type { PushOptions } from '../contracts';
 import { installPlatform } from '../current';
