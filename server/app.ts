@@ -52,8 +52,16 @@ export interface ServerOptions {
    * addresses and the addresses the server listens on (every interface's for a wildcard).
    */
   allowedHosts?: readonly string[];
-  /** Failed credential checks allowed per login and per client address within the window. */
-  loginLimit?: { perLogin: number; perAddress: number; windowMs: number };
+  /**
+   * Failed credential checks allowed within the window: per login from one client address,
+   * per login from all addresses (`perLoginEverywhere`, default 100) and per client address.
+   */
+  loginLimit?: {
+    perLogin: number;
+    perAddress: number;
+    windowMs: number;
+    perLoginEverywhere?: number;
+  };
   /** How long a handed-out server time keeps request keys valid; default 5 minutes. */
   keyWindowMs?: number;
   /** Largest accepted request body; default 5 MB. */
@@ -91,7 +99,12 @@ export const defaultCorsOrigins: readonly string[] = [
   'https://localhost',
 ];
 
-const defaultLoginLimit = { perLogin: 10, perAddress: 30, windowMs: 10 * 60_000 };
+const defaultLoginLimit = {
+  perLogin: 10,
+  perAddress: 30,
+  windowMs: 10 * 60_000,
+  perLoginEverywhere: 100,
+};
 
 /** localhost, the loopback addresses and the addresses a server listening on `host` has. */
 function defaultAllowedHosts(host: string): string[] {
@@ -184,7 +197,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       reader,
       writer,
       loginLimit: {
-        perLogin: counters('login', limit.perLogin, limit.windowMs),
+        perLoginAtAddress: counters('login-address', limit.perLogin, limit.windowMs),
+        perLogin: counters(
+          'login',
+          limit.perLoginEverywhere ?? defaultLoginLimit.perLoginEverywhere,
+          limit.windowMs,
+        ),
         perAddress: counters('address', limit.perAddress, limit.windowMs),
       },
       log,

@@ -3,7 +3,7 @@
  * All ids of users, objects, grid places and events are scoped by company (and object), so two
  * companies may use the same numbers.
  */
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ensureConsoleSchema } from './admin/schema';
@@ -170,7 +170,16 @@ CREATE TABLE push_tokens (
 /** Opens (creating when needed) the database of `dataDir`. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, databaseFileName));
+  const file = join(dataDir, databaseFileName);
+  // It holds password hashes and session digests: the owner's alone. SQLite gives its -wal and
+  // -shm files the mode of the database file.
+  closeSync(openSync(file, 'a', 0o600));
+  try {
+    chmodSync(file, 0o600);
+  } catch {
+    // Another user's file that this one may use: left as its owner made it.
+  }
+  const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     // An upload answered "OK" is followed by a download that replaces the phone's copy, so each

@@ -14,7 +14,7 @@ import type { Settings } from '../../config/settings';
 import { importCompany, loginKey, passwordHash, validateCompany } from '../company';
 import { type Db, localTimeText } from '../db';
 import { HttpError, parseQuery, readBody, sameText, sendJson } from '../http-util';
-import { type FailureCounters, FailureLimit } from '../limits';
+import { counterKey, type FailureCounters, FailureLimit } from '../limits';
 import {
   maxMessageLength,
   type NotifyResult,
@@ -54,8 +54,12 @@ export interface ConsoleOptions {
 export const sessionCookie = 'ot_admin';
 const sessionMs = 12 * 60 * 60 * 1000;
 
-// Failed sign-ins: five per login or thirty per client address within 15 minutes.
+// Failed sign-ins within 15 minutes: five per login from one client address, a hundred per
+// login from all addresses (logins may be known, so one address must not lock an admin out
+// everywhere), thirty per client address.
 const signInWindowMs = 15 * 60 * 1000;
+/** A sign-in body is small: a longer one is refused before it is read as JSON. */
+const maxSignInBody = 8 * 1024;
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -67,7 +71,10 @@ function cookieValue(req: IncomingMessage, name: string): string | undefined {
   return undefined;
 }
 
-const SignInSchema = v.object({ login: v.string(), password: v.string() });
+const SignInSchema = v.object({
+  login: v.pipe(v.string(), v.maxLength(200, 'Логин длиннее 200 символов')),
+  password: v.pipe(v.string(), v.maxLength(1024, 'Пароль длиннее 1024 символов')),
+});
 const NewInspectorSchema = v.object({
   name: v.pipe(v.string(), v.trim(), v.minLength(1, 'Укажите ФИО инспектора')),
   login: v.pipe(
@@ -206,7 +213,8 @@ export function createConsole(opts: ConsoleOptions) {
   const store = new ConsoleStore(opts.db);
   const counters =
     opts.failureCounters ?? ((_, max, windowMs) => new FailureLimit(max, windowMs, now));
-  const perLogin = counters('console-login', 5, signInWindowMs);
+  const perLoginAtAddress = counters('console-login-address', 5, signInWindowMs);
+  const perLogin = counters('console-login', 100, signInWindowMs);
   const perAddress = counters('console-address', 30, signInWindowMs);
   const publicHost = opts.publicBase ? new URL(opts.publicBase).host : null;
 
@@ -255,14 +263,14 @@ export function createConsole(opts: ConsoleOptions) {
     }
   }
 
-  async function jsonBody(req: IncomingMessage): Promise<unknown> {
+  async function jsonBody(req: IncomingMessage, limit = opts.maxBodyBytes): Promise<unknown> {
     let body: Buffer;
     try {
-      body = await readBody(req, opts.maxBodyBytes);
+      body = await readBody(req, limit);
     } catch (e) {
       // The page shows the message: a company file over the limit is told in Russian.
       if (!(e instanceof HttpError) || e.status !== 413) throw e;
-      const kb = Math.floor(opts.maxBodyBytes / 1024);
+      const kb = Math.floor(limit / 1024);
       throw new HttpError(413, `Слишком большой запрос: допустимо не более ${kb} КБ`, e.headers);
     }
     try {
@@ -280,17 +288,16 @@ export function createConsole(opts: ConsoleOptions) {
 
   async function signIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
     checkChange(req, null);
-    const { login, password } = parseBody(SignInSchema, await jsonBody(req));
+    const { login, password } = parseBody(SignInSchema, await jsonBody(req, maxSignInBody));
     const key = loginKey(login);
     const address = req.socket.remoteAddress ?? '';
+    const ids = [counterKey(key), counterKey(key, address), address];
+    const limits = [perLogin, perLoginAtAddress, perAddress];
     // The attempt counts as failed from here on and is taken back when it succeeds.
-    const [byLogin, byAddress] = await Promise.all([perLogin.take(key), perAddress.take(address)]);
-    const wait = Math.max(byLogin.retryAfterMs, byAddress.retryAfterMs);
+    const taken = await Promise.all(limits.map((l, i) => l.take(ids[i]!)));
+    const wait = Math.max(...taken.map((t) => t.retryAfterMs));
     if (wait > 0) {
-      await Promise.all([
-        byLogin.retryAfterMs === 0 && perLogin.undo(key),
-        byAddress.retryAfterMs === 0 && perAddress.undo(address),
-      ]);
+      await Promise.all(limits.map((l, i) => taken[i]!.retryAfterMs === 0 && l.undo(ids[i]!)));
       const minutes = Math.max(1, Math.ceil(wait / 60_000));
       throw new HttpError(
         429,
@@ -302,7 +309,11 @@ export function createConsole(opts: ConsoleOptions) {
     const ok = await verifyPassword(password, admin?.password_hash ?? unmatchableHash);
     const company = admin && store.company(admin.company_code);
     if (!admin || !ok || !company) throw new HttpError(401, 'Неверный логин или пароль');
-    await Promise.all([perLogin.clear(key), perAddress.undo(address)]);
+    await Promise.all([
+      perLogin.undo(ids[0]!),
+      perLoginAtAddress.clear(ids[1]!),
+      perAddress.undo(address),
+    ]);
     const token = randomBytes(32).toString('base64url');
     const csrf = randomBytes(24).toString('base64url');
     const t = now();

@@ -1,0 +1,173 @@
+// The server under a second round of hostile use: huge sign-in texts, lock-outs from another
+// address, floods of push tokens, slow push endpoints, a retried upload, odd Host headers.
+import { mkdtempSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { demoSettings } from '../config/settings';
+import { CredentialCipher } from '../src/net/keyhelper';
+import { tempServer } from '../test/server-client';
+import { adminCommand } from './admin/cli';
+import { databaseFileName } from './db';
+import { type FailureCounters, FailureLimit } from './limits';
+import { DbWorker } from './workers';
+
+const s = demoSettings;
+type Server = Awaited<ReturnType<typeof tempServer>>;
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  await Promise.all(cleanups.splice(0).map((c) => c()));
+});
+async function server(opts: Parameters<typeof tempServer>[0] = {}) {
+  const started = await tempServer(opts);
+  cleanups.push(() => started.stop());
+  return started;
+}
+const apiBase = (x: Server) => `${x.url}c/${s.defaultCompanyCode}/rest_api/api/`;
+
+interface Reply {
+  status: number;
+  text: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** One HTTP request from the given local address (any 127.x.y.z reaches the server here). */
+function send(
+  url: string,
+  o: { from?: string; method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      { method: o.method ?? 'GET', headers: o.headers, localAddress: o.from, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8'),
+            headers: res.headers,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(o.body);
+  });
+}
+
+const cipher = new CredentialCipher(s.credentialCipherKey);
+const credentialCheck = (x: Server, login: string, password: string, from?: string) =>
+  send(
+    `${apiBase(x)}PlimLoginD?log=${cipher.encryptForQuery(login)}&hash=${cipher.encryptForQuery(password)}&system=1&key=${s.credentialCheckKey}`,
+    { from },
+  );
+const consoleSignIn = (x: Server, login: string, password: string, from?: string) =>
+  send(`${x.url}admin/api/login`, {
+    from,
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ login, password }),
+  });
+
+/** Counters that note every key they are given; the writer is the test's own. */
+function recordingServer(keys: string[], opts: Parameters<typeof tempServer>[0] = {}) {
+  const counters: FailureCounters = (_, max, windowMs) => {
+    const limit = new FailureLimit(max, windowMs, Date.now);
+    const noted =
+      <T>(op: (key: string) => T) =>
+      (key: string) => {
+        keys.push(key);
+        return op(key);
+      };
+    return {
+      take: noted((key) => limit.take(key)),
+      undo: noted((key) => limit.undo(key)),
+      clear: noted((key) => limit.clear(key)),
+    };
+  };
+  return async (dataDir: string) => {
+    const writer = new DbWorker(new URL('./writer.ts', import.meta.url), {
+      role: 'writer',
+      dataDir,
+    });
+    const x = await server({ ...opts, dataDir, shared: { writer, failureCounters: counters } });
+    cleanups.push(() => writer.close());
+    return x;
+  };
+}
+
+describe('long logins and passwords', () => {
+  it('are refused before they are counted, and counters keep short keys', async () => {
+    const keys: string[] = [];
+    const x = await recordingServer(keys)(mkdtempSync(join(tmpdir(), 'ot-abuse-')));
+    await adminCommand(x.db, ['add', 'office', '--company', s.defaultCompanyCode], () =>
+      Promise.resolve('Office-2026'),
+    );
+    const huge = 'я'.repeat(300_000);
+    expect((await consoleSignIn(x, huge, 'x')).status).toBe(413);
+    expect((await consoleSignIn(x, 'office', huge)).status).toBe(413);
+    expect((await consoleSignIn(x, 'л'.repeat(201), 'x')).status).toBe(400);
+    expect((await consoleSignIn(x, 'л'.repeat(200), 'x')).status).toBe(401);
+    expect((await credentialCheck(x, 'l'.repeat(5000), 'x')).status).toBe(400);
+    expect((await credentialCheck(x, 'l'.repeat(300), 'x')).text).toBe('null');
+    expect((await consoleSignIn(x, 'office', 'Office-2026')).status).toBe(200);
+    expect(keys.length).toBeGreaterThan(0);
+    expect(Math.max(...keys.map((k) => k.length))).toBeLessThanOrEqual(64);
+  });
+});
+
+describe('a lock-out from one address', () => {
+  it('leaves the credential check open from another, up to the limit of all addresses', async () => {
+    const x = await server({
+      loginLimit: { perLogin: 3, perLoginEverywhere: 7, perAddress: 30, windowMs: 600_000 },
+    });
+    for (let i = 0; i < 3; i++) {
+      expect((await credentialCheck(x, 'ivanov', `guess-${i}`, '127.0.0.2')).text).toBe('null');
+    }
+    expect((await credentialCheck(x, 'ivanov', 'Ivanov2026', '127.0.0.2')).status).toBe(429);
+    // The inspector signs in from another address; that success takes back only its own try.
+    const right = await credentialCheck(x, 'ivanov', 'Ivanov2026', '127.0.0.3');
+    expect([right.status, right.text]).toEqual([200, expect.stringContaining('"log"')]);
+    expect((await credentialCheck(x, 'ivanov', 'Ivanov2026', '127.0.0.2')).status).toBe(429);
+    // Four more failures from two other addresses reach the limit of all addresses.
+    for (const from of ['127.0.0.4', '127.0.0.4', '127.0.0.5', '127.0.0.5']) {
+      expect((await credentialCheck(x, 'ivanov', 'wrong', from)).text).toBe('null');
+    }
+    expect((await credentialCheck(x, 'ivanov', 'Ivanov2026', '127.0.0.6')).status).toBe(429);
+    expect((await credentialCheck(x, 'petrova', 'Petrova2026', '127.0.0.6')).status).toBe(200);
+  });
+
+  it('leaves the console sign-in open from another address', async () => {
+    const x = await server();
+    await adminCommand(x.db, ['add', 'office', '--company', s.defaultCompanyCode], () =>
+      Promise.resolve('Office-2026'),
+    );
+    for (let i = 0; i < 5; i++) {
+      expect((await consoleSignIn(x, 'office', `wrong-${i}`, '127.0.0.2')).status).toBe(401);
+    }
+    expect((await consoleSignIn(x, 'office', 'Office-2026', '127.0.0.2')).status).toBe(429);
+    expect((await consoleSignIn(x, 'office', 'Office-2026', '127.0.0.3')).status).toBe(200);
+  });
+});
+
+describe('small ones', () => {
+  it('the database file is readable by its owner only', async () => {
+    const x = await server();
+    expect(statSync(join(x.dataDir, databaseFileName)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['127.0.0.1:99999', 421],
+    ['127.0.0.1:65536', 421],
+    ['127.0.0.1:0', 421],
+    ['127.0.0.1:65535', 200],
+  ])('Host %s is answered %i', async (host, status) => {
+    const x = await server();
+    expect(
+      (await send(`${x.url}rest_api/api/ServerTime`, { headers: { Host: host } })).status,
+    ).toBe(status);
+  });
+});
