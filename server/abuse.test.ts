@@ -7,10 +7,14 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoSettings } from '../config/settings';
 import { CredentialCipher } from '../src/net/keyhelper';
-import { tempServer } from '../test/server-client';
+import { encodeWebPushToken } from '../src/platform/push_token';
+import { startReceiver, testSubscription } from '../test/push-receiver';
+import { Phone, tempServer } from '../test/server-client';
 import { adminCommand } from './admin/cli';
+import { importCompany } from './company';
 import { databaseFileName } from './db';
 import { type FailureCounters, FailureLimit } from './limits';
+import { notify } from './notify';
 import { DbWorker } from './workers';
 
 const s = demoSettings;
@@ -150,6 +154,79 @@ describe('a lock-out from one address', () => {
     }
     expect((await consoleSignIn(x, 'office', 'Office-2026', '127.0.0.2')).status).toBe(429);
     expect((await consoleSignIn(x, 'office', 'Office-2026', '127.0.0.3')).status).toBe(200);
+  });
+});
+
+const webToken = (url: string) => encodeWebPushToken(testSubscription(url).json);
+const register = (phone: Phone, employee: number, token: string) =>
+  phone.get(`ZarnFcm?id_employee=${employee}&system=1&token=${token}`, employee);
+
+describe('push tokens', () => {
+  it('keep the newest five per employee, of a bounded length, registered at a bounded rate', async () => {
+    const x = await server({ tokenLimit: { perAddress: 11, windowMs: 600_000 } });
+    const phone = new Phone(apiBase(x));
+    const first = webToken('http://127.0.0.1:9/push/first');
+    for (const token of [first, ...Array.from({ length: 7 }, (_, i) => `fcm-token-${i}`)]) {
+      expect((await register(phone, 1, token)).status).toBe(200);
+    }
+    // Registered again, the first one is the newest.
+    expect((await register(phone, 1, first)).status).toBe(200);
+    const kept = () =>
+      x.db
+        .prepare('SELECT token FROM push_tokens WHERE employee_id = 1 ORDER BY token')
+        .pluck()
+        .all() as string[];
+    expect(kept()).toEqual([first, ...[3, 4, 5, 6].map((i) => `fcm-token-${i}`)].sort());
+    expect((await register(phone, 1, `fcm-${'a'.repeat(2100)}`)).status).toBe(400);
+    expect((await register(phone, 2, 'fcm-a')).status).toBe(200);
+    expect((await register(phone, 2, 'fcm-b')).status).toBe(200);
+    const refused = await register(phone, 2, 'fcm-c');
+    expect([refused.status, Number(refused.headers.get('retry-after'))]).toEqual([
+      429,
+      expect.any(Number),
+    ]);
+    expect(kept()).toHaveLength(5);
+  });
+
+  it("one company's endpoints that never answer do not delay another company's message", async () => {
+    const slow = await startReceiver(() => 'hold');
+    const fast = await startReceiver(() => ({ status: 201 }));
+    cleanups.push(
+      () => slow.close(),
+      () => fast.close(),
+    );
+    const x = await server();
+    importCompany(
+      x.db,
+      {
+        code: '7003',
+        name: 'Другая компания',
+        users: [{ id: 1, name: 'Чужой Инспектор', login: 'stranger', password: 'Stranger-1' }],
+        objects: [{ id: 1, name: 'Склад', users: [1] }],
+      },
+      s,
+      Date.now(),
+    );
+    const phone = new Phone(apiBase(x));
+    for (let i = 0; i < 9; i++) {
+      const token = webToken(`${slow.url}push/${i}`);
+      expect((await register(phone, i < 5 ? 1 : 2, token)).status).toBe(200);
+    }
+    // The same company's endpoint of another host is not held up either.
+    expect((await register(phone, 2, webToken(`${fast.url}push/same-company`))).status).toBe(200);
+    const stranger = new Phone(`${x.url}c/7003/rest_api/api/`);
+    expect((await register(stranger, 1, webToken(`${fast.url}push/other`))).status).toBe(200);
+
+    const held = notify(x.db, x.push, { code: s.defaultCompanyCode, text: 'Проверка' });
+    await slow.arrived(8);
+    const other = await notify(x.db, x.push, { code: '7003', text: 'Другой компании' });
+    expect(other).toEqual({ employees: 1, sent: 1, gone: 0, failed: 0, skipped: 0 });
+    await fast.arrived(2);
+    expect(slow.received).toHaveLength(8);
+    slow.release(201);
+    await slow.arrived(9);
+    slow.release(201);
+    expect(await held).toEqual({ employees: 2, sent: 10, gone: 0, failed: 0, skipped: 0 });
   });
 });
 

@@ -32,6 +32,12 @@ export function encryptAnswer(cipher: CredentialCipher, text: string): string {
   return cipher.encryptForQuery(binary).replaceAll('%2B', '+');
 }
 
+/**
+ * The longest push token: an FCM token is some 160 characters, a web push subscription with
+ * its keys well under 1,500.
+ */
+export const maxTokenLength = 2048;
+
 /** The longest `log` or `hash` of a credential check: a login of some 300 bytes, enciphered. */
 const maxCipherText = 1024;
 
@@ -357,7 +363,12 @@ export class Api {
   }
 
   /** "ZarnFcm": remembers the push token of an employee of this company. */
-  async registerToken(company: CompanyRow, query: Map<string, string>, apiKey: string | undefined) {
+  async registerToken(
+    company: CompanyRow,
+    query: Map<string, string>,
+    apiKey: string | undefined,
+    address: string,
+  ) {
     const employee = integerParam(query, 'id_employee');
     this.checkKey(employee, apiKey);
     if (this.#q.user.get(company.id, employee) === undefined) {
@@ -365,8 +376,18 @@ export class Api {
     }
     const system = query.has('system') ? integerParam(query, 'system') : 1;
     const token = query.get('token') ?? '';
-    if (token.length < 1 || token.length > 4096) {
-      throw new HttpError(400, 'The token must be 1 to 4096 characters long');
+    if (token.length < 1 || token.length > maxTokenLength) {
+      throw new HttpError(400, `The token must be 1 to ${maxTokenLength} characters long`);
+    }
+    const limited = await this.#parts.tokenLimit?.take(address);
+    if (limited && limited.retryAfterMs > 0) {
+      throw new HttpError(
+        429,
+        'Too many push tokens registered from this address; try again later',
+        {
+          'Retry-After': String(Math.max(1, Math.ceil(limited.retryAfterMs / 1000))),
+        },
+      );
     }
     try {
       decodePushToken(token);

@@ -62,6 +62,8 @@ export interface ServerOptions {
     windowMs: number;
     perLoginEverywhere?: number;
   };
+  /** Push token registrations allowed per client address within the window; default 300 in 10 min. */
+  tokenLimit?: { perAddress: number; windowMs: number };
   /** How long a handed-out server time keeps request keys valid; default 5 minutes. */
   keyWindowMs?: number;
   /** Largest accepted request body; default 5 MB. */
@@ -163,6 +165,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ),
   );
   const limit = opts.loginLimit ?? defaultLoginLimit;
+  const tokenLimit = opts.tokenLimit ?? { perAddress: 300, windowMs: 10 * 60_000 };
   const counters: FailureCounters =
     opts.shared?.failureCounters ?? ((_, max, windowMs) => new FailureLimit(max, windowMs, now));
 
@@ -205,6 +208,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         ),
         perAddress: counters('address', limit.perAddress, limit.windowMs),
       },
+      tokenLimit: counters('token-address', tokenLimit.perAddress, tokenLimit.windowMs),
       log,
     });
     // Requests are taken only once both threads take calls: the first upload after a start
@@ -286,7 +290,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
       case 'ZarnFcm':
         readOnly(method, endpoint);
-        return sendJsonText(res, 200, await api.registerToken(company, query, apiKey));
+        return sendJsonText(
+          res,
+          200,
+          await api.registerToken(company, query, apiKey, req.socket.remoteAddress ?? ''),
+        );
       default:
         throw new HttpError(404, `No endpoint ${endpoint}`);
     }

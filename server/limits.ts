@@ -98,3 +98,9 @@ export interface FailureCounter {
 
 /** Makes the counter of one check: `max` failures per key within `windowMs`. */
 export type FailureCounters = (name: string, max: number, windowMs: number) => FailureCounter;
+
+/**
+ * Push tokens kept per employee, the newest: a phone registers one, and any client may register
+ * more, each of which would get every message.
+ */
+export const tokensPerEmployee = 5;

@@ -23,6 +23,7 @@ import type { Statement } from 'better-sqlite3';
 import * as v from 'valibot';
 import { type Db, openDatabase } from './db';
 import { HttpError } from './http-util';
+import { tokensPerEmployee } from './limits';
 import { dateTimeText, int, parseOrThrow, ValidationError } from './validate';
 import { answer, ready, workerInput } from './workers';
 
@@ -310,11 +311,19 @@ function storage(db: Db) {
     floor: p(`SELECT 1 FROM floors
               WHERE company_id = ? AND object_id = ? AND block_id = ? AND section_id = ? AND id = ?`),
     events: p('SELECT id FROM events WHERE company_id = ?').pluck(),
-    upsertToken: p(`
-      INSERT INTO push_tokens (company_id, employee_id, system, token, updated_at)
-      VALUES (?, ?, ?, ?, ?)
-      ON CONFLICT (company_id, employee_id, system, token) DO UPDATE SET
-        updated_at = excluded.updated_at`),
+    // A token registered again becomes the newest: it is inserted anew.
+    dropToken: p(`DELETE FROM push_tokens
+                  WHERE company_id = ? AND employee_id = ? AND system = ? AND token = ?`),
+    insertToken: p(`INSERT INTO push_tokens (company_id, employee_id, system, token, updated_at)
+                    VALUES (?, ?, ?, ?, ?)`),
+    keepNewestTokens: p(`DELETE FROM push_tokens WHERE company_id = :c AND employee_id = :e
+                           AND rowid NOT IN (SELECT rowid FROM push_tokens
+                             WHERE company_id = :c AND employee_id = :e
+                             ORDER BY rowid DESC LIMIT ${tokensPerEmployee})`),
+    keepNewestOfAll: p(`DELETE FROM push_tokens WHERE rowid IN (SELECT rowid FROM
+                          (SELECT rowid, ROW_NUMBER() OVER (PARTITION BY company_id, employee_id
+                             ORDER BY rowid DESC) AS n FROM push_tokens)
+                          WHERE n > ${tokensPerEmployee})`),
     forgetToken: p('DELETE FROM push_tokens WHERE token = ?'),
   };
   const insertHistory = rowInserter<UploadRow, Upload>(
@@ -443,7 +452,9 @@ function storage(db: Db) {
     /** Stores one job inside the open transaction; gives its answer. */
     run(job: Job): unknown {
       if (job.kind === 'token') {
-        q.upsertToken.run(job.companyId, job.employee, job.system, job.token, job.at);
+        q.dropToken.run(job.companyId, job.employee, job.system, job.token);
+        q.insertToken.run(job.companyId, job.employee, job.system, job.token, job.at);
+        q.keepNewestTokens.run({ c: job.companyId, e: job.employee });
         return { registered: true };
       }
       if (job.kind === 'forget-token') return q.forgetToken.run(job.token).changes;
@@ -493,6 +504,11 @@ function storage(db: Db) {
      * Deletes the uploads that a dead process (or an earlier writer of this one) left half
      * stored; those of another live server process on this database are left to it.
      */
+    /** Drops the tokens beyond the newest few of each employee (kept by an older server). */
+    keepNewestTokens(): void {
+      q.keepNewestOfAll.run();
+    },
+
     removeUnfinished(): void {
       for (const u of q.unfinished.all() as { id: number; pid: number }[]) {
         if (u.pid === process.pid || !isRunning(u.pid)) discard(u.id);
@@ -542,6 +558,7 @@ if (parentPort && input?.role === 'writer') {
   const db = openDatabase(input.dataDir);
   const store = storage(db);
   store.removeUnfinished();
+  store.keepNewestTokens();
   const run = (job: Job) => store.run(job);
   /** Small uploads and tokens, committed together at the next turn. */
   let queue: Job[] = [];
