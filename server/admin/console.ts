@@ -154,6 +154,13 @@ function formatParam(query: Map<string, string>): ExportFormat {
   return f;
 }
 
+/** A text as the value of an RFC 5987 parameter: UTF-8, percent-encoded but for its attr-chars. */
+const extValue = (text: string) =>
+  encodeURIComponent(text).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+
 /** `name` is the file name a browser offers; `fallback` is its ASCII form for old clients. */
 function sendFile(
   res: ServerResponse,
@@ -165,7 +172,7 @@ function sendFile(
   res.writeHead(200, 'OK', {
     'Content-Type': exportTypes[format],
     'Content-Length': String(body.length),
-    'Content-Disposition': `attachment; filename="${fallback}.${format}"; filename*=UTF-8''${encodeURIComponent(name)}.${format}`,
+    'Content-Disposition': `attachment; filename="${fallback}.${format}"; filename*=UTF-8''${extValue(name)}.${format}`,
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
   });
