@@ -9,10 +9,10 @@ import { demoSettings } from '../config/settings';
 import { CredentialCipher } from '../src/net/keyhelper';
 import { encodeWebPushToken } from '../src/platform/push_token';
 import { startReceiver, testSubscription } from '../test/push-receiver';
-import { Phone, tempServer } from '../test/server-client';
+import { Phone, tempServer, uploadRow } from '../test/server-client';
 import { adminCommand } from './admin/cli';
 import { importCompany } from './company';
-import { databaseFileName } from './db';
+import { databaseFileName, openDatabase } from './db';
 import { type FailureCounters, FailureLimit } from './limits';
 import { notify } from './notify';
 import { DbWorker } from './workers';
@@ -231,6 +231,34 @@ describe('push tokens', () => {
 });
 
 describe('small ones', () => {
+  it('a large upload that failed part-way is deleted once the writer next commits', async () => {
+    const x = await server();
+    const phone = new Phone(apiBase(x));
+    const large = JSON.stringify(
+      Array.from({ length: 30_000 }, (_, i) => uploadRow({ id_event: 1 + (i % 12), etc1: `${i}` })),
+    );
+    // A part of it fails, and so does deleting the parts stored before, as on a full disk.
+    const db = openDatabase(x.dataDir);
+    cleanups.push(async () => db.close());
+    db.exec(`
+      CREATE TABLE disk_full (on_delete INTEGER);
+      INSERT INTO disk_full VALUES (1);
+      CREATE TRIGGER full_insert BEFORE INSERT ON results_history WHEN NEW.etc1 = '25000'
+        BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;
+      CREATE TRIGGER full_delete BEFORE DELETE ON results_history
+        WHEN (SELECT on_delete FROM disk_full) = 1
+        BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;`);
+    expect((await phone.upload(1, large)).status).toBe(500);
+    const unfinished = db.prepare('SELECT id FROM uploads WHERE storing_pid IS NOT NULL').pluck();
+    const id = unfinished.get();
+    const partRows = db.prepare('SELECT COUNT(*) FROM results_history WHERE upload_id = ?').pluck();
+    expect(partRows.get(id)).toBeGreaterThan(0);
+    // Space is freed; the next upload is stored, and the parts are gone.
+    db.exec('UPDATE disk_full SET on_delete = 0');
+    expect((await phone.upload(1, JSON.stringify([uploadRow()]))).status).toBe(200);
+    expect([unfinished.get(), partRows.get(id)]).toEqual([undefined, 0]);
+  }, 60_000);
+
   it('the database file is readable by its owner only', async () => {
     const x = await server();
     expect(statSync(join(x.dataDir, databaseFileName)).mode & 0o777).toBe(0o600);

@@ -351,12 +351,14 @@ export class Api {
     // The body moves to the worker; a small one from the shared pool is copied out first.
     const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
     const bytes = own ? body : new Uint8Array(body);
+    const now = this.#now();
     const call: UploadCall = {
       kind: 'upload',
       companyId: company.id,
       companyCode: company.code,
       objectId,
-      receivedAt: localTimeText(this.#now()),
+      receivedAt: localTimeText(now),
+      receivedMs: now,
       body: bytes,
     };
     return this.#parts.writer.call<number>(call, [bytes.buffer as ArrayBuffer]);

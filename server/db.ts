@@ -11,7 +11,7 @@ import { ensureConsoleSchema } from './admin/schema';
 export type Db = Database.Database;
 
 export const databaseFileName = 'ohrana-truda.sqlite';
-export const schemaVersion = 2;
+export const schemaVersion = 3;
 
 const schema = `
 CREATE TABLE companies (
@@ -259,6 +259,13 @@ COMMIT;`;
  * upload that took longer to store never replaces a result of one that started after it.
  */
 const migrations: Record<number, string> = {
+  // 3: each upload keeps the SHA-256 of its body and its arrival in ms, so that a phone's retry
+  // of an upload whose answer was lost (the same bytes) is not stored a second time.
+  3: `
+ALTER TABLE uploads ADD COLUMN body_digest TEXT;
+ALTER TABLE uploads ADD COLUMN received_ms INTEGER;
+CREATE INDEX uploads_by_digest ON uploads(company_code, object_id, body_digest)
+  WHERE body_digest IS NOT NULL;`,
   2: `
 ALTER TABLE uploads ADD COLUMN storing_pid INTEGER;
 CREATE INDEX uploads_being_stored ON uploads(storing_pid) WHERE storing_pid IS NOT NULL;
