@@ -12,6 +12,7 @@ import { type Settings, settingsFromEnv } from '../config/settings';
 import { createConsole } from './admin/console';
 import { Api, type CompanyRow } from './api';
 import { importCompany } from './company';
+import { type ConnectionLimits, limitConnections } from './connections';
 import { type Db, isEmpty, openDatabase } from './db';
 import { demoCompany } from './demo';
 import {
@@ -66,6 +67,8 @@ export interface ServerOptions {
   tokenLimit?: { perAddress: number; windowMs: number };
   /** How long a handed-out server time keeps request keys valid; default 5 minutes. */
   keyWindowMs?: number;
+  /** Limits on connections (server/connections.ts); default from the file limit. */
+  connections?: Partial<ConnectionLimits>;
   /** Largest accepted request body; default 5 MB. */
   maxBodyBytes?: number;
   /** The push services web tokens may name (see `knownPushServices`); default those. */
@@ -407,6 +410,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   });
   server.keepAliveTimeout = 65_000;
+  limitConnections(server, opts.connections);
 
   await new Promise<void>((resolveListen, rejectListen) => {
     const onError = (e: Error) => {
