@@ -3,6 +3,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempServer } from '../test/server-client';
+import type { ConnectionLimits } from './connections';
 
 type Server = Awaited<ReturnType<typeof tempServer>>;
 const servers: Server[] = [];
@@ -11,7 +12,7 @@ afterEach(async () => {
   for (const s of sockets.splice(0)) s.destroy();
   await Promise.all(servers.splice(0).map((x) => x.stop()));
 });
-async function server(connections: Parameters<typeof tempServer>[0]['connections']) {
+async function server(connections: Partial<ConnectionLimits>) {
   const x = await tempServer({ connections });
   servers.push(x);
   return x;
