@@ -230,6 +230,49 @@ describe('push tokens', () => {
   });
 });
 
+describe('weak inspector passwords', () => {
+  it('are pointed out when set in the console, and in the list', async () => {
+    const x = await server();
+    await adminCommand(x.db, ['add', 'office', '--company', s.defaultCompanyCode], () =>
+      Promise.resolve('Office-2026'),
+    );
+    const signed = await consoleSignIn(x, 'office', 'Office-2026');
+    const cookie = String(signed.headers['set-cookie']).split(';')[0]!;
+    const csrf = JSON.parse(signed.text).csrf as string;
+    const post = (path: string, body: unknown) =>
+      send(`${x.url}admin/api/${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Cookie: cookie, 'X-CSRF-Token': csrf },
+        body: JSON.stringify(body),
+      }).then((a) => JSON.parse(a.text));
+    const added = (login: string, password: string) =>
+      post('inspectors', { name: login, login, password });
+    expect(await added('weak1', 'qwerty123')).toEqual({ id: 3, warning: expect.any(String) });
+    expect((await added('short', 'Xk3#pq9')).warning).toMatch(/короче 10 символов/);
+    expect((await added('same-as-login-x', 'same-as-login-x')).warning).toBeDefined();
+    expect(await added('strong', 'Vesna-Kran-4417')).toEqual({ id: 6 });
+    expect((await post('inspectors/6/password', { password: 'йцукен' })).warning).toBeDefined();
+    const list = JSON.parse(
+      (await send(`${x.url}admin/api/inspectors`, { headers: { Cookie: cookie } })).text,
+    );
+    const weak = Object.fromEntries(
+      list.inspectors.map((u: { login: string; weakPassword: boolean }) => [
+        u.login,
+        u.weakPassword,
+      ]),
+    );
+    // Only what a stored digest tells: a common password, the login, a published demo password.
+    expect(weak).toEqual({
+      ivanov: true,
+      petrova: true,
+      weak1: true,
+      short: false,
+      'same-as-login-x': true,
+      strong: true,
+    });
+  });
+});
+
 describe('small ones', () => {
   it('a large upload that failed part-way is deleted once the writer next commits', async () => {
     const x = await server();

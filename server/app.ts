@@ -176,6 +176,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let api: Api;
   let reader: DbWorker | null = null;
   let writer: DbCalls | null = null;
+  let consoleWork: DbWorker | null = null;
   let push: PushSender;
   try {
     if (opts.seedDemo && isEmpty(db))
@@ -183,6 +184,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     reader = new DbWorker(new URL('./reader.ts', import.meta.url), {
       role: 'reader',
       dataDir: opts.dataDir,
+    });
+    consoleWork = new DbWorker(new URL('./admin/work.ts', import.meta.url), {
+      role: 'console',
+      dataDir: opts.dataDir,
+      settings: { passwordSalt: settings.passwordSalt },
     });
     writer =
       opts.shared?.writer ??
@@ -216,13 +222,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
     // Requests are taken only once both threads take calls: the first upload after a start
     // does not wait for the writer's module to load.
-    await Promise.all([reader.ready(), writer.ready()]);
+    await Promise.all([reader.ready(), writer.ready(), consoleWork.ready()]);
   } catch (e) {
-    await Promise.all([reader?.close(), writer?.close()]);
+    await Promise.all([reader?.close(), writer?.close(), consoleWork?.close()]);
     db.close();
     throw e;
   }
-  const workers = [reader, writer];
+  const workers = [reader, writer, consoleWork];
 
   const adminConsole = createConsole({
     db,
@@ -232,6 +238,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     maxBodyBytes: maxBody,
     publicBase,
     push,
+    work: consoleWork,
     failureCounters: counters,
     log,
   });

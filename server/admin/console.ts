@@ -11,9 +11,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import * as v from 'valibot';
 import type { Settings } from '../../config/settings';
-import { importCompany, loginKey, passwordHash, validateCompany } from '../company';
+import { importCompany, loginKey, passwordHash } from '../company';
 import { type Db, localTimeText } from '../db';
-import { HttpError, parseQuery, readBody, sameText, sendJson } from '../http-util';
+import { demoLogins } from '../demo';
+import { HttpError, parseQuery, readBody, sameText, sendJson, sendJsonText } from '../http-util';
 import { counterKey, type FailureCounters, FailureLimit } from '../limits';
 import {
   maxMessageLength,
@@ -24,9 +25,15 @@ import {
 } from '../notify';
 import type { PushSender } from '../push';
 import { serveStatic } from '../static';
-import { ValidationError } from '../validate';
-import { type ExportFormat, exportFile, exportTypes } from './export';
-import { unmatchableHash, verifyPassword } from './passwords';
+import type { DbCalls } from '../workers';
+import { type ExportFormat, exportTypes } from './export';
+import {
+  commonPasswords,
+  unmatchableHash,
+  verifyPassword,
+  weakInspectorPassword,
+  weakPasswordWarning,
+} from './passwords';
 import {
   type ConsoleCompany,
   ConsoleStore,
@@ -34,6 +41,7 @@ import {
   type DeviationSort,
   deviationSorts,
 } from './store';
+import { type ImportAnswer, type WorkCall, work } from './work';
 
 export interface ConsoleOptions {
   db: Db;
@@ -46,6 +54,11 @@ export interface ConsoleOptions {
   publicBase: string | null;
   /** Sends messages to inspectors' phones. */
   push: PushSender;
+  /**
+   * Runs the long work (exports, large pages, imports) off the event loop: the console worker
+   * (./work.ts). Default: in this thread.
+   */
+  work?: DbCalls;
   /** Counts of failed sign-ins; default kept in this process. */
   failureCounters?: FailureCounters;
   log?: (line: string) => void;
@@ -148,6 +161,22 @@ function deviationQuery(query: Map<string, string>) {
   return { filter, sort: sort as DeviationSort, descending: order === 'desc' };
 }
 
+/** The deviations page asks for at most this many rows at a time. */
+export const deviationPageLimit = 1000;
+
+function pageParams(query: Map<string, string>) {
+  const offset = idParam(query, 'offset') ?? 0;
+  const limit = idParam(query, 'limit') ?? 200;
+  if (offset < 0) throw new HttpError(400, 'offset не может быть меньше нуля');
+  if (limit < 1 || limit > deviationPageLimit) {
+    throw new HttpError(400, `limit: от 1 до ${deviationPageLimit}`);
+  }
+  return { offset, limit };
+}
+
+const asBuffer = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
 function formatParam(query: Map<string, string>): ExportFormat {
   const f = query.get('format') ?? 'csv';
   if (f !== 'csv' && f !== 'xlsx') throw new HttpError(400, 'format: csv или xlsx');
@@ -224,6 +253,12 @@ export function createConsole(opts: ConsoleOptions) {
   const perLogin = counters('console-login', 100, signInWindowMs);
   const perAddress = counters('console-address', 30, signInWindowMs);
   const publicHost = opts.publicBase ? new URL(opts.publicBase).host : null;
+  /** What the common passwords are stored as: a match is a password guessed at once. */
+  const commonDigests = new Set(
+    [...commonPasswords, ...demoLogins.map((u) => u.password)].map((p) =>
+      passwordHash(p, settings.passwordSalt),
+    ),
+  );
 
   // Behind a TLS terminator the connection is plain HTTP, but the browser's address is https.
   const secure = (req: IncomingMessage) =>
@@ -270,16 +305,26 @@ export function createConsole(opts: ConsoleOptions) {
     }
   }
 
-  async function jsonBody(req: IncomingMessage, limit = opts.maxBodyBytes): Promise<unknown> {
-    let body: Buffer;
+  async function rawBody(req: IncomingMessage, limit = opts.maxBodyBytes): Promise<Buffer> {
     try {
-      body = await readBody(req, limit);
+      return await readBody(req, limit);
     } catch (e) {
       // The page shows the message: a company file over the limit is told in Russian.
       if (!(e instanceof HttpError) || e.status !== 413) throw e;
       const kb = Math.floor(limit / 1024);
       throw new HttpError(413, `Слишком большой запрос: допустимо не более ${kb} КБ`, e.headers);
     }
+  }
+
+  /** Long work, in the console worker when there is one. */
+  function run<T extends Uint8Array | ImportAnswer = Uint8Array>(call: WorkCall): Promise<T> {
+    if (!opts.work) return work(store, settings, call) as Promise<T>;
+    const transfer = call.kind === 'import' ? [call.body.buffer as ArrayBuffer] : [];
+    return opts.work.call<T>(call, transfer);
+  }
+
+  async function jsonBody(req: IncomingMessage, limit = opts.maxBodyBytes): Promise<unknown> {
+    const body = await rawBody(req, limit);
     try {
       return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
     } catch {
@@ -329,6 +374,21 @@ export function createConsole(opts: ConsoleOptions) {
       'Set-Cookie': setCookie(req, token, sessionMs / 1000),
     });
   }
+
+  /** The inspectors, each marked when its stored password is one an offline guess tries first. */
+  function inspectorList(company: ConsoleCompany) {
+    const digest = (p: string) => passwordHash(p, settings.passwordSalt);
+    return store.inspectors(company).map(({ hash, ...u }) => ({
+      ...u,
+      weakPassword:
+        commonDigests.has(hash) ||
+        hash === digest(u.login) ||
+        hash === digest(u.login.toLowerCase()),
+    }));
+  }
+
+  const warningFor = (password: string, login: string) =>
+    weakInspectorPassword(password, login) ? { warning: weakPasswordWarning } : {};
 
   function objectOf(s: Signed, id: number) {
     const o = store.object(s.company.id, id);
@@ -389,16 +449,15 @@ export function createConsole(opts: ConsoleOptions) {
       store.removeSession(s.tokenHash);
       return sendJson(res, 200, { signedOut: true }, { 'Set-Cookie': setCookie(req, '', 0) });
     }
+    const company = s.company.code;
     if (route === 'GET overview') {
-      return sendJson(res, 200, {
-        objects: store.overview(s.company),
-        events: store.events(s.company.id),
-      });
+      return sendJsonText(res, 200, asBuffer(await run({ kind: 'overview', company })));
     }
     const grid = /^GET objects\/(\d{1,15})\/grid$/.exec(route);
     if (grid) {
       const o = objectOf(s, Number(grid[1]));
-      return sendJson(res, 200, { object: o, ...store.grid(s.company, o.id) });
+      const bytes = await run({ kind: 'grid', company, objectId: o.id, object: o });
+      return sendJsonText(res, 200, asBuffer(bytes));
     }
     const history = /^GET objects\/(\d{1,15})\/history$/.exec(route);
     if (history) {
@@ -413,27 +472,27 @@ export function createConsole(opts: ConsoleOptions) {
     }
     if (route === 'GET deviations') {
       const q = deviationQuery(query);
+      const page = pageParams(query);
       if (q.filter.object !== undefined) objectOf(s, q.filter.object);
-      const rows = store.deviations(s.company, q.filter, q.sort, q.descending);
-      return sendJson(res, 200, { deviations: rows });
+      const bytes = await run({ kind: 'deviations', company, query: q, ...page });
+      return sendJsonText(res, 200, asBuffer(bytes));
     }
     if (route === 'GET export/results') {
       const o = objectOf(s, idParam(query, 'object', true));
       const format = formatParam(query);
-      const body = await exportFile(store.objectResults(s.company, o.id), format, 'Результаты');
-      return sendFile(res, body, format, `Результаты ${o.name}`, `results-${o.id}`);
+      const body = await run({ kind: 'export-results', company, objectId: o.id, format });
+      return sendFile(res, asBuffer(body), format, `Результаты ${o.name}`, `results-${o.id}`);
     }
     if (route === 'GET export/deviations') {
       const q = deviationQuery(query);
       if (q.filter.object !== undefined) objectOf(s, q.filter.object);
       const format = formatParam(query);
-      const rows = store.deviations(s.company, q.filter, q.sort, q.descending);
-      const body = await exportFile(rows, format, 'Отклонения');
-      return sendFile(res, body, format, `Отклонения ${s.company.name}`, 'deviations');
+      const body = await run({ kind: 'export-deviations', company, query: q, format });
+      return sendFile(res, asBuffer(body), format, `Отклонения ${s.company.name}`, 'deviations');
     }
     if (route === 'GET inspectors') {
       return sendJson(res, 200, {
-        inspectors: store.inspectors(s.company),
+        inspectors: inspectorList(s.company),
         objects: store.objects(s.company.id),
       });
     }
@@ -456,13 +515,14 @@ export function createConsole(opts: ConsoleOptions) {
         store.setInspectorObjects(s.company, id, u.objects);
         return id;
       });
-      return sendJson(res, 201, { id });
+      return sendJson(res, 201, { id, ...warningFor(u.password, u.login) });
     }
     const m = /^POST inspectors\/(\d{1,15})\/(disabled|password|objects)$/.exec(route);
     if (m) {
       const u = inspectorOf(s, Number(m[1]));
       const body = await jsonBody(req);
       const who = `${u.name} (${u.login})`;
+      let warning = {};
       if (m[2] === 'disabled') {
         const { disabled } = parseBody(DisabledSchema, body);
         change(s, disabled ? 'Инспектор отключён' : 'Инспектор включён', who, () =>
@@ -470,6 +530,7 @@ export function createConsole(opts: ConsoleOptions) {
         );
       } else if (m[2] === 'password') {
         const { password } = parseBody(PasswordSchema, body);
+        warning = warningFor(password, u.login);
         change(s, 'Сброшен пароль инспектора', who, () =>
           store.setInspectorPassword(
             s.company,
@@ -491,31 +552,31 @@ export function createConsole(opts: ConsoleOptions) {
           () => store.setInspectorObjects(s.company, u.id, objects),
         );
       }
-      return sendJson(res, 200, { inspectors: store.inspectors(s.company) });
+      return sendJson(res, 200, { inspectors: inspectorList(s.company), ...warning });
     }
     if (route === 'POST import') {
-      const input = await jsonBody(req);
-      let code: string;
-      try {
-        code = validateCompany(input).code;
-      } catch (e) {
-        if (!(e instanceof ValidationError)) throw e;
-        return sendJson(res, 400, { error: 'Файл компании содержит ошибки', problems: e.problems });
+      // Read, checked and stored by the console worker: a file of megabytes takes a while.
+      const body = new Uint8Array(await rawBody(req));
+      const done = await run<ImportAnswer>({
+        kind: 'import',
+        company,
+        actor: s.login,
+        now: now(),
+        body,
+      });
+      if ('problems' in done) {
+        return sendJson(res, 400, {
+          error: 'Файл компании содержит ошибки',
+          problems: done.problems,
+        });
       }
-      if (code !== s.company.code) {
-        throw new HttpError(
-          400,
-          `at code: файл описывает компанию ${code}, а не вашу (${s.company.code})`,
-        );
-      }
-      const summary = importAudited(store, input, settings, s.login, now());
-      if (summary.changedObjects.length > 0) {
+      if (done.changedObjects.length > 0) {
         inBackground(
           'import notice',
-          notifyImportChanges(store.db, opts.push, summary.code, summary.changedObjects),
+          notifyImportChanges(store.db, opts.push, done.code, done.changedObjects),
         );
       }
-      return sendJson(res, 200, summary);
+      return sendJsonText(res, 200, asBuffer(done.summary));
     }
     if (route === 'POST notify') {
       const m = parseBody(MessageSchema, await jsonBody(req));
