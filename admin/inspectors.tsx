@@ -119,11 +119,10 @@ export function InspectorsPage() {
                   {u.weakPassword && (
                     <Chip
                       size="small"
-                      color="warning"
                       variant="outlined"
                       label="слабый пароль"
                       title="Пароль легко подобрать: сбросьте его и задайте длиннее"
-                      sx={{ ml: 1 }}
+                      sx={{ ml: 1, borderColor: 'warning.main' }}
                     />
                   )}
                 </TableCell>
