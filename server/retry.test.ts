@@ -17,12 +17,42 @@ afterEach(async () => {
 });
 
 /** An upload body of `n` rows (some 140 bytes each), all of the demo company's first object. */
-const rows = (n: number) =>
+const rows = (n: number, tag = 'again') =>
   JSON.stringify(
     Array.from({ length: n }, (_, i) =>
-      uploadRow({ id_event: 1 + (i % 12), etc1: String(i), etc2: 'again' }),
+      uploadRow({ id_event: 1 + (i % 12), etc1: String(i), etc2: tag }),
     ),
   );
+
+/**
+ * Sends large uploads of `n` rows until the answer to one is lost (`cut` ends it while the
+ * writer stores it; the writer may be faster), then sends that one again until it is answered.
+ * Gives how many rows the uploads that were answered hold.
+ */
+async function lostAndSentAgain(
+  base: string,
+  n: number,
+  cut: (end: () => void, localPort: number) => void,
+): Promise<number> {
+  let stored = 0;
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const body = rows(n, `a${attempt}`);
+    const first = await upload(base, body, cut).catch(() => null);
+    stored += n;
+    if (first) {
+      expect(first).toEqual({ status: 200, text: `{"stored":${n}}` });
+      continue;
+    }
+    // The phone sends it again as soon as a server process takes requests.
+    let again: { status: number; text: string } | null = null;
+    while (again === null) {
+      again = await upload(base, body).catch(() => pause(50).then(() => null));
+    }
+    expect(again).toEqual({ status: 200, text: `{"stored":${n}}` });
+    return stored;
+  }
+  throw new Error('No answer was lost in ten uploads');
+}
 
 /** The one of `pids` whose socket is the other end of a connection from local port `port`. */
 function holderOf(pids: readonly number[], port: number): number | undefined {
@@ -113,17 +143,13 @@ it('the same rows sent again after the answer was lost on the network are stored
   expect(historyRows(server.db) - before).toBe(3);
 
   // A large upload: the phone gives up on the answer while the writer stores it in parts.
-  const large = rows(20_000);
-  await expect(
-    upload(base, large, (cut) => {
-      void storing(server.db).then(cut);
-    }),
-  ).rejects.toThrow();
-  expect(await upload(base, large)).toEqual({ status: 200, text: '{"stored":20000}' });
-  expect(historyRows(server.db) - before).toBe(20_003);
+  const large = await lostAndSentAgain(base, 20_000, (cut) => {
+    void storing(server.db).then(cut);
+  });
+  expect(historyRows(server.db) - before).toBe(3 + large);
   // Other rows are stored as always, and so is a later upload of rows seen before.
   expect((await upload(base, rows(4))).text).toBe('{"stored":4}');
-  expect(historyRows(server.db) - before).toBe(20_007);
+  expect(historyRows(server.db) - before).toBe(7 + large);
 });
 
 it('with two processes, a kill -9 of the serving one while the writer stores a 5 MB upload leaves one copy', async () => {
@@ -143,21 +169,12 @@ it('with two processes, a kill -9 of the serving one while the writer stores a 5
   const db = openDatabase(dir);
   cleanups.push(() => db.close());
   const before = historyRows(db);
-  const body = rows(36_000);
-  expect(Buffer.byteLength(body)).toBeGreaterThan(4.9 * 1024 * 1024);
-
-  const lost = upload(base, body, (_, localPort) => {
+  expect(Buffer.byteLength(rows(36_000, 'a0'))).toBeGreaterThan(4.8 * 1024 * 1024);
+  const stored = await lostAndSentAgain(base, 36_000, (_, localPort) => {
     void storing(db).then(() => {
       const holder = holderOf(pids, localPort);
       if (holder) process.kill(holder, 'SIGKILL');
     });
   });
-  await expect(lost).rejects.toThrow();
-  // The phone sends it again as soon as a server process takes requests.
-  let again: { status: number; text: string } | null = null;
-  while (again === null) {
-    again = await upload(base, body).catch(() => pause(50).then(() => null));
-  }
-  expect(again).toEqual({ status: 200, text: '{"stored":36000}' });
-  expect(historyRows(db) - before).toBe(36_000);
+  expect(historyRows(db) - before).toBe(stored);
 }, 120_000);
