@@ -99,6 +99,8 @@ export interface Inspector {
   login: string;
   disabled: boolean;
   objects: number[];
+  /** The stored password is one an offline guess tries first. */
+  weakPassword?: boolean;
 }
 
 export interface NamedId {
