@@ -22,7 +22,7 @@ import { performance } from 'node:perf_hooks';
 import { state } from '../src/app/state';
 import { get, post } from '../src/net/http';
 import { answerText, apiHeaders, GenerateKeyWithParameter } from '../src/net/keyhelper';
-import { DownloadShaxMat, sendPost, writeOptions } from '../src/net/sync';
+import { DownloadShaxMat, sendPost } from '../src/net/sync';
 import type { FileSystem } from '../src/platform/contracts';
 import { nodeFileSystem } from '../src/platform/node/fs';
 import { StoreDateTime, store } from '../src/store';
@@ -72,11 +72,12 @@ function counting(fs: FileSystem) {
   return { fs: wrapped, writes, flushes };
 }
 
-async function freshFolder() {
+/** A new folder for the store; `oneByOne`: downloads write each record in an append of its own. */
+async function freshFolder(oneByOne = false) {
   await store.closeAll();
   const dir = await mkdtemp(join(tmpdir(), 'ot-bench-sync-'));
   const c = counting(nodeFileSystem(dir));
-  store.init(c.fs);
+  store.init(c.fs, { plain: { replace: oneByOne } });
   return { dir, ...c };
 }
 
@@ -126,8 +127,7 @@ async function main() {
   const appends = { batch: [] as number[], perRecord: [] as number[] };
   for (let i = 0; i < runs; i++) {
     for (const variant of ['batch', 'perRecord'] as const) {
-      const f = await freshFolder();
-      writeOptions.batch = variant === 'batch';
+      const f = await freshFolder(variant === 'perRecord');
       const t0 = performance.now();
       await DownloadShaxMat(OBJECT);
       times[variant].push(performance.now() - t0);
@@ -136,7 +136,6 @@ async function main() {
       await rm(f.dir, { recursive: true, force: true });
     }
   }
-  writeOptions.batch = true;
 
   const tb = median(times.batch);
   const tp = median(times.perRecord);

@@ -32,38 +32,10 @@ import {
   WireError,
 } from './wire';
 
-/**
- * How the downloads write their boxes: every box's new file written beside it and then put in
- * its place (the normal way), or each box cleared and refilled with one append per record (kept
- * only to measure what the batch saves). Both leave the same bytes.
- */
-export const writeOptions = { batch: true };
-
 /** The new contents of one box, in the order the download lists them. */
 interface Replacement {
   name: string;
   entries: ReadonlyArray<readonly [Key, unknown]>;
-}
-
-/**
- * Replaces the boxes' contents wholesale. A storage failure leaves every box closed, and either
- * as it was or replaced; while writing the new files it leaves them all as they were.
- */
-async function replaceBoxes(replacements: readonly Replacement[]): Promise<void> {
-  if (writeOptions.batch) {
-    await store.replaceBoxes(replacements);
-    return;
-  }
-  for (const { name, entries } of replacements) {
-    const box = await store.openBox<unknown>(name);
-    try {
-      await box.clear();
-      for (const [key, value] of entries) await box.put(key, value);
-      await box.compact();
-    } finally {
-      await box.close();
-    }
-  }
 }
 
 // ---- login info ----
@@ -105,7 +77,7 @@ export async function DownloadLoginInfo2(): Promise<boolean> {
   if (signedIn && !info.logins.some((login) => login.id === signedIn.id)) {
     replacements.push({ name: boxNames.employee2, entries: [] });
   }
-  await replaceBoxes(replacements);
+  await store.replaceBoxes(replacements);
   return true;
 }
 
@@ -328,7 +300,7 @@ export async function DownloadShaxMat(id: number): Promise<boolean> {
   );
   const records = buildGridRecords(parseShaxMatAsParsed(answerText(response)));
 
-  await replaceBoxes([
+  await store.replaceBoxes([
     { name: boxNames.visibleEventMode(id), entries: [] },
     { name: boxNames.modes(id), entries: records.modes },
     { name: boxNames.eventConnect(id), entries: records.eventConnects },
