@@ -130,10 +130,13 @@ function encodeBatch(
 }
 
 export class BoxImpl<T> implements Box<T> {
-  readonly name: string;
-  private readonly file: BoxFile;
-  private table: EntryTable<T>;
-  private readonly plainIndex: boolean;
+  // Declared only, and set in the constructor: a defined field would first hold undefined, and
+  // the engine would no longer know what the field holds (each use then checks its shape again).
+  declare readonly name: string;
+  private declare readonly file: BoxFile;
+  private declare table: EntryTable<T>;
+  private declare readonly plainIndex: boolean;
+  private declare readonly onClosing: (box: BoxImpl<T>, done: Promise<void>) => void;
   private closed = false;
   /** Set once a storage error has left the box unsure of its file. */
   private failure: BoxFailedError | null = null;
@@ -145,10 +148,11 @@ export class BoxImpl<T> implements Box<T> {
   private constructor(
     fs: FileSystem,
     lowerName: string,
-    private readonly onClosing: (box: BoxImpl<T>, done: Promise<void>) => void,
+    onClosing: (box: BoxImpl<T>, done: Promise<void>) => void,
     plainIndex: boolean,
   ) {
     this.name = lowerName;
+    this.onClosing = onClosing;
     this.file = new BoxFile(fs, lowerName, (cause) => this.fail(cause));
     this.plainIndex = plainIndex;
     this.table = this.newTable();

@@ -52,6 +52,12 @@ export interface Undo<T> {
 }
 
 export class EntryTable<T> {
+  // Declared only, and set once in the constructor: a defined field would first hold undefined,
+  // and the engine would no longer know what the field holds (each use of the index then checks
+  // its shape again).
+  /** The box whose records these are: what a record's `_box` is while it is in the table. */
+  private declare readonly home: RecordHome;
+  private declare readonly index: BoxKeyIndex;
   /** Slots `[0, slotEnd)` are in use or in `free`. */
   private slotEnd = 0;
   private free: number[] = [];
@@ -67,11 +73,10 @@ export class EntryTable<T> {
   /** Highest integer key seen; -1 when none. */
   highestIntKey = -1;
 
-  constructor(
-    /** The box whose records these are: what a record's `_box` is while it is in the table. */
-    private readonly home: RecordHome,
-    private readonly index: BoxKeyIndex,
-  ) {}
+  constructor(home: RecordHome, index: BoxKeyIndex) {
+    this.home = home;
+    this.index = index;
+  }
 
   // ---- replay ----
 
