@@ -133,10 +133,10 @@ export class BoxImpl<T> implements Box<T> {
   // Declared only, and set in the constructor: a defined field would first hold undefined, and
   // the engine would no longer know what the field holds (each use then checks its shape again).
   declare readonly name: string;
-  private declare readonly file: BoxFile;
-  private declare table: EntryTable<T>;
-  private declare readonly plainIndex: boolean;
-  private declare readonly onClosing: (box: BoxImpl<T>, done: Promise<void>) => void;
+  declare private readonly file: BoxFile;
+  declare private table: EntryTable<T>;
+  declare private readonly plainIndex: boolean;
+  declare private readonly onClosing: (box: BoxImpl<T>, done: Promise<void>) => void;
   private closed = false;
   /** Set once a storage error has left the box unsure of its file. */
   private failure: BoxFailedError | null = null;

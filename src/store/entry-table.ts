@@ -56,8 +56,8 @@ export class EntryTable<T> {
   // and the engine would no longer know what the field holds (each use of the index then checks
   // its shape again).
   /** The box whose records these are: what a record's `_box` is while it is in the table. */
-  private declare readonly home: RecordHome;
-  private declare readonly index: BoxKeyIndex;
+  declare private readonly home: RecordHome;
+  declare private readonly index: BoxKeyIndex;
   /** Slots `[0, slotEnd)` are in use or in `free`. */
   private slotEnd = 0;
   private free: number[] = [];
