@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { get, post } from '../src/net/http';
-import { DownloadShaxMat, sendPost, writeOptions } from '../src/net/sync';
+import { DownloadShaxMat, sendPost } from '../src/net/sync';
 import type { FileSystem } from '../src/platform/contracts';
 import { nodeFileSystem } from '../src/platform/node/fs';
 import { answerText } from '../src/protocol/answer_text';
@@ -72,11 +72,12 @@ function counting(fs: FileSystem) {
   return { fs: wrapped, writes, flushes };
 }
 
-async function freshFolder() {
+/** A new folder for the store; `oneByOne`: downloads write each record in an append of its own. */
+async function freshFolder(oneByOne = false) {
   await store.closeAll();
   const dir = await mkdtemp(join(tmpdir(), 'ot-bench-sync-'));
   const c = counting(nodeFileSystem(dir));
-  store.init(c.fs);
+  store.init(c.fs, { plain: { replace: oneByOne } });
   return { dir, ...c };
 }
 
@@ -126,8 +127,7 @@ async function main() {
   const appends = { batch: [] as number[], perRecord: [] as number[] };
   for (let i = 0; i < runs; i++) {
     for (const variant of ['batch', 'perRecord'] as const) {
-      const f = await freshFolder();
-      writeOptions.batch = variant === 'batch';
+      const f = await freshFolder(variant === 'perRecord');
       const t0 = performance.now();
       await DownloadShaxMat(company, OBJECT);
       times[variant].push(performance.now() - t0);
@@ -136,7 +136,6 @@ async function main() {
       await rm(f.dir, { recursive: true, force: true });
     }
   }
-  writeOptions.batch = true;
 
   const tb = median(times.batch);
   const tp = median(times.perRecord);
