@@ -12,6 +12,7 @@ import {
   TableCell,
   TableContainer,
   TableHead,
+  TablePagination,
   TableRow,
   TableSortLabel,
   TextField,
@@ -40,6 +41,9 @@ const sortNames: Record<Sort, string> = {
   inspector: 'по инспектору',
 };
 
+/** Rows of the list the server sends at a time. */
+const pageSize = 200;
+
 interface Filters {
   object: string;
   block: string;
@@ -53,8 +57,13 @@ const noFilters: Filters = { object: '', block: '', event: '', inspector: '', fr
 
 const sorts: readonly Sort[] = ['date', 'object', 'place', 'event', 'inspector'];
 
-/** Filters and sort from the page's address ("object=3&sort=place&order=asc"). */
-function fromAddress(arg: string): { filters: Filters; sort: Sort; order: 'asc' | 'desc' } {
+/** Filters, sort and page from the page's address ("object=3&sort=place&order=asc&offset=200"). */
+function fromAddress(arg: string): {
+  filters: Filters;
+  sort: Sort;
+  order: 'asc' | 'desc';
+  page: number;
+} {
   const q = new URLSearchParams(arg);
   const filters = { ...noFilters };
   for (const k of Object.keys(noFilters) as (keyof Filters)[]) filters[k] = q.get(k) ?? '';
@@ -67,7 +76,9 @@ function fromAddress(arg: string): { filters: Filters; sort: Sort; order: 'asc' 
         : sort === 'date'
           ? 'desc'
           : 'asc';
-  return { filters, sort, order };
+  const offset = Number(q.get('offset'));
+  const page = Number.isSafeInteger(offset) && offset > 0 ? Math.floor(offset / pageSize) : 0;
+  return { filters, sort, order, page };
 }
 
 export function DeviationsPage(props: { arg: string }) {
@@ -86,12 +97,28 @@ export function DeviationsPage(props: { arg: string }) {
     [],
   );
   const query = queryOf({ ...filters, sort, order });
-  // The filters stay in the address: Back from a cell's grid comes back to this very list.
-  useEffect(() => keepInAddress('deviations', query), [query]);
+  // The server gives the list a page at a time; another filter or sort starts at its first.
+  const [page, setPage] = useState({ query, number: start.page });
+  const pageNumber = page.query === query ? page.number : 0;
+  // Filters and page stay in the address: Back from a cell's grid comes back to this very list.
+  const offset = pageNumber * pageSize;
+  const address = queryOf({ ...filters, sort, order, offset: offset || undefined });
+  useEffect(() => keepInAddress('deviations', address), [address]);
   const list = useLoad(
-    () => api.get<{ deviations: ResultLine[] }>(`deviations?${query}`).then((d) => d.deviations),
-    [query],
+    () =>
+      api
+        .get<{ deviations: ResultLine[]; total: number }>(
+          `deviations?${query}&offset=${pageNumber * pageSize}&limit=${pageSize}`,
+        )
+        .then((d) => ({ rows: d.deviations, total: d.total })),
+    [query, pageNumber],
   );
+  // A page past the end (deviations fixed since the address was kept): the last one instead.
+  const total = list.data?.total ?? 0;
+  const pastEnd = list.data !== null && list.data.rows.length === 0 && pageNumber > 0;
+  useEffect(() => {
+    if (pastEnd) setPage({ query, number: Math.max(0, Math.ceil(total / pageSize) - 1) });
+  }, [pastEnd, query, total]);
   if (!choices.data) return <Loading error={choices.error} />;
   const objects = choices.data.objects;
   const blocks = objects.find((o) => String(o.id) === filters.object)?.blocks ?? [];
@@ -117,6 +144,27 @@ export function DeviationsPage(props: { arg: string }) {
       {d.block}, {d.section}, {d.floor}
     </Button>
   );
+  const pager = (count: number) =>
+    count > pageSize && (
+      <TablePagination
+        component="div"
+        count={count}
+        page={Math.min(pageNumber, Math.ceil(count / pageSize) - 1)}
+        rowsPerPage={pageSize}
+        rowsPerPageOptions={[pageSize]}
+        onPageChange={(_, number) => setPage({ query, number })}
+        labelDisplayedRows={({ from, to, count }) => `${from}–${to} из ${count}`}
+        getItemAriaLabel={(type) =>
+          type === 'next'
+            ? 'Следующая страница'
+            : type === 'previous'
+              ? 'Предыдущая страница'
+              : type === 'first'
+                ? 'Первая страница'
+                : 'Последняя страница'
+        }
+      />
+    );
   const header = (s: Sort, label: string) => (
     <TableCell sortDirection={sort === s ? order : false}>
       <TableSortLabel
@@ -211,7 +259,7 @@ export function DeviationsPage(props: { arg: string }) {
         <Paper sx={{ p: 1.5 }}>
           <Stack spacing={1}>
             <Typography color="text.secondary" role="status">
-              Найдено отклонений: {list.data.length}
+              Найдено отклонений: {list.data.total}
             </Typography>
             <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
               <FormControl size="small" sx={{ flexGrow: 1 }}>
@@ -242,7 +290,7 @@ export function DeviationsPage(props: { arg: string }) {
             </Typography>
           </Stack>
           <Stack component="ul" aria-label="Отклонения" sx={{ listStyle: 'none', p: 0, m: 0 }}>
-            {list.data.map((d) => (
+            {list.data.rows.map((d) => (
               <Box
                 component="li"
                 key={`${d.objectId}_${d.blockId}_${d.sectionId}_${d.floorId}_${d.eventId}`}
@@ -261,13 +309,14 @@ export function DeviationsPage(props: { arg: string }) {
                 </Typography>
               </Box>
             ))}
-            {list.data.length === 0 && <li>Отклонений не найдено.</li>}
+            {list.data.rows.length === 0 && <li>Отклонений не найдено.</li>}
           </Stack>
+          {pager(list.data.total)}
         </Paper>
       ) : (
         <TableContainer component={Paper}>
           <Typography sx={{ p: 2, pb: 0 }} color="text.secondary" role="status">
-            Найдено отклонений: {list.data.length}
+            Найдено отклонений: {list.data.total}
           </Typography>
           <Table size="small" aria-label="Отклонения">
             <TableHead>
@@ -281,7 +330,7 @@ export function DeviationsPage(props: { arg: string }) {
               </TableRow>
             </TableHead>
             <TableBody>
-              {list.data.map((d) => (
+              {list.data.rows.map((d) => (
                 <TableRow
                   key={`${d.objectId}_${d.blockId}_${d.sectionId}_${d.floorId}_${d.eventId}`}
                   hover
@@ -294,13 +343,14 @@ export function DeviationsPage(props: { arg: string }) {
                   <TableCell>{dateText(d.toDate)}</TableCell>
                 </TableRow>
               ))}
-              {list.data.length === 0 && (
+              {list.data.rows.length === 0 && (
                 <TableRow>
                   <TableCell colSpan={6}>Отклонений не найдено.</TableCell>
                 </TableRow>
               )}
             </TableBody>
           </Table>
+          {pager(list.data.total)}
         </TableContainer>
       )}
     </Stack>

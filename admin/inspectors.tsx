@@ -27,6 +27,8 @@ import { type FormEvent, type ReactNode, useState } from 'react';
 import { ApiError, api, type Inspector, type NamedId } from './api';
 import { Loading, useLoad, useNarrow } from './common';
 
+const passwordAdvice = 'Не короче 10 символов, не совпадает с логином и не из словаря';
+
 interface Data {
   inspectors: Inspector[];
   objects: NamedId[];
@@ -43,14 +45,17 @@ export function InspectorsPage() {
   const [editing, setEditing] = useState<Editing>(null);
   const [notice, setNotice] = useState('');
   const [failure, setFailure] = useState('');
+  const [warning, setWarning] = useState('');
   const [disabling, setDisabling] = useState<Inspector | null>(null);
   const narrow = useNarrow();
   if (!data) return <Loading error={error} />;
   const objectName = new Map(data.objects.map((o) => [o.id, o.name]));
 
-  const done = (text: string) => {
+  const done = (text: string, answer?: unknown) => {
     setEditing(null);
     setNotice(text);
+    const w = (answer as { warning?: unknown } | undefined)?.warning;
+    setWarning(typeof w === 'string' ? w : '');
     reload();
   };
   const setDisabled = (u: Inspector, disabled: boolean) => {
@@ -83,6 +88,20 @@ export function InspectorsPage() {
       </Button>
     </Stack>
   );
+  const state = (u: Inspector) => (
+    <>
+      {u.disabled ? 'отключён' : 'активен'}
+      {u.weakPassword && (
+        <Chip
+          size="small"
+          variant="outlined"
+          label="слабый пароль"
+          title="Пароль легко подобрать: сбросьте его и задайте длиннее"
+          sx={{ ml: 1, borderColor: 'warning.main' }}
+        />
+      )}
+    </>
+  );
   const objectChips = (u: Inspector) => (
     <Stack sx={{ flexWrap: 'wrap' }} direction="row" spacing={0.5} useFlexGap>
       {u.objects.map((id) => (
@@ -111,6 +130,11 @@ export function InspectorsPage() {
         </Button>
       </Stack>
       {failure && <Alert severity="error">{failure}</Alert>}
+      {warning && (
+        <Alert severity="warning" onClose={() => setWarning('')}>
+          {warning}
+        </Alert>
+      )}
       {narrow ? (
         <Stack
           component="ul"
@@ -127,7 +151,7 @@ export function InspectorsPage() {
                 {u.name}
               </Typography>
               <Typography variant="body2">
-                Логин {u.login} · {u.disabled ? 'отключён' : 'активен'}
+                Логин {u.login} · {state(u)}
               </Typography>
               <Box sx={{ my: 1 }}>{objectChips(u)}</Box>
               {actions(u)}
@@ -156,7 +180,7 @@ export function InspectorsPage() {
                   <TableCell>{u.name}</TableCell>
                   <TableCell>{u.login}</TableCell>
                   <TableCell>{objectChips(u)}</TableCell>
-                  <TableCell>{u.disabled ? 'отключён' : 'активен'}</TableCell>
+                  <TableCell>{state(u)}</TableCell>
                   <TableCell align="right">{actions(u)}</TableCell>
                 </TableRow>
               ))}
@@ -218,7 +242,7 @@ function FormDialog(props: {
   title: string;
   onClose: () => void;
   submit: () => Promise<unknown>;
-  onDone: () => void;
+  onDone: (answer: unknown) => void;
   children: ReactNode;
 }) {
   const [error, setError] = useState('');
@@ -285,7 +309,7 @@ function ObjectChecks(props: {
 function AddDialog(props: {
   objects: NamedId[];
   onClose: () => void;
-  onDone: (t: string) => void;
+  onDone: (t: string, answer?: unknown) => void;
 }) {
   const [name, setName] = useState('');
   const [login, setLogin] = useState('');
@@ -296,7 +320,7 @@ function AddDialog(props: {
       title="Новый инспектор"
       onClose={props.onClose}
       submit={() => api.post('inspectors', { name, login, password, objects: [...chosen] })}
-      onDone={() => props.onDone(`Инспектор ${name} добавлен`)}
+      onDone={(answer) => props.onDone(`Инспектор ${name} добавлен`, answer)}
     >
       <TextField
         label="ФИО"
@@ -312,6 +336,7 @@ function AddDialog(props: {
         onChange={(e) => setPassword(e.target.value)}
         required
         autoComplete="new-password"
+        helperText={passwordAdvice}
       />
       <Typography variant="subtitle2">Объекты</Typography>
       <ObjectChecks objects={props.objects} chosen={chosen} onChange={setChosen} />
@@ -322,7 +347,7 @@ function AddDialog(props: {
 function PasswordDialog(props: {
   user: Inspector;
   onClose: () => void;
-  onDone: (t: string) => void;
+  onDone: (t: string, answer?: unknown) => void;
 }) {
   const [password, setPassword] = useState('');
   return (
@@ -330,7 +355,7 @@ function PasswordDialog(props: {
       title={`Новый пароль: ${props.user.name}`}
       onClose={props.onClose}
       submit={() => api.post(`inspectors/${props.user.id}/password`, { password })}
-      onDone={() => props.onDone(`Пароль ${props.user.name} изменён`)}
+      onDone={(answer) => props.onDone(`Пароль ${props.user.name} изменён`, answer)}
     >
       <Typography variant="body2" color="text.secondary">
         Сообщите новый пароль инспектору: на телефоне он войдёт с ним заново.
@@ -342,6 +367,7 @@ function PasswordDialog(props: {
         required
         autoFocus
         autoComplete="new-password"
+        helperText={passwordAdvice}
       />
     </FormDialog>
   );
@@ -351,7 +377,7 @@ function ObjectsDialog(props: {
   user: Inspector;
   objects: NamedId[];
   onClose: () => void;
-  onDone: (t: string) => void;
+  onDone: (t: string, answer?: unknown) => void;
 }) {
   const [chosen, setChosen] = useState(new Set(props.user.objects));
   return (

@@ -2,7 +2,8 @@
  * Store benchmark: open (replay + decode) of 100,000 results, put many of 50,000, compaction of
  * a half-superseded box of 100,000 frames, and heap bytes per live entry. Each figure is printed
  * beside a peer measured in the same run, with the ratio (ours / peer; below 1 means faster).
- * A last section opens crafted damaged files against intact files of the same size (Node).
+ * A last section opens crafted damaged files against intact files of the same size (Node); in
+ * Chromium, one more gives what the file worker's calls cost by themselves (no peer).
  *
  *   npm run bench:store            Node (node:fs), then Chromium (OPFS) when a Chromium is found,
  *                                  in a persistent profile and in a fresh in-memory context
@@ -74,16 +75,17 @@ function contentRow(k: string, r: BD_Content2) {
 }
 
 const PLAIN = process.argv.find((a) => a.startsWith('--plain='))?.slice(8) ?? '';
+/** The store's options for the Node side: its plain parts, when asked for. */
+const STORE_OPTIONS = selectPlain(PLAIN);
 /** Heap bytes per live entry that an open box may take. */
 const HEAP_GOAL = 200;
 const figures = new Figures();
 
 async function nodeBench(): Promise<void> {
-  selectPlain(PLAIN);
   registerAllAdapters();
   const dir = await mkdtemp(join(tmpdir(), 'ot-bench-'));
   try {
-    store.init(nodeFileSystem(dir));
+    store.init(nodeFileSystem(dir), STORE_OPTIONS);
     const results = makeResults(OPEN_COUNT);
     console.log(`Node ${process.version} — node:fs in ${dir}${PLAIN ? ` — plain ${PLAIN}` : ''}`);
 
@@ -266,7 +268,7 @@ async function damagedOpenBench(): Promise<void> {
   registerAllAdapters();
   const dir = await mkdtemp(join(tmpdir(), 'ot-bench-damaged-'));
   try {
-    store.init(nodeFileSystem(dir));
+    store.init(nodeFileSystem(dir), STORE_OPTIONS);
     console.log('\n4. opening a crafted damaged file against an intact file of the same size');
     const all = makeResults(20_000, 6);
     for (const size of [256 * 1024, 1024 * 1024]) {
@@ -361,6 +363,12 @@ function reportPage(key: string, r: PageFigures): void {
     `\n3. compaction of ${OPEN_COUNT} frames, half superseded (${(r.compactFrom! / 1e6).toFixed(1)} MB → ${(r.compactTo! / 1e6).toFixed(1)} MB)`,
   );
   console.log(row('   compact', r.compact!, 'raw 64000-byte copy', r.compactCopy!));
+  console.log('\n4. file calls through the file worker, without the store');
+  console.log(
+    `   round trip ${(r.callTrip! * 1000).toFixed(0)} µs, 64-byte write ${(r.callWrite64! * 1000).toFixed(0)} µs, ` +
+      `flush ${(r.callFlush! * 1000).toFixed(0)} µs; 16 MB write + flush ${r.callWriteBig!.toFixed(1)} ms ` +
+      `(${(16 / (r.callWriteBig! / 1000)).toFixed(0)} MB/s), 16 MB read whole ${r.callReadBig!.toFixed(1)} ms`,
+  );
   const at = `chromium.${key}`;
   figures.add(`${at}.open.jsonParse`, r.open!, r.openJson!);
   figures.add(`${at}.open.indexedDb`, r.open!, r.openIdb!);

@@ -12,6 +12,7 @@ import { type Settings, settingsFromEnv } from '../config/settings';
 import { createConsole } from './admin/console';
 import { Api, type CompanyRow } from './api';
 import { importCompany } from './company';
+import { type ConnectionLimits, limitConnections } from './connections';
 import { type Db, isEmpty, openDatabase } from './db';
 import { demoCompany } from './demo';
 import {
@@ -55,10 +56,22 @@ export interface ServerOptions {
    * addresses and the addresses the server listens on (every interface's for a wildcard).
    */
   allowedHosts?: readonly string[];
-  /** Failed credential checks allowed per login and per client address within the window. */
-  loginLimit?: { perLogin: number; perAddress: number; windowMs: number };
+  /**
+   * Failed credential checks allowed within the window: per login from one client address,
+   * per login from all addresses (`perLoginEverywhere`, default 100) and per client address.
+   */
+  loginLimit?: {
+    perLogin: number;
+    perAddress: number;
+    windowMs: number;
+    perLoginEverywhere?: number;
+  };
+  /** Push token registrations allowed per client address within the window; default 300 in 10 min. */
+  tokenLimit?: { perAddress: number; windowMs: number };
   /** How long a handed-out server time keeps request keys valid; default 5 minutes. */
   keyWindowMs?: number;
+  /** Limits on connections (server/connections.ts); default from the file limit. */
+  connections?: Partial<ConnectionLimits>;
   /** Largest accepted request body; default 5 MB. */
   maxBodyBytes?: number;
   /** The push services web tokens may name (see `knownPushServices`); default those. */
@@ -97,7 +110,12 @@ export const defaultCorsOrigins: readonly string[] = [
   'https://localhost',
 ];
 
-const defaultLoginLimit = { perLogin: 10, perAddress: 30, windowMs: 10 * 60_000 };
+const defaultLoginLimit = {
+  perLogin: 10,
+  perAddress: 30,
+  windowMs: 10 * 60_000,
+  perLoginEverywhere: 100,
+};
 
 /** localhost, the loopback addresses and the addresses a server listening on `host` has. */
 function defaultAllowedHosts(host: string): string[] {
@@ -156,6 +174,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ),
   );
   const limit = opts.loginLimit ?? defaultLoginLimit;
+  const tokenLimit = opts.tokenLimit ?? { perAddress: 300, windowMs: 10 * 60_000 };
   const counters: FailureCounters =
     opts.shared?.failureCounters ?? ((_, max, windowMs) => new FailureLimit(max, windowMs, now));
 
@@ -163,6 +182,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let api: Api;
   let reader: DbWorker | null = null;
   let writer: DbCalls | null = null;
+  let consoleWork: DbWorker | null = null;
   let push: PushSender;
   try {
     if (opts.seedDemo && isEmpty(db))
@@ -170,6 +190,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     reader = new DbWorker(new URL('./reader.ts', import.meta.url), {
       role: 'reader',
       dataDir: opts.dataDir,
+    });
+    consoleWork = new DbWorker(new URL('./admin/work.ts', import.meta.url), {
+      role: 'console',
+      dataDir: opts.dataDir,
+      settings: { passwordSalt: settings.passwordSalt },
     });
     writer =
       opts.shared?.writer ??
@@ -190,20 +215,26 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       reader,
       writer,
       loginLimit: {
-        perLogin: counters('login', limit.perLogin, limit.windowMs),
+        perLoginAtAddress: counters('login-address', limit.perLogin, limit.windowMs),
+        perLogin: counters(
+          'login',
+          limit.perLoginEverywhere ?? defaultLoginLimit.perLoginEverywhere,
+          limit.windowMs,
+        ),
         perAddress: counters('address', limit.perAddress, limit.windowMs),
       },
+      tokenLimit: counters('token-address', tokenLimit.perAddress, tokenLimit.windowMs),
       log,
     });
     // Requests are taken only once both threads take calls: the first upload after a start
     // does not wait for the writer's module to load.
-    await Promise.all([reader.ready(), writer.ready()]);
+    await Promise.all([reader.ready(), writer.ready(), consoleWork.ready()]);
   } catch (e) {
-    await Promise.all([reader?.close(), writer?.close()]);
+    await Promise.all([reader?.close(), writer?.close(), consoleWork?.close()]);
     db.close();
     throw e;
   }
-  const workers = [reader, writer];
+  const workers = [reader, writer, consoleWork];
 
   const adminConsole = createConsole({
     db,
@@ -213,6 +244,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     maxBodyBytes: maxBody,
     publicBase,
     push,
+    work: consoleWork,
     failureCounters: counters,
     log,
   });
@@ -275,7 +307,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
       case 'ZarnFcm':
         readOnly(method, endpoint);
-        return sendJsonText(res, 200, await api.registerToken(company, query, apiKey));
+        return sendJsonText(
+          res,
+          200,
+          await api.registerToken(company, query, apiKey, req.socket.remoteAddress ?? ''),
+        );
       default:
         throw new HttpError(404, `No endpoint ${endpoint}`);
     }
@@ -394,6 +430,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   }, opts.tls);
   if ('keepAliveTimeout' in server) server.keepAliveTimeout = 65_000;
+  limitConnections(server, opts.connections);
 
   await new Promise<void>((resolveListen, rejectListen) => {
     const onError = (e: Error) => {

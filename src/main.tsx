@@ -6,7 +6,7 @@ import { prefetchScreens } from './app/root';
 import { webFiles } from './boot';
 import { platform } from './platform/current';
 import { askToKeepData, registerServiceWorker } from './platform/web/app-notices';
-import { platformFailure, shell, startupStoreRead } from './start';
+import { platformFailure, shell, startSession, startupStoreRead } from './start';
 import { handleBackKey } from './ui/back_key';
 import { showStorageUnavailable } from './ui/storage_unavailable';
 import { SupportMenu } from './ui/support_menu';
@@ -42,7 +42,7 @@ async function start(el: HTMLElement): Promise<void> {
   });
   root.render(
     <>
-      <MyApp portraitLocked={portraitLocked} />
+      <MyApp session={startSession()} portraitLocked={portraitLocked} />
       {shell && support && <SupportMenu support={support} />}
     </>,
   );

@@ -6,9 +6,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createSecureServer } from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
-import { state } from '../src/app/state';
+import { CompanyServer } from '../src/net/company_server';
 import { installPlatform } from '../src/platform/current';
 import { type NodePlatform, type NodePlatformOptions, nodePlatform } from '../src/platform/node';
+import { Session } from '../src/session/session';
 
 export interface RecordedRequest {
   method: string;
@@ -159,9 +160,16 @@ export function installNodePlatform(options: NodePlatformOptions = {}): NodePlat
   return p;
 }
 
-/** Points the company server address at `server` the way a stored company does. */
-export function pointAtCompanyServer(server: TestServer): void {
-  state.apiBase = `${server.base}rest_api/api/`;
+/** The client of `server` as the company server, the way a stored company gives it. */
+export function companyServerAt(server: TestServer): CompanyServer {
+  return new CompanyServer(`${server.base}rest_api/api/`);
+}
+
+/** A fresh session whose company server is `server`. */
+export function sessionAt(server: TestServer): Session {
+  const session = new Session();
+  session.server = companyServerAt(server);
+  return session;
 }
 
 /** The grid answer of a generated object: every floor of every section of every block. */
@@ -224,6 +232,3 @@ export function generatedGrid(size: {
     modes: l3s.map((p) => ({ id_l1: p.l1, id_l2: p.l2, id_l3: p.id, mode: 1 })),
   };
 }
-
-/** The same as `pointAtCompanyServer` (the older name). */
-export const useCompanyServer = pointAtCompanyServer;

@@ -6,6 +6,7 @@
  * state: only the last import can be undone, once.
  */
 import type { Db } from '../db';
+import { tokensPerEmployee } from '../limits';
 
 const undoSchema = `
 CREATE TABLE IF NOT EXISTS import_undo (
@@ -215,6 +216,13 @@ export function undoLastImport(
   db.prepare(
     'DELETE FROM push_tokens WHERE company_id = ? AND employee_id NOT IN (SELECT id FROM users WHERE company_id = ?)',
   ).run(id, id);
+  // No inspector keeps more phones than the server takes from one.
+  db.prepare(
+    `DELETE FROM push_tokens WHERE rowid IN (SELECT rowid FROM
+       (SELECT rowid, ROW_NUMBER() OVER (PARTITION BY employee_id ORDER BY rowid DESC) AS n
+        FROM push_tokens WHERE company_id = ?)
+       WHERE n > ${tokensPerEmployee})`,
+  ).run(id);
   if (state.results) {
     db.prepare('DELETE FROM results WHERE company_id = ?').run(id);
     insertRows(db, 'results', state.results);

@@ -1,19 +1,26 @@
 import { ThemeProvider } from '@mui/material/styles';
+import type { Session } from '../session/session';
 import { AppNotices } from '../ui/app_notices';
 import { LandscapeNotice } from '../ui/landscape_notice';
+import { NavigationRoot } from '../ui/navigation';
 import { appTheme } from '../ui/theme';
-import { NavigationRoot } from './navigation';
 import { renderScreen } from './root';
+import { onUnreadableNotice } from './unreadable_boxes';
 
 /**
  * The application root: the theme and the navigation, starting at the root view. The page's
  * base look (the Material baseline) is the page's own (index.html). Where the
  * portrait lock was refused, a phone turned sideways is asked to turn back.
  */
-export function MyApp(props: { portraitLocked?: boolean }) {
+export function MyApp(props: { session: Session; portraitLocked?: boolean }) {
   return (
     <ThemeProvider theme={appTheme}>
-      <NavigationRoot initial={{ name: 'Open' }} render={renderScreen} />
+      <NavigationRoot
+        session={props.session}
+        initial={{ name: 'Open' }}
+        render={renderScreen}
+        notices={onUnreadableNotice}
+      />
       <AppNotices />
       {!props.portraitLocked && <LandscapeNotice />}
     </ThemeProvider>

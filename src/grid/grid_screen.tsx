@@ -17,13 +17,11 @@ import {
 } from '@mui/material';
 import useEmblaCarousel from 'embla-carousel-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Loading } from '../app/loading';
-import { useScreen } from '../app/navigation';
-import { state } from '../app/state';
-import { CheckInternet, noConnectionText } from '../net/keyhelper';
-import { syncedObjects } from '../net/sync';
+import { CheckInternet, noConnectionText } from '../net/connectivity';
 import { useBackCloses } from '../ui/back_close';
 import { FrozenedRowColumn, TABLE_SCROLL_ATTR } from '../ui/frozen_table';
+import { Loading } from '../ui/loading';
+import { useScreen } from '../ui/navigation';
 import { YellowBird, YellowBird2 } from './filter_dialogs';
 import { Loaded, shaxmat_screen } from './grid_load';
 import { GetL3, grid, LoadAllEvents } from './grid_model';
@@ -67,7 +65,7 @@ export function ShaxMat() {
     if (started.current) return;
     started.current = true;
     mark('shaxmat-load-start');
-    Loaded().then(
+    Loaded(screen.session).then(
       () => {
         mark('shaxmat-loaded');
         setPhase('ready');
@@ -80,7 +78,7 @@ export function ShaxMat() {
   }, [screen]);
   if (phase === 'loading') return <Loading />;
   if (phase === 'failed') return <ShaxMatMessage text="Не удалось загрузить данные объекта" />;
-  if (state.currentBlockId !== 0 || state.haveGridInfo) return <ShaxMatOpen />;
+  if (screen.session.block.id !== 0 || screen.session.haveGridInfo) return <ShaxMatOpen />;
   return <ShaxMatOpenNoInfo />;
 }
 
@@ -158,7 +156,7 @@ function GridTitleBar() {
   return (
     <AppBar position="static">
       <Toolbar sx={{ px: 1, gap: 0.5 }} disableGutters>
-        <MarqueeTitle text={state.currentConstructionName} paused={paused} />
+        <MarqueeTitle text={screen.session.object.name} paused={paused} />
         <IconButton
           aria-label={paused ? 'Запустить бегущее название' : 'Остановить бегущее название'}
           aria-pressed={paused}
@@ -230,7 +228,8 @@ const noGridOnServerText =
 
 /** The view of an object whose grid is not on the phone yet. */
 export function ShaxMatOpenNoInfo() {
-  const synced = syncedObjects.has(state.currentConstructionId);
+  const { session } = useScreen();
+  const synced = session.syncedObjects.has(session.object.id);
   return (
     <ShaxMatMessage text={synced ? noGridOnServerText : 'Необходимо выполнить синхронизацию'} />
   );
@@ -255,7 +254,7 @@ export function BlockChooser() {
   const screen = useScreen();
   const names = shaxmat_screen.l1s_all;
   // Two blocks may share a name; the entries are told apart by position.
-  const current = names.indexOf(state.currentBlockName);
+  const current = names.indexOf(screen.session.block.name);
   const [open, setOpen] = useState(false);
   useBackCloses(open, () => setOpen(false));
   return (
@@ -282,7 +281,7 @@ export function BlockChooser() {
       onChange={(e) => {
         const name = names[Number(e.target.value)];
         if (name === undefined) return;
-        state.currentBlockName = name;
+        screen.session.block.name = name;
         screen.replaceAll({ name: 'ShaxMat' });
       }}
     >
@@ -359,7 +358,7 @@ function injectPagesStyles(): void {
 export function TabView() {
   injectPagesStyles();
   const sections = shaxmat_screen.sections;
-  const hasBlock = state.currentBlockId !== 0;
+  const hasBlock = useScreen().session.block.id !== 0;
   const [tab, setTab] = useState(0);
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
   const entry = useResultEntry();
@@ -468,7 +467,7 @@ const GridTools = memo(function GridTools(props: { hasBlock: boolean }) {
     if (opening.current) return;
     opening.current = true;
     try {
-      await LoadAllEvents();
+      await LoadAllEvents(screen.session);
       setDialog(kind);
     } catch (err) {
       console.error('events not loaded', err);
@@ -545,7 +544,8 @@ const SectionPage = memo(function SectionPage(props: {
 }) {
   const screen = useScreen();
   const { sectionId, onOpen } = props;
-  const floors = useMemo(() => GetL3(state.currentBlockId, sectionId), [sectionId]);
+  const blockId = screen.session.block.id;
+  const floors = useMemo(() => GetL3(blockId, sectionId), [blockId, sectionId]);
   const headers = shaxmat_screen.events;
   const columns = grid.loaded_event;
   const rowLabels = useMemo(() => floors.map((f) => f.l3name), [floors]);

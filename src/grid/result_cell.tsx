@@ -20,10 +20,10 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useScreen } from '../app/navigation';
-import { state } from '../app/state';
+import type { Session } from '../session/session';
 import { resultKey } from '../store/boxes';
 import { useBackCloses } from '../ui/back_close';
+import { useScreen } from '../ui/navigation';
 import { ResultButton, resultColors } from '../ui/result_look';
 import { lightBlue } from '../ui/theme';
 import { findEvent, findPlace, findResult } from './grid_model';
@@ -69,7 +69,7 @@ export const ResultCell = memo(function ResultCell(props: {
   onOpen: (cell: CellRef) => void;
 }) {
   const { eventId, sectionId, floorId, onOpen } = props;
-  const blockId = state.currentBlockId;
+  const blockId = useScreen().session.block.id;
   const key = resultKey(blockId, sectionId, floorId, eventId);
   const subscribe = useCallback((cb: () => void) => subscribeResult(key, cb), [key]);
   useSyncExternalStore(subscribe, () => resultVersion(key));
@@ -124,8 +124,21 @@ const ResultEntryHost = memo(function ResultEntryHost(props: {
   );
 });
 
-function answer(cell: CellRef, result: boolean | null, etc1 = '', etc2 = ''): void {
-  void SaveResult(cell.sectionId, cell.floorId, cell.eventId, result, etc1, etc2).catch(() => {
+function answer(
+  session: Session,
+  cell: CellRef,
+  result: boolean | null,
+  etc1 = '',
+  etc2 = '',
+): void {
+  const place = {
+    objectId: session.object.id,
+    id_l1: session.block.id,
+    id_l2: cell.sectionId,
+    id_l3: cell.floorId,
+    id_event: cell.eventId,
+  };
+  void SaveResult(place, { result, etc1, etc2, employeeId: session.employeeId }).catch(() => {
     // Reported through resultEntryHooks by the screen.
   });
 }
@@ -147,7 +160,8 @@ function DeviationDialog(props: {
     answered.current = props.cell;
     fn(props.cell);
   };
-  const blockId = state.currentBlockId;
+  const { session } = useScreen();
+  const blockId = session.block.id;
   const record = cell ? findResult(blockId, cell.sectionId, cell.floorId, cell.eventId) : null;
   // The buttons shown stay as they were opened until the dialog has closed.
   const hadResult = useRef(false);
@@ -175,7 +189,7 @@ function DeviationDialog(props: {
               props.onCount(c);
               return;
             }
-            answer(c, false);
+            answer(session, c, false);
             props.onAnswered();
           })}
         >
@@ -185,7 +199,7 @@ function DeviationDialog(props: {
           variant="contained"
           sx={{ bgcolor: resultColors.yes, color: '#fff' }}
           onClick={once((c) => {
-            answer(c, true);
+            answer(session, c, true);
             props.onAnswered();
           })}
         >
@@ -197,7 +211,7 @@ function DeviationDialog(props: {
             aria-label="Удалить результат"
             sx={{ bgcolor: '#1e88e5', color: '#fff' }}
             onClick={once((c) => {
-              answer(c, null);
+              answer(session, c, null);
               props.onAnswered();
             })}
           >
@@ -226,7 +240,7 @@ function CountDialog(props: { cell: CellRef | null; onClose: () => void }) {
   const last = useRef<CellRef | null>(null);
   if (cell) last.current = cell;
   const shown = cell ?? last.current;
-  const blockId = state.currentBlockId;
+  const blockId = screen.session.block.id;
   const eventName = shown ? (findEvent(shown.eventId)?.name ?? '') : '';
   const floorName = shown ? (findPlace(blockId, shown.sectionId, shown.floorId)?.l3name ?? '') : '';
   const numbersIcon = (
@@ -283,7 +297,7 @@ function CountDialog(props: { cell: CellRef | null; onClose: () => void }) {
               });
               return;
             }
-            answer(cell, false, total, deviations);
+            answer(screen.session, cell, false, total, deviations);
             close();
           }}
         >

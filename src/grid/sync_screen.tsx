@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { Loading } from '../app/loading';
-import { useScreen } from '../app/navigation';
-import type { ScreenContext } from '../app/screen';
-import { DoSync, type SyncStep } from '../net/sync';
+import type { SyncStep } from '../net/sync';
+import type { ScreenContext } from '../session/screen';
+import { Loading } from '../ui/loading';
+import { useScreen } from '../ui/navigation';
+import { DoSync } from './grid_sync';
 import { resultWritesIdle } from './result_entry';
 
 /** What the synchronisation screen says it is doing. */

@@ -12,10 +12,10 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { Loading } from '../app/loading';
-import { useScreen } from '../app/navigation';
-import { noConnectionText } from '../net/keyhelper';
+import { noConnectionText } from '../net/connectivity';
 import { ScreenFrame } from '../ui/app_bar';
+import { Loading } from '../ui/loading';
+import { useScreen } from '../ui/navigation';
 import { PushOffer } from '../ui/push_offer';
 import { lightBlue } from '../ui/theme';
 import {
@@ -103,7 +103,7 @@ function ChouseObjectLoaded() {
   const sendAll = () => {
     setQuestion(null);
     act(async () => {
-      const text = await SendAllListed(marked, setProgress).catch((e) => {
+      const text = await SendAllListed(screen.session, marked, setProgress).catch((e) => {
         setProgress(null);
         throw e;
       });

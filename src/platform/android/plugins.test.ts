@@ -10,7 +10,7 @@ import {
 } from '../../../test/capacitor-fakes';
 import { installNodePlatform } from '../../../test/net-helpers';
 import { DefaultFirebaseOptions } from '../../app/firebase_options';
-import { CheckInternet } from '../../net/keyhelper';
+import { CheckInternet } from '../../net/connectivity';
 import { authenticateBio } from '../../signin/pin';
 import type { PushOptions } from '../contracts';
 import { installPlatform } from '../current';
@@ -92,10 +92,19 @@ describe('push', () => {
   };
   let plugin: FakePushNotifications;
   let app: FakeApp;
-  const make = (tokenWaitMs = 5_000) => androidPush(plugin, app, { tokenWaitMs });
+  /** What the PushSetup plugin answers: whether the APK carries the push project. */
+  let carried: boolean | Error;
+  const setup = {
+    check: async () => {
+      if (carried instanceof Error) throw carried;
+      return { configured: carried };
+    },
+  };
+  const make = (tokenWaitMs = 5_000) => androidPush(plugin, app, setup, { tokenWaitMs });
   beforeEach(() => {
     plugin = new FakePushNotifications();
     app = new FakeApp();
+    carried = true;
   });
 
   it('has no token and never registers without a push project', async () => {
@@ -104,6 +113,28 @@ describe('push', () => {
     await push.init(DefaultFirebaseOptions.currentPlatform);
     expect(await push.getToken()).toBeNull();
     expect(plugin.registered).toBe(0);
+  });
+
+  it.each([
+    ['carries no google-services.json', false],
+    ['cannot tell', new Error('not implemented')],
+  ])('never registers when the APK %s, though the settings are set', async (_label, answer) => {
+    carried = answer;
+    vi.spyOn(console, 'warn').mockImplementationOnce(() => {});
+    const push = make(0);
+    await push.init(project);
+    expect(plugin.registered).toBe(0);
+    expect(await push.getToken()).toBeNull();
+    expect(await push.permission()).toBe('unsupported');
+  });
+
+  it('answers a registration that the plugin refuses with a failed token request', async () => {
+    plugin.register = async () => {
+      throw new Error('Default FirebaseApp is not initialized');
+    };
+    const push = make();
+    await push.init(project);
+    await expect(push.getToken()).rejects.toThrow('push registration failed: Default FirebaseApp');
   });
 
   it('registers once and gives the token, then a refreshed one', async () => {
@@ -220,31 +251,49 @@ describe('portrait lock', () => {
 });
 
 describe('support export', () => {
-  it('shares copies of the box files, not the locks, from the cache folder', async () => {
+  it('shares copies of the box files and the parts kept for support, not the locks, from the cache folder', async () => {
     const files = new FakeFilesystem();
     const share = new FakeShare();
     files.folders.add('DATA/documents');
-    for (const name of ['zarn_bd_k.cella', 'zarn_bd_k.lock', 'zarn_bd_content212.cella']) {
+    for (const name of [
+      'zarn_bd_k.cella',
+      'zarn_bd_k.lock',
+      'zarn_bd_content212.cella',
+      'zarn_bd_content212.cella.dropped',
+      'zarn_bd_content213.cella.broken',
+    ]) {
       files.files.set(`DATA/documents/${name}`, new Uint8Array([1, 2]));
     }
     // A copy left from an earlier export goes first.
     files.folders.add('CACHE/box-export');
     files.files.set('CACHE/box-export/old.cella', new Uint8Array([9]));
 
-    expect(await androidSupport(files, share).shareBoxFiles()).toBe(2);
+    const shared = [
+      'CACHE/box-export/zarn_bd_content212.cella',
+      'CACHE/box-export/zarn_bd_content212.cella.dropped',
+      'CACHE/box-export/zarn_bd_content213.cella.broken',
+      'CACHE/box-export/zarn_bd_k.cella',
+    ];
+    expect(await androidSupport(files, share).shareBoxFiles()).toBe(4);
     expect(share.shared).toEqual([
       {
         title: 'Файлы хранилища',
-        files: [
-          'file:///CACHE/box-export/zarn_bd_content212.cella',
-          'file:///CACHE/box-export/zarn_bd_k.cella',
-        ],
+        dialogTitle: 'Отправить файлы',
+        files: shared.map((name) => `file:///${name}`),
       },
     ]);
-    expect([...files.files.keys()].filter((k) => k.startsWith('CACHE/')).sort()).toEqual([
-      'CACHE/box-export/zarn_bd_content212.cella',
-      'CACHE/box-export/zarn_bd_k.cella',
-    ]);
+    expect([...files.files.keys()].filter((k) => k.startsWith('CACHE/')).sort()).toEqual(shared);
+  });
+
+  it('says in Russian that the sheet was closed without sending', async () => {
+    const files = new FakeFilesystem();
+    files.folders.add('DATA/documents');
+    files.files.set('DATA/documents/zarn_bd_k.cella', new Uint8Array([1]));
+    const share = new FakeShare();
+    share.share = async () => {
+      throw new Error('Share canceled');
+    };
+    await expect(androidSupport(files, share).shareBoxFiles()).rejects.toThrow('отправка отменена');
   });
 
   it('shares nothing when the phone holds no box yet', async () => {

@@ -10,12 +10,12 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useBackCloses } from '../ui/back_close';
-import { removeBootView } from '../ui/boot_view';
-import { useNeededOnce } from '../ui/delayed';
-import { OnDemand, ToastMessage, UnreadableDialog } from '../ui/on_demand';
-import type { Screen, ScreenContext, ToastOptions } from './screen';
-import { onUnreadableNotice } from './unreadable_boxes';
+import type { Screen, ScreenContext, ToastOptions } from '../session/screen';
+import type { Session } from '../session/session';
+import { useBackCloses } from './back_close';
+import { removeBootView } from './boot_view';
+import { useNeededOnce } from './delayed';
+import { OnDemand, ToastMessage, UnreadableDialog } from './on_demand';
 
 const Ctx = createContext<ScreenContext | null>(null);
 
@@ -32,11 +32,19 @@ interface Toast {
   options: ToastOptions;
 }
 
+/** Subscribes to messages for the inspector that stand over every screen; gives the unsubscribe. */
+export type NoticeSource = (listener: (text: string) => void) => () => void;
+
 /**
  * Holds the one screen on the stack. `replaceAll` always builds the new screen afresh (a new
  * React key), so replacing a screen by one of the same kind rebuilds and reloads it.
  */
-export function NavigationRoot(props: { initial: Screen; render: (screen: Screen) => ReactNode }) {
+export function NavigationRoot(props: {
+  session: Session;
+  initial: Screen;
+  render: (screen: Screen) => ReactNode;
+  notices: NoticeSource;
+}) {
   const [current, setCurrent] = useState<{ screen: Screen; key: number }>({
     screen: props.initial,
     key: 0,
@@ -74,9 +82,10 @@ export function NavigationRoot(props: { initial: Screen; render: (screen: Screen
   useLayoutEffect(() => {
     if (current.screen.name !== 'Open') removeBootView();
   }, [current.screen]);
+  const session = props.session;
   const ctx = useMemo<ScreenContext>(
-    () => ({ replaceAll, snack: showSnack, toast: showToast, hideToast }),
-    [replaceAll, showSnack, showToast, hideToast],
+    () => ({ session, replaceAll, snack: showSnack, toast: showToast, hideToast }),
+    [session, replaceAll, showSnack, showToast, hideToast],
   );
 
   return (
@@ -101,7 +110,7 @@ export function NavigationRoot(props: { initial: Screen; render: (screen: Screen
           <ToastMessage text={toast.text} options={toast.options} />
         </OnDemand>
       )}
-      <UnreadableNotices />
+      <UnreadableNotices notices={props.notices} />
     </Ctx.Provider>
   );
 }
@@ -110,9 +119,10 @@ export function NavigationRoot(props: { initial: Screen; render: (screen: Screen
  * Messages about results that could not be read, one at a time, each until the inspector has
  * read it: over every screen, and kept when the screen changes.
  */
-function UnreadableNotices() {
+function UnreadableNotices(props: { notices: NoticeSource }) {
   const [texts, setTexts] = useState<string[]>([]);
-  useEffect(() => onUnreadableNotice((text) => setTexts((shown) => [...shown, text])), []);
+  const { notices } = props;
+  useEffect(() => notices((text) => setTexts((shown) => [...shown, text])), [notices]);
   const text = texts[0];
   const dismiss = () => setTexts((shown) => shown.slice(1));
   useBackCloses(text !== undefined, dismiss);

@@ -1,4 +1,4 @@
-import { demoSettings, type Settings } from '../../config/settings';
+import { demoSettings, type Settings } from '../config/settings';
 
 declare const __APP_SETTINGS__: Settings | undefined;
 

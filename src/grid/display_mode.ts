@@ -1,8 +1,9 @@
 /** The display mode of an object: the event type its grid shows, stored in its own box. */
+
+import type { Session } from '../session/session';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import type { BD_VisibleEventMode } from '../store/record-types';
-import { state } from './state';
 
 /** The display mode stored for object `n`, or 1 when none is stored. */
 export async function storedMode(n: number): Promise<number> {
@@ -14,8 +15,8 @@ export async function storedMode(n: number): Promise<number> {
   }
 }
 
-/** `currentMode` := the mode stored for the current object, or 1 when none is stored. */
-export async function GetMode(): Promise<void> {
-  state.currentMode = 1;
-  state.currentMode = await storedMode(state.currentConstructionId);
+/** The session's mode := the mode stored for its object, or 1 when none is stored. */
+export async function GetMode(session: Session): Promise<void> {
+  session.mode = 1;
+  session.mode = await storedMode(session.object.id);
 }

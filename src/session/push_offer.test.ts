@@ -7,13 +7,14 @@ import {
   PutOffPush,
   pushAllowedText,
   pushRefusedText,
-  resetPushOffer,
   ShouldOfferPush,
 } from './push_offer';
+import { Session } from './session';
 
 let platform: NodePlatform;
+let session: Session;
 beforeEach(() => {
-  resetPushOffer();
+  session = new Session();
   platform = installNodePlatform();
 });
 
@@ -25,12 +26,12 @@ describe('notification offer', () => {
     ['unsupported', false],
   ])('with the permission %s is shown: %s', async (permission, shown) => {
     platform.push.permissionState = permission;
-    expect(await ShouldOfferPush()).toBe(shown);
+    expect(await ShouldOfferPush(session)).toBe(shown);
   });
 
-  it('put off, is not shown again in this process and asks nothing', async () => {
-    PutOffPush();
-    expect(await ShouldOfferPush()).toBe(false);
+  it('put off, is not shown again in this session and asks nothing', async () => {
+    PutOffPush(session);
+    expect(await ShouldOfferPush(session)).toBe(false);
     expect(platform.push.permissionRequests).toBe(0);
   });
 
@@ -40,8 +41,8 @@ describe('notification offer', () => {
     ['ask', null],
   ])('asks the system once on the tap; the answer %s says %j', async (answer, text) => {
     platform.push.answer = answer;
-    expect(await AllowPush()).toBe(text);
+    expect(await AllowPush(session)).toBe(text);
     expect(platform.push.permissionRequests).toBe(1);
-    expect(await ShouldOfferPush()).toBe(false);
+    expect(await ShouldOfferPush(session)).toBe(false);
   });
 });

@@ -1,8 +1,9 @@
 /**
  * Navigation as the domain code sees it. Every navigation replaces the whole stack, so a screen
  * is just a descriptor; the React root maps descriptors to components. Domain operations take a
- * `ScreenContext`; the app provides the real one.
+ * `ScreenContext`, which also carries the session; the app provides the real one.
  */
+import type { Session } from './session';
 
 /** The parameters of one use of the PIN-entry screen. */
 export interface PinScreenParams {
@@ -32,6 +33,8 @@ export interface ToastOptions {
 }
 
 export interface ScreenContext {
+  /** The signed-in inspector's session, the same for every screen of this run. */
+  readonly session: Session;
   /** Replace the whole navigation stack with `screen`. */
   replaceAll(screen: Screen): void;
   /** A snack bar at the bottom of the screen. */

@@ -9,7 +9,7 @@ import {
   parseShaxMat,
   parseShaxMatAsParsed,
   WireError,
-} from './wire';
+} from './answers';
 
 const login = { id: 7, name: 'Иванов', login: 'ivanov', password: 'h', id_constructions: [3, 4] };
 const content = {

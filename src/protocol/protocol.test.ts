@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CredentialCipher, decodeBody, md5Hex, requestKey, serverTimeText } from './keyhelper';
+import { decodeBody } from './answer_text';
+import { CredentialCipher } from './credential_cipher';
+import { md5Hex, requestKey, serverTimeText } from './request_key';
 
 // Vectors computed with openssl / md5sum, independently of this code:
 //   printf '%s' TEXT | openssl enc -des-cbc -provider legacy -provider default \

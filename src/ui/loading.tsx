@@ -1,5 +1,5 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { TitleBar } from '../ui/app_bar';
+import { TitleBar } from './app_bar';
 
 /**
  * The loading view: the app bar "Охрана труда" over a centred progress indicator; a long task

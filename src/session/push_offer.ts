@@ -5,17 +5,16 @@
  */
 import type { PushPermission } from '../platform/contracts';
 import { platform } from '../platform/current';
+import type { Session } from './session';
 
 export const pushOfferText =
   'Разрешите уведомления: приложение сообщит, когда данные объекта обновятся и нужно выполнить синхронизацию.';
 export const pushAllowedText = 'Уведомления включены';
 export const pushRefusedText = 'Уведомления запрещены. Их можно разрешить в настройках.';
 
-const offer = { putOff: false };
-
 /** Whether to show the offer: the phone can still be asked, and it was not put off. */
-export async function ShouldOfferPush(): Promise<boolean> {
-  if (offer.putOff) return false;
+export async function ShouldOfferPush(session: Session): Promise<boolean> {
+  if (session.pushOfferPutOff) return false;
   try {
     return (await platform().push.permission()) === 'ask';
   } catch {
@@ -23,20 +22,15 @@ export async function ShouldOfferPush(): Promise<boolean> {
   }
 }
 
-export function PutOffPush(): void {
-  offer.putOff = true;
+export function PutOffPush(session: Session): void {
+  session.pushOfferPutOff = true;
 }
 
 /** Asks the system's question; gives the text to show for the answer. */
-export async function AllowPush(): Promise<string | null> {
-  offer.putOff = true;
+export async function AllowPush(session: Session): Promise<string | null> {
+  session.pushOfferPutOff = true;
   const answer: PushPermission = await platform().push.requestPermission();
   if (answer === 'granted') return pushAllowedText;
   if (answer === 'denied') return pushRefusedText;
   return null;
-}
-
-/** Tests only: a fresh process. */
-export function resetPushOffer(): void {
-  offer.putOff = false;
 }
