@@ -34,6 +34,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { precompress } from '../config/precompress';
 import { startServer } from '../server/app';
+import { fieldNetwork, fieldNetworkLabel } from './figures';
 
 const RUNS = 5;
 const asJson = process.argv.includes('--json');
@@ -51,19 +52,11 @@ interface Link {
   conditions: { latency: number; downloadThroughput: number; uploadThroughput: number } | null;
 }
 
-export const fieldNetwork = {
-  /** Round trip, ms. */
-  latency: 300,
-  /** Bytes per second: 1.6 Mbit/s down, 750 kbit/s up. */
-  downloadThroughput: 1_600_000 / 8,
-  uploadThroughput: 750_000 / 8,
-};
-
 const links: Link[] = [
   { name: 'loopback', label: 'loopback', conditions: null },
   {
     name: 'field',
-    label: 'field network (300 ms RTT, 1.6 Mbit/s down, 750 kbit/s up)',
+    label: fieldNetworkLabel,
     conditions: fieldNetwork,
   },
 ];
