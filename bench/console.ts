@@ -16,7 +16,8 @@
  * query iterated, each row written as a line of text to a stream that discards it). Server time
  * is the request's time in the server (its log line: request in → answer sent). Memory of an
  * export: the process's peak resident size while it runs, sampled by a thread of its own, above
- * the size before it.
+ * the size before it. Beside the XLSX export: the same rows through ExcelJS's streaming workbook
+ * writer, what a streamed XLSX file costs.
  *
  *   npm run bench:console
  *   npm run bench:console -- --json   (also a last line of JSON: each figure's ours/peer/ratio)
@@ -28,6 +29,7 @@ import { performance } from 'node:perf_hooks';
 import { Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import ExcelJS from 'exceljs';
 import { demoSettings } from '../config/settings';
 import { hashPassword } from '../server/admin/passwords';
 import { ConsoleStore } from '../server/admin/store';
@@ -365,6 +367,35 @@ async function main(): Promise<void> {
       await new Promise((r) => sink.once('finish', r));
       return { ms: performance.now() - t0, bytes: written };
     };
+    /**
+     * The same rows through ExcelJS's streaming workbook writer (styles, no shared strings), as
+     * a streamed XLSX export could make them: what such a file costs beside the bare stream.
+     */
+    const streamedXlsx = async () => {
+      let written = 0;
+      const sink = new Writable({
+        write(chunk: Buffer, _e, done) {
+          written += chunk.length;
+          done();
+        },
+      });
+      const t0 = performance.now();
+      const book = new ExcelJS.stream.xlsx.WorkbookWriter({
+        stream: sink,
+        useStyles: true,
+        useSharedStrings: false,
+      });
+      const ws = book.addWorksheet('Результаты');
+      let n = 0;
+      for (const row of exportSql.raw().iterate() as Iterable<unknown[]>) {
+        ws.addRow(row).commit();
+        // Lets the zip stream drain now and then.
+        if (++n % 2000 === 0) await new Promise((r) => setImmediate(r));
+      }
+      ws.commit();
+      await book.commit();
+      return { ms: performance.now() - t0, bytes: written };
+    };
     const exportOnce = async (format: 'csv' | 'xlsx') => {
       const t0 = performance.now();
       const r = await fetch(
@@ -400,6 +431,7 @@ async function main(): Promise<void> {
       '| export | file | ours: server time | memory | peer: bare stream of the rows | its memory | time ratio |',
     );
     console.log('|---|---:|---:|---:|---:|---:|---:|');
+    let lastBareStream = 0;
     for (const format of ['csv', 'xlsx'] as const) {
       const ours: number[] = [];
       const oursMem: number[] = [];
@@ -418,6 +450,7 @@ async function main(): Promise<void> {
       }
       const o = median(ours);
       const p = median(floor);
+      lastBareStream = p;
       const om = Math.max(...oursMem);
       figures.add(`console.export.${format}`, o, p);
       figures.add(`console.export.${format}.memoryAboveIdle`, om, 100e6);
@@ -426,6 +459,23 @@ async function main(): Promise<void> {
       );
       goals.push(
         `${format.toUpperCase()} export: ${mb(om)} above idle (≤ 100 MB ${om <= 100e6 ? 'met' : 'not met'}), ${(o / p).toFixed(2)}× the bare stream (≤ 2× ${o / p <= 2 ? 'met' : 'not met'})`,
+      );
+    }
+    {
+      const times: number[] = [];
+      const mem: number[] = [];
+      let bytes = 0;
+      for (let i = 0; i <= RUNS; i++) {
+        const x = await withPeak(streamedXlsx);
+        if (i === 0) continue;
+        times.push(x.value.ms);
+        mem.push(x.above);
+        bytes = x.value.bytes;
+      }
+      figures.add('console.export.xlsx.streamingWriter.memoryAboveIdle', Math.max(...mem), 100e6);
+      figures.add('console.export.xlsx.streamingWriter', median(times), lastBareStream);
+      console.log(
+        `  (the same rows through ExcelJS's streaming workbook writer: ${mb(bytes)}, ${ms(median(times))}, ${mb(Math.max(...mem))} above idle)`,
       );
     }
     console.log(`\ngoals:\n  ${goals.join('\n  ')}`);
