@@ -254,3 +254,53 @@ for (const size of sizes) {
     await expectFits(page, 'audit');
   });
 }
+
+for (const size of sizes) {
+  test(`deviations a page at a time at ${size.width}×${size.height}`, async ({
+    browser,
+    server,
+  }) => {
+    test.setTimeout(90_000);
+    // 40 more floors of the first section, every event a deviation there: 480 more rows.
+    server.db.exec(`
+      WITH RECURSIVE n(i) AS (SELECT 1000 UNION ALL SELECT i + 1 FROM n WHERE i < 1039)
+      INSERT INTO floors (company_id, object_id, block_id, section_id, id, name, serial)
+        SELECT c.id, 1, 1, 1, n.i, n.i || ' этаж', n.i FROM n, companies c WHERE c.code = '7001';
+      INSERT INTO results (company_id, object_id, id_l1, id_l2, id_l3, id_event, result, etc1,
+                           etc2, etc3, etc4, id_employee, to_date, updated_at)
+        SELECT f.company_id, 1, 1, 1, f.id, e.id, 0, '', '', '', '', 99,
+               '2026-12-01T10:' || printf('%02d', f.id % 60) || ':00', 'x'
+        FROM floors f JOIN events e ON e.company_id = f.company_id
+        WHERE f.object_id = 1 AND f.id >= 1000;`);
+    const page = await signedInPage(browser, server, size);
+    await page.goto(`${server.url}admin/`);
+    await page.getByLabel('Логин').fill('office');
+    await page.getByLabel('Пароль').fill('Office-2026');
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await tab(page, 'Отклонения');
+    await page.getByRole('button', { name: 'Следующая страница' }).click();
+    const range = page.getByText(/^201–400 из \d+$/);
+    await expect(range).toBeVisible();
+    await expect(page).toHaveURL(/#deviations\/.*offset=200/);
+    await range.scrollIntoViewIfNeeded();
+    await shot(page, size.name, '04b-deviations-page-2');
+    await expectAccessible(page, 'deviations, second page');
+    await expectFits(page, 'deviations, second page');
+
+    // A deviation of that page opens its cell; Back comes to the same page.
+    const list = page.getByRole(size.phone ? 'list' : 'table', { name: 'Отклонения' });
+    await list
+      .getByRole('button', { name: /открыть ячейку/ })
+      .first()
+      .click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Закрыть' }).click();
+    await page.getByRole('button', { name: 'Назад к отклонениям' }).click();
+    await expect(range).toBeVisible();
+
+    // Another filter starts at its first page.
+    await page.getByLabel('Инспектор').click();
+    await page.getByRole('option', { name: 'Иванов Сергей Петрович' }).click();
+    await expect(page.getByRole('status')).toHaveText('Найдено отклонений: 3');
+    await expect(page).not.toHaveURL(/offset=/);
+  });
+}
