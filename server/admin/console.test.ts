@@ -9,7 +9,7 @@ import { Phone, request, tempServer } from '../../test/server-client';
 import { localTimeText } from '../db';
 import { demoCompany } from '../demo';
 import { adminCommand } from './cli';
-import { importAudited, sessionCookie } from './console';
+import { importAudited, pushReach, sessionCookie } from './console';
 import { ConsoleStore } from './store';
 import { serverTimeIn, timeTextIn } from './time_zone';
 
@@ -683,6 +683,22 @@ describe('company console API', () => {
       expect((await demo.post('inspectors/1/disabled', { disabled: false })).status).toBe(200);
     } finally {
       await receiver.close();
+    }
+  });
+
+  it("counts a message's phones as they are sent to: each inspector's newest five tokens", () => {
+    // More tokens than the server takes from one phone user, as an old database may hold.
+    const { id } = server.db
+      .prepare('SELECT id FROM companies WHERE code = ?')
+      .get(s.defaultCompanyCode) as { id: number };
+    const add = server.db.prepare(
+      "INSERT INTO push_tokens (company_id, employee_id, system, token, updated_at) VALUES (?, 77, 1, ?, 'x')",
+    );
+    for (let i = 0; i < 7; i++) add.run(id, `many-${i}`);
+    try {
+      expect(pushReach(server.db, id, [77, 78])).toEqual({ phones: 5, withoutPhone: 1 });
+    } finally {
+      server.db.prepare("DELETE FROM push_tokens WHERE token LIKE 'many-%'").run();
     }
   });
 });
