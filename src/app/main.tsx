@@ -13,8 +13,13 @@ import { renderScreen } from './root';
 export function MyApp(props: { portraitLocked?: boolean }) {
   return (
     <ThemeProvider theme={appTheme}>
-      <NavigationRoot initial={{ name: 'Open' }} render={renderScreen} />
-      <AppNotices />
+      {/* The screen fills what the notices under it leave; they never cover it. */}
+      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          <NavigationRoot initial={{ name: 'Open' }} render={renderScreen} />
+        </div>
+        <AppNotices />
+      </div>
       {!props.portraitLocked && <LandscapeNotice />}
     </ThemeProvider>
   );

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryFileSystem } from '../../test/memory-fs';
 import { installNodePlatform } from '../../test/net-helpers';
 import type { PushPermission } from '../platform/contracts';
 import type { NodePlatform } from '../platform/node';
+import { store } from '../store';
 import {
   AllowPush,
   PutOffPush,
@@ -14,6 +16,7 @@ import {
 let platform: NodePlatform;
 beforeEach(() => {
   resetPushOffer();
+  store.init(new MemoryFileSystem());
   platform = installNodePlatform();
 });
 
@@ -29,9 +32,18 @@ describe('notification offer', () => {
   });
 
   it('put off, is not shown again in this process and asks nothing', async () => {
-    PutOffPush();
+    await PutOffPush();
     expect(await ShouldOfferPush()).toBe(false);
     expect(platform.push.permissionRequests).toBe(0);
+  });
+
+  it('put off, stays away after a restart for a week, then comes back', async () => {
+    const day = (n: number) => new Date(2026, 4, n, 12, 0);
+    await PutOffPush(day(1));
+    resetPushOffer(); // a new process over the same files
+    expect(await ShouldOfferPush(day(2))).toBe(false);
+    expect(await ShouldOfferPush(day(7))).toBe(false);
+    expect(await ShouldOfferPush(day(9))).toBe(true);
   });
 
   it.each<[PushPermission, string | null]>([

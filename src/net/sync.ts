@@ -23,6 +23,7 @@ import {
 } from '../store/record-types';
 import { get, post } from './http';
 import { answerText, apiHeaders, GenerateKeyWithParameter } from './keyhelper';
+import { noteSynced } from './sync_state';
 import { reuseUploadBody, uploadBody } from './upload_body';
 import {
   type ContentAsParsed,
@@ -399,6 +400,13 @@ export async function SyncObject(
   onStep('download');
   await DownloadShaxMat(id);
   syncedObjects.add(id);
+  // Shown on the object list and the grid; a note that cannot be written costs only that.
+  const folder = store.folder();
+  if (folder) {
+    await noteSynced(folder, id, new Date()).catch((e: unknown) =>
+      console.warn('last sync time not noted', e),
+    );
+  }
   return true;
 }
 

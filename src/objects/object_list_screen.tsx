@@ -1,3 +1,4 @@
+import ClearIcon from '@mui/icons-material/Clear';
 import CloudUpload from '@mui/icons-material/CloudUpload';
 import Logout from '@mui/icons-material/Logout';
 import SearchIcon from '@mui/icons-material/Search';
@@ -15,9 +16,13 @@ import { useEffect, useState } from 'react';
 import { Loading } from '../app/loading';
 import { useScreen } from '../app/navigation';
 import { noConnectionText } from '../net/keyhelper';
+import { lastSyncText, readSyncTimes } from '../net/sync_state';
+import { store } from '../store';
 import { ScreenFrame } from '../ui/app_bar';
+import { OnlineLabel, useOnline } from '../ui/online';
 import { PushOffer } from '../ui/push_offer';
 import { lightBlue } from '../ui/theme';
+import { UnsentMark } from '../ui/unsent_mark';
 import {
   type BD_ConstructionWithMark,
   ExitToLogin,
@@ -34,8 +39,24 @@ const openFailedText = 'Не удалось открыть объект. Пов�
 const exitFailedText = 'Не удалось выйти. Повторите попытку';
 const sendFailedText = 'Не удалось отправить результаты. Повторите попытку';
 
+/** What the list shows under each object: its last sync here and its unsent results. */
+export interface ObjectSyncInfo {
+  times: ReadonlyMap<number, Date>;
+  unsent: ReadonlyMap<number, number>;
+}
+
+function syncLine(id: number, info: ObjectSyncInfo, now: Date): string {
+  const unsent = info.unsent.get(id) ?? 0;
+  const when = lastSyncText(info.times.get(id), now);
+  return unsent > 0 ? `${when} · не отправлено: ${unsent}` : when;
+}
+
 /** The list part: one card per listed object, or "Не найдено". */
-function ShowObjects(props: { items: BD_ConstructionWithMark[]; onOpen: (id: number) => void }) {
+function ShowObjects(props: {
+  items: BD_ConstructionWithMark[];
+  info: ObjectSyncInfo;
+  onOpen: (id: number) => void;
+}) {
   if (props.items.length === 0) {
     return (
       <Typography sx={{ fontWeight: 700, textAlign: 'center', mt: 4, fontSize: 18 }}>
@@ -43,6 +64,7 @@ function ShowObjects(props: { items: BD_ConstructionWithMark[]; onOpen: (id: num
       </Typography>
     );
   }
+  const now = new Date();
   return (
     <Box component="ul" aria-label="Объекты" sx={{ listStyle: 'none', m: 0, p: 0 }}>
       {props.items.map((c) => (
@@ -50,18 +72,18 @@ function ShowObjects(props: { items: BD_ConstructionWithMark[]; onOpen: (id: num
           <Card elevation={2}>
             <CardActionArea
               onClick={() => props.onOpen(c.id)}
-              sx={{ display: 'flex', alignItems: 'center', minHeight: 64, px: 2, py: 1 }}
+              sx={{ display: 'flex', alignItems: 'center', minHeight: 64, px: 2, py: 1, gap: 1.5 }}
             >
-              <Typography sx={{ flex: 1, fontSize: 17, overflowWrap: 'anywhere' }}>
-                {c.name}
-              </Typography>
-              {c.mark && (
-                <img
-                  src="assets/images/icon_1.png"
-                  alt="Есть неотправленные результаты"
-                  style={{ height: 50, width: 'auto', marginLeft: 12 }}
-                />
-              )}
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontSize: 17, overflowWrap: 'break-word' }}>{c.name}</Typography>
+                <Typography
+                  data-testid="object-sync"
+                  sx={{ fontSize: 13, color: 'text.secondary', mt: 0.25 }}
+                >
+                  {syncLine(c.id, props.info, now)}
+                </Typography>
+              </Box>
+              {c.mark && <UnsentMark />}
             </CardActionArea>
           </Card>
         </Box>
@@ -70,8 +92,9 @@ function ShowObjects(props: { items: BD_ConstructionWithMark[]; onOpen: (id: num
   );
 }
 
-function ChouseObjectLoaded() {
+function ChouseObjectLoaded(props: { info: ObjectSyncInfo }) {
   const screen = useScreen();
+  const online = useOnline();
   const [query, setQuery] = useState(objectList.find_controller.text);
   const [items, setItems] = useState(() => [...objectList.constrs_loaded]);
   const [busy, setBusy] = useState(false);
@@ -132,21 +155,33 @@ function ChouseObjectLoaded() {
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <Box sx={{ px: 2, pt: 2 }}>
-          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, mb: 1.5 }}>
-            Выбор объекта:
-          </Typography>
-          <PushOffer onAnswer={(text) => screen.snack(text)} />
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
+            <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, flex: 1 }}>
+              Выбор объекта:
+            </Typography>
+            <OnlineLabel online={online} />
+          </Box>
+          {/* Allowing notifications needs the network: offered once it is there. */}
+          {online && <PushOffer onAnswer={(text) => screen.snack(text)} />}
           {marked.length > 0 && (
-            <Button
-              variant="contained"
-              fullWidth
-              startIcon={<CloudUpload />}
-              disabled={busy}
-              onClick={sendAll}
-              sx={{ mb: 1.5 }}
-            >
-              Отправить все
-            </Button>
+            <Box sx={{ mb: 1.5 }}>
+              <Button
+                variant="contained"
+                fullWidth
+                startIcon={<CloudUpload />}
+                disabled={busy || !online}
+                onClick={sendAll}
+                aria-describedby={online ? undefined : 'send-all-offline'}
+              >
+                Отправить все
+              </Button>
+              {!online && (
+                <Typography id="send-all-offline" sx={{ fontSize: 13, mt: 0.5, color: '#b71c1c' }}>
+                  Нет сети: результаты сохранены на телефоне, отправить их можно, когда появится
+                  сеть.
+                </Typography>
+              )}
+            </Box>
           )}
           <TextField
             fullWidth
@@ -163,14 +198,37 @@ function ChouseObjectLoaded() {
                     <SearchIcon sx={{ color: lightBlue }} />
                   </InputAdornment>
                 ),
+                // A clear key a thumb can hit, in place of the browser's small one.
+                endAdornment: query ? (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label="Очистить поиск"
+                      edge="end"
+                      sx={{ width: 48, height: 48 }}
+                      onClick={() => {
+                        setQuery('');
+                        setItems([...Search('')]);
+                      }}
+                    >
+                      <ClearIcon />
+                    </IconButton>
+                  </InputAdornment>
+                ) : undefined,
               },
               htmlInput: { type: 'search', autoCorrect: 'off' },
+            }}
+            sx={{
+              '& input::-webkit-search-cancel-button': {
+                display: 'none',
+                WebkitAppearance: 'none',
+              },
             }}
           />
         </Box>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 2 }}>
           <ShowObjects
             items={items}
+            info={props.info}
             onOpen={(id) => act(() => OpenObject(id, screen), openFailedText)}
           />
         </Box>
@@ -194,10 +252,22 @@ function ChouseObjectLoaded() {
   );
 }
 
+/** The last sync times and unsent counts of the listed objects; nothing known on a failure. */
+async function readSyncInfo(): Promise<ObjectSyncInfo> {
+  const folder = store.folder();
+  const [times, unsent] = await Promise.all([
+    folder ? readSyncTimes(folder) : new Map<number, Date>(),
+    UnsentByObject([...objectList.constrs_base].filter((c) => c.mark)),
+  ]);
+  return { times, unsent: new Map(unsent.map((o) => [o.id, o.unsent])) };
+}
+
+const noSyncInfo: ObjectSyncInfo = { times: new Map(), unsent: new Map() };
+
 /** The object list: the loading view while the list is read, then the list. */
 export function ChouseObject() {
   const screen = useScreen();
-  const [ready, setReady] = useState(false);
+  const [info, setInfo] = useState<ObjectSyncInfo | null>(null);
   useEffect(() => {
     let live = true;
     LoadObjectList(screen)
@@ -207,12 +277,18 @@ export function ChouseObject() {
         objectList.constrs_loaded = new Set();
         screen.snack(readFailedText);
       })
-      .finally(() => {
-        if (live) setReady(true);
+      .then(() =>
+        readSyncInfo().catch((e: unknown) => {
+          console.warn('sync state of the objects not read', e);
+          return noSyncInfo;
+        }),
+      )
+      .then((read) => {
+        if (live) setInfo(read);
       });
     return () => {
       live = false;
     };
   }, [screen]);
-  return ready ? <ChouseObjectLoaded /> : <Loading />;
+  return info ? <ChouseObjectLoaded info={info} /> : <Loading />;
 }

@@ -140,7 +140,7 @@ describe('send all', () => {
     });
     expect((await UnsentByObject(objects)).map((o) => o.id)).toEqual([1, 2]);
     expect(sendAllSummary(outcome)).toBe(
-      `Отправлено объектов: 1 из 3. Не удалось отправить: Северный (${sendAllTexts.notAccepted}); Речной (${sendAllTexts.failed}).`,
+      `Отправлено объектов: 1 из 3. Не удалось отправить: Северный (${sendAllTexts.notAccepted}); Речной (${sendAllTexts.failed}). Их результаты сохранены на телефоне.`,
     );
   });
 

@@ -29,7 +29,7 @@ export function PushOffer(props: { onAnswer: (text: string) => void }) {
           sx={{ minHeight: 48 }}
           onClick={() => {
             setShown(false);
-            PutOffPush();
+            void PutOffPush();
           }}
         >
           Не сейчас
