@@ -261,5 +261,110 @@ for (const size of sizes) {
       await context.setOffline(false);
       await server.start();
     });
+
+    test('prepare for the site, search, swipes between sections, the login wait', async ({
+      app: page,
+      context,
+    }, info) => {
+      await chooseDemoCompany(page);
+      // The login wait names itself in a card below the fields.
+      const check = await holdRequests(page, '**/ZARNMainInfo*');
+      await page.getByRole('textbox', { name: 'Имя пользователя (логин)' }).fill(ivanov.user);
+      await page.getByLabel('Пароль').fill(ivanov.pass);
+      await page.getByRole('button', { name: 'Вход' }).click();
+      await check.held;
+      const wait = page.getByRole('status').filter({ hasText: 'Проверка логина и пароля…' });
+      await expect(wait).toBeVisible();
+      await expect(
+        page.getByRole('progressbar', { name: 'Проверка логина и пароля…' }),
+      ).toBeVisible();
+      expect(await overlap(wait, page.getByLabel('Пароль'))).toBe(false);
+      await shot(page, info, `${size.name}-09-login-wait`);
+      check.release();
+      await expectPinScreen(page, 'Задайте пин-код');
+      await typePin(page, ivanov.pin);
+      await expectPinScreen(page, 'Повторите пин-код');
+      await typePin(page, ivanov.pin);
+      await expectObjectList(page);
+      await page.getByRole('button', { name: 'Понятно' }).click();
+
+      // The search box's clear key is a thumb's size.
+      const search = page.getByRole('searchbox', { name: 'Поиск' });
+      await search.fill('Речной');
+      const clear = page.getByRole('button', { name: 'Очистить поиск' });
+      const cb = await clear.boundingBox();
+      expect(Math.min(cb?.width ?? 0, cb?.height ?? 0)).toBeGreaterThanOrEqual(48);
+      await clear.click();
+      await expect(search).toHaveValue('');
+      await expect(page.getByRole('listitem')).toHaveCount(2);
+
+      // Offline, an object never downloaded says what to do.
+      await context.setOffline(true);
+      await openObject(page, NORTH);
+      await expect(page.getByText('Объект ещё не загружен на телефон')).toBeVisible();
+      await shot(page, info, `${size.name}-10-not-on-phone-offline`);
+      await expectAccessible(page, 'object not on the phone, offline');
+      await context.setOffline(false);
+      await page.getByRole('button', { name: 'К списку объектов' }).click();
+      await expectObjectList(page);
+
+      // One tap downloads every object, with progress and a summary.
+      const grid = await holdRequests(page, /ZARNShaxMatMode\?id_constuction=2/);
+      await page.getByRole('button', { name: 'Подготовить к выезду' }).click();
+      await grid.held;
+      await expect(dialog(page)).toContainText('Объект 2 из 2');
+      await shot(page, info, `${size.name}-11-prepare-progress`);
+      grid.release();
+      await expect(dialog(page)).toContainText(
+        'Загружено объектов: 2 из 2. Все объекты откроются без сети.',
+      );
+      await shot(page, info, `${size.name}-12-prepare-summary`);
+      await expectAccessible(page, 'prepare summary');
+      await dialog(page).getByRole('button', { name: 'Готово' }).click();
+      await expectObjectList(page);
+      await expect(page.getByText('Ещё не синхронизирован на этом телефоне')).toHaveCount(0);
+
+      // Offline, both open with their grids.
+      await context.setOffline(true);
+      await openObject(page, NORTH);
+      await expect(page.getByRole('columnheader', { name: 'Этаж' })).toBeVisible();
+
+      // A sideways swipe on the table turns the section once the table is at that edge.
+      const table = panel(page).locator('[data-table-scroll]');
+      const left = Math.round((await table.boundingBox())?.x ?? 0);
+      const selected = page.getByRole('tab', { selected: true });
+      await expect(selected).toHaveText('Секция 1');
+      await swipe(page, table, -150);
+      await expect(selected).toHaveText('Секция 1');
+      await table.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+      await swipe(page, table, -150);
+      await expect(selected).toHaveText('Секция 2');
+      const second = panel(page).locator('[data-table-scroll]');
+      // The page has slid into place.
+      await expect.poll(async () => Math.round((await second.boundingBox())?.x ?? -1)).toBe(left);
+      await second.evaluate((el) => el.scrollTo({ left: 0 }));
+      await swipe(page, second, 150);
+      await expect(selected).toHaveText('Секция 1');
+      await context.setOffline(false);
+    });
   });
+}
+
+/** A one-finger horizontal swipe across the middle of `target`, `dx` pixels long. */
+async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to swipe on');
+  const y = box.y + box.height / 2;
+  const x0 = box.x + box.width / 2 - dx / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x0) });
+  for (let i = 1; i <= 6; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(x0 + (dx * i) / 6),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }

@@ -244,12 +244,20 @@ const noGridOnServerText =
 /** The view of an object whose grid is not on the phone yet. */
 export function ShaxMatOpenNoInfo() {
   const synced = syncedObjects.has(state.currentConstructionId);
+  const online = useOnline();
   return (
-    <ShaxMatMessage text={synced ? noGridOnServerText : 'Необходимо выполнить синхронизацию'} />
+    <ShaxMatMessage
+      text={synced ? noGridOnServerText : 'Необходимо выполнить синхронизацию'}
+      more={synced || online ? undefined : notOnPhoneText}
+    />
   );
 }
 
-function ShaxMatMessage(props: { text: string }) {
+/** Said offline about an object whose grid never came to the phone. */
+const notOnPhoneText =
+  'Объект ещё не загружен на телефон, поэтому без сети его не открыть. Подключитесь к сети и нажмите «Синхронизация» или загрузите все объекты кнопкой «Подготовить к выезду» в списке объектов.';
+
+function ShaxMatMessage(props: { text: string; more?: string }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <GridTitleBar />
@@ -257,7 +265,10 @@ function ShaxMatMessage(props: { text: string }) {
         component="main"
         sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
       >
-        <Typography sx={{ fontWeight: 700, textAlign: 'center' }}>{props.text}</Typography>
+        <Box sx={{ textAlign: 'center', maxWidth: 480 }}>
+          <Typography sx={{ fontWeight: 700 }}>{props.text}</Typography>
+          {props.more && <Typography sx={{ mt: 1.5 }}>{props.more}</Typography>}
+        </Box>
       </Box>
     </Box>
   );

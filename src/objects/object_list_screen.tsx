@@ -1,4 +1,5 @@
 import ClearIcon from '@mui/icons-material/Clear';
+import CloudDownload from '@mui/icons-material/CloudDownload';
 import CloudUpload from '@mui/icons-material/CloudUpload';
 import Logout from '@mui/icons-material/Logout';
 import SearchIcon from '@mui/icons-material/Search';
@@ -15,7 +16,7 @@ import {
 import { useEffect, useState } from 'react';
 import { Loading } from '../app/loading';
 import { useScreen } from '../app/navigation';
-import { noConnectionText } from '../net/keyhelper';
+import { CheckInternet, noConnectionText } from '../net/keyhelper';
 import { lastSyncText, readSyncTimes } from '../net/sync_state';
 import { store } from '../store';
 import { ScreenFrame } from '../ui/app_bar';
@@ -31,9 +32,11 @@ import {
   objectList,
   Search,
 } from './object_list';
+import { PrepareForSite } from './prepare';
 import { SendAllListed, type SendAllProgress, signOutQuestion, UnsentByObject } from './send_all';
 import { SendAllDialog, SignOutDialog } from './send_all_dialog';
 
+const prepareTitles = { running: 'Загрузка объектов', done: 'Объекты загружены' };
 const readFailedText = 'Не удалось прочитать список объектов';
 const openFailedText = 'Не удалось открыть объект. Повторите попытку';
 const exitFailedText = 'Не удалось выйти. Повторите попытку';
@@ -123,6 +126,29 @@ function ChouseObjectLoaded(props: { info: ObjectSyncInfo }) {
       setBusy(false);
     }, exitFailedText);
 
+  const [preparing, setPreparing] = useState(false);
+  const prepare = () => {
+    setPreparing(true);
+    act(async () => {
+      const text = await PrepareForSite(
+        [...objectList.constrs_base].sort((a, b) => a.id - b.id),
+        CheckInternet,
+        setProgress,
+      ).catch((e) => {
+        setProgress(null);
+        setPreparing(false);
+        throw e;
+      });
+      if (text === null) {
+        screen.snack(noConnectionText);
+        setPreparing(false);
+        setBusy(false);
+        return;
+      }
+      setSummary(text);
+    }, sendFailedText);
+  };
+
   const sendAll = () => {
     setQuestion(null);
     act(async () => {
@@ -182,6 +208,18 @@ function ChouseObjectLoaded(props: { info: ObjectSyncInfo }) {
                 </Typography>
               )}
             </Box>
+          )}
+          {online && objectList.constrs_base.size > 0 && (
+            <Button
+              variant="outlined"
+              fullWidth
+              startIcon={<CloudDownload />}
+              disabled={busy}
+              onClick={prepare}
+              sx={{ mb: 1.5 }}
+            >
+              Подготовить к выезду
+            </Button>
           )}
           <TextField
             fullWidth
@@ -247,6 +285,7 @@ function ChouseObjectLoaded(props: { info: ObjectSyncInfo }) {
         summary={summary}
         // The list is read again, so the marks show what is still unsent.
         onDone={() => screen.replaceAll({ name: 'ChouseObject' })}
+        titles={preparing ? prepareTitles : undefined}
       />
     </ScreenFrame>
   );
