@@ -94,7 +94,13 @@ export function App() {
         {route.page === 'deviations' && <DeviationsPage />}
         {route.page === 'inspectors' && <InspectorsPage />}
         {route.page === 'messages' && <MessagesPage />}
-        {route.page === 'import' && <ImportPage />}
+        {route.page === 'import' && (
+          <ImportPage
+            onCompanyName={(name) =>
+              setSession((old) => (old ? { ...old, company: { ...old.company, name } } : old))
+            }
+          />
+        )}
         {route.page === 'audit' && <AuditPage />}
       </Box>
     </Box>

@@ -26,6 +26,7 @@ import type { PushSender } from '../push';
 import { serveStatic } from '../static';
 import { ValidationError } from '../validate';
 import { type ExportFormat, exportFile, exportTypes } from './export';
+import { keepBeforeImport, previewImport, undoInfo, undoLastImport } from './import_preview';
 import { unmatchableHash, verifyPassword } from './passwords';
 import {
   type ConsoleCompany,
@@ -186,6 +187,10 @@ export function importAudited(
   now: number,
 ) {
   return store.db.transaction(() => {
+    // The company as it was, kept so that this import can be undone.
+    const code = input && typeof input === 'object' && 'code' in input ? input.code : null;
+    const before = typeof code === 'string' ? store.company(code) : undefined;
+    if (before) keepBeforeImport(store.db, before.id, localTimeText(now), actor);
     const s = importCompany(store.db, input, settings, now);
     const company = store.company(s.code)!;
     store.tidyDisabled(company.id);
@@ -338,6 +343,25 @@ export function createConsole(opts: ConsoleOptions) {
     })();
   }
 
+  /** Why a company file may not be imported by this account, or null when it may. */
+  function refuseCompanyFile(
+    input: unknown,
+    s: Signed,
+  ): { error: string; problems: readonly string[] } | null {
+    let code: string;
+    try {
+      code = validateCompany(input).code;
+    } catch (e) {
+      if (!(e instanceof ValidationError)) throw e;
+      return { error: 'Файл компании содержит ошибки', problems: e.problems };
+    }
+    if (code === s.company.code) return null;
+    return {
+      error: `at code: файл описывает компанию ${code}, а не вашу (${s.company.code})`,
+      problems: [],
+    };
+  }
+
   /** Sends in the background and logs what came of it; nothing waits for it. */
   function inBackground(what: string, sending: Promise<NotifyResult>): void {
     sending.then(
@@ -475,21 +499,33 @@ export function createConsole(opts: ConsoleOptions) {
       }
       return sendJson(res, 200, { inspectors: store.inspectors(s.company) });
     }
+    if (route === 'POST import/preview') {
+      const input = await jsonBody(req);
+      const refused = refuseCompanyFile(input, s);
+      if (refused) return sendJson(res, 400, refused);
+      return sendJson(res, 200, {
+        preview: previewImport(store.db, s.company.id, input, settings.passwordSalt),
+      });
+    }
+    if (route === 'GET import/undo') {
+      return sendJson(res, 200, { undo: undoInfo(store.db, s.company.id) });
+    }
+    if (route === 'POST import/undo') {
+      const kept = undoInfo(store.db, s.company.id);
+      if (!kept) throw new HttpError(409, 'Нет импорта, который можно отменить');
+      const back = change(
+        s,
+        'Импорт отменён',
+        `Компания возвращена к состоянию до импорта от ${kept.at} («${kept.name}»)`,
+        () => undoLastImport(store.db, s.company.id),
+      );
+      if (!back) throw new HttpError(409, 'Нет импорта, который можно отменить');
+      return sendJson(res, 200, { name: back.name, undo: null });
+    }
     if (route === 'POST import') {
       const input = await jsonBody(req);
-      let code: string;
-      try {
-        code = validateCompany(input).code;
-      } catch (e) {
-        if (!(e instanceof ValidationError)) throw e;
-        return sendJson(res, 400, { error: 'Файл компании содержит ошибки', problems: e.problems });
-      }
-      if (code !== s.company.code) {
-        throw new HttpError(
-          400,
-          `at code: файл описывает компанию ${code}, а не вашу (${s.company.code})`,
-        );
-      }
+      const refused = refuseCompanyFile(input, s);
+      if (refused) return sendJson(res, 400, refused);
       const summary = importAudited(store, input, settings, s.login, now());
       if (summary.changedObjects.length > 0) {
         inBackground(
