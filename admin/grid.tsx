@@ -27,7 +27,7 @@ import {
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FrozenedRowColumn, frozenTableLook } from '../src/ui/frozen_table';
 import { cellText, ResultButton, resultColors } from '../src/ui/result_look';
-import { api, dateText, type NamedId, type ObjectProgress } from './api';
+import { api, dateText, type NamedId, type ObjectProgress, zoneText } from './api';
 import { go, Loading, useLoad } from './common';
 import { ExportLinks } from './overview';
 
@@ -456,8 +456,10 @@ function HistoryDialog(props: { objectId: number; cell: Cell | null; onClose: ()
                   <TableRow>
                     <TableCell>Значение</TableCell>
                     <TableCell>Инспектор</TableCell>
-                    <TableCell>Когда отмечено</TableCell>
-                    <TableCell>Выгрузка</TableCell>
+                    <TableCell>Когда отмечено (часы телефона)</TableCell>
+                    <TableCell>
+                      Выгрузка (время сервера{zoneText() ? `, ${zoneText()}` : ''})
+                    </TableCell>
                   </TableRow>
                 </TableHead>
                 <TableBody>

@@ -41,6 +41,7 @@ export function InspectorsPage() {
   const [editing, setEditing] = useState<Editing>(null);
   const [notice, setNotice] = useState('');
   const [failure, setFailure] = useState('');
+  const [disabling, setDisabling] = useState<Inspector | null>(null);
   if (!data) return <Loading error={error} />;
   const objectName = new Map(data.objects.map((o) => [o.id, o.name]));
 
@@ -116,7 +117,8 @@ export function InspectorsPage() {
                     <Button
                       size="small"
                       color={u.disabled ? 'primary' : 'error'}
-                      onClick={() => setDisabled(u, !u.disabled)}
+                      // Disabling is asked first; enabling again is harmless.
+                      onClick={() => (u.disabled ? setDisabled(u, false) : setDisabling(u))}
                     >
                       {u.disabled ? 'Включить' : 'Отключить'}
                     </Button>
@@ -127,6 +129,33 @@ export function InspectorsPage() {
           </TableBody>
         </Table>
       </TableContainer>
+      <Dialog
+        open={disabling !== null}
+        onClose={() => setDisabling(null)}
+        aria-labelledby="disable-title"
+      >
+        <DialogTitle id="disable-title">Отключить инспектора?</DialogTitle>
+        <DialogContent>
+          <Typography>
+            {disabling?.name} ({disabling?.login}) больше не сможет войти в приложение и не будет
+            получать сообщения. Его результаты останутся; включить его снова можно в любой момент.
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setDisabling(null)}>Отмена</Button>
+          <Button
+            color="error"
+            variant="contained"
+            onClick={() => {
+              const u = disabling;
+              setDisabling(null);
+              if (u) setDisabled(u, true);
+            }}
+          >
+            Отключить
+          </Button>
+        </DialogActions>
+      </Dialog>
       {editing?.kind === 'add' && (
         <AddDialog objects={data.objects} onClose={() => setEditing(null)} onDone={done} />
       )}

@@ -24,19 +24,14 @@ export function MessagesPage() {
     setBusy(true);
     setOutcome(null);
     api
-      .post<{ inspectors: number }>('notify', {
+      .post<{ phones: number; text: string }>('notify', {
         text,
         object: object === '' ? null : Number(object),
       })
       .then(
         (r) => {
-          setOutcome({
-            ok: true,
-            text:
-              r.inspectors === 0
-                ? 'Сообщение некому отправить: инспекторов нет.'
-                : `Сообщение отправлено инспекторам: ${r.inspectors}. Его получат телефоны, на которых разрешены уведомления.`,
-          });
+          // The server counts the phones the message went to and the inspectors it cannot reach.
+          setOutcome({ ok: r.phones > 0, text: r.text });
           setText('');
         },
         (err: unknown) =>
@@ -70,7 +65,7 @@ export function MessagesPage() {
             slotProps={{ htmlInput: { maxLength } }}
             helperText={`${text.length} из ${maxLength}`}
           />
-          {outcome && <Alert severity={outcome.ok ? 'success' : 'error'}>{outcome.text}</Alert>}
+          {outcome && <Alert severity={outcome.ok ? 'success' : 'warning'}>{outcome.text}</Alert>}
           <Button
             type="submit"
             variant="contained"

@@ -28,6 +28,7 @@ import { ValidationError } from '../validate';
 import { type ExportFormat, exportFile, exportTypes } from './export';
 import { keepBeforeImport, previewImport, undoInfo, undoLastImport } from './import_preview';
 import { unmatchableHash, verifyPassword } from './passwords';
+import { reachOf, reachText } from './reach';
 import {
   type ConsoleCompany,
   ConsoleStore,
@@ -166,6 +167,18 @@ function sendFile(
   res.end(body);
 }
 
+/** The server's time zone by name and its offset from UTC at `ms` ("UTC+03:00"). */
+export function serverZone(ms: number): { name: string; offset: string } {
+  const minutes = -new Date(ms).getTimezoneOffset();
+  const sign = minutes < 0 ? '-' : '+';
+  const abs = Math.abs(minutes);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return {
+    name: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
+    offset: `UTC${sign}${p(Math.floor(abs / 60))}:${p(abs % 60)}`,
+  };
+}
+
 interface Signed {
   tokenHash: string;
   adminId: number;
@@ -281,6 +294,8 @@ export function createConsole(opts: ConsoleOptions) {
     login,
     company: { code: company.code, name: company.name },
     csrf,
+    // The zone of the server's own times (uploads, the audit), so the page can name it.
+    timeZone: serverZone(now()),
   });
 
   async function signIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -545,7 +560,8 @@ export function createConsole(opts: ConsoleOptions) {
       });
       change(s, 'Отправлено сообщение', `${o ? o.name : 'Все инспекторы'}: ${m.text}`, () => {});
       inBackground('message', sendTo(opts.push, target));
-      return sendJson(res, 202, { inspectors: target.employees.length });
+      const reach = reachOf(store.db, target.companyId, target.employees);
+      return sendJson(res, 202, { ...reach, text: reachText(reach) });
     }
     if (route === 'GET audit')
       return sendJson(res, 200, { audit: store.auditList(s.company.code) });
