@@ -78,7 +78,9 @@ export function App() {
               </Box>
             )}
           </Typography>
-          <Typography noWrap>{session.login}</Typography>
+          <Typography noWrap sx={{ display: { xs: 'none', sm: 'block' } }}>
+            {session.login}
+          </Typography>
           <Button color="inherit" startIcon={<LogoutIcon />} onClick={signOut}>
             Выйти
           </Button>
@@ -98,7 +100,7 @@ export function App() {
       </AppBar>
       <Box component="main" sx={{ p: { xs: 1.5, md: 3 } }}>
         {route.page === 'overview' && <OverviewPage />}
-        {route.page === 'grid' && <GridPage objectArg={route.arg} />}
+        {route.page === 'grid' && <GridPage objectArg={route.arg} cellArg={route.sub} />}
         {route.page === 'deviations' && <DeviationsPage />}
         {route.page === 'inspectors' && <InspectorsPage />}
         {route.page === 'messages' && <MessagesPage />}

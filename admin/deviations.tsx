@@ -42,10 +42,20 @@ interface Filters {
 
 const noFilters: Filters = { object: '', block: '', event: '', inspector: '', from: '', to: '' };
 
+/** The filters and order last used: Back from a cell's grid finds the list as it was left. */
+const kept: { filters: Filters; sort: Sort; order: 'asc' | 'desc' } = {
+  filters: noFilters,
+  sort: 'date',
+  order: 'desc',
+};
+
 export function DeviationsPage() {
-  const [filters, setFilters] = useState<Filters>(noFilters);
-  const [sort, setSort] = useState<Sort>('date');
-  const [order, setOrder] = useState<'asc' | 'desc'>('desc');
+  const [filters, setFilters] = useState<Filters>(kept.filters);
+  const [sort, setSort] = useState<Sort>(kept.sort);
+  const [order, setOrder] = useState<'asc' | 'desc'>(kept.order);
+  kept.filters = filters;
+  kept.sort = sort;
+  kept.order = order;
   const choices = useLoad(
     () =>
       Promise.all([
@@ -164,7 +174,7 @@ export function DeviationsPage() {
           <Typography sx={{ p: 2, pb: 0 }} color="text.secondary" role="status">
             Найдено отклонений: {list.data.length}
           </Typography>
-          <Table size="small" aria-label="Отклонения">
+          <Table size="small" aria-label="Отклонения" className="stack-on-phone">
             <TableHead>
               <TableRow>
                 {header('object', 'Объект')}
@@ -181,16 +191,28 @@ export function DeviationsPage() {
                   key={`${d.objectId}_${d.blockId}_${d.sectionId}_${d.floorId}_${d.eventId}`}
                   hover
                 >
-                  <TableCell>{d.object}</TableCell>
-                  <TableCell>
-                    <Button size="small" onClick={() => go('grid', d.objectId)}>
+                  <TableCell data-label="Объект">{d.object}</TableCell>
+                  <TableCell data-label="Место">
+                    <Button
+                      size="small"
+                      aria-label={`${d.block}, ${d.section}, ${d.floor}: открыть ячейку в шахматке`}
+                      onClick={() =>
+                        go(
+                          'grid',
+                          d.objectId,
+                          `${d.blockId}_${d.sectionId}_${d.floorId}_${d.eventId}`,
+                        )
+                      }
+                    >
                       {d.block}, {d.section}, {d.floor}
                     </Button>
                   </TableCell>
-                  <TableCell>{d.event}</TableCell>
-                  <TableCell>{d.etc1 !== '' ? `${d.etc2} из ${d.etc1}` : ''}</TableCell>
-                  <TableCell>{d.employee}</TableCell>
-                  <TableCell>{dateText(d.toDate)}</TableCell>
+                  <TableCell data-label="Мероприятие">{d.event}</TableCell>
+                  <TableCell data-label="Сколько">
+                    {d.etc1 !== '' ? `${d.etc2} из ${d.etc1}` : 'отклонение'}
+                  </TableCell>
+                  <TableCell data-label="Инспектор">{d.employee}</TableCell>
+                  <TableCell data-label="Дата">{dateText(d.toDate)}</TableCell>
                 </TableRow>
               ))}
               {list.data.length === 0 && (

@@ -12,7 +12,7 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { type ChangeEvent, useCallback, useEffect, useState } from 'react';
+import { type ChangeEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { Changes, ImportPreview, UndoInfo } from '../server/admin/import_preview';
 import type { ImportSummary } from '../server/company';
 import { ApiError, api, dateText } from './api';
@@ -71,9 +71,12 @@ function PreviewPanel(props: {
   onCancel: () => void;
 }) {
   const p = props.preview;
+  const here = useRef<HTMLElement | null>(null);
+  // On a small screen the preview lies below the fold: it is brought up when it comes.
+  useEffect(() => here.current?.scrollIntoView?.({ block: 'start', behavior: 'smooth' }), []);
   const loses = p.results !== null || p.resultsOnRemovedPlaces > 0 || p.users.removed.length > 0;
   return (
-    <Paper sx={{ p: 3 }} aria-labelledby="preview-title" component="section">
+    <Paper ref={here} sx={{ p: 3 }} aria-labelledby="preview-title" component="section">
       <Stack spacing={1.5}>
         <Typography variant="h6" component="h3" id="preview-title">
           Что изменит файл «{props.fileName}»
@@ -107,7 +110,7 @@ function PreviewPanel(props: {
         <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', gap: 1 }}>
           <Button
             variant="contained"
-            color={loses ? 'warning' : 'primary'}
+            color={loses ? 'error' : 'primary'}
             disabled={props.busy}
             onClick={props.onImport}
           >
@@ -297,7 +300,7 @@ export function ImportPage(props: { onCompanyName: (name: string) => void }) {
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setAskUndo(false)}>Не отменять</Button>
-          <Button color="warning" variant="contained" onClick={undoImport}>
+          <Button color="error" variant="contained" onClick={undoImport}>
             Отменить импорт
           </Button>
         </DialogActions>

@@ -74,7 +74,7 @@ export function InspectorsPage() {
       </Stack>
       {failure && <Alert severity="error">{failure}</Alert>}
       <TableContainer component={Paper}>
-        <Table aria-label="Инспекторы">
+        <Table aria-label="Инспекторы" className="stack-on-phone">
           <TableHead>
             <TableRow>
               <TableCell>ФИО</TableCell>
@@ -91,9 +91,9 @@ export function InspectorsPage() {
                 data-login={u.login}
                 sx={u.disabled ? { '& td:not(:last-child)': { color: 'text.secondary' } } : {}}
               >
-                <TableCell>{u.name}</TableCell>
-                <TableCell>{u.login}</TableCell>
-                <TableCell>
+                <TableCell data-label="ФИО">{u.name}</TableCell>
+                <TableCell data-label="Логин">{u.login}</TableCell>
+                <TableCell data-label="Объекты">
                   <Stack sx={{ flexWrap: 'wrap' }} direction="row" spacing={0.5} useFlexGap>
                     {u.objects.map((id) => (
                       <Chip key={id} size="small" label={objectName.get(id) ?? `№ ${id}`} />
@@ -105,7 +105,7 @@ export function InspectorsPage() {
                     )}
                   </Stack>
                 </TableCell>
-                <TableCell>{u.disabled ? 'отключён' : 'активен'}</TableCell>
+                <TableCell data-label="Состояние">{u.disabled ? 'отключён' : 'активен'}</TableCell>
                 <TableCell align="right">
                   <Stack sx={{ justifyContent: 'flex-end' }} direction="row" spacing={1}>
                     <Button size="small" onClick={() => setEditing({ kind: 'objects', user: u })}>
