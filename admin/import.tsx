@@ -73,7 +73,9 @@ function PreviewPanel(props: {
   const p = props.preview;
   const here = useRef<HTMLElement | null>(null);
   // On a small screen the preview lies below the fold: it is brought up when it comes.
-  useEffect(() => here.current?.scrollIntoView?.({ block: 'start', behavior: 'smooth' }), []);
+  useEffect(() => {
+    here.current?.scrollIntoView?.({ block: 'start' });
+  }, []);
   const loses = p.results !== null || p.resultsOnRemovedPlaces > 0 || p.users.removed.length > 0;
   return (
     <Paper ref={here} sx={{ p: 3 }} aria-labelledby="preview-title" component="section">
