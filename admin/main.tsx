@@ -33,12 +33,16 @@ const phoneStyles = {
       padding: '3px 16px',
       textAlign: 'left',
     },
+    // Cells that hold nothing (a sub-row's empty action cell) take no line.
+    'table.stack-on-phone td:empty': { display: 'none' },
     'table.stack-on-phone td[data-label]::before': {
       content: 'attr(data-label) ": "',
       fontWeight: 600,
       color: 'rgba(0, 0, 0, 0.6)',
     },
     'table.stack-on-phone td .MuiStack-root': { justifyContent: 'flex-start', flexWrap: 'wrap' },
+    'table.stack-on-phone td[data-label] > .MuiBox-root': { display: 'inline-flex', width: '60%' },
+    'table.stack-on-phone td[data-label] > p': { display: 'inline' },
     '.MuiButton-root, .MuiIconButton-root, .MuiTab-root, .MuiChip-root': { minHeight: 44 },
     '.MuiInputBase-root .MuiSelect-select.MuiSelect-select': {
       minHeight: 44,

@@ -144,6 +144,8 @@ for (const size of sizes) {
       await page.getByLabel('Пароль').fill('Office-2026');
       await page.getByRole('button', { name: 'Войти' }).click();
       await expect(page.getByRole('heading', { name: 'Объекты компании' })).toBeVisible();
+      await shot(page, info, `${size.name}-00-overview`);
+      if (size.width < 600) await expectControls44(page, 'overview at 390');
       await page.getByRole('tab', { name: 'Отклонения' }).click();
       await page.getByLabel('Инспектор').click();
       await page.getByRole('option', { name: 'Иванов Сергей Петрович' }).click();
