@@ -19,7 +19,7 @@ export function useOnline(): boolean {
 }
 
 /** A small label: "В сети" or "Нет сети". */
-export function OnlineLabel(props: { online: boolean; dense?: boolean }) {
+export function OnlineLabel(props: { online: boolean }) {
   const { online } = props;
   return (
     <Box
@@ -29,7 +29,7 @@ export function OnlineLabel(props: { online: boolean; dense?: boolean }) {
         alignItems: 'center',
         gap: 0.5,
         px: 1,
-        py: props.dense ? 0 : 0.25,
+        py: 0.25,
         borderRadius: 3,
         fontSize: 13,
         fontWeight: 500,
