@@ -13,6 +13,12 @@ const config: CapacitorConfig = {
     // Company servers on a LAN often speak plain HTTP while the app's own pages come from
     // https://localhost: the WebView must let those requests through (see README).
     allowMixedContent: true,
+    // Android 15 draws apps under the status and navigation bars: the WebView is kept between
+    // them, over the window's background in the app's blue (res/values/styles.xml).
+    adjustMarginsForEdgeToEdge: 'auto',
+    // Capacitor logs every call with its data (box files included) to the system log: in debug
+    // builds only, never in the release builds that inspectors get.
+    loggingBehavior: 'debug',
   },
   plugins: {
     // The WebView's own fetch is used: Capacitor's replacement loses the reason phrase and

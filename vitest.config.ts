@@ -9,7 +9,6 @@ export default defineConfig({
   plugins: [react()],
   define: { __APP_SETTINGS__: JSON.stringify(settingsFromEnv(process.env)) },
   test: {
-    passWithNoTests: true,
     projects: [
       {
         extends: true,

@@ -111,6 +111,8 @@ export interface Inspector {
   login: string;
   disabled: boolean;
   objects: number[];
+  /** The stored password is one an offline guess tries first. */
+  weakPassword?: boolean;
 }
 
 export interface NamedId {

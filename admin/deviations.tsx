@@ -11,6 +11,7 @@ import {
   TableCell,
   TableContainer,
   TableHead,
+  TablePagination,
   TableRow,
   TableSortLabel,
   TextField,
@@ -31,6 +32,9 @@ import { ExportLinks } from './overview';
 
 type Sort = 'date' | 'object' | 'place' | 'event' | 'inspector';
 
+/** Rows of the list the server sends at a time. */
+const pageSize = 200;
+
 interface Filters {
   object: string;
   block: string;
@@ -42,11 +46,17 @@ interface Filters {
 
 const noFilters: Filters = { object: '', block: '', event: '', inspector: '', from: '', to: '' };
 
-/** The filters and order last used: Back from a cell's grid finds the list as it was left. */
-const kept: { filters: Filters; sort: Sort; order: 'asc' | 'desc' } = {
+/** The filters, order and page last used: Back from a cell's grid finds the list as it was left. */
+const kept: {
+  filters: Filters;
+  sort: Sort;
+  order: 'asc' | 'desc';
+  page: { query: string; number: number } | null;
+} = {
   filters: noFilters,
   sort: 'date',
   order: 'desc',
+  page: null,
 };
 
 export function DeviationsPage() {
@@ -65,9 +75,18 @@ export function DeviationsPage() {
     [],
   );
   const query = queryOf({ ...filters, sort, order });
+  // The server gives the list a page at a time; another filter or sort starts at its first.
+  const [page, setPage] = useState(() => kept.page ?? { query, number: 0 });
+  kept.page = page;
+  const pageNumber = page.query === query ? page.number : 0;
   const list = useLoad(
-    () => api.get<{ deviations: ResultLine[] }>(`deviations?${query}`).then((d) => d.deviations),
-    [query],
+    () =>
+      api
+        .get<{ deviations: ResultLine[]; total: number }>(
+          `deviations?${query}&offset=${pageNumber * pageSize}&limit=${pageSize}`,
+        )
+        .then((d) => ({ rows: d.deviations, total: d.total })),
+    [query, pageNumber],
   );
   if (!choices.data) return <Loading error={choices.error} />;
   const objects = choices.data.objects;
@@ -172,7 +191,7 @@ export function DeviationsPage() {
       ) : (
         <TableContainer component={Paper}>
           <Typography sx={{ p: 2, pb: 0 }} color="text.secondary" role="status">
-            Найдено отклонений: {list.data.length}
+            Найдено отклонений: {list.data.total}
           </Typography>
           <Table size="small" aria-label="Отклонения" className="stack-on-phone">
             <TableHead>
@@ -186,7 +205,7 @@ export function DeviationsPage() {
               </TableRow>
             </TableHead>
             <TableBody>
-              {list.data.map((d) => (
+              {list.data.rows.map((d) => (
                 <TableRow
                   key={`${d.objectId}_${d.blockId}_${d.sectionId}_${d.floorId}_${d.eventId}`}
                   hover
@@ -215,13 +234,33 @@ export function DeviationsPage() {
                   <TableCell data-label="Дата">{dateText(d.toDate)}</TableCell>
                 </TableRow>
               ))}
-              {list.data.length === 0 && (
+              {list.data.rows.length === 0 && (
                 <TableRow>
                   <TableCell colSpan={6}>Отклонений не найдено.</TableCell>
                 </TableRow>
               )}
             </TableBody>
           </Table>
+          {list.data.total > pageSize && (
+            <TablePagination
+              component="div"
+              count={list.data.total}
+              page={pageNumber}
+              rowsPerPage={pageSize}
+              rowsPerPageOptions={[pageSize]}
+              onPageChange={(_, number) => setPage({ query, number })}
+              labelDisplayedRows={({ from, to, count }) => `${from}–${to} из ${count}`}
+              getItemAriaLabel={(type) =>
+                type === 'next'
+                  ? 'Следующая страница'
+                  : type === 'previous'
+                    ? 'Предыдущая страница'
+                    : type === 'first'
+                      ? 'Первая страница'
+                      : 'Последняя страница'
+              }
+            />
+          )}
         </TableContainer>
       )}
     </Stack>

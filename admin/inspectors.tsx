@@ -25,6 +25,8 @@ import { type FormEvent, type ReactNode, useState } from 'react';
 import { ApiError, api, type Inspector, type NamedId } from './api';
 import { Loading, useLoad } from './common';
 
+const passwordAdvice = 'Не короче 10 символов, не совпадает с логином и не из словаря';
+
 interface Data {
   inspectors: Inspector[];
   objects: NamedId[];
@@ -42,12 +44,15 @@ export function InspectorsPage() {
   const [notice, setNotice] = useState('');
   const [failure, setFailure] = useState('');
   const [disabling, setDisabling] = useState<Inspector | null>(null);
+  const [warning, setWarning] = useState('');
   if (!data) return <Loading error={error} />;
   const objectName = new Map(data.objects.map((o) => [o.id, o.name]));
 
-  const done = (text: string) => {
+  const done = (text: string, answer?: unknown) => {
     setEditing(null);
     setNotice(text);
+    const w = (answer as { warning?: unknown } | undefined)?.warning;
+    setWarning(typeof w === 'string' ? w : '');
     reload();
   };
   const setDisabled = (u: Inspector, disabled: boolean) => {
@@ -73,6 +78,11 @@ export function InspectorsPage() {
         </Button>
       </Stack>
       {failure && <Alert severity="error">{failure}</Alert>}
+      {warning && (
+        <Alert severity="warning" onClose={() => setWarning('')}>
+          {warning}
+        </Alert>
+      )}
       <TableContainer component={Paper}>
         <Table aria-label="Инспекторы" className="stack-on-phone">
           <TableHead>
@@ -105,7 +115,18 @@ export function InspectorsPage() {
                     )}
                   </Stack>
                 </TableCell>
-                <TableCell data-label="Состояние">{u.disabled ? 'отключён' : 'активен'}</TableCell>
+                <TableCell data-label="Состояние">
+                  {u.disabled ? 'отключён' : 'активен'}
+                  {u.weakPassword && (
+                    <Chip
+                      size="small"
+                      variant="outlined"
+                      label="слабый пароль"
+                      title="Пароль легко подобрать: сбросьте его и задайте длиннее"
+                      sx={{ ml: 1, borderColor: 'warning.main' }}
+                    />
+                  )}
+                </TableCell>
                 <TableCell align="right">
                   <Stack sx={{ justifyContent: 'flex-end' }} direction="row" spacing={1}>
                     <Button size="small" onClick={() => setEditing({ kind: 'objects', user: u })}>
@@ -185,7 +206,7 @@ function FormDialog(props: {
   title: string;
   onClose: () => void;
   submit: () => Promise<unknown>;
-  onDone: () => void;
+  onDone: (answer: unknown) => void;
   children: ReactNode;
 }) {
   const [error, setError] = useState('');
@@ -252,7 +273,7 @@ function ObjectChecks(props: {
 function AddDialog(props: {
   objects: NamedId[];
   onClose: () => void;
-  onDone: (t: string) => void;
+  onDone: (t: string, answer?: unknown) => void;
 }) {
   const [name, setName] = useState('');
   const [login, setLogin] = useState('');
@@ -263,7 +284,7 @@ function AddDialog(props: {
       title="Новый инспектор"
       onClose={props.onClose}
       submit={() => api.post('inspectors', { name, login, password, objects: [...chosen] })}
-      onDone={() => props.onDone(`Инспектор ${name} добавлен`)}
+      onDone={(answer) => props.onDone(`Инспектор ${name} добавлен`, answer)}
     >
       <TextField
         label="ФИО"
@@ -279,6 +300,7 @@ function AddDialog(props: {
         onChange={(e) => setPassword(e.target.value)}
         required
         autoComplete="new-password"
+        helperText={passwordAdvice}
       />
       <Typography variant="subtitle2">Объекты</Typography>
       <ObjectChecks objects={props.objects} chosen={chosen} onChange={setChosen} />
@@ -289,7 +311,7 @@ function AddDialog(props: {
 function PasswordDialog(props: {
   user: Inspector;
   onClose: () => void;
-  onDone: (t: string) => void;
+  onDone: (t: string, answer?: unknown) => void;
 }) {
   const [password, setPassword] = useState('');
   return (
@@ -297,7 +319,7 @@ function PasswordDialog(props: {
       title={`Новый пароль: ${props.user.name}`}
       onClose={props.onClose}
       submit={() => api.post(`inspectors/${props.user.id}/password`, { password })}
-      onDone={() => props.onDone(`Пароль ${props.user.name} изменён`)}
+      onDone={(answer) => props.onDone(`Пароль ${props.user.name} изменён`, answer)}
     >
       <Typography variant="body2" color="text.secondary">
         Сообщите новый пароль инспектору: на телефоне он войдёт с ним заново.
@@ -309,6 +331,7 @@ function PasswordDialog(props: {
         required
         autoFocus
         autoComplete="new-password"
+        helperText={passwordAdvice}
       />
     </FormDialog>
   );
@@ -318,7 +341,7 @@ function ObjectsDialog(props: {
   user: Inspector;
   objects: NamedId[];
   onClose: () => void;
-  onDone: (t: string) => void;
+  onDone: (t: string, answer?: unknown) => void;
 }) {
   const [chosen, setChosen] = useState(new Set(props.user.objects));
   return (

@@ -6,6 +6,12 @@ import { Loading, useLoad } from './common';
 
 const maxLength = 1000;
 
+/** Any device can subscribe to an employee's messages: the registration carries no secret. */
+export const privacyNote =
+  'Сообщение может прочитать любой, кто знает код компании и номер сотрудника: подписаться на ' +
+  'сообщения может любое устройство с приложением. Не пишите в сообщениях пароли, персональные ' +
+  'данные и другие сведения не для посторонних.';
+
 /** A push message to the inspectors of one object or of the whole company. */
 export function MessagesPage() {
   const { data, error } = useLoad(
@@ -65,6 +71,9 @@ export function MessagesPage() {
             slotProps={{ htmlInput: { maxLength } }}
             helperText={`${text.length} из ${maxLength}`}
           />
+          <Alert severity="info" role="note">
+            {privacyNote}
+          </Alert>
           {outcome && <Alert severity={outcome.ok ? 'success' : 'warning'}>{outcome.text}</Alert>}
           <Button
             type="submit"

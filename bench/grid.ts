@@ -153,11 +153,10 @@ interface Measure {
 }
 
 async function collect(page: Page): Promise<Measure> {
-  const handle = await page.waitForFunction(
-    () => (window as unknown as Record<string, unknown>).__bench,
-    undefined,
-    { timeout: 60_000, polling: 50 },
-  );
+  const handle = await page.waitForFunction('window.__bench', undefined, {
+    timeout: 60_000,
+    polling: 50,
+  });
   return (await handle.jsonValue()) as Measure;
 }
 

@@ -33,7 +33,7 @@ import { startServer } from '../server/app';
 import { startCluster } from '../server/cluster';
 import { databaseFileName, openDatabase } from '../server/db';
 import { demoLogins } from '../server/demo';
-import { requestKey, serverTimeText } from '../src/net/keyhelper';
+import { requestKey, serverTimeText } from '../src/protocol/request_key';
 
 const s = demoSettings;
 const phones = Math.min(Math.max(Number(process.env.OT_BENCH_PHONES ?? 50), 1), 500);

@@ -1,6 +1,7 @@
 /**
  * The browser side of the store benchmark, loaded by bench/store.ts into headless Chromium: the
- * store on the origin private file system against JSON.parse, IndexedDB and a raw OPFS write.
+ * store on the origin private file system against JSON.parse, IndexedDB and a raw OPFS write,
+ * and what the file worker's calls cost by themselves.
  * Results go to `window.benchResult`; progress to the console.
  */
 import { type OpfsFileSystem, opfsFileSystem } from '../src/platform/web/opfs';
@@ -223,6 +224,33 @@ async function run() {
     out.compact = median(times);
     out.compactCopy = median(copies);
     console.log('compact done');
+  }
+
+  // 4. what the file worker's calls cost, without the store
+  {
+    const f = await fs.open('calls.bin', { create: true });
+    const small = new Uint8Array(64);
+    const rounds = 200;
+    let t = performance.now();
+    for (let i = 0; i < rounds; i++) await f.size();
+    out.callTrip = (performance.now() - t) / rounds;
+    t = performance.now();
+    for (let i = 0; i < rounds; i++) await f.write(small, i * 64);
+    out.callWrite64 = (performance.now() - t) / rounds;
+    t = performance.now();
+    for (let i = 0; i < rounds; i++) await f.flush();
+    out.callFlush = (performance.now() - t) / rounds;
+    const big = new Uint8Array(16 * 1024 * 1024).fill(7);
+    t = performance.now();
+    await f.write(big, 0);
+    await f.flush();
+    out.callWriteBig = performance.now() - t;
+    await f.close();
+    t = performance.now();
+    const back = await fs.readAll('calls.bin');
+    out.callReadBig = performance.now() - t;
+    if (back.length !== big.length) throw new Error(`read back ${back.length} bytes`);
+    console.log('file calls done');
   }
 
   await store.closeAll();

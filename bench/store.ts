@@ -2,7 +2,8 @@
  * Store benchmark: open (replay + decode) of 100,000 results, put many of 50,000, compaction of
  * a half-superseded box of 100,000 frames, and heap bytes per live entry. Each figure is printed
  * beside a peer measured in the same run, with the ratio (ours / peer; below 1 means faster).
- * A last section opens crafted damaged files against intact files of the same size (Node).
+ * A last section opens crafted damaged files against intact files of the same size (Node); in
+ * Chromium, one more gives what the file worker's calls cost by themselves (no peer).
  *
  *   npm run bench:store            Node (node:fs), then Chromium (OPFS) when a Chromium is found,
  *                                  in a persistent profile and in a fresh in-memory context
@@ -329,14 +330,15 @@ async function runPage(page: import('playwright-core').Page, url: string): Promi
     if (m.type() === 'error') console.error(`   [page] ${m.text()}`);
   });
   await page.goto(url);
+  // The page's half (store-browser.ts) leaves its outcome on its window.
   await page.waitForFunction(
-    () => window.benchResult !== undefined || window.benchError !== undefined,
+    'window.benchResult !== undefined || window.benchError !== undefined',
     null,
     { timeout: 600_000 },
   );
-  const error = await page.evaluate(() => window.benchError);
+  const error = (await page.evaluate('window.benchError')) as string | undefined;
   if (error) throw new Error(`browser benchmark failed: ${error}`);
-  return (await page.evaluate(() => window.benchResult)) as PageFigures;
+  return (await page.evaluate('window.benchResult')) as PageFigures;
 }
 
 function reportPage(key: string, r: PageFigures): void {
@@ -360,6 +362,12 @@ function reportPage(key: string, r: PageFigures): void {
     `\n3. compaction of ${OPEN_COUNT} frames, half superseded (${(r.compactFrom! / 1e6).toFixed(1)} MB → ${(r.compactTo! / 1e6).toFixed(1)} MB)`,
   );
   console.log(row('   compact', r.compact!, 'raw 64000-byte copy', r.compactCopy!));
+  console.log('\n4. file calls through the file worker, without the store');
+  console.log(
+    `   round trip ${(r.callTrip! * 1000).toFixed(0)} µs, 64-byte write ${(r.callWrite64! * 1000).toFixed(0)} µs, ` +
+      `flush ${(r.callFlush! * 1000).toFixed(0)} µs; 16 MB write + flush ${r.callWriteBig!.toFixed(1)} ms ` +
+      `(${(16 / (r.callWriteBig! / 1000)).toFixed(0)} MB/s), 16 MB read whole ${r.callReadBig!.toFixed(1)} ms`,
+  );
   const at = `chromium.${key}`;
   figures.add(`${at}.open.jsonParse`, r.open!, r.openJson!);
   figures.add(`${at}.open.indexedDb`, r.open!, r.openIdb!);

@@ -19,19 +19,19 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { state } from '../src/app/state';
 import { get, post } from '../src/net/http';
-import { answerText, apiHeaders, GenerateKeyWithParameter } from '../src/net/keyhelper';
 import { DownloadShaxMat, sendPost, writeOptions } from '../src/net/sync';
 import type { FileSystem } from '../src/platform/contracts';
 import { nodeFileSystem } from '../src/platform/node/fs';
+import { answerText } from '../src/protocol/answer_text';
+import { apiHeaders } from '../src/protocol/request_key';
 import { StoreDateTime, store } from '../src/store';
 import { boxNames } from '../src/store/boxes';
 import { BD_Content2, registerAllAdapters } from '../src/store/record-types';
 import {
+  companyServerAt,
   generatedGrid,
   installNodePlatform,
-  pointAtCompanyServer,
   startTestServer,
 } from '../test/net-helpers';
 import { Figures } from './figures';
@@ -98,7 +98,7 @@ async function main() {
   registerAllAdapters();
   installNodePlatform();
   const server = await startTestServer();
-  pointAtCompanyServer(server);
+  const company = companyServerAt(server);
   const grid = generatedGrid({ blocks: 3, sections: 6, floors: 30, events: 40, results: 20_000 });
   const gridBody = JSON.stringify(grid);
   server.on('ServerTime', { body: '"2026-12-20T10:00:00"' });
@@ -129,7 +129,7 @@ async function main() {
       const f = await freshFolder();
       writeOptions.batch = variant === 'batch';
       const t0 = performance.now();
-      await DownloadShaxMat(OBJECT);
+      await DownloadShaxMat(company, OBJECT);
       times[variant].push(performance.now() - t0);
       appends[variant] = appendsOf(f.writes);
       await store.closeAll();
@@ -171,11 +171,11 @@ async function main() {
     for (let i = 0; i < runs + 1; i++) {
       const f = await freshFolder();
       const t0 = performance.now();
-      await DownloadShaxMat(OBJECT);
+      await DownloadShaxMat(company, OBJECT);
       const t1 = performance.now();
-      const key = await GenerateKeyWithParameter(OBJECT);
+      const key = await company.requestKey(OBJECT);
       const answer = await get(
-        `${state.apiBase}ZARNShaxMatMode?id_constuction=${OBJECT}&with_content=true`,
+        `${company.apiBase}ZARNShaxMatMode?id_constuction=${OBJECT}&with_content=true`,
         apiHeaders(key),
       );
       JSON.parse(answerText(answer));
@@ -229,15 +229,15 @@ async function main() {
     const debug = console.debug;
     console.debug = () => {};
     const t0 = performance.now();
-    const ok = await sendPost(OBJECT);
+    const ok = await sendPost(company, OBJECT);
     const t1 = performance.now();
     console.debug = debug;
     if (ok !== true) throw new Error('upload not accepted');
     const body = server.to('ZARNShaxMat').at(-1)!.body;
 
     const t2 = performance.now();
-    const key = await GenerateKeyWithParameter(OBJECT);
-    await post(`${state.apiBase}ZARNShaxMat?id_consturction=${OBJECT}`, apiHeaders(key), body);
+    const key = await company.requestKey(OBJECT);
+    await post(`${company.apiBase}ZARNShaxMat?id_consturction=${OBJECT}`, apiHeaders(key), body);
     const t3 = performance.now();
     // As for the download, the first round warms both up.
     if (i > 0) {

@@ -198,6 +198,10 @@ test("console: a message to an object's inspectors reaches their phones", async 
     const page = await openConsole(browser, server);
     await page.getByRole('tab', { name: 'Сообщения' }).click();
     const form = page.getByRole('form', { name: 'Сообщение инспекторам' });
+    // Registering for an employee's messages needs no secret: the form says so.
+    await expect(form.getByRole('note')).toContainText(
+      'Сообщение может прочитать любой, кто знает код компании',
+    );
     await form.getByLabel('Кому').click();
     await page
       .getByRole('option', { name: 'Инспекторам объекта «ЖК «Берёзовая роща», корпуса 1–2»' })

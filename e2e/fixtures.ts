@@ -4,11 +4,15 @@ import { join } from 'node:path';
 import { test as base, type Page } from '@playwright/test';
 import { type RunningServer, startServer } from '../server/app';
 import type { Db } from '../server/db';
+import type { TlsCertificate } from '../server/transport';
 import { localPushService } from '../test/server-client';
 
 /** The reference server of one test: fresh data folder, the built app, the demo company. */
 export interface TestServer {
-  /** "http://127.0.0.1:PORT/": the app, the company directory and the company servers. */
+  /**
+   * "http://127.0.0.1:PORT/" ("https://…" with `serverTls`): the app, the company directory and
+   * the company servers.
+   */
   readonly url: string;
   readonly port: number;
   /** The live database (a new handle after every `start`). */
@@ -20,21 +24,31 @@ export interface TestServer {
   start(): Promise<void>;
 }
 
-async function launch(dataDir: string, port: number): Promise<RunningServer> {
+async function launch(
+  dataDir: string,
+  port: number,
+  tls: TlsCertificate | undefined,
+): Promise<RunningServer> {
   return startServer({
     port,
     dataDir,
     distDir: 'dist',
     seedDemo: true,
     pushServices: localPushService,
+    tls,
   });
 }
 
-export const test = base.extend<{ server: TestServer; app: Page }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their deps this way
-  server: async ({}, use) => {
+export const test = base.extend<{
+  server: TestServer;
+  app: Page;
+  /** A certificate for 127.0.0.1: the server speaks HTTPS and HTTP/2 with it. */
+  serverTls: TlsCertificate | undefined;
+}>({
+  serverTls: [undefined, { option: true }],
+  server: async ({ serverTls }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'ot-e2e-'));
-    let running: RunningServer | null = await launch(dataDir, 0);
+    let running: RunningServer | null = await launch(dataDir, 0, serverTls);
     const port = running.port;
     const url = running.url;
     const server: TestServer = {
@@ -53,7 +67,7 @@ export const test = base.extend<{ server: TestServer; app: Page }>({
       },
       async start() {
         if (running) return;
-        running = await launch(dataDir, port);
+        running = await launch(dataDir, port, serverTls);
       },
     };
     await use(server);

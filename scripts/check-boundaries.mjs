@@ -4,10 +4,15 @@
 //   toolkit, no view (.tsx), no Node built-in and no platform implementation (only
 //   src/platform/contracts.ts and current.ts), and uses no browser global, also not through
 //   `globalThis`, `self`, `window` or an alias of the global object;
-// - the platform layer (src/platform) imports no app code: it is handed its settings.
+// - the platform layer (src/platform) imports no app code: it is handed its settings;
+// - the protocol (src/protocol) imports nothing of the app but itself: constants are passed in;
+// - nothing below the app's start-up and root (src/app) imports it;
+// - the server and the console (server/, admin/) take from src/ only what the phone and the
+//   server share (the protocol, the store, the push token's form, the console's view pieces):
+//   no phone code (src/net, src/session, src/app and the screens).
 // Usage: node scripts/check-boundaries.mjs [root]  (default: this repository). Prints one line
 // per problem, "file:line: what", and exits with 1 when there is any.
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,9 +21,15 @@ import ts from 'typescript';
 const repo = join(fileURLToPath(import.meta.url), '..', '..');
 
 /** Domain folders: every .ts file below them; screen folders: only their own .ts files. */
-const domainTrees = ['src/store', 'src/net'];
+const domainTrees = ['src/store', 'src/protocol', 'src/net', 'src/session'];
 const domainFolders = ['src/signin', 'src/objects', 'src/grid', 'src/app'];
+const domainFiles = ['src/settings.ts'];
 const platformTree = 'src/platform';
+const protocolTree = 'src/protocol';
+const appFolder = 'src/app';
+const serverTrees = ['server', 'admin'];
+/** What of src/ the server and the console may not import: the phone's own code. */
+const phoneOnly = ['src/net', 'src/session', 'src/app', 'src/signin', 'src/objects', 'src/grid'];
 const platformContracts = ['src/platform/contracts.ts', 'src/platform/current.ts'];
 
 const uiPackage = /^(react|react-dom|embla-carousel-react)(\/|$)|^@(mui|emotion)\//;
@@ -60,23 +71,30 @@ function layers(root) {
   const domain = [
     ...domainTrees.flatMap((d) => [...walk(join(root, d), true)]),
     ...domainFolders.flatMap((d) => [...walk(join(root, d), false)]),
+    ...domainFiles.map((f) => join(root, f)).filter((f) => existsSync(f)),
   ].filter((f) => f.endsWith('.ts'));
   const platform = [...walk(join(root, platformTree), true)];
-  return { domain, platform };
+  const server = serverTrees.flatMap((d) => [...walk(join(root, d), true)]);
+  return { domain, platform, server };
 }
 
+/**
+ * The shared compiler options, with the page's and Node's globals both in view (each project of
+ * the type check has only its own): a browser global is one that only the DOM library declares.
+ */
 function compilerOptions() {
-  const config = ts.getParsedCommandLineOfConfigFile(
-    join(repo, 'tsconfig.json'),
-    {},
-    {
-      ...ts.sys,
-      onUnRecoverableConfigFileDiagnostic: (d) => {
-        throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
-      },
+  const host = {
+    ...ts.sys,
+    onUnRecoverableConfigFileDiagnostic: (d) => {
+      throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
     },
+  };
+  const config = ts.getParsedCommandLineOfConfigFile(join(repo, 'tsconfig.base.json'), {}, host);
+  const worlds = ts.convertCompilerOptionsFromJson(
+    { lib: ['ES2023', 'DOM', 'DOM.Iterable'], types: ['node'], jsx: 'react-jsx' },
+    repo,
   );
-  return { ...config.options, noEmit: true };
+  return { ...config.options, ...worlds.options, noEmit: true, incremental: false };
 }
 
 /** Every module specifier of a file: imports, re-exports, import(), require(), import types. */
@@ -113,17 +131,18 @@ function specifiers(source, report) {
 
 export function checkBoundaries(root = repo) {
   root = resolve(root);
-  const { domain, platform } = layers(root);
+  const { domain, platform, server } = layers(root);
   const options = compilerOptions();
-  const program = ts.createProgram([...domain, ...platform], options);
+  const program = ts.createProgram([...domain, ...platform, ...server], options);
   const checker = program.getTypeChecker();
   const problems = [];
   const inside = (file, dir) => file.startsWith(join(root, dir) + sep);
 
-  for (const file of [...domain, ...platform]) {
+  for (const file of [...domain, ...platform, ...server]) {
     const source = program.getSourceFile(file);
     if (!source) continue;
     const isDomain = domain.includes(file);
+    const isServer = server.includes(file);
     const report = (node, what) => {
       const { line } = source.getLineAndCharacterOfPosition(node.getStart(source));
       problems.push({ file: relative(root, file), line: line + 1, what });
@@ -134,7 +153,19 @@ export function checkBoundaries(root = repo) {
       const target = ts.resolveModuleName(name, file, options, ts.sys).resolvedModule;
       const resolved = target ? resolve(target.resolvedFileName) : null;
       const ownFile = resolved !== null && !target.isExternalLibraryImport;
-      if (isDomain) {
+      if (isServer) {
+        if (ownFile && phoneOnly.some((d) => inside(resolved, d))) {
+          report(
+            spec,
+            `the server or the console imports phone code (${name}); share it through src/protocol or the store`,
+          );
+        }
+      } else if (isDomain) {
+        if (ownFile && inside(file, protocolTree) && !inside(resolved, protocolTree)) {
+          report(spec, `the protocol imports app code (${name}); pass it in`);
+        } else if (ownFile && !inside(file, appFolder) && inside(resolved, appFolder)) {
+          report(spec, `code below the app imports the app layer (${name})`);
+        }
         if (uiPackage.test(name)) report(spec, `domain code imports the UI toolkit (${name})`);
         else if (name.startsWith('node:') || nodeBuiltins.has(name.split('/')[0])) {
           report(spec, `domain code imports a Node built-in (${name})`);

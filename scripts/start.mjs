@@ -43,13 +43,23 @@ buildWhenStale(
   ['build', '--config', 'admin/vite.config.ts'],
 );
 
+const env = { OT_DATA_DIR: join(root, 'data'), ...process.env };
+// OT_TLS=1: HTTPS with the certificate `npm run cert` made, unless OT_TLS_CERT names another.
+if (env.OT_TLS === '1' && !env.OT_TLS_CERT && !env.OT_TLS_KEY) {
+  const dir = env.OT_CERT_DIR || join(root, 'certs');
+  const cert = join(dir, 'server.crt');
+  const key = join(dir, 'server.key');
+  if (!existsSync(cert) || !existsSync(key)) {
+    console.error(`OT_TLS=1 needs a certificate in ${dir}: run npm run cert -- HOST… first.`);
+    process.exit(1);
+  }
+  env.OT_TLS_CERT = cert;
+  env.OT_TLS_KEY = key;
+}
+
 const r = spawnSync(
   join(root, 'node_modules', '.bin', 'tsx'),
   ['server/main.ts', ...process.argv.slice(2)],
-  {
-    cwd: root,
-    stdio: 'inherit',
-    env: { OT_DATA_DIR: join(root, 'data'), ...process.env },
-  },
+  { cwd: root, stdio: 'inherit', env },
 );
 process.exit(r.status ?? 1);

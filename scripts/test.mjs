@@ -10,7 +10,7 @@ process.env.CHROMIUM_PATH = findChromium();
 const bin = (n) => join(root, 'node_modules', '.bin', n);
 
 const steps = [
-  ['type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
+  ['type check', bin('tsc'), ['-b']],
   ['lint', bin('biome'), ['check', '.']],
   ['boundaries', process.execPath, [join(root, 'scripts', 'check-boundaries.mjs')]],
   ['unit tests (Node)', bin('vitest'), ['run', '--project', 'unit']],

@@ -5,13 +5,13 @@
  * around them.
  */
 import type { Settings } from '../config/settings';
-import { CredentialCipher } from '../src/net/keyhelper';
 import { decodePushToken } from '../src/platform/push_token';
+import { CredentialCipher } from '../src/protocol/credential_cipher';
 import { loginKey, passwordHash } from './company';
 import { type Db, localTimeText, versionTag } from './db';
 import { HttpError, sameText } from './http-util';
 import type { ServerClock } from './keys';
-import type { FailureCounter } from './limits';
+import { counterKey, type FailureCounter } from './limits';
 import type { GridAnswer, GridCall } from './reader';
 import type { DbCalls } from './workers';
 import type { TokenCall, UploadCall } from './writer';
@@ -32,6 +32,15 @@ export function encryptAnswer(cipher: CredentialCipher, text: string): string {
   return cipher.encryptForQuery(binary).replaceAll('%2B', '+');
 }
 
+/**
+ * The longest push token: an FCM token is some 160 characters, a web push subscription with
+ * its keys well under 1,500.
+ */
+export const maxTokenLength = 2048;
+
+/** The longest `log` or `hash` of a credential check: a login of some 300 bytes, enciphered. */
+const maxCipherText = 1024;
+
 function integerParam(query: Map<string, string>, name: string): number {
   const raw = query.get(name);
   if (raw === undefined) throw new HttpError(400, `The query lacks ${name}`);
@@ -50,8 +59,18 @@ export interface ApiParts {
   reader: DbCalls;
   /** Stores uploads and tokens (writer.ts). */
   writer: DbCalls;
-  /** Failed credential checks per login of a company, and per client address. */
-  loginLimit: { perLogin: FailureCounter; perAddress: FailureCounter };
+  /**
+   * Failed credential checks per login of a company from one client address, per login from
+   * all addresses (a much higher limit: logins are public, so one address must not lock out
+   * an inspector who signs in from another), and per client address.
+   */
+  loginLimit: {
+    perLoginAtAddress: FailureCounter;
+    perLogin: FailureCounter;
+    perAddress: FailureCounter;
+  };
+  /** Token registrations per client address (never taken back). */
+  tokenLimit?: FailureCounter;
   log?: (line: string) => void;
 }
 
@@ -202,6 +221,10 @@ export class Api {
     if (log === undefined || hash === undefined) {
       throw new HttpError(400, 'The query lacks log or hash');
     }
+    // A login is at most a few hundred bytes: longer texts are refused before anything reads them.
+    if (log.length > maxCipherText || hash.length > maxCipherText) {
+      throw new HttpError(400, 'log or hash is too long');
+    }
     const cipher = new CredentialCipher(this.#settings.credentialCipherKey);
     let login: string;
     let password: string;
@@ -213,25 +236,38 @@ export class Api {
       throw new HttpError(400, 'log and hash must be cipher texts of the credential cipher');
     }
     // The attempt counts as failed from here on and is taken back when the password is right.
-    const { perLogin, perAddress } = this.#parts.loginLimit;
-    const loginId = `${company.id}:${loginKey(login)}`;
-    const byAddress = await perAddress.take(address);
-    this.#refuseWhileLimited(byAddress.retryAfterMs);
-    const byLogin = await perLogin.take(loginId);
-    if (byLogin.retryAfterMs > 0) {
-      await perAddress.undo(address);
-      this.#refuseWhileLimited(byLogin.retryAfterMs);
-    }
+    const { perLoginAtAddress, perLogin, perAddress } = this.#parts.loginLimit;
+    const who = loginKey(login);
+    const loginId = counterKey(String(company.id), who);
+    const loginAtAddress = counterKey(String(company.id), who, address);
+    const counted: FailureCounter[] = [];
+    const take = async (counter: FailureCounter, id: string) => {
+      const taken = await counter.take(id);
+      if (taken.retryAfterMs > 0) {
+        await Promise.all(counted.map((c, i) => c.undo([address, loginAtAddress, loginId][i]!)));
+        this.#refuseWhileLimited(taken.retryAfterMs);
+      }
+      counted.push(counter);
+      return taken;
+    };
+    const byAddress = await take(perAddress, address);
+    const byLoginAtAddress = await take(perLoginAtAddress, loginAtAddress);
+    const byLogin = await take(perLogin, loginId);
     const wanted = passwordHash(password, this.#settings.passwordSalt);
-    const candidates = this.#q.userByLogin.all(company.id, loginKey(login)) as {
+    const candidates = this.#q.userByLogin.all(company.id, who) as {
       login: string;
       password: string;
     }[];
     const user = candidates.find((u) => sameText(u.password, wanted));
     if (!user) {
-      const who = `login ${JSON.stringify(loginKey(login))} of company ${company.code}`;
+      const named = `login ${JSON.stringify(who.slice(0, 100))} of company ${company.code}`;
+      if (byLoginAtAddress.reached) {
+        this.#parts.log?.(
+          `PlimLoginD: too many failed checks for ${named} from ${address}; refused there for a while`,
+        );
+      }
       if (byLogin.reached) {
-        this.#parts.log?.(`PlimLoginD: too many failed checks for ${who}; refused for a while`);
+        this.#parts.log?.(`PlimLoginD: too many failed checks for ${named}; refused for a while`);
       }
       if (byAddress.reached) {
         this.#parts.log?.(
@@ -240,7 +276,11 @@ export class Api {
       }
       return 'null';
     }
-    await Promise.all([perLogin.clear(loginId), perAddress.undo(address)]);
+    await Promise.all([
+      perLoginAtAddress.clear(loginAtAddress),
+      perLogin.undo(loginId),
+      perAddress.undo(address),
+    ]);
     return JSON.stringify({
       log: encryptAnswer(cipher, user.login),
       hash: encryptAnswer(cipher, user.password),
@@ -311,19 +351,26 @@ export class Api {
     // The body moves to the worker; a small one from the shared pool is copied out first.
     const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
     const bytes = own ? body : new Uint8Array(body);
+    const now = this.#now();
     const call: UploadCall = {
       kind: 'upload',
       companyId: company.id,
       companyCode: company.code,
       objectId,
-      receivedAt: localTimeText(this.#now()),
+      receivedAt: localTimeText(now),
+      receivedMs: now,
       body: bytes,
     };
     return this.#parts.writer.call<number>(call, [bytes.buffer as ArrayBuffer]);
   }
 
   /** "ZarnFcm": remembers the push token of an employee of this company. */
-  async registerToken(company: CompanyRow, query: Map<string, string>, apiKey: string | undefined) {
+  async registerToken(
+    company: CompanyRow,
+    query: Map<string, string>,
+    apiKey: string | undefined,
+    address: string,
+  ) {
     const employee = integerParam(query, 'id_employee');
     this.checkKey(employee, apiKey);
     if (this.#q.user.get(company.id, employee) === undefined) {
@@ -331,8 +378,18 @@ export class Api {
     }
     const system = query.has('system') ? integerParam(query, 'system') : 1;
     const token = query.get('token') ?? '';
-    if (token.length < 1 || token.length > 4096) {
-      throw new HttpError(400, 'The token must be 1 to 4096 characters long');
+    if (token.length < 1 || token.length > maxTokenLength) {
+      throw new HttpError(400, `The token must be 1 to ${maxTokenLength} characters long`);
+    }
+    const limited = await this.#parts.tokenLimit?.take(address);
+    if (limited && limited.retryAfterMs > 0) {
+      throw new HttpError(
+        429,
+        'Too many push tokens registered from this address; try again later',
+        {
+          'Retry-After': String(Math.max(1, Math.ceil(limited.retryAfterMs / 1000))),
+        },
+      );
     }
     try {
       decodePushToken(token);

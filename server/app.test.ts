@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../config/settings';
-import { md5Hex, requestKey } from '../src/net/keyhelper';
+import { md5Hex, requestKey } from '../src/protocol/request_key';
 import { lookupCompany, Phone, request, tempServer, uploadRow } from '../test/server-client';
 import { demoLogins } from './demo';
 
@@ -223,11 +223,17 @@ describe('company server', () => {
       });
     });
 
-    it('a result uploaded twice stays one current row; the history keeps both', async () => {
+    it('a result uploaded twice stays one current row; the history keeps both, a retry once', async () => {
       const before = history();
       const body = JSON.stringify([row({ id_event: 10, result: true, id_employee: 2 })]);
-      for (let i = 0; i < 2; i++) expect((await phone.upload(1, body)).reason).toBe('OK');
+      const again = JSON.stringify([
+        row({ id_event: 10, result: true, to_date: '2026-12-01T10:06:00' }),
+      ]);
+      for (const b of [body, again]) expect((await phone.upload(1, b)).reason).toBe('OK');
       expect(current(10)).toHaveLength(1);
+      expect(history() - before).toBe(2);
+      // The same bytes once more are a phone's retry of an answer it did not get.
+      expect((await phone.upload(1, again)).text).toBe('{"stored":1}');
       expect(history() - before).toBe(2);
       // A later upload for the same place and event replaces the current row.
       await phone.upload(

@@ -3,7 +3,7 @@
  * company under "/c/<code>/rest_api/api/…" (the default company also at "/rest_api/api/…", the
  * address the app uses when its stored link is empty), and the built app at "/" (server/static.ts).
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
@@ -12,6 +12,7 @@ import { type Settings, settingsFromEnv } from '../config/settings';
 import { createConsole } from './admin/console';
 import { Api, type CompanyRow } from './api';
 import { importCompany } from './company';
+import { type ConnectionLimits, limitConnections } from './connections';
 import { type Db, isEmpty, openDatabase } from './db';
 import { demoCompany } from './demo';
 import {
@@ -28,6 +29,7 @@ import { ServerClock } from './keys';
 import { type FailureCounters, FailureLimit } from './limits';
 import { loadVapidKeys, type PushConfig, PushSender } from './push';
 import { serveStatic } from './static';
+import { closeHttpServer, createHttpServer, isHttp2, type TlsCertificate } from './transport';
 import { type DbCalls, DbWorker } from './workers';
 
 export interface ServerOptions {
@@ -35,6 +37,8 @@ export interface ServerOptions {
   port?: number;
   /** Default "127.0.0.1". */
   host?: string;
+  /** With a certificate the server speaks HTTPS (HTTP/2, and HTTP/1.1 to older clients). */
+  tls?: TlsCertificate;
   dataDir: string;
   /** The built app; default the project's dist/. */
   distDir?: string;
@@ -52,10 +56,22 @@ export interface ServerOptions {
    * addresses and the addresses the server listens on (every interface's for a wildcard).
    */
   allowedHosts?: readonly string[];
-  /** Failed credential checks allowed per login and per client address within the window. */
-  loginLimit?: { perLogin: number; perAddress: number; windowMs: number };
+  /**
+   * Failed credential checks allowed within the window: per login from one client address,
+   * per login from all addresses (`perLoginEverywhere`, default 100) and per client address.
+   */
+  loginLimit?: {
+    perLogin: number;
+    perAddress: number;
+    windowMs: number;
+    perLoginEverywhere?: number;
+  };
+  /** Push token registrations allowed per client address within the window; default 300 in 10 min. */
+  tokenLimit?: { perAddress: number; windowMs: number };
   /** How long a handed-out server time keeps request keys valid; default 5 minutes. */
   keyWindowMs?: number;
+  /** Limits on connections (server/connections.ts); default from the file limit. */
+  connections?: Partial<ConnectionLimits>;
   /** Largest accepted request body; default 5 MB. */
   maxBodyBytes?: number;
   /** The push services web tokens may name (see `knownPushServices`); default those. */
@@ -76,7 +92,10 @@ export interface ServerOptions {
 }
 
 export interface RunningServer {
-  /** "http://127.0.0.1:PORT/" (or the host it listens on, when that is not a wildcard). */
+  /**
+   * "http://127.0.0.1:PORT/" ("https://…" with a certificate; the host it listens on, when
+   * that is not a wildcard).
+   */
   url: string;
   port: number;
   db: Db;
@@ -91,7 +110,12 @@ export const defaultCorsOrigins: readonly string[] = [
   'https://localhost',
 ];
 
-const defaultLoginLimit = { perLogin: 10, perAddress: 30, windowMs: 10 * 60_000 };
+const defaultLoginLimit = {
+  perLogin: 10,
+  perAddress: 30,
+  windowMs: 10 * 60_000,
+  perLoginEverywhere: 100,
+};
 
 /** localhost, the loopback addresses and the addresses a server listening on `host` has. */
 function defaultAllowedHosts(host: string): string[] {
@@ -150,6 +174,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ),
   );
   const limit = opts.loginLimit ?? defaultLoginLimit;
+  const tokenLimit = opts.tokenLimit ?? { perAddress: 300, windowMs: 10 * 60_000 };
   const counters: FailureCounters =
     opts.shared?.failureCounters ?? ((_, max, windowMs) => new FailureLimit(max, windowMs, now));
 
@@ -157,6 +182,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let api: Api;
   let reader: DbWorker | null = null;
   let writer: DbCalls | null = null;
+  let consoleWork: DbWorker | null = null;
   let push: PushSender;
   try {
     if (opts.seedDemo && isEmpty(db))
@@ -164,6 +190,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     reader = new DbWorker(new URL('./reader.ts', import.meta.url), {
       role: 'reader',
       dataDir: opts.dataDir,
+    });
+    consoleWork = new DbWorker(new URL('./admin/work.ts', import.meta.url), {
+      role: 'console',
+      dataDir: opts.dataDir,
+      settings: { passwordSalt: settings.passwordSalt },
     });
     writer =
       opts.shared?.writer ??
@@ -184,20 +215,26 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       reader,
       writer,
       loginLimit: {
-        perLogin: counters('login', limit.perLogin, limit.windowMs),
+        perLoginAtAddress: counters('login-address', limit.perLogin, limit.windowMs),
+        perLogin: counters(
+          'login',
+          limit.perLoginEverywhere ?? defaultLoginLimit.perLoginEverywhere,
+          limit.windowMs,
+        ),
         perAddress: counters('address', limit.perAddress, limit.windowMs),
       },
+      tokenLimit: counters('token-address', tokenLimit.perAddress, tokenLimit.windowMs),
       log,
     });
     // Requests are taken only once both threads take calls: the first upload after a start
     // does not wait for the writer's module to load.
-    await Promise.all([reader.ready(), writer.ready()]);
+    await Promise.all([reader.ready(), writer.ready(), consoleWork.ready()]);
   } catch (e) {
-    await Promise.all([reader?.close(), writer?.close()]);
+    await Promise.all([reader?.close(), writer?.close(), consoleWork?.close()]);
     db.close();
     throw e;
   }
-  const workers = [reader, writer];
+  const workers = [reader, writer, consoleWork];
 
   const adminConsole = createConsole({
     db,
@@ -207,18 +244,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     maxBodyBytes: maxBody,
     publicBase,
     push,
+    work: consoleWork,
     failureCounters: counters,
     log,
   });
 
+  const scheme = opts.tls ? 'https' : 'http';
   const siteBase = (req: IncomingMessage): string => {
     if (publicBase) return publicBase;
     // checkHost has let only accepted hosts through.
     const host = req.headers.host;
-    if (host) return `http://${host}/`;
+    if (host) return `${scheme}://${host}/`;
     const local = req.socket.address() as AddressInfo;
     const address = local.family === 'IPv6' ? `[${local.address}]` : local.address;
-    return `http://${address}:${local.port}/`;
+    return `${scheme}://${address}:${local.port}/`;
   };
 
   const companyOrThrow = (code: string): CompanyRow => {
@@ -268,7 +307,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
       case 'ZarnFcm':
         readOnly(method, endpoint);
-        return sendJsonText(res, 200, await api.registerToken(company, query, apiKey));
+        return sendJsonText(
+          res,
+          200,
+          await api.registerToken(company, query, apiKey, req.socket.remoteAddress ?? ''),
+        );
       default:
         throw new HttpError(404, `No endpoint ${endpoint}`);
     }
@@ -278,6 +321,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const origin = req.headers.origin;
     if (origin === undefined || !corsOrigins.has(origin)) return false;
     res.setHeader('Access-Control-Allow-Origin', origin);
+    // The page learns an answer's protocol from its resource timing, which another origin's
+    // answer shows only with this header: without it an HTTP/2 upload could not be accepted.
+    res.setHeader('Timing-Allow-Origin', origin);
     res.setHeader('Vary', 'Origin');
     return true;
   }
@@ -356,7 +402,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     serveStatic(req, res, pathname, distDir);
   }
 
-  const server = createServer((req, res) => {
+  const server = createHttpServer((req, res) => {
     if (log) {
       const started = process.hrtime.bigint();
       res.on('finish', () => {
@@ -371,7 +417,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
       if (error instanceof HttpError) {
         sendError(res, error);
-        if (error.headers.Connection === 'close') res.on('finish', () => req.socket.destroySoon());
+        // HTTP/2 has no connection to close for one request: the answer ends its stream.
+        if (error.headers.Connection === 'close' && !isHttp2(req)) {
+          res.on('finish', () => req.socket.destroySoon());
+        }
         return;
       }
       log?.(
@@ -379,8 +428,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       );
       sendError(res, new HttpError(500, 'Internal server error'));
     });
-  });
-  server.keepAliveTimeout = 65_000;
+  }, opts.tls);
+  if ('keepAliveTimeout' in server) server.keepAliveTimeout = 65_000;
+  limitConnections(server, opts.connections);
 
   await new Promise<void>((resolveListen, rejectListen) => {
     const onError = (e: Error) => {
@@ -405,20 +455,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         : host;
   let closed: Promise<void> | null = null;
   return {
-    url: `http://${shownHost}:${address.port}/`,
+    url: `${scheme}://${shownHost}:${address.port}/`,
     port: address.port,
     db,
     push,
     close() {
-      closed ??= new Promise<void>((resolveClose) => {
-        server.close(() => {
-          Promise.all(workers.map((w) => w.close())).then(() => {
-            db.close();
-            resolveClose();
-          });
+      closed ??= closeHttpServer(server)
+        .then(() => Promise.all(workers.map((w) => w.close())))
+        .then(() => {
+          db.close();
         });
-        server.closeAllConnections();
-      });
       return closed;
     },
   };

@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { demoSettings as s } from '../config/settings';
-import { CredentialCipher, requestKey, serverTimeText } from '../src/net/keyhelper';
+import { CredentialCipher } from '../src/protocol/credential_cipher';
+import { requestKey, serverTimeText } from '../src/protocol/request_key';
+import { expectAcknowledgedUploadsSurviveKill } from '../test/killed-server';
 import { uploadRow } from '../test/server-client';
-import { openDatabase } from './db';
 
 const script = join(import.meta.dirname, '../test/fixtures/cluster-process.ts');
 const started: { child: ChildProcess; dir: string }[] = [];
@@ -124,34 +125,11 @@ it('every process sees what another stored, and the counts of failed checks are 
 
 it('every upload answered "OK" is in the database after kill -9 of the first process, and the others stop', async () => {
   const server = await clusterProcess(2);
-  const acknowledged: string[] = [];
-  let stopped = false;
-  const uploader = async (writer: number) => {
-    for (let n = 0; !stopped; n++) {
-      const tag = `w${writer}-${n}`;
-      try {
-        const a = await upload(server.base, [row(tag, 1 + (n % 12))]);
-        if (a.status === 200) acknowledged.push(tag);
-      } catch {
-        return; // the server is gone
-      }
-    }
-  };
-  const writers = Array.from({ length: 12 }, (_, w) => uploader(w));
-  while (acknowledged.length < 300) await new Promise((resolve) => setTimeout(resolve, 10));
-  const exited = new Promise((resolve) => server.child.once('exit', resolve));
-  server.child.kill('SIGKILL');
-  await exited;
-  stopped = true;
-  await Promise.all(writers);
-
-  const db = openDatabase(server.dir);
-  try {
-    const stored = new Set(db.prepare('SELECT etc1 FROM results_history').pluck().all());
-    expect(acknowledged.filter((tag) => !stored.has(tag))).toEqual([]);
-  } finally {
-    db.close();
-  }
+  await expectAcknowledgedUploadsSurviveKill({
+    process: server.child,
+    dir: server.dir,
+    upload: async (tag, n) => (await upload(server.base, [row(tag, 1 + (n % 12))])).status === 200,
+  });
   const alive = (pid: number) => {
     try {
       process.kill(pid, 0);
@@ -160,5 +138,6 @@ it('every upload answered "OK" is in the database after kill -9 of the first pro
       return false;
     }
   };
-  while (server.pids.some(alive)) await new Promise((resolve) => setTimeout(resolve, 20));
+  // They are not this process's children: nothing tells when they end but asking.
+  await expect.poll(() => server.pids.filter(alive), { timeout: 30_000 }).toEqual([]);
 }, 60_000);

@@ -6,17 +6,10 @@
  */
 import * as v from 'valibot';
 import type { Settings } from '../config/settings';
-import { md5Hex } from '../src/net/keyhelper';
+import { dateTimeText } from '../src/protocol/date_text';
+import { md5Hex } from '../src/protocol/request_key';
 import { type Db, localTimeText } from './db';
-import {
-  dateTimeText,
-  int,
-  parseOrThrow,
-  positiveId,
-  problemAt,
-  text,
-  ValidationError,
-} from './validate';
+import { int, parseOrThrow, positiveId, problemAt, text, ValidationError } from './validate';
 
 const FloorSchema = v.strictObject({
   id: int(),

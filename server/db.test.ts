@@ -18,7 +18,10 @@ function firstSchemaDatabase(): string {
   db.exec(`
     DROP TRIGGER results_history_append_only_delete;
     DROP INDEX uploads_being_stored;
+    DROP INDEX uploads_by_digest;
     ALTER TABLE uploads DROP COLUMN storing_pid;
+    ALTER TABLE uploads DROP COLUMN body_digest;
+    ALTER TABLE uploads DROP COLUMN received_ms;
     ALTER TABLE results DROP COLUMN upload_id;
     CREATE TRIGGER results_history_append_only_delete BEFORE DELETE ON results_history
       BEGIN SELECT RAISE(ABORT, 'results history is append-only'); END;
@@ -43,6 +46,9 @@ it('a database of the first schema is brought up to date, its history whole and 
     expect(db.prepare('SELECT version FROM schema_version').pluck().all()).toEqual([schemaVersion]);
     expect(db.prepare('SELECT storing_pid FROM uploads').pluck().all()).toEqual([null]);
     expect(db.prepare('SELECT upload_id FROM results').pluck().all()).toEqual([null]);
+    expect(db.prepare('SELECT body_digest, received_ms FROM uploads').all()).toEqual([
+      { body_digest: null, received_ms: null },
+    ]);
     expect(() => db.exec('DELETE FROM results_history')).toThrow(/append-only/);
     // The rows of an upload still being stored may go again.
     db.exec(`INSERT INTO uploads (company_code, object_id, received_at, row_count, storing_pid)

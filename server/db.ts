@@ -3,7 +3,7 @@
  * All ids of users, objects, grid places and events are scoped by company (and object), so two
  * companies may use the same numbers.
  */
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ensureConsoleSchema } from './admin/schema';
@@ -11,7 +11,7 @@ import { ensureConsoleSchema } from './admin/schema';
 export type Db = Database.Database;
 
 export const databaseFileName = 'ohrana-truda.sqlite';
-export const schemaVersion = 2;
+export const schemaVersion = 3;
 
 const schema = `
 CREATE TABLE companies (
@@ -170,7 +170,16 @@ CREATE TABLE push_tokens (
 /** Opens (creating when needed) the database of `dataDir`. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, databaseFileName));
+  const file = join(dataDir, databaseFileName);
+  // It holds password hashes and session digests: the owner's alone. SQLite gives its -wal and
+  // -shm files the mode of the database file.
+  closeSync(openSync(file, 'a', 0o600));
+  try {
+    chmodSync(file, 0o600);
+  } catch {
+    // Another user's file that this one may use: left as its owner made it.
+  }
+  const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     // An upload answered "OK" is followed by a download that replaces the phone's copy, so each
@@ -250,6 +259,13 @@ COMMIT;`;
  * upload that took longer to store never replaces a result of one that started after it.
  */
 const migrations: Record<number, string> = {
+  // 3: each upload keeps the SHA-256 of its body and its arrival in ms, so that a phone's retry
+  // of an upload whose answer was lost (the same bytes) is not stored a second time.
+  3: `
+ALTER TABLE uploads ADD COLUMN body_digest TEXT;
+ALTER TABLE uploads ADD COLUMN received_ms INTEGER;
+CREATE INDEX uploads_by_digest ON uploads(company_code, object_id, body_digest)
+  WHERE body_digest IS NOT NULL;`,
   2: `
 ALTER TABLE uploads ADD COLUMN storing_pid INTEGER;
 CREATE INDEX uploads_being_stored ON uploads(storing_pid) WHERE storing_pid IS NOT NULL;

@@ -3,7 +3,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../config/settings';
-import { CredentialCipher } from '../src/net/keyhelper';
+import { CredentialCipher } from '../src/protocol/credential_cipher';
 import { Phone, tempServer, uploadRow } from '../test/server-client';
 import { ConsoleStore } from './admin/store';
 import { importCompany } from './company';
@@ -211,8 +211,8 @@ describe('large uploads', () => {
 
   it('small uploads sent while a large one is taken in are stored and answered first', async () => {
     const x = await server();
-    const { smalls, big, order } = await smallsDuringLarge(x, JSON.stringify(rows(30_000)), () =>
-      JSON.stringify([row(0, { id_l1: 1, id_l2: 1, id_sublayer1: 2, result: true })]),
+    const { smalls, big, order } = await smallsDuringLarge(x, JSON.stringify(rows(30_000)), (n) =>
+      JSON.stringify([row(0, { id_l1: 1, id_l2: 1, id_sublayer1: 2, result: true, etc1: `${n}` })]),
     );
     expect(smalls.map((a) => [a.status, a.reason])).toEqual(smalls.map(() => [200, 'OK']));
     expect(big).toBe(200);

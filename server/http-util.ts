@@ -122,10 +122,11 @@ export function sameText(a: string, b: string): boolean {
   return timingSafeEqual(x, y);
 }
 
-/** A Host header value that is a plain host name or address with an optional port. */
+/** A Host header value that is a plain host name or address with an optional port 1 to 65535. */
 export function isSafeHost(host: string): boolean {
-  return (
-    /^[A-Za-z0-9.-]{1,253}(:\d{1,5})?$/.test(host) ||
-    /^\[[0-9A-Fa-f:.]{2,45}\](:\d{1,5})?$/.test(host)
-  );
+  const m =
+    /^[A-Za-z0-9.-]{1,253}(?::(\d{1,5}))?$/.exec(host) ??
+    /^\[[0-9A-Fa-f:.]{2,45}\](?::(\d{1,5}))?$/.exec(host);
+  if (!m) return false;
+  return m[1] === undefined || (Number(m[1]) >= 1 && Number(m[1]) <= 65535);
 }

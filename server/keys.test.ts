@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { md5Hex, requestKey } from '../src/net/keyhelper';
+import { md5Hex, requestKey } from '../src/protocol/request_key';
 import { localTimeText } from './db';
 import { clockSkewMs, md5Ascii, ServerClock } from './keys';
 

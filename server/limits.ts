@@ -1,8 +1,19 @@
+import { createHash } from 'node:crypto';
+
+/**
+ * The key a counter keeps for `parts` (a login, an address, or both): a short digest, so
+ * that a long login costs the counter no more memory than a short one.
+ */
+export function counterKey(...parts: string[]): string {
+  return createHash('sha256').update(parts.join('\u0000')).digest('base64url').slice(0, 22);
+}
+
 /**
  * Counting of failed checks per key (a login, a client address) over a sliding window: once a
  * key has `max` failures within the window, it is refused until the oldest of them has left
  * the window. At most `maxKeys` keys are remembered (the longest unchanged go first), so no
- * stream of made-up logins grows the memory without bound.
+ * stream of made-up logins grows the memory without bound: with keys from `counterKey` a key
+ * costs some 150 bytes and 8 per failure it holds.
  */
 export class FailureLimit implements FailureCounter {
   readonly #max: number;
@@ -12,7 +23,7 @@ export class FailureLimit implements FailureCounter {
   /** key → times of its failures within the window, oldest first (at most `#max`). */
   readonly #failures = new Map<string, number[]>();
 
-  constructor(max: number, windowMs: number, now: () => number, maxKeys = 100_000) {
+  constructor(max: number, windowMs: number, now: () => number, maxKeys = 50_000) {
     this.#max = max;
     this.#windowMs = windowMs;
     this.#now = now;
@@ -87,3 +98,9 @@ export interface FailureCounter {
 
 /** Makes the counter of one check: `max` failures per key within `windowMs`. */
 export type FailureCounters = (name: string, max: number, windowMs: number) => FailureCounter;
+
+/**
+ * Push tokens kept per employee, the newest: a phone registers one, and any client may register
+ * more, each of which would get every message.
+ */
+export const tokensPerEmployee = 5;

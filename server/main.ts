@@ -14,6 +14,7 @@
  * localhost and the listening addresses), OT_KEY_WINDOW_MS,
  * OT_CORS_ORIGINS (comma-separated), OT_MAX_BODY_BYTES, OT_QUIET=1 (no request log),
  * OT_PROCESSES (1; more serve HTTP side by side behind the one address, see server/cluster.ts),
+ * OT_TLS_CERT with OT_TLS_KEY (PEM files: HTTPS with HTTP/2 instead of plain HTTP),
  * OT_SEED_DEMO=0 (a new data folder stays empty instead of getting the demo company), push:
  * OT_PUSH_VAPID_KEY with OT_VAPID_PRIVATE_KEY (a fixed VAPID pair; otherwise one is kept in the
  * data folder), OT_VAPID_SUBJECT, OT_FCM_SERVICE_ACCOUNT (service-account file for Android
@@ -33,6 +34,7 @@ import { type Db, openDatabase } from './db';
 import { demoLogins } from './demo';
 import { NotifyError, type NotifyResult, notify, notifyImportChanges } from './notify';
 import { PushSender, pushConfigFromEnv } from './push';
+import { tlsFromEnv } from './transport';
 import { ValidationError } from './validate';
 
 const env = process.env;
@@ -67,8 +69,10 @@ async function serve(): Promise<void> {
   const settings = settingsFromEnv(env);
   const host = env.OT_HOST || '0.0.0.0';
   const wanted = intEnv('OT_PORT', 8080);
+  const tls = tlsFromEnv(env);
   const common = {
     host,
+    tls,
     dataDir,
     settings,
     // A production folder should not get the demo inspectors and their published passwords.
@@ -105,7 +109,13 @@ async function serve(): Promise<void> {
   console.log('Охрана труда: servers and app are running.');
   console.log(`  Open:      ${server.url}`);
   if (host === '0.0.0.0' || host === '::') {
-    for (const ip of lanAddresses()) console.log(`  Same LAN:  http://${ip}:${server.port}/`);
+    const scheme = tls ? 'https' : 'http';
+    for (const ip of lanAddresses()) console.log(`  Same LAN:  ${scheme}://${ip}:${server.port}/`);
+    // A page from plain HTTP at another address than localhost is no secure context: the
+    // browser gives it no file storage and no service worker.
+    if (!tls && lanAddresses().length > 0) {
+      console.log('  Phones:    need HTTPS there: npm run cert, then OT_TLS=1 npm start (README)');
+    }
   }
   console.log(`  Data:      ${dataDir}`);
   if (processes > 1)

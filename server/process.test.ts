@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { demoSettings } from '../config/settings';
+import { expectAcknowledgedUploadsSurviveKill } from '../test/killed-server';
 import { Phone, request, uploadRow } from '../test/server-client';
 import { ConsoleStore } from './admin/store';
 import { openDatabase } from './db';
@@ -83,35 +84,14 @@ it('refused keys cost no memory: 10,000 made-up keys with 300 live server times'
 it('every upload answered "OK" is in the database after kill -9 of the server', async () => {
   const server = await serverProcess();
   const phone = new Phone(server.base);
-  const acknowledged: string[] = [];
-  let stopped = false;
-  const upload = async (writer: number) => {
-    for (let n = 0; !stopped; n++) {
-      const tag = `w${writer}-${n}`;
+  await expectAcknowledgedUploadsSurviveKill({
+    process: server.process,
+    dir: server.dir,
+    upload: async (tag, n) => {
       const row = uploadRow({ id_event: 1 + (n % 12), result: n % 3 !== 0, etc1: tag });
-      try {
-        const a = await phone.upload(1, JSON.stringify([row]));
-        if (a.reason === 'OK') acknowledged.push(tag);
-      } catch {
-        return; // the server is gone
-      }
-    }
-  };
-  const writers = Array.from({ length: 12 }, (_, w) => upload(w));
-  while (acknowledged.length < 300) await new Promise((resolve) => setTimeout(resolve, 10));
-  const exited = new Promise((resolve) => server.process.once('exit', resolve));
-  server.process.kill('SIGKILL');
-  await exited;
-  stopped = true;
-  await Promise.all(writers);
-
-  const db = openDatabase(server.dir);
-  try {
-    const stored = new Set(db.prepare('SELECT etc1 FROM results_history').pluck().all());
-    expect(acknowledged.filter((tag) => !stored.has(tag))).toEqual([]);
-  } finally {
-    db.close();
-  }
+      return (await phone.upload(1, JSON.stringify([row]))).reason === 'OK';
+    },
+  });
 }, 120_000);
 
 it('a large upload cut by kill -9 while stored in parts leaves no trace, and its retry is stored once', async () => {

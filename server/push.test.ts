@@ -399,12 +399,6 @@ describe('a failing push service', () => {
     const server = await tempServer();
     try {
       const phone = new Phone(`${server.url}c/${code}/rest_api/api/`);
-      for (let i = 0; i < 12; i++) {
-        const token = encodeWebPushToken(testSubscription(`${slow.url}push/${i}`).json);
-        expect((await phone.get(`ZarnFcm?id_employee=1&system=1&token=${token}`, 1)).status).toBe(
-          200,
-        );
-      }
       // Refused at the transport: nothing listens on the port any more.
       const refused = await startReceiver(() => ({ status: 201 }));
       await refused.close();
@@ -412,6 +406,15 @@ describe('a failing push service', () => {
       expect((await phone.get(`ZarnFcm?id_employee=2&system=1&token=${token}`, 2)).status).toBe(
         200,
       );
+      // Nine held by one push service, which gets eight of them at a time.
+      for (let i = 0; i < 9; i++) {
+        const token = encodeWebPushToken(testSubscription(`${slow.url}push/${i}`).json);
+        const employee = i < 5 ? 1 : 2;
+        expect(
+          (await phone.get(`ZarnFcm?id_employee=${employee}&system=1&token=${token}`, employee))
+            .status,
+        ).toBe(200);
+      }
 
       const sending = notify(server.db, server.push, { code, text: 'Проверка' });
       await slow.arrived(8);
@@ -421,9 +424,9 @@ describe('a failing push service', () => {
       expect((await phone.upload(1, '[]')).status).toBe(200);
       expect(slow.received.length).toBe(8);
       slow.release(201);
-      await slow.arrived(12);
+      await slow.arrived(9);
       slow.release(201);
-      expect(await sending).toEqual({ employees: 2, sent: 12, gone: 0, failed: 1, skipped: 0 });
+      expect(await sending).toEqual({ employees: 2, sent: 9, gone: 0, failed: 1, skipped: 0 });
     } finally {
       await server.stop();
       await slow.close();

@@ -7,10 +7,13 @@
  */
 import { createSign } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import { decodePushToken } from '../src/platform/push_token';
 import type { Db } from './db';
+import { tokensPerEmployee } from './limits';
 
 export interface VapidKeys {
   publicKey: string;
@@ -136,7 +139,9 @@ export interface PushConfig {
   };
   /** Time limit of one request to a push service or the token exchange; default 10 s. */
   timeoutMs?: number;
-  /** Requests in flight at most; default 8. */
+  /** Time limit of making the connection of one request; default 3 s. */
+  connectTimeoutMs?: number;
+  /** Requests in flight at most per company and push service host; default 8. */
   concurrency?: number;
   /** Removes a gone token; default a DELETE on the sender's connection. */
   forget?: (token: string) => Promise<unknown>;
@@ -180,20 +185,104 @@ export interface PushMessage {
 
 type Outcome = keyof SendSummary;
 
-/** Sends notifications to employees' registered tokens. */
+/** The answer of a push service: its status and (the first 64 KB of) its body. */
+interface Reply {
+  status: number;
+  body: Buffer;
+}
+
+/**
+ * One POST with a time limit for making the connection and one for the whole exchange;
+ * redirects are not followed (a 3xx is the answer).
+ */
+function post(
+  url: string,
+  o: {
+    headers: Record<string, string>;
+    body?: Uint8Array;
+    timeoutMs: number;
+    connectTimeoutMs: number;
+  },
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const secure = target.protocol === 'https:';
+    if (!secure && target.protocol !== 'http:') {
+      reject(new Error(`${target.protocol} is no address of a push service`));
+      return;
+    }
+    const headers = { ...o.headers, 'Content-Length': String(o.body?.byteLength ?? 0) };
+    const req = (secure ? httpsRequest : httpRequest)(target, { method: 'POST', headers });
+    const overall = setTimeout(
+      () => req.destroy(new Error(`no answer within ${o.timeoutMs} ms`)),
+      o.timeoutMs,
+    );
+    const connecting = setTimeout(
+      () => req.destroy(new Error(`no connection within ${o.connectTimeoutMs} ms`)),
+      o.connectTimeoutMs,
+    );
+    const done = () => {
+      clearTimeout(overall);
+      clearTimeout(connecting);
+    };
+    req.on('socket', (socket) => {
+      if (!socket.connecting) clearTimeout(connecting);
+      else socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(connecting));
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        if (size < 64 * 1024) chunks.push(chunk);
+        size += chunk.length;
+      });
+      res.on('end', () => {
+        done();
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) });
+      });
+      res.on('error', (e) => {
+        done();
+        reject(e);
+      });
+    });
+    req.on('error', (e) => {
+      done();
+      reject(e);
+    });
+    req.end(o.body);
+  });
+}
+
+/** Where a token's messages go: its push service's host, or FCM for an Android token. */
+function serviceOf(token: string): string {
+  try {
+    const decoded = decodePushToken(token);
+    return decoded.kind === 'webpush' ? new URL(decoded.subscription.endpoint).host : 'fcm';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Sends notifications to employees' registered tokens. Each company and push service host has
+ * a lane of its own with a few requests in flight, so endpoints that never answer hold up only
+ * the messages of their own company to their own host.
+ */
 export class PushSender {
   readonly #db: Db;
   readonly #config: PushConfig;
   readonly #timeoutMs: number;
+  readonly #connectTimeoutMs: number;
   readonly #concurrency: number;
-  readonly #waiting: (() => void)[] = [];
-  #active = 0;
+  /** Per "company host": requests in flight, and the sends waiting for a slot. */
+  readonly #lanes = new Map<string, { active: number; waiting: (() => void)[] }>();
   #accessToken: Promise<{ token: string; until: number }> | null = null;
 
   constructor(db: Db, config: PushConfig) {
     this.#db = db;
     this.#config = config;
     this.#timeoutMs = config.timeoutMs ?? 10_000;
+    this.#connectTimeoutMs = Math.min(config.connectTimeoutMs ?? 3_000, this.#timeoutMs);
     this.#concurrency = config.concurrency ?? 8;
   }
 
@@ -211,10 +300,13 @@ export class PushSender {
     if (employeeIds.length === 0) return summary;
     let rows: { token: string }[];
     try {
+      // The newest few tokens of each employee (the writer keeps no more).
       rows = this.#db
         .prepare(
-          `SELECT DISTINCT token FROM push_tokens
-           WHERE company_id = ? AND employee_id IN (SELECT value FROM json_each(?))`,
+          `SELECT DISTINCT token FROM (SELECT token, ROW_NUMBER() OVER
+             (PARTITION BY employee_id ORDER BY rowid DESC) AS n FROM push_tokens
+           WHERE company_id = ? AND employee_id IN (SELECT value FROM json_each(?)))
+           WHERE n <= ${tokensPerEmployee}`,
         )
         .all(companyId, JSON.stringify(employeeIds)) as { token: string }[];
     } catch (e) {
@@ -222,25 +314,33 @@ export class PushSender {
       return summary;
     }
     const outcomes = await Promise.all(
-      rows.map((r) => this.#limited(() => this.#send(r.token, message))),
+      rows.map((r) =>
+        this.#limited(`${companyId} ${serviceOf(r.token)}`, () => this.#send(r.token, message)),
+      ),
     );
     for (const o of outcomes) summary[o]++;
     return summary;
   }
 
-  /** Runs `run` with fewer than `concurrency` sends in flight; a finished send hands on its slot. */
-  async #limited<T>(run: () => Promise<T>): Promise<T> {
-    if (this.#active >= this.#concurrency) {
-      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+  /** Runs `run` with fewer than `concurrency` sends of its lane in flight. */
+  async #limited<T>(name: string, run: () => Promise<T>): Promise<T> {
+    let lane = this.#lanes.get(name);
+    if (!lane) {
+      lane = { active: 0, waiting: [] };
+      this.#lanes.set(name, lane);
+    }
+    if (lane.active >= this.#concurrency) {
+      await new Promise<void>((resolve) => lane.waiting.push(resolve));
     } else {
-      this.#active++;
+      lane.active++;
     }
     try {
       return await run();
     } finally {
-      const next = this.#waiting.shift();
+      // A finished send hands its slot on; an idle lane is forgotten.
+      const next = lane.waiting.shift();
       if (next) next();
-      else this.#active--;
+      else if (--lane.active === 0) this.#lanes.delete(name);
     }
   }
 
@@ -290,14 +390,12 @@ export class PushSender {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(details.headers)) headers[name] = String(value);
     delete headers['Content-Length'];
-    const res = await fetch(details.endpoint, {
-      method: 'POST',
+    const res = await post(details.endpoint, {
       headers,
       body: details.body ? new Uint8Array(details.body) : undefined,
-      signal: AbortSignal.timeout(this.#timeoutMs),
-      redirect: 'error',
+      timeoutMs: this.#timeoutMs,
+      connectTimeoutMs: this.#connectTimeoutMs,
     });
-    await res.arrayBuffer();
     return res.status;
   }
 
@@ -307,23 +405,23 @@ export class PushSender {
       fcm.endpoint ??
       `https://fcm.googleapis.com/v1/projects/${encodeURIComponent(fcm.account.projectId)}/messages:send`;
     const access = await this.#fcmAccessToken();
-    const res = await fetch(endpoint, {
-      method: 'POST',
+    const res = await post(endpoint, {
       headers: {
         Authorization: `Bearer ${access}`,
         'Content-Type': 'application/json; charset=utf-8',
       },
-      body: JSON.stringify({
-        message: {
-          token,
-          notification: { title: message.title, body: message.body },
-          android: { priority: 'HIGH' },
-        },
-      }),
-      signal: AbortSignal.timeout(this.#timeoutMs),
-      redirect: 'error',
+      body: Buffer.from(
+        JSON.stringify({
+          message: {
+            token,
+            notification: { title: message.title, body: message.body },
+            android: { priority: 'HIGH' },
+          },
+        }),
+      ),
+      timeoutMs: this.#timeoutMs,
+      connectTimeoutMs: this.#connectTimeoutMs,
     });
-    await res.arrayBuffer();
     // A stale access token: the next send asks for a new one.
     if (res.status === 401) this.#accessToken = null;
     return res.status;
@@ -356,21 +454,24 @@ export class PushSender {
       exp: now + 3600,
     })}`;
     const signature = createSign('RSA-SHA256').update(unsigned).sign(account.privateKey);
-    const res = await fetch(account.tokenUri, {
-      method: 'POST',
+    const res = await post(account.tokenUri, {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
-        assertion: `${unsigned}.${signature.toString('base64url')}`,
-      }).toString(),
-      signal: AbortSignal.timeout(this.#timeoutMs),
-      redirect: 'error',
+      body: Buffer.from(
+        new URLSearchParams({
+          grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+          assertion: `${unsigned}.${signature.toString('base64url')}`,
+        }).toString(),
+      ),
+      timeoutMs: this.#timeoutMs,
+      connectTimeoutMs: this.#connectTimeoutMs,
     });
-    const body = (await res.json().catch(() => null)) as {
-      access_token?: unknown;
-      expires_in?: unknown;
-    } | null;
-    if (!res.ok || typeof body?.access_token !== 'string') {
+    let body: { access_token?: unknown; expires_in?: unknown } | null = null;
+    try {
+      body = JSON.parse(res.body.toString('utf8'));
+    } catch {
+      body = null;
+    }
+    if (res.status < 200 || res.status >= 300 || typeof body?.access_token !== 'string') {
       throw new Error(`the FCM token exchange answered ${res.status}`);
     }
     const lifetime = typeof body.expires_in === 'number' ? body.expires_in : 3600;

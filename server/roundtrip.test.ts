@@ -2,13 +2,12 @@
 // server-side credential check, grid download, results upload and the download that follows.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoSettings } from '../config/settings';
-import { state } from '../src/app/state';
-import { md5Hex } from '../src/net/keyhelper';
 import { sendFcm } from '../src/net/push_registration';
 import { DownloadLoginInfo2, DownloadShaxMat, sendPost } from '../src/net/sync';
 import { fromBase64Url } from '../src/platform/base64url';
 import { decodePushToken, encodeWebPushToken } from '../src/platform/push_token';
 import { webPush } from '../src/platform/web/push';
+import { md5Hex } from '../src/protocol/request_key';
 import { GetLinkByPin } from '../src/signin/company_choice';
 import { GetLogPass } from '../src/signin/login';
 import { OnlineLoginAndRemember } from '../src/signin/login_list';
@@ -37,28 +36,30 @@ async function boxValues<T>(name: string): Promise<T[]> {
 
 describe('the app against the reference server', () => {
   it('finds the company, signs in through either check and downloads the object list', async () => {
-    expect(await GetLinkByPin(demoSettings.defaultCompanyCode)).toBe(world.companyLink);
-    expect(state.apiBase).toBe(`${world.companyLink}rest_api/api/`);
-    expect(await GetLinkByPin('0999')).toBe('');
+    expect(await GetLinkByPin(world.session, demoSettings.defaultCompanyCode)).toBe(
+      world.companyLink,
+    );
+    expect(world.session.server.apiBase).toBe(`${world.companyLink}rest_api/api/`);
+    expect(await GetLinkByPin(world.session, '0999')).toBe('');
 
-    expect(await DownloadLoginInfo2()).toBe(true);
+    expect(await DownloadLoginInfo2(world.session.server)).toBe(true);
     const objects = await boxValues<BD_Construction>(boxNames.construction);
     expect(objects.map((o) => o.name)).toContain('ЖК «Северный парк», корпус 1–2');
 
-    expect(await OnlineLoginAndRemember('petrova', 'Petrova2026')).toBe(2);
-    expect(await OnlineLoginAndRemember('Petrova', 'Petrova2026')).toBeNull();
+    expect(await OnlineLoginAndRemember(world.session.server, 'petrova', 'Petrova2026')).toBe(2);
+    expect(await OnlineLoginAndRemember(world.session.server, 'Petrova', 'Petrova2026')).toBeNull();
     // The server-side check forgives case and blanks and hands back the stored login.
-    expect(await GetLogPass(' Petrova ', 'Petrova2026')).toEqual({
+    expect(await GetLogPass(world.session.server, ' Petrova ', 'Petrova2026')).toEqual({
       log: 'petrova',
       hash: md5Hex(`Petrova2026${demoSettings.passwordSalt}`),
     });
-    expect(await GetLogPass('petrova', 'wrong')).toBeNull();
+    expect(await GetLogPass(world.session.server, 'petrova', 'wrong')).toBeNull();
   });
 
   it('uploads a local result, and the next download brings it back from the server', async () => {
-    await GetLinkByPin(demoSettings.defaultCompanyCode);
-    state.currentEmployeeId = 1;
-    expect(await DownloadShaxMat(1)).toBe(true);
+    await GetLinkByPin(world.session, demoSettings.defaultCompanyCode);
+    world.session.employeeId = 1;
+    expect(await DownloadShaxMat(world.session.server, 1)).toBe(true);
     const places = await boxValues<BD_Structure>(boxNames.structure(1));
     const place = places.find((p) => p.l1name === 'Корпус 2' && p.l3name === '5 этаж')!;
     expect(place.l2name).toBe('Секция 1');
@@ -82,7 +83,7 @@ describe('the app against the reference server', () => {
     );
     await box.close();
 
-    expect(await sendPost(1)).toBe(true);
+    expect(await sendPost(world.session.server, 1)).toBe(true);
     const stored = world.server.db
       .prepare(
         'SELECT result, etc1, etc2, to_date FROM results WHERE object_id = 1 AND id_l3 = ? AND id_event = 4',
@@ -90,7 +91,7 @@ describe('the app against the reference server', () => {
       .get(place.id_l3);
     expect(stored).toEqual({ result: 0, etc1: '15', etc2: '3', to_date: '2026-12-20T09:05:03' });
 
-    expect(await DownloadShaxMat(1)).toBe(true);
+    expect(await DownloadShaxMat(world.session.server, 1)).toBe(true);
     const back = await store.openBox<BD_Content2>(boxNames.content2(1));
     const record = back.get(key);
     await back.close();
@@ -98,7 +99,7 @@ describe('the app against the reference server', () => {
   });
 
   it('subscribes with the server key once notifications are allowed and registers the subscription', async () => {
-    await GetLinkByPin(demoSettings.defaultCompanyCode);
+    await GetLinkByPin(world.session, demoSettings.defaultCompanyCode);
     const sub = testSubscription('https://push.example/send/abc');
     const subscribed: Uint8Array[] = [];
     let current: PushSubscription | null = null;
@@ -132,12 +133,12 @@ describe('the app against the reference server', () => {
       }[];
 
     // Not allowed yet: no subscription, nothing registered.
-    await sendFcm(1);
+    await sendFcm(world.session.server, 1);
     expect([subscribed, tokens()]).toEqual([[], []]);
 
     expect(await world.platform.push.requestPermission()).toBe('granted');
-    await sendFcm(1);
-    await sendFcm(1);
+    await sendFcm(world.session.server, 1);
+    await sendFcm(world.session.server, 1);
     expect(subscribed).toEqual([fromBase64Url(world.server.push.publicKey)]);
     expect(tokens()).toEqual([{ employee_id: 1, token: encodeWebPushToken(sub.json) }]);
     expect(decodePushToken(tokens()[0]!.token)).toEqual({

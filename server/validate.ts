@@ -1,7 +1,6 @@
 /** Validation with messages that name where the input is wrong: "at users[3].id: …". */
 import * as v from 'valibot';
-import { pathText } from '../src/net/wire';
-import { daysInMonth } from '../src/store/datetime';
+import { pathText } from '../src/protocol/answers';
 
 export class ValidationError extends Error {
   constructor(readonly problems: string[]) {
@@ -39,28 +38,3 @@ export const positiveId = () =>
     v.minValue(1, 'expected an id of 1 or more'),
   );
 export const text = () => v.string('expected text');
-
-/** "YYYY-MM-DDTHH:MM:SS", its six parts captured. */
-export const dateTimePattern = /^(\d{1,6})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
-
-/** Whether `s` is a wall-clock date and time "YYYY-MM-DDTHH:MM:SS" (no zone) that exists. */
-export function isDateTimeText(s: string): boolean {
-  const m = dateTimePattern.exec(s);
-  if (!m) return false;
-  const [y, mo, d, h, mi, se] = m.slice(1).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  if (mo < 1 || mo > 12 || h > 23 || mi > 59 || se > 59 || d < 1) return false;
-  return d <= daysInMonth(y, mo);
-}
-
-export const dateTimeText = () =>
-  v.pipe(
-    v.string('expected text'),
-    v.check(isDateTimeText, 'expected a date and time "YYYY-MM-DDTHH:MM:SS"'),
-  );

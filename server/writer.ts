@@ -18,28 +18,16 @@
  * current result names its upload), which is the order the console's history shows; a phone
  * sends its next upload only after the answer to the last, so its own never overtake each other.
  */
+import { createHash } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 import type { Statement } from 'better-sqlite3';
 import * as v from 'valibot';
+import { type UploadRow, UploadSchema } from '../src/protocol/upload_rows';
 import { type Db, openDatabase } from './db';
 import { HttpError } from './http-util';
-import { dateTimeText, int, parseOrThrow, ValidationError } from './validate';
+import { tokensPerEmployee } from './limits';
+import { parseOrThrow, ValidationError } from './validate';
 import { answer, ready, workerInput } from './workers';
-
-/** One uploaded result as the app sends it. */
-const UploadRowSchema = v.object({
-  id_l1: int(),
-  id_l2: int(),
-  id_sublayer1: int(),
-  id_event: int(),
-  result: v.nullable(v.boolean('expected true, false or null')),
-  etc1: v.string('expected text'),
-  etc2: v.string('expected text'),
-  id_employee: int(),
-  to_date: dateTimeText(),
-});
-const UploadSchema = v.array(UploadRowSchema, 'expected a JSON array of results');
-type UploadRow = v.InferOutput<typeof UploadRowSchema>;
 
 export interface UploadCall {
   kind: 'upload';
@@ -48,8 +36,16 @@ export interface UploadCall {
   objectId: number;
   /** Server time text of its arrival. */
   receivedAt: string;
+  /** Its arrival in ms since the epoch. */
+  receivedMs: number;
   body: Uint8Array;
 }
+
+/**
+ * How long an upload's bytes are remembered: the same bytes for the same object within this
+ * time are a phone's retry of an upload whose answer it did not get, and are not stored again.
+ */
+export const retryWindowMs = 24 * 60 * 60 * 1000;
 
 export interface TokenCall {
   kind: 'token';
@@ -233,11 +229,10 @@ function refuse(input: unknown): never {
   throw new Error('An upload failed its check in part but passed it as a whole');
 }
 
-type Job = { id: number } & (
-  | (Omit<UploadCall, 'body'> & { rows: UploadRow[] })
-  | TokenCall
-  | ForgetTokenCall
-);
+/** An upload as the writer keeps it: without its body, with the body's SHA-256. */
+type UploadJob = Omit<UploadCall, 'body'> & { digest: string };
+
+type Job = { id: number } & ((UploadJob & { rows: UploadRow[] }) | TokenCall | ForgetTokenCall);
 
 const rowsPerStatement = 64;
 
@@ -285,7 +280,7 @@ const resultValue = (r: UploadRow) => (r.result === null ? null : r.result ? 1 :
 
 /** A large upload being checked (`rows` null), then stored a part at a time. */
 interface LargeUpload {
-  job: Omit<UploadCall, 'body'> & { id: number };
+  job: UploadJob & { id: number };
   preparation: Preparation;
   rows: UploadRow[] | null;
   /** Its `uploads` row, once its first part is committed. */
@@ -300,8 +295,11 @@ function storage(db: Db) {
   const q = {
     user: p('SELECT 1 FROM users WHERE company_id = ? AND id = ?'),
     insertUpload: p(`
-      INSERT INTO uploads (company_code, object_id, received_at, row_count, storing_pid)
-      VALUES (?, ?, ?, ?, ?)`),
+      INSERT INTO uploads (company_code, object_id, received_at, row_count, storing_pid,
+                           body_digest, received_ms)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`),
+    storedBefore: p(`SELECT 1 FROM uploads WHERE company_code = ? AND object_id = ?
+                       AND body_digest = ? AND received_ms >= ? AND storing_pid IS NULL`),
     finishUpload: p('UPDATE uploads SET storing_pid = NULL WHERE id = ? AND storing_pid = ?'),
     unfinished: p('SELECT id, storing_pid AS pid FROM uploads WHERE storing_pid IS NOT NULL'),
     deleteHistory: p('DELETE FROM results_history WHERE upload_id = ?'),
@@ -310,11 +308,19 @@ function storage(db: Db) {
     floor: p(`SELECT 1 FROM floors
               WHERE company_id = ? AND object_id = ? AND block_id = ? AND section_id = ? AND id = ?`),
     events: p('SELECT id FROM events WHERE company_id = ?').pluck(),
-    upsertToken: p(`
-      INSERT INTO push_tokens (company_id, employee_id, system, token, updated_at)
-      VALUES (?, ?, ?, ?, ?)
-      ON CONFLICT (company_id, employee_id, system, token) DO UPDATE SET
-        updated_at = excluded.updated_at`),
+    // A token registered again becomes the newest: it is inserted anew.
+    dropToken: p(`DELETE FROM push_tokens
+                  WHERE company_id = ? AND employee_id = ? AND system = ? AND token = ?`),
+    insertToken: p(`INSERT INTO push_tokens (company_id, employee_id, system, token, updated_at)
+                    VALUES (?, ?, ?, ?, ?)`),
+    keepNewestTokens: p(`DELETE FROM push_tokens WHERE company_id = :c AND employee_id = :e
+                           AND rowid NOT IN (SELECT rowid FROM push_tokens
+                             WHERE company_id = :c AND employee_id = :e
+                             ORDER BY rowid DESC LIMIT ${tokensPerEmployee})`),
+    keepNewestOfAll: p(`DELETE FROM push_tokens WHERE rowid IN (SELECT rowid FROM
+                          (SELECT rowid, ROW_NUMBER() OVER (PARTITION BY company_id, employee_id
+                             ORDER BY rowid DESC) AS n FROM push_tokens)
+                          WHERE n > ${tokensPerEmployee})`),
     forgetToken: p('DELETE FROM push_tokens WHERE token = ?'),
   };
   const insertHistory = rowInserter<UploadRow, Upload>(
@@ -368,7 +374,7 @@ function storage(db: Db) {
   );
 
   /** Throws the answer to an upload naming an employee who is not a user of the company. */
-  const checkEmployees = (job: Omit<UploadCall, 'body'>, rows: readonly UploadRow[]) => {
+  const checkEmployees = (job: UploadJob, rows: readonly UploadRow[]) => {
     const known = new Set<number>();
     rows.forEach((r, i) => {
       if (known.has(r.id_employee)) return;
@@ -423,13 +429,34 @@ function storage(db: Db) {
     upsertResults([...last.values()], upload);
   };
 
-  const insertUpload = (job: Omit<UploadCall, 'body'>, rows: number, pid: number | null) => ({
-    id: q.insertUpload.run(job.companyCode, job.objectId, job.receivedAt, rows, pid)
-      .lastInsertRowid,
+  const insertUpload = (job: UploadJob, rows: number, pid: number | null) => ({
+    id: q.insertUpload.run(
+      job.companyCode,
+      job.objectId,
+      job.receivedAt,
+      rows,
+      pid,
+      job.digest,
+      job.receivedMs,
+    ).lastInsertRowid,
     companyId: job.companyId,
     objectId: job.objectId,
     at: job.receivedAt,
   });
+
+  /**
+   * Whether the same bytes were stored for the object shortly before: the phone did not get
+   * the answer (lost on the network, or with a killed server process) and sent them again.
+   * Their rows are in the history and their results current already.
+   */
+  const isRetry = (job: UploadJob, rows: readonly UploadRow[]) =>
+    rows.length > 0 &&
+    q.storedBefore.get(
+      job.companyCode,
+      job.objectId,
+      job.digest,
+      job.receivedMs - retryWindowMs,
+    ) !== undefined;
 
   /** Deletes what was stored of an upload that did not finish. */
   const discard = (id: number | bigint) => {
@@ -443,12 +470,15 @@ function storage(db: Db) {
     /** Stores one job inside the open transaction; gives its answer. */
     run(job: Job): unknown {
       if (job.kind === 'token') {
-        q.upsertToken.run(job.companyId, job.employee, job.system, job.token, job.at);
+        q.dropToken.run(job.companyId, job.employee, job.system, job.token);
+        q.insertToken.run(job.companyId, job.employee, job.system, job.token, job.at);
+        q.keepNewestTokens.run({ c: job.companyId, e: job.employee });
         return { registered: true };
       }
       if (job.kind === 'forget-token') return q.forgetToken.run(job.token).changes;
       const { rows } = job;
       checkEmployees(job, rows);
+      if (isRetry(job, rows)) return rows.length;
       const upload = insertUpload(job, rows.length, null);
       insertHistory(rows, upload);
       storeResults(rows, upload);
@@ -468,6 +498,11 @@ function storage(db: Db) {
       try {
         if (!upload) {
           checkEmployees(job, rows);
+          if (isRetry(job, rows)) {
+            db.exec('COMMIT');
+            large.stored = rows.length;
+            return true;
+          }
           upload = insertUpload(job, rows.length, process.pid);
         }
         insertHistory(rows.slice(from, to), upload);
@@ -493,6 +528,11 @@ function storage(db: Db) {
      * Deletes the uploads that a dead process (or an earlier writer of this one) left half
      * stored; those of another live server process on this database are left to it.
      */
+    /** Drops the tokens beyond the newest few of each employee (kept by an older server). */
+    keepNewestTokens(): void {
+      q.keepNewestOfAll.run();
+    },
+
     removeUnfinished(): void {
       for (const u of q.unfinished.all() as { id: number; pid: number }[]) {
         if (u.pid === process.pid || !isRunning(u.pid)) discard(u.id);
@@ -510,8 +550,8 @@ function isRunning(pid: number): boolean {
   }
 }
 
-/** Commits `jobs` in one transaction and answers each. */
-function commitGroup(db: Db, run: (job: Job) => unknown, jobs: Job[]): void {
+/** Commits `jobs` in one transaction, then runs `committed` when it succeeded, and answers each. */
+function commitGroup(db: Db, run: (job: Job) => unknown, jobs: Job[], committed: () => void) {
   const done: [Job, unknown][] = [];
   const refused: [Job, unknown][] = [];
   try {
@@ -532,7 +572,10 @@ function commitGroup(db: Db, run: (job: Job) => unknown, jobs: Job[]): void {
     if (db.inTransaction) db.exec('ROLLBACK');
     for (const [job] of done) refused.push([job, error]);
     done.length = 0;
+    for (const [job, value] of refused) answer(job.id, { error: value });
+    return;
   }
+  committed();
   for (const [job, value] of done) answer(job.id, { value });
   for (const [job, error] of refused) answer(job.id, { error });
 }
@@ -542,6 +585,7 @@ if (parentPort && input?.role === 'writer') {
   const db = openDatabase(input.dataDir);
   const store = storage(db);
   store.removeUnfinished();
+  store.keepNewestTokens();
   const run = (job: Job) => store.run(job);
   /** Small uploads and tokens, committed together at the next turn. */
   let queue: Job[] = [];
@@ -557,26 +601,42 @@ if (parentPort && input?.role === 'writer') {
   // One turn: commit what has arrived, then one slice of work on the first large upload (a
   // slice of its check, or a part of its storing). Messages that arrive meanwhile are taken in
   // before the next turn.
+  /**
+   * Uploads whose parts could not be deleted when storing them failed (a full disk fails the
+   * delete too): deleted after the next commit that succeeds, or by the next writer to start.
+   */
+  const leftovers: (number | bigint)[] = [];
+  const tidy = () => {
+    while (leftovers.length > 0) {
+      try {
+        store.discard(leftovers[0]!);
+      } catch {
+        return;
+      }
+      leftovers.shift();
+    }
+  };
   const turn = () => {
     scheduled = false;
     const jobs = queue;
     queue = [];
-    if (jobs.length > 0) commitGroup(db, run, jobs);
+    if (jobs.length > 0) commitGroup(db, run, jobs, tidy);
     const first = large[0];
     if (first) {
       try {
         if (!first.rows) first.rows = first.preparation.step();
         else if (store.part(first, first.rows)) {
+          tidy();
           large.shift();
           answer(first.job.id, { value: first.rows.length });
-        }
+        } else tidy();
       } catch (error) {
         large.shift();
         if (first.upload) {
           try {
             store.discard(first.upload.id);
           } catch {
-            // Left unfinished: the next writer to start deletes it.
+            leftovers.push(first.upload.id);
           }
         }
         answer(first.job.id, { error });
@@ -592,7 +652,8 @@ if (parentPort && input?.role === 'writer') {
     if (m.close) {
       closing = true;
     } else if (m.kind === 'upload') {
-      const { body, ...job } = m;
+      const { body, ...call } = m;
+      const job = { ...call, digest: createHash('sha256').update(body).digest('base64url') };
       if (body.byteLength > largeBody) {
         large.push({
           job,

@@ -6,21 +6,10 @@ import { prefetchScreens } from './app/root';
 import { webFiles } from './boot';
 import { platform } from './platform/current';
 import { askToKeepData, registerServiceWorker } from './platform/web/app-notices';
-import { platformFailure, shell, startupStoreRead } from './start';
+import { platformFailure, shell, startSession, startupStoreRead } from './start';
 import { handleBackKey } from './ui/back_key';
-import { removeBootView } from './ui/boot_view';
+import { showStorageUnavailable } from './ui/storage_unavailable';
 import { SupportMenu } from './ui/support_menu';
-
-const storageUnavailableText = 'Хранилище приложения недоступно в этом браузере';
-
-function showFatal(el: HTMLElement, text: string): void {
-  removeBootView();
-  el.innerHTML = '';
-  const p = document.createElement('p');
-  p.textContent = text;
-  p.style.cssText = 'font: 18px sans-serif; padding: 24px; text-align: center;';
-  el.append(p);
-}
 
 /**
  * The views' part of the start-up: the platform and the store's first reads came first
@@ -31,7 +20,7 @@ async function start(el: HTMLElement): Promise<void> {
   const failure = platformFailure();
   if (failure) {
     console.error('platform start-up failed', failure.error);
-    showFatal(el, storageUnavailableText);
+    showStorageUnavailable(el);
     return;
   }
   void Notifications.init();
@@ -49,11 +38,11 @@ async function start(el: HTMLElement): Promise<void> {
   webFiles?.catch((e: unknown) => {
     console.error('platform start-up failed', e);
     root.unmount();
-    showFatal(el, storageUnavailableText);
+    showStorageUnavailable(el);
   });
   root.render(
     <>
-      <MyApp portraitLocked={portraitLocked} />
+      <MyApp session={startSession()} portraitLocked={portraitLocked} />
       {shell && support && <SupportMenu support={support} />}
     </>,
   );

@@ -4,13 +4,13 @@
  * modules are evaluated, so that the file worker starts and reads while they are.
  */
 import { resolveOrigin } from '../config/settings';
-import { settings } from './app/settings';
 import { beginStoreLoad } from './app/startup';
-import { state } from './app/state';
 import { webFiles } from './boot';
 import type { Platform } from './platform/contracts';
 import { installPlatform } from './platform/current';
 import { webPlatform } from './platform/web';
+import { Session } from './session/session';
+import { settings } from './settings';
 
 /** The Android shell's build (`vite build --mode android`); its files are in the APK. */
 export const shell = import.meta.env.MODE === 'android';
@@ -30,10 +30,17 @@ async function startPlatform(): Promise<Platform> {
 
 let failure: { error: unknown } | null = null;
 let storeRead: Promise<void> = Promise.resolve();
+let session: Session | null = null;
 
 /** Why the platform could not start, when it could not. */
 export function platformFailure(): { error: unknown } | null {
   return failure;
+}
+
+/** The session that the start-up made, once `prepareStart` has made it. */
+export function startSession(): Session {
+  if (!session) throw new Error('the start-up has not made the session yet');
+  return session;
 }
 
 /**
@@ -51,15 +58,16 @@ export function startupStoreRead(): Promise<void> {
  */
 export async function prepareStart(): Promise<void> {
   resolveOrigin(settings, location.origin);
-  // The state was built before the origin was known: give it the resolved start address.
-  state.apiBase = settings.initialApiBase;
+  // Made once the origin is known: it starts at the resolved start address.
+  const made = new Session(settings.initialApiBase);
+  session = made;
   try {
     installPlatform(await startPlatform());
   } catch (error) {
     failure = { error };
     return;
   }
-  storeRead = beginStoreLoad();
+  storeRead = beginStoreLoad(made);
   // Requests to a worker that has not started yet wait in the page, which hands them over in a
   // turn of its own: the reads are on their way only once the worker has answered its start.
   await webFiles?.catch(() => {});

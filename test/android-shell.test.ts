@@ -49,6 +49,18 @@ describe('the Android manifest', () => {
     ]);
   });
 
+  it('lets nothing of the app into a backup or a transfer to another phone', () => {
+    const [application] = tags(manifest, 'application');
+    expect(application!['android:allowBackup']).toBe('false');
+    expect(application!['android:dataExtractionRules']).toBe('@xml/data_extraction_rules');
+    const rules = read(main, 'res', 'xml', 'data_extraction_rules.xml');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = rules.match(new RegExp(`<${section}>([\\s\\S]*?)</${section}>`))?.[1] ?? '';
+      expect(tags(body, 'exclude'), section).toContainEqual({ domain: 'root', path: '.' });
+      expect(tags(body, 'include'), section).toEqual([]);
+    }
+  });
+
   it('allows plain HTTP to company servers', () => {
     const [application] = tags(manifest, 'application');
     expect(application!['android:usesCleartextTraffic']).toBe('true');
@@ -65,6 +77,22 @@ describe('the synced app', () => {
     const config = JSON.parse(read(assets, 'capacitor.config.json'));
     expect(config.plugins.CapacitorHttp).toEqual({ enabled: false });
     expect(config.webDir).toBe('dist-android');
+  });
+
+  it('keeps the page between the system bars, and Capacitor’s call log out of release builds', () => {
+    const config = JSON.parse(read(assets, 'capacitor.config.json'));
+    expect(config.android.adjustMarginsForEdgeToEdge).toBe('auto');
+    // "debug": logs in debug builds only (the default, kept so: "production" would log calls
+    // with their data, box files included, on inspectors' phones).
+    expect(config.android.loggingBehavior ?? config.loggingBehavior ?? 'debug').toBe('debug');
+    // What shows through the bars is the web app's own colour, under light icons.
+    const styles = read(main, 'res', 'values', 'styles.xml');
+    const bars = styles.match(/<color name="system_bars">(#[0-9A-Fa-f]{6})<\/color>/)?.[1];
+    const themeColor = read(repo, 'index.html').match(/name="theme-color" content="([^"]+)"/)?.[1];
+    expect(bars?.toLowerCase()).toBe(themeColor?.toLowerCase());
+    const running = styles.match(/<style name="AppTheme\.NoActionBar"[\s\S]*?<\/style>/)?.[0] ?? '';
+    expect(running).toContain('<item name="android:windowBackground">@color/system_bars</item>');
+    expect(running).toContain('<item name="android:windowLightStatusBar">false</item>');
   });
 
   it('carries the shell build of the web app, with server addresses and without a service worker', () => {
@@ -119,6 +147,106 @@ describe('the Android project', () => {
     const [w, h] = pngSize(join(main, 'res', `drawable-port-${density}`, 'splash.png'));
     expect(h! > w!).toBe(true);
   });
+
+  it('registers the app’s own plugins, with every method the web side calls', () => {
+    const java = join(main, 'java', 'org', 'ohranatruda', 'app');
+    const activity = read(java, 'MainActivity.java');
+    const web = read(repo, 'src', 'platform', 'android', 'index.ts');
+    const contract = read(repo, 'src', 'platform', 'android', 'app-plugins.ts');
+    for (const [plugin, contractName] of [
+      ['BoxFilesPlugin', 'BoxFilesPlugin'],
+      ['PushSetupPlugin', 'PushSetupPlugin'],
+    ] as const) {
+      const source = read(java, `${plugin}.java`);
+      // Registered before the bridge starts, under the name the web side asks for.
+      const registered = activity.indexOf(`registerPlugin(${plugin}.class)`);
+      expect(registered, plugin).toBeGreaterThan(-1);
+      expect(registered).toBeLessThan(activity.indexOf('super.onCreate'));
+      const name = source.match(/@CapacitorPlugin\(name = "(\w+)"\)/)?.[1];
+      expect(web).toContain(`registerPlugin<${contractName}>('${name}')`);
+      const body = contract.match(
+        new RegExp(`interface ${contractName} \\{([\\s\\S]*?)\\n\\}`),
+      )?.[1];
+      const wanted = [...(body ?? '').matchAll(/^ {2}(\w+)\(/gm)].map((m) => m[1]).sort();
+      const offered = [...source.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall/g)]
+        .map((m) => m[1])
+        .sort();
+      expect(wanted.length, contractName).toBeGreaterThan(0);
+      expect(offered, plugin).toEqual(wanted);
+    }
+  });
+
+  it('builds with the Android Gradle plugin that every plugin asks for, on a Gradle that runs it', () => {
+    const agp = (gradle: string) =>
+      gradle
+        .match(/classpath ['"]com\.android\.tools\.build:gradle:(\d+)\.(\d+)\.(\d+)['"]/)
+        ?.slice(1)
+        .map(Number);
+    const newer = (a: number[], b: number[]) => {
+      for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i]! > b[i]!;
+      return false;
+    };
+    const rootVersion = agp(read(repo, 'android', 'build.gradle'))!;
+    const settings = read(repo, 'android', 'capacitor.settings.gradle');
+    const modules = [...settings.matchAll(/projectDir = new File\('([^']+)'\)/g)].map((m) => m[1]!);
+    expect(modules.length).toBeGreaterThan(5);
+    for (const dir of modules) {
+      const asked = agp(read(repo, 'android', dir, 'build.gradle'));
+      if (asked)
+        expect(newer(asked, rootVersion), `${dir} asks for ${asked.join('.')}`).toBe(false);
+    }
+    // The least Gradle each Android Gradle plugin runs on.
+    const leastGradle: Record<string, number[]> = {
+      '8.7': [8, 9],
+      '8.8': [8, 10, 2],
+      '8.9': [8, 11, 1],
+      '8.10': [8, 11, 1],
+      '8.11': [8, 13],
+      '8.12': [8, 13],
+      '8.13': [8, 13],
+    };
+    const least = leastGradle[`${rootVersion[0]}.${rootVersion[1]}`];
+    expect(least, 'a known Android Gradle plugin').toBeDefined();
+    const wrapper = read(repo, 'android', 'gradle', 'wrapper', 'gradle-wrapper.properties');
+    const gradle = wrapper
+      .match(/gradle-(\d+)\.(\d+)(?:\.(\d+))?-(?:all|bin)\.zip/)!
+      .slice(1)
+      .map((n) => Number(n ?? 0));
+    expect(newer([...least!, 0].slice(0, 3), gradle), `Gradle ${gradle.join('.')}`).toBe(false);
+  });
+
+  it('signs with the company’s key from settings and the environment, never from the project', () => {
+    const gradle = read(repo, 'android', 'app', 'build.gradle');
+    for (const env of ['OT_ANDROID_KEYSTORE_PASSWORD', 'OT_ANDROID_KEY_PASSWORD']) {
+      expect(gradle).toContain(`System.getenv('${env}')`);
+    }
+    expect(gradle).toMatch(/storeFile file\(otKeystore\)/);
+    expect(gradle).not.toMatch(/(storePassword|keyPassword)\s+['"]/);
+    const tracked = spawnSync('git', ['ls-files', '*.jks', '*.keystore', '*.p12'], {
+      cwd: repo,
+      encoding: 'utf8',
+    });
+    expect(tracked.stdout).toBe('');
+    const ignored = spawnSync('git', ['check-ignore', '-q', 'android/app/company.jks'], {
+      cwd: repo,
+    });
+    expect(ignored.status).toBe(0);
+  });
+
+  const hasServicesFile = existsSync(join(repo, 'android', 'app', 'google-services.json'));
+  it.skipIf(hasServicesFile)(
+    'refuses to sync push settings without the push project’s google-services.json',
+    () => {
+      const run = spawnSync(process.execPath, [join(repo, 'scripts', 'android-sync.mjs')], {
+        cwd: repo,
+        encoding: 'utf8',
+        env: { ...process.env, OT_PUSH_APP_ID: '1:42:android:abc', OT_PUSH_PROJECT_ID: 'ohrana' },
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain('OT_PUSH_APP_ID, OT_PUSH_PROJECT_ID');
+      expect(run.stderr).toContain('android/app/google-services.json is missing');
+    },
+  );
 
   it('takes the app id and name as build settings and builds without a push project', () => {
     const gradle = read(repo, 'android', 'app', 'build.gradle');

@@ -12,8 +12,8 @@
  * - `sticky`: call n and every later one throw and have no effect (the disk is gone).
  *
  * It keeps what a power cut would leave, too: the content of each file as of its last flush
- * (a rename carries it along, a remove drops it). Like the browser file systems, it refuses to
- * remove or rename a file while a handle on it is open.
+ * (a rename carries it along, a remove drops it). The in-memory file system under it refuses,
+ * as the browser ones do, to remove or rename a file while a handle on it is open.
  */
 import type { FileLock, FileSystem, RandomAccessFile } from '../src/platform/contracts';
 import { MemoryFileSystem } from './memory-fs';
@@ -38,7 +38,6 @@ export class FaultyFileSystem implements FileSystem {
   private plan: { at: number; mode: FaultMode } | null = null;
   /** Each file's bytes as of its last flush; a file missing here would be gone after a power cut. */
   private readonly durable = new Map<string, Uint8Array>();
-  private readonly openCounts = new Map<string, number>();
 
   constructor(inner = new MemoryFileSystem()) {
     this.inner = inner;
@@ -95,16 +94,6 @@ export class FaultyFileSystem implements FileSystem {
     if (bytes) this.durable.set(name, bytes);
   }
 
-  opened(name: string, delta: number): void {
-    const n = (this.openCounts.get(name) ?? 0) + delta;
-    if (n > 0) this.openCounts.set(name, n);
-    else this.openCounts.delete(name);
-  }
-
-  private refuseIfOpen(name: string, action: string): void {
-    if (this.openCounts.has(name)) throw new Error(`Cannot ${action} "${name}" while it is open`);
-  }
-
   exists(name: string): Promise<boolean> {
     return this.inner.exists(name);
   }
@@ -124,7 +113,6 @@ export class FaultyFileSystem implements FileSystem {
 
   remove(name: string): Promise<void> {
     return this.call(`remove ${name}`, async () => {
-      this.refuseIfOpen(name, 'remove');
       await this.inner.remove(name);
       this.durable.delete(name);
     });
@@ -132,8 +120,6 @@ export class FaultyFileSystem implements FileSystem {
 
   rename(from: string, to: string): Promise<void> {
     return this.call(`rename ${from}`, async () => {
-      this.refuseIfOpen(from, 'rename');
-      this.refuseIfOpen(to, 'replace');
       await this.inner.rename(from, to);
       const kept = this.durable.get(from);
       this.durable.delete(from);
@@ -159,9 +145,7 @@ class FaultyFile implements RandomAccessFile {
     private readonly fs: FaultyFileSystem,
     private readonly name: string,
     private readonly inner: RandomAccessFile,
-  ) {
-    fs.opened(name, 1);
-  }
+  ) {}
 
   size(): Promise<number> {
     return this.inner.size();
@@ -194,7 +178,6 @@ class FaultyFile implements RandomAccessFile {
     return this.fs.call(`close ${this.name}`, async () => {
       if (this.closed) return;
       this.closed = true;
-      this.fs.opened(this.name, -1);
       await this.inner.close();
     });
   }

@@ -15,6 +15,9 @@ import {
   EventType,
   Modes,
 } from '../src/store/record-types';
+import { fillBox as fill } from './store-helpers';
+
+export { readBox } from './store-helpers';
 
 /** A floor: [id_l1, id_l2, id_l3, l3name, ser3] with block/section names and serials derived. */
 export type Place = Partial<BD_Structure> & { id_l1: number; id_l2: number; id_l3: number };
@@ -30,13 +33,6 @@ export interface ObjectSeed {
   /** [id_ev, id_tp] */
   connect?: Array<[number, number]>;
   mode?: number;
-}
-
-async function fill<T>(name: string, entries: Array<readonly [number | string, T]>): Promise<void> {
-  const box = await store.openBox<T>(name);
-  await box.clear();
-  if (entries.length > 0) await box.putAll(entries);
-  await box.close();
 }
 
 export async function seedObject(n: number, seed: ObjectSeed): Promise<void> {
@@ -107,11 +103,4 @@ export async function hideEvents(employee: number, ids: number[]): Promise<void>
     boxNames.visibleEvent(employee),
     ids.map((id, i) => [`hidden-${i}`, new BD_VisibleEvent({ id_event: id })] as const),
   );
-}
-
-export async function readBox<T>(name: string): Promise<Array<[number | string, T]>> {
-  const box = await store.openBox<T>(name);
-  const out = box.keys().map((k) => [k, box.get(k) as T] as [number | string, T]);
-  await box.close();
-  return out;
 }

@@ -2,9 +2,15 @@
  * An in-memory `FileSystem` for store tests. It can be told to fail the next operation of a
  * kind (optionally after writing part of the data), and it shares its files between several
  * instances to stand for two processes: locks are per instance, so a second instance over the
- * same files is refused while the first holds a lock.
+ * same files is refused while the first holds a lock. Like the real ones it takes plain file
+ * names only and refuses to remove or rename a file while a handle on it (or its lock) is open.
  */
-import type { FileLock, FileSystem, RandomAccessFile } from '../src/platform/contracts';
+import {
+  checkFileName,
+  type FileLock,
+  type FileSystem,
+  type RandomAccessFile,
+} from '../src/platform/contracts';
 
 export type FailingOp = 'write' | 'flush' | 'truncate' | 'rename' | 'read' | 'readAll' | 'open';
 
@@ -19,6 +25,20 @@ interface PlannedFailure {
 export class MemoryDisk {
   readonly files = new Map<string, Uint8Array>();
   readonly locks = new Map<string, MemoryFileSystem>();
+  /** Open handles per file name, over every instance. */
+  readonly handles = new Map<string, number>();
+
+  opened(name: string, delta: number): void {
+    const n = (this.handles.get(name) ?? 0) + delta;
+    if (n > 0) this.handles.set(name, n);
+    else this.handles.delete(name);
+  }
+
+  refuseIfOpen(name: string, action: string): void {
+    if (this.handles.has(name) || this.locks.has(name)) {
+      throw new Error(`Cannot ${action} "${name}" while it is open`);
+    }
+  }
 }
 
 class MemoryFile implements RandomAccessFile {
@@ -26,7 +46,9 @@ class MemoryFile implements RandomAccessFile {
   constructor(
     private readonly fs: MemoryFileSystem,
     private readonly name: string,
-  ) {}
+  ) {
+    fs.disk.opened(name, 1);
+  }
 
   private data(): Uint8Array {
     if (this.closed) throw new Error(`File "${this.name}" is closed`);
@@ -73,7 +95,9 @@ class MemoryFile implements RandomAccessFile {
   }
 
   async close(): Promise<void> {
+    if (this.closed) return;
     this.closed = true;
+    this.fs.disk.opened(this.name, -1);
   }
 }
 
@@ -120,10 +144,12 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async exists(name: string): Promise<boolean> {
+    checkFileName(name);
     return this.disk.files.has(name);
   }
 
   async open(name: string, options: { create: boolean }): Promise<RandomAccessFile> {
+    checkFileName(name);
     this.maybeFail('open');
     if (!this.disk.files.has(name)) {
       if (!options.create) throw new Error(`File "${name}" does not exist`);
@@ -133,6 +159,7 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async readAll(name: string): Promise<Uint8Array> {
+    checkFileName(name);
     this.maybeFail('readAll');
     const d = this.disk.files.get(name);
     if (!d) throw new Error(`File "${name}" does not exist`);
@@ -140,10 +167,16 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async remove(name: string): Promise<void> {
+    checkFileName(name);
+    this.disk.refuseIfOpen(name, 'remove');
     this.disk.files.delete(name);
   }
 
   async rename(from: string, to: string): Promise<void> {
+    checkFileName(from);
+    checkFileName(to);
+    this.disk.refuseIfOpen(from, 'rename');
+    this.disk.refuseIfOpen(to, 'replace');
     this.maybeFail('rename');
     const d = this.disk.files.get(from);
     if (!d) throw new Error(`File "${from}" does not exist`);
@@ -152,6 +185,7 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async lock(name: string): Promise<FileLock> {
+    checkFileName(name);
     if (this.disk.locks.has(name)) {
       throw new Error(`Box "${name.replace(/\.lock$/, '')}" is already open elsewhere`);
     }

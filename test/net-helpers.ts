@@ -4,10 +4,12 @@
  * the test set for the endpoint, including the status line's reason phrase and Content-Type.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createSecureServer } from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
-import { state } from '../src/app/state';
+import { CompanyServer } from '../src/net/company_server';
 import { installPlatform } from '../src/platform/current';
 import { type NodePlatform, type NodePlatformOptions, nodePlatform } from '../src/platform/node';
+import { Session } from '../src/session/session';
 
 export interface RecordedRequest {
   method: string;
@@ -43,9 +45,12 @@ export class TestServer {
   readonly requests: RecordedRequest[] = [];
   readonly #routes = new Map<string, Handler>();
   readonly #sockets = new Set<Socket>();
-  #server: Server | null = null;
-  /** "http://127.0.0.1:PORT/" */
+  #server: Server | ReturnType<typeof createSecureServer> | null = null;
+  /** "http://127.0.0.1:PORT/" ("https://…" with a certificate) */
   base = '';
+
+  /** With a certificate: HTTPS, HTTP/2 for clients that ask for it and HTTP/1.1 for others. */
+  constructor(readonly tls?: { cert: string; key: string }) {}
 
   /** Answers requests to `endpoint` (the last path segment) with `reply`. */
   on(endpoint: string, reply: Reply | Handler): this {
@@ -59,16 +64,21 @@ export class TestServer {
   }
 
   async start(): Promise<this> {
-    const server = createServer((req, res) => {
+    const handle = (req: IncomingMessage, res: ServerResponse) => {
       void this.#handle(req, res);
-    });
-    server.on('connection', (socket) => {
+    };
+    // The HTTP/2 compatibility layer gives request and answer the shapes of node:http's.
+    const server = this.tls
+      ? createSecureServer({ ...this.tls, allowHTTP1: true }, handle as never)
+      : createServer(handle);
+    server.on('connection', (socket: Socket) => {
       this.#sockets.add(socket);
       socket.on('close', () => this.#sockets.delete(socket));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     this.#server = server;
-    this.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const scheme = this.tls ? 'https' : 'http';
+    this.base = `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     return this;
   }
 
@@ -107,8 +117,15 @@ export class TestServer {
       reply = { status: 500, body: String(error) };
     }
     if (reply.hang) return;
+    const http2 = req.httpVersionMajor === 2;
+    // An HTTP/2 answer is cut by resetting its stream; the connection's socket is not the
+    // handler's to touch there.
+    const drop = () =>
+      http2
+        ? (res as unknown as { stream: { close(code: number): void } }).stream.close(2)
+        : req.socket.destroy();
     if (reply.destroy) {
-      req.socket.destroy();
+      drop();
       return;
     }
     const status = reply.status ?? 200;
@@ -121,18 +138,19 @@ export class TestServer {
         ? Buffer.from(reply.body, 'utf8')
         : Buffer.from(reply.body ?? []);
     out.push(['Content-Length', String(bytes.length)]);
-    if (reply.reason !== undefined) res.writeHead(status, reply.reason, out);
+    // HTTP/2 has no reason phrase to send.
+    if (reply.reason !== undefined && !http2) res.writeHead(status, reply.reason, out);
     else res.writeHead(status, out);
     if (reply.cutAfter !== undefined) {
-      res.write(bytes.subarray(0, reply.cutAfter), () => req.socket.destroy());
+      res.write(bytes.subarray(0, reply.cutAfter), drop);
       return;
     }
     res.end(bytes);
   }
 }
 
-export async function startTestServer(): Promise<TestServer> {
-  return new TestServer().start();
+export async function startTestServer(tls?: { cert: string; key: string }): Promise<TestServer> {
+  return new TestServer(tls).start();
 }
 
 /** Installs a Node platform. */
@@ -142,9 +160,16 @@ export function installNodePlatform(options: NodePlatformOptions = {}): NodePlat
   return p;
 }
 
-/** Points the company server address at `server` the way a stored company does. */
-export function pointAtCompanyServer(server: TestServer): void {
-  state.apiBase = `${server.base}rest_api/api/`;
+/** The client of `server` as the company server, the way a stored company gives it. */
+export function companyServerAt(server: TestServer): CompanyServer {
+  return new CompanyServer(`${server.base}rest_api/api/`);
+}
+
+/** A fresh session whose company server is `server`. */
+export function sessionAt(server: TestServer): Session {
+  const session = new Session();
+  session.server = companyServerAt(server);
+  return session;
 }
 
 /** The grid answer of a generated object: every floor of every section of every block. */
@@ -207,6 +232,3 @@ export function generatedGrid(size: {
     modes: l3s.map((p) => ({ id_l1: p.l1, id_l2: p.l2, id_l3: p.id, mode: 1 })),
   };
 }
-
-/** The same as `pointAtCompanyServer` (the older name). */
-export const useCompanyServer = pointAtCompanyServer;

@@ -1,7 +1,10 @@
-import type { Screen, ScreenContext } from '../src/app/screen';
+import type { Screen, ScreenContext } from '../src/session/screen';
+import { Session } from '../src/session/session';
 
-/** A ScreenContext that records what it was asked to do. */
+/** A ScreenContext that records what it was asked to do; a fresh session unless given one. */
 export class RecordingScreen implements ScreenContext {
+  constructor(readonly session: Session = new Session()) {}
+
   readonly opened: Screen[] = [];
   readonly snacks: string[] = [];
   readonly toasts: string[] = [];

@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demoSettings, type Settings } from '../config/settings';
 import { type RunningServer, type ServerOptions, startServer } from '../server/app';
-import { answerText, CredentialCipher, requestKey, serverTimeText } from '../src/net/keyhelper';
+import { answerText } from '../src/protocol/answer_text';
+import { CredentialCipher } from '../src/protocol/credential_cipher';
+import { requestKey, serverTimeText } from '../src/protocol/request_key';
 
 export interface Answer {
   status: number;
@@ -35,7 +37,7 @@ export async function request(
     status: r.status,
     reason: r.statusText,
     contentType: r.headers.get('content-type'),
-    text: answerText({ status: r.status, reasonPhrase: r.statusText, headers, body }),
+    text: answerText({ headers, body }),
     headers: r.headers,
   };
 }

@@ -6,11 +6,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningServer, startServer } from '../server/app';
-import { settings } from '../src/app/settings';
-import { resetStartup } from '../src/app/startup';
-import { resetState, state } from '../src/app/state';
 import { NameLookupError } from '../src/platform/contracts';
 import type { NodePlatform } from '../src/platform/node';
+import type { PinScreenParams, Screen } from '../src/session/screen';
+import { Session } from '../src/session/session';
+import { settings } from '../src/settings';
 import { store } from '../src/store';
 import { registerAllAdapters } from '../src/store/record-types';
 import { installNodePlatform } from './net-helpers';
@@ -19,6 +19,8 @@ const savedSettings = { ...settings };
 
 export interface SigninWorld {
   platform: NodePlatform;
+  /** The phone's session, at the build's start address (the server's default company). */
+  session: Session;
   server: RunningServer;
   /** The demo company's link, as the central server gives it. */
   companyLink: string;
@@ -27,10 +29,8 @@ export interface SigninWorld {
   close(): Promise<void>;
 }
 
-/** A fresh "phone": empty store, process state as at start; and a fresh reference server. */
+/** A fresh "phone": empty store, a session as at start; and a fresh reference server. */
 export async function signinWorld(): Promise<SigninWorld> {
-  resetState();
-  resetStartup();
   const phoneDir = await mkdtemp(join(tmpdir(), 'ot-phone-'));
   const serverDir = await mkdtemp(join(tmpdir(), 'ot-server-'));
   let offline = false;
@@ -53,9 +53,10 @@ export async function signinWorld(): Promise<SigninWorld> {
     initialApiBase: `${server.url}rest_api/api/`,
     pinIterations: 1000,
   });
-  state.apiBase = settings.initialApiBase;
-  return {
+  const session = new Session(settings.initialApiBase);
+  const world: SigninWorld = {
     platform,
+    session,
     server,
     companyLink: `${server.url}c/${settings.defaultCompanyCode}/`,
     setOffline(value) {
@@ -63,8 +64,8 @@ export async function signinWorld(): Promise<SigninWorld> {
     },
     async close() {
       // Tasks started without waiting (forgetting the remembered login, remembering the object)
-      // may still open a box after the test; let them run out before the folder goes.
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // may still open a box after the test; they run out before the folder goes.
+      await world.session.settled();
       await store.closeAll();
       await server.close();
       Object.assign(settings, savedSettings);
@@ -73,4 +74,11 @@ export async function signinWorld(): Promise<SigninWorld> {
       await rm(serverDir, gone);
     },
   };
+  return world;
+}
+
+/** What the PIN screen shown was opened with; fails the test when another screen is shown. */
+export function pinParams(screen: Screen | undefined): PinScreenParams {
+  if (screen?.name !== 'Pin') throw new Error(`expected a PIN screen, got ${screen?.name}`);
+  return screen.params;
 }

@@ -11,10 +11,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import * as v from 'valibot';
 import type { Settings } from '../../config/settings';
-import { importCompany, loginKey, passwordHash, validateCompany } from '../company';
+import { importCompany, loginKey, passwordHash } from '../company';
 import { type Db, localTimeText } from '../db';
-import { HttpError, parseQuery, readBody, sameText, sendJson } from '../http-util';
-import { type FailureCounters, FailureLimit } from '../limits';
+import { demoLogins } from '../demo';
+import { HttpError, parseQuery, readBody, sameText, sendJson, sendJsonText } from '../http-util';
+import { counterKey, type FailureCounters, FailureLimit } from '../limits';
 import {
   maxMessageLength,
   type NotifyResult,
@@ -24,10 +25,16 @@ import {
 } from '../notify';
 import type { PushSender } from '../push';
 import { serveStatic } from '../static';
-import { ValidationError } from '../validate';
-import { type ExportFormat, exportFile, exportTypes } from './export';
-import { keepBeforeImport, previewImport, undoInfo, undoLastImport } from './import_preview';
-import { unmatchableHash, verifyPassword } from './passwords';
+import type { DbCalls } from '../workers';
+import { type ExportFormat, exportTypes } from './export';
+import { keepBeforeImport, undoInfo, undoLastImport } from './import_preview';
+import {
+  commonPasswords,
+  unmatchableHash,
+  verifyPassword,
+  weakInspectorPassword,
+  weakPasswordWarning,
+} from './passwords';
 import { reachOf, reachText } from './reach';
 import {
   type ConsoleCompany,
@@ -36,6 +43,7 @@ import {
   type DeviationSort,
   deviationSorts,
 } from './store';
+import { type ImportAnswer, type WorkCall, work } from './work';
 
 export interface ConsoleOptions {
   db: Db;
@@ -48,6 +56,11 @@ export interface ConsoleOptions {
   publicBase: string | null;
   /** Sends messages to inspectors' phones. */
   push: PushSender;
+  /**
+   * Runs the long work (exports, large pages, imports) off the event loop: the console worker
+   * (./work.ts). Default: in this thread.
+   */
+  work?: DbCalls;
   /** Counts of failed sign-ins; default kept in this process. */
   failureCounters?: FailureCounters;
   log?: (line: string) => void;
@@ -56,8 +69,12 @@ export interface ConsoleOptions {
 export const sessionCookie = 'ot_admin';
 const sessionMs = 12 * 60 * 60 * 1000;
 
-// Failed sign-ins: five per login or thirty per client address within 15 minutes.
+// Failed sign-ins within 15 minutes: five per login from one client address, a hundred per
+// login from all addresses (logins may be known, so one address must not lock an admin out
+// everywhere), thirty per client address.
 const signInWindowMs = 15 * 60 * 1000;
+/** A sign-in body is small: a longer one is refused before it is read as JSON. */
+const maxSignInBody = 8 * 1024;
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -69,7 +86,10 @@ function cookieValue(req: IncomingMessage, name: string): string | undefined {
   return undefined;
 }
 
-const SignInSchema = v.object({ login: v.string(), password: v.string() });
+const SignInSchema = v.object({
+  login: v.pipe(v.string(), v.maxLength(200, 'Логин длиннее 200 символов')),
+  password: v.pipe(v.string(), v.maxLength(1024, 'Пароль длиннее 1024 символов')),
+});
 const NewInspectorSchema = v.object({
   name: v.pipe(v.string(), v.trim(), v.minLength(1, 'Укажите ФИО инспектора')),
   login: v.pipe(
@@ -143,11 +163,34 @@ function deviationQuery(query: Map<string, string>) {
   return { filter, sort: sort as DeviationSort, descending: order === 'desc' };
 }
 
+/** The deviations page asks for at most this many rows at a time. */
+export const deviationPageLimit = 1000;
+
+function pageParams(query: Map<string, string>) {
+  const offset = idParam(query, 'offset') ?? 0;
+  const limit = idParam(query, 'limit') ?? 200;
+  if (offset < 0) throw new HttpError(400, 'offset не может быть меньше нуля');
+  if (limit < 1 || limit > deviationPageLimit) {
+    throw new HttpError(400, `limit: от 1 до ${deviationPageLimit}`);
+  }
+  return { offset, limit };
+}
+
+const asBuffer = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
 function formatParam(query: Map<string, string>): ExportFormat {
   const f = query.get('format') ?? 'csv';
   if (f !== 'csv' && f !== 'xlsx') throw new HttpError(400, 'format: csv или xlsx');
   return f;
 }
+
+/** A text as the value of an RFC 5987 parameter: UTF-8, percent-encoded but for its attr-chars. */
+const extValue = (text: string) =>
+  encodeURIComponent(text).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
 
 /** `name` is the file name a browser offers; `fallback` is its ASCII form for old clients. */
 function sendFile(
@@ -160,7 +203,7 @@ function sendFile(
   res.writeHead(200, 'OK', {
     'Content-Type': exportTypes[format],
     'Content-Length': String(body.length),
-    'Content-Disposition': `attachment; filename="${fallback}.${format}"; filename*=UTF-8''${encodeURIComponent(name)}.${format}`,
+    'Content-Disposition': `attachment; filename="${fallback}.${format}"; filename*=UTF-8''${extValue(name)}.${format}`,
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
   });
@@ -224,9 +267,16 @@ export function createConsole(opts: ConsoleOptions) {
   const store = new ConsoleStore(opts.db);
   const counters =
     opts.failureCounters ?? ((_, max, windowMs) => new FailureLimit(max, windowMs, now));
-  const perLogin = counters('console-login', 5, signInWindowMs);
+  const perLoginAtAddress = counters('console-login-address', 5, signInWindowMs);
+  const perLogin = counters('console-login', 100, signInWindowMs);
   const perAddress = counters('console-address', 30, signInWindowMs);
   const publicHost = opts.publicBase ? new URL(opts.publicBase).host : null;
+  /** What the common passwords are stored as: a match is a password guessed at once. */
+  const commonDigests = new Set(
+    [...commonPasswords, ...demoLogins.map((u) => u.password)].map((p) =>
+      passwordHash(p, settings.passwordSalt),
+    ),
+  );
 
   // Behind a TLS terminator the connection is plain HTTP, but the browser's address is https.
   const secure = (req: IncomingMessage) =>
@@ -273,16 +323,26 @@ export function createConsole(opts: ConsoleOptions) {
     }
   }
 
-  async function jsonBody(req: IncomingMessage): Promise<unknown> {
-    let body: Buffer;
+  async function rawBody(req: IncomingMessage, limit = opts.maxBodyBytes): Promise<Buffer> {
     try {
-      body = await readBody(req, opts.maxBodyBytes);
+      return await readBody(req, limit);
     } catch (e) {
       // The page shows the message: a company file over the limit is told in Russian.
       if (!(e instanceof HttpError) || e.status !== 413) throw e;
-      const kb = Math.floor(opts.maxBodyBytes / 1024);
+      const kb = Math.floor(limit / 1024);
       throw new HttpError(413, `Слишком большой запрос: допустимо не более ${kb} КБ`, e.headers);
     }
+  }
+
+  /** Long work, in the console worker when there is one. */
+  function run<T extends Uint8Array | ImportAnswer = Uint8Array>(call: WorkCall): Promise<T> {
+    if (!opts.work) return work(store, settings, call) as Promise<T>;
+    const transfer = 'body' in call ? [call.body.buffer as ArrayBuffer] : [];
+    return opts.work.call<T>(call, transfer);
+  }
+
+  async function jsonBody(req: IncomingMessage, limit = opts.maxBodyBytes): Promise<unknown> {
+    const body = await rawBody(req, limit);
     try {
       return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
     } catch {
@@ -300,17 +360,16 @@ export function createConsole(opts: ConsoleOptions) {
 
   async function signIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
     checkChange(req, null);
-    const { login, password } = parseBody(SignInSchema, await jsonBody(req));
+    const { login, password } = parseBody(SignInSchema, await jsonBody(req, maxSignInBody));
     const key = loginKey(login);
     const address = req.socket.remoteAddress ?? '';
+    const ids = [counterKey(key), counterKey(key, address), address];
+    const limits = [perLogin, perLoginAtAddress, perAddress];
     // The attempt counts as failed from here on and is taken back when it succeeds.
-    const [byLogin, byAddress] = await Promise.all([perLogin.take(key), perAddress.take(address)]);
-    const wait = Math.max(byLogin.retryAfterMs, byAddress.retryAfterMs);
+    const taken = await Promise.all(limits.map((l, i) => l.take(ids[i]!)));
+    const wait = Math.max(...taken.map((t) => t.retryAfterMs));
     if (wait > 0) {
-      await Promise.all([
-        byLogin.retryAfterMs === 0 && perLogin.undo(key),
-        byAddress.retryAfterMs === 0 && perAddress.undo(address),
-      ]);
+      await Promise.all(limits.map((l, i) => taken[i]!.retryAfterMs === 0 && l.undo(ids[i]!)));
       const minutes = Math.max(1, Math.ceil(wait / 60_000));
       throw new HttpError(
         429,
@@ -322,7 +381,11 @@ export function createConsole(opts: ConsoleOptions) {
     const ok = await verifyPassword(password, admin?.password_hash ?? unmatchableHash);
     const company = admin && store.company(admin.company_code);
     if (!admin || !ok || !company) throw new HttpError(401, 'Неверный логин или пароль');
-    await Promise.all([perLogin.clear(key), perAddress.undo(address)]);
+    await Promise.all([
+      perLogin.undo(ids[0]!),
+      perLoginAtAddress.clear(ids[1]!),
+      perAddress.undo(address),
+    ]);
     const token = randomBytes(32).toString('base64url');
     const csrf = randomBytes(24).toString('base64url');
     const t = now();
@@ -331,6 +394,21 @@ export function createConsole(opts: ConsoleOptions) {
       'Set-Cookie': setCookie(req, token, sessionMs / 1000),
     });
   }
+
+  /** The inspectors, each marked when its stored password is one an offline guess tries first. */
+  function inspectorList(company: ConsoleCompany) {
+    const digest = (p: string) => passwordHash(p, settings.passwordSalt);
+    return store.inspectors(company).map(({ hash, ...u }) => ({
+      ...u,
+      weakPassword:
+        commonDigests.has(hash) ||
+        hash === digest(u.login) ||
+        hash === digest(u.login.toLowerCase()),
+    }));
+  }
+
+  const warningFor = (password: string, login: string) =>
+    weakInspectorPassword(password, login) ? { warning: weakPasswordWarning } : {};
 
   function objectOf(s: Signed, id: number) {
     const o = store.object(s.company.id, id);
@@ -356,25 +434,6 @@ export function createConsole(opts: ConsoleOptions) {
       store.audit(s.company.code, localTimeText(now()), s.login, action, details);
       return r;
     })();
-  }
-
-  /** Why a company file may not be imported by this account, or null when it may. */
-  function refuseCompanyFile(
-    input: unknown,
-    s: Signed,
-  ): { error: string; problems: readonly string[] } | null {
-    let code: string;
-    try {
-      code = validateCompany(input).code;
-    } catch (e) {
-      if (!(e instanceof ValidationError)) throw e;
-      return { error: 'Файл компании содержит ошибки', problems: e.problems };
-    }
-    if (code === s.company.code) return null;
-    return {
-      error: `at code: файл описывает компанию ${code}, а не вашу (${s.company.code})`,
-      problems: [],
-    };
   }
 
   /** Sends in the background and logs what came of it; nothing waits for it. */
@@ -410,16 +469,15 @@ export function createConsole(opts: ConsoleOptions) {
       store.removeSession(s.tokenHash);
       return sendJson(res, 200, { signedOut: true }, { 'Set-Cookie': setCookie(req, '', 0) });
     }
+    const company = s.company.code;
     if (route === 'GET overview') {
-      return sendJson(res, 200, {
-        objects: store.overview(s.company),
-        events: store.events(s.company.id),
-      });
+      return sendJsonText(res, 200, asBuffer(await run({ kind: 'overview', company })));
     }
     const grid = /^GET objects\/(\d{1,15})\/grid$/.exec(route);
     if (grid) {
       const o = objectOf(s, Number(grid[1]));
-      return sendJson(res, 200, { object: o, ...store.grid(s.company, o.id) });
+      const bytes = await run({ kind: 'grid', company, objectId: o.id, object: o });
+      return sendJsonText(res, 200, asBuffer(bytes));
     }
     const history = /^GET objects\/(\d{1,15})\/history$/.exec(route);
     if (history) {
@@ -434,27 +492,27 @@ export function createConsole(opts: ConsoleOptions) {
     }
     if (route === 'GET deviations') {
       const q = deviationQuery(query);
+      const page = pageParams(query);
       if (q.filter.object !== undefined) objectOf(s, q.filter.object);
-      const rows = store.deviations(s.company, q.filter, q.sort, q.descending);
-      return sendJson(res, 200, { deviations: rows });
+      const bytes = await run({ kind: 'deviations', company, query: q, ...page });
+      return sendJsonText(res, 200, asBuffer(bytes));
     }
     if (route === 'GET export/results') {
       const o = objectOf(s, idParam(query, 'object', true));
       const format = formatParam(query);
-      const body = await exportFile(store.objectResults(s.company, o.id), format, 'Результаты');
-      return sendFile(res, body, format, `Результаты ${o.name}`, `results-${o.id}`);
+      const body = await run({ kind: 'export-results', company, objectId: o.id, format });
+      return sendFile(res, asBuffer(body), format, `Результаты ${o.name}`, `results-${o.id}`);
     }
     if (route === 'GET export/deviations') {
       const q = deviationQuery(query);
       if (q.filter.object !== undefined) objectOf(s, q.filter.object);
       const format = formatParam(query);
-      const rows = store.deviations(s.company, q.filter, q.sort, q.descending);
-      const body = await exportFile(rows, format, 'Отклонения');
-      return sendFile(res, body, format, `Отклонения ${s.company.name}`, 'deviations');
+      const body = await run({ kind: 'export-deviations', company, query: q, format });
+      return sendFile(res, asBuffer(body), format, `Отклонения ${s.company.name}`, 'deviations');
     }
     if (route === 'GET inspectors') {
       return sendJson(res, 200, {
-        inspectors: store.inspectors(s.company),
+        inspectors: inspectorList(s.company),
         objects: store.objects(s.company.id),
       });
     }
@@ -477,13 +535,14 @@ export function createConsole(opts: ConsoleOptions) {
         store.setInspectorObjects(s.company, id, u.objects);
         return id;
       });
-      return sendJson(res, 201, { id });
+      return sendJson(res, 201, { id, ...warningFor(u.password, u.login) });
     }
     const m = /^POST inspectors\/(\d{1,15})\/(disabled|password|objects)$/.exec(route);
     if (m) {
       const u = inspectorOf(s, Number(m[1]));
       const body = await jsonBody(req);
       const who = `${u.name} (${u.login})`;
+      let warning = {};
       if (m[2] === 'disabled') {
         const { disabled } = parseBody(DisabledSchema, body);
         change(s, disabled ? 'Инспектор отключён' : 'Инспектор включён', who, () =>
@@ -491,6 +550,7 @@ export function createConsole(opts: ConsoleOptions) {
         );
       } else if (m[2] === 'password') {
         const { password } = parseBody(PasswordSchema, body);
+        warning = warningFor(password, u.login);
         change(s, 'Сброшен пароль инспектора', who, () =>
           store.setInspectorPassword(
             s.company,
@@ -512,15 +572,19 @@ export function createConsole(opts: ConsoleOptions) {
           () => store.setInspectorObjects(s.company, u.id, objects),
         );
       }
-      return sendJson(res, 200, { inspectors: store.inspectors(s.company) });
+      return sendJson(res, 200, { inspectors: inspectorList(s.company), ...warning });
     }
     if (route === 'POST import/preview') {
-      const input = await jsonBody(req);
-      const refused = refuseCompanyFile(input, s);
-      if (refused) return sendJson(res, 400, refused);
-      return sendJson(res, 200, {
-        preview: previewImport(store.db, s.company.id, input, settings.passwordSalt),
-      });
+      // Read and compared by the console worker, as the import itself is.
+      const body = new Uint8Array(await rawBody(req));
+      const done = await run<ImportAnswer>({ kind: 'import-preview', company, body });
+      if ('problems' in done) {
+        return sendJson(res, 400, {
+          error: 'Файл компании содержит ошибки',
+          problems: done.problems,
+        });
+      }
+      return sendJsonText(res, 200, asBuffer(done.summary));
     }
     if (route === 'GET import/undo') {
       return sendJson(res, 200, { undo: undoInfo(store.db, s.company.id) });
@@ -538,17 +602,28 @@ export function createConsole(opts: ConsoleOptions) {
       return sendJson(res, 200, { name: back.name, undo: null });
     }
     if (route === 'POST import') {
-      const input = await jsonBody(req);
-      const refused = refuseCompanyFile(input, s);
-      if (refused) return sendJson(res, 400, refused);
-      const summary = importAudited(store, input, settings, s.login, now());
-      if (summary.changedObjects.length > 0) {
+      // Read, checked and stored by the console worker: a file of megabytes takes a while.
+      const body = new Uint8Array(await rawBody(req));
+      const done = await run<ImportAnswer>({
+        kind: 'import',
+        company,
+        actor: s.login,
+        now: now(),
+        body,
+      });
+      if ('problems' in done) {
+        return sendJson(res, 400, {
+          error: 'Файл компании содержит ошибки',
+          problems: done.problems,
+        });
+      }
+      if (done.changedObjects.length > 0) {
         inBackground(
           'import notice',
-          notifyImportChanges(store.db, opts.push, summary.code, summary.changedObjects),
+          notifyImportChanges(store.db, opts.push, done.code, done.changedObjects),
         );
       }
-      return sendJson(res, 200, summary);
+      return sendJsonText(res, 200, asBuffer(done.summary));
     }
     if (route === 'POST notify') {
       const m = parseBody(MessageSchema, await jsonBody(req));

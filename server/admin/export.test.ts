@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, tempServer } from '../../test/server-client';
 import { openDatabase } from '../db';
 import { adminCommand, exportCommand, UsageError } from './cli';
-import { exportHeaders, resultsCsv } from './export';
+import { exportFile, exportHeaders, resultsCsv } from './export';
 import type { ResultLine } from './store';
 
 type Server = Awaited<ReturnType<typeof tempServer>>;
@@ -212,6 +212,76 @@ describe('console accounts from the command line', () => {
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('XLSX of any stored text', () => {
+  const line = (over: Partial<ResultLine>) =>
+    ({
+      object: 'Дом',
+      block: 'Корпус 1',
+      section: 'Секция 1',
+      floor: '1 этаж',
+      event: 'Мероприятие',
+      result: false,
+      etc1: '',
+      etc2: '',
+      employee: 'Иванов',
+      toDate: '2026-01-02T03:04:05',
+      ...over,
+    }) as ResultLine;
+
+  it('opens whatever characters a phone sent, and writes dates a spreadsheet cannot hold as text', async () => {
+    const bytes = await exportFile(
+      [
+        line({ etc1: 'a\uFFFEb\uFFFFc', object: 'x\u0001y\u001Fz', employee: 'half \uD800 pair' }),
+        line({ toDate: '0001-01-01T00:00:00' }),
+        line({ toDate: '1899-12-31T23:59:59', floor: 'Кровля 🏠' }),
+      ],
+      'xlsx',
+      'Лист\uFFFE',
+    );
+    const { ws, rows } = await readXlsx(bytes);
+    expect(ws.name).toBe('Лист\uFFFD');
+    expect(rows[1]!.slice(0, 7)).toEqual([
+      'x\uFFFDy\uFFFDz',
+      'Корпус 1',
+      'Секция 1',
+      '1 этаж',
+      'Мероприятие',
+      'Отклонение',
+      'a\uFFFDb\uFFFDc',
+    ]);
+    expect(rows[1]![8]).toBe('half \uFFFD pair');
+    expect(rows[2]![9]).toBe('01.01.0001 00:00:00');
+    expect(rows[3]!.slice(3, 4)).toEqual(['Кровля 🏠']);
+    expect(rows[3]![9]).toBe('31.12.1899 23:59:59');
+  });
+
+  it("names the download by the object's name, whatever it holds", async () => {
+    const server = await tempServer();
+    try {
+      server.db.prepare('UPDATE objects SET name = ? WHERE id = 1').run(`ЖК "Дом" 'Север' (1)*`);
+      await adminCommand(server.db, ['add', 'office', '--company', '7001'], () =>
+        Promise.resolve('Office-2026'),
+      );
+      const a = await request(`${server.url}admin/api/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ login: 'office', password: 'Office-2026' }),
+      });
+      const cookie = (a.headers.get('set-cookie') ?? '').split(';')[0]!;
+      const r = await fetch(`${server.url}admin/api/export/results?object=1&format=xlsx`, {
+        headers: { Cookie: cookie },
+      });
+      const disposition = r.headers.get('content-disposition') ?? '';
+      const ext = /filename\*=UTF-8''([^;]*)$/.exec(disposition);
+      // Only the characters RFC 5987 allows in an encoded value.
+      expect(ext?.[1]).toMatch(/^[A-Za-z0-9!#$&+.^_`|~%-]+$/);
+      expect(decodeURIComponent(ext![1]!)).toBe(`Результаты ЖК "Дом" 'Север' (1)*.xlsx`);
+    } finally {
+      await server.stop();
     }
   });
 });

@@ -3,7 +3,7 @@
  * spreadsheet programs in a Russian locale expect) and XLSX, one row per result.
  */
 import ExcelJS from 'exceljs';
-import { dateTimePattern } from '../validate';
+import { dateTimePattern } from '../../src/protocol/date_text';
 import type { ResultLine } from './store';
 
 export type ExportFormat = 'csv' | 'xlsx';
@@ -34,12 +34,25 @@ function count(text: string): number | string | null {
   return /^\d{1,15}$/.test(text) ? Number(text) : text;
 }
 
-/** "2026-03-07T09:05:03" as a date whose UTC parts are that wall-clock time. */
+/**
+ * "2026-03-07T09:05:03" as a date whose UTC parts are that wall-clock time; a time before 1900,
+ * which a spreadsheet's date cannot hold, as the text "07.03.1899 09:05:03".
+ */
 function wallClock(text: string): Date | string {
   const m = dateTimePattern.exec(text);
-  if (!m) return text;
+  if (!m) return xmlText(text);
   const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as number[];
+  if (y! < 1900) return csvDate(text);
   return new Date(Date.UTC(y!, mo! - 1, d!, h!, mi!, s!));
+}
+
+/**
+ * The text with every character XML 1.0 does not allow (control characters, U+FFFE, U+FFFF,
+ * halves of a surrogate pair) replaced by U+FFFD: a phone may send any of them, and one of
+ * them would make the whole file unreadable.
+ */
+export function xmlText(text: string): string {
+  return text.replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, '\uFFFD');
 }
 
 function csvDate(text: string): string {
@@ -79,22 +92,24 @@ export function resultsCsv(lines: readonly ResultLine[]): Buffer {
 async function resultsXlsx(lines: readonly ResultLine[], sheet: string): Promise<Buffer> {
   const book = new ExcelJS.Workbook();
   book.creator = 'Охрана труда';
-  const ws = book.addWorksheet(sheet, { views: [{ state: 'frozen', ySplit: 1 }] });
+  const ws = book.addWorksheet(xmlText(sheet), { views: [{ state: 'frozen', ySplit: 1 }] });
   const widths = [36, 14, 12, 12, 34, 16, 8, 15, 28, 19];
-  ws.columns = exportHeaders.map((header, i) => ({ header, width: widths[i] }));
+  ws.columns = exportHeaders.map((header, i) => ({ header: xmlText(header), width: widths[i] }));
   ws.getRow(1).font = { bold: true };
   ws.getColumn(10).numFmt = 'dd.mm.yyyy hh:mm:ss';
   for (const l of lines) {
+    const c1 = count(l.etc1);
+    const c2 = count(l.etc2);
     ws.addRow([
-      l.object,
-      l.block,
-      l.section,
-      l.floor,
-      l.event,
+      xmlText(l.object),
+      xmlText(l.block),
+      xmlText(l.section),
+      xmlText(l.floor),
+      xmlText(l.event),
       outcome(l),
-      count(l.etc1),
-      count(l.etc2),
-      l.employee,
+      typeof c1 === 'string' ? xmlText(c1) : c1,
+      typeof c2 === 'string' ? xmlText(c2) : c2,
+      xmlText(l.employee),
       wallClock(l.toDate),
     ]);
   }

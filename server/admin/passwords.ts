@@ -54,3 +54,74 @@ export function passwordProblem(password: string): string | null {
   if (password.trim() !== password) return 'Пароль не может начинаться или кончаться пробелом';
   return null;
 }
+
+/**
+ * Passwords an offline guess tries first (the phones get the inspectors' password digests, so
+ * a weak one falls in milliseconds): the most common ones, in Latin and Russian keyboards.
+ */
+export const commonPasswords: ReadonlySet<string> = new Set([
+  '123456',
+  '1234567',
+  '12345678',
+  '123456789',
+  '1234567890',
+  '0123456789',
+  '987654321',
+  '111111',
+  '000000',
+  '121212',
+  '123123',
+  '654321',
+  '666666',
+  '112233',
+  'password',
+  'password1',
+  'password123',
+  'passw0rd',
+  'qwerty',
+  'qwerty123',
+  'qwertyuiop',
+  'qwerty12345',
+  'asdfghjkl',
+  '1q2w3e4r',
+  '1q2w3e4r5t',
+  'zaq12wsx',
+  'abc123',
+  'admin',
+  'admin123',
+  'administrator',
+  'letmein',
+  'welcome',
+  'iloveyou',
+  'monkey',
+  'dragon',
+  'master',
+  'superman',
+  'football',
+  'sunshine',
+  'princess',
+  'йцукен',
+  'йцукенгшщз',
+  'пароль',
+  'пароль123',
+  'qwerty1234',
+  'ohranatruda',
+  'охранатруда',
+  'inspector',
+  'инспектор',
+  'stroitel',
+  'строитель',
+]);
+
+/**
+ * Whether an inspector's password falls to an offline guess soon: shorter than 10 characters,
+ * one of the common passwords, or the login itself.
+ */
+export function weakInspectorPassword(password: string, login: string): boolean {
+  const lower = password.toLowerCase();
+  return password.length < 10 || commonPasswords.has(lower) || lower === login.toLowerCase();
+}
+
+export const weakPasswordWarning =
+  'Слабый пароль: он короче 10 символов, совпадает с логином или есть в списке частых паролей. ' +
+  'Телефоны получают данные для проверки паролей, и такой пароль можно подобрать; задайте пароль длиннее.';

@@ -92,6 +92,25 @@ const resultJoins = `
   JOIN events e ON e.company_id = r.company_id AND e.id = r.id_event
   LEFT JOIN users u ON u.company_id = r.company_id AND u.id = r.id_employee`;
 
+const deviationWhere = `
+  WHERE r.company_id = :company AND r.result = 0
+    AND (:object IS NULL OR r.object_id = :object)
+    AND (:block IS NULL OR r.id_l1 = :block)
+    AND (:event IS NULL OR r.id_event = :event)
+    AND (:inspector IS NULL OR r.id_employee = :inspector)
+    AND (:from IS NULL OR r.to_date >= :from)
+    AND (:to IS NULL OR r.to_date <= :to || 'T23:59:59')`;
+
+const deviationParams = (company: ConsoleCompany, filter: DeviationFilter) => ({
+  company: company.id,
+  object: filter.object ?? null,
+  block: filter.block ?? null,
+  event: filter.event ?? null,
+  inspector: filter.inspector ?? null,
+  from: filter.from ?? null,
+  to: filter.to ?? null,
+});
+
 type Raw<T> = Omit<T, 'result'> & { result: number };
 const toLine = (row: Raw<ResultLine>): ResultLine => ({ ...row, result: row.result === 1 });
 
@@ -198,7 +217,7 @@ export class ConsoleStore {
         WHERE r.company_id = ? AND r.object_id = ? AND r.result IS NOT NULL
         ORDER BY b.serial, b.rowid, s.serial, s.rowid, f.serial, f.rowid, e.rowid`),
       inspectors: p(`
-        SELECT u.id, u.name, u.login,
+        SELECT u.id, u.name, u.login, u.password AS hash,
                EXISTS (SELECT 1 FROM disabled_users d WHERE d.company_id = u.company_id
                          AND d.user_id = u.id) AS disabled,
                (SELECT json_group_array(object_id) FROM
@@ -422,12 +441,13 @@ export class ConsoleStore {
     return (this.#q.objectResults.all(company.id, objectId) as Raw<ResultLine>[]).map(toLine);
   }
 
-  /** The current deviations matching `filter`, sorted. */
+  /** The current deviations matching `filter`, sorted; all of them, or one page. */
   deviations(
     company: ConsoleCompany,
     filter: DeviationFilter,
     sort: DeviationSort = 'date',
     descending = true,
+    page?: { offset: number; limit: number },
   ): ResultLine[] {
     const dir = descending ? 'DESC' : 'ASC';
     const order = deviationSorts[sort]
@@ -436,25 +456,22 @@ export class ConsoleStore {
       .join(', ');
     // The statement text depends only on the fixed sort table, never on the request.
     const sql = `
-      SELECT ${resultColumns} ${resultJoins}
-      WHERE r.company_id = :company AND r.result = 0
-        AND (:object IS NULL OR r.object_id = :object)
-        AND (:block IS NULL OR r.id_l1 = :block)
-        AND (:event IS NULL OR r.id_event = :event)
-        AND (:inspector IS NULL OR r.id_employee = :inspector)
-        AND (:from IS NULL OR r.to_date >= :from)
-        AND (:to IS NULL OR r.to_date <= :to || 'T23:59:59')
-      ORDER BY ${order}, r.to_date DESC, r.object_id, r.id_l1, r.id_l2, r.id_l3, r.id_event`;
+      SELECT ${resultColumns} ${resultJoins} ${deviationWhere}
+      ORDER BY ${order}, r.to_date DESC, r.object_id, r.id_l1, r.id_l2, r.id_l3, r.id_event
+      ${page ? 'LIMIT :limit OFFSET :offset' : ''}`;
     const rows = this.db.prepare(sql).all({
-      company: company.id,
-      object: filter.object ?? null,
-      block: filter.block ?? null,
-      event: filter.event ?? null,
-      inspector: filter.inspector ?? null,
-      from: filter.from ?? null,
-      to: filter.to ?? null,
+      ...deviationParams(company, filter),
+      ...(page ? { limit: page.limit, offset: page.offset } : {}),
     }) as Raw<ResultLine>[];
     return rows.map(toLine);
+  }
+
+  /** How many current deviations match `filter`. */
+  deviationCount(company: ConsoleCompany, filter: DeviationFilter): number {
+    return this.db
+      .prepare(`SELECT COUNT(*) ${resultJoins} ${deviationWhere}`)
+      .pluck()
+      .get(deviationParams(company, filter)) as number;
   }
 
   // --- inspectors ---
@@ -465,6 +482,8 @@ export class ConsoleStore {
         id: number;
         name: string;
         login: string;
+        /** The stored password digest (never sent to the page). */
+        hash: string;
         disabled: number;
         objects: string;
       }[]

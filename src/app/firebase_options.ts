@@ -1,5 +1,5 @@
 import type { PushOptions } from '../platform/contracts';
-import { settings } from './settings';
+import { settings } from '../settings';
 
 /** The push project's options, from the build settings. */
 export const DefaultFirebaseOptions = {

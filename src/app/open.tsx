@@ -1,12 +1,11 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { ChCompany } from '../signin/company_choice_screen';
 import { bootViewShown, removeBootView } from '../ui/boot_view';
+import { Loading } from '../ui/loading';
+import { useScreen } from '../ui/navigation';
 import { firstScreenShown } from './first_screen';
-import { Loading } from './loading';
 import { LoginLoaded } from './login_view';
-import { useScreen } from './navigation';
 import { begunStartMode, StoreLoad } from './startup';
-import { state } from './state';
 
 /**
  * The root view: one start-up run each time it is built; the loading view until the run ends,
@@ -18,7 +17,7 @@ export function Open() {
   // A run begun before the views that has its answer already, and opens no PIN screen, shows
   // its screen at once.
   const [done, setDone] = useState(() => {
-    const mode = begunStartMode();
+    const mode = begunStartMode(screen.session);
     return mode !== null && mode <= 1;
   });
   useEffect(() => {
@@ -39,5 +38,5 @@ export function Open() {
   }, [done]);
   // The first start-up run of the page leaves the page's own loading view up meanwhile.
   if (!done) return bootViewShown() ? null : <Loading />;
-  return state.haveSavedCompany ? <LoginLoaded /> : <ChCompany />;
+  return screen.session.haveSavedCompany ? <LoginLoaded /> : <ChCompany />;
 }

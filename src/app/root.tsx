@@ -1,11 +1,11 @@
 import { lazy, Suspense } from 'react';
+import type { Screen } from '../session/screen';
 import { LoadFailed } from '../ui/load_failed';
+import { Loading } from '../ui/loading';
 import { messageViews } from '../ui/on_demand';
 import { PinScreen } from '../ui/pin_screen';
-import { Loading } from './loading';
 import { LoginLoaded, loginScreen } from './login_view';
 import { Open } from './open';
-import type { Screen } from './screen';
 
 // The company choice and the PIN pad come with the app; the login screen (src/app/login_view.tsx),
 // the object list, the grid with its dialogs and the synchronisation view load when first

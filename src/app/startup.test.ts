@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingScreen } from '../../test/recording-screen';
-import { type SigninWorld, signinWorld } from '../../test/signin-helpers';
+import { pinParams, type SigninWorld, signinWorld } from '../../test/signin-helpers';
 import { DownloadLoginInfo2 } from '../net/sync';
+import { Session } from '../session/session';
+import { settings } from '../settings';
 import { SetCompany } from '../signin/company_choice';
 import { CreatePin1, pinTexts, waitForPendingLogin } from '../signin/pin';
 import { SetConstruction } from '../signin/remembered_login';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import type { BD_EmpConstruction } from '../store/record-types';
-import type { Screen } from './screen';
-import { beginStoreLoad, begunStartMode, resetStartup, StoreLoad } from './startup';
-import { resetState, state } from './state';
+import { beginStoreLoad, begunStartMode, StoreLoad } from './startup';
 
 let world: SigninWorld;
 beforeEach(async () => {
@@ -20,11 +20,11 @@ afterEach(async () => {
   await world.close();
 });
 
-/** A new process on the same phone: state and once-per-process steps forgotten, boxes closed. */
+/** A new process on the same phone: a new session, boxes closed. */
 async function restart(): Promise<void> {
+  await world.session.settled();
   await store.closeAll();
-  resetState();
-  resetStartup();
+  world.session = new Session(settings.initialApiBase);
 }
 
 async function count(box: string): Promise<number> {
@@ -38,9 +38,9 @@ async function count(box: string): Promise<number> {
 
 /** The phone after company choice, a login of `user` and PIN 2580, optionally an object opened. */
 async function signedIn(user: 'ivanov' | 'petrova', object?: number): Promise<void> {
-  await SetCompany(10, world.companyLink);
-  await DownloadLoginInfo2();
-  const screen = new RecordingScreen();
+  await SetCompany(world.session, 10, world.companyLink);
+  await DownloadLoginInfo2(world.session.server);
+  const screen = new RecordingScreen(world.session);
   const pass = user === 'ivanov' ? 'Ivanov2026' : 'Petrova2026';
   CreatePin1(screen, user, pass);
   for (let i = 0; i < 2; i++) {
@@ -48,24 +48,20 @@ async function signedIn(user: 'ivanov' | 'petrova', object?: number): Promise<vo
     if (pin?.name !== 'Pin') throw new Error('no PIN screen');
     await pin.params.onComplete('2580');
   }
-  await waitForPendingLogin();
-  if (object !== undefined) await SetConstruction(object);
+  await waitForPendingLogin(world.session);
+  if (object !== undefined) await SetConstruction(world.session, object);
   await restart();
-}
-
-function pinOf(screen: Screen | undefined) {
-  return screen?.name === 'Pin' ? screen.params : null;
 }
 
 describe('StoreLoad', () => {
   it('first start: no company, nothing downloaded, no PIN screen', async () => {
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     expect(await StoreLoad(screen)).toBe('');
-    expect(state.storeReady).toBe(true);
-    expect(state.haveSavedCompany).toBe(false);
+    expect(world.session.storeReady).toBe(true);
+    expect(world.session.haveSavedCompany).toBe(false);
     expect(screen.opened).toEqual([]);
     expect(await count(boxNames.employee2)).toBe(0);
-    expect(state.currentEmployeeId).toBe(0);
+    expect(world.session.employeeId).toBe(0);
   });
 
   it.each([
@@ -81,35 +77,33 @@ describe('StoreLoad', () => {
     } else {
       world.platform.biometrics.supported = supported;
     }
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     await StoreLoad(screen);
-    expect(state.haveSavedCompany).toBe(true);
-    const pin = pinOf(screen.last);
+    expect(world.session.haveSavedCompany).toBe(true);
+    const pin = pinParams(screen.last);
     expect(pin?.title).toBe(pinTexts.enterTitle);
     expect(pin?.fingerprint).toBe(finger);
-    expect(state.currentEmployeeId).toBe(1);
+    expect(world.session.employeeId).toBe(1);
   });
 
   it('offline with a remembered object: the PIN, then straight to the grid', async () => {
     await signedIn('petrova', 3);
     world.setOffline(true);
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     await StoreLoad(screen);
-    const pin = pinOf(screen.last);
-    expect(pin).not.toBeNull();
-    await pin?.onComplete('2580');
+    await pinParams(screen.last).onComplete('2580');
     expect(screen.last).toEqual({ name: 'ShaxMat' });
-    expect(state.currentConstructionId).toBe(3);
+    expect(world.session.object.id).toBe(3);
   });
 
   it('an employee the server no longer lists: the login screen, the login forgotten', async () => {
     await signedIn('ivanov');
     world.server.db.prepare('DELETE FROM users WHERE login = ?').run('ivanov');
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     await StoreLoad(screen);
     expect(screen.opened).toEqual([]);
-    expect(state.haveSavedCompany).toBe(true);
-    expect(state.currentEmployeeId).toBe(0);
+    expect(world.session.haveSavedCompany).toBe(true);
+    expect(world.session.employeeId).toBe(0);
     // The clearing runs in the background; wait until it has closed its box.
     await expect.poll(() => store.isBoxOpen(boxNames.rememberPin)).toBe(false);
     expect(await count(boxNames.rememberPin)).toBe(0);
@@ -118,9 +112,9 @@ describe('StoreLoad', () => {
   it('an object unlinked on the server: the PIN leads to the list', async () => {
     await signedIn('ivanov', 2);
     world.server.db.prepare('DELETE FROM user_objects WHERE object_id = ?').run(2);
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     await StoreLoad(screen);
-    await pinOf(screen.last)?.onComplete('2580');
+    await pinParams(screen.last).onComplete('2580');
     expect(screen.last).toEqual({ name: 'ChouseObject' });
     const links = await store.openBox<BD_EmpConstruction>(boxNames.empConstruction);
     expect(
@@ -133,16 +127,16 @@ describe('StoreLoad', () => {
   });
 
   it('a failing start-up download ends the run with company choice and is not retried', async () => {
-    await SetCompany(10, `${world.server.url}nowhere/`);
+    await SetCompany(world.session, 10, `${world.server.url}nowhere/`);
     await restart();
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     await expect(StoreLoad(screen)).rejects.toThrow();
-    expect(state.storeReady).toBe(false);
-    expect(state.haveSavedCompany).toBe(false);
+    expect(world.session.storeReady).toBe(false);
+    expect(world.session.haveSavedCompany).toBe(false);
     // The next root view of this process skips the download and finds the company.
     await StoreLoad(screen);
-    expect(state.storeReady).toBe(true);
-    expect(state.haveSavedCompany).toBe(true);
+    expect(world.session.storeReady).toBe(true);
+    expect(world.session.haveSavedCompany).toBe(true);
     expect(screen.opened).toEqual([]);
   });
 
@@ -151,71 +145,81 @@ describe('StoreLoad', () => {
     const k = await store.openBox(boxNames.k);
     await k.clear();
     await k.close();
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     await StoreLoad(screen);
-    expect(state.haveSavedCompany).toBe(false);
-    expect(pinOf(screen.last)?.title).toBe(pinTexts.enterTitle);
+    expect(world.session.haveSavedCompany).toBe(false);
+    expect(pinParams(screen.last)?.title).toBe(pinTexts.enterTitle);
   });
 
   it('a second root view in the same process downloads nothing again', async () => {
-    await SetCompany(10, world.companyLink);
+    await SetCompany(world.session, 10, world.companyLink);
     await restart();
-    await StoreLoad(new RecordingScreen());
+    await StoreLoad(new RecordingScreen(world.session));
     expect(await count(boxNames.construction)).toBeGreaterThan(0);
     world.server.db.prepare('DELETE FROM user_objects').run();
-    await StoreLoad(new RecordingScreen());
+    await StoreLoad(new RecordingScreen(world.session));
     expect(await count(boxNames.empConstruction)).toBeGreaterThan(0);
   });
 
   it.each([
-    // The start-up holds the box open while it checks (one opening); a found company is read
-    // and written back (SetCompany): two openings for one check.
-    { name: 'first start', company: false, opens: 2 },
-    { name: 'a company stored, offline', company: true, opens: 3 },
-  ])('$name: the company is checked once', async ({ company, opens }) => {
+    // The start-up holds the box open while it checks (one opening), and the check opens it
+    // once more.
+    { name: 'first start', company: false },
+    { name: 'a company stored, offline', company: true },
+  ])('$name: the company is checked once', async ({ company }) => {
     if (company) await signedIn('ivanov');
     world.setOffline(true);
     const openBox = vi.spyOn(store, 'openBox');
-    await StoreLoad(new RecordingScreen());
-    expect(openBox.mock.calls.filter(([box]) => box === boxNames.k)).toHaveLength(opens);
-    expect(state.haveSavedCompany).toBe(company);
+    await StoreLoad(new RecordingScreen(world.session));
+    expect(openBox.mock.calls.filter(([box]) => box === boxNames.k)).toHaveLength(2);
+    expect(world.session.haveSavedCompany).toBe(company);
     openBox.mockRestore();
+  });
+
+  it('an online start reads the stored company and leaves its file as it was', async () => {
+    await signedIn('ivanov');
+    const file = `${boxNames.k.toLowerCase()}.cella`;
+    const before = await world.platform.files.readAll(file);
+    await StoreLoad(new RecordingScreen(world.session));
+    expect(world.session.server.apiBase).toBe(`${world.companyLink}rest_api/api/`);
+    await store.closeAll();
+    expect(await world.platform.files.readAll(file)).toEqual(before);
   });
 });
 
 describe('beginStoreLoad', () => {
   it('first start: the begun run has its answer once the store is read, and the root view takes it', async () => {
     const openBox = vi.spyOn(store, 'openBox');
-    await beginStoreLoad();
-    expect(begunStartMode()).toBe(1);
-    expect(state.haveSavedCompany).toBe(false);
+    await beginStoreLoad(world.session);
+    expect(begunStartMode(world.session)).toBe(1);
+    expect(world.session.haveSavedCompany).toBe(false);
     const opens = openBox.mock.calls.length;
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     await StoreLoad(screen);
     // The run is not made again.
     expect(openBox.mock.calls.length).toBe(opens);
-    expect(begunStartMode()).toBeNull();
+    expect(begunStartMode(world.session)).toBeNull();
     expect(screen.opened).toEqual([]);
     openBox.mockRestore();
   });
 
   it('a remembered login online: the store is read before the download ends; the PIN follows', async () => {
     await signedIn('ivanov');
-    await beginStoreLoad();
+    await beginStoreLoad(world.session);
     // The login information is still being downloaded: no answer yet.
-    expect(begunStartMode()).toBeNull();
-    const screen = new RecordingScreen();
+    expect(begunStartMode(world.session)).toBeNull();
+    const screen = new RecordingScreen(world.session);
     await StoreLoad(screen);
-    expect(pinOf(screen.last)?.title).toBe(pinTexts.enterTitle);
+    expect(pinParams(screen.last).title).toBe(pinTexts.enterTitle);
     expect(await count(boxNames.construction)).toBeGreaterThan(0);
   });
 
   it('a failed run is reported by the root view that takes it', async () => {
-    await SetCompany(10, `${world.server.url}nowhere/`);
+    await SetCompany(world.session, 10, `${world.server.url}nowhere/`);
     await restart();
-    await beginStoreLoad();
-    await expect(StoreLoad(new RecordingScreen())).rejects.toThrow();
-    expect(begunStartMode()).toBeNull();
-    expect(state.haveSavedCompany).toBe(false);
+    await beginStoreLoad(world.session);
+    await expect(StoreLoad(new RecordingScreen(world.session))).rejects.toThrow();
+    expect(begunStartMode(world.session)).toBeNull();
+    expect(world.session.haveSavedCompany).toBe(false);
   });
 });

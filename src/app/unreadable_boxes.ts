@@ -11,10 +11,11 @@
  * - an object's result box may hold results not yet sent: the inspector is told that they could
  *   not be read and were kept for support.
  */
+
+import type { Session } from '../session/session';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import type { BD_Construction } from '../store/record-types';
-import { state } from './state';
 
 /** The lower-cased name of an object's result box ("ZARN_BD_Content2" + id). */
 const resultBox = /^zarn_bd_content2(-?\d+)$/;
@@ -30,13 +31,13 @@ const listeners = new Set<Listener>();
 const waiting: string[] = [];
 
 /** From now on, boxes that cannot be read are set aside as above. */
-export function watchUnreadableBoxes(): void {
+export function watchUnreadableBoxes(session: Session): void {
   store.setAsideUnreadable((box, keptAs, error) => {
     console.warn(
       `Box "${box}" could not be read (${error.message}); its file is kept as "${keptAs}" and the box starts empty.`,
     );
     const result = resultBox.exec(box);
-    if (result) void tellResultsKept(Number(result[1]));
+    if (result) void tellResultsKept(session, Number(result[1]));
   });
 }
 
@@ -49,18 +50,16 @@ export function onUnreadableNotice(listener: Listener): () => void {
   };
 }
 
-async function tellResultsKept(id: number): Promise<void> {
-  const text = unreadableResultsText(await objectName(id));
+async function tellResultsKept(session: Session, id: number): Promise<void> {
+  const text = unreadableResultsText(await objectName(session, id));
   if (listeners.size === 0) waiting.push(text);
   for (const listener of listeners) listener(text);
 }
 
 /** The name of object `id` in quotes (unless it has its own) when the phone knows it, else "№ id". */
-async function objectName(id: number): Promise<string> {
+async function objectName(session: Session, id: number): Promise<string> {
   const quoted = (name: string) => (name.includes('«') ? name : `«${name}»`);
-  if (id === state.currentConstructionId && state.currentConstructionName !== '') {
-    return quoted(state.currentConstructionName);
-  }
+  if (id === session.object.id && session.object.name !== '') return quoted(session.object.name);
   try {
     const box = await store.openBox<BD_Construction>(boxNames.construction);
     try {

@@ -9,9 +9,8 @@ import {
   Stack,
 } from '@mui/material';
 import { useState } from 'react';
-import { useScreen } from '../app/navigation';
-import { state } from '../app/state';
 import { useBackCloses } from '../ui/back_close';
+import { useScreen } from '../ui/navigation';
 import { grid } from './grid_model';
 import { SaveHideEvent, SetMode } from './modes';
 
@@ -58,7 +57,7 @@ export function YellowBird(props: { open: boolean; onClose: () => void; onApplie
           onClick={async () => {
             setBusy(true);
             try {
-              await SaveHideEvent();
+              await SaveHideEvent(screen.session);
               props.onApplied();
             } catch (err) {
               console.error('filter not saved', err);
@@ -92,7 +91,7 @@ export function YellowBird2(props: { open: boolean; onClose: () => void; onAppli
       <DialogContent>
         <Stack spacing={1}>
           {grid.event_types.map((type, i) => {
-            const current = type.id !== null && type.id === state.currentMode;
+            const current = type.id !== null && type.id === screen.session.mode;
             return (
               <Button
                 // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt per opening
@@ -109,7 +108,7 @@ export function YellowBird2(props: { open: boolean; onClose: () => void; onAppli
                   if (type.id === null) return;
                   setBusy(true);
                   try {
-                    await SetMode(type.id);
+                    await SetMode(screen.session, type.id);
                     props.onApplied();
                   } catch (err) {
                     console.error('mode not saved', err);

@@ -2,33 +2,33 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Place, seedObject } from '../../test/grid-fixture';
 import {
   installNodePlatform,
+  sessionAt,
   startTestServer,
   type TestServer,
-  useCompanyServer,
 } from '../../test/net-helpers';
 import { freshStore } from '../../test/store-helpers';
-import { resetState, state } from '../app/state';
 import type { NodePlatform } from '../platform/node';
+import type { Session } from '../session/session';
 import { store } from '../store';
 import { Loaded, shaxmat_screen } from './grid_load';
 import { findResult, resetGrid } from './grid_model';
 import { SaveResult } from './result_entry';
 
+let session: Session;
 let server: TestServer;
 let phone: NodePlatform;
 
 beforeEach(async () => {
   await freshStore();
-  resetState();
   resetGrid();
   server = await startTestServer();
   phone = installNodePlatform({
     resolver: { lookup: async () => [{ address: '127.0.0.1', family: 4 }] },
   });
-  useCompanyServer(server);
-  state.currentConstructionId = 7;
-  state.currentEmployeeId = 3;
-  state.currentMode = 1;
+  session = sessionAt(server);
+  session.object.id = 7;
+  session.employeeId = 3;
+  session.mode = 1;
 });
 afterEach(async () => {
   await server.close();
@@ -52,11 +52,11 @@ describe('Loaded', () => {
     { name: 'a name no longer in the grid: the first block', keep: 'В', id: 20 },
   ])('$name', async ({ keep, id }) => {
     await seedObject(7, { name: 'Школа', places, events: [[5, 'Леса']] });
-    state.currentBlockName = keep;
-    expect(await Loaded()).toBe('');
-    expect(state.currentBlockId).toBe(id);
-    expect(state.currentConstructionName).toBe('Школа');
-    expect(state.haveGridInfo).toBe(true);
+    session.block.name = keep;
+    expect(await Loaded(session)).toBe('');
+    expect(session.block.id).toBe(id);
+    expect(session.object.name).toBe('Школа');
+    expect(session.haveGridInfo).toBe(true);
     expect(shaxmat_screen.l1s_all).toEqual(['Б', 'А', 'Б']);
     expect(shaxmat_screen.events).toEqual(['Этаж', 'Леса']);
     if (id === 10)
@@ -72,9 +72,9 @@ describe('Loaded', () => {
     },
   ])('$name: no block, empty lists', async ({ seed, haveGridInfo }) => {
     await seedObject(7, seed);
-    state.currentBlockName = 'А';
-    await Loaded();
-    expect([state.currentBlockId, state.currentBlockName, state.haveGridInfo]).toEqual([
+    session.block.name = 'А';
+    await Loaded(session);
+    expect([session.block.id, session.block.name, session.haveGridInfo]).toEqual([
       0,
       '',
       haveGridInfo,
@@ -91,7 +91,7 @@ describe('Loaded', () => {
     phone.push.token = 'tok-123';
     server.on('ServerTime', { body: '"2026-12-20T10:00:00"' }).on('ZarnFcm', { body: '' });
     for (let i = 0; i < 2; i++) {
-      await Loaded();
+      await Loaded(session);
       await shaxmat_screen.registration;
     }
     expect(server.to('ZarnFcm').map((r) => r.url)).toEqual([
@@ -101,10 +101,10 @@ describe('Loaded', () => {
 
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     server.on('ServerTime', { destroy: true });
-    state.currentBlockName = '';
-    await Loaded();
+    session.block.name = '';
+    await Loaded(session);
     await shaxmat_screen.registration;
-    expect(state.currentBlockId).toBe(20);
+    expect(session.block.id).toBe(20);
     expect(warn).toHaveBeenCalled();
   });
 
@@ -114,43 +114,48 @@ describe('Loaded', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     server.on('ServerTime', { body: '"2026-12-20T10:00:00"' }).on('ZarnFcm', { hang: true });
     let registered = false;
-    await Loaded();
+    await Loaded(session);
     void shaxmat_screen.registration.then(() => {
       registered = true;
     });
-    expect(state.currentBlockId).toBe(20);
+    expect(session.block.id).toBe(20);
     await vi.waitFor(() => expect(server.to('ZarnFcm')).toHaveLength(1));
     expect(registered).toBe(false);
   });
 
   it('a grid that cannot be read fails the load under this object’s title', async () => {
     await seedObject(7, { name: 'Школа', places });
-    state.currentConstructionName = 'Прежний объект';
+    session.object.name = 'Прежний объект';
     const open = store.openBox.bind(store);
     vi.spyOn(store, 'openBox').mockImplementation((name) =>
       name === 'ZARN_BD_Event7' ? Promise.reject(new Error('disk error')) : open(name),
     );
-    await expect(Loaded()).rejects.toThrow('disk error');
-    expect(state.currentConstructionName).toBe('Школа');
+    await expect(Loaded(session)).rejects.toThrow('disk error');
+    expect(session.object.name).toBe('Школа');
   });
 
   it('loads the grid untitled when the object is missing from the object box', async () => {
     await seedObject(8, { places });
-    state.currentConstructionId = 8;
+    session.object.id = 8;
     const box = await store.openBox('ZARN_BD_Construction');
     await box.delete(8);
     await box.close();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await Loaded();
-    expect(state.currentConstructionName).toBe('');
-    expect(state.currentBlockId).toBe(20);
+    await Loaded(session);
+    expect(session.object.name).toBe('');
+    expect(session.block.id).toBe(20);
   });
 
   it('a reload while answers are still being written shows them', async () => {
     await seedObject(7, { places });
-    await Loaded();
-    const writes = [SaveResult(5, 1, 7, false, '', ''), SaveResult(5, 1, 8, true, '', '')];
-    await Loaded();
+    await Loaded(session);
+    const place = { objectId: 7, id_l1: session.block.id, id_l2: 5, id_l3: 1 };
+    const by = { etc1: '', etc2: '', employeeId: session.employeeId };
+    const writes = [
+      SaveResult({ ...place, id_event: 7 }, { ...by, result: false }),
+      SaveResult({ ...place, id_event: 8 }, { ...by, result: true }),
+    ];
+    await Loaded(session);
     expect([findResult(20, 5, 1, 7)?.result, findResult(20, 5, 1, 8)?.result]).toEqual([
       false,
       true,

@@ -1,6 +1,6 @@
 /** The grid screen's load: what it shows, read afresh from the store on every build. */
-import { state } from '../app/state';
 import { sendFcm } from '../net/push_registration';
+import type { Session } from '../session/session';
 import { boxNames } from '../store/boxes';
 import type { BD_Structure } from '../store/record-types';
 import {
@@ -28,9 +28,9 @@ export const shaxmat_screen = {
 };
 
 /** Registers the push token; a failure is retried on the next load. */
-async function registerPush(): Promise<void> {
+async function registerPush(session: Session): Promise<void> {
   try {
-    await sendFcm(state.currentEmployeeId);
+    await sendFcm(session.server, session.employeeId);
   } catch (err) {
     // The inspector keeps working meanwhile.
     console.warn('push token registration failed', err);
@@ -42,33 +42,31 @@ async function registerPush(): Promise<void> {
  * it is still there, otherwise the first block. The push token registration it starts runs on
  * beside the grid (`registration`): a slow network does not hold the grid back.
  */
-export async function Loaded(): Promise<string> {
-  shaxmat_screen.registration = registerPush();
+export async function Loaded(session: Session): Promise<string> {
+  shaxmat_screen.registration = registerPush(session);
   // A reload after a filter or mode change shows the answers still being written, too.
-  await resultWritesIdle(boxNames.content2(state.currentConstructionId));
+  await resultWritesIdle(boxNames.content2(session.object.id));
   // The name and the grid come from different boxes: both reads run side by side.
-  const name = GetConstructionName().catch((err: unknown) => {
+  const name = GetConstructionName(session).catch((err: unknown) => {
     // The object went from the object list of the phone: show its grid untitled.
     console.warn('object name not found', err);
     return '';
   });
-  const [title, gridRead] = await Promise.allSettled([name, LoadObjectInfo()]);
+  const [title, gridRead] = await Promise.allSettled([name, LoadObjectInfo(session)]);
   // The title is this object's even when its grid cannot be read: the error view shows it.
-  state.currentConstructionName = title.status === 'fulfilled' ? title.value : '';
+  session.object.name = title.status === 'fulfilled' ? title.value : '';
   if (gridRead.status === 'rejected') throw gridRead.reason;
-  const keep = state.currentBlockName;
+  const keep = session.block.name;
   // What IsHaveInfo answers, as the load above found the object's grid-place box.
-  state.haveGridInfo = loadedHaveInfo();
+  session.haveGridInfo = loadedHaveInfo();
   const blocks = GetL1();
-  state.currentBlockId = 0;
-  state.currentBlockName = '';
+  session.block = { id: 0, name: '' };
   shaxmat_screen.l1s_all = [];
   shaxmat_screen.events = [];
   shaxmat_screen.sections = [];
   const chosen = blocks.find((b) => b.l1name === keep) ?? blocks[0];
   if (chosen) {
-    state.currentBlockId = chosen.id_l1;
-    state.currentBlockName = chosen.l1name;
+    session.block = { id: chosen.id_l1, name: chosen.l1name };
     shaxmat_screen.sections = GetL2(chosen.id_l1);
     shaxmat_screen.l1s_all = blocks.map((b) => b.l1name);
     shaxmat_screen.events = grid.loaded_event.map((e) => e.name);

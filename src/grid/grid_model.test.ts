@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hideEvents, seedObject } from '../../test/grid-fixture';
 import { freshStore } from '../../test/store-helpers';
-import { resetState, state } from '../app/state';
+import { Session } from '../session/session';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import { BD_Content2, BD_VisibleEventMode } from '../store/record-types';
@@ -20,13 +20,14 @@ import {
   resetGrid,
 } from './grid_model';
 
+let session: Session;
 beforeEach(async () => {
   await freshStore();
-  resetState();
+  session = new Session();
   resetGrid();
-  state.currentConstructionId = 7;
-  state.currentEmployeeId = 3;
-  state.currentMode = 1;
+  session.object.id = 7;
+  session.employeeId = 3;
+  session.mode = 1;
 });
 afterEach(async () => {
   await store.closeAll();
@@ -48,7 +49,7 @@ describe('grid levels', () => {
         { id_l1: 1, id_l2: 10, id_l3: 3, ser1: 9, ser2: 9, ser3: 1, l1name: 'не тот' },
       ],
     });
-    await LoadObjectInfo();
+    await LoadObjectInfo(session);
     expect(GetL1().map((p) => [p.id_l1, p.l1name])).toEqual([
       [1, 'А'],
       [2, 'Б'],
@@ -77,8 +78,8 @@ describe('grid levels', () => {
         [1, 1, 4, 1], // a mode record for a place that does not exist
       ],
     });
-    state.currentMode = mode;
-    await LoadObjectInfo();
+    session.mode = mode;
+    await LoadObjectInfo(session);
     expect(names(GetL3(1, 1))).toEqual(floors);
     expect(GetL1().length).toBe(floors.length > 0 ? 1 : 0);
   });
@@ -95,7 +96,7 @@ describe('LoadObjectInfo', () => {
         { id_l1: 10, id_l2: 1, id_l3: 1, id_event: 5, result: true },
       ],
     });
-    await LoadObjectInfo();
+    await LoadObjectInfo(session);
     // Store order of text keys: "10_1_1_5" < "1_1_1_5" < "9_9_9_5".
     expect(grid.loaded_content.map((c) => c.id_l1)).toEqual([10, 1, 9]);
     expect(findResult(1, 1, 1, 5)?.etc2).toBe('3');
@@ -118,7 +119,7 @@ describe('LoadObjectInfo', () => {
       ],
     });
     await hideEvents(3, hidden);
-    await LoadObjectInfo();
+    await LoadObjectInfo(session);
     expect(grid.loaded_event.map((e) => e.name)).toEqual(columns);
     expect(grid.loaded_event[0]).toMatchObject({ id: 0, type: 0 });
   });
@@ -137,9 +138,9 @@ describe('LoadObjectInfo', () => {
       [8, 4, ['Этаж', 'А', 'Б']],
     ];
     for (const [object, employee, columns] of cases) {
-      state.currentConstructionId = object;
-      state.currentEmployeeId = employee;
-      await LoadObjectInfo();
+      session.object.id = object;
+      session.employeeId = employee;
+      await LoadObjectInfo(session);
       expect(
         grid.loaded_event.map((e) => e.name),
         `object ${object}, employee ${employee}`,
@@ -148,12 +149,12 @@ describe('LoadObjectInfo', () => {
   });
 
   it('gives empty sets for an object whose grid was never downloaded', async () => {
-    state.currentConstructionId = 42;
-    await LoadObjectInfo();
+    session.object.id = 42;
+    await LoadObjectInfo(session);
     expect(grid.loaded_structure).toEqual([]);
     expect(grid.loaded_content).toEqual([]);
     expect(grid.loaded_event.map((e) => e.name)).toEqual(['Этаж']);
-    expect(await IsHaveInfo()).toBe(false);
+    expect(await IsHaveInfo(session)).toBe(false);
     expect(GetL1()).toEqual([]);
   });
 });
@@ -161,13 +162,13 @@ describe('LoadObjectInfo', () => {
 describe('IsHaveInfo, GetConstructionName, LoadAllEvents', () => {
   it('answers for the grid whatever the mode, and names the object', async () => {
     await seedObject(7, { name: 'Дом на Лесной', places: [{ id_l1: 1, id_l2: 1, id_l3: 1 }] });
-    state.currentMode = 5;
-    await LoadObjectInfo();
+    session.mode = 5;
+    await LoadObjectInfo(session);
     expect(grid.loaded_structure).toEqual([]);
-    expect(await IsHaveInfo()).toBe(true);
-    expect(await GetConstructionName()).toBe('Дом на Лесной');
-    state.currentConstructionId = 8;
-    await expect(GetConstructionName()).rejects.toThrow('8');
+    expect(await IsHaveInfo(session)).toBe(true);
+    expect(await GetConstructionName(session)).toBe('Дом на Лесной');
+    session.object.id = 8;
+    await expect(GetConstructionName(session)).rejects.toThrow('8');
   });
 
   it.each([
@@ -186,14 +187,14 @@ describe('IsHaveInfo, GetConstructionName, LoadAllEvents', () => {
       ...(stored === undefined ? {} : { mode: stored }),
     });
     await hideEvents(3, [11]);
-    state.currentMode = 9;
-    await LoadAllEvents();
+    session.mode = 9;
+    await LoadAllEvents(session);
     expect(grid.all_events.map((e) => [e.event.id, e.shown])).toEqual([
       [10, true],
       [11, false],
     ]);
     expect(grid.event_types.map((t) => t.name)).toEqual(['Второй', 'Первый']);
-    expect(state.currentMode).toBe(mode);
+    expect(session.mode).toBe(mode);
   });
 
   it('two LoadAllEvents at once (a double tap on a dialog button) both succeed', async () => {
@@ -205,7 +206,7 @@ describe('IsHaveInfo, GetConstructionName, LoadAllEvents', () => {
       types: [{ id: 1, name: 'Первый', code_type: 1 }],
     });
     await hideEvents(3, [11]);
-    await Promise.all([LoadAllEvents(), LoadAllEvents()]);
+    await Promise.all([LoadAllEvents(session), LoadAllEvents(session)]);
     expect(grid.all_events.map((e) => [e.event.id, e.shown])).toEqual([
       [10, true],
       [11, false],
@@ -219,8 +220,8 @@ describe('IsHaveInfo, GetConstructionName, LoadAllEvents', () => {
     await box.put(0, new BD_VisibleEventMode({ mode: 3 }));
     await box.put(1, new BD_VisibleEventMode({ mode: 6 }));
     await box.close();
-    await LoadAllEvents();
-    expect(state.currentMode).toBe(3);
+    await LoadAllEvents(session);
+    expect(session.mode).toBe(3);
   });
 });
 
@@ -242,8 +243,8 @@ describe('openGridAhead', () => {
     const box = await store.openBox<BD_Content2>(boxNames.content2(7));
     await box.put('1_1_1_5', new BD_Content2({ id_l1: 1, id_l2: 1, id_l3: 1, id_event: 5 }));
     await box.close();
-    const name = GetConstructionName();
-    await LoadObjectInfo();
+    const name = GetConstructionName(session);
+    await LoadObjectInfo(session);
     expect(await name).toBe('Школа');
     expect(findResult(1, 1, 1, 5)).not.toBeNull();
     await allClosed();

@@ -8,8 +8,8 @@
  * computed once per load; the answers are the same as a first-match walk over the sets in store
  * order.
  */
-import { storedMode } from '../app/display_mode';
-import { state } from '../app/state';
+
+import type { Session } from '../session/session';
 import { type Box, store } from '../store';
 import { boxNames } from '../store/boxes';
 import {
@@ -21,6 +21,7 @@ import {
   type EventType,
   type Modes,
 } from '../store/record-types';
+import { storedMode } from './display_mode';
 
 /** One entry of `all_events`: an event of the object and the filter's working mark. */
 export interface MarkedEvent {
@@ -255,9 +256,9 @@ function releaseAhead(): void {
   held.boxes.then(closeAll).catch((err: unknown) => console.warn('grid boxes not closed', err));
 }
 
-export async function LoadObjectInfo(): Promise<void> {
-  const n = state.currentConstructionId;
-  const e = state.currentEmployeeId;
+export async function LoadObjectInfo(session: Session): Promise<void> {
+  const n = session.object.id;
+  const e = session.employeeId;
   // Opened in this order; the opens run side by side, each being a round trip to the files.
   let opened: Box<unknown>[];
   try {
@@ -297,7 +298,7 @@ export async function LoadObjectInfo(): Promise<void> {
   // The boxes close while their records are sorted out.
   const closed = closeAll(boxes);
   try {
-    const mode = state.currentMode;
+    const mode = session.mode;
     const inMode = new Set<string>();
     for (const m of read.modes) {
       if (m.mode === mode && m.id_l1 !== null && m.id_l2 !== null && m.id_l3 !== null) {
@@ -329,11 +330,9 @@ export function loadedHaveInfo(): boolean {
   return storedPlaces > 0;
 }
 
-export async function LoadAllEvents(): Promise<void> {
-  const n = state.currentConstructionId;
-  const hiddenBox = await store.openBox<BD_VisibleEvent>(
-    boxNames.visibleEvent(state.currentEmployeeId),
-  );
+export async function LoadAllEvents(session: Session): Promise<void> {
+  const n = session.object.id;
+  const hiddenBox = await store.openBox<BD_VisibleEvent>(boxNames.visibleEvent(session.employeeId));
   const eventBox = await store.openBox<BD_Event>(boxNames.event(n));
   try {
     const hidden = new Set(hiddenBox.values().map((h) => h.id_event));
@@ -347,7 +346,7 @@ export async function LoadAllEvents(): Promise<void> {
   } finally {
     await typeBox.close();
   }
-  state.currentMode = await storedMode(n);
+  session.mode = await storedMode(n);
 }
 
 /** The blocks: the first place of each block, sorted by `ser1` ascending. */
@@ -403,9 +402,9 @@ export function GetL3(id_l1: number, id_l2: number): BD_Structure[] {
   return list.slice();
 }
 
-/** Whether the current object has any grid place stored, whatever the display mode. */
-export async function IsHaveInfo(): Promise<boolean> {
-  const box = await store.openBox<BD_Structure>(boxNames.structure(state.currentConstructionId));
+/** Whether the session's object has any grid place stored, whatever the display mode. */
+export async function IsHaveInfo(session: Session): Promise<boolean> {
+  const box = await store.openBox<BD_Structure>(boxNames.structure(session.object.id));
   try {
     return box.length > 0;
   } finally {
@@ -413,9 +412,9 @@ export async function IsHaveInfo(): Promise<boolean> {
   }
 }
 
-/** The name of the current object; fails when the object is not in the object box. */
-export async function GetConstructionName(): Promise<string> {
-  const id = state.currentConstructionId;
+/** The name of the session's object; fails when the object is not in the object box. */
+export async function GetConstructionName(session: Session): Promise<string> {
+  const id = session.object.id;
   const box = await store.openBox<BD_Construction>(boxNames.construction);
   try {
     const record = box.get(id);

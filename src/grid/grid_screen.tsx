@@ -23,15 +23,13 @@ import {
 } from '@mui/material';
 import useEmblaCarousel from 'embla-carousel-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Loading } from '../app/loading';
-import { useScreen } from '../app/navigation';
-import { state } from '../app/state';
-import { syncedObjects } from '../net/sync';
 import { checkReach, type Reach, unreachableText } from '../net/sync_errors';
 import { lastSyncText, readSyncTimes, syncTimeText } from '../net/sync_state';
 import { store } from '../store';
 import { useBackCloses } from '../ui/back_close';
 import { FrozenedRowColumn, TABLE_SCROLL_ATTR } from '../ui/frozen_table';
+import { Loading } from '../ui/loading';
+import { useScreen } from '../ui/navigation';
 import { useOnline } from '../ui/online';
 import { useShortScreen } from '../ui/short_screen';
 import { YellowBird, YellowBird2 } from './filter_dialogs';
@@ -78,7 +76,7 @@ export function ShaxMat() {
     if (started.current) return;
     started.current = true;
     mark('shaxmat-load-start');
-    Loaded().then(
+    Loaded(screen.session).then(
       () => {
         mark('shaxmat-loaded');
         setPhase('ready');
@@ -91,7 +89,7 @@ export function ShaxMat() {
   }, [screen]);
   if (phase === 'loading') return <Loading />;
   if (phase === 'failed') return <ShaxMatMessage text="Не удалось загрузить данные объекта" />;
-  if (state.currentBlockId !== 0 || state.haveGridInfo) return <ShaxMatOpen />;
+  if (screen.session.block.id !== 0 || screen.session.haveGridInfo) return <ShaxMatOpen />;
   return <ShaxMatOpenNoInfo />;
 }
 
@@ -171,7 +169,7 @@ function GridTitleBar() {
   return (
     <AppBar position="static">
       <Toolbar sx={{ px: 1, gap: 0.5, minHeight: { xs: 48 } }} disableGutters>
-        <MarqueeTitle text={state.currentConstructionName} paused={paused} />
+        <MarqueeTitle text={screen.session.object.name} paused={paused} />
         <IconButton
           aria-label={paused ? 'Запустить бегущее название' : 'Остановить бегущее название'}
           aria-pressed={paused}
@@ -243,7 +241,8 @@ const noGridOnServerText =
 
 /** The view of an object whose grid is not on the phone yet. */
 export function ShaxMatOpenNoInfo() {
-  const synced = syncedObjects.has(state.currentConstructionId);
+  const { session } = useScreen();
+  const synced = session.syncedObjects.has(session.object.id);
   const online = useOnline();
   return (
     <ShaxMatMessage
@@ -279,7 +278,7 @@ export function BlockChooser() {
   const screen = useScreen();
   const names = shaxmat_screen.l1s_all;
   // Two blocks may share a name; the entries are told apart by position.
-  const current = names.indexOf(state.currentBlockName);
+  const current = names.indexOf(screen.session.block.name);
   const [open, setOpen] = useState(false);
   useBackCloses(open, () => setOpen(false));
   return (
@@ -306,7 +305,7 @@ export function BlockChooser() {
       onChange={(e) => {
         const name = names[Number(e.target.value)];
         if (name === undefined) return;
-        state.currentBlockName = name;
+        screen.session.block.name = name;
         screen.replaceAll({ name: 'ShaxMat' });
       }}
     >
@@ -383,7 +382,7 @@ function injectPagesStyles(): void {
 export function TabView() {
   injectPagesStyles();
   const sections = shaxmat_screen.sections;
-  const hasBlock = state.currentBlockId !== 0;
+  const hasBlock = useScreen().session.block.id !== 0;
   const [tab, setTab] = useState(0);
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
   const entry = useResultEntry();
@@ -542,10 +541,11 @@ function nextToBuild(tab: number, built: ReadonlySet<number>, count: number): nu
 
 /** The chip naming the display mode and what it hides; a tap opens the mode dialog. */
 function ModeChip(props: { onOpen: () => void }) {
+  const { session } = useScreen();
   const [text, setText] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    readModeSummary(state.currentConstructionId, state.currentEmployeeId, state.currentMode).then(
+    readModeSummary(session.object.id, session.employeeId, session.mode).then(
       (summary) => {
         if (live) setText(modeChipText(summary));
       },
@@ -554,7 +554,7 @@ function ModeChip(props: { onOpen: () => void }) {
     return () => {
       live = false;
     };
-  }, []);
+  }, [session]);
   return (
     <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
       {text && (
@@ -591,20 +591,21 @@ function SyncStatus() {
   const online = useOnline();
   const unsent = useUnsentCount();
   const [last, setLast] = useState<Date | undefined>(undefined);
+  const objectId = screen.session.object.id;
   useEffect(() => {
     const folder = store.folder();
     if (!folder) return;
     let live = true;
     readSyncTimes(folder).then(
       (times) => {
-        if (live) setLast(times.get(state.currentConstructionId));
+        if (live) setLast(times.get(objectId));
       },
       (err: unknown) => console.warn('last sync time not read', err),
     );
     return () => {
       live = false;
     };
-  }, []);
+  }, [objectId]);
   const now = new Date();
   const full = [
     online ? 'В сети' : 'Нет сети',
@@ -668,7 +669,7 @@ const GridTools = memo(function GridTools(props: { hasBlock: boolean }) {
     if (opening.current) return;
     opening.current = true;
     try {
-      await LoadAllEvents();
+      await LoadAllEvents(screen.session);
       setDialog(kind);
     } catch (err) {
       console.error('events not loaded', err);
@@ -753,7 +754,8 @@ const SectionPage = memo(function SectionPage(props: {
 }) {
   const screen = useScreen();
   const { sectionId, onOpen } = props;
-  const floors = useMemo(() => GetL3(state.currentBlockId, sectionId), [sectionId]);
+  const blockId = screen.session.block.id;
+  const floors = useMemo(() => GetL3(blockId, sectionId), [blockId, sectionId]);
   const headers = shaxmat_screen.events;
   const columns = grid.loaded_event;
   const rowLabels = useMemo(() => floors.map((f) => f.l3name), [floors]);

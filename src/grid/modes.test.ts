@@ -1,22 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hideEvents, readBox, seedObject } from '../../test/grid-fixture';
 import { freshStore } from '../../test/store-helpers';
-import { GetMode } from '../app/display_mode';
-import { resetState, state } from '../app/state';
+import { Session } from '../session/session';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import type { BD_VisibleEvent, BD_VisibleEventMode } from '../store/record-types';
+import { GetMode } from './display_mode';
 import { GetL3, grid, LoadAllEvents, LoadObjectInfo, resetGrid } from './grid_model';
 import { SaveHideEvent, SetMode } from './modes';
 
 const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
+let session: Session;
 beforeEach(async () => {
   await freshStore();
-  resetState();
+  session = new Session();
   resetGrid();
-  state.currentConstructionId = 7;
-  state.currentEmployeeId = 3;
+  session.object.id = 7;
+  session.employeeId = 3;
 });
 afterEach(async () => {
   await store.closeAll();
@@ -67,9 +68,9 @@ describe('GetMode', () => {
     { name: 'a stored mode', stored: 2, mode: 2 },
   ])('$name gives currentMode $mode', async ({ stored, mode }) => {
     await seedModes(stored === undefined ? {} : { mode: stored });
-    state.currentMode = 9;
-    await GetMode();
-    expect(state.currentMode).toBe(mode);
+    session.mode = 9;
+    await GetMode(session);
+    expect(session.mode).toBe(mode);
   });
 });
 
@@ -77,15 +78,15 @@ describe('SetMode', () => {
   it('stores the mode under key 0, shows exactly the linked events and the mode’s places', async () => {
     await seedModes();
     await hideEvents(3, [11]); // hidden before: the mode change overrides it
-    await LoadAllEvents();
-    await SetMode(2);
-    expect(state.currentMode).toBe(2);
+    await LoadAllEvents(session);
+    await SetMode(session, 2);
+    expect(session.mode).toBe(2);
     const stored = await readBox<BD_VisibleEventMode>(boxNames.visibleEventMode(7));
     expect(stored.map(([k, r]) => [k, r.mode])).toEqual([[0, 2]]);
     const hidden = await readBox<BD_VisibleEvent>(boxNames.visibleEvent(3));
     expect(hidden.map(([, r]) => r.id_event)).toEqual([10]);
     for (const [key] of hidden) expect(key).toMatch(UUID_V1);
-    await LoadObjectInfo();
+    await LoadObjectInfo(session);
     expect(columns()).toEqual(['Этаж', 'Б', 'В']);
     expect(floors()).toEqual([4, 3, 2]);
   });
@@ -93,27 +94,27 @@ describe('SetMode', () => {
   it('does nothing when the mode is already current', async () => {
     await seedModes();
     await hideEvents(3, [11]);
-    await GetMode();
-    await LoadAllEvents();
-    await SetMode(1);
+    await GetMode(session);
+    await LoadAllEvents(session);
+    await SetMode(session, 1);
     expect(await readBox(boxNames.visibleEventMode(7))).toEqual([]);
     expect(await hiddenIds(3)).toEqual([11]);
   });
 
   it('after a download emptied the mode box, the old mode is in use until the dialogs reload it', async () => {
     await seedModes();
-    await LoadAllEvents();
-    await SetMode(2);
+    await LoadAllEvents(session);
+    await SetMode(session, 2);
     // The grid download clears and refills the object's boxes, the mode box included.
     await seedModes();
-    await LoadObjectInfo();
+    await LoadObjectInfo(session);
     expect(floors()).toEqual([4, 3, 2]);
-    await LoadAllEvents();
-    expect(state.currentMode).toBe(1);
-    await SetMode(2);
+    await LoadAllEvents(session);
+    expect(session.mode).toBe(1);
+    await SetMode(session, 2);
     const stored = await readBox<BD_VisibleEventMode>(boxNames.visibleEventMode(7));
     expect(stored.map(([, r]) => r.mode)).toEqual([2]);
-    await LoadObjectInfo();
+    await LoadObjectInfo(session);
     expect(floors()).toEqual([4, 3, 2]);
   });
 });
@@ -130,35 +131,35 @@ describe('SaveHideEvent', () => {
     });
     await hideEvents(3, [50]);
     await hideEvents(4, [50]);
-    state.currentConstructionId = 8;
-    await LoadObjectInfo();
+    session.object.id = 8;
+    await LoadObjectInfo(session);
     expect(columns()).toEqual(['Этаж', 'А']);
 
-    state.currentConstructionId = 7;
-    await LoadAllEvents();
+    session.object.id = 7;
+    await LoadAllEvents(session);
     const b = grid.all_events.find((e) => e.event.id === 11);
     if (b) b.shown = false;
-    await SaveHideEvent();
+    await SaveHideEvent(session);
     expect(await hiddenIds(3)).toEqual([11]);
     expect(await hiddenIds(4)).toEqual([50]); // another employee keeps theirs
 
-    state.currentConstructionId = 8;
-    await LoadObjectInfo();
+    session.object.id = 8;
+    await LoadObjectInfo(session);
     expect(columns()).toEqual(['Этаж', 'А', 'Только в 8']);
   });
 
   it('ticking an event again brings its column back in stored position; no events empties the set', async () => {
     await seedModes();
     await hideEvents(3, [10, 11]);
-    await LoadAllEvents();
+    await LoadAllEvents(session);
     for (const e of grid.all_events) e.shown = e.event.id !== 12;
-    await SaveHideEvent();
-    await LoadObjectInfo();
+    await SaveHideEvent(session);
+    await LoadObjectInfo(session);
     expect(columns()).toEqual(['Этаж', 'А', 'Б']);
 
-    state.currentConstructionId = 42; // an object without events
-    await LoadAllEvents();
-    await SaveHideEvent();
+    session.object.id = 42; // an object without events
+    await LoadAllEvents(session);
+    await SaveHideEvent(session);
     expect(await hiddenIds(3)).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
  * the events an employee has hidden are stored in that employee's box, for all objects.
  */
 import { v1 as uuidv1 } from 'uuid';
-import { state } from '../app/state';
+import type { Session } from '../session/session';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import { BD_VisibleEvent, BD_VisibleEventMode, type EventConnect } from '../store/record-types';
@@ -13,10 +13,10 @@ import { grid } from './grid_model';
  * Makes `mode` (an event type id) the current mode, stores it, and resets the filter to the
  * events linked to that type. Does nothing when `mode` is already current.
  */
-export async function SetMode(mode: number): Promise<void> {
-  if (mode === state.currentMode) return;
-  state.currentMode = mode;
-  const n = state.currentConstructionId;
+export async function SetMode(session: Session, mode: number): Promise<void> {
+  if (mode === session.mode) return;
+  session.mode = mode;
+  const n = session.object.id;
   const modeBox = await store.openBox<BD_VisibleEventMode>(boxNames.visibleEventMode(n));
   try {
     await modeBox.clear();
@@ -34,15 +34,15 @@ export async function SetMode(mode: number): Promise<void> {
   } finally {
     await linkBox.close();
   }
-  await SaveHideEvent();
+  await SaveHideEvent(session);
 }
 
 /**
  * Replaces the employee's hidden events by the entries of `all_events` marked hidden. The hidden
  * events of other objects are dropped: the box is rewritten from this object's events only.
  */
-export async function SaveHideEvent(): Promise<void> {
-  const box = await store.openBox<BD_VisibleEvent>(boxNames.visibleEvent(state.currentEmployeeId));
+export async function SaveHideEvent(session: Session): Promise<void> {
+  const box = await store.openBox<BD_VisibleEvent>(boxNames.visibleEvent(session.employeeId));
   try {
     await box.clear();
     const entries = grid.all_events

@@ -20,9 +20,10 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { state } from '../app/state';
+import type { Session } from '../session/session';
 import { resultKey } from '../store/boxes';
 import { useBackCloses } from '../ui/back_close';
+import { useScreen } from '../ui/navigation';
 import { ResultButton, resultColors } from '../ui/result_look';
 import { useShortScreen } from '../ui/short_screen';
 import { lightBlue } from '../ui/theme';
@@ -70,7 +71,7 @@ export const ResultCell = memo(function ResultCell(props: {
   onOpen: (cell: CellRef) => void;
 }) {
   const { eventId, sectionId, floorId, onOpen } = props;
-  const blockId = state.currentBlockId;
+  const blockId = useScreen().session.block.id;
   const key = resultKey(blockId, sectionId, floorId, eventId);
   const subscribe = useCallback((cb: () => void) => subscribeResult(key, cb), [key]);
   useSyncExternalStore(subscribe, () => resultVersion(key));
@@ -125,8 +126,21 @@ const ResultEntryHost = memo(function ResultEntryHost(props: {
   );
 });
 
-function answer(cell: CellRef, result: boolean | null, etc1 = '', etc2 = ''): void {
-  void SaveResult(cell.sectionId, cell.floorId, cell.eventId, result, etc1, etc2).catch(() => {
+function answer(
+  session: Session,
+  cell: CellRef,
+  result: boolean | null,
+  etc1 = '',
+  etc2 = '',
+): void {
+  const place = {
+    objectId: session.object.id,
+    id_l1: session.block.id,
+    id_l2: cell.sectionId,
+    id_l3: cell.floorId,
+    id_event: cell.eventId,
+  };
+  void SaveResult(place, { result, etc1, etc2, employeeId: session.employeeId }).catch(() => {
     // Reported through resultEntryHooks by the screen.
   });
 }
@@ -148,7 +162,8 @@ function DeviationDialog(props: {
     answered.current = props.cell;
     fn(props.cell);
   };
-  const blockId = state.currentBlockId;
+  const { session } = useScreen();
+  const blockId = session.block.id;
   const record = cell ? findResult(blockId, cell.sectionId, cell.floorId, cell.eventId) : null;
   // The buttons shown stay as they were opened until the dialog has closed.
   const hadResult = useRef(false);
@@ -176,7 +191,7 @@ function DeviationDialog(props: {
               props.onCount(c);
               return;
             }
-            answer(c, false);
+            answer(session, c, false);
             props.onAnswered();
           })}
         >
@@ -186,7 +201,7 @@ function DeviationDialog(props: {
           variant="contained"
           sx={{ bgcolor: resultColors.yes, color: '#fff' }}
           onClick={once((c) => {
-            answer(c, true);
+            answer(session, c, true);
             props.onAnswered();
           })}
         >
@@ -198,7 +213,7 @@ function DeviationDialog(props: {
             aria-label="Удалить результат"
             sx={{ bgcolor: '#1e88e5', color: '#fff' }}
             onClick={once((c) => {
-              answer(c, null);
+              answer(session, c, null);
               props.onAnswered();
             })}
           >
@@ -215,6 +230,7 @@ function CountDialog(props: { cell: CellRef | null; onClose: () => void }) {
   const [total, setTotal] = useState('');
   const [deviations, setDeviations] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
+  const { session } = useScreen();
   const second = useRef<HTMLInputElement | null>(null);
   // On a small phone the dialog stands at the top, so both fields stay above the keyboard.
   const short = useShortScreen();
@@ -229,7 +245,7 @@ function CountDialog(props: { cell: CellRef | null; onClose: () => void }) {
   const last = useRef<CellRef | null>(null);
   if (cell) last.current = cell;
   const shown = cell ?? last.current;
-  const blockId = state.currentBlockId;
+  const blockId = session.block.id;
   const eventName = shown ? (findEvent(shown.eventId)?.name ?? '') : '';
   const floorName = shown ? (findPlace(blockId, shown.sectionId, shown.floorId)?.l3name ?? '') : '';
   const numbersIcon = (
@@ -244,7 +260,7 @@ function CountDialog(props: { cell: CellRef | null; onClose: () => void }) {
       setProblem(wrong);
       return;
     }
-    answer(cell, false, total, deviations);
+    answer(session, cell, false, total, deviations);
     close();
   };
   // A field scrolled into view when focused stays clear of the on-screen keyboard.

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readBox, seedObject } from '../../test/grid-fixture';
 import { freshStore } from '../../test/store-helpers';
-import { resetState, state } from '../app/state';
-import { store } from '../store';
+import { Session } from '../session/session';
+import { StoreDateTime, store } from '../store';
 import { boxNames } from '../store/boxes';
 import type { BD_Content2 } from '../store/record-types';
 import { findResult, grid, LoadObjectInfo, resetGrid } from './grid_model';
@@ -14,13 +14,14 @@ import {
   SaveResult,
 } from './result_entry';
 
+let session: Session;
 beforeEach(async () => {
   await freshStore();
-  resetState();
+  session = new Session();
   resetGrid();
-  state.currentConstructionId = 7;
-  state.currentEmployeeId = 3;
-  state.currentBlockId = 1;
+  session.object.id = 7;
+  session.employeeId = 3;
+  session.block.id = 1;
   await seedObject(7, {
     places: [{ id_l1: 1, id_l2: 2, id_l3: 3 }],
     events: [
@@ -41,7 +42,7 @@ beforeEach(async () => {
       },
     ],
   });
-  await LoadObjectInfo();
+  await LoadObjectInfo(session);
 });
 afterEach(async () => {
   await resultWritesIdle();
@@ -65,6 +66,19 @@ const fields = (r: BD_Content2 | null | undefined) =>
     id_employee: r.id_employee,
   };
 
+/** An answer for a place of the shown block, as the grid's cell gives it. */
+function answer(
+  id_l2: number,
+  id_l3: number,
+  id_event: number,
+  result: boolean | null,
+  etc1: string,
+  etc2: string,
+): Promise<void> {
+  const cell = { objectId: session.object.id, id_l1: session.block.id, id_l2, id_l3, id_event };
+  return SaveResult(cell, { result, etc1, etc2, employeeId: session.employeeId });
+}
+
 describe('SaveResult and SaveToDb', () => {
   it.each([
     { answer: 'Нет', result: true, etc1: '', etc2: '' },
@@ -73,7 +87,7 @@ describe('SaveResult and SaveToDb', () => {
     { answer: 'delete', result: null, etc1: '', etc2: '' },
   ])('a new result ($answer) is in memory at once and stored under its key', async (c) => {
     const before = grid.loaded_content.length;
-    const write = SaveResult(2, 3, 5, c.result, c.etc1, c.etc2);
+    const write = answer(2, 3, 5, c.result, c.etc1, c.etc2);
     const inMemory = findResult(1, 2, 3, 5);
     expect(fields(inMemory)).toEqual({
       result: c.result,
@@ -94,7 +108,7 @@ describe('SaveResult and SaveToDb', () => {
 
   it('changes an existing result in place, in memory and in the box, keeping etc3 and etc4', async () => {
     const record = findResult(1, 2, 3, 6);
-    await SaveResult(2, 3, 6, false, '10', '3');
+    await answer(2, 3, 6, false, '10', '3');
     expect(findResult(1, 2, 3, 6)).toBe(record);
     expect(grid.loaded_content.filter((c) => c.id_event === 6)).toHaveLength(1);
     const box = await stored();
@@ -109,8 +123,29 @@ describe('SaveResult and SaveToDb', () => {
       id_employee: 3,
     });
     // "Нет" on a counted event clears its counts.
-    await SaveResult(2, 3, 6, true, '', '');
+    await answer(2, 3, 6, true, '', '');
     expect(fields((await stored())['1_2_3_6'])).toMatchObject({ result: true, etc1: '', etc2: '' });
+  });
+
+  it('dates a changed result once: the grid and the box carry the same date', async () => {
+    // Every reading of the clock gives a later minute, so two readings could not agree.
+    let minute = 0;
+    vi.spyOn(StoreDateTime, 'now').mockImplementation(
+      () => new StoreDateTime(Date.UTC(2026, 0, 1, 9, minute++), false),
+    );
+    try {
+      await answer(2, 3, 6, false, '', '');
+      await answer(2, 3, 5, true, '', '');
+    } finally {
+      vi.restoreAllMocks();
+    }
+    const box = await stored();
+    for (const key of ['1_2_3_6', '1_2_3_5']) {
+      const [, l2, l3, ev] = key.split('_').map(Number) as [number, number, number, number];
+      const shown = findResult(1, l2, l3, ev)?.to_date;
+      expect(shown).toBeTruthy();
+      expect(box[key]?.to_date?.ms).toBe(shown?.ms);
+    }
   });
 
   it('writes answers one after another in the order given; the last answer is what is stored', async () => {
@@ -122,17 +157,17 @@ describe('SaveResult and SaveToDb', () => {
       [true, '', ''],
       [false, '9', '9'],
     ];
-    const writes = answers.map(([r, a, b]) => SaveResult(2, 3, 5, r, a, b));
+    const writes = answers.map(([r, a, b]) => answer(2, 3, 5, r, a, b));
     // Answers for another cell interleaved, and a reload of the grid while writes are queued:
     // none of them may find its box closed under it.
-    writes.push(SaveResult(2, 3, 6, null, '', ''));
-    const reload = LoadObjectInfo();
-    writes.push(SaveResult(2, 3, 5, false, '12', '4'));
+    writes.push(answer(2, 3, 6, null, '', ''));
+    const reload = LoadObjectInfo(session);
+    writes.push(answer(2, 3, 5, false, '12', '4'));
     await Promise.all([...writes, reload]);
     const box = await stored();
     expect(fields(box['1_2_3_5'])).toMatchObject({ result: false, etc1: '12', etc2: '4' });
     expect(box['1_2_3_6']?.result).toBeNull();
-    await LoadObjectInfo();
+    await LoadObjectInfo(session);
     expect(findResult(1, 2, 3, 5)?.etc1).toBe('12');
   });
 
@@ -143,8 +178,8 @@ describe('SaveResult and SaveToDb', () => {
     const before = resultEntryHooks.onWriteError;
     resultEntryHooks.onWriteError = (err) => reported.push(err);
     try {
-      const first = SaveResult(2, 3, 5, true, '', '');
-      const second = SaveResult(2, 3, 6, false, '', '');
+      const first = answer(2, 3, 5, true, '', '');
+      const second = answer(2, 3, 6, false, '', '');
       await expect(first).rejects.toThrow('disk full');
       await second;
       expect(reported).toEqual([new Error('disk full')]);
@@ -160,9 +195,9 @@ describe('SaveResult and SaveToDb', () => {
     }
   });
 
-  it('takes the block from currentBlockId', async () => {
-    state.currentBlockId = 4;
-    await SaveResult(2, 3, 5, true, '', '');
+  it('takes the block from the cell', async () => {
+    session.block.id = 4;
+    await answer(2, 3, 5, true, '', '');
     expect(Object.keys(await stored())).toContain('4_2_3_5');
     expect(findResult(1, 2, 3, 5)).toBeNull();
   });

@@ -4,7 +4,6 @@
  * hands out its handles in the order the writes were started and the box runs the puts in that
  * order, so the answers reach the file in the order they were given.
  */
-import { state } from '../app/state';
 import { StoreDateTime, store } from '../store';
 import { boxNames, resultKey } from '../store/boxes';
 import { BD_Content2 } from '../store/record-types';
@@ -86,30 +85,43 @@ export const resultEntryHooks = {
   },
 };
 
+/** Where a result stands: its object, and in it the block, section, floor and event. */
+export interface ResultPlace {
+  objectId: number;
+  id_l1: number;
+  id_l2: number;
+  id_l3: number;
+  id_event: number;
+}
+
+/** An inspector's answer for a place: the result, the two counts as typed, and who gave it. */
+export interface ResultAnswer {
+  result: boolean | null;
+  etc1: string;
+  etc2: string;
+  employeeId: number;
+}
+
 /**
- * Applies an answer for the shown block to `loaded_content` and starts its store write without
- * waiting for it. The returned promise is the write's (callers need not wait for it).
+ * Applies an answer for a place of the loaded grid to `loaded_content` and starts its store
+ * write without waiting for it. The answer is dated once, now: the grid and the stored record
+ * carry the same date. The returned promise is the write's (callers need not wait for it).
  */
-export function SaveResult(
-  id_l2: number,
-  id_l3: number,
-  id_event: number,
-  result: boolean | null,
-  etc1: string,
-  etc2: string,
-): Promise<void> {
-  const id_l1 = state.currentBlockId;
+export function SaveResult(cell: ResultPlace, answer: ResultAnswer): Promise<void> {
+  const { id_l1, id_l2, id_l3, id_event } = cell;
+  const { result, etc1, etc2 } = answer;
+  const to_date = StoreDateTime.now();
   let record = findResult(id_l1, id_l2, id_l3, id_event);
   if (record) {
     record.result = result;
     record.local = true;
-    record.id_employee = state.currentEmployeeId;
-    record.to_date = StoreDateTime.now();
+    record.id_employee = answer.employeeId;
+    record.to_date = to_date;
     record.etc1 = etc1;
     record.etc2 = etc2;
   } else {
     record = new BD_Content2({
-      id_employee: state.currentEmployeeId,
+      id_employee: answer.employeeId,
       id_event,
       id_l1,
       id_l2,
@@ -120,7 +132,7 @@ export function SaveResult(
       etc2,
       etc3: '',
       etc4: '',
-      to_date: StoreDateTime.now(),
+      to_date,
     });
     grid.loaded_content.push(record);
     indexAddedResult(record);
@@ -129,14 +141,14 @@ export function SaveResult(
   // The record is copied: the queued write must store this answer even if a later answer
   // changes the in-memory record before the write runs.
   const snapshot = copyContent(record);
-  const write = SaveToDb(snapshot);
+  const write = SaveToDb(cell.objectId, snapshot);
   write.catch((err) => resultEntryHooks.onWriteError(err));
   return write;
 }
 
-/** Writes one result to the current object's result box, after the writes started before it. */
-export function SaveToDb(record: BD_Content2): Promise<void> {
-  const name = boxNames.content2(state.currentConstructionId);
+/** Writes one result to object `objectId`'s result box, after the writes started before it. */
+export function SaveToDb(objectId: number, record: BD_Content2): Promise<void> {
+  const name = boxNames.content2(objectId);
   const write = saveToBox(name, record);
   track(name, write);
   return write;
@@ -155,7 +167,7 @@ async function saveToBox(name: string, record: BD_Content2): Promise<void> {
       stored.etc1 = record.etc1;
       stored.etc2 = record.etc2;
       stored.local = true;
-      stored.to_date = StoreDateTime.now();
+      stored.to_date = record.to_date;
       await box.put(key, stored);
     }
   } finally {

@@ -1,10 +1,10 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { useScreen } from '../app/navigation';
-import { state } from '../app/state';
-import { SyncInfo, type SyncStep } from '../net/sync';
+import type { SyncStep } from '../net/sync';
 import { classifySyncError, syncFailureText, syncFailureTexts } from '../net/sync_errors';
 import { TitleBar } from '../ui/app_bar';
+import { useScreen } from '../ui/navigation';
+import { SyncInfo } from './grid_sync';
 import { resultWritesIdle } from './result_entry';
 
 /** What the synchronisation screen says it is doing. */
@@ -38,7 +38,7 @@ export function Sync() {
   const cancel = useRef(false);
   const [step, setStep] = useState<SyncStep>('upload');
   const [cancelling, setCancelling] = useState(false);
-  const name = state.currentConstructionName;
+  const name = screen.session.object.name;
   useEffect(() => {
     if (started.current) return;
     started.current = true;
@@ -51,7 +51,7 @@ export function Sync() {
         // Answers still being written must reach the box before the upload reads it.
         await resultWritesIdle();
         if (cancel.current) throw new SyncCancelled();
-        const ok = await SyncInfo((next) => {
+        const ok = await SyncInfo(screen.session, (next) => {
           if (next === 'download') {
             uploaded = true;
             if (cancel.current) throw new SyncCancelled();

@@ -3,9 +3,10 @@
  * text and parsed with `new URL()`, which escapes only what may not stand in a URI; query values
  * get no escaping of their own. Every request has a transport timeout.
  */
-import { settings } from '../app/settings';
-import type { HttpRequest, HttpResponse } from '../platform/contracts';
+
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/contracts';
 import { platform } from '../platform/current';
+import { settings } from '../settings';
 
 /** A request that got no answer within `requestTimeoutMs`; fails like a transport error. */
 export class RequestTimeoutError extends Error {
@@ -32,6 +33,9 @@ export async function send(request: HttpRequest): Promise<HttpResponse> {
     throw e;
   }
 }
+
+/** The platform's HTTP client with the request timeout: what the company-server client sends with. */
+export const timedHttp: HttpClient = { send };
 
 export function get(
   url: string,

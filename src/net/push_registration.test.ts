@@ -1,17 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   installNodePlatform,
-  pointAtCompanyServer,
+  sessionAt,
   startTestServer,
   type TestServer,
 } from '../../test/net-helpers';
-import { settings } from '../app/settings';
-import { resetState } from '../app/state';
 import { NameLookupError } from '../platform/contracts';
 import type { NodePlatform } from '../platform/node';
-import { requestKey } from './keyhelper';
+import { requestKey } from '../protocol/request_key';
+import type { Session } from '../session/session';
+import { settings } from '../settings';
 import { sendFcm, serverPushKey } from './push_registration';
 
+let session: Session;
 let server: TestServer;
 let platform: NodePlatform;
 let online: boolean;
@@ -21,7 +22,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  resetState();
   online = true;
   platform = installNodePlatform({
     resolver: {
@@ -31,7 +31,7 @@ beforeEach(() => {
       },
     },
   });
-  pointAtCompanyServer(server);
+  session = sessionAt(server);
   server.requests.length = 0;
   server.on('ServerTime', { body: '"12:00"' });
   server.on('ZarnFcm', { status: 404, body: 'not read' });
@@ -44,7 +44,7 @@ describe('sendFcm', () => {
     ['a b&c', '/rest_api/api/ZarnFcm?id_employee=7&system=1&token=a%20b&c'],
   ])('registers token %j with the employee key', async (token, url) => {
     platform.push.token = token;
-    await sendFcm(7);
+    await sendFcm(session.server, 7);
     const [request] = server.to('ZarnFcm');
     expect(request?.method).toBe('GET');
     expect(request?.url).toBe(url);
@@ -57,8 +57,8 @@ describe('sendFcm', () => {
 
   it('registers again on every call', async () => {
     platform.push.token = 'abc';
-    await sendFcm(7);
-    await sendFcm(7);
+    await sendFcm(session.server, 7);
+    await sendFcm(session.server, 7);
     expect(server.to('ZarnFcm')).toHaveLength(2);
   });
 
@@ -71,7 +71,7 @@ describe('sendFcm', () => {
   ])('sends nothing with %s', async (_, employee, token, isOnline, tokenRequests) => {
     online = isOnline;
     platform.push.token = token;
-    await sendFcm(employee);
+    await sendFcm(session.server, employee);
     expect(server.requests).toEqual([]);
     expect(platform.push.tokenRequests).toBe(tokenRequests);
   });
@@ -83,7 +83,7 @@ describe('sendFcm', () => {
   ])('fails when %s fails', async (_, breakIt) => {
     platform.push.token = 'abc';
     breakIt();
-    await expect(sendFcm(7)).rejects.toThrow();
+    await expect(sendFcm(session.server, 7)).rejects.toThrow();
   });
 
   const key = `B${'A'.repeat(86)}`;
@@ -94,15 +94,16 @@ describe('sendFcm', () => {
     ['no JSON', '<html>', null],
   ])('takes the web push key from the server when it answers %s', async (_, body, expected) => {
     server.on('PushKey', { body });
-    if (expected === null) await expect(serverPushKey()).rejects.toThrow('no web push key');
-    else expect(await serverPushKey()).toBe(expected);
+    if (expected === null)
+      await expect(serverPushKey(session.server)).rejects.toThrow('no web push key');
+    else expect(await serverPushKey(session.server)).toBe(expected);
   });
 
   it('hands the platform the way to the server key', async () => {
     server.on('PushKey', { body: JSON.stringify(key) });
     platform.push.token = 'webpush:abc';
     platform.push.needsServerKey = true;
-    await sendFcm(7);
+    await sendFcm(session.server, 7);
     expect(platform.push.serverKeys).toEqual([key]);
     expect(server.to('PushKey').map((r) => r.url)).toEqual(['/rest_api/api/PushKey']);
   });

@@ -1,15 +1,14 @@
 /** Registration of this phone's push token with the company server. */
-import { state } from '../app/state';
 import { platform } from '../platform/current';
-import { get } from './http';
-import { answerText, apiHeaders, CheckInternet, GenerateKeyWithParameter } from './keyhelper';
+import type { CompanyServer } from './company_server';
+import { CheckInternet } from './connectivity';
 
 /**
  * The company server's web push key ("PushKey": the key as a JSON text, base64url of an
  * uncompressed P-256 point); anything else is an error.
  */
-export async function serverPushKey(): Promise<string> {
-  const text = answerText(await get(`${state.apiBase}PushKey`));
+export async function serverPushKey(server: CompanyServer): Promise<string> {
+  const text = await server.pushKey();
   let key: unknown;
   try {
     key = JSON.parse(text);
@@ -27,11 +26,9 @@ export async function serverPushKey(): Promise<string> {
  * network, without an employee or without a usable token (3 characters or more). Failures of
  * the token request and of either request are raised; the answer is not read.
  */
-export async function sendFcm(employeeId: number): Promise<void> {
+export async function sendFcm(server: CompanyServer, employeeId: number): Promise<void> {
   if (!(await CheckInternet()) || employeeId <= 0) return;
-  const token = await platform().push.getToken(serverPushKey);
+  const token = await platform().push.getToken(() => serverPushKey(server));
   if (token === null || token.length <= 2) return;
-  const address = `${state.apiBase}ZarnFcm?id_employee=${employeeId}&system=1&token=${token}`;
-  const key = await GenerateKeyWithParameter(employeeId);
-  await get(address, apiHeaders(key));
+  await server.registerPushToken(employeeId, token);
 }

@@ -1,16 +1,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   installNodePlatform,
-  pointAtCompanyServer,
+  sessionAt,
   startTestServer,
   type TestServer,
 } from '../../test/net-helpers';
-import { settings } from '../app/settings';
-import { resetState } from '../app/state';
 import { NameLookupError, type ResolvedAddress } from '../platform/contracts';
+import { apiHeaders, requestKey } from '../protocol/request_key';
+import type { Session } from '../session/session';
+import { settings } from '../settings';
+import { CheckInternet } from './connectivity';
 import { get, post, RequestTimeoutError, requestUrl } from './http';
-import { apiHeaders, CheckInternet, GenerateKeyWithParameter, requestKey } from './keyhelper';
 
+let session: Session;
 let server: TestServer;
 const savedSettings = { ...settings };
 
@@ -19,16 +21,15 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  resetState();
   installNodePlatform();
-  pointAtCompanyServer(server);
+  session = sessionAt(server);
   server.requests.length = 0;
 });
 afterEach(() => {
   Object.assign(settings, savedSettings);
 });
 
-describe('GenerateKeyWithParameter', () => {
+describe('the request key of CompanyServer', () => {
   it.each([
     ['a bare time', '2026-12-20 21:30:00', undefined, '2026-12-20 21:30:00'],
     [
@@ -41,7 +42,7 @@ describe('GenerateKeyWithParameter', () => {
     ['an error page', ' <h1>Fehler \u00e4</h1>', 'text/html', '<h1>Fehler \u00c3\u00a4</h1>'],
   ])('asks ServerTime without headers and hashes %s', async (_, body, contentType, time) => {
     server.on('ServerTime', contentType === undefined ? { body } : { body, contentType });
-    const key = await GenerateKeyWithParameter(57);
+    const key = await session.server.requestKey(57);
     expect(key).toBe(requestKey(57, time, settings.requestKeyConstant));
     expect(key).toMatch(/^[0-9a-f]{32}$/);
     const [request] = server.to('ServerTime');
@@ -54,15 +55,15 @@ describe('GenerateKeyWithParameter', () => {
   it('gives a fresh key for each request as the clock moves', async () => {
     let tick = 0;
     server.on('ServerTime', () => ({ body: `"10:00:0${tick++}"` }));
-    const first = await GenerateKeyWithParameter(4721);
-    const second = await GenerateKeyWithParameter(4721);
+    const first = await session.server.requestKey(4721);
+    const second = await session.server.requestKey(4721);
     expect(first).not.toBe(second);
     expect(server.to('ServerTime')).toHaveLength(2);
   });
 
   it('fails when the clock request fails at the transport level', async () => {
     server.on('ServerTime', { destroy: true });
-    await expect(GenerateKeyWithParameter(1)).rejects.toThrow();
+    await expect(session.server.requestKey(1)).rejects.toThrow();
   });
 
   it('builds the three headers in order', () => {

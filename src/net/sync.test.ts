@@ -3,16 +3,19 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   installNodePlatform,
-  pointAtCompanyServer,
   type Reply,
+  sessionAt,
   startTestServer,
   type TestServer,
 } from '../../test/net-helpers';
 import { RecordingScreen } from '../../test/recording-screen';
 import { freshStore } from '../../test/store-helpers';
-import { settings } from '../app/settings';
-import { resetState, state } from '../app/state';
+import { testCertificates } from '../../test/tls';
+import { DoSync, SyncInfo } from '../grid/grid_sync';
 import type { FileSystem } from '../platform/contracts';
+import { requestKey } from '../protocol/request_key';
+import type { Session } from '../session/session';
+import { settings } from '../settings';
 import { StoreDateTime, store } from '../store';
 import { boxNames } from '../store/boxes';
 import {
@@ -27,20 +30,18 @@ import {
   type EventType,
   type Modes,
 } from '../store/record-types';
-import { requestKey } from './keyhelper';
 import {
-  DoSync,
   DownloadLoginInfo2,
   DownloadShaxMat,
   FixStr,
   readToDate,
-  SyncInfo,
   sendPost,
   uploadDateText,
   writeOptions,
 } from './sync';
 
 const TIME = '2026-12-20T10:00:00';
+let session: Session;
 let server: TestServer;
 let dir: string;
 
@@ -49,9 +50,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  resetState();
   installNodePlatform();
-  pointAtCompanyServer(server);
+  session = sessionAt(server);
   ({ dir } = await freshStore());
   server.requests.length = 0;
   server.on('ServerTime', { body: `"${TIME}"\n` });
@@ -122,7 +122,7 @@ describe('DownloadLoginInfo2', () => {
       }),
     });
 
-    expect(await DownloadLoginInfo2()).toBe(true);
+    expect(await DownloadLoginInfo2(session.server)).toBe(true);
 
     const { request, headers, key } = expectKeyed('ZARNMainInfo', settings.loginKeyParameter);
     expect(request.method).toBe('GET');
@@ -154,7 +154,7 @@ describe('DownloadLoginInfo2', () => {
     await employees.put(1, new BD_Employee2({ id: 7, name: 'user' }));
     await employees.close();
     server.on('ZARNMainInfo', { body: json({ logins, constructions: [] }) });
-    expect(await DownloadLoginInfo2()).toBe(true);
+    expect(await DownloadLoginInfo2(session.server)).toBe(true);
     expect((await contents<BD_Employee2>(boxNames.employee2)).values.map((e) => e.id)).toEqual(
       remaining,
     );
@@ -192,16 +192,16 @@ describe('DownloadLoginInfo2', () => {
     server.on('ZARNMainInfo', {
       body: json({ logins: [login(7, [3])], constructions: [{ id: 3, name: 'Д' }] }),
     });
-    await DownloadLoginInfo2();
+    await DownloadLoginInfo2(session.server);
     const before = await folder();
     server.on('ZARNMainInfo', reply);
-    await expect(DownloadLoginInfo2()).rejects.toThrow(error);
+    await expect(DownloadLoginInfo2(session.server)).rejects.toThrow(error);
     expect(await folder()).toEqual(before);
   });
 
   it('fails before the request when the clock request fails', async () => {
     server.on('ServerTime', { destroy: true });
-    await expect(DownloadLoginInfo2()).rejects.toThrow();
+    await expect(DownloadLoginInfo2(session.server)).rejects.toThrow();
     expect(server.to('ZARNMainInfo')).toHaveLength(0);
   });
 });
@@ -294,7 +294,7 @@ describe('DownloadShaxMat', () => {
     await chooseMode(57, 3);
     server.on('ZARNShaxMatMode', { body: json(grid()) });
 
-    expect(await DownloadShaxMat(57)).toBe(true);
+    expect(await DownloadShaxMat(session.server, 57)).toBe(true);
 
     const { request, headers, key } = expectKeyed('ZARNShaxMatMode', 57);
     expect(request.url).toBe('/rest_api/api/ZARNShaxMatMode?id_constuction=57&with_content=true');
@@ -387,21 +387,21 @@ describe('DownloadShaxMat', () => {
 
   it('empties all seven boxes for an answer of empty lists', async () => {
     server.on('ZARNShaxMatMode', { body: json(grid()) });
-    await DownloadShaxMat(5);
+    await DownloadShaxMat(session.server, 5);
     await chooseMode(5, 2);
     const empty = Object.fromEntries(Object.keys(grid()).map((k) => [k, []]));
     server.on('ZARNShaxMatMode', { body: json(empty) });
-    expect(await DownloadShaxMat(5)).toBe(true);
+    expect(await DownloadShaxMat(session.server, 5)).toBe(true);
     for (const name of sevenBoxes(5)) expect((await contents(name)).keys).toEqual([]);
   });
 
   it('writes the same files in one batch per box as one record per append', async () => {
     server.on('ZARNShaxMatMode', { body: json(grid()) });
-    await DownloadShaxMat(8);
+    await DownloadShaxMat(session.server, 8);
     const batched = await folder();
     ({ dir } = await freshStore());
     writeOptions.batch = false;
-    await DownloadShaxMat(8);
+    await DownloadShaxMat(session.server, 8);
     expect(await folder()).toEqual(batched);
   });
 
@@ -449,11 +449,11 @@ describe('DownloadShaxMat', () => {
     'fails on %s and leaves all seven boxes as they were',
     async (_, reply, error) => {
       server.on('ZARNShaxMatMode', { body: json(grid()) });
-      await DownloadShaxMat(57);
+      await DownloadShaxMat(session.server, 57);
       await chooseMode(57, 2);
       const before = await folder();
       server.on('ZARNShaxMatMode', reply);
-      await expect(DownloadShaxMat(57)).rejects.toThrow(error);
+      await expect(DownloadShaxMat(session.server, 57)).rejects.toThrow(error);
       expect(await folder()).toEqual(before);
       for (const name of sevenBoxes(57)) expect(store.isBoxOpen(name)).toBe(false);
     },
@@ -525,11 +525,11 @@ describe('a storage failure while a download writes its boxes', () => {
       boxes: sevenBoxes(57),
       async seed() {
         server.on('ZARNShaxMatMode', { body: json(grid()) });
-        await DownloadShaxMat(57);
+        await DownloadShaxMat(session.server, 57);
         await chooseMode(57, 2);
         server.on('ZARNShaxMatMode', { body: json(nextGrid()) });
       },
-      run: () => DownloadShaxMat(57),
+      run: () => DownloadShaxMat(session.server, 57),
     },
     {
       name: 'DownloadLoginInfo2',
@@ -541,10 +541,10 @@ describe('a storage failure while a download writes its boxes', () => {
         server.on('ZARNMainInfo', {
           body: json({ logins: [login(7, [3])], constructions: [{ id: 3, name: 'Д' }] }),
         });
-        await DownloadLoginInfo2();
+        await DownloadLoginInfo2(session.server);
         server.on('ZARNMainInfo', { body: json(nextInfo) });
       },
-      run: () => DownloadLoginInfo2(),
+      run: () => DownloadLoginInfo2(session.server),
     },
   ];
 
@@ -679,7 +679,7 @@ describe('FixStr and the upload date', () => {
 describe('sendPost', () => {
   it('sends nothing and gives true when no result is unsent', async () => {
     await seedResults(57, [['1_1_1_1', saved({ local: false })]]);
-    expect(await sendPost(57)).toBe(true);
+    expect(await sendPost(session.server, 57)).toBe(true);
     expect(server.requests).toEqual([]);
   });
 
@@ -719,7 +719,7 @@ describe('sendPost', () => {
       ],
     ]);
 
-    expect(await sendPost(57)).toBe(true);
+    expect(await sendPost(session.server, 57)).toBe(true);
 
     const { request, headers, key } = expectKeyed('ZARNShaxMat', 57);
     expect(request.method).toBe('POST');
@@ -745,7 +745,7 @@ describe('sendPost', () => {
   it('sends Cyrillic as UTF-8', async () => {
     server.on('ZARNShaxMat', { reason: 'OK' });
     await seedResults(9, [['1_1_1_1', saved({ etc1: 'Ж' })]]);
-    await sendPost(9);
+    await sendPost(session.server, 9);
     const [request] = server.to('ZARNShaxMat');
     expect(Buffer.from(request!.body).includes(Buffer.from([0xd0, 0x96]))).toBe(true);
   });
@@ -759,12 +759,12 @@ describe('sendPost', () => {
   ])('with status %i and reason phrase %j gives %s', async (status, reason, expected) => {
     server.on('ZARNShaxMat', { status, reason, body: 'ignored' });
     await seedResults(57, [['1_1_1_1', saved({})]]);
-    expect(await sendPost(57)).toBe(expected);
+    expect(await sendPost(session.server, 57)).toBe(expected);
   });
 
   it('fails on an unsent result without a date, sending nothing', async () => {
     await seedResults(57, [['1_1_1_1', saved({ to_date: null })]]);
-    await expect(sendPost(57)).rejects.toThrow('1_1_1_1');
+    await expect(sendPost(session.server, 57)).rejects.toThrow('1_1_1_1');
     expect(server.requests).toEqual([]);
   });
 
@@ -774,7 +774,51 @@ describe('sendPost', () => {
   ])('fails when %s fails at the transport level', async (_, endpoint) => {
     server.on(endpoint, { destroy: true });
     await seedResults(57, [['1_1_1_1', saved({})]]);
-    await expect(sendPost(57)).rejects.toThrow();
+    await expect(sendPost(session.server, 57)).rejects.toThrow();
+  });
+});
+
+describe('an upload to a company server that speaks HTTP/2', () => {
+  let h2: TestServer;
+  beforeAll(async () => {
+    const { cert, key } = testCertificates();
+    h2 = await startTestServer({ cert, key });
+  });
+  afterAll(() => h2.close());
+  beforeEach(() => {
+    installNodePlatform({ http: { http2: true, ca: testCertificates().ca } });
+    session = sessionAt(h2);
+    h2.requests.length = 0;
+    h2.on('ServerTime', { body: `"${TIME}"\n` });
+    h2.on('ZARNShaxMatMode', { body: json(grid()) });
+    session.object.id = 57;
+    session.employeeId = 3;
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('is accepted with status 200, and the results come back not local', async () => {
+    h2.on('ZARNShaxMat', { status: 200 });
+    await seedResults(57, [
+      ['1_10_100_7', saved({ id_l1: 1, id_l2: 10, id_l3: 100, id_event: 7 })],
+    ]);
+    expect(await SyncInfo(session)).toBe(true);
+    expect(h2.to('ZARNShaxMat')).toHaveLength(1);
+    const results = await contents<BD_Content2>(boxNames.content2(57));
+    expect(results.values.map((r) => r.local)).toEqual([false, false]);
+  });
+
+  it.each([201, 204, 500])('is not accepted with status %i', async (status) => {
+    h2.on('ZARNShaxMat', { status });
+    await seedResults(57, [['1_1_1_1', saved({})]]);
+    expect(await SyncInfo(session)).toBe(false);
+    expect(h2.to('ZARNShaxMatMode')).toEqual([]);
+    await store.closeAll();
+    expect((await contents<BD_Content2>(boxNames.content2(57))).values.map((r) => r.local)).toEqual(
+      [true],
+    );
   });
 });
 
@@ -782,8 +826,8 @@ describe('sendPost', () => {
 
 describe('SyncInfo and DoSync', () => {
   beforeEach(() => {
-    state.currentConstructionId = 57;
-    state.currentEmployeeId = 3;
+    session.object.id = 57;
+    session.employeeId = 3;
     server.on('ZARNShaxMatMode', { body: json(grid()) });
     server.on('ZARNShaxMat', { reason: 'OK' });
     vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -797,10 +841,10 @@ describe('SyncInfo and DoSync', () => {
     [57, 0],
     [-1, 3],
   ])('with object %i and employee %i does nothing', async (object, employee) => {
-    state.currentConstructionId = object;
-    state.currentEmployeeId = employee;
-    expect(await SyncInfo()).toBeNull();
-    const screen = new RecordingScreen();
+    session.object.id = object;
+    session.employeeId = employee;
+    expect(await SyncInfo(session)).toBeNull();
+    const screen = new RecordingScreen(session);
     expect(await DoSync(screen)).toBe('');
     expect(screen.snacks).toEqual(['Ошибка синхронизации']);
     expect(server.requests).toEqual([]);
@@ -810,9 +854,10 @@ describe('SyncInfo and DoSync', () => {
     await seedResults(57, [
       ['1_10_100_7', saved({ id_l1: 1, id_l2: 10, id_l3: 100, id_event: 7 })],
     ]);
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(session);
     expect(await DoSync(screen)).toBe('');
     expect(screen.snacks).toEqual(['Успешно синхронизировано']);
+    expect([...screen.session.syncedObjects]).toEqual([57]);
     expect(server.requests.map((r) => r.endpoint)).toEqual([
       'ServerTime',
       'ZARNShaxMat',
@@ -827,7 +872,7 @@ describe('SyncInfo and DoSync', () => {
   });
 
   it('only downloads when nothing is unsent', async () => {
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(session);
     await DoSync(screen);
     expect(screen.snacks).toEqual(['Успешно синхронизировано']);
     expect(server.requests.map((r) => r.endpoint)).toEqual(['ServerTime', 'ZARNShaxMatMode']);
@@ -836,11 +881,12 @@ describe('SyncInfo and DoSync', () => {
   it('downloads nothing when the upload is not accepted', async () => {
     server.on('ZARNShaxMat', { status: 201, reason: 'Created' });
     await seedResults(57, [['1_1_1_1', saved({})]]);
-    expect(await SyncInfo()).toBe(false);
-    const screen = new RecordingScreen();
+    expect(await SyncInfo(session)).toBe(false);
+    const screen = new RecordingScreen(session);
     await DoSync(screen);
     expect(screen.snacks).toEqual(['Ошибка синхронизации']);
     expect(server.to('ZARNShaxMatMode')).toEqual([]);
+    expect(screen.session.syncedObjects.size).toBe(0);
     await store.closeAll();
     expect((await contents<BD_Content2>(boxNames.content2(57))).values.map((r) => r.local)).toEqual(
       [true],
@@ -849,7 +895,7 @@ describe('SyncInfo and DoSync', () => {
 
   it('ends with the error and no snack bar when the download fails', async () => {
     server.on('ZARNShaxMatMode', { body: 'null' });
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(session);
     await expect(DoSync(screen)).rejects.toThrow('ZARNShaxMatMode answer');
     expect(screen.snacks).toEqual([]);
   });

@@ -4,12 +4,17 @@
  * each box's records then go in as one batch.
  */
 
-import type { ScreenContext } from '../app/screen';
-import { settings } from '../app/settings';
-import { state } from '../app/state';
+import {
+  type ContentAsParsed,
+  parseMainInfo,
+  parseShaxMatAsParsed,
+  type ShaxMatAsParsed,
+  WireError,
+} from '../protocol/answers';
+import { daysInMonth } from '../protocol/date_text';
+import { uploadAccepted } from '../protocol/upload_acceptance';
 import { type Key, StoreDateTime, store } from '../store';
 import { boxNames, resultKey } from '../store/boxes';
-import { daysInMonth } from '../store/datetime';
 import {
   BD_Construction,
   BD_Content2,
@@ -21,17 +26,9 @@ import {
   EventType,
   Modes,
 } from '../store/record-types';
-import { get, post } from './http';
-import { answerText, apiHeaders, GenerateKeyWithParameter } from './keyhelper';
+import type { CompanyServer } from './company_server';
 import { noteSynced } from './sync_state';
 import { reuseUploadBody, uploadBody } from './upload_body';
-import {
-  type ContentAsParsed,
-  parseMainInfo,
-  parseShaxMatAsParsed,
-  type ShaxMatAsParsed,
-  WireError,
-} from './wire';
 
 /**
  * How the downloads write their boxes: every box's new file written beside it and then put in
@@ -74,10 +71,8 @@ async function replaceBoxes(replacements: readonly Replacement[]): Promise<void>
  * stored employee out when the company no longer lists them. Gives true; failures are raised,
  * and a storage failure leaves every box closed, as it was or rebuilt.
  */
-export async function DownloadLoginInfo2(): Promise<boolean> {
-  const key = await GenerateKeyWithParameter(settings.loginKeyParameter);
-  const response = await get(`${state.apiBase}ZARNMainInfo`, apiHeaders(key));
-  const info = parseMainInfo(answerText(response));
+export async function DownloadLoginInfo2(server: CompanyServer): Promise<boolean> {
+  const info = parseMainInfo(await server.mainInfo());
 
   const links: Array<[number, BD_EmpConstruction]> = [];
   for (const login of info.logins) {
@@ -321,13 +316,8 @@ export function buildGridRecords(answer: ShaxMatAsParsed): GridRecords {
  * as it was; a failure after that leaves each box as it was or replaced, and the next download
  * replaces them all.
  */
-export async function DownloadShaxMat(id: number): Promise<boolean> {
-  const key = await GenerateKeyWithParameter(id);
-  const response = await get(
-    `${state.apiBase}ZARNShaxMatMode?id_constuction=${id}&with_content=true`,
-    apiHeaders(key),
-  );
-  const records = buildGridRecords(parseShaxMatAsParsed(answerText(response)));
+export async function DownloadShaxMat(server: CompanyServer, id: number): Promise<boolean> {
+  const records = buildGridRecords(parseShaxMatAsParsed(await server.shaxMatMode(id)));
 
   await replaceBoxes([
     { name: boxNames.visibleEventMode(id), entries: [] },
@@ -354,10 +344,11 @@ export function FixStr(s: string): string {
 const bodyDecoder = new TextDecoder();
 
 /**
- * Uploads object `id`'s unsent results in one POST. True when the server answered with the
- * reason phrase "OK", or when there was nothing to send; null otherwise.
+ * Uploads object `id`'s unsent results in one POST. True when the server accepted it
+ * (`uploadAccepted`: the reason phrase "OK", or status 200 over HTTP/2 and HTTP/3), or when
+ * there was nothing to send; null otherwise.
  */
-export async function sendPost(id: number): Promise<true | null> {
+export async function sendPost(server: CompanyServer, id: number): Promise<true | null> {
   const box = await store.openBox<BD_Content2>(boxNames.content2(id));
   let body: Uint8Array | null;
   try {
@@ -366,16 +357,19 @@ export async function sendPost(id: number): Promise<true | null> {
     await box.close();
   }
   if (body === null) return true;
-  // The request key asks the server for its time: the body is made readable for the debug
-  // log while that answer is on its way.
-  const keying = GenerateKeyWithParameter(id);
-  console.debug(bodyDecoder.decode(body));
   try {
-    const key = await keying;
-    const headers = apiHeaders(key);
-    headers[0] = ['Content-type', 'application/json; charset=utf-8'];
-    const response = await post(`${state.apiBase}ZARNShaxMat?id_consturction=${id}`, headers, body);
-    return response.reasonPhrase === 'OK' ? true : null;
+    // The request key asks the server for its time: the body is made readable for the debug
+    // log while that answer is on its way.
+    const response = await server.uploadResults(id, body, () =>
+      console.debug(bodyDecoder.decode(body)),
+    );
+    return uploadAccepted({
+      status: response.status,
+      statusText: response.reasonPhrase,
+      httpVersion: response.httpVersion,
+    })
+      ? true
+      : null;
   } finally {
     reuseUploadBody(body);
   }
@@ -384,22 +378,19 @@ export async function sendPost(id: number): Promise<true | null> {
 /** The step a synchronisation run is at, for the screen that shows it. */
 export type SyncStep = 'upload' | 'download';
 
-/** Objects whose grid this process has downloaded by a synchronisation run. */
-export const syncedObjects = new Set<number>();
-
 /**
  * Uploads object `id`'s unsent results, then downloads its grid again: true after both, false
  * when the upload was not accepted (nothing is downloaded then). Errors are raised.
  */
 export async function SyncObject(
+  server: CompanyServer,
   id: number,
   onStep: (step: SyncStep) => void = () => {},
 ): Promise<boolean> {
   onStep('upload');
-  if ((await sendPost(id)) !== true) return false;
+  if ((await sendPost(server, id)) !== true) return false;
   onStep('download');
-  await DownloadShaxMat(id);
-  syncedObjects.add(id);
+  await DownloadShaxMat(server, id);
   // Shown on the object list and the grid; a note that cannot be written costs only that.
   const folder = store.folder();
   if (folder) {
@@ -408,23 +399,4 @@ export async function SyncObject(
     );
   }
   return true;
-}
-
-/**
- * Uploads the current object's unsent results, then downloads its grid again. True after both,
- * false when the upload was not accepted, null when no object or employee is current.
- */
-export async function SyncInfo(onStep?: (step: SyncStep) => void): Promise<boolean | null> {
-  if (state.currentConstructionId < 1 || state.currentEmployeeId < 1) return null;
-  return SyncObject(state.currentConstructionId, onStep);
-}
-
-/** Runs `SyncInfo` and tells the user how it went; errors are raised without a message. */
-export async function DoSync(
-  screen: ScreenContext,
-  onStep?: (step: SyncStep) => void,
-): Promise<string> {
-  const ok = await SyncInfo(onStep);
-  screen.snack(ok === true ? 'Успешно синхронизировано' : 'Ошибка синхронизации');
-  return '';
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../test/net-helpers';
 import { NameLookupError } from '../platform/contracts';
+import { WireError } from '../protocol/answers';
 import { RequestTimeoutError } from './http';
 import {
   checkReach,
@@ -9,7 +10,6 @@ import {
   syncFailureTexts,
   unreachableText,
 } from './sync_errors';
-import { WireError } from './wire';
 
 describe('what a failed synchronisation tells the inspector', () => {
   it.each([

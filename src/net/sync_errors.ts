@@ -3,12 +3,12 @@
  * company's server not answering, the server refusing the upload, or an answer that could not be
  * read. Every text says that the results stay on the phone.
  */
-import { settings } from '../app/settings';
 import { NameLookupError } from '../platform/contracts';
 import { platform } from '../platform/current';
+import { WireError } from '../protocol/answers';
+import { settings } from '../settings';
+import { noConnectionText } from './connectivity';
 import { RequestTimeoutError } from './http';
-import { noConnectionText } from './keyhelper';
-import { WireError } from './wire';
 
 export type SyncFailure = 'no-network' | 'no-answer' | 'refused' | 'bad-answer' | 'other';
 

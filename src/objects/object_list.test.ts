@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingScreen } from '../../test/recording-screen';
-import { type SigninWorld, signinWorld } from '../../test/signin-helpers';
-import { state } from '../app/state';
+import { pinParams, type SigninWorld, signinWorld } from '../../test/signin-helpers';
 import { DownloadLoginInfo2 } from '../net/sync';
 import { SetCompany } from '../signin/company_choice';
 import { CreatePin1 } from '../signin/pin';
@@ -27,7 +26,7 @@ import {
 let world: SigninWorld;
 beforeEach(async () => {
   world = await signinWorld();
-  state.currentEmployeeId = 7;
+  world.session.employeeId = 7;
   await put(boxNames.construction, [
     [5, new BD_Construction({ id: 5, name: 'Школа №5' })],
     [12, new BD_Construction({ id: 12, name: 'ЖК «Речной»' })],
@@ -61,29 +60,23 @@ async function put<T>(box: string, entries: Array<[number | string, T]>): Promis
   await b.close();
 }
 
-function pinOf(screen: RecordingScreen) {
-  const pin = screen.last;
-  if (pin?.name !== 'Pin') throw new Error('no PIN screen');
-  return pin.params;
-}
-
 const listed = () => [...objectList.constrs_loaded].map((c) => c.id);
 
 describe('the object list', () => {
   it('lists each linked object once, marks unsent results, skips a missing object', async () => {
-    const set = await GetConstructionsForThis();
+    const set = await GetConstructionsForThis(world.session);
     expect([...set]).toEqual([
       { id: 30, name: 'склад  речной порт', mark: false },
       { id: 5, name: 'Школа №5', mark: false },
       { id: 12, name: 'ЖК «Речной»', mark: true },
     ]);
-    expect(await OpenConstructions()).toBe('ok');
+    expect(await OpenConstructions(world.session)).toBe('ok');
     expect(listed()).toEqual([5, 12, 30]);
   });
 
   it('an employee without objects gets an empty list', async () => {
-    state.currentEmployeeId = 3;
-    await OpenConstructions();
+    world.session.employeeId = 3;
+    await OpenConstructions(world.session);
     expect(listed()).toEqual([]);
   });
 
@@ -99,15 +92,15 @@ describe('the object list', () => {
     { q: 'zzz', ids: [] },
     { q: '', ids: [5, 12, 30] },
   ])('search "$q"', async ({ q, ids }) => {
-    await OpenConstructions();
+    await OpenConstructions(world.session);
     expect([...Search(q)].map((c) => c.id)).toEqual(ids);
     expect(listed()).toEqual(ids);
   });
 
   it('opening the screen again starts with an empty search', async () => {
-    await OpenConstructions();
+    await OpenConstructions(world.session);
     Search('школа');
-    await OpenConstructions();
+    await OpenConstructions(world.session);
     expect(objectList.find_controller.text).toBe('');
     expect(listed()).toEqual([5, 12, 30]);
   });
@@ -115,11 +108,11 @@ describe('the object list', () => {
 
 describe('after the PIN creation', () => {
   it('the list waits for the login to be remembered, so the first object opened is kept', async () => {
-    await SetCompany(10, world.companyLink);
-    await DownloadLoginInfo2();
-    const screen = new RecordingScreen();
+    await SetCompany(world.session, 10, world.companyLink);
+    await DownloadLoginInfo2(world.session.server);
+    const screen = new RecordingScreen(world.session);
     CreatePin1(screen, 'petrova', 'Petrova2026');
-    await pinOf(screen).onComplete('9999');
+    await pinParams(screen.last).onComplete('9999');
     // Hold back the login check of LoginWithPin until the list has had time to open an object.
     const http = world.platform.http;
     const send = http.send.bind(http);
@@ -131,7 +124,7 @@ describe('after the PIN creation', () => {
       if (request.url.includes('ZARNMainInfo')) await gate;
       return send(request);
     };
-    await pinOf(screen).onComplete('9999');
+    await pinParams(screen.last).onComplete('9999');
     expect(screen.last).toEqual({ name: 'ChouseObject' });
     const opened = LoadObjectList(screen).then(() => OpenObject(3, screen));
     setTimeout(release, 50);
@@ -151,11 +144,11 @@ describe('after the PIN creation', () => {
   ])(
     'a login that could not be remembered is reported on the empty list, loaded $name',
     async ({ ended }) => {
-      await SetCompany(10, world.companyLink);
-      await DownloadLoginInfo2();
-      const screen = new RecordingScreen();
+      await SetCompany(world.session, 10, world.companyLink);
+      await DownloadLoginInfo2(world.session.server);
+      const screen = new RecordingScreen(world.session);
       CreatePin1(screen, 'petrova', 'Petrova2026');
-      await pinOf(screen).onComplete('9999');
+      await pinParams(screen.last).onComplete('9999');
       world.setOffline(true);
       const lookup = world.platform.resolver.lookup;
       let looked: Promise<unknown> = Promise.resolve();
@@ -164,7 +157,7 @@ describe('after the PIN creation', () => {
         looked = answer.catch(() => {});
         return answer;
       };
-      await pinOf(screen).onComplete('9999');
+      await pinParams(screen.last).onComplete('9999');
       if (ended) {
         await looked;
         await new Promise((resolve) => setTimeout(resolve, 0));
@@ -173,7 +166,7 @@ describe('after the PIN creation', () => {
       expect(screen.snacks).toEqual([loginNotKeptText]);
       expect(listed()).toEqual([]);
       // Without a PIN creation before it, the list says nothing.
-      const later = new RecordingScreen();
+      const later = new RecordingScreen(world.session);
       await LoadObjectList(later);
       expect(later.snacks).toEqual([]);
     },
@@ -185,9 +178,9 @@ describe('leaving the list', () => {
     const box = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
     await box.put(0, new BD_RememberPin({ id_employee: 7, pin: 'x' }));
     await box.close();
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     await OpenObject(12, screen);
-    expect(state.currentConstructionId).toBe(12);
+    expect(world.session.object.id).toBe(12);
     expect(screen.opened).toEqual([{ name: 'ShaxMat' }]);
     const after = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
     expect(after.get(0)?.id_construction).toBe(12);
@@ -198,10 +191,10 @@ describe('leaving the list', () => {
     const box = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
     await box.put(0, new BD_RememberPin({ id_employee: 7, pin: 'x' }));
     await box.close();
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     await ExitToLogin(screen);
     expect(screen.opened).toEqual([{ name: 'LoginLoaded' }]);
-    expect(state.currentEmployeeId).toBe(7);
+    expect(world.session.employeeId).toBe(7);
     const after = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
     expect(after.length).toBe(0);
     await after.close();

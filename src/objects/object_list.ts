@@ -1,6 +1,6 @@
-import type { ScreenContext } from '../app/screen';
-import { state } from '../app/state';
 import { openGridAhead } from '../grid/grid_model';
+import type { ScreenContext } from '../session/screen';
+import type { Session } from '../session/session';
 import { waitForPendingLogin } from '../signin/pin';
 import { DeleteRememberWithPin, SetConstruction } from '../signin/remembered_login';
 import { store } from '../store';
@@ -32,13 +32,15 @@ function byId(records: Iterable<BD_ConstructionWithMark>): Set<BD_ConstructionWi
  * The current employee's objects, each once, in link order. A link whose object is not in the
  * object box is skipped, so the rest of the list stays usable.
  */
-export async function GetConstructionsForThis(): Promise<Set<BD_ConstructionWithMark>> {
+export async function GetConstructionsForThis(
+  session: Session,
+): Promise<Set<BD_ConstructionWithMark>> {
   const links = await store.openBox<BD_EmpConstruction>(boxNames.empConstruction);
   const objects = await store.openBox<BD_Construction>(boxNames.construction);
   const found = new Map<number, BD_Construction>();
   try {
     for (const link of links.values()) {
-      if (link.id_employee !== state.currentEmployeeId) continue;
+      if (link.id_employee !== session.employeeId) continue;
       if (found.has(link.id_construction)) continue;
       const object = objects.get(link.id_construction);
       if (object) found.set(link.id_construction, object);
@@ -62,9 +64,9 @@ export async function GetConstructionsForThis(): Promise<Set<BD_ConstructionWith
 }
 
 /** Reads the list afresh with an empty search text. */
-export async function OpenConstructions(): Promise<string> {
+export async function OpenConstructions(session: Session): Promise<string> {
   objectList.find_controller.text = '';
-  objectList.constrs_base = await GetConstructionsForThis();
+  objectList.constrs_base = await GetConstructionsForThis(session);
   objectList.constrs_loaded = byId(objectList.constrs_base);
   return 'ok';
 }
@@ -76,8 +78,8 @@ export async function OpenConstructions(): Promise<string> {
  * not be remembered leaves no employee signed in, so the list would be empty without a word: say so.
  */
 export async function LoadObjectList(screen: ScreenContext): Promise<string> {
-  if ((await waitForPendingLogin()) === false) screen.snack(loginNotKeptText);
-  return OpenConstructions();
+  if ((await waitForPendingLogin(screen.session)) === false) screen.snack(loginNotKeptText);
+  return OpenConstructions(screen.session);
 }
 
 /** Shown when the login could not be remembered after the PIN creation (no network, no match). */
@@ -100,8 +102,8 @@ export function Search(q: string): Set<BD_ConstructionWithMark> {
 /** Makes the object current and opens its grid. */
 export async function OpenObject(id: number, screen: ScreenContext): Promise<void> {
   // The grid's boxes open while the object is made current and the grid screen is built.
-  openGridAhead(id, state.currentEmployeeId);
-  await SetConstruction(id);
+  openGridAhead(id, screen.session.employeeId);
+  await SetConstruction(screen.session, id);
   screen.replaceAll({ name: 'ShaxMat' });
 }
 

@@ -14,12 +14,12 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { Loading } from '../app/loading';
-import { useScreen } from '../app/navigation';
-import { CheckInternet, noConnectionText } from '../net/keyhelper';
+import { CheckInternet, noConnectionText } from '../net/connectivity';
 import { lastSyncText, readSyncTimes } from '../net/sync_state';
 import { store } from '../store';
 import { ScreenFrame } from '../ui/app_bar';
+import { Loading } from '../ui/loading';
+import { useScreen } from '../ui/navigation';
 import { OnlineLabel, useOnline } from '../ui/online';
 import { PushOffer } from '../ui/push_offer';
 import { lightBlue } from '../ui/theme';
@@ -131,6 +131,7 @@ function ChouseObjectLoaded(props: { info: ObjectSyncInfo }) {
     setPreparing(true);
     act(async () => {
       const text = await PrepareForSite(
+        screen.session,
         [...objectList.constrs_base].sort((a, b) => a.id - b.id),
         CheckInternet,
         setProgress,
@@ -152,7 +153,7 @@ function ChouseObjectLoaded(props: { info: ObjectSyncInfo }) {
   const sendAll = () => {
     setQuestion(null);
     act(async () => {
-      const text = await SendAllListed(marked, setProgress).catch((e) => {
+      const text = await SendAllListed(screen.session, marked, setProgress).catch((e) => {
         setProgress(null);
         throw e;
       });

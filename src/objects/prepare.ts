@@ -3,6 +3,7 @@
  * opens offline on the site. Each object goes as the grid's own sync does (its unsent results
  * first, then its grid), so nothing entered on the phone is replaced unsent.
  */
+import type { Session } from '../session/session';
 import { type ObjectRef, SendAll, type SendAllOutcome, type SendAllProgress } from './send_all';
 
 /** The summary shown when the preparation has finished. */
@@ -17,14 +18,15 @@ export function prepareSummary(outcome: SendAllOutcome): string {
 }
 
 /**
- * Synchronises every object of `objects`, in list order, and gives the summary; `isOnline` is
+ * Synchronises every object of `objects` for `session`, in list order, and gives the summary; `isOnline` is
  * asked first, and null (nothing tried) is given without a network.
  */
 export async function PrepareForSite(
+  session: Session,
   objects: readonly ObjectRef[],
   isOnline: () => Promise<boolean>,
   onProgress: (progress: SendAllProgress) => void,
 ): Promise<string | null> {
   if (!(await isOnline())) return null;
-  return prepareSummary(await SendAll(objects, onProgress));
+  return prepareSummary(await SendAll(session, objects, onProgress));
 }

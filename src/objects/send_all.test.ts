@@ -1,13 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   installNodePlatform,
-  pointAtCompanyServer,
+  sessionAt,
   startTestServer,
   type TestServer,
 } from '../../test/net-helpers';
 import { freshStore } from '../../test/store-helpers';
-import { resetState, state } from '../app/state';
-import { syncedObjects } from '../net/sync';
+import type { Session } from '../session/session';
 import { StoreDateTime, store } from '../store';
 import { boxNames } from '../store/boxes';
 import { BD_Content2 } from '../store/record-types';
@@ -21,19 +20,18 @@ import {
   UnsentByObject,
 } from './send_all';
 
+let session: Session;
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  resetState();
   installNodePlatform();
-  pointAtCompanyServer(server);
+  session = sessionAt(server);
   await freshStore();
   server.requests.length = 0;
-  syncedObjects.clear();
-  state.currentEmployeeId = 3;
+  session.employeeId = 3;
   server.on('ServerTime', { body: '"2026-12-20T10:00:00"' });
   server.on('ZARNShaxMat', { reason: 'OK' });
   server.on('ZARNShaxMatMode', { body: JSON.stringify(emptyGrid) });
@@ -103,7 +101,9 @@ describe('send all', () => {
   it('syncs each object in turn, upload then download, and reports progress', async () => {
     await seed({ 1: { local: 1 }, 3: { local: 2 } });
     const steps: SendAllProgress[] = [];
-    const outcome = await SendAll(await UnsentByObject(objects), (p) => steps.push({ ...p }));
+    const outcome = await SendAll(session, await UnsentByObject(objects), (p) =>
+      steps.push({ ...p }),
+    );
     expect(outcome).toEqual({ sent: ['Северный', 'Роща'], failed: [] });
     expect(steps).toEqual([
       { index: 1, total: 2, name: 'Северный', step: 'upload' },
@@ -119,7 +119,7 @@ describe('send all', () => {
       '/rest_api/api/ZARNShaxMatMode?id_constuction=3&with_content=true',
     ]);
     expect(await UnsentByObject(objects)).toEqual([]);
-    expect([...syncedObjects]).toEqual([1, 3]);
+    expect([...session.syncedObjects]).toEqual([1, 3]);
     expect(sendAllSummary(outcome)).toBe('Отправлено объектов: 2 из 2.');
   });
 
@@ -131,7 +131,7 @@ describe('send all', () => {
     server.on('ZARNShaxMatMode', (req) =>
       req.url.includes('=2&') ? { destroy: true } : { body: JSON.stringify(emptyGrid) },
     );
-    const outcome = await SendAll(await UnsentByObject(objects));
+    const outcome = await SendAll(session, await UnsentByObject(objects));
     expect(outcome).toEqual({
       sent: ['Роща'],
       failed: [
@@ -147,8 +147,8 @@ describe('send all', () => {
 
   it('sends nothing without a signed-in employee', async () => {
     await seed({ 1: { local: 1 } });
-    state.currentEmployeeId = 0;
-    const outcome = await SendAll(await UnsentByObject(objects));
+    session.employeeId = 0;
+    const outcome = await SendAll(session, await UnsentByObject(objects));
     expect(outcome.failed).toEqual([{ name: 'Северный', reason: sendAllTexts.noEmployee }]);
     expect(server.requests).toEqual([]);
   });
@@ -162,6 +162,7 @@ describe('prepare for the site', () => {
     );
     const steps: string[] = [];
     const summary = await PrepareForSite(
+      session,
       objects,
       async () => true,
       (p) => steps.push(`${p.index}/${p.total} ${p.step}`),
@@ -177,11 +178,12 @@ describe('prepare for the site', () => {
     expect(summary).toBe(
       `Загружено объектов: 2 из 3. Не удалось загрузить: Роща (${sendAllTexts.failed}). Их результаты сохранены на телефоне.`,
     );
-    expect([...syncedObjects]).toEqual([1, 2]);
+    expect([...session.syncedObjects]).toEqual([1, 2]);
 
     server.requests.length = 0;
     expect(
       await PrepareForSite(
+        session,
         objects,
         async () => false,
         () => {},

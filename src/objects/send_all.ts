@@ -2,9 +2,9 @@
  * Unsent results across objects: how many each object holds, and "send all", which runs the
  * grid's own synchronisation (upload, then download) for each such object in turn.
  */
-import { state } from '../app/state';
-import { CheckInternet } from '../net/keyhelper';
+import { CheckInternet } from '../net/connectivity';
 import { SyncObject, type SyncStep } from '../net/sync';
+import type { Session } from '../session/session';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import type { BD_Content2 } from '../store/record-types';
@@ -65,6 +65,7 @@ export const sendAllTexts = {
  * of one object is noted and the next object goes on; nothing is retried.
  */
 export async function SendAll(
+  session: Session,
   objects: readonly ObjectRef[],
   onProgress: (progress: SendAllProgress) => void = () => {},
 ): Promise<SendAllOutcome> {
@@ -72,13 +73,15 @@ export async function SendAll(
   const total = objects.length;
   for (const [i, object] of objects.entries()) {
     const report = (step: SyncStep) => onProgress({ index: i + 1, total, name: object.name, step });
-    if (state.currentEmployeeId < 1) {
+    if (session.employeeId < 1) {
       outcome.failed.push({ name: object.name, reason: sendAllTexts.noEmployee });
       continue;
     }
     try {
-      if (await SyncObject(object.id, report)) outcome.sent.push(object.name);
-      else outcome.failed.push({ name: object.name, reason: sendAllTexts.notAccepted });
+      if (await SyncObject(session.server, object.id, report)) {
+        session.syncedObjects.add(object.id);
+        outcome.sent.push(object.name);
+      } else outcome.failed.push({ name: object.name, reason: sendAllTexts.notAccepted });
     } catch (err) {
       console.error('sending the results of an object failed', object.id, err);
       outcome.failed.push({ name: object.name, reason: sendAllTexts.failed });
@@ -107,9 +110,10 @@ export function signOutQuestion(unsent: readonly UnsentObject[]): string {
  * the summary, or null (nothing tried) without a network connection.
  */
 export async function SendAllListed(
+  session: Session,
   listed: Iterable<ObjectRef>,
   onProgress: (progress: SendAllProgress) => void,
 ): Promise<string | null> {
   if (!(await CheckInternet())) return null;
-  return sendAllSummary(await SendAll(await UnsentByObject(listed), onProgress));
+  return sendAllSummary(await SendAll(session, await UnsentByObject(listed), onProgress));
 }

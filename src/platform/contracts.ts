@@ -107,10 +107,15 @@ export interface HttpRequest {
   signal?: AbortSignal;
 }
 
+/** The HTTP version an answer came over ("1.1" for HTTP/1.1, "2" for HTTP/2). */
+export type HttpVersion = '1.0' | '1.1' | '2' | '3';
+
 export interface HttpResponse {
   status: number;
   /** The text after the status code in the status line ("OK"); empty when the transport has none. */
   reasonPhrase: string;
+  /** Absent when the client could not learn it. HTTP/2 and HTTP/3 carry no reason phrase. */
+  httpVersion?: HttpVersion;
   headers: ReadonlyArray<readonly [string, string]>;
   body: Uint8Array;
 }

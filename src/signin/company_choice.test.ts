@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/net-helpers';
 import { RecordingScreen } from '../../test/recording-screen';
 import { type SigninWorld, signinWorld } from '../../test/signin-helpers';
-import { settings } from '../app/settings';
-import { state } from '../app/state';
-import { CredentialCipher, noConnectionText } from '../net/keyhelper';
+import { noConnectionText } from '../net/connectivity';
+import { CredentialCipher } from '../protocol/credential_cipher';
+import { settings } from '../settings';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import { BD_k } from '../store/record-types';
@@ -40,14 +40,16 @@ async function storeCompany(number: number, link: string | null): Promise<void> 
 
 /** The cipher text the central server sends for `text` (plain Base64). */
 function enciphered(text: string): string {
-  return new CredentialCipher().encryptForQuery(text).replaceAll('%2B', '+');
+  return new CredentialCipher(settings.credentialCipherKey)
+    .encryptForQuery(text)
+    .replaceAll('%2B', '+');
 }
 
 describe('HaveSavedCompany', () => {
-  it('gives false on an empty box and leaves apiBase alone', async () => {
-    const before = state.apiBase;
-    expect(await HaveSavedCompany()).toBe(false);
-    expect(state.apiBase).toBe(before);
+  it('gives false on an empty box and leaves the company server alone', async () => {
+    const before = world.session.server;
+    expect(await HaveSavedCompany(world.session)).toBe(false);
+    expect(world.session.server).toBe(before);
     expect(await storedCompanies()).toEqual([]);
   });
 
@@ -57,17 +59,20 @@ describe('HaveSavedCompany', () => {
     { number: 3, link: null, expected: () => settings.secondCompanyServerBase },
     { number: 10, link: '', expected: () => settings.defaultCompanyLink },
     { number: 10, link: 'https://kept.example/', expected: () => 'https://kept.example/' },
-  ])('company $number with link "$link" restores its link and writes it back', async (c) => {
-    settings.defaultCompanyLink = 'https://default.example/';
-    settings.secondCompanyServerBase = 'https://second.example/';
-    await storeCompany(c.number, c.link);
-    expect(await HaveSavedCompany()).toBe(true);
-    expect(state.apiBase).toBe(`${c.expected()}rest_api/api/`);
-    const stored = await storedCompanies();
-    expect(stored.map(([k, r]) => [k, r?.number, r?.link])).toEqual([
-      [c.number, c.number, c.expected()],
-    ]);
-  });
+  ])(
+    'company $number with link "$link" restores its link and leaves the box as it was',
+    async (c) => {
+      settings.defaultCompanyLink = 'https://default.example/';
+      settings.secondCompanyServerBase = 'https://second.example/';
+      await storeCompany(c.number, c.link);
+      expect(await HaveSavedCompany(world.session)).toBe(true);
+      expect(world.session.server.apiBase).toBe(`${c.expected()}rest_api/api/`);
+      const stored = await storedCompanies();
+      expect(stored.map(([k, r]) => [k, r?.number, r?.link])).toEqual([
+        [c.number, c.number, c.link],
+      ]);
+    },
+  );
 });
 
 describe('GetLinkByPin against a scripted central server', () => {
@@ -89,7 +94,7 @@ describe('GetLinkByPin against a scripted central server', () => {
     { name: 'a bare cipher text', body: enciphered('https://acme.example/'), found: true },
   ])('$name', async ({ body, found }) => {
     central.on('ServerPin', { body });
-    const link = await GetLinkByPin('1234');
+    const link = await GetLinkByPin(world.session, '1234');
     expect(link).toBe(found ? 'https://acme.example/' : '');
     const stored = await storedCompanies();
     expect(stored.map(([k, r]) => [k, r?.link])).toEqual(
@@ -101,23 +106,23 @@ describe('GetLinkByPin against a scripted central server', () => {
   it('sends the code enciphered, "+" as "%2B", even when fewer than four digits are typed', async () => {
     central.on('ServerPin', { body: 'null' });
     // With the demo cipher key, "076" enciphers to a Base64 text with "+", "/" and "=".
-    await GetLinkByPin('076');
+    await GetLinkByPin(world.session, '076');
     const query = central.to('ServerPin')[0]?.url.split('ecode=')[1] ?? '';
-    expect(query).toBe(new CredentialCipher().encryptForQuery('076'));
+    expect(query).toBe(new CredentialCipher(settings.credentialCipherKey).encryptForQuery('076'));
     expect(query).toMatch(/%2B.*\/.*=$/);
     expect(query).not.toContain('+');
   });
 
   it('gives "" when the central server cannot be reached', async () => {
     await central.close();
-    expect(await GetLinkByPin('7001')).toBe('');
+    expect(await GetLinkByPin(world.session, '7001')).toBe('');
   });
 });
 
 describe('ChooseCompany', () => {
   it('offline: only the snack bar, no lookup', async () => {
     world.setOffline(true);
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     const results: string[] = [];
     await ChooseCompany(screen, '7001', (r) => results.push(r));
     expect(screen.snacks).toEqual([noConnectionText]);
@@ -127,7 +132,7 @@ describe('ChooseCompany', () => {
   });
 
   it('an unknown code reports an empty result and stores nothing', async () => {
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     const results: string[] = [];
     await ChooseCompany(screen, '0000', (r) => results.push(r));
     expect(results).toEqual(['']);
@@ -137,11 +142,11 @@ describe('ChooseCompany', () => {
   });
 
   it('the demo company: stored, login information downloaded, root view again', async () => {
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     const results: string[] = [];
     await ChooseCompany(screen, settings.defaultCompanyCode, (r) => results.push(r));
     expect(results).toEqual([world.companyLink]);
-    expect(state.apiBase).toBe(`${world.companyLink}rest_api/api/`);
+    expect(world.session.server.apiBase).toBe(`${world.companyLink}rest_api/api/`);
     expect(screen.opened).toEqual([{ name: 'Open' }]);
     const employees = await store.openBox(boxNames.construction);
     expect(employees.length).toBeGreaterThan(0);
@@ -149,7 +154,7 @@ describe('ChooseCompany', () => {
   });
 
   it('a double tap stores and downloads the company once, without an error', async () => {
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     const results: string[] = [];
     await Promise.all([
       ChooseCompany(screen, settings.defaultCompanyCode, (r) => results.push(r)),
@@ -168,7 +173,7 @@ describe('ChooseCompany', () => {
     const central = await startTestServer();
     settings.centralServerBase = central.base;
     central.on('ServerPin', { body: `"${enciphered(`${central.base}gone/`)}"` });
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     await ChooseCompany(screen, '5555', () => {});
     expect(screen.snacks).toEqual([loginInfoFailedText]);
     expect(screen.opened).toEqual([]);

@@ -1,9 +1,13 @@
-import type { ScreenContext } from '../app/screen';
-import { settings } from '../app/settings';
-import { state } from '../app/state';
+import { CompanyServer } from '../net/company_server';
+import { CheckInternet, noConnectionText } from '../net/connectivity';
 import { get } from '../net/http';
-import { answerText, CheckInternet, CredentialCipher, noConnectionText } from '../net/keyhelper';
 import { DownloadLoginInfo2 } from '../net/sync';
+import { answerText } from '../protocol/answer_text';
+import { CredentialCipher } from '../protocol/credential_cipher';
+import { apiBaseOf, apiPath, serverPinPath } from '../protocol/endpoints';
+import type { ScreenContext } from '../session/screen';
+import type { Session } from '../session/session';
+import { settings } from '../settings';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import { BD_k } from '../store/record-types';
@@ -17,10 +21,10 @@ export const loginInfoFailedText = 'Не удалось загрузить да�
  * Asks the central server for the link of a company code. Gives "" when the code is unknown or
  * anything fails; on success the company is already stored.
  */
-export async function GetLinkByPin(code: string): Promise<string> {
+export async function GetLinkByPin(session: Session, code: string): Promise<string> {
   try {
-    const cipher = new CredentialCipher();
-    const url = `${settings.centralServerBase}rest_api/api/ServerPin?ecode=${cipher.encryptForQuery(code)}`;
+    const cipher = new CredentialCipher(settings.credentialCipherKey);
+    const url = `${settings.centralServerBase}${apiPath}${serverPinPath(cipher.encryptForQuery(code))}`;
     console.debug(url);
     const response = await get(url);
     const body = answerText(response);
@@ -28,7 +32,7 @@ export async function GetLinkByPin(code: string): Promise<string> {
     const text = body.replaceAll('"', '');
     if (text.length === 0) return '';
     const link = cipher.decryptAnswer(text);
-    await SetCompany(chosenCompanyNumber, link);
+    await SetCompany(session, chosenCompanyNumber, link);
     return link;
   } catch (e) {
     console.warn('company lookup failed', e instanceof Error ? e.message : e);
@@ -36,8 +40,8 @@ export async function GetLinkByPin(code: string): Promise<string> {
   }
 }
 
-/** Stores the one company record and points `apiBase` at its server. */
-export async function SetCompany(number: number, link: string): Promise<void> {
+/** Stores the one company record and points the session at its server. */
+export async function SetCompany(session: Session, number: number, link: string): Promise<void> {
   const box = await store.openBox<BD_k>(boxNames.k);
   try {
     await box.clear();
@@ -45,11 +49,19 @@ export async function SetCompany(number: number, link: string): Promise<void> {
   } finally {
     await box.close();
   }
-  state.apiBase = `${link}rest_api/api/`;
+  pointAtCompany(session, link);
 }
 
-/** Restores the stored company (setting `apiBase`); false when none is stored. */
-export async function HaveSavedCompany(): Promise<boolean> {
+/** Points the session at the server of the company at `link`. */
+function pointAtCompany(session: Session, link: string): void {
+  session.server = new CompanyServer(apiBaseOf(link));
+}
+
+/**
+ * Points the session at the stored company's server; false when none is stored. The box is
+ * only read.
+ */
+export async function HaveSavedCompany(session: Session): Promise<boolean> {
   const box = await store.openBox<BD_k>(boxNames.k);
   try {
     const first = box.keys()[0];
@@ -62,8 +74,7 @@ export async function HaveSavedCompany(): Promise<boolean> {
           ? settings.secondCompanyServerBase
           : settings.defaultCompanyLink;
     }
-    // Written back while this handle keeps the box open, so the box is not read again.
-    await SetCompany(record.number, link);
+    pointAtCompany(session, link);
     return true;
   } finally {
     await box.close();
@@ -85,7 +96,7 @@ export async function ChooseCompany(
     screen.snack(noConnectionText);
     return;
   }
-  const lookupResult = await GetLinkByPin(code);
+  const lookupResult = await GetLinkByPin(screen.session, code);
   onResult(lookupResult);
   if (lookupResult === '') return;
   // A second tap on a found company joins the download already running: the company is stored
@@ -94,7 +105,7 @@ export async function ChooseCompany(
     await storing;
     return;
   }
-  storing = storeChosenCompany(screen, lookupResult);
+  storing = storeChosenCompany(screen);
   try {
     await storing;
   } finally {
@@ -105,11 +116,11 @@ export async function ChooseCompany(
 /** The store-and-download of a found company while it runs. */
 let storing: Promise<void> | null = null;
 
-async function storeChosenCompany(screen: ScreenContext, link: string): Promise<void> {
-  await SetCompany(chosenCompanyNumber, link);
+/** Downloads the login information of the company the lookup stored and made the session's. */
+async function storeChosenCompany(screen: ScreenContext): Promise<void> {
   let downloaded = false;
   try {
-    downloaded = (await DownloadLoginInfo2()) === true;
+    downloaded = (await DownloadLoginInfo2(screen.session.server)) === true;
   } catch (e) {
     console.warn('login information download failed', e instanceof Error ? e.message : e);
   }

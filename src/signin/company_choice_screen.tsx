@@ -1,9 +1,9 @@
 import { ButtonBase, CircularProgress } from '@mui/material';
 import { type ReactNode, useState } from 'react';
-import { useScreen } from '../app/navigation';
-import { settings } from '../app/settings';
+import { settings } from '../settings';
 import { ScreenFrame } from '../ui/app_bar';
 import { useDelayedFlag } from '../ui/delayed';
+import { useScreen } from '../ui/navigation';
 import { ChooseCompany } from './company_choice';
 
 const failedText = 'Не удалось выбрать компанию. Повторите попытку';

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../test/net-helpers';
+import { companyServerAt, startTestServer } from '../../test/net-helpers';
 import { RecordingScreen } from '../../test/recording-screen';
-import { type SigninWorld, signinWorld } from '../../test/signin-helpers';
-import { settings } from '../app/settings';
-import { state } from '../app/state';
-import { md5Hex } from '../net/keyhelper';
+import { pinParams, type SigninWorld, signinWorld } from '../../test/signin-helpers';
+import { md5Hex } from '../protocol/request_key';
+import { settings } from '../settings';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import type { BD_Employee2 } from '../store/record-types';
@@ -22,7 +21,7 @@ import { CheckPin, pinTexts, waitForPendingLogin } from './pin';
 let world: SigninWorld;
 beforeEach(async () => {
   world = await signinWorld();
-  await SetCompany(10, world.companyLink);
+  await SetCompany(world.session, 10, world.companyLink);
 });
 afterEach(async () => {
   await world.close();
@@ -65,12 +64,12 @@ describe('LoginTap with the demo company', () => {
     { name: 'a login in capitals', user: 'IVANOV', pass: 'Ivanov2026', id: 1 },
     { name: 'a login with a trailing blank', user: 'ivanov ', pass: 'Ivanov2026', id: 1 },
   ])('$name opens the PIN creation', async ({ user, pass, id }) => {
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     const overlay = recordingOverlay();
     await LoginTap(screen, overlay, user, pass);
     expect(screen.snacks).toEqual([]);
     expect(overlay.events).toEqual(['show', 'hide']);
-    expect(state.currentEmployeeId).toBe(id);
+    expect(world.session.employeeId).toBe(id);
     const pin = screen.last;
     expect(pin?.name).toBe('Pin');
     if (pin?.name !== 'Pin') return;
@@ -79,12 +78,10 @@ describe('LoginTap with the demo company', () => {
     expect(await storedEmployees()).toEqual([[1, id, 'user']]);
     // The credential pair travels on through both PIN screens to the remembered login.
     await pin.params.onComplete('2468');
-    const repeat = screen.last;
-    if (repeat?.name !== 'Pin') throw new Error('no repeat screen');
-    await repeat.params.onComplete('2468');
+    await pinParams(screen.last).onComplete('2468');
     expect(screen.last).toEqual({ name: 'ChouseObject' });
-    await waitForPendingLogin();
-    expect(state.currentEmployeeId).toBe(id);
+    await waitForPendingLogin(world.session);
+    expect(world.session.employeeId).toBe(id);
     expect(await CheckPin('2468')).toBe(true);
   });
 
@@ -99,19 +96,19 @@ describe('LoginTap with the demo company', () => {
       pass: `${hashMarker}${md5Hex(`Ivanov2026${settings.passwordSalt}`)}`,
     },
   ])('$name: the wrong-credentials message, no employee', async ({ user, pass }) => {
-    state.currentEmployeeId = 99;
-    const screen = new RecordingScreen();
+    world.session.employeeId = 99;
+    const screen = new RecordingScreen(world.session);
     const overlay = recordingOverlay();
     await LoginTap(screen, overlay, user, pass);
     expect(screen.snacks).toEqual([wrongCredentialsText]);
     expect(screen.opened).toEqual([]);
     expect(overlay.events).toEqual(['show', 'hide']);
-    expect(state.currentEmployeeId).toBe(0);
+    expect(world.session.employeeId).toBe(0);
     expect(await storedEmployees()).toEqual([]);
   });
 
   it('the demo pair only shows the demo message', async () => {
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     const overlay = recordingOverlay();
     await LoginTap(screen, overlay, settings.demoCredential, settings.demoCredential);
     expect(screen.snacks).toEqual([demoText]);
@@ -121,30 +118,30 @@ describe('LoginTap with the demo company', () => {
 
   it('offline: no request, the wrong-credentials message', async () => {
     world.setOffline(true);
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     await LoginTap(screen, recordingOverlay(), 'ivanov', 'Ivanov2026');
     expect(screen.snacks).toEqual([wrongCredentialsText]);
-    expect(state.currentEmployeeId).toBe(0);
+    expect(world.session.employeeId).toBe(0);
   });
 
   it('a login list that fails after the connectivity check: the server-unavailable message', async () => {
     const broken = await startTestServer();
     broken.on('ServerTime', { body: '"2026-12-20T21:00:00"' });
     broken.on('ZARNMainInfo', { status: 502, body: '<html>Bad gateway</html>' });
-    state.apiBase = `${broken.base}rest_api/api/`;
-    const screen = new RecordingScreen();
+    world.session.server = companyServerAt(broken);
+    const screen = new RecordingScreen(world.session);
     const overlay = recordingOverlay();
     await LoginTap(screen, overlay, 'ivanov', 'Ivanov2026');
     expect(screen.snacks).toEqual([serverUnavailableText]);
     expect(screen.opened).toEqual([]);
     expect(overlay.events).toEqual(['show', 'hide']);
-    expect(state.currentEmployeeId).toBe(0);
+    expect(world.session.employeeId).toBe(0);
     await broken.close();
   });
 
   it('the server stopped after the connectivity check: the server-unavailable message', async () => {
     await world.server.close();
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     await LoginTap(screen, recordingOverlay(), 'ivanov', 'Ivanov2026');
     expect(screen.snacks).toEqual([serverUnavailableText]);
   });
@@ -152,17 +149,17 @@ describe('LoginTap with the demo company', () => {
 
 describe('OnlineLoginAndRemember and GetLogPass', () => {
   it('compares login and password exactly', async () => {
-    expect(await OnlineLoginAndRemember('ivanov ', 'Ivanov2026')).toBeNull();
-    expect(await OnlineLoginAndRemember('Ivanov', 'Ivanov2026')).toBeNull();
-    expect(await OnlineLoginAndRemember('ivanov', 'ivanov2026')).toBeNull();
+    expect(await OnlineLoginAndRemember(world.session.server, 'ivanov ', 'Ivanov2026')).toBeNull();
+    expect(await OnlineLoginAndRemember(world.session.server, 'Ivanov', 'Ivanov2026')).toBeNull();
+    expect(await OnlineLoginAndRemember(world.session.server, 'ivanov', 'ivanov2026')).toBeNull();
     expect(await storedEmployees()).toEqual([]);
   });
 
   it('keeps only the last matched employee', async () => {
-    expect(await OnlineLoginAndRemember('ivanov', 'Ivanov2026')).toBe(1);
-    expect(await OnlineLoginAndRemember('petrova', 'Petrova2026')).toBe(2);
+    expect(await OnlineLoginAndRemember(world.session.server, 'ivanov', 'Ivanov2026')).toBe(1);
+    expect(await OnlineLoginAndRemember(world.session.server, 'petrova', 'Petrova2026')).toBe(2);
     expect(await storedEmployees()).toEqual([[1, 2, 'user']]);
-    expect(await OnlineLoginAndRemember('petrova', 'nope')).toBeNull();
+    expect(await OnlineLoginAndRemember(world.session.server, 'petrova', 'nope')).toBeNull();
     expect(await storedEmployees()).toEqual([[1, 2, 'user']]);
   });
 
@@ -179,9 +176,11 @@ describe('OnlineLoginAndRemember and GetLogPass', () => {
         ],
       }),
     });
-    state.apiBase = `${list.base}rest_api/api/`;
-    expect(await OnlineLoginAndRemember('twin', 'pw')).toBe(5);
-    expect(await OnlineLoginAndRemember('twin', new MarkedHash(hash))).toBe(5);
+    world.session.server = companyServerAt(list);
+    expect(await OnlineLoginAndRemember(world.session.server, 'twin', 'pw')).toBe(5);
+    expect(await OnlineLoginAndRemember(world.session.server, 'twin', new MarkedHash(hash))).toBe(
+      5,
+    );
     await list.close();
   });
 
@@ -195,8 +194,8 @@ describe('OnlineLoginAndRemember and GetLogPass', () => {
   ])('GetLogPass gives nothing for $name', async ({ reply }) => {
     const check = await startTestServer();
     check.on('PlimLoginD', reply);
-    state.apiBase = `${check.base}rest_api/api/`;
-    expect(await GetLogPass('ivanov', 'Ivanov2026')).toBeNull();
+    world.session.server = companyServerAt(check);
+    expect(await GetLogPass(world.session.server, 'ivanov', 'Ivanov2026')).toBeNull();
     const sent = check.to('PlimLoginD')[0]?.url ?? '';
     expect(sent).toContain(`&system=1&key=${settings.credentialCheckKey}`);
     expect(sent).not.toContain('Ivanov2026');
@@ -204,7 +203,7 @@ describe('OnlineLoginAndRemember and GetLogPass', () => {
   });
 
   it('GetLogPass decodes the stored login and hash', async () => {
-    expect(await GetLogPass(' Ivanov ', 'Ivanov2026')).toEqual({
+    expect(await GetLogPass(world.session.server, ' Ivanov ', 'Ivanov2026')).toEqual({
       log: 'ivanov',
       hash: md5Hex(`Ivanov2026${settings.passwordSalt}`),
     });

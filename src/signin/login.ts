@@ -1,9 +1,8 @@
-import type { ScreenContext } from '../app/screen';
-import { settings } from '../app/settings';
-import { state } from '../app/state';
-import { get } from '../net/http';
-import { answerText, CredentialCipher } from '../net/keyhelper';
-import { type LogPass, parseLogPass } from '../net/wire';
+import type { CompanyServer } from '../net/company_server';
+import type { LogPass } from '../protocol/answers';
+import type { ScreenContext } from '../session/screen';
+import type { Session } from '../session/session';
+import { settings } from '../settings';
 import { type Credential, LoginListError, MarkedHash, OnlineLoginAndRemember } from './login_list';
 import { CreatePin1 } from './pin';
 
@@ -12,28 +11,28 @@ export const demoText = 'Демо режим активирован, перез�
 export const serverUnavailableText = 'Сервер недоступен. Повторите попытку позже';
 
 /** Runs the login-list check and makes the found employee the current one (0 when none). */
-export async function PredLoginWithPin(user: string, credential: Credential): Promise<boolean> {
+export async function PredLoginWithPin(
+  session: Session,
+  user: string,
+  credential: Credential,
+): Promise<boolean> {
   let id: number | null = null;
   try {
-    id = await OnlineLoginAndRemember(user, credential);
+    id = await OnlineLoginAndRemember(session.server, user, credential);
   } finally {
-    state.currentEmployeeId = id ?? 0;
+    session.employeeId = id ?? 0;
   }
   return id !== null;
 }
 
 /** The server-side credential check; null when it does not accept the pair or anything fails. */
-export async function GetLogPass(user: string, password: string): Promise<LogPass | null> {
+export async function GetLogPass(
+  server: CompanyServer,
+  user: string,
+  password: string,
+): Promise<LogPass | null> {
   try {
-    const cipher = new CredentialCipher();
-    const url =
-      `${state.apiBase}PlimLoginD?log=${cipher.encryptForQuery(user)}` +
-      `&hash=${cipher.encryptForQuery(password)}&system=1&key=${settings.credentialCheckKey}`;
-    const response = await get(url);
-    const body = answerText(response);
-    if (body === 'null') return null;
-    const { log, hash } = parseLogPass(body);
-    return { log: cipher.decryptAnswer(log), hash: cipher.decryptAnswer(hash) };
+    return await server.logPass(user, password);
   } catch {
     // The reason is not logged: the request address carries the enciphered credentials.
     return null;
@@ -68,13 +67,13 @@ export async function LoginTap(
   try {
     let name = user;
     let credential: Credential = password;
-    let ok = await PredLoginWithPin(name, credential);
+    let ok = await PredLoginWithPin(screen.session, name, credential);
     if (!ok) {
-      const lp = await GetLogPass(user, password);
+      const lp = await GetLogPass(screen.session.server, user, password);
       if (lp) {
         name = lp.log;
         credential = new MarkedHash(lp.hash);
-        ok = await PredLoginWithPin(name, credential);
+        ok = await PredLoginWithPin(screen.session, name, credential);
       }
     }
     if (ok) CreatePin1(screen, name, credential);

@@ -1,15 +1,9 @@
 /** The login-list check: the employees the company server knows, with their password hashes. */
-import { settings } from '../app/settings';
-import { state } from '../app/state';
-import { get } from '../net/http';
-import {
-  answerText,
-  apiHeaders,
-  CheckInternet,
-  GenerateKeyWithParameter,
-  md5Hex,
-} from '../net/keyhelper';
-import { type LoginEntry, parseLogins, WireError } from '../net/wire';
+import type { CompanyServer } from '../net/company_server';
+import { CheckInternet } from '../net/connectivity';
+import { type LoginEntry, parseLogins, WireError } from '../protocol/answers';
+import { md5Hex } from '../protocol/request_key';
+import { settings } from '../settings';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import { BD_Employee2 } from '../store/record-types';
@@ -61,6 +55,7 @@ function readLogins(text: string): LoginEntry[] {
  * raises `LoginListError`. On a match the employee is stored as the one signed-in employee.
  */
 export async function OnlineLoginAndRemember(
+  server: CompanyServer,
   user: string,
   credential: Credential,
 ): Promise<number | null> {
@@ -69,9 +64,7 @@ export async function OnlineLoginAndRemember(
     const wanted = comparisonValue(credential);
     let text: string;
     try {
-      const headers = apiHeaders(await GenerateKeyWithParameter(settings.loginKeyParameter));
-      const response = await get(`${state.apiBase}ZARNMainInfo`, headers);
-      text = answerText(response);
+      text = await server.mainInfo();
     } catch (e) {
       throw new LoginListError(
         `ZARNMainInfo: ${e instanceof Error ? e.message : 'request failed'}`,

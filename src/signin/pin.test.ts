@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingScreen } from '../../test/recording-screen';
-import { type SigninWorld, signinWorld } from '../../test/signin-helpers';
-import type { Screen } from '../app/screen';
-import { state } from '../app/state';
+import { pinParams, type SigninWorld, signinWorld } from '../../test/signin-helpers';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import {
@@ -29,16 +27,11 @@ import { DeleteRememberWithPin, GetRememberWithPin, SetConstruction } from './re
 let world: SigninWorld;
 beforeEach(async () => {
   world = await signinWorld();
-  await SetCompany(10, world.companyLink);
+  await SetCompany(world.session, 10, world.companyLink);
 });
 afterEach(async () => {
   await world.close();
 });
-
-function pinParams(screen: Screen | undefined) {
-  if (screen?.name !== 'Pin') throw new Error(`expected a PIN screen, got ${screen?.name}`);
-  return screen.params;
-}
 
 async function remembered(): Promise<BD_RememberPin | null> {
   const box = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
@@ -103,7 +96,7 @@ describe('PIN digest', () => {
 
 describe('PIN creation', () => {
   it('a mismatch asks again; the matching repeat remembers the login and opens the list', async () => {
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     CreatePin1(screen, 'ivanov', 'Ivanov2026');
     const create = pinParams(screen.last);
     expect([create.title, create.description, create.fingerprint]).toEqual([
@@ -123,27 +116,27 @@ describe('PIN creation', () => {
     expect(await remembered()).toBeNull();
     await again.onComplete('1234');
     expect(screen.last).toEqual({ name: 'ChouseObject' });
-    await waitForPendingLogin();
+    await waitForPendingLogin(world.session);
     const record = await remembered();
     expect(record?.id_employee).toBe(1);
     expect(record?.id_construction).toBeNull();
     expect(record?.test_edit).toBeNull();
     expect(record?.pin).not.toContain('1234');
-    expect(state.currentEmployeeId).toBe(1);
+    expect(world.session.employeeId).toBe(1);
     expect(await CheckPin('1234')).toBe(true);
     expect(await CheckPin('1235')).toBe(false);
   });
 
   it('offline at the repeat: the list opens but nothing is remembered', async () => {
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     CreatePin1(screen, 'ivanov', 'Ivanov2026');
     await pinParams(screen.last).onComplete('1111');
     world.setOffline(true);
     await pinParams(screen.last).onComplete('1111');
     expect(screen.last).toEqual({ name: 'ChouseObject' });
-    await waitForPendingLogin();
+    await waitForPendingLogin(world.session);
     expect(await remembered()).toBeNull();
-    expect(state.currentEmployeeId).toBe(0);
+    expect(world.session.employeeId).toBe(0);
   });
 });
 
@@ -155,7 +148,7 @@ describe('PIN entry', () => {
     'wrong PIN reopens with the notice; right PIN goes on (fingerprint key: $finger)',
     async ({ open, finger }) => {
       await rememberLogin(null);
-      const screen = new RecordingScreen();
+      const screen = new RecordingScreen(world.session);
       await open(screen, false);
       const first = pinParams(screen.last);
       expect([first.title, first.description, first.fingerprint]).toEqual([
@@ -181,7 +174,7 @@ describe('PIN entry', () => {
     await rememberLogin(null);
     world.platform.biometrics.supported = supported;
     world.platform.biometrics.answer = answer;
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     await OpenPinWithFinger(screen, false);
     await pinParams(screen.last).onFingerprint?.();
     expect(screen.opened.length).toBe(next ? 2 : 1);
@@ -217,53 +210,53 @@ describe('the remembered object', () => {
     { name: 'no object opens the list', object: null, next: 'ChouseObject', current: 0 },
   ])('$name', async ({ object, next, current }) => {
     await rememberLogin(object);
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     await OpenNext(screen);
     expect(screen.last).toEqual({ name: next });
-    expect(state.currentConstructionId).toBe(current);
-    expect(state.currentEmployeeId).toBe(1);
+    expect(world.session.object.id).toBe(current);
+    expect(world.session.employeeId).toBe(1);
   });
 
   it('the grid opens only once the remembered object and its stored mode are current', async () => {
     await rememberLogin(2);
     await put(boxNames.visibleEventMode(2), [[0, new BD_VisibleEventMode({ mode: 3 })]]);
-    const screen = new RecordingScreen();
+    const screen = new RecordingScreen(world.session);
     let modeAtOpen: number | null = null;
     screen.replaceAll = (next) => {
-      modeAtOpen = state.currentMode;
+      modeAtOpen = world.session.mode;
       screen.opened.push(next);
     };
     await OpenNext(screen);
     expect(screen.last).toEqual({ name: 'ShaxMat' });
     expect(modeAtOpen).toBe(3);
     // Nothing is left running that would set the mode again under the grid.
-    expect(state.currentMode).toBe(3);
+    expect(world.session.mode).toBe(3);
     expect(store.isBoxOpen(boxNames.rememberPin)).toBe(false);
   });
 
   it('GetRememberWithPin forgets an employee who is no longer on the phone', async () => {
     await rememberLogin(1);
     await put<BD_Employee2>(boxNames.employee2, []);
-    expect(await GetRememberWithPin()).toBe(false);
-    expect(state.currentEmployeeId).toBe(0);
+    expect(await GetRememberWithPin(world.session)).toBe(false);
+    expect(world.session.employeeId).toBe(0);
   });
 
   it('SetConstruction remembers the object and reads its mode', async () => {
     await rememberLogin(null);
     await put(boxNames.visibleEventMode(2), [[0, new BD_VisibleEventMode({ mode: 3 })]]);
-    state.currentMode = 1;
-    const done = SetConstruction(2);
-    expect(state.currentConstructionId).toBe(2);
+    world.session.mode = 1;
+    const done = SetConstruction(world.session, 2);
+    expect(world.session.object.id).toBe(2);
     await done;
-    expect(state.currentMode).toBe(3);
+    expect(world.session.mode).toBe(3);
     expect((await remembered())?.id_construction).toBe(2);
     expect(await CheckPin('1357')).toBe(true);
   });
 
   it('SetConstruction without a remembered login stores nothing', async () => {
-    await SetConstruction(4);
-    expect(state.currentConstructionId).toBe(4);
-    expect(state.currentMode).toBe(1);
+    await SetConstruction(world.session, 4);
+    expect(world.session.object.id).toBe(4);
+    expect(world.session.mode).toBe(1);
     expect(await remembered()).toBeNull();
   });
 });

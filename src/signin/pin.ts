@@ -1,8 +1,8 @@
-import type { ScreenContext } from '../app/screen';
-import { settings } from '../app/settings';
-import { state } from '../app/state';
-import { base64Decode, base64Encode } from '../net/base64';
 import { platform } from '../platform/current';
+import { base64Decode, base64Encode } from '../protocol/base64';
+import type { ScreenContext } from '../session/screen';
+import type { Session } from '../session/session';
+import { settings } from '../settings';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import { BD_RememberPin } from '../store/record-types';
@@ -78,7 +78,7 @@ export function CreatePin1(screen: ScreenContext, user: string, credential: Cred
       description: pinTexts.createDescription,
       fingerprint: false,
       onComplete: (pin) => {
-        state.firstPin = pin;
+        screen.session.firstPin = pin;
         CreatePin2(screen, user, credential, false);
       },
     },
@@ -99,11 +99,11 @@ export function CreatePin2(
       description: mismatch ? pinTexts.mismatch : pinTexts.repeatDescription,
       fingerprint: false,
       onComplete: (pin) => {
-        if (pin !== state.firstPin) {
+        if (pin !== screen.session.firstPin) {
           CreatePin2(screen, user, credential, true);
           return;
         }
-        startLoginWithPin(user, credential, state.firstPin);
+        startLoginWithPin(screen.session, user, credential, screen.session.firstPin);
         screen.replaceAll({ name: 'ChouseObject' });
       },
     },
@@ -111,16 +111,21 @@ export function CreatePin2(
 }
 
 /**
- * The `LoginWithPin` started by the PIN repeat, until its outcome has been read. The object list
- * waits for it so that the remembered login exists before an object is opened, and tells when it
- * failed, however soon it ended (the list's code may still have been loading).
+ * Starts the `LoginWithPin` of the PIN repeat; the session keeps it until its outcome has been
+ * read. The object list waits for it so that the remembered login exists before an object is
+ * opened, and tells when it failed, however soon it ended (the list's code may still have been
+ * loading).
  */
-let pendingLogin: Promise<boolean> | null = null;
-
-function startLoginWithPin(user: string, credential: Credential, pin: string): void {
-  pendingLogin = LoginWithPin(user, credential, pin).catch((e: unknown) => {
+function startLoginWithPin(
+  session: Session,
+  user: string,
+  credential: Credential,
+  pin: string,
+): void {
+  const login = session.track(LoginWithPin(session, user, credential, pin));
+  session.pendingLogin = login.catch((e: unknown) => {
     console.error('remembering the login failed', e instanceof Error ? e.message : e);
-    state.currentEmployeeId = 0;
+    session.employeeId = 0;
     return false;
   });
 }
@@ -129,16 +134,17 @@ function startLoginWithPin(user: string, credential: Credential, pin: string): v
  * Waits for the `LoginWithPin` of the last PIN creation, if its outcome has not been read yet:
  * that outcome, or null.
  */
-export async function waitForPendingLogin(): Promise<boolean | null> {
-  const run = pendingLogin;
+export async function waitForPendingLogin(session: Session): Promise<boolean | null> {
+  const run = session.pendingLogin;
   if (!run) return null;
   const kept = await run;
-  if (pendingLogin === run) pendingLogin = null;
+  if (session.pendingLogin === run) session.pendingLogin = null;
   return kept;
 }
 
 /** Checks the credential pair again and remembers the login with the PIN's digest. */
 export async function LoginWithPin(
+  session: Session,
   user: string,
   credential: Credential,
   pin: string,
@@ -148,9 +154,9 @@ export async function LoginWithPin(
   digesting.catch(() => {});
   let id: number | null = null;
   try {
-    id = await OnlineLoginAndRemember(user, credential);
+    id = await OnlineLoginAndRemember(session.server, user, credential);
   } finally {
-    state.currentEmployeeId = id ?? 0;
+    session.employeeId = id ?? 0;
   }
   if (id !== null && id > 0) {
     const digest = await digesting;
@@ -160,7 +166,7 @@ export async function LoginWithPin(
       await box.put(
         0,
         new BD_RememberPin({
-          id_employee: state.currentEmployeeId,
+          id_employee: session.employeeId,
           id_construction: null,
           pin: digest,
           test_edit: null,
@@ -187,13 +193,13 @@ function openEntry(screen: ScreenContext, wrong: boolean, finger: boolean): void
         const stored = await readStoredPin();
         // The remembered-login check only reads what start-up has just read and sets the values
         // it set: it runs while the digest is computed, and counts only for the right PIN.
-        const next = InOpenGoToFormWithPin();
+        const next = InOpenGoToFormWithPin(screen.session);
         next.catch(() => {});
         if (stored !== null && (await pinMatches(pin, stored))) await OpenNext(screen, next);
         else {
           // Its outcome does not count; it only has to be over before the next attempt.
           await next.catch(() => undefined);
-          await rememberedObjectSettled();
+          await rememberedObjectSettled(screen.session);
           reopen();
         }
       },
@@ -267,9 +273,9 @@ export async function authenticateBio(): Promise<boolean> {
  */
 export async function OpenNext(
   screen: ScreenContext,
-  startMode: Promise<number> = InOpenGoToFormWithPin(),
+  startMode: Promise<number> = InOpenGoToFormWithPin(screen.session),
 ): Promise<void> {
   const mode = await startMode;
-  await rememberedObjectSettled();
+  await rememberedObjectSettled(screen.session);
   screen.replaceAll({ name: mode === StartMode.objectList ? 'ChouseObject' : 'ShaxMat' });
 }

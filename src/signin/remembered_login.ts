@@ -2,14 +2,14 @@
  * The remembered login: the employee and object a PIN opens again, and the check of what
  * start-up and the PIN entry open from it.
  */
-import { GetMode } from '../app/display_mode';
-import { state } from '../app/state';
+import { GetMode } from '../grid/display_mode';
+import type { Session } from '../session/session';
 import { type Box, store } from '../store';
 import { boxNames } from '../store/boxes';
 import type { BD_EmpConstruction, BD_Employee2, BD_RememberPin } from '../store/record-types';
 
-/** Loads the remembered login into the app-wide values; true when its employee is still known. */
-export async function GetRememberWithPin(): Promise<boolean> {
+/** Loads the remembered login into the session; true when its employee is still known. */
+export async function GetRememberWithPin(session: Session): Promise<boolean> {
   // Three independent reads: the boxes open side by side.
   const [remember, links, employees] = await openAll(
     store.openBox<BD_RememberPin>(boxNames.rememberPin),
@@ -20,48 +20,41 @@ export async function GetRememberWithPin(): Promise<boolean> {
   try {
     const record = remember.get(0);
     if (record) {
-      state.currentConstructionId = record.id_construction ?? 0;
-      state.currentEmployeeId = record.id_employee ?? 0;
-      if (state.currentConstructionId !== 0) await GetMode();
-      if (employees.values().some((e) => e.id === state.currentEmployeeId)) {
-        if (!isCurrentObjectLinked(links)) state.currentConstructionId = 0;
+      session.object.id = record.id_construction ?? 0;
+      session.employeeId = record.id_employee ?? 0;
+      if (session.object.id !== 0) await GetMode(session);
+      if (employees.values().some((e) => e.id === session.employeeId)) {
+        if (!isCurrentObjectLinked(session, links)) session.object.id = 0;
         result = true;
       } else {
-        state.currentEmployeeId = 0;
+        session.employeeId = 0;
       }
     }
   } finally {
     await Promise.all([remember.close(), links.close(), employees.close()]);
   }
-  if (state.currentConstructionId > 0) {
-    const run = SetConstruction(state.currentConstructionId).catch((e: unknown) =>
+  if (session.object.id > 0) {
+    const run = SetConstruction(session, session.object.id).catch((e: unknown) =>
       console.error('could not make the remembered object current', e),
     );
-    rememberedObject = run;
+    session.rememberedObject = session.track(run);
     void run.finally(() => {
-      if (rememberedObject === run) rememberedObject = null;
+      if (session.rememberedObject === run) session.rememberedObject = null;
     });
   }
   return result;
 }
 
-/** The `SetConstruction` that `GetRememberWithPin` started in the background, while it runs. */
-let rememberedObject: Promise<void> | null = null;
-
-/** Waits for the background `SetConstruction` of the remembered object, if one is running. */
-export async function rememberedObjectSettled(): Promise<void> {
-  if (rememberedObject) await rememberedObject;
+/** Waits for the `SetConstruction` that `GetRememberWithPin` started, if one is running. */
+export async function rememberedObjectSettled(session: Session): Promise<void> {
+  if (session.rememberedObject) await session.rememberedObject;
 }
 
 /** Whether the link box links the current employee to the current object. */
-function isCurrentObjectLinked(links: Box<BD_EmpConstruction>): boolean {
+function isCurrentObjectLinked(session: Session, links: Box<BD_EmpConstruction>): boolean {
   return links
     .values()
-    .some(
-      (l) =>
-        l.id_employee === state.currentEmployeeId &&
-        l.id_construction === state.currentConstructionId,
-    );
+    .some((l) => l.id_employee === session.employeeId && l.id_construction === session.object.id);
 }
 
 /** Forgets the remembered login. */
@@ -75,8 +68,8 @@ export async function DeleteRememberWithPin(): Promise<void> {
 }
 
 /** Makes `id` the current object, remembers it in the remembered login and reads its mode. */
-export async function SetConstruction(id: number): Promise<void> {
-  state.currentConstructionId = id;
+export async function SetConstruction(session: Session, id: number): Promise<void> {
+  session.object.id = id;
   const box = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
   try {
     const record = box.get(0);
@@ -87,35 +80,35 @@ export async function SetConstruction(id: number): Promise<void> {
   } finally {
     await box.close();
   }
-  await GetMode();
+  await GetMode(session);
 }
 
 /** Start modes of `InOpenGoToFormWithPin`. */
 export const StartMode = { login: 1, objectList: 2, grid: 3 } as const;
 
 /** Checks the remembered login: 1 none usable (and forgets it), 2 employee only, 3 employee and object. */
-export async function InOpenGoToFormWithPin(): Promise<number> {
+export async function InOpenGoToFormWithPin(session: Session): Promise<number> {
   // The check's own handles on the employee and link boxes, opened along with the remembered
   // login's: the boxes are read from the files once, side by side, and stay open between the two.
   const held = openAll(
     store.openBox<BD_Employee2>(boxNames.employee2),
     store.openBox<BD_EmpConstruction>(boxNames.empConstruction),
   );
-  const loaded = GetRememberWithPin();
+  const loaded = GetRememberWithPin(session);
   const [[employees, links]] = await Promise.all([held, loaded.catch(() => {})]);
   try {
     await loaded;
-    if (state.currentEmployeeId === 0) {
-      forgetInBackground();
+    if (session.employeeId === 0) {
+      forgetInBackground(session);
       return StartMode.login;
     }
-    const employee = employees.values().some((e) => e.id === state.currentEmployeeId);
+    const employee = employees.values().some((e) => e.id === session.employeeId);
     if (!employee) {
-      forgetInBackground();
+      forgetInBackground(session);
       return StartMode.login;
     }
-    if (state.currentConstructionId === 0) return StartMode.objectList;
-    return isCurrentObjectLinked(links) ? StartMode.grid : StartMode.objectList;
+    if (session.object.id === 0) return StartMode.objectList;
+    return isCurrentObjectLinked(session, links) ? StartMode.grid : StartMode.objectList;
   } finally {
     await Promise.all([employees.close(), links.close()]);
   }
@@ -138,8 +131,8 @@ async function openAll<T extends unknown[]>(
   throw failed.reason;
 }
 
-function forgetInBackground(): void {
-  DeleteRememberWithPin().catch((e: unknown) =>
-    console.error('could not forget the remembered login', e),
-  );
+function forgetInBackground(session: Session): void {
+  void session
+    .track(DeleteRememberWithPin())
+    .catch((e: unknown) => console.error('could not forget the remembered login', e));
 }

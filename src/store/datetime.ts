@@ -1,11 +1,3 @@
-const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-/** Days in `month` (1–12) of the Gregorian `year`; 0 for a month out of range. */
-export function daysInMonth(year: number, month: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return month === 2 && leap ? 29 : (monthDays[month - 1] ?? 0);
-}
-
 /** The low milliseconds kept apart from the high ones: 2^20. */
 const LOW = 1048576;
 /** Beyond this many milliseconds either side of the epoch a date is kept as it was given. */

@@ -10,12 +10,6 @@ import { store } from './store';
 
 registerAllAdapters();
 
-const roundTrip = (value: unknown) => {
-  const w = new BinaryWriter();
-  w.writeValue(value);
-  return new BinaryReader(w.bytes()).readValue();
-};
-
 /** A record value by hand: type byte, field count, then (number, typed value) pairs. */
 const recordBytes = (typeByte: number, fields: Array<[number, number[]]>) =>
   new Uint8Array([typeByte, fields.length, ...fields.flatMap(([no, v]) => [no, ...v])]);
@@ -31,6 +25,14 @@ const text = (s: string) => {
 };
 const NULL = [0];
 const bool = (v: boolean) => [3, v ? 1 : 0];
+const date = (ms: number, utc: boolean) => {
+  const b = new Uint8Array(10);
+  b[0] = 18;
+  new DataView(b.buffer).setFloat64(1, ms, true);
+  b[9] = utc ? 1 : 0;
+  return [...b];
+};
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 
 describe('record types', () => {
   it('registers fourteen types with their type ids, idempotently', () => {
@@ -96,10 +98,26 @@ describe('record types', () => {
     expect(link).toBeNull();
   });
 
-  const full: Array<[string, object]> = [
-    ['BD_Company', new db.BD_Company({ id: 5 })],
-    ['BD_Construction', new db.BD_Construction({ id: 57, name: 'Дом на Ленина' })],
-    ['BD_EmpConstruction', new db.BD_EmpConstruction({ id_employee: 3, id_construction: 57 })],
+  // Each type's bytes as the file holds them: type byte 32 + type id, field count, then every
+  // field in ascending number with its value, an absent optional field as null.
+  it.each<[string, object, Uint8Array]>([
+    ['BD_Company', new db.BD_Company({ id: 5 }), recordBytes(33, [[0, int(5)]])],
+    [
+      'BD_Construction',
+      new db.BD_Construction({ id: 57, name: 'Дом на Ленина' }),
+      recordBytes(35, [
+        [0, int(57)],
+        [1, text('Дом на Ленина')],
+      ]),
+    ],
+    [
+      'BD_EmpConstruction',
+      new db.BD_EmpConstruction({ id_employee: 3, id_construction: 57 }),
+      recordBytes(36, [
+        [0, int(3)],
+        [1, int(57)],
+      ]),
+    ],
     [
       'BD_Structure',
       new db.BD_Structure({
@@ -109,15 +127,50 @@ describe('record types', () => {
         l1name: 'К1',
         l2name: 'С2',
         l3name: '3',
-        ser1: 1,
-        ser2: 2,
+        ser1: 4,
+        ser2: 5,
         ser3: -3,
       }),
+      recordBytes(37, [
+        [0, int(1)],
+        [1, int(2)],
+        [2, int(3)],
+        [3, text('К1')],
+        [4, text('С2')],
+        [5, text('3')],
+        [6, int(4)],
+        [7, int(5)],
+        [8, int(-3)],
+      ]),
     ],
-    ['BD_Event', new db.BD_Event({ id: 7, name: 'Каска', type: 2 })],
+    [
+      'BD_Event',
+      new db.BD_Event({ id: 7, name: 'Каска', type: 2 }),
+      recordBytes(39, [
+        [0, int(7)],
+        [1, text('Каска')],
+        [2, int(2)],
+      ]),
+    ],
     [
       'BD_RememberPin',
       new db.BD_RememberPin({ id_employee: 9, id_construction: 57, pin: 'abc', test_edit: 't' }),
+      recordBytes(41, [
+        [0, int(9)],
+        [1, int(57)],
+        [2, text('abc')],
+        [3, text('t')],
+      ]),
+    ],
+    [
+      'BD_RememberPin with nothing set',
+      new db.BD_RememberPin(),
+      recordBytes(41, [
+        [0, NULL],
+        [1, NULL],
+        [2, NULL],
+        [3, NULL],
+      ]),
     ],
     [
       'BD_Content2',
@@ -135,34 +188,115 @@ describe('record types', () => {
         id_employee: 2 ** 40,
         local: true,
       }),
+      recordBytes(42, [
+        [0, int(12)],
+        [1, int(5)],
+        [2, int(103)],
+        [3, int(7)],
+        [4, bool(false)],
+        [5, text('10')],
+        [6, text('2')],
+        [7, text('x')],
+        [8, text('y')],
+        [9, date(1_700_000_000_123, false)],
+        [10, int(2 ** 40)],
+        [11, bool(true)],
+      ]),
     ],
-    ['BD_VisibleEvent', new db.BD_VisibleEvent({ id_event: 4 })],
-    ['BD_k', new db.BD_k({ number: 7001, link: 'http://x/' })],
-    ['BD_VisibleEventMode', new db.BD_VisibleEventMode({ mode: 2 })],
-    ['Modes', new db.Modes({ id_l1: 1, id_l2: 2, id_l3: 3, mode: 4 })],
-    ['EventConnect', new db.EventConnect({ id_ev: 1, id_tp: 2 })],
-    ['EventType', new db.EventType({ id: 1, serial: 2, name: 'Режим', code_type: 3 })],
-    ['BD_Employee2', new db.BD_Employee2({ id: 1, name: 'user' })],
-  ];
-
-  it.each(full)('%s reads back with the same values', (_name, record) => {
-    const back = roundTrip(record);
-    expect(back).toBeInstanceOf(record.constructor);
-    expect(back).toEqual(record);
-    expect(back).not.toBe(record);
-  });
-
-  it.each<[string, object, Record<string, null>]>([
     [
-      'BD_Content2',
+      'BD_Content2 without result and date',
       new db.BD_Content2({ result: null, to_date: null }),
-      { result: null, to_date: null },
+      recordBytes(42, [
+        [0, int(0)],
+        [1, int(0)],
+        [2, int(0)],
+        [3, int(0)],
+        [4, NULL],
+        [5, text('')],
+        [6, text('')],
+        [7, text('')],
+        [8, text('')],
+        [9, NULL],
+        [10, int(0)],
+        [11, bool(false)],
+      ]),
     ],
-    ['BD_RememberPin', new db.BD_RememberPin(), { id_employee: null, pin: null }],
-    ['BD_k', new db.BD_k({ number: 1 }), { link: null }],
-    ['EventType', new db.EventType(), { id: null, name: null }],
-  ])('%s: optional fields written as null read as absent', (_name, record, expected) => {
-    expect(roundTrip(record)).toMatchObject(expected);
+    ['BD_VisibleEvent', new db.BD_VisibleEvent({ id_event: 4 }), recordBytes(43, [[0, int(4)]])],
+    [
+      'BD_k',
+      new db.BD_k({ number: 7001, link: 'http://x/' }),
+      recordBytes(44, [
+        [0, int(7001)],
+        [1, text('http://x/')],
+      ]),
+    ],
+    [
+      'BD_k without link',
+      new db.BD_k({ number: 1 }),
+      recordBytes(44, [
+        [0, int(1)],
+        [1, NULL],
+      ]),
+    ],
+    [
+      'BD_VisibleEventMode',
+      new db.BD_VisibleEventMode({ mode: 2 }),
+      recordBytes(45, [[0, int(2)]]),
+    ],
+    [
+      'Modes',
+      new db.Modes({ id_l1: 1, id_l2: 2, id_l3: 3, mode: 4 }),
+      recordBytes(46, [
+        [0, int(1)],
+        [1, int(2)],
+        [2, int(3)],
+        [3, int(4)],
+      ]),
+    ],
+    [
+      'EventConnect',
+      new db.EventConnect({ id_ev: 1, id_tp: 2 }),
+      recordBytes(47, [
+        [0, int(1)],
+        [1, int(2)],
+      ]),
+    ],
+    [
+      'EventType',
+      new db.EventType({ id: 1, serial: 2, name: 'Режим', code_type: 3 }),
+      recordBytes(48, [
+        [0, int(1)],
+        [1, int(2)],
+        [2, text('Режим')],
+        [3, int(3)],
+      ]),
+    ],
+    [
+      'EventType with nothing set',
+      new db.EventType(),
+      recordBytes(48, [
+        [0, NULL],
+        [1, NULL],
+        [2, NULL],
+        [3, NULL],
+      ]),
+    ],
+    [
+      'BD_Employee2',
+      new db.BD_Employee2({ id: 1, name: 'user' }),
+      recordBytes(49, [
+        [0, int(1)],
+        [1, text('user')],
+      ]),
+    ],
+  ])('%s is written as its bytes and read back from them', (_name, record, bytes) => {
+    const w = new BinaryWriter();
+    w.writeValue(record);
+    expect(hex(w.bytes())).toBe(hex(bytes));
+    const back = new BinaryReader(bytes).readValue();
+    // Same class, same fields, and the absent optional fields read as null.
+    expect(back).toStrictEqual(record);
+    expect(back).not.toBe(record);
   });
 
   it('a missing optional field reads as absent, not as the default', () => {

@@ -10,13 +10,13 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
-import type { ToastOptions } from '../app/screen';
+import type { ToastOptions } from '../session/screen';
 
 /**
  * The views of the messages over every screen that no start shows and none of the first screens
  * needs: the grid's toasts, the app's notices, the message about results that could not be read,
  * and the request to turn the phone upright. They load on demand (src/ui/on_demand.tsx). The
- * snack bar comes with the app (src/app/navigation.tsx): the first screens report with it, also
+ * snack bar comes with the app (src/ui/navigation.tsx): the first screens report with it, also
  * on a first visit that has lost the network before these were fetched.
  */
 

@@ -1,8 +1,9 @@
 import { act, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
-import { NavigationRoot } from '../app/navigation';
-import type { PinScreenParams } from '../app/screen';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PinScreenParams } from '../session/screen';
+import { Session } from '../session/session';
+import { NavigationRoot } from './navigation';
 import { PinScreen } from './pin_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -11,6 +12,7 @@ let root: Root | null = null;
 let host: HTMLElement | null = null;
 
 afterEach(() => {
+  vi.useRealTimers();
   act(() => root?.unmount());
   host?.remove();
   root = null;
@@ -24,7 +26,9 @@ function show(params: Partial<PinScreenParams> & Pick<PinScreenParams, 'onComple
   act(() =>
     root?.render(
       createElement(NavigationRoot, {
+        session: new Session(),
         initial: { name: 'Pin', params: full },
+        notices: () => () => {},
         render: (s) => (s.name === 'Pin' ? createElement(PinScreen, { params: s.params }) : null),
       }),
     ),
@@ -86,6 +90,8 @@ describe('PIN pad', () => {
   it('while the completion runs: an indicator, and taps are ignored', async () => {
     let finish!: () => void;
     const completed: string[] = [];
+    // The indicator waits a moment before it shows: the fake clock moves past it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     show({
       onComplete: (pin) =>
         new Promise<void>((resolve) => {
@@ -95,8 +101,7 @@ describe('PIN pad', () => {
     });
     await press('4', '3', '2', '1');
     const indicator = () => document.querySelector('[role="progressbar"]');
-    // Let the indicator's short delay pass inside React's act.
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(indicator()?.getAttribute('aria-label')).toBe('Проверка пин-кода');
     expect(key('5').disabled).toBe(true);
     await press('5');

@@ -2,10 +2,10 @@ import BackspaceOutlined from '@mui/icons-material/BackspaceOutlined';
 import Fingerprint from '@mui/icons-material/Fingerprint';
 import { ButtonBase, CircularProgress } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useScreen } from '../app/navigation';
-import type { PinScreenParams } from '../app/screen';
+import type { PinScreenParams } from '../session/screen';
 import { pinTexts } from '../signin/pin';
 import { useDelayedFlag } from './delayed';
+import { useScreen } from './navigation';
 
 const pinLength = 4;
 const failedText = 'Не удалось проверить пин-код. Повторите попытку';

@@ -1,19 +1,21 @@
 import { Alert, Box, Button } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { AllowPush, PutOffPush, pushOfferText, ShouldOfferPush } from '../app/push_offer';
+import { AllowPush, PutOffPush, pushOfferText, ShouldOfferPush } from '../session/push_offer';
+import { useScreen } from './navigation';
 
 /** The notification offer as a card; `onAnswer` gets the text to show after the answer. */
 export function PushOffer(props: { onAnswer: (text: string) => void }) {
+  const { session } = useScreen();
   const [shown, setShown] = useState(false);
   useEffect(() => {
     let live = true;
-    void ShouldOfferPush().then((yes) => {
+    void ShouldOfferPush(session).then((yes) => {
       if (live) setShown(yes);
     });
     return () => {
       live = false;
     };
-  }, []);
+  }, [session]);
   if (!shown) return null;
   return (
     <Alert
@@ -29,7 +31,7 @@ export function PushOffer(props: { onAnswer: (text: string) => void }) {
           sx={{ minHeight: 48 }}
           onClick={() => {
             setShown(false);
-            void PutOffPush();
+            void PutOffPush(session);
           }}
         >
           Не сейчас
@@ -39,7 +41,7 @@ export function PushOffer(props: { onAnswer: (text: string) => void }) {
           sx={{ minHeight: 48 }}
           onClick={() => {
             setShown(false);
-            AllowPush().then(
+            AllowPush(session).then(
               (text) => text && props.onAnswer(text),
               (e: unknown) => console.warn('notification permission', e),
             );

@@ -10,7 +10,7 @@ import {
 } from '../../../test/capacitor-fakes';
 import { installNodePlatform } from '../../../test/net-helpers';
 import { DefaultFirebaseOptions } from '../../app/firebase_options';
-import { CheckInternet } from '../../net/keyhelper';
+import { CheckInternet } from '../../net/connectivity';
 import { authenticateBio } from '../../signin/pin';
 import type { PushOptions } from '../contracts';
 import { installPlatform } from '../current';
@@ -92,10 +92,19 @@ describe('push', () => {
   };
   let plugin: FakePushNotifications;
   let app: FakeApp;
-  const make = (tokenWaitMs = 5_000) => androidPush(plugin, app, { tokenWaitMs });
+  /** What the PushSetup plugin answers: whether the APK carries the push project. */
+  let carried: boolean | Error;
+  const setup = {
+    check: async () => {
+      if (carried instanceof Error) throw carried;
+      return { configured: carried };
+    },
+  };
+  const make = (tokenWaitMs = 5_000) => androidPush(plugin, app, setup, { tokenWaitMs });
   beforeEach(() => {
     plugin = new FakePushNotifications();
     app = new FakeApp();
+    carried = true;
   });
 
   it('has no token and never registers without a push project', async () => {
@@ -104,6 +113,28 @@ describe('push', () => {
     await push.init(DefaultFirebaseOptions.currentPlatform);
     expect(await push.getToken()).toBeNull();
     expect(plugin.registered).toBe(0);
+  });
+
+  it.each([
+    ['carries no google-services.json', false],
+    ['cannot tell', new Error('not implemented')],
+  ])('never registers when the APK %s, though the settings are set', async (_label, answer) => {
+    carried = answer;
+    vi.spyOn(console, 'warn').mockImplementationOnce(() => {});
+    const push = make(0);
+    await push.init(project);
+    expect(plugin.registered).toBe(0);
+    expect(await push.getToken()).toBeNull();
+    expect(await push.permission()).toBe('unsupported');
+  });
+
+  it('answers a registration that the plugin refuses with a failed token request', async () => {
+    plugin.register = async () => {
+      throw new Error('Default FirebaseApp is not initialized');
+    };
+    const push = make();
+    await push.init(project);
+    await expect(push.getToken()).rejects.toThrow('push registration failed: Default FirebaseApp');
   });
 
   it('registers once and gives the token, then a refreshed one', async () => {
@@ -235,6 +266,7 @@ describe('support export', () => {
     expect(share.shared).toEqual([
       {
         title: 'Файлы хранилища',
+        dialogTitle: 'Отправить файлы',
         files: [
           'file:///CACHE/box-export/zarn_bd_content212.cella',
           'file:///CACHE/box-export/zarn_bd_k.cella',
@@ -245,6 +277,17 @@ describe('support export', () => {
       'CACHE/box-export/zarn_bd_content212.cella',
       'CACHE/box-export/zarn_bd_k.cella',
     ]);
+  });
+
+  it('says in Russian that the sheet was closed without sending', async () => {
+    const files = new FakeFilesystem();
+    files.folders.add('DATA/documents');
+    files.files.set('DATA/documents/zarn_bd_k.cella', new Uint8Array([1]));
+    const share = new FakeShare();
+    share.share = async () => {
+      throw new Error('Share canceled');
+    };
+    await expect(androidSupport(files, share).shareBoxFiles()).rejects.toThrow('отправка отменена');
   });
 
   it('shares nothing when the phone holds no box yet', async () => {

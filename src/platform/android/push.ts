@@ -1,6 +1,7 @@
 import type { AppPlugin } from '@capacitor/app';
 import type { PermissionStatus, PushNotificationsPlugin } from '@capacitor/push-notifications';
 import type { PushOptions, PushPermission, PushService } from '../contracts';
+import type { PushSetupPlugin } from './app-plugins';
 
 export type PushPlugin = Pick<
   PushNotificationsPlugin,
@@ -24,13 +25,17 @@ export interface AndroidPushOptions {
  * Firebase Cloud Messaging through the Capacitor plugin. The APK carries the push project in
  * its google-services.json; the app's push settings say whether there is one. Without them the
  * plugin is never asked to register (it cannot without a project), and there is no token.
+ * Nor is it when the settings are there but the APK carries no project (`setup` tells): the
+ * plugin's register would then throw natively and end the app.
  */
 export function androidPush(
   plugin: PushPlugin,
   app: Pick<AppPlugin, 'addListener'>,
+  setup: PushSetupPlugin,
   { tokenWaitMs }: AndroidPushOptions,
 ): PushService {
-  let started: Promise<void> | null = null;
+  /** Resolves to whether push works on this phone. */
+  let started: Promise<boolean> | null = null;
   let token: Promise<string> | null = null;
   let latest: string | null = null;
   let waited = false;
@@ -39,7 +44,18 @@ export function androidPush(
   const configured = (o: PushOptions) =>
     o.appId !== '' && o.projectId !== '' && o.messagingSenderId !== '';
 
-  async function start(): Promise<void> {
+  async function carried(): Promise<boolean> {
+    try {
+      if ((await setup.check()).configured) return true;
+      console.warn('Push settings are set, but this APK carries no google-services.json: no push');
+    } catch (error) {
+      console.warn('Could not tell whether this APK carries a push project: no push', error);
+    }
+    return false;
+  }
+
+  async function start(): Promise<boolean> {
+    if (!(await carried())) return false;
     token = new Promise<string>((resolve, reject) => {
       void plugin.addListener('registration', (t) => {
         // A refreshed token replaces the first one.
@@ -53,7 +69,16 @@ export function androidPush(
     token.catch(() => {});
     // Without the permission (Android 13 and later) there is still a token; only the
     // notifications are not shown. The app asks for it when the inspector taps its offer.
-    await plugin.register();
+    try {
+      await plugin.register();
+    } catch (error) {
+      const failed = Promise.reject(
+        new Error(`push registration failed: ${error instanceof Error ? error.message : error}`),
+      );
+      failed.catch(() => {});
+      token = failed;
+    }
+    return true;
   }
 
   return {
@@ -73,11 +98,11 @@ export function androidPush(
       });
     },
     async permission(): Promise<PushPermission> {
-      if (!started) return 'unsupported';
+      if (!(await started)) return 'unsupported';
       return permissionOf(await plugin.checkPermissions());
     },
     async requestPermission(): Promise<PushPermission> {
-      if (!started) return 'unsupported';
+      if (!(await started)) return 'unsupported';
       return permissionOf(await plugin.requestPermissions());
     },
     async getToken(): Promise<string | null> {

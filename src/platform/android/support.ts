@@ -39,7 +39,20 @@ export function androidSupport(
         });
         uris.push(copied.uri);
       }
-      await share.share({ title: 'Файлы хранилища', files: uris });
+      try {
+        // The sheet's title is the plugin's English "Share" unless given.
+        await share.share({
+          title: 'Файлы хранилища',
+          dialogTitle: 'Отправить файлы',
+          files: uris,
+        });
+      } catch (error) {
+        // The plugin's own words for a sheet closed without a choice.
+        if (/cancel/i.test(error instanceof Error ? error.message : String(error))) {
+          throw new Error('отправка отменена');
+        }
+        throw error;
+      }
       return names.length;
     },
   };

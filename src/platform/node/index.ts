@@ -14,7 +14,7 @@ import type {
   Resolver,
 } from '../contracts';
 import { nodeFileSystem } from './fs';
-import { nodeHttpClient } from './http';
+import { type NodeHttpOptions, nodeHttpClient } from './http';
 import { nodeResolver } from './resolver';
 
 export class FakeBiometrics implements Biometrics {
@@ -89,6 +89,8 @@ export interface NodePlatformOptions {
   dir?: string;
   files?: FileSystem;
   resolver?: Resolver;
+  /** How HTTP is spoken (HTTP/2 for https addresses, trusted authorities). */
+  http?: NodeHttpOptions;
 }
 
 export interface NodePlatform extends Platform {
@@ -107,7 +109,7 @@ function noFiles(): FileSystem {
 export function nodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   return {
     files: options.files ?? (options.dir !== undefined ? nodeFileSystem(options.dir) : noFiles()),
-    http: nodeHttpClient(),
+    http: nodeHttpClient(options.http),
     resolver: options.resolver ?? nodeResolver(),
     biometrics: new FakeBiometrics(),
     push: new FakePush(),

@@ -113,34 +113,24 @@ describe('opfsFileSystem', () => {
     await expect(fs.exists('f')).rejects.toThrow('shut down');
   });
 
-  it('measures a small write, a flush and a 16 MB write', async () => {
+  it('keeps many small writes, each flushed, and a 16 MB write over them, read back whole', async () => {
     const fs = await fresh().open();
-    const file = await fs.open('bench', { create: true });
-    const small = new Uint8Array(64);
-    const rounds = 200;
-    let t = performance.now();
-    for (let i = 0; i < rounds; i++) await file.write(small, i * 64);
-    const write = (performance.now() - t) / rounds;
-    t = performance.now();
-    for (let i = 0; i < rounds; i++) await file.flush();
-    const flush = (performance.now() - t) / rounds;
-    t = performance.now();
-    for (let i = 0; i < rounds; i++) await file.size();
-    const trip = (performance.now() - t) / rounds;
-    const big = new Uint8Array(16 * 1024 * 1024).fill(7);
-    t = performance.now();
+    const file = await fs.open('big', { create: true });
+    for (let i = 0; i < 200; i++) {
+      await file.write(new Uint8Array(64).fill(i), i * 64);
+      await file.flush();
+    }
+    expect(await file.size()).toBe(200 * 64);
+    const small = await file.read(0, 200 * 64);
+    expect(small.every((b, at) => b === Math.floor(at / 64))).toBe(true);
+
+    const big = new Uint8Array(16 * 1024 * 1024);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 31 + 7) & 0xff;
     await file.write(big, 0);
     await file.flush();
-    const bigMs = performance.now() - t;
-    t = performance.now();
-    const back = await fs.readAll('bench');
-    const readMs = performance.now() - t;
-    console.log(
-      `OPFS costs: round trip ${(trip * 1000).toFixed(0)} µs, 64-byte write ${(write * 1000).toFixed(0)} µs, ` +
-        `flush ${(flush * 1000).toFixed(0)} µs, 16 MB write+flush ${bigMs.toFixed(1)} ms ` +
-        `(${(16 / (bigMs / 1000)).toFixed(0)} MB/s), 16 MB readAll ${readMs.toFixed(1)} ms`,
-    );
-    expect(back.length).toBe(big.length);
     await file.close();
+    const back = await fs.readAll('big');
+    expect(back.length).toBe(big.length);
+    expect(back.findIndex((b, at) => b !== big[at])).toBe(-1);
   });
 });

@@ -20,31 +20,24 @@
  */
 import type { OpfsOpenedBox, OpfsReply, OpfsRequest, OpfsRequestMessage } from './opfs-protocol';
 
-// The project compiles with the DOM library, which lacks the worker-only parts used here.
-interface SyncAccessHandle {
-  read(buffer: ArrayBufferView, options?: { at?: number }): number;
-  write(buffer: ArrayBufferView, options?: { at?: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
-interface SyncFileHandle extends FileSystemFileHandle {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
-  move(newName: string): Promise<void>;
-}
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<OpfsRequestMessage>) => void) | null;
-  postMessage(message: OpfsReply, transfer?: Transferable[]): void;
+// A file handle's `move`, which the origin private file system has in the browsers the app runs
+// in, is not in TypeScript's library yet.
+declare global {
+  interface FileSystemFileHandle {
+    move(newName: string): Promise<void>;
+  }
 }
 
-const scope = self as unknown as WorkerScope;
+/** Sends one message to the page. */
+function post(message: OpfsReply, transfer: Transferable[] = []): void {
+  self.postMessage(message, transfer);
+}
 
 class FileError extends Error {}
 
 interface OpenFile {
   name: string;
-  handle: SyncAccessHandle;
+  handle: FileSystemSyncAccessHandle;
   refs: number;
 }
 
@@ -54,7 +47,7 @@ const filesByName = new Map<string, OpenFile>();
 /** The page's file ids. */
 const files = new Map<number, OpenFile>();
 /** Held locks: id → lock file name and its handle. */
-const locks = new Map<number, { name: string; handle: SyncAccessHandle }>();
+const locks = new Map<number, { name: string; handle: FileSystemSyncAccessHandle }>();
 const lockedNames = new Set<string>();
 let nextId = 1;
 
@@ -67,12 +60,12 @@ interface BoxNames {
 }
 /** A closed box's handles, kept (see the header): by box file name, oldest first. */
 interface Kept extends BoxNames {
-  lockHandle: SyncAccessHandle;
-  fileHandle: SyncAccessHandle;
+  lockHandle: FileSystemSyncAccessHandle;
+  fileHandle: FileSystemSyncAccessHandle;
 }
 const kept = new Map<string, Kept>();
 /** The box file handles of boxes whose lock is still held, closed by the page meanwhile. */
-const parked = new Map<string, SyncAccessHandle>();
+const parked = new Map<string, FileSystemSyncAccessHandle>();
 /** So many closed boxes keep their handles at most (two handles each). */
 const KEPT_BOXES = 24;
 
@@ -95,9 +88,9 @@ function lockSubject(name: string): string {
   return name.toLowerCase().endsWith('.lock') ? `Box "${name.slice(0, -5)}"` : `File "${name}"`;
 }
 
-async function fileHandle(name: string, create: boolean): Promise<SyncFileHandle | null> {
+async function fileHandle(name: string, create: boolean): Promise<FileSystemFileHandle | null> {
   try {
-    return (await dir().getFileHandle(name, { create })) as SyncFileHandle;
+    return await dir().getFileHandle(name, { create });
   } catch (error) {
     if (domName(error) === 'NotFoundError') return null;
     if (domName(error) === 'TypeMismatchError') throw new FileError(`"${name}" is a folder`);
@@ -105,7 +98,10 @@ async function fileHandle(name: string, create: boolean): Promise<SyncFileHandle
   }
 }
 
-async function syncHandle(file: SyncFileHandle, busy: string): Promise<SyncAccessHandle> {
+async function syncHandle(
+  file: FileSystemFileHandle,
+  busy: string,
+): Promise<FileSystemSyncAccessHandle> {
   return orAskBack([file.name], () => file.createSyncAccessHandle(), busy);
 }
 
@@ -183,7 +179,7 @@ function answerAsk(message: HandBack): void {
 }
 
 /** Reads up to `length` bytes at `position`, fewer at the end of the file. */
-function readAt(handle: SyncAccessHandle, position: number, length: number): ArrayBuffer {
+function readAt(handle: FileSystemSyncAccessHandle, position: number, length: number): ArrayBuffer {
   // No size query first: each handle call may be a round trip to the browser process.
   const buffer = new ArrayBuffer(length);
   let done = 0;
@@ -196,7 +192,12 @@ function readAt(handle: SyncAccessHandle, position: number, length: number): Arr
 }
 
 /** Writes all of `data` at `position`, or fails with a clear message. */
-function writeAt(handle: SyncAccessHandle, name: string, data: Uint8Array, position: number): void {
+function writeAt(
+  handle: FileSystemSyncAccessHandle,
+  name: string,
+  data: Uint8Array,
+  position: number,
+): void {
   let written: number;
   try {
     written = handle.write(data, { at: position });
@@ -290,7 +291,7 @@ async function touch(...names: string[]): Promise<void> {
 async function openFile(
   name: string,
   create: boolean,
-  known: SyncFileHandle | null = null,
+  known: FileSystemFileHandle | null = null,
 ): Promise<number> {
   let file = filesByName.get(name);
   if (!file) {
@@ -330,7 +331,7 @@ async function removeFile(name: string): Promise<void> {
   }
 }
 
-async function moveFile(handle: SyncFileHandle, from: string, to: string): Promise<void> {
+async function moveFile(handle: FileSystemFileHandle, from: string, to: string): Promise<void> {
   if (from === to) return;
   await orAskBack(
     [from, to],
@@ -479,10 +480,10 @@ function sendParts(id: number, file: number, from: number, size: number): void {
       const part = readAt(handle, at, Math.min(PART, size - at));
       if (part.byteLength === 0) throw new FileError('The box file ended early while it was read');
       at += part.byteLength;
-      scope.postMessage({ id, part }, [part]);
+      post({ id, part }, [part]);
     }
   } catch (error) {
-    scope.postMessage({
+    post({
       id,
       partFailed: error instanceof Error ? error.message : String(error),
       name: domName(error) ?? 'Error',
@@ -636,13 +637,13 @@ async function runAsync(request: OpfsRequest): Promise<Outcome> {
 }
 
 function reply(id: number, outcome: Outcome): void {
-  scope.postMessage({ id, ok: true, value: outcome.value }, outcome.transfer ?? []);
+  post({ id, ok: true, value: outcome.value }, outcome.transfer ?? []);
   outcome.after?.(id);
 }
 
 function fail(id: number, error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
-  scope.postMessage({ id, ok: false, message, name: domName(error) ?? 'Error' });
+  post({ id, ok: false, message, name: domName(error) ?? 'Error' });
 }
 
 /** Requests still waiting in the queue; when none is, a synchronous step runs at once. */
@@ -675,4 +676,4 @@ function handle(message: OpfsRequestMessage): void {
   });
 }
 
-scope.onmessage = (event) => handle(event.data);
+self.onmessage = (event: MessageEvent<OpfsRequestMessage>) => handle(event.data);

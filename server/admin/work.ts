@@ -1,0 +1,160 @@
+/**
+ * Worker thread of the company console's long work, with a connection of its own: the
+ * overview, an object's grid and the deviations list as JSON, the CSV and XLSX exports, and
+ * imports of a company file. An export of 100,000 rows takes seconds and a company file of
+ * megabytes a second or two; on the event loop that would hold every phone's request as long.
+ * Answers come back as bytes (handed over, not copied), which the event loop sends as they are.
+ */
+import { parentPort } from 'node:worker_threads';
+import type { Settings } from '../../config/settings';
+import { validateCompany } from '../company';
+import { openDatabase } from '../db';
+import { HttpError } from '../http-util';
+import { ValidationError } from '../validate';
+import { answer, ready, workerInput } from '../workers';
+import { importAudited } from './console';
+import { type ExportFormat, exportFile } from './export';
+import { previewImport } from './import_preview';
+import {
+  type ConsoleCompany,
+  ConsoleStore,
+  type DeviationFilter,
+  type DeviationSort,
+} from './store';
+
+export interface DeviationQuery {
+  filter: DeviationFilter;
+  sort: DeviationSort;
+  descending: boolean;
+}
+
+export type WorkCall =
+  | { kind: 'overview'; company: string }
+  | { kind: 'grid'; company: string; objectId: number; object: { id: number; name: string } }
+  | { kind: 'deviations'; company: string; query: DeviationQuery; offset: number; limit: number }
+  | { kind: 'export-results'; company: string; objectId: number; format: ExportFormat }
+  | { kind: 'export-deviations'; company: string; query: DeviationQuery; format: ExportFormat }
+  | { kind: 'import'; company: string; actor: string; now: number; body: Uint8Array }
+  | { kind: 'import-preview'; company: string; body: Uint8Array };
+
+/**
+ * The answer to an import or its preview: the summary (or the preview) as JSON bytes, or the
+ * problems of the file.
+ */
+export type ImportAnswer =
+  { summary: Uint8Array; changedObjects: number[]; code: string } | { problems: string[] };
+
+const encoder = new TextEncoder();
+const json = (value: unknown) => encoder.encode(JSON.stringify(value));
+
+/** A company file's content when it is valid and of `company`; its problems when it is not. */
+function companyFile(
+  body: Uint8Array,
+  company: ConsoleCompany,
+): { input: unknown } | { problems: string[] } {
+  let input: unknown;
+  try {
+    input = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+  } catch {
+    throw new HttpError(400, 'Тело запроса — не JSON в UTF-8');
+  }
+  let code: string;
+  try {
+    code = validateCompany(input).code;
+  } catch (e) {
+    if (!(e instanceof ValidationError)) throw e;
+    return { problems: [...e.problems] };
+  }
+  if (code !== company.code) {
+    throw new HttpError(
+      400,
+      `at code: файл описывает компанию ${code}, а не вашу (${company.code})`,
+    );
+  }
+  return { input };
+}
+
+/** Does one call on `store`; gives the answer's bytes (or an import's outcome). */
+export async function work(
+  store: ConsoleStore,
+  settings: Pick<Settings, 'passwordSalt'>,
+  call: WorkCall,
+): Promise<Uint8Array | ImportAnswer> {
+  const company: ConsoleCompany | undefined = store.company(call.company);
+  if (!company) throw new HttpError(404, 'Компании больше нет');
+  switch (call.kind) {
+    case 'overview':
+      return json({ objects: store.overview(company), events: store.events(company.id) });
+    case 'grid':
+      return json({ object: call.object, ...store.grid(company, call.objectId) });
+    case 'deviations': {
+      const { filter, sort, descending } = call.query;
+      return json({
+        deviations: store.deviations(company, filter, sort, descending, call),
+        total: store.deviationCount(company, filter),
+        offset: call.offset,
+        limit: call.limit,
+      });
+    }
+    case 'export-results':
+      return new Uint8Array(
+        await exportFile(store.objectResults(company, call.objectId), call.format, 'Результаты'),
+      );
+    case 'export-deviations': {
+      const { filter, sort, descending } = call.query;
+      const rows = store.deviations(company, filter, sort, descending);
+      return new Uint8Array(await exportFile(rows, call.format, 'Отклонения'));
+    }
+    case 'import': {
+      const file = companyFile(call.body, company);
+      if ('problems' in file) return file;
+      const s = importAudited(store, file.input, settings, call.actor, call.now);
+      return { summary: json(s), changedObjects: s.changedObjects, code: s.code };
+    }
+    case 'import-preview': {
+      const file = companyFile(call.body, company);
+      if ('problems' in file) return file;
+      const preview = previewImport(store.db, company.id, file.input, settings.passwordSalt);
+      return { summary: json({ preview }), changedObjects: [], code: company.code };
+    }
+  }
+}
+
+const input = workerInput as {
+  role?: string;
+  dataDir: string;
+  settings: Pick<Settings, 'passwordSalt'>;
+} | null;
+if (parentPort && input?.role === 'console') {
+  const db = openDatabase(input.dataDir);
+  const store = new ConsoleStore(db);
+  let running = 0;
+  let closing = false;
+  const finish = () => {
+    if (closing && running === 0) {
+      db.close();
+      parentPort?.close();
+    }
+  };
+  parentPort.on('message', (m: WorkCall & { id: number; close?: boolean }) => {
+    if (m.close) {
+      closing = true;
+      finish();
+      return;
+    }
+    running++;
+    work(store, input.settings, m)
+      .then(
+        (value) => {
+          const bytes = value instanceof Uint8Array ? value : 'summary' in value && value.summary;
+          answer(m.id, { value }, bytes ? [bytes.buffer as ArrayBuffer] : []);
+        },
+        (error: unknown) => answer(m.id, { error }),
+      )
+      .finally(() => {
+        running--;
+        finish();
+      });
+  });
+  ready();
+}
