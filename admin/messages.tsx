@@ -21,7 +21,10 @@ export function MessagesPage() {
   const [object, setObject] = useState('');
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
-  const [outcome, setOutcome] = useState<{ ok: boolean; text: string } | null>(null);
+  const [outcome, setOutcome] = useState<{
+    severity: 'success' | 'warning' | 'error';
+    text: string;
+  } | null>(null);
   if (!data) return <Loading error={error} />;
 
   const send = (e: FormEvent) => {
@@ -37,11 +40,11 @@ export function MessagesPage() {
       .then(
         (r) => {
           // The server counts the phones the message went to and the inspectors it cannot reach.
-          setOutcome({ ok: r.phones > 0, text: r.text });
+          setOutcome({ severity: r.phones > 0 ? 'success' : 'warning', text: r.text });
           setText('');
         },
         (err: unknown) =>
-          setOutcome({ ok: false, text: err instanceof Error ? err.message : String(err) }),
+          setOutcome({ severity: 'error', text: err instanceof Error ? err.message : String(err) }),
       )
       .finally(() => setBusy(false));
   };
@@ -74,7 +77,7 @@ export function MessagesPage() {
           <Alert severity="info" role="note">
             {privacyNote}
           </Alert>
-          {outcome && <Alert severity={outcome.ok ? 'success' : 'warning'}>{outcome.text}</Alert>}
+          {outcome && <Alert severity={outcome.severity}>{outcome.text}</Alert>}
           <Button
             type="submit"
             variant="contained"

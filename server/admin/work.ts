@@ -1,9 +1,10 @@
 /**
  * Worker thread of the company console's long work, with a connection of its own: the
  * overview, an object's grid and the deviations list as JSON, the CSV and XLSX exports, and
- * imports of a company file. An export of 100,000 rows takes seconds and a company file of
- * megabytes a second or two; on the event loop that would hold every phone's request as long.
- * Answers come back as bytes (handed over, not copied), which the event loop sends as they are.
+ * imports of a company file and their previews. An export of 100,000 rows takes seconds and a
+ * company file of megabytes a second or two; on the event loop that would hold every phone's
+ * request as long. Answers come back as bytes (handed over, not copied), which the event loop
+ * sends as they are.
  */
 import { parentPort } from 'node:worker_threads';
 import type { Settings } from '../../config/settings';
