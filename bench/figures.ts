@@ -25,3 +25,17 @@ export class Figures {
     if (argv.includes('--json')) console.log(JSON.stringify(this.all));
   }
 }
+
+/**
+ * A building site's mobile link, for DevTools' Network.emulateNetworkConditions: a 300 ms round
+ * trip, 1.6 Mbit/s down and 750 kbit/s up.
+ */
+export const fieldNetwork = {
+  /** Round trip, ms. */
+  latency: 300,
+  /** Bytes per second. */
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+
+export const fieldNetworkLabel = 'field network (300 ms RTT, 1.6 Mbit/s down, 750 kbit/s up)';

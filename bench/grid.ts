@@ -9,6 +9,11 @@
  *     too far from the shown one for the screen to have built it ahead in an idle moment;
  *   - a cell answer ("Нет" tapped → the cell repainted green), and in which frame it shows.
  *
+ * A cheap phone: an object of 80,000 results in a Chromium whose JavaScript heap is capped at
+ * 256 MB (`--js-flags=--max-old-space-size=256`) is downloaded by a first sync, opened from its
+ * boxes, answered and synchronised again; the page's heap after the opening (after a full
+ * collection) is printed against the size of the object's results box file.
+ *
  * The screen figures are printed beside their goals. The lookup figure is printed beside a
  * peer measured in the same run: resolving every cell of a section by a first-match scan over
  * all results (what a plain walk of the sets does) against the per-load index the grid uses.
@@ -16,6 +21,7 @@
  *   npm run bench:grid             (builds the app first)
  *   npm run bench:grid -- --json   … and, as the last line, every figure as JSON (a goal stands
  *                                  in the peer's place where a figure has no peer)
+ *   npm run bench:grid -- --cheap  the cheap phone alone
  *
  * With GRID_PROFILE=DIR each opening and new-page switch also leaves a CPU profile of the page
  * in DIR (`open-N.cpuprofile`, `switch-N.cpuprofile`, for DevTools); with GRID_TRACE=DIR a
@@ -44,6 +50,12 @@ const OBJECT_ID = 9;
 const OBJECT_NAME = 'Большой объект';
 const OPENINGS = 7;
 const PROFILE = process.env.GRID_PROFILE;
+/** The cheap phone's object: 6 blocks × 8 sections × 30 floors × 60 events hold 86,400 cells. */
+const CHEAP_OBJECT_ID = 10;
+const CHEAP_OBJECT_NAME = 'Объект на 80 000 результатов';
+const CHEAP_BLOCKS = 6;
+const CHEAP_RESULTS = 80_000;
+const HEAP_CAP_MB = 256;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -115,6 +127,51 @@ function bigCompany(): CompanyFile {
     }
   }
   demo.objects.push({ id: OBJECT_ID, name: OBJECT_NAME, users: [1], blocks });
+  let cheapFloorId = 5_000;
+  const cheapBlocks = Array.from({ length: CHEAP_BLOCKS }, (_, b) => ({
+    id: b + 1,
+    name: `Корпус ${b + 1}`,
+    serial: b + 1,
+    sections: Array.from({ length: SECTIONS }, (_, s) => ({
+      id: s + 1,
+      name: `Секция ${s + 1}`,
+      serial: s + 1,
+      floors: Array.from({ length: FLOORS }, (_, f) => ({
+        id: cheapFloorId++,
+        name: `${f + 1} этаж`,
+        serial: f + 1,
+      })),
+    })),
+  }));
+  n = 0;
+  cheap: for (const b of cheapBlocks) {
+    for (const s of b.sections) {
+      for (const f of s.floors) {
+        for (const e of events) {
+          if (n++ >= CHEAP_RESULTS) break cheap;
+          const counted = e.type === 2;
+          results.push({
+            object: CHEAP_OBJECT_ID,
+            block: b.id,
+            section: s.id,
+            floor: f.id,
+            event: e.id,
+            result: n % 4 !== 0,
+            etc1: counted ? String(n % 17) : '',
+            etc2: counted ? String(n % 5) : '',
+            employee: 1 + (n % 2),
+            to_date: '2026-12-01T10:00:00',
+          });
+        }
+      }
+    }
+  }
+  demo.objects.push({
+    id: CHEAP_OBJECT_ID,
+    name: CHEAP_OBJECT_NAME,
+    users: [1],
+    blocks: cheapBlocks,
+  });
   return { ...demo, events, eventLinks, results };
 }
 
@@ -206,8 +263,144 @@ async function signIn(page: Page): Promise<void> {
   await page.getByText('Выбор объекта:').waitFor();
 }
 
-const objectItem = (page: Page) =>
-  page.getByRole('listitem').filter({ hasText: OBJECT_NAME }).first();
+const objectItem = (page: Page, name = OBJECT_NAME) =>
+  page.getByRole('listitem').filter({ hasText: name }).first();
+
+/** Takes away the notice about keeping the data, which lies over the app bar's buttons. */
+async function dismissNotice(page: Page): Promise<void> {
+  const notice = page.getByRole('button', { name: 'Понятно' });
+  if (await notice.isVisible()) {
+    await notice.click();
+    await notice.waitFor({ state: 'hidden' });
+  }
+}
+
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+/**
+ * The cheap phone: the 80,000 results object in a Chromium with the heap cap, through a first
+ * sync, an opening from the boxes, an answer and a second sync. A renderer that runs out of
+ * memory crashes the page, which ends the run with that message.
+ */
+async function cheapPhone(
+  server: { url: string; db: import('../server/db').Db },
+  executablePath: string,
+) {
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      `--js-flags=--max-old-space-size=${HEAP_CAP_MB}`,
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'ru-RU',
+    });
+    const page = await context.newPage();
+    let crashed = false;
+    page.on('crash', () => {
+      crashed = true;
+    });
+    const step = async <T>(what: string, run: () => Promise<T>): Promise<T> => {
+      try {
+        return await run();
+      } catch (e) {
+        if (crashed) throw new Error(`the page crashed (out of memory?) while it ${what}`);
+        throw e;
+      }
+    };
+    const cdp = await context.newCDPSession(page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    await page.goto(server.url);
+    await signIn(page);
+    const signedIn = await heap();
+    await objectItem(page, CHEAP_OBJECT_NAME).click();
+    await page.getByText('Необходимо выполнить синхронизацию').waitFor();
+    await dismissNotice(page);
+    const d0 = performance.now();
+    await step('downloaded the grid', async () => {
+      await page.getByRole('button', { name: 'Синхронизация' }).click();
+      await page.getByRole('tab', { name: 'Секция 1' }).first().waitFor({ timeout: 300_000 });
+    });
+    const download = performance.now() - d0;
+    await page.getByRole('button', { name: 'К списку объектов' }).click();
+    await page.getByText('Выбор объекта:').waitFor();
+    const o0 = performance.now();
+    await step('opened the grid', async () => {
+      await objectItem(page, CHEAP_OBJECT_NAME).click();
+      await page
+        .locator('[data-screen="ShaxMat"] [data-table-scroll] [role=cell] button')
+        .first()
+        .waitFor({ timeout: 120_000 });
+    });
+    const opening = performance.now() - o0;
+    const opened = await heap();
+    // The results box's file as it lies in the origin private file system.
+    const boxFile = (await page.evaluate(`(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      let size = 0;
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'file' && name.startsWith('zarn_bd_content2${CHEAP_OBJECT_ID}.'))
+          size += (await handle.getFile()).size;
+      }
+      return size;
+    })()`)) as number;
+    const uploadsBefore = (
+      server.db
+        .prepare('SELECT COUNT(*) AS n FROM uploads WHERE object_id = ?')
+        .get(CHEAP_OBJECT_ID) as { n: number }
+    ).n;
+    await step('took an answer', async () => {
+      const cell = page
+        .locator('[role=tabpanel][aria-hidden=false]')
+        .locator('[role=cell] button[data-result="none"], [role=cell] button[data-result="no"]')
+        .first();
+      const key = await cell.getAttribute('data-cell');
+      await cell.click();
+      await page.getByRole('button', { name: 'Нет', exact: true }).click();
+      await page.locator(`[data-cell="${key}"][data-result="yes"]`).waitFor();
+    });
+    const s0 = performance.now();
+    await step('synchronised', async () => {
+      await page.getByRole('button', { name: 'Синхронизация' }).click();
+      await page
+        .locator('[data-screen="ShaxMat"] [data-table-scroll] [role=cell] button')
+        .first()
+        .waitFor({ timeout: 300_000 });
+    });
+    const sync = performance.now() - s0;
+    const synced = await heap();
+    const uploadsAfter = (
+      server.db
+        .prepare('SELECT COUNT(*) AS n FROM uploads WHERE object_id = ?')
+        .get(CHEAP_OBJECT_ID) as { n: number }
+    ).n;
+    if (uploadsAfter <= uploadsBefore) throw new Error('the answer did not reach the server');
+    console.log(
+      `\nCheap phone: ${CHEAP_RESULTS} results (${CHEAP_BLOCKS} blocks × ${SECTIONS} sections × ${FLOORS} floors × ${EVENTS} events), JavaScript heap capped at ${HEAP_CAP_MB} MB`,
+    );
+    console.log(
+      `  first sync ${ms(download)}; opening from the boxes ${ms(opening)}; answer taken; second sync (upload + download) ${ms(sync)}: opens, answers and syncs`,
+    );
+    figures.add('cheapPhone.heapAfterOpen.boxFile', opened, boxFile);
+    console.log(
+      `  page heap after opening (after a full collection) ${mb(opened)}, on the object list before any grid was opened ${mb(signedIn)}, after the second sync ${mb(synced)}; results box file ${mb(boxFile)}; heap ÷ file ${(opened / boxFile).toFixed(2)}`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+}
 
 function lookupPeer(): void {
   // The same 40,000 results in store order, and one section's 1,800 cells to resolve.
@@ -295,6 +488,12 @@ async function main(): Promise<void> {
     console.log(
       `Big object: ${BLOCKS} blocks × ${SECTIONS} sections × ${FLOORS} floors, ${EVENTS} events, ${RESULTS} results (import ${ms(performance.now() - t0)})`,
     );
+    if (process.argv.includes('--cheap')) {
+      await browser.close();
+      await cheapPhone(server, executablePath);
+      figures.printJson();
+      return;
+    }
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },
       deviceScaleFactor: 2,
@@ -309,11 +508,7 @@ async function main(): Promise<void> {
     await page.getByText('Необходимо выполнить синхронизацию').waitFor();
     // The notice about keeping the data lies over the app bar's buttons until it is taken away:
     // without this the line below would time its display as well.
-    const notice = page.getByRole('button', { name: 'Понятно' });
-    if (await notice.isVisible()) {
-      await notice.click();
-      await notice.waitFor({ state: 'hidden' });
-    }
+    await dismissNotice(page);
     const d0 = performance.now();
     await page.getByRole('button', { name: 'Синхронизация' }).click();
     await page.getByRole('tab', { name: 'Секция 1' }).waitFor({ timeout: 120_000 });
@@ -459,6 +654,8 @@ async function main(): Promise<void> {
       50,
     );
     await context.close();
+    await browser.close();
+    await cheapPhone(server, executablePath);
   } finally {
     await browser.close();
     await server.close();

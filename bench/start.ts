@@ -10,6 +10,11 @@
  * toolchain that shows one MUI button, served by the same server. Bytes: everything transferred
  * on the way, and the scripts transferred before the screen was usable (compressed, as sent).
  *
+ * Every figure is taken on two links: loopback, and a field network as a building site's phone
+ * meets it, emulated by the DevTools protocol (Network.emulateNetworkConditions: 300 ms round
+ * trip, 1.6 Mbit/s down, 750 kbit/s up). The emulation holds for the page's own requests; what the
+ * service worker answers from its cache takes no network, as on the phone.
+ *
  * "Usable" is the same test on both pages: an enabled button with the screen's text is in the
  * document. An init script checks it on each change of the document (a MutationObserver) and
  * reports the moment (`performance.now()`) through a binding of the DevTools protocol, a call
@@ -29,6 +34,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { precompress } from '../config/precompress';
 import { startServer } from '../server/app';
+import { fieldNetwork, fieldNetworkLabel } from './figures';
 
 const RUNS = 5;
 const asJson = process.argv.includes('--json');
@@ -38,6 +44,22 @@ function median(xs: number[]): number {
   const m = s.length >> 1;
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
+
+/** A link the pages are measured on; null figures: no emulation (loopback as it is). */
+interface Link {
+  name: string;
+  label: string;
+  conditions: { latency: number; downloadThroughput: number; uploadThroughput: number } | null;
+}
+
+const links: Link[] = [
+  { name: 'loopback', label: 'loopback', conditions: null },
+  {
+    name: 'field',
+    label: fieldNetworkLabel,
+    conditions: fieldNetwork,
+  },
+];
 
 interface Sample {
   /** Navigation start → the usable screen. */
@@ -65,11 +87,19 @@ function watchFor(text: string): string {
   })();`;
 }
 
-async function measure(context: BrowserContext, site: Site, button: string): Promise<Sample> {
+async function measure(
+  context: BrowserContext,
+  site: Site,
+  button: string,
+  link: Link,
+): Promise<Sample> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await cdp.send('Network.enable');
+  if (link.conditions) {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...link.conditions });
+  }
   let bytes = 0;
   cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
     bytes += e.encodedDataLength;
@@ -115,6 +145,7 @@ async function sample(
   newContext: () => Promise<BrowserContext>,
   site: Site,
   button: string,
+  link: Link,
   prepare?: (page: Page) => Promise<void>,
 ): Promise<{ cold: Sample; warm: Sample }> {
   const context = await newContext();
@@ -132,8 +163,8 @@ async function sample(
       });
       await page.close();
     }
-    const cold = await measure(context, site, button);
-    const warm = await measure(context, site, button);
+    const cold = await measure(context, site, button, link);
+    const warm = await measure(context, site, button, link);
     return { cold, warm };
   } finally {
     await context.close();
@@ -199,15 +230,17 @@ async function main(): Promise<void> {
   };
   try {
     for (let i = 0; i < RUNS; i++) {
-      const o = await sample(newContext, { url: ours.url, worker: true }, company);
-      add('company cold ours', o.cold);
-      add('company warm ours', o.warm);
-      const p = await sample(newContext, { url: peer.url, worker: false }, company);
-      add('company cold peer', p.cold);
-      add('company warm peer', p.warm);
-      const pin = await sample(newContext, { url: ours.url, worker: true }, pinPad, signIn);
-      add('pin cold ours', pin.cold);
-      add('pin warm ours', pin.warm);
+      for (const link of links) {
+        const o = await sample(newContext, { url: ours.url, worker: true }, company, link);
+        add(`${link.name} company cold ours`, o.cold);
+        add(`${link.name} company warm ours`, o.warm);
+        const p = await sample(newContext, { url: peer.url, worker: false }, company, link);
+        add(`${link.name} company cold peer`, p.cold);
+        add(`${link.name} company warm peer`, p.warm);
+        const pin = await sample(newContext, { url: ours.url, worker: true }, pinPad, link, signIn);
+        add(`${link.name} pin cold ours`, pin.cold);
+        add(`${link.name} pin warm ours`, pin.warm);
+      }
       process.stdout.write('.');
     }
     console.log(`\nChromium ${browser.version()}, 412×915, 4× CPU throttling, median of ${RUNS}`);
@@ -226,43 +259,66 @@ async function main(): Promise<void> {
         `${label.padEnd(40)} ours ${unit(o).padStart(9)}   peer ${unit(p).padStart(9)}   ratio ${(o / p).toFixed(2)}`,
       );
     };
-    // The PIN pad has no peer of its own: its figures stand beside the peer's button.
-    for (const [screen, title] of [
-      ['company', 'company screen usable'],
-      ['pin', 'PIN pad usable (returning inspector)'],
-    ] as const) {
-      for (const temp of ['cold', 'warm'] as const) {
-        const o = `${screen} ${temp} ours`;
-        const p = `company ${temp} peer`;
-        line(
-          `${screen}.${temp}.ms`,
-          `${title}, ${temp}`,
-          med(o, (s) => s.ms),
-          med(p, (s) => s.ms),
-          ms,
-        );
-        line(
-          `${screen}.${temp}.bytes`,
-          '  bytes transferred',
-          med(o, (s) => s.bytes),
-          med(p, (s) => s.bytes),
-          kb,
-        );
-        line(
-          `${screen}.${temp}.scriptBytes`,
-          '  scripts arrived before usable',
-          med(o, (s) => s.scriptBytes),
-          med(p, (s) => s.scriptBytes),
-          kb,
-        );
+    // Loopback figures keep their keys of earlier runs; the field network's start with "field.".
+    const keyOf = (link: Link, key: string) => (link.conditions ? `${link.name}.${key}` : key);
+    for (const link of links) {
+      console.log(`\n${link.label}`);
+      // The PIN pad has no peer of its own: its figures stand beside the peer's button.
+      for (const [screen, title] of [
+        ['company', 'company screen usable'],
+        ['pin', 'PIN pad usable (returning inspector)'],
+      ] as const) {
+        for (const temp of ['cold', 'warm'] as const) {
+          const o = `${link.name} ${screen} ${temp} ours`;
+          const p = `${link.name} company ${temp} peer`;
+          line(
+            keyOf(link, `${screen}.${temp}.ms`),
+            `${title}, ${temp}`,
+            med(o, (s) => s.ms),
+            med(p, (s) => s.ms),
+            ms,
+          );
+          line(
+            keyOf(link, `${screen}.${temp}.bytes`),
+            '  bytes transferred',
+            med(o, (s) => s.bytes),
+            med(p, (s) => s.bytes),
+            kb,
+          );
+          line(
+            keyOf(link, `${screen}.${temp}.scriptBytes`),
+            '  scripts arrived before usable',
+            med(o, (s) => s.scriptBytes),
+            med(p, (s) => s.scriptBytes),
+            kb,
+          );
+        }
       }
     }
     const f = (key: string) => figures[key]!;
     console.log(
-      `goals: company cold ≤ 1.5× peer: ${f('company.cold.ms').ratio.toFixed(2)}; ` +
+      `\ngoals, loopback: company cold ≤ 1.5× peer: ${f('company.cold.ms').ratio.toFixed(2)}; ` +
         `warm ≤ 0.5× our cold: company ${(f('company.warm.ms').ours / f('company.cold.ms').ours).toFixed(2)}, ` +
         `PIN pad ${(f('pin.warm.ms').ours / f('pin.cold.ms').ours).toFixed(2)}; ` +
         `scripts before the company screen ≤ 150 kB: ${kb(f('company.cold.scriptBytes').ours)}`,
+    );
+    // Warm on the field network against our own warm start on loopback: a start that does not
+    // depend on the network at all.
+    const warmCompany = f('field.company.warm.ms').ours / f('company.warm.ms').ours;
+    const warmPin = f('field.pin.warm.ms').ours / f('pin.warm.ms').ours;
+    figures['field.company.warm.ms.vsLoopback'] = {
+      ours: f('field.company.warm.ms').ours,
+      peer: f('company.warm.ms').ours,
+      ratio: warmCompany,
+    };
+    figures['field.pin.warm.ms.vsLoopback'] = {
+      ours: f('field.pin.warm.ms').ours,
+      peer: f('pin.warm.ms').ours,
+      ratio: warmPin,
+    };
+    console.log(
+      `goals, field network: company cold ≤ 1.3× peer: ${f('field.company.cold.ms').ratio.toFixed(2)}; ` +
+        `warm ≤ 1.1× our warm on loopback: company ${warmCompany.toFixed(2)}, PIN pad ${warmPin.toFixed(2)}`,
     );
     if (asJson) console.log(JSON.stringify(figures));
   } finally {

@@ -100,11 +100,11 @@ async function timeFirstOpens(fs: OpfsFileSystem): Promise<{ empty: number; smal
 }
 
 async function run() {
-  selectPlain(new URLSearchParams(location.search).get('plain') ?? '');
+  const options = selectPlain(new URLSearchParams(location.search).get('plain') ?? '');
   registerAllAdapters();
   const folder = `bench-${Date.now().toString(36)}`;
   const fs = await opfsFileSystem(folder);
-  store.init(fs);
+  store.init(fs, options);
   const out: Record<string, number> = {};
   const results = makeResults(OPEN_COUNT);
 

@@ -5,10 +5,10 @@ import { BinaryWriter, registry } from '../src/store/codec';
 import { crc32 } from '../src/store/crc32';
 import { StoreDateTime } from '../src/store/datetime';
 import { writeFrame } from '../src/store/frame';
-import { selectMapIndex } from '../src/store/key-index';
 import { adapterFor } from '../src/store/record';
 import { BD_Content2 } from '../src/store/record-types';
-import { decodeUtf8, selectPlainUtf8 } from '../src/store/utf8';
+import type { StoreOptions } from '../src/store/store';
+import { decodeUtf8 } from '../src/store/utf8';
 
 /** A deterministic set of results, like a large object's result box. */
 export function makeResults(count: number, seed = 1): Array<[string, BD_Content2]> {
@@ -118,18 +118,21 @@ export async function timePutMany(t: Timing, count: number): Promise<number> {
 }
 
 /**
- * Puts plain forms in place of the store's hand-tuned parts, before the store is used: `utf8`
- * (`TextDecoder` / `TextEncoder.encodeInto`), `index` (a `Map` for each box's keys), `content2`
- * (the table-driven `BD_Content2` codec). Each part is kept only while it pays against its plain form.
+ * Plain forms in place of the store's hand-tuned parts, as the store's options (to pass to
+ * `store.init`), and the codec registered before the store is used: `utf8` (`TextDecoder` /
+ * `TextEncoder.encodeInto`), `index` (a `Map` for each box's keys), `content2` (the table-driven
+ * `BD_Content2` codec). Each part is kept only while it pays against its plain form.
  */
-export function selectPlain(list: string): void {
+export function selectPlain(list: string): StoreOptions {
   const parts = list.split(',').filter(Boolean);
+  const plain: NonNullable<StoreOptions['plain']> = {};
   for (const p of parts) {
-    if (p === 'utf8') selectPlainUtf8();
-    else if (p === 'index') selectMapIndex();
+    if (p === 'utf8') plain.utf8 = true;
+    else if (p === 'index') plain.index = true;
     else if (p === 'content2') registry.register(new (adapterFor(BD_Content2))());
     else throw new Error(`--plain: unknown part ${p} (utf8, index, content2)`);
   }
+  return { plain };
 }
 
 /** The tight loop's reading position and buffer (module state keeps its value reader small). */

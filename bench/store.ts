@@ -75,16 +75,17 @@ function contentRow(k: string, r: BD_Content2) {
 }
 
 const PLAIN = process.argv.find((a) => a.startsWith('--plain='))?.slice(8) ?? '';
+/** The store's options for the Node side: its plain parts, when asked for. */
+const STORE_OPTIONS = selectPlain(PLAIN);
 /** Heap bytes per live entry that an open box may take. */
 const HEAP_GOAL = 200;
 const figures = new Figures();
 
 async function nodeBench(): Promise<void> {
-  selectPlain(PLAIN);
   registerAllAdapters();
   const dir = await mkdtemp(join(tmpdir(), 'ot-bench-'));
   try {
-    store.init(nodeFileSystem(dir));
+    store.init(nodeFileSystem(dir), STORE_OPTIONS);
     const results = makeResults(OPEN_COUNT);
     console.log(`Node ${process.version} — node:fs in ${dir}${PLAIN ? ` — plain ${PLAIN}` : ''}`);
 
@@ -267,7 +268,7 @@ async function damagedOpenBench(): Promise<void> {
   registerAllAdapters();
   const dir = await mkdtemp(join(tmpdir(), 'ot-bench-damaged-'));
   try {
-    store.init(nodeFileSystem(dir));
+    store.init(nodeFileSystem(dir), STORE_OPTIONS);
     console.log('\n4. opening a crafted damaged file against an intact file of the same size');
     const all = makeResults(20_000, 6);
     for (const size of [256 * 1024, 1024 * 1024]) {

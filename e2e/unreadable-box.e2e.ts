@@ -30,38 +30,51 @@ function unreadableFrame(): number[] {
 }
 
 /**
- * Puts the unreadable frame at the start of a box file of the app's folder between two starts of
- * the app: its tab goes to another page of the origin (the server's clock), so that the app holds
- * none of its files, and once the file is written the app starts again at the address it had.
- * Gives the new bytes.
+ * Changes a box file of the app's folder between two starts of the app: its tab goes to another
+ * page of the origin (the server's clock), so that the app holds none of its files, and once the
+ * file is rewritten with `change` of its bytes the app starts again at the address it had. Gives
+ * the new bytes.
  */
-async function spoil(page: Page, file: string): Promise<number[]> {
+async function spoil(
+  page: Page,
+  file: string,
+  change: (old: number[]) => number[] = (old) => [...unreadableFrame(), ...old],
+): Promise<number[]> {
   const start = page.url();
   await page.goto(new URL('/rest_api/ServerTime', start).href);
-  const bytes = await page.evaluate(
-    async ({ file, frame }) => {
+  const bytes = change(await fileBytes(page, file));
+  await page.evaluate(
+    async ({ file, bytes }) => {
       const root = await navigator.storage.getDirectory();
       const dir = await root.getDirectoryHandle('documents');
       const handle = await dir.getFileHandle(file);
-      const old = new Uint8Array(await (await handle.getFile()).arrayBuffer());
-      const bytes = [...frame, ...old];
       // The ended page's handles are let go a moment after it is gone.
       for (let tries = 0; ; tries++) {
         try {
           const out = await handle.createWritable();
           await out.write(new Uint8Array(bytes));
           await out.close();
-          return bytes;
+          return;
         } catch (error) {
           if ((error as Error).name !== 'NoModificationAllowedError' || tries === 50) throw error;
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
       }
     },
-    { file, frame: unreadableFrame() },
+    { file, bytes },
   );
   await page.goto(start);
   return bytes;
+}
+
+/** Where each frame of a box file's bytes starts (its length is its first word). */
+function frameStarts(bytes: number[]): number[] {
+  const starts: number[] = [];
+  for (let at = 0; at + 4 <= bytes.length; ) {
+    starts.push(at);
+    at += new DataView(new Uint8Array(bytes.slice(at, at + 4)).buffer).getUint32(0, true);
+  }
+  return starts;
 }
 
 /** The files of the app's folder with their sizes. */
@@ -108,9 +121,8 @@ test('an unreadable employee box is kept aside: the next start asks for the logi
   expect(await fileBytes(page, 'zarn_bd_employee2.cella.broken.2')).toEqual(again);
 });
 
-test('unreadable results are kept for support, the inspector is told, and the grid opens', async ({
-  app: page,
-}) => {
+/** Signs in, opens the northern object and synchronises it; gives its results box's file. */
+async function syncedResults(page: Page): Promise<string> {
   await signInToObjectList(page, ivanov);
   await openObject(page, NORTH);
   await page.getByRole('button', { name: 'Синхронизация' }).click();
@@ -121,7 +133,14 @@ test('unreadable results are kept for support, the inspector is told, and the gr
     (name) => /^zarn_bd_content2\d+\.cella$/.test(name) && files[name]! > 0,
   );
   expect(results).toBeDefined();
-  const spoiled = await spoil(page, results!);
+  return results!;
+}
+
+test('unreadable results are kept for support, the inspector is told, and the grid opens', async ({
+  app: page,
+}) => {
+  const results = await syncedResults(page);
+  const spoiled = await spoil(page, results);
   await enterPin(page, ivanov.pin);
   const notice = page
     .getByRole('dialog')
@@ -140,5 +159,30 @@ test('unreadable results are kept for support, the inspector is told, and the gr
   // The next synchronisation fills the box from the server again.
   await page.getByRole('button', { name: 'Синхронизация' }).click();
   await expectSnack(page, 'Успешно синхронизировано');
-  await expect.poll(async () => (await folder(page))[results!]).toBeGreaterThan(0);
+  await expect.poll(async () => (await folder(page))[results]).toBeGreaterThan(0);
+});
+
+test('results after a damaged one are kept for support and the inspector is told', async ({
+  app: page,
+}) => {
+  const results = await syncedResults(page);
+  let tail: number[] = [];
+  await spoil(page, results, (old) => {
+    const starts = frameStarts(old);
+    expect(starts.length).toBeGreaterThanOrEqual(3);
+    // One byte of a frame in the middle changed: its checksum fails, whole frames follow.
+    const at = starts[Math.floor(starts.length / 2)]!;
+    const bytes = old.map((b, i) => (i === at + 6 ? b ^ 0xff : b));
+    tail = bytes.slice(at);
+    return bytes;
+  });
+  await enterPin(page, ivanov.pin);
+  const notice = page.getByRole('dialog').filter({
+    hasText: `Не все результаты объекта ЖК «${NORTH}», корпус 1–2 удалось прочитать: часть данных повреждена.`,
+  });
+  await expect(notice).toContainText('Непрочитанные результаты сохранены для службы поддержки.');
+  await notice.getByRole('button', { name: 'Понятно' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expectScreen(page, 'ShaxMat');
+  expect(await fileBytes(page, `${results}.dropped`)).toEqual(tail);
 });

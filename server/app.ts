@@ -12,19 +12,11 @@ import { type Settings, settingsFromEnv } from '../config/settings';
 import { createConsole } from './admin/console';
 import { Api, type CompanyRow } from './api';
 import { importCompany } from './company';
+import { sendJsonAnswer } from './compress';
 import { type ConnectionLimits, limitConnections } from './connections';
 import { type Db, isEmpty, openDatabase } from './db';
 import { demoCompany } from './demo';
-import {
-  HttpError,
-  isSafeHost,
-  parseQuery,
-  readBody,
-  reasonPhrase,
-  sendError,
-  sendJson,
-  sendJsonText,
-} from './http-util';
+import { HttpError, isSafeHost, parseQuery, readBody, reasonPhrase, sendError } from './http-util';
 import { ServerClock } from './keys';
 import { type FailureCounters, FailureLimit } from './limits';
 import { loadVapidKeys, type PushConfig, PushSender } from './push';
@@ -279,23 +271,24 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     switch (endpoint) {
       case 'ServerTime':
         readOnly(method, endpoint);
-        return sendJsonText(res, 200, api.serverTime());
+        return sendJsonAnswer(req, res, 200, api.serverTime());
       case 'PushKey':
         readOnly(method, endpoint);
-        return sendJson(res, 200, push.publicKey);
+        return sendJsonAnswer(req, res, 200, JSON.stringify(push.publicKey));
       case 'ZARNMainInfo':
         readOnly(method, endpoint);
-        return sendJsonText(res, 200, api.mainInfo(company, apiKey));
+        return sendJsonAnswer(req, res, 200, api.mainInfo(company, apiKey));
       case 'PlimLoginD':
         readOnly(method, endpoint);
-        return sendJsonText(
+        return sendJsonAnswer(
+          req,
           res,
           200,
           await api.checkCredentials(company, query, req.socket.remoteAddress ?? ''),
         );
       case 'ZARNShaxMatMode':
         readOnly(method, endpoint);
-        return sendJsonText(res, 200, await api.grid(company, query, apiKey));
+        return sendJsonAnswer(req, res, 200, await api.grid(company, query, apiKey));
       case 'ZARNShaxMat': {
         if (method !== 'POST') {
           throw new HttpError(405, 'ZARNShaxMat takes results by POST', { Allow: 'POST' });
@@ -303,11 +296,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         const objectId = api.uploadTarget(company, query, apiKey);
         const body = await readBody(req, maxBody);
         const stored = await api.upload(company, objectId, body);
-        return sendJson(res, 200, { stored });
+        return sendJsonAnswer(req, res, 200, JSON.stringify({ stored }));
       }
       case 'ZarnFcm':
         readOnly(method, endpoint);
-        return sendJsonText(
+        return sendJsonAnswer(
+          req,
           res,
           200,
           await api.registerToken(company, query, apiKey, req.socket.remoteAddress ?? ''),
@@ -371,11 +365,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         if (req.method !== 'GET' && req.method !== 'HEAD') {
           throw new HttpError(405, 'ServerPin is read with GET', { Allow: 'GET' });
         }
-        return sendJsonText(res, 200, api.serverPin(query().get('ecode'), siteBase(req)));
+        return sendJsonAnswer(req, res, 200, api.serverPin(query().get('ecode'), siteBase(req)));
       }
       // The clock belongs to no company; it answers even before a default company exists.
       if (endpoint === 'ServerTime' && (req.method === 'GET' || req.method === 'HEAD')) {
-        return sendJsonText(res, 200, api.serverTime());
+        return sendJsonAnswer(req, res, 200, api.serverTime());
       }
       return companyEndpoint(
         req,

@@ -10,6 +10,9 @@
  *   to their defaults;
  * - an object's result box may hold results not yet sent: the inspector is told that they could
  *   not be read and were kept for support.
+ * A box whose file is damaged in the middle, with whole records after the damage, opens with what
+ * comes before it; the store keeps the rest of the file ("….cella.dropped"). For an object's
+ * results the inspector is told, in the same way, that not all of them could be read.
  */
 
 import type { Session } from '../session/session';
@@ -25,19 +28,36 @@ function unreadableResultsText(objectName: string): string {
   return `Не удалось прочитать результаты объекта ${objectName}. Они сохранены для службы поддержки.`;
 }
 
+/**
+ * What the inspector is told when only some of an object's results could be read; `kept`: the
+ * rest was kept for support.
+ */
+function partlyReadResultsText(objectName: string, kept: boolean): string {
+  const text = `Не все результаты объекта ${objectName} удалось прочитать: часть данных повреждена.`;
+  return kept ? `${text} Непрочитанные результаты сохранены для службы поддержки.` : text;
+}
+
 type Listener = (text: string) => void;
 const listeners = new Set<Listener>();
 /** Messages not yet shown (no view was listening). */
 const waiting: string[] = [];
 
-/** From now on, boxes that cannot be read are set aside as above. */
+/** From now on, boxes that cannot be read are set aside as above, and damaged ones told. */
 export function watchUnreadableBoxes(session: Session): void {
   store.setAsideUnreadable((box, keptAs, error) => {
     console.warn(
       `Box "${box}" could not be read (${error.message}); its file is kept as "${keptAs}" and the box starts empty.`,
     );
     const result = resultBox.exec(box);
-    if (result) void tellResultsKept(session, Number(result[1]));
+    if (result) void tell(session, Number(result[1]), unreadableResultsText);
+  });
+  store.reportDroppedTails((box, tail) => {
+    console.warn(
+      `Box "${box}" is damaged at byte ${tail.at}; it opens with what comes before, and the ${tail.length} bytes after ${tail.keptIn ? `are kept in "${tail.keptIn}"` : 'could not be kept'}.`,
+    );
+    const result = resultBox.exec(box);
+    const kept = tail.keptIn !== null;
+    if (result) void tell(session, Number(result[1]), (name) => partlyReadResultsText(name, kept));
   });
 }
 
@@ -50,8 +70,13 @@ export function onUnreadableNotice(listener: Listener): () => void {
   };
 }
 
-async function tellResultsKept(session: Session, id: number): Promise<void> {
-  const text = unreadableResultsText(await objectName(session, id));
+/** Tells the inspector about the results of object `id`: `textOf` the object's name. */
+async function tell(
+  session: Session,
+  id: number,
+  textOf: (objectName: string) => string,
+): Promise<void> {
+  const text = textOf(await objectName(session, id));
   if (listeners.size === 0) waiting.push(text);
   for (const listener of listeners) listener(text);
 }

@@ -37,7 +37,6 @@ import {
   readToDate,
   sendPost,
   uploadDateText,
-  writeOptions,
 } from './sync';
 
 const TIME = '2026-12-20T10:00:00';
@@ -57,7 +56,6 @@ beforeEach(async () => {
   server.on('ServerTime', { body: `"${TIME}"\n` });
 });
 afterEach(async () => {
-  writeOptions.batch = true;
   await store.closeAll();
 });
 
@@ -399,8 +397,10 @@ describe('DownloadShaxMat', () => {
     server.on('ZARNShaxMatMode', { body: json(grid()) });
     await DownloadShaxMat(session.server, 8);
     const batched = await folder();
-    ({ dir } = await freshStore());
-    writeOptions.batch = false;
+    const fresh = await freshStore();
+    dir = fresh.dir;
+    // The same store, writing each record in an append of its own.
+    store.init(fresh.fs, { plain: { replace: true } });
     await DownloadShaxMat(session.server, 8);
     expect(await folder()).toEqual(batched);
   });

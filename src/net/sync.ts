@@ -30,38 +30,10 @@ import type { CompanyServer } from './company_server';
 import { noteSynced } from './sync_state';
 import { reuseUploadBody, uploadBody } from './upload_body';
 
-/**
- * How the downloads write their boxes: every box's new file written beside it and then put in
- * its place (the normal way), or each box cleared and refilled with one append per record (kept
- * only to measure what the batch saves). Both leave the same bytes.
- */
-export const writeOptions = { batch: true };
-
 /** The new contents of one box, in the order the download lists them. */
 interface Replacement {
   name: string;
   entries: ReadonlyArray<readonly [Key, unknown]>;
-}
-
-/**
- * Replaces the boxes' contents wholesale. A storage failure leaves every box closed, and either
- * as it was or replaced; while writing the new files it leaves them all as they were.
- */
-async function replaceBoxes(replacements: readonly Replacement[]): Promise<void> {
-  if (writeOptions.batch) {
-    await store.replaceBoxes(replacements);
-    return;
-  }
-  for (const { name, entries } of replacements) {
-    const box = await store.openBox<unknown>(name);
-    try {
-      await box.clear();
-      for (const [key, value] of entries) await box.put(key, value);
-      await box.compact();
-    } finally {
-      await box.close();
-    }
-  }
 }
 
 // ---- login info ----
@@ -101,7 +73,7 @@ export async function DownloadLoginInfo2(server: CompanyServer): Promise<boolean
   if (signedIn && !info.logins.some((login) => login.id === signedIn.id)) {
     replacements.push({ name: boxNames.employee2, entries: [] });
   }
-  await replaceBoxes(replacements);
+  await store.replaceBoxes(replacements);
   return true;
 }
 
@@ -319,7 +291,7 @@ export function buildGridRecords(answer: ShaxMatAsParsed): GridRecords {
 export async function DownloadShaxMat(server: CompanyServer, id: number): Promise<boolean> {
   const records = buildGridRecords(parseShaxMatAsParsed(await server.shaxMatMode(id)));
 
-  await replaceBoxes([
+  await store.replaceBoxes([
     { name: boxNames.visibleEventMode(id), entries: [] },
     { name: boxNames.modes(id), entries: records.modes },
     { name: boxNames.eventConnect(id), entries: records.eventConnects },

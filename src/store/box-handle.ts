@@ -25,17 +25,13 @@ export class BoxHandle<T> implements Box<T> {
     return this.closing === null && this.box.isOpen;
   }
 
-  /** The box's counters and frame positions, read through for tests and tools. */
+  /** The box's counters, read through for tests. */
   get superseded(): number {
     return this.box.superseded;
   }
 
   get highestIntKey(): number {
     return this.box.highestIntKey;
-  }
-
-  frameOf(key: Key): { pos: number; len: number } | null {
-    return this.box.frameOf(key);
   }
 
   private live(): BoxImpl<T> {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../../test/memory-fs';
 import { freshStore } from '../../test/store-helpers';
 import { type Box, BoxFailedError, BoxImpl } from './box';
+import type { DroppedTail } from './box-file';
 import { BinaryWriter } from './codec';
 import { crc32 } from './crc32';
 import { DELETED, writeFrame } from './frame';
@@ -694,29 +695,47 @@ describe('opening', () => {
     },
   );
 
-  it('keeps dropped bytes beside the box when they hold an intact frame, and only then', async () => {
-    const tail = new Uint8Array([...flip(b, 9), ...c]);
-    fs.setFile('b.cella', new Uint8Array([...a, ...tail]));
-    const box = await store.openBox<BD_VisibleEventMode>('b');
-    expect(modesOf(box)).toEqual([[0, 1]]);
-    expect(fs.file('b.cella.dropped')).toEqual(tail);
-    await box.close();
+  describe('with a damaged frame', () => {
+    let told: Array<[string, DroppedTail]>;
+    beforeEach(() => {
+      told = [];
+      store.reportDroppedTails((box, tail) => told.push([box, tail]));
+    });
+    afterEach(() => store.reportDroppedTails(null));
 
-    fs.setFile('b.cella', new Uint8Array([...a, ...a.subarray(0, 7)]));
-    const again = await store.openBox<BD_VisibleEventMode>('b');
-    expect(again.length).toBe(1);
-    expect(fs.file('b.cella.dropped')).toEqual(tail);
-  });
+    it('keeps dropped bytes beside the box when they hold an intact frame, and only then tells', async () => {
+      const tail = new Uint8Array([...flip(b, 9), ...c]);
+      fs.setFile('b.cella', new Uint8Array([...a, ...tail]));
+      const box = await store.openBox<BD_VisibleEventMode>('B');
+      expect(modesOf(box)).toEqual([[0, 1]]);
+      expect(fs.file('b.cella.dropped')).toEqual(tail);
+      expect(told).toEqual([
+        ['b', { keptIn: 'b.cella.dropped', at: a.length, length: tail.length }],
+      ]);
+      await box.close();
+      // Opened again, the box holds no damaged tail any more: nothing more is told.
+      await (await store.openBox('b')).close();
 
-  it('opens even when the dropped bytes cannot be kept', async () => {
-    fs.setFile('b.cella', new Uint8Array([...a, ...flip(b, 9), ...c]));
-    fs.failNext('write');
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const box = await store.openBox<BD_VisibleEventMode>('b');
-    expect(warn).toHaveBeenCalled();
-    warn.mockRestore();
-    expect(modesOf(box)).toEqual([[0, 1]]);
-    expect(fs.file('b.cella')).toEqual(a);
+      // A frame torn by a crash holds no intact frame: it is only cut off.
+      fs.setFile('b.cella', new Uint8Array([...a, ...a.subarray(0, 7)]));
+      const again = await store.openBox<BD_VisibleEventMode>('b');
+      expect(again.length).toBe(1);
+      expect(fs.file('b.cella.dropped')).toEqual(tail);
+      expect(told).toHaveLength(1);
+    });
+
+    it('opens even when the dropped bytes cannot be kept, and tells they are lost', async () => {
+      const tail = new Uint8Array([...flip(b, 9), ...c]);
+      fs.setFile('b.cella', new Uint8Array([...a, ...tail]));
+      fs.failNext('write');
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const box = await store.openBox<BD_VisibleEventMode>('b');
+      expect(warn).toHaveBeenCalled();
+      warn.mockRestore();
+      expect(modesOf(box)).toEqual([[0, 1]]);
+      expect(fs.file('b.cella')).toEqual(a);
+      expect(told).toEqual([['b', { keptIn: null, at: a.length, length: tail.length }]]);
+    });
   });
 
   it.each<[string, Array<[string, Uint8Array]>, Uint8Array]>([
@@ -765,17 +784,17 @@ describe('compaction', () => {
     expect(fs.file('b.cella')).toEqual(frames(['x', mode(2)], [1, mode(4)]));
     expect(fs.names()).toEqual(['b.cella', 'b.lock']);
     expect(box.superseded).toBe(0);
-    expect(box.frameOf(1)).toEqual({
-      pos: frames(['x', mode(2)]).length,
-      len: frames([1, mode(4)]).length,
-    });
+    // The kept frames' new places are known: the next compaction copies them from there.
+    await box.put('x', mode(6));
+    await box.compact();
+    expect(fs.file('b.cella')).toEqual(frames([1, mode(4)], ['x', mode(6)]));
     await box.put(3, mode(5));
     await box.close();
     const again = await store.openBox<BD_VisibleEventMode>('b');
     expect(modesOf(again)).toEqual([
       [1, 4],
       [3, 5],
-      ['x', 2],
+      ['x', 6],
     ]);
   });
 
@@ -817,11 +836,14 @@ describe('compaction', () => {
     const expected = frames(...kept, ...added, ...again);
     expect(expected.length).toBeGreaterThan(1 << 16);
     expect(fs.file('b.cella')).toEqual(expected);
+    // Every frame's new place is known: a second compaction copies them all from there.
+    const first = kept[0]!;
+    await box.put(first[0], mode(-1));
+    await box.compact();
+    expect(fs.file('b.cella')).toEqual(
+      frames(...kept.slice(1), ...added, ...again, [first[0], mode(-1)]),
+    );
     const last = again[again.length - 1]!;
-    expect(box.frameOf(last[0])).toEqual({
-      pos: expected.length - frames(last).length,
-      len: frames(last).length,
-    });
     await box.put(last[0], mode(1));
     await box.close();
     const reopened = await store.openBox<BD_VisibleEventMode>('b');

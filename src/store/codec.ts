@@ -61,12 +61,6 @@ export class AdapterRegistry {
   forValue(value: object): TypeAdapter<unknown> | undefined {
     return this.byClass.get(value.constructor);
   }
-
-  /** Tests only: forget every adapter. */
-  reset(): void {
-    this.byId.fill(undefined);
-    this.byClass.clear();
-  }
 }
 
 /** The process-wide registry used by every box. */

@@ -508,17 +508,10 @@ class MapIndex {
   }
 }
 
-let plainIndex = false;
-
-/** For the store benchmark only: boxes opened from now on index their keys with a `Map`. */
-export function selectMapIndex(): void {
-  plainIndex = true;
-}
-
 /** What a box uses of its index. */
 export type BoxKeyIndex = Pick<KeyIndex, keyof KeyIndex>;
 
-/** A fresh index for a box. */
-export function newKeyIndex(): BoxKeyIndex {
-  return plainIndex ? new MapIndex() : new KeyIndex();
+/** A fresh index for a box; `plain`: one over a `Map` (see `MapIndex`). */
+export function newKeyIndex(plain: boolean): BoxKeyIndex {
+  return plain ? new MapIndex() : new KeyIndex();
 }

@@ -1,9 +1,28 @@
 /** The store: the documents folder, the adapter registry and the boxes open in this process. */
 import type { FileSystem } from '../platform/contracts';
-import { type Box, BoxImpl } from './box';
+import { type Box, BoxImpl, type OpenOptions } from './box';
+import type { DroppedTail } from './box-file';
 import { BoxHandle } from './box-handle';
 import { registry, type TypeAdapter } from './codec';
 import type { Key } from './keys';
+import { choosePlainUtf8 } from './utf8';
+
+/**
+ * Plain forms of the store's hand-tuned parts, which the store and sync benchmarks measure them
+ * against; the app never asks for them. Each leaves the same bytes in the files.
+ */
+export interface PlainParts {
+  /** Texts through `TextDecoder` and `TextEncoder.encodeInto`. */
+  utf8?: boolean;
+  /** Each box's keys in a `Map`. */
+  index?: boolean;
+  /** `replaceBoxes` clears each box, puts its entries one by one and compacts it. */
+  replace?: boolean;
+}
+
+export interface StoreOptions {
+  plain?: PlainParts;
+}
 
 function checkBoxName(name: string): void {
   if (
@@ -27,14 +46,18 @@ interface Shared {
 class Store {
   private fs: FileSystem | null = null;
   private onSetAside: ((box: string, keptAs: string, error: Error) => void) | null = null;
+  private onDroppedTail: ((box: string, tail: DroppedTail) => void) | null = null;
+  private plain: PlainParts = {};
   /** Boxes open (or opening), by lower-cased name. */
   private readonly shared = new Map<string, Shared>();
   /** Boxes whose close is still running, by lower-cased name. */
   private readonly closing = new Map<string, Promise<void>>();
 
-  /** Sets the folder that holds the box files. */
-  init(fs: FileSystem): void {
+  /** Sets the folder that holds the box files, and the store's options (none for the app). */
+  init(fs: FileSystem, options: StoreOptions = {}): void {
     this.fs = fs;
+    this.plain = { ...options.plain };
+    choosePlainUtf8(this.plain.utf8 === true);
   }
 
   /** The folder of the box files (null before `init`), for small files kept beside them. */
@@ -51,6 +74,16 @@ class Store {
     onSetAside: ((box: string, keptAs: string, error: Error) => void) | null,
   ): void {
     this.onSetAside = onSetAside;
+  }
+
+  /**
+   * Who is told when an opening box cut off a damaged tail that may still hold intact frames
+   * (whole records written after the damage): what the box holds ends before it, and the tail
+   * is kept for support in "….cella.dropped". A tail that holds none, as a write cut short by a
+   * crash leaves, is not told.
+   */
+  reportDroppedTails(onDropped: ((box: string, tail: DroppedTail) => void) | null): void {
+    this.onDroppedTail = onDropped;
   }
 
   /** Registers a record type; each type id once per process. */
@@ -97,12 +130,12 @@ class Store {
     const opening = (async () => {
       if (pendingClose) await pendingClose;
       const onSetAside = this.onSetAside;
-      return BoxImpl.open<unknown>(
-        fs,
-        lower,
-        () => {},
-        onSetAside ? { setAside: (keptAs, error) => onSetAside(lower, keptAs, error) } : {},
-      );
+      const onDropped = this.onDroppedTail;
+      const options: OpenOptions = {};
+      if (onSetAside) options.setAside = (keptAs, error) => onSetAside(lower, keptAs, error);
+      if (onDropped) options.droppedTail = (tail) => onDropped(lower, tail);
+      if (this.plain.index) options.plainIndex = true;
+      return BoxImpl.open<unknown>(fs, lower, () => {}, options);
     })();
     const entry: Shared = { opening, box: null, holders: 0 };
     this.shared.set(lower, entry);
@@ -149,6 +182,7 @@ class Store {
   async replaceBoxes(
     replacements: ReadonlyArray<{ name: string; entries: ReadonlyArray<readonly [Key, unknown]> }>,
   ): Promise<void> {
+    if (this.plain.replace) return this.replaceOneByOne(replacements);
     const settled = await Promise.allSettled(
       replacements.map(({ name }) => this.openHandle<unknown>(name)),
     );
@@ -164,6 +198,22 @@ class Store {
     const closed = await Promise.allSettled(boxes.map((box) => box.close()));
     failure ??= closed.find((s) => s.status === 'rejected');
     if (failure) throw failure.reason;
+  }
+
+  /** The plain form of `replaceBoxes`: each box cleared, refilled one put at a time, compacted. */
+  private async replaceOneByOne(
+    replacements: ReadonlyArray<{ name: string; entries: ReadonlyArray<readonly [Key, unknown]> }>,
+  ): Promise<void> {
+    for (const { name, entries } of replacements) {
+      const box = await this.openBox<unknown>(name);
+      try {
+        await box.clear();
+        for (const [key, value] of entries) await box.put(key, value);
+        await box.compact();
+      } finally {
+        await box.close();
+      }
+    }
   }
 
   /** Is a box of this name open in this process? */

@@ -316,11 +316,23 @@ export let decodeUtf8 = handDecodeUtf8;
 export let encodeUtf8Into = handEncodeUtf8Into;
 export let utf8Length = handUtf8Length;
 
+let plainUtf8 = false;
+
 /**
- * For the store benchmark only: from now on the store's texts go through `TextDecoder` and
- * `TextEncoder.encodeInto`, the plain form the hand-written code above is measured against.
+ * Whether the store's texts go through `TextDecoder` and `TextEncoder.encodeInto`, the plain form
+ * the hand-written code above is measured against (the store benchmark asks for it through the
+ * store's options), or through the hand-written code. The functions are only replaced when the
+ * choice changes.
  */
-export function selectPlainUtf8(): void {
+export function choosePlainUtf8(plain: boolean): void {
+  if (plain === plainUtf8) return;
+  plainUtf8 = plain;
+  if (!plain) {
+    decodeUtf8 = handDecodeUtf8;
+    encodeUtf8Into = handEncodeUtf8Into;
+    utf8Length = handUtf8Length;
+    return;
+  }
   const encoder = new TextEncoder();
   decodeUtf8 = (buf, start, end) => {
     try {

@@ -251,32 +251,38 @@ describe('portrait lock', () => {
 });
 
 describe('support export', () => {
-  it('shares copies of the box files, not the locks, from the cache folder', async () => {
+  it('shares copies of the box files and the parts kept for support, not the locks, from the cache folder', async () => {
     const files = new FakeFilesystem();
     const share = new FakeShare();
     files.folders.add('DATA/documents');
-    for (const name of ['zarn_bd_k.cella', 'zarn_bd_k.lock', 'zarn_bd_content212.cella']) {
+    for (const name of [
+      'zarn_bd_k.cella',
+      'zarn_bd_k.lock',
+      'zarn_bd_content212.cella',
+      'zarn_bd_content212.cella.dropped',
+      'zarn_bd_content213.cella.broken',
+    ]) {
       files.files.set(`DATA/documents/${name}`, new Uint8Array([1, 2]));
     }
     // A copy left from an earlier export goes first.
     files.folders.add('CACHE/box-export');
     files.files.set('CACHE/box-export/old.cella', new Uint8Array([9]));
 
-    expect(await androidSupport(files, share).shareBoxFiles()).toBe(2);
+    const shared = [
+      'CACHE/box-export/zarn_bd_content212.cella',
+      'CACHE/box-export/zarn_bd_content212.cella.dropped',
+      'CACHE/box-export/zarn_bd_content213.cella.broken',
+      'CACHE/box-export/zarn_bd_k.cella',
+    ];
+    expect(await androidSupport(files, share).shareBoxFiles()).toBe(4);
     expect(share.shared).toEqual([
       {
         title: 'Файлы хранилища',
         dialogTitle: 'Отправить файлы',
-        files: [
-          'file:///CACHE/box-export/zarn_bd_content212.cella',
-          'file:///CACHE/box-export/zarn_bd_k.cella',
-        ],
+        files: shared.map((name) => `file:///${name}`),
       },
     ]);
-    expect([...files.files.keys()].filter((k) => k.startsWith('CACHE/')).sort()).toEqual([
-      'CACHE/box-export/zarn_bd_content212.cella',
-      'CACHE/box-export/zarn_bd_k.cella',
-    ]);
+    expect([...files.files.keys()].filter((k) => k.startsWith('CACHE/')).sort()).toEqual(shared);
   });
 
   it('says in Russian that the sheet was closed without sending', async () => {
