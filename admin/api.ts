@@ -69,6 +69,18 @@ export interface Session {
   login: string;
   company: { code: string; name: string };
   csrf: string;
+  /** The zone of the server's times (uploads, the audit, imports). */
+  timeZone?: { name: string; offset: string };
+}
+
+let zone = '';
+/** Remembers the server's zone for `zoneText`. */
+export function setZone(z: Session['timeZone']): void {
+  zone = z ? `${z.name}, ${z.offset}` : '';
+}
+/** The server's zone as shown beside its times: "Europe/Moscow, UTC+03:00". */
+export function zoneText(): string {
+  return zone;
 }
 
 export interface LastUpload {

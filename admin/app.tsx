@@ -14,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
-import { ApiError, api, type Session, setCsrf, whenSignedOut } from './api';
+import { ApiError, api, type Session, setCsrf, setZone, whenSignedOut } from './api';
 import { AuditPage } from './audit';
 import { go, type PageName, pages, readHash } from './common';
 import { DeviationsPage } from './deviations';
@@ -33,6 +33,7 @@ export function App() {
     api.get<Session>('session').then(
       (s) => {
         setCsrf(s.csrf);
+        setZone(s.timeZone);
         setSession(s);
       },
       () => setSession(null),
@@ -44,6 +45,7 @@ export function App() {
 
   const signedIn = useCallback((s: Session) => {
     setCsrf(s.csrf);
+    setZone(s.timeZone);
     setSession(s);
   }, []);
 
@@ -67,10 +69,18 @@ export function App() {
           <Typography variant="h6" component="h1" sx={{ flexShrink: 0 }}>
             Охрана труда
           </Typography>
-          <Typography sx={{ flexGrow: 1, opacity: 0.9 }} noWrap>
+          <Typography sx={{ flexGrow: 1, opacity: 0.9, minWidth: 0 }} noWrap>
             {session.company.name} · код {session.company.code}
+            {session.timeZone && (
+              <Box component="span" sx={{ display: { xs: 'none', md: 'inline' } }}>
+                {' '}
+                · время сервера: {session.timeZone.name} ({session.timeZone.offset})
+              </Box>
+            )}
           </Typography>
-          <Typography noWrap>{session.login}</Typography>
+          <Typography noWrap sx={{ display: { xs: 'none', sm: 'block' } }}>
+            {session.login}
+          </Typography>
           <Button color="inherit" startIcon={<LogoutIcon />} onClick={signOut}>
             Выйти
           </Button>
@@ -90,11 +100,17 @@ export function App() {
       </AppBar>
       <Box component="main" sx={{ p: { xs: 1.5, md: 3 } }}>
         {route.page === 'overview' && <OverviewPage />}
-        {route.page === 'grid' && <GridPage objectArg={route.arg} />}
+        {route.page === 'grid' && <GridPage objectArg={route.arg} cellArg={route.sub} />}
         {route.page === 'deviations' && <DeviationsPage />}
         {route.page === 'inspectors' && <InspectorsPage />}
         {route.page === 'messages' && <MessagesPage />}
-        {route.page === 'import' && <ImportPage />}
+        {route.page === 'import' && (
+          <ImportPage
+            onCompanyName={(name) =>
+              setSession((old) => (old ? { ...old, company: { ...old.company, name } } : old))
+            }
+          />
+        )}
         {route.page === 'audit' && <AuditPage />}
       </Box>
     </Box>
@@ -126,7 +142,12 @@ function SignIn(props: { onSignedIn: (s: Session) => void }) {
       component="main"
       sx={{ display: 'grid', placeItems: 'center', minHeight: '100vh', bgcolor: '#f5f7fa' }}
     >
-      <Paper component="form" onSubmit={submit} sx={{ p: 4, width: 380 }} elevation={3}>
+      <Paper
+        component="form"
+        onSubmit={submit}
+        sx={{ p: { xs: 3, sm: 4 }, width: 380, maxWidth: 'calc(100vw - 24px)' }}
+        elevation={3}
+      >
         <Stack spacing={2}>
           <Typography variant="h5" component="h1">
             Консоль компании
@@ -152,6 +173,11 @@ function SignIn(props: { onSignedIn: (s: Session) => void }) {
           <Button type="submit" variant="contained" disabled={busy}>
             {busy ? 'Вход…' : 'Войти'}
           </Button>
+          <Typography variant="body2" color="text.secondary">
+            Учётную запись консоли создаёт администратор сервера компании командой «admin add ЛОГИН
+            --company КОД»; пароль — не короче 8 символов. При забытом пароле он удаляет учётную
+            запись («admin remove ЛОГИН») и создаёт её снова.
+          </Typography>
         </Stack>
       </Paper>
     </Box>

@@ -32,7 +32,7 @@ export function AuditPage() {
         Журнал изменений
       </Typography>
       <TableContainer component={Paper}>
-        <Table size="small" aria-label="Журнал изменений">
+        <Table size="small" aria-label="Журнал изменений" className="stack-on-phone">
           <TableHead>
             <TableRow>
               <TableCell>Когда</TableCell>
@@ -44,10 +44,12 @@ export function AuditPage() {
           <TableBody>
             {data.map((a) => (
               <TableRow key={a.id}>
-                <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateText(a.at)}</TableCell>
-                <TableCell>{a.actor}</TableCell>
-                <TableCell>{a.action}</TableCell>
-                <TableCell>{a.details}</TableCell>
+                <TableCell data-label="Когда" sx={{ whiteSpace: 'nowrap' }}>
+                  {dateText(a.at)}
+                </TableCell>
+                <TableCell data-label="Кто">{a.actor}</TableCell>
+                <TableCell data-label="Что">{a.action}</TableCell>
+                <TableCell data-label="Подробности">{a.details}</TableCell>
               </TableRow>
             ))}
             {data.length === 0 && (

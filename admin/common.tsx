@@ -12,15 +12,19 @@ export const pages = [
 ] as const;
 export type PageName = (typeof pages)[number][0];
 
-/** The page and its argument from the address's hash: "#grid/3" is the grid of object 3. */
-export function readHash(): { page: PageName; arg: string } {
-  const [page = '', arg = ''] = window.location.hash.replace(/^#\/?/, '').split('/');
+/**
+ * The page and its arguments from the address's hash: "#grid/3" is the grid of object 3,
+ * "#grid/3/1_2_5_7" that grid with the cell of block 1, section 2, floor 5 and event 7 open.
+ */
+export function readHash(): { page: PageName; arg: string; sub: string } {
+  const [page = '', arg = '', sub = ''] = window.location.hash.replace(/^#\/?/, '').split('/');
   const known = pages.find(([p]) => p === page);
-  return { page: known ? known[0] : 'overview', arg };
+  return { page: known ? known[0] : 'overview', arg, sub };
 }
 
-export function go(page: PageName, arg?: string | number): void {
-  window.location.hash = arg === undefined ? `#${page}` : `#${page}/${arg}`;
+export function go(page: PageName, arg?: string | number, sub?: string): void {
+  const rest = arg === undefined ? '' : sub === undefined ? `/${arg}` : `/${arg}/${sub}`;
+  window.location.hash = `#${page}${rest}`;
 }
 
 /** A page's loading state: a spinner, the error in words, or the content. */

@@ -46,10 +46,26 @@ interface Filters {
 
 const noFilters: Filters = { object: '', block: '', event: '', inspector: '', from: '', to: '' };
 
+/** The filters, order and page last used: Back from a cell's grid finds the list as it was left. */
+const kept: {
+  filters: Filters;
+  sort: Sort;
+  order: 'asc' | 'desc';
+  page: { query: string; number: number } | null;
+} = {
+  filters: noFilters,
+  sort: 'date',
+  order: 'desc',
+  page: null,
+};
+
 export function DeviationsPage() {
-  const [filters, setFilters] = useState<Filters>(noFilters);
-  const [sort, setSort] = useState<Sort>('date');
-  const [order, setOrder] = useState<'asc' | 'desc'>('desc');
+  const [filters, setFilters] = useState<Filters>(kept.filters);
+  const [sort, setSort] = useState<Sort>(kept.sort);
+  const [order, setOrder] = useState<'asc' | 'desc'>(kept.order);
+  kept.filters = filters;
+  kept.sort = sort;
+  kept.order = order;
   const choices = useLoad(
     () =>
       Promise.all([
@@ -60,7 +76,8 @@ export function DeviationsPage() {
   );
   const query = queryOf({ ...filters, sort, order });
   // The server gives the list a page at a time; another filter or sort starts at its first.
-  const [page, setPage] = useState({ query, number: 0 });
+  const [page, setPage] = useState(() => kept.page ?? { query, number: 0 });
+  kept.page = page;
   const pageNumber = page.query === query ? page.number : 0;
   const list = useLoad(
     () =>
@@ -176,7 +193,7 @@ export function DeviationsPage() {
           <Typography sx={{ p: 2, pb: 0 }} color="text.secondary" role="status">
             Найдено отклонений: {list.data.total}
           </Typography>
-          <Table size="small" aria-label="Отклонения">
+          <Table size="small" aria-label="Отклонения" className="stack-on-phone">
             <TableHead>
               <TableRow>
                 {header('object', 'Объект')}
@@ -193,16 +210,28 @@ export function DeviationsPage() {
                   key={`${d.objectId}_${d.blockId}_${d.sectionId}_${d.floorId}_${d.eventId}`}
                   hover
                 >
-                  <TableCell>{d.object}</TableCell>
-                  <TableCell>
-                    <Button size="small" onClick={() => go('grid', d.objectId)}>
+                  <TableCell data-label="Объект">{d.object}</TableCell>
+                  <TableCell data-label="Место">
+                    <Button
+                      size="small"
+                      aria-label={`${d.block}, ${d.section}, ${d.floor}: открыть ячейку в шахматке`}
+                      onClick={() =>
+                        go(
+                          'grid',
+                          d.objectId,
+                          `${d.blockId}_${d.sectionId}_${d.floorId}_${d.eventId}`,
+                        )
+                      }
+                    >
                       {d.block}, {d.section}, {d.floor}
                     </Button>
                   </TableCell>
-                  <TableCell>{d.event}</TableCell>
-                  <TableCell>{d.etc1 !== '' ? `${d.etc2} из ${d.etc1}` : ''}</TableCell>
-                  <TableCell>{d.employee}</TableCell>
-                  <TableCell>{dateText(d.toDate)}</TableCell>
+                  <TableCell data-label="Мероприятие">{d.event}</TableCell>
+                  <TableCell data-label="Сколько">
+                    {d.etc1 !== '' ? `${d.etc2} из ${d.etc1}` : 'отклонение'}
+                  </TableCell>
+                  <TableCell data-label="Инспектор">{d.employee}</TableCell>
+                  <TableCell data-label="Дата">{dateText(d.toDate)}</TableCell>
                 </TableRow>
               ))}
               {list.data.rows.length === 0 && (

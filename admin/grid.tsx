@@ -24,10 +24,10 @@ import {
   Tabs,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FrozenedRowColumn, frozenTableLook } from '../src/ui/frozen_table';
 import { cellText, ResultButton, resultColors } from '../src/ui/result_look';
-import { api, dateText, type NamedId, type ObjectProgress } from './api';
+import { api, dateText, type NamedId, type ObjectProgress, zoneText } from './api';
 import { go, Loading, useLoad } from './common';
 import { ExportLinks } from './overview';
 
@@ -67,7 +67,7 @@ interface Cell {
 
 const key = (b: number, s: number, f: number, e: number) => `${b}_${s}_${f}_${e}`;
 
-export function GridPage(props: { objectArg: string }) {
+export function GridPage(props: { objectArg: string; cellArg?: string }) {
   const objects = useLoad(
     () => api.get<{ objects: ObjectProgress[] }>('overview').then((d) => d.objects),
     [],
@@ -100,18 +100,29 @@ export function GridPage(props: { objectArg: string }) {
         <Typography color="text.secondary">Выгрузить результаты:</Typography>
         <ExportLinks path={`export/results?object=${objectId}`} />
       </Stack>
-      <ObjectGrid key={objectId} objectId={objectId} />
+      <ObjectGrid
+        key={objectId}
+        objectId={objectId}
+        focus={objectId === wanted ? props.cellArg : undefined}
+      />
     </Stack>
   );
 }
 
-function ObjectGrid(props: { objectId: number }) {
+/** A cell key "block_section_floor_event" of the address, as numbers; null when it is none. */
+function cellOf(text: string | undefined): [number, number, number, number] | null {
+  const m = /^(\d+)_(\d+)_(\d+)_(\d+)$/.exec(text ?? '');
+  return m ? [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])] : null;
+}
+
+const defaultMode = (g: Grid) =>
+  g.eventTypes.some((t) => t.id === 1) ? 1 : (g.eventTypes[0]?.id ?? 1);
+
+function ObjectGrid(props: { objectId: number; focus?: string }) {
   const { data, error } = useLoad(
     () => api.get<Grid>(`objects/${props.objectId}/grid`),
     [props.objectId],
   );
-  const defaultMode = (g: Grid) =>
-    g.eventTypes.some((t) => t.id === 1) ? 1 : (g.eventTypes[0]?.id ?? 1);
   const [mode, setMode] = useState<number | null>(null);
   const [hidden, setHidden] = useState<Set<number>>(new Set());
   const [blockId, setBlockId] = useState<number | null>(null);
@@ -121,6 +132,46 @@ function ObjectGrid(props: { objectId: number }) {
 
   const g = data;
   const currentMode = g ? (mode ?? defaultMode(g)) : 1;
+  const [selected, setSelected] = useState<string | null>(null);
+
+  // Opened for one cell (from a deviation): its block, section and a mode that shows it, the
+  // cell marked and its history open.
+  const focus = props.focus;
+  useEffect(() => {
+    const want = cellOf(focus);
+    if (!g || !want) return;
+    const [b, sId, fId, eId] = want;
+    const floor = g.floors.find((f) => f.block === b && f.section === sId && f.id === fId);
+    const event = g.events.find((e) => e.id === eId);
+    if (!floor || !event) return;
+    const m = floor.modes.includes(defaultMode(g)) ? defaultMode(g) : (floor.modes[0] ?? 1);
+    setMode(m);
+    const linked = new Set(g.eventLinks.filter((l) => l.type === m).map((l) => l.event));
+    // The event is shown whatever the mode links.
+    setHidden(new Set(g.events.filter((e) => !linked.has(e.id) && e.id !== eId).map((e) => e.id)));
+    setBlockId(b);
+    const inBlock = new Set(
+      g.floors.filter((f) => f.block === b && f.modes.includes(m)).map((f) => f.section),
+    );
+    const ordered = g.sections
+      .filter((x) => x.block === b && inBlock.has(x.id))
+      .sort((x, y) => x.serial - y.serial);
+    setSectionIx(
+      Math.max(
+        0,
+        ordered.findIndex((x) => x.id === sId),
+      ),
+    );
+    setSelected(key(b, sId, fId, eId));
+    setCell({
+      block: b,
+      section: sId,
+      floor: fId,
+      floorName: floor.name,
+      event: eId,
+      eventName: event.name,
+    });
+  }, [g, focus]);
 
   const view = useMemo(() => {
     if (!g) return null;
@@ -227,7 +278,11 @@ function ObjectGrid(props: { objectId: number }) {
             floors={floors}
             events={events}
             results={view.results}
-            onOpen={setCell}
+            selected={selected}
+            onOpen={(c) => {
+              setSelected(key(c.block, c.section, c.floor, c.event));
+              setCell(c);
+            }}
           />
         </Box>
       ) : (
@@ -255,15 +310,32 @@ function CellTable(props: {
   floors: Grid['floors'];
   events: Grid['events'];
   results: Map<string, Grid['results'][number]>;
+  selected: string | null;
   onOpen: (cell: Cell) => void;
 }) {
-  const { blockId, sectionId, floors, events, results, onOpen } = props;
+  const { blockId, sectionId, floors, events, results, onOpen, selected } = props;
+  const scroller = useRef<HTMLElement | null>(null);
+  // The selected cell is brought into view once, when the table is made for it.
+  const placed = useRef(false);
+  useEffect(() => {
+    if (placed.current || !selected || !scroller.current) return;
+    const want = cellOf(selected);
+    const row = floors.findIndex((f) => f.id === want?.[2]);
+    const col = events.findIndex((e) => e.id === want?.[3]) + 1;
+    if (row < 0 || col < 1) return;
+    placed.current = true;
+    const look = frozenTableLook;
+    scroller.current.scrollTo({
+      top: Math.max(0, row * look.rowHeight - look.rowHeight),
+      left: Math.max(0, (col - 2) * look.columnWidth),
+    });
+  }, [selected, floors, events]);
   const renderCell = useCallback(
     (row: number, col: number) => {
       const f = floors[row]!;
       const e = events[col - 1]!;
       const r = results.get(key(blockId, sectionId, f.id, e.id));
-      return (
+      const button = (
         <ResultButton
           result={r?.result}
           etc1={r?.etc1 ?? ''}
@@ -283,8 +355,17 @@ function CellTable(props: {
           }
         />
       );
+      if (key(blockId, sectionId, f.id, e.id) !== selected) return button;
+      return (
+        <Box
+          data-selected="true"
+          sx={{ height: '100%', outline: '4px solid #ff6f00', outlineOffset: '-4px' }}
+        >
+          {button}
+        </Box>
+      );
     },
-    [floors, events, results, blockId, sectionId, onOpen],
+    [floors, events, results, blockId, sectionId, onOpen, selected],
   );
   return (
     <FrozenedRowColumn
@@ -294,6 +375,7 @@ function CellTable(props: {
       rowKeys={floors.map((f) => f.id)}
       renderCell={renderCell}
       onRowLabel={() => undefined}
+      scrollRef={scroller}
     />
   );
 }
@@ -456,8 +538,10 @@ function HistoryDialog(props: { objectId: number; cell: Cell | null; onClose: ()
                   <TableRow>
                     <TableCell>Значение</TableCell>
                     <TableCell>Инспектор</TableCell>
-                    <TableCell>Когда отмечено</TableCell>
-                    <TableCell>Выгрузка</TableCell>
+                    <TableCell>Когда отмечено (часы телефона)</TableCell>
+                    <TableCell>
+                      Выгрузка (время сервера{zoneText() ? `, ${zoneText()}` : ''})
+                    </TableCell>
                   </TableRow>
                 </TableHead>
                 <TableBody>

@@ -43,6 +43,7 @@ export function InspectorsPage() {
   const [editing, setEditing] = useState<Editing>(null);
   const [notice, setNotice] = useState('');
   const [failure, setFailure] = useState('');
+  const [disabling, setDisabling] = useState<Inspector | null>(null);
   const [warning, setWarning] = useState('');
   if (!data) return <Loading error={error} />;
   const objectName = new Map(data.objects.map((o) => [o.id, o.name]));
@@ -83,7 +84,7 @@ export function InspectorsPage() {
         </Alert>
       )}
       <TableContainer component={Paper}>
-        <Table aria-label="Инспекторы">
+        <Table aria-label="Инспекторы" className="stack-on-phone">
           <TableHead>
             <TableRow>
               <TableCell>ФИО</TableCell>
@@ -100,9 +101,9 @@ export function InspectorsPage() {
                 data-login={u.login}
                 sx={u.disabled ? { '& td:not(:last-child)': { color: 'text.secondary' } } : {}}
               >
-                <TableCell>{u.name}</TableCell>
-                <TableCell>{u.login}</TableCell>
-                <TableCell>
+                <TableCell data-label="ФИО">{u.name}</TableCell>
+                <TableCell data-label="Логин">{u.login}</TableCell>
+                <TableCell data-label="Объекты">
                   <Stack sx={{ flexWrap: 'wrap' }} direction="row" spacing={0.5} useFlexGap>
                     {u.objects.map((id) => (
                       <Chip key={id} size="small" label={objectName.get(id) ?? `№ ${id}`} />
@@ -114,7 +115,7 @@ export function InspectorsPage() {
                     )}
                   </Stack>
                 </TableCell>
-                <TableCell>
+                <TableCell data-label="Состояние">
                   {u.disabled ? 'отключён' : 'активен'}
                   {u.weakPassword && (
                     <Chip
@@ -137,7 +138,8 @@ export function InspectorsPage() {
                     <Button
                       size="small"
                       color={u.disabled ? 'primary' : 'error'}
-                      onClick={() => setDisabled(u, !u.disabled)}
+                      // Disabling is asked first; enabling again is harmless.
+                      onClick={() => (u.disabled ? setDisabled(u, false) : setDisabling(u))}
                     >
                       {u.disabled ? 'Включить' : 'Отключить'}
                     </Button>
@@ -148,6 +150,33 @@ export function InspectorsPage() {
           </TableBody>
         </Table>
       </TableContainer>
+      <Dialog
+        open={disabling !== null}
+        onClose={() => setDisabling(null)}
+        aria-labelledby="disable-title"
+      >
+        <DialogTitle id="disable-title">Отключить инспектора?</DialogTitle>
+        <DialogContent>
+          <Typography>
+            {disabling?.name} ({disabling?.login}) больше не сможет войти в приложение и не будет
+            получать сообщения. Его результаты останутся; включить его снова можно в любой момент.
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setDisabling(null)}>Отмена</Button>
+          <Button
+            color="error"
+            variant="contained"
+            onClick={() => {
+              const u = disabling;
+              setDisabling(null);
+              if (u) setDisabled(u, true);
+            }}
+          >
+            Отключить
+          </Button>
+        </DialogActions>
+      </Dialog>
       {editing?.kind === 'add' && (
         <AddDialog objects={data.objects} onClose={() => setEditing(null)} onDone={done} />
       )}

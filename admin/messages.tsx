@@ -21,7 +21,10 @@ export function MessagesPage() {
   const [object, setObject] = useState('');
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
-  const [outcome, setOutcome] = useState<{ ok: boolean; text: string } | null>(null);
+  const [outcome, setOutcome] = useState<{
+    severity: 'success' | 'warning' | 'error';
+    text: string;
+  } | null>(null);
   if (!data) return <Loading error={error} />;
 
   const send = (e: FormEvent) => {
@@ -30,23 +33,18 @@ export function MessagesPage() {
     setBusy(true);
     setOutcome(null);
     api
-      .post<{ inspectors: number }>('notify', {
+      .post<{ phones: number; text: string }>('notify', {
         text,
         object: object === '' ? null : Number(object),
       })
       .then(
         (r) => {
-          setOutcome({
-            ok: true,
-            text:
-              r.inspectors === 0
-                ? 'Сообщение некому отправить: инспекторов нет.'
-                : `Сообщение отправлено инспекторам: ${r.inspectors}. Его получат телефоны, на которых разрешены уведомления.`,
-          });
+          // The server counts the phones the message went to and the inspectors it cannot reach.
+          setOutcome({ severity: r.phones > 0 ? 'success' : 'warning', text: r.text });
           setText('');
         },
         (err: unknown) =>
-          setOutcome({ ok: false, text: err instanceof Error ? err.message : String(err) }),
+          setOutcome({ severity: 'error', text: err instanceof Error ? err.message : String(err) }),
       )
       .finally(() => setBusy(false));
   };
@@ -79,7 +77,7 @@ export function MessagesPage() {
           <Alert severity="info" role="note">
             {privacyNote}
           </Alert>
-          {outcome && <Alert severity={outcome.ok ? 'success' : 'error'}>{outcome.text}</Alert>}
+          {outcome && <Alert severity={outcome.severity}>{outcome.text}</Alert>}
           <Button
             type="submit"
             variant="contained"

@@ -40,7 +40,7 @@ export function OverviewPage() {
       </Typography>
       {data.length === 0 && <Typography>У компании пока нет объектов.</Typography>}
       <TableContainer component={Paper}>
-        <Table aria-label="Ход проверок по объектам">
+        <Table aria-label="Ход проверок по объектам" className="stack-on-phone">
           <TableHead>
             <TableRow>
               <TableCell sx={{ width: 48 }} />
@@ -118,7 +118,7 @@ function ProgressCells(props: { p: Progress }) {
   const share = cells > 0 ? Math.round((answered / cells) * 100) : 0;
   return (
     <>
-      <TableCell>
+      <TableCell data-label="Заполнено">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <LinearProgress
             variant="determinate"
@@ -131,15 +131,19 @@ function ProgressCells(props: { p: Progress }) {
           </Typography>
         </Box>
       </TableCell>
-      <TableCell align="right">
+      <TableCell align="right" data-label="Отклонений">
         <Typography
           variant="body2"
-          sx={{ color: deviations > 0 ? 'error.main' : 'text.primary', fontWeight: 600 }}
+          sx={{
+            display: 'inline',
+            color: deviations > 0 ? 'error.main' : 'text.primary',
+            fontWeight: 600,
+          }}
         >
           {deviations}
         </Typography>
       </TableCell>
-      <TableCell>
+      <TableCell data-label="Последняя выгрузка">
         {lastUpload ? (
           <Typography variant="body2">
             {dateText(lastUpload.at)}

@@ -157,7 +157,14 @@ test('console: an inspector added and then disabled can and then cannot sign in 
   await chooseDemoCompany(app);
   await login(app, 'sidorov', 'Sidorov-2026');
 
+  // Disabling asks first; "Отмена" leaves the inspector active.
   await row.getByRole('button', { name: 'Отключить' }).click();
+  const ask = page.getByRole('dialog', { name: 'Отключить инспектора?' });
+  await expect(ask).toContainText('Сидоров Пётр Ильич (sidorov)');
+  await ask.getByRole('button', { name: 'Отмена' }).click();
+  await expect(row).toContainText('активен');
+  await row.getByRole('button', { name: 'Отключить' }).click();
+  await ask.getByRole('button', { name: 'Отключить' }).click();
   await expect(row).toContainText('отключён');
   await screenshot(page, 'console-04-inspectors');
   await expectAccessible(page, 'inspectors');

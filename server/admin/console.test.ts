@@ -585,14 +585,31 @@ describe('company console API', () => {
 
       // Object 3 is petrova's (2) only; the answer does not wait for the push service.
       const one = await demo.post('notify', { object: 3, text: ' Завтра проверка лесов ' });
-      expect([one.status, JSON.parse(one.text)]).toEqual([202, { inspectors: 1 }]);
+      expect([one.status, JSON.parse(one.text)]).toEqual([
+        202,
+        {
+          inspectors: 1,
+          phones: 1,
+          withoutPhone: 0,
+          text: 'Сообщение отправлено инспекторам: 1, на телефоны: 1.',
+        },
+      ]);
       await receiver.arrived(1);
       expect(paths()).toEqual(['/push/2']);
       const enabled = (await demo.json('inspectors')).inspectors.filter(
         (u: { disabled: boolean }) => !u.disabled,
       ).length;
       const all = await demo.post('notify', { text: 'Собрание в 9:00' });
-      expect([all.status, JSON.parse(all.text)]).toEqual([202, { inspectors: enabled }]);
+      // Only ivanov and petrova have a phone registered: the others are counted apart.
+      expect([all.status, JSON.parse(all.text)]).toEqual([
+        202,
+        {
+          inspectors: enabled,
+          phones: 2,
+          withoutPhone: enabled - 2,
+          text: `Сообщение отправлено инспекторам: 2, на телефоны: 2. У инспекторов (${enabled - 2}) нет телефона с разрешёнными уведомлениями — им сообщение не придёт.`,
+        },
+      ]);
       await receiver.arrived(3);
       expect(paths()).toEqual(['/push/1', '/push/2', '/push/2']);
       expect((await demo.json('audit')).audit.slice(0, 2)).toMatchObject([
@@ -634,7 +651,7 @@ describe('company console API', () => {
       // A disabled inspector gets no messages; the import left ivanov and petrova.
       expect((await demo.post('inspectors/1/disabled', { disabled: true })).status).toBe(200);
       const fewer = await demo.post('notify', { text: 'Только включённым' });
-      expect(JSON.parse(fewer.text)).toEqual({ inspectors: 1 });
+      expect(JSON.parse(fewer.text)).toMatchObject({ inspectors: 1, phones: 1, withoutPhone: 0 });
       await receiver.arrived(5);
       expect(paths()).toEqual(['/push/1', '/push/1', '/push/2', '/push/2', '/push/2']);
       expect((await demo.post('inspectors/1/disabled', { disabled: false })).status).toBe(200);

@@ -27,6 +27,7 @@ import type { PushSender } from '../push';
 import { serveStatic } from '../static';
 import type { DbCalls } from '../workers';
 import { type ExportFormat, exportTypes } from './export';
+import { keepBeforeImport, undoInfo, undoLastImport } from './import_preview';
 import {
   commonPasswords,
   unmatchableHash,
@@ -34,6 +35,7 @@ import {
   weakInspectorPassword,
   weakPasswordWarning,
 } from './passwords';
+import { reachOf, reachText } from './reach';
 import {
   type ConsoleCompany,
   ConsoleStore,
@@ -208,6 +210,18 @@ function sendFile(
   res.end(body);
 }
 
+/** The server's time zone by name and its offset from UTC at `ms` ("UTC+03:00"). */
+export function serverZone(ms: number): { name: string; offset: string } {
+  const minutes = -new Date(ms).getTimezoneOffset();
+  const sign = minutes < 0 ? '-' : '+';
+  const abs = Math.abs(minutes);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return {
+    name: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
+    offset: `UTC${sign}${p(Math.floor(abs / 60))}:${p(abs % 60)}`,
+  };
+}
+
 interface Signed {
   tokenHash: string;
   adminId: number;
@@ -229,6 +243,10 @@ export function importAudited(
   now: number,
 ) {
   return store.db.transaction(() => {
+    // The company as it was, kept so that this import can be undone.
+    const code = input && typeof input === 'object' && 'code' in input ? input.code : null;
+    const before = typeof code === 'string' ? store.company(code) : undefined;
+    if (before) keepBeforeImport(store.db, before.id, localTimeText(now), actor);
     const s = importCompany(store.db, input, settings, now);
     const company = store.company(s.code)!;
     store.tidyDisabled(company.id);
@@ -319,7 +337,7 @@ export function createConsole(opts: ConsoleOptions) {
   /** Long work, in the console worker when there is one. */
   function run<T extends Uint8Array | ImportAnswer = Uint8Array>(call: WorkCall): Promise<T> {
     if (!opts.work) return work(store, settings, call) as Promise<T>;
-    const transfer = call.kind === 'import' ? [call.body.buffer as ArrayBuffer] : [];
+    const transfer = 'body' in call ? [call.body.buffer as ArrayBuffer] : [];
     return opts.work.call<T>(call, transfer);
   }
 
@@ -336,6 +354,8 @@ export function createConsole(opts: ConsoleOptions) {
     login,
     company: { code: company.code, name: company.name },
     csrf,
+    // The zone of the server's own times (uploads, the audit), so the page can name it.
+    timeZone: serverZone(now()),
   });
 
   async function signIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -554,6 +574,33 @@ export function createConsole(opts: ConsoleOptions) {
       }
       return sendJson(res, 200, { inspectors: inspectorList(s.company), ...warning });
     }
+    if (route === 'POST import/preview') {
+      // Read and compared by the console worker, as the import itself is.
+      const body = new Uint8Array(await rawBody(req));
+      const done = await run<ImportAnswer>({ kind: 'import-preview', company, body });
+      if ('problems' in done) {
+        return sendJson(res, 400, {
+          error: 'Файл компании содержит ошибки',
+          problems: done.problems,
+        });
+      }
+      return sendJsonText(res, 200, asBuffer(done.summary));
+    }
+    if (route === 'GET import/undo') {
+      return sendJson(res, 200, { undo: undoInfo(store.db, s.company.id) });
+    }
+    if (route === 'POST import/undo') {
+      const kept = undoInfo(store.db, s.company.id);
+      if (!kept) throw new HttpError(409, 'Нет импорта, который можно отменить');
+      const back = change(
+        s,
+        'Импорт отменён',
+        `Компания возвращена к состоянию до импорта от ${kept.at} («${kept.name}»)`,
+        () => undoLastImport(store.db, s.company.id),
+      );
+      if (!back) throw new HttpError(409, 'Нет импорта, который можно отменить');
+      return sendJson(res, 200, { name: back.name, undo: null });
+    }
     if (route === 'POST import') {
       // Read, checked and stored by the console worker: a file of megabytes takes a while.
       const body = new Uint8Array(await rawBody(req));
@@ -588,7 +635,8 @@ export function createConsole(opts: ConsoleOptions) {
       });
       change(s, 'Отправлено сообщение', `${o ? o.name : 'Все инспекторы'}: ${m.text}`, () => {});
       inBackground('message', sendTo(opts.push, target));
-      return sendJson(res, 202, { inspectors: target.employees.length });
+      const reach = reachOf(store.db, target.companyId, target.employees);
+      return sendJson(res, 202, { ...reach, text: reachText(reach) });
     }
     if (route === 'GET audit')
       return sendJson(res, 200, { audit: store.auditList(s.company.code) });

@@ -1,9 +1,10 @@
 /**
  * Worker thread of the company console's long work, with a connection of its own: the
  * overview, an object's grid and the deviations list as JSON, the CSV and XLSX exports, and
- * imports of a company file. An export of 100,000 rows takes seconds and a company file of
- * megabytes a second or two; on the event loop that would hold every phone's request as long.
- * Answers come back as bytes (handed over, not copied), which the event loop sends as they are.
+ * imports of a company file and their previews. An export of 100,000 rows takes seconds and a
+ * company file of megabytes a second or two; on the event loop that would hold every phone's
+ * request as long. Answers come back as bytes (handed over, not copied), which the event loop
+ * sends as they are.
  */
 import { parentPort } from 'node:worker_threads';
 import type { Settings } from '../../config/settings';
@@ -14,6 +15,7 @@ import { ValidationError } from '../validate';
 import { answer, ready, workerInput } from '../workers';
 import { importAudited } from './console';
 import { type ExportFormat, exportFile } from './export';
+import { previewImport } from './import_preview';
 import {
   type ConsoleCompany,
   ConsoleStore,
@@ -33,14 +35,45 @@ export type WorkCall =
   | { kind: 'deviations'; company: string; query: DeviationQuery; offset: number; limit: number }
   | { kind: 'export-results'; company: string; objectId: number; format: ExportFormat }
   | { kind: 'export-deviations'; company: string; query: DeviationQuery; format: ExportFormat }
-  | { kind: 'import'; company: string; actor: string; now: number; body: Uint8Array };
+  | { kind: 'import'; company: string; actor: string; now: number; body: Uint8Array }
+  | { kind: 'import-preview'; company: string; body: Uint8Array };
 
-/** The answer to an import: its summary as JSON bytes, or the problems of the file. */
+/**
+ * The answer to an import or its preview: the summary (or the preview) as JSON bytes, or the
+ * problems of the file.
+ */
 export type ImportAnswer =
   { summary: Uint8Array; changedObjects: number[]; code: string } | { problems: string[] };
 
 const encoder = new TextEncoder();
 const json = (value: unknown) => encoder.encode(JSON.stringify(value));
+
+/** A company file's content when it is valid and of `company`; its problems when it is not. */
+function companyFile(
+  body: Uint8Array,
+  company: ConsoleCompany,
+): { input: unknown } | { problems: string[] } {
+  let input: unknown;
+  try {
+    input = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+  } catch {
+    throw new HttpError(400, 'Тело запроса — не JSON в UTF-8');
+  }
+  let code: string;
+  try {
+    code = validateCompany(input).code;
+  } catch (e) {
+    if (!(e instanceof ValidationError)) throw e;
+    return { problems: [...e.problems] };
+  }
+  if (code !== company.code) {
+    throw new HttpError(
+      400,
+      `at code: файл описывает компанию ${code}, а не вашу (${company.code})`,
+    );
+  }
+  return { input };
+}
 
 /** Does one call on `store`; gives the answer's bytes (or an import's outcome). */
 export async function work(
@@ -74,27 +107,16 @@ export async function work(
       return new Uint8Array(await exportFile(rows, call.format, 'Отклонения'));
     }
     case 'import': {
-      let input: unknown;
-      try {
-        input = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(call.body));
-      } catch {
-        throw new HttpError(400, 'Тело запроса — не JSON в UTF-8');
-      }
-      let code: string;
-      try {
-        code = validateCompany(input).code;
-      } catch (e) {
-        if (!(e instanceof ValidationError)) throw e;
-        return { problems: e.problems };
-      }
-      if (code !== company.code) {
-        throw new HttpError(
-          400,
-          `at code: файл описывает компанию ${code}, а не вашу (${company.code})`,
-        );
-      }
-      const s = importAudited(store, input, settings, call.actor, call.now);
+      const file = companyFile(call.body, company);
+      if ('problems' in file) return file;
+      const s = importAudited(store, file.input, settings, call.actor, call.now);
       return { summary: json(s), changedObjects: s.changedObjects, code: s.code };
+    }
+    case 'import-preview': {
+      const file = companyFile(call.body, company);
+      if ('problems' in file) return file;
+      const preview = previewImport(store.db, company.id, file.input, settings.passwordSalt);
+      return { summary: json({ preview }), changedObjects: [], code: company.code };
     }
   }
 }
