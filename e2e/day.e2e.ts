@@ -164,13 +164,17 @@ for (const size of sizes) {
       const upload = await holdRequests(page, /ZARNShaxMat\?/);
       await page.getByRole('button', { name: 'Синхронизация' }).click();
       await upload.held;
-      await expect(page.getByRole('status')).toHaveText('Синхронизация…Отправка результатов');
+      await expect(page.getByRole('status')).toHaveText(
+        /^Синхронизация….*Северный парк.*Шаг 1 из 2: отправка результатов$/,
+      );
       await screenshot(page, `day-${size.name}-sync-upload`);
       await expectAccessible(page, 'sync screen');
       const download = await holdRequests(page, /ZARNShaxMatMode\?/);
       upload.release();
       await download.held;
-      await expect(page.getByRole('status')).toHaveText('Синхронизация…Загрузка сетки объекта');
+      await expect(page.getByRole('status')).toHaveText(
+        /^Синхронизация….*Северный парк.*Шаг 2 из 2: загрузка сетки объекта$/,
+      );
       download.release();
       await expectSnack(page, 'Успешно синхронизировано');
     });
@@ -284,9 +288,10 @@ for (const size of sizes) {
       await total.fill('3');
       await failed.fill('10');
       await save.click();
-      const toast = page
-        .locator('[role="status"]')
+      const toast = count
+        .getByRole('alert')
         .filter({ hasText: 'Пожалуйста, заполните все данные!' });
+      await expect(toast).toContainText('С отклонениями не может быть больше, чем всего.');
       await expect(toast).toBeVisible();
       const toastBox = await toast.boundingBox();
       for (const field of [total, failed]) {

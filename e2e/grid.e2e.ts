@@ -40,10 +40,6 @@ async function floors(page: Page): Promise<string[]> {
   return panel(page).getByRole('rowheader').allTextContents();
 }
 
-/** A toast; over a dialog it is outside the accessibility tree the dialog leaves visible. */
-const toast = (page: Page, text: string) =>
-  page.locator('[role="status"]').filter({ hasText: text });
-
 /** Signs in, opens the object and downloads its grid. */
 async function openGrid(page: Page, object = NORTH) {
   await signInToObjectList(page, ivanov);
@@ -171,16 +167,18 @@ test('the road of results: entry, restart, upload, download', async ({ app: page
   const total = count.getByRole('textbox', { name: 'Всего' });
   const failed = count.getByRole('textbox', { name: 'С отклонениями' });
   await expect(total).toHaveAttribute('inputmode', 'numeric');
-  for (const [t, f] of [
-    ['3', '10'],
-    ['0', '0'],
-    ['5', '0'],
-    ['', '4'],
+  // The message is the dialog's own: the request to fill everything in, then what is wrong.
+  for (const [t, f, why] of [
+    ['3', '10', 'С отклонениями не может быть больше, чем всего.'],
+    ['0', '0', 'Всего должно быть не меньше 1.'],
+    ['5', '0', 'С отклонениями должно быть не меньше 1'],
+    ['', '4', 'Введите в поле «Всего» целое число.'],
   ] as const) {
     await total.fill(t);
     await failed.fill(f);
     await count.getByRole('button', { name: 'Сохранить' }).click();
-    await expect(toast(page, 'Пожалуйста, заполните все данные!')).toBeVisible();
+    const message = count.getByRole('alert');
+    await expect(message).toContainText(`Пожалуйста, заполните все данные!${why}`);
     await expect(total).toHaveValue(t);
   }
   await screenshot(page, 'grid-04-count-invalid');
@@ -269,7 +267,8 @@ test('a sync whose upload fails keeps the results on the phone', async ({ app: p
   await answer(page, 'Кровля', EV1, 'Нет');
   // The company server goes down once the connectivity check has passed.
   await page.route('**/ServerTime*', (route) => route.abort('connectionrefused'));
-  await syncGrid(page, 'Ошибка синхронизации');
+  // The phone has its network: it is the server that does not answer, and the results are kept.
+  await syncGrid(page, 'Сервер компании не отвечает. Результаты сохранены на телефоне');
   await screenshot(page, 'grid-08-sync-failed');
   await expect(await cell(page, 'Кровля', EV1)).toHaveAttribute('data-result', 'yes');
   expect(uploadedRows(server, 1)).toEqual([]);

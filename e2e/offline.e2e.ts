@@ -102,14 +102,12 @@ test('without a network the PIN opens the remembered grid with its results; send
   await enterPin(again, ivanov.pin);
   await expectScreen(again, 'ShaxMat');
   await expect(await cell(again, 'Кровля', EV1)).toHaveAttribute('data-result', 'yes');
-  // The object list's mark is kept with the app, not fetched.
+  // The object list's mark is drawn in the page, not fetched.
   await again.getByRole('button', { name: 'К списку объектов' }).click();
   await expectObjectList(again);
   const mark = unsentMark(again);
   await expect(mark).toBeVisible();
-  await expect
-    .poll(() => mark.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
-    .toBe(true);
+  expect(await mark.evaluate((el) => el.tagName.toLowerCase())).toBe('svg');
 
   // Entered offline, sent once the network is back.
   await openObject(again, NORTH);

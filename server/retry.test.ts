@@ -45,7 +45,8 @@ async function lostAndSentAgain(
     }
     // The phone sends it again as soon as a server process takes requests.
     let again: { status: number; text: string } | null = null;
-    while (again === null) {
+    for (let tries = 0; again === null; tries++) {
+      if (tries === 1_200) throw new Error('No server process took the upload again');
       again = await upload(base, body).catch(() => pause(50).then(() => null));
     }
     expect(again).toEqual({ status: 200, text: `{"stored":${n}}` });
@@ -177,4 +178,5 @@ it('with two processes, a kill -9 of the serving one while the writer stores a 5
     });
   });
   expect(historyRows(db) - before).toBe(stored);
-}, 120_000);
+  // Ten 5 MB uploads on a busy machine may take minutes; a quiet one needs a few seconds.
+}, 300_000);

@@ -15,13 +15,18 @@ import { onUnreadableNotice } from './unreadable_boxes';
 export function MyApp(props: { session: Session; portraitLocked?: boolean }) {
   return (
     <ThemeProvider theme={appTheme}>
-      <NavigationRoot
-        session={props.session}
-        initial={{ name: 'Open' }}
-        render={renderScreen}
-        notices={onUnreadableNotice}
-      />
-      <AppNotices />
+      {/* The screen fills what the notices under it leave; they never cover it. */}
+      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          <NavigationRoot
+            session={props.session}
+            initial={{ name: 'Open' }}
+            render={renderScreen}
+            notices={onUnreadableNotice}
+          />
+        </div>
+        <AppNotices />
+      </div>
       {!props.portraitLocked && <LandscapeNotice />}
     </ThemeProvider>
   );

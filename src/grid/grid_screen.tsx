@@ -1,32 +1,43 @@
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import BlindsIcon from '@mui/icons-material/Blinds';
 import ChecklistIcon from '@mui/icons-material/Checklist';
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import HomeIcon from '@mui/icons-material/Home';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SyncIcon from '@mui/icons-material/Sync';
+import WifiOutlined from '@mui/icons-material/WifiOutlined';
 import {
   AppBar,
   Box,
+  ButtonBase,
+  Chip,
   IconButton,
   MenuItem,
   Select,
   Tab,
   Tabs,
   Toolbar,
+  Tooltip,
   Typography,
 } from '@mui/material';
 import useEmblaCarousel from 'embla-carousel-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { CheckInternet, noConnectionText } from '../net/connectivity';
+import { checkReach, type Reach, unreachableText } from '../net/sync_errors';
+import { lastSyncText, readSyncTimes, syncTimeText } from '../net/sync_state';
+import { store } from '../store';
 import { useBackCloses } from '../ui/back_close';
 import { FrozenedRowColumn, TABLE_SCROLL_ATTR } from '../ui/frozen_table';
 import { Loading } from '../ui/loading';
 import { useScreen } from '../ui/navigation';
+import { useOnline } from '../ui/online';
+import { useShortScreen } from '../ui/short_screen';
 import { YellowBird, YellowBird2 } from './filter_dialogs';
 import { Loaded, shaxmat_screen } from './grid_load';
 import { GetL3, grid, LoadAllEvents } from './grid_model';
+import { modeChipText, readModeSummary, unsentCount } from './grid_status';
 import { type CellRef, ResultCell, useResultEntry } from './result_cell';
-import { resultEntryHooks, resultWritesIdle } from './result_entry';
+import { resultEntryHooks, resultWritesIdle, subscribeAnyResult } from './result_entry';
 
 export { Loaded } from './grid_load';
 
@@ -153,9 +164,11 @@ function GridTitleBar() {
   const screen = useScreen();
   const [checking, setChecking] = useState(false);
   const [paused, setPaused] = useState(false);
+  // A short screen keeps its height for the grid's floors.
+  const icon = useShortScreen() ? 36 : 50;
   return (
     <AppBar position="static">
-      <Toolbar sx={{ px: 1, gap: 0.5 }} disableGutters>
+      <Toolbar sx={{ px: 1, gap: 0.5, minHeight: { xs: 48 } }} disableGutters>
         <MarqueeTitle text={screen.session.object.name} paused={paused} />
         <IconButton
           aria-label={paused ? 'Запустить бегущее название' : 'Остановить бегущее название'}
@@ -172,35 +185,35 @@ function GridTitleBar() {
         <IconButton
           aria-label="Синхронизация"
           disabled={checking}
-          sx={{ color: '#fff', p: 0.5 }}
+          sx={{ color: '#fff', p: icon < 50 ? '6px' : 0.5 }}
           onClick={async () => {
             setChecking(true);
-            let online = false;
+            let reach: Reach = 'no-network';
             try {
-              online = await CheckInternet();
+              reach = await checkReach();
             } catch (err) {
               console.warn('connectivity check failed', err);
             }
-            if (online) {
+            if (reach === 'online') {
               screen.replaceAll({ name: 'Sync' });
             } else {
               setChecking(false);
-              screen.snack(noConnectionText);
+              screen.snack(unreachableText(reach));
             }
           }}
         >
-          <SyncIcon sx={{ fontSize: 50 }} />
+          <SyncIcon sx={{ fontSize: icon }} />
         </IconButton>
         <IconButton
           aria-label="К списку объектов"
-          sx={{ color: '#fff', p: 0.5 }}
+          sx={{ color: '#fff', p: icon < 50 ? '6px' : 0.5 }}
           onClick={async () => {
             // The object list reads the result box for its marks: let queued answers land first.
             await resultWritesIdle().catch(() => undefined);
             screen.replaceAll({ name: 'ChouseObject' });
           }}
         >
-          <HomeIcon sx={{ fontSize: 50 }} />
+          <HomeIcon sx={{ fontSize: icon }} />
         </IconButton>
       </Toolbar>
     </AppBar>
@@ -230,12 +243,20 @@ const noGridOnServerText =
 export function ShaxMatOpenNoInfo() {
   const { session } = useScreen();
   const synced = session.syncedObjects.has(session.object.id);
+  const online = useOnline();
   return (
-    <ShaxMatMessage text={synced ? noGridOnServerText : 'Необходимо выполнить синхронизацию'} />
+    <ShaxMatMessage
+      text={synced ? noGridOnServerText : 'Необходимо выполнить синхронизацию'}
+      more={synced || online ? undefined : notOnPhoneText}
+    />
   );
 }
 
-function ShaxMatMessage(props: { text: string }) {
+/** Said offline about an object whose grid never came to the phone. */
+const notOnPhoneText =
+  'Объект ещё не загружен на телефон, поэтому без сети его не открыть. Подключитесь к сети и нажмите «Синхронизация» или загрузите все объекты кнопкой «Подготовить к выезду» в списке объектов.';
+
+function ShaxMatMessage(props: { text: string; more?: string }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <GridTitleBar />
@@ -243,7 +264,10 @@ function ShaxMatMessage(props: { text: string }) {
         component="main"
         sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
       >
-        <Typography sx={{ fontWeight: 700, textAlign: 'center' }}>{props.text}</Typography>
+        <Box sx={{ textAlign: 'center', maxWidth: 480 }}>
+          <Typography sx={{ fontWeight: 700 }}>{props.text}</Typography>
+          {props.more && <Typography sx={{ mt: 1.5 }}>{props.more}</Typography>}
+        </Box>
       </Box>
     </Box>
   );
@@ -380,6 +404,16 @@ export function TabView() {
     };
   }, [embla]);
 
+  // A sideways swipe on a table that is already scrolled to that side turns the section: a
+  // gloved thumb need not find the narrow margin beside the table.
+  useEffect(() => {
+    if (!embla) return;
+    return edgeSwipes(embla.rootNode(), (step) => {
+      if (step < 0) embla.scrollPrev();
+      else embla.scrollNext();
+    });
+  }, [embla]);
+
   useEffect(() => {
     requestAnimationFrame(() => mark('shaxmat-painted'));
   }, []);
@@ -445,6 +479,55 @@ export function TabView() {
   );
 }
 
+/** A swipe turns the section once it has gone this far sideways (CSS pixels). */
+const SWIPE_DISTANCE = 56;
+
+/**
+ * Watches swipes that start in a section's table. One that goes mostly sideways, from a table
+ * already at its left edge towards the right (or at its right edge towards the left), calls
+ * `turn` with -1 (previous section) or 1 (next). The table's own scrolling is left alone.
+ */
+function edgeSwipes(root: HTMLElement, turn: (step: -1 | 1) => void): () => void {
+  let start: { x: number; y: number; atLeft: boolean; atRight: boolean } | null = null;
+  const onStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    const table =
+      e.target instanceof Element ? e.target.closest<HTMLElement>(`[${TABLE_SCROLL_ATTR}]`) : null;
+    if (!t || !table || e.touches.length > 1) {
+      start = null;
+      return;
+    }
+    start = {
+      x: t.clientX,
+      y: t.clientY,
+      atLeft: table.scrollLeft <= 1,
+      atRight: table.scrollLeft + table.clientWidth >= table.scrollWidth - 1,
+    };
+  };
+  const onEnd = (e: TouchEvent) => {
+    const t = e.changedTouches[0];
+    const from = start;
+    start = null;
+    if (!t || !from) return;
+    const dx = t.clientX - from.x;
+    const dy = t.clientY - from.y;
+    if (Math.abs(dx) < SWIPE_DISTANCE || Math.abs(dx) < 2 * Math.abs(dy)) return;
+    if (dx > 0 && from.atLeft) turn(-1);
+    else if (dx < 0 && from.atRight) turn(1);
+  };
+  const cancel = () => {
+    start = null;
+  };
+  root.addEventListener('touchstart', onStart, { passive: true });
+  root.addEventListener('touchend', onEnd, { passive: true });
+  root.addEventListener('touchcancel', cancel, { passive: true });
+  return () => {
+    root.removeEventListener('touchstart', onStart);
+    root.removeEventListener('touchend', onEnd);
+    root.removeEventListener('touchcancel', cancel);
+  };
+}
+
 /** Pages built ahead lie at most this many pages from the shown one. */
 const BUILD_AHEAD = 2;
 
@@ -454,6 +537,125 @@ function nextToBuild(tab: number, built: ReadonlySet<number>, count: number): nu
     for (const i of [tab + d, tab - d]) if (i >= 0 && i < count && !built.has(i)) return i;
   }
   return null;
+}
+
+/** The chip naming the display mode and what it hides; a tap opens the mode dialog. */
+function ModeChip(props: { onOpen: () => void }) {
+  const { session } = useScreen();
+  const [text, setText] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    readModeSummary(session.object.id, session.employeeId, session.mode).then(
+      (summary) => {
+        if (live) setText(modeChipText(summary));
+      },
+      (err: unknown) => console.warn('mode summary not read', err),
+    );
+    return () => {
+      live = false;
+    };
+  }, [session]);
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+      {text && (
+        <Chip
+          label={text}
+          onClick={props.onOpen}
+          variant="outlined"
+          color="primary"
+          sx={{
+            minHeight: 48,
+            maxWidth: '100%',
+            borderRadius: 6,
+            '& .MuiChip-label': { whiteSpace: 'normal', lineHeight: 1.25, py: 0.5 },
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** The unsent results of the grid shown, kept current as answers are given. */
+function useUnsentCount(): number {
+  const [count, setCount] = useState(() => unsentCount(grid.loaded_content));
+  useEffect(() => subscribeAnyResult(() => setCount(unsentCount(grid.loaded_content))), []);
+  return count;
+}
+
+/**
+ * The object's sync state at a glance: network, unsent results, the last sync here. A tap says
+ * it in full.
+ */
+function SyncStatus() {
+  const screen = useScreen();
+  const online = useOnline();
+  const unsent = useUnsentCount();
+  const [last, setLast] = useState<Date | undefined>(undefined);
+  const objectId = screen.session.object.id;
+  useEffect(() => {
+    const folder = store.folder();
+    if (!folder) return;
+    let live = true;
+    readSyncTimes(folder).then(
+      (times) => {
+        if (live) setLast(times.get(objectId));
+      },
+      (err: unknown) => console.warn('last sync time not read', err),
+    );
+    return () => {
+      live = false;
+    };
+  }, [objectId]);
+  const now = new Date();
+  const full = [
+    online ? 'В сети' : 'Нет сети',
+    lastSyncText(last, now),
+    unsent > 0 ? `Не отправлено результатов: ${unsent}` : 'Все результаты отправлены',
+  ].join('. ');
+  return (
+    <ButtonBase
+      aria-label={full}
+      onClick={() => screen.toast(`${full}.`, { position: 'top' })}
+      sx={{
+        minHeight: 48,
+        minWidth: 48,
+        px: 0.5,
+        gap: 0.75,
+        borderRadius: 1,
+        fontSize: 13,
+        color: 'text.secondary',
+        flexShrink: 0,
+      }}
+    >
+      {online ? (
+        <WifiOutlined sx={{ fontSize: 20, color: '#2e7d32' }} aria-hidden />
+      ) : (
+        <CloudOffOutlined sx={{ fontSize: 20, color: '#c62828' }} aria-hidden />
+      )}
+      <Box component="span" aria-hidden sx={{ lineHeight: 1.2, textAlign: 'left' }}>
+        {last ? syncTimeText(last, now) : 'не синхр.'}
+      </Box>
+      {unsent > 0 && (
+        <Box
+          component="span"
+          aria-hidden
+          sx={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 0.25,
+            px: 0.75,
+            borderRadius: 3,
+            bgcolor: '#e65100',
+            color: '#fff',
+            fontWeight: 700,
+          }}
+        >
+          <ArrowUpward sx={{ fontSize: 14 }} />
+          {unsent}
+        </Box>
+      )}
+    </ButtonBase>
+  );
 }
 
 /** The block drop-down, the mode and filter buttons, and their dialogs. */
@@ -482,7 +684,7 @@ const GridTools = memo(function GridTools(props: { hasBlock: boolean }) {
   };
   return (
     <>
-      <Box sx={{ display: 'flex', alignItems: 'center', pl: 1, pr: 0.5, minHeight: 48 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', pl: 1, pr: 0.5, minHeight: 48, gap: 1 }}>
         <Box
           sx={{ display: 'flex', alignItems: 'center', gap: 1, opacity: props.hasBlock ? 1 : 0 }}
         >
@@ -490,20 +692,28 @@ const GridTools = memo(function GridTools(props: { hasBlock: boolean }) {
           <BlockChooser />
         </Box>
         <Box sx={{ flex: 1 }} />
-        <IconButton
-          aria-label="Режим отображения"
-          onClick={() => openDialog('mode')}
-          sx={{ p: '9px' }}
-        >
-          <BlindsIcon sx={{ fontSize: 30, color: '#1976d2' }} />
-        </IconButton>
-        <IconButton
-          aria-label="Фильтр мероприятий"
-          onClick={() => openDialog('filter')}
-          sx={{ p: '9px' }}
-        >
-          <ChecklistIcon sx={{ fontSize: 30, color: '#1976d2' }} />
-        </IconButton>
+        <SyncStatus />
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', pl: 1, pr: 0.5, minHeight: 48, gap: 0.5 }}>
+        <ModeChip onOpen={() => openDialog('mode')} />
+        <Tooltip title="Режим отображения">
+          <IconButton
+            aria-label="Режим отображения"
+            onClick={() => openDialog('mode')}
+            sx={{ p: '9px' }}
+          >
+            <BlindsIcon sx={{ fontSize: 30, color: '#1976d2' }} />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Фильтр мероприятий">
+          <IconButton
+            aria-label="Фильтр мероприятий"
+            onClick={() => openDialog('filter')}
+            sx={{ p: '9px' }}
+          >
+            <ChecklistIcon sx={{ fontSize: 30, color: '#1976d2' }} />
+          </IconButton>
+        </Tooltip>
       </Box>
       <YellowBird open={dialog === 'filter'} onClose={() => setDialog(null)} onApplied={applied} />
       <YellowBird2 open={dialog === 'mode'} onClose={() => setDialog(null)} onApplied={applied} />

@@ -25,9 +25,11 @@ import { resultKey } from '../store/boxes';
 import { useBackCloses } from '../ui/back_close';
 import { useScreen } from '../ui/navigation';
 import { ResultButton, resultColors } from '../ui/result_look';
+import { useShortScreen } from '../ui/short_screen';
 import { lightBlue } from '../ui/theme';
+import { countsFirstLine, countsProblem } from './count_check';
 import { findEvent, findPlace, findResult } from './grid_model';
-import { countsValid, resultVersion, SaveResult, subscribeResult } from './result_entry';
+import { resultVersion, SaveResult, subscribeResult } from './result_entry';
 
 /** The cell a dialog works on. */
 export interface CellRef {
@@ -225,14 +227,17 @@ function DeviationDialog(props: {
 
 function CountDialog(props: { cell: CellRef | null; onClose: () => void }) {
   const { cell } = props;
-  const screen = useScreen();
   const [total, setTotal] = useState('');
   const [deviations, setDeviations] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const { session } = useScreen();
+  const second = useRef<HTMLInputElement | null>(null);
+  // On a small phone the dialog stands at the top, so both fields stay above the keyboard.
+  const short = useShortScreen();
   const close = () => {
     setTotal('');
     setDeviations('');
-    // A message about the counts belongs to this dialog.
-    screen.hideToast();
+    setProblem(null);
     props.onClose();
   };
   useBackCloses(cell !== null, close);
@@ -240,7 +245,7 @@ function CountDialog(props: { cell: CellRef | null; onClose: () => void }) {
   const last = useRef<CellRef | null>(null);
   if (cell) last.current = cell;
   const shown = cell ?? last.current;
-  const blockId = screen.session.block.id;
+  const blockId = session.block.id;
   const eventName = shown ? (findEvent(shown.eventId)?.name ?? '') : '';
   const floorName = shown ? (findPlace(blockId, shown.sectionId, shown.floorId)?.l3name ?? '') : '';
   const numbersIcon = (
@@ -248,9 +253,28 @@ function CountDialog(props: { cell: CellRef | null; onClose: () => void }) {
       <NumbersIcon sx={{ color: lightBlue }} />
     </InputAdornment>
   );
+  const save = () => {
+    if (!cell) return;
+    const wrong = countsProblem(total, deviations);
+    if (wrong !== null) {
+      setProblem(wrong);
+      return;
+    }
+    answer(session, cell, false, total, deviations);
+    close();
+  };
+  // A field scrolled into view when focused stays clear of the on-screen keyboard.
+  const keepInView = (e: React.FocusEvent<HTMLInputElement>) =>
+    e.target.scrollIntoView?.({ block: 'nearest' });
   return (
-    <Dialog open={cell !== null} onClose={close} aria-labelledby="count-title">
-      <DialogTitle id="count-title" sx={{ textAlign: 'center' }}>
+    <Dialog
+      open={cell !== null}
+      onClose={close}
+      aria-labelledby="count-title"
+      sx={short ? { '& .MuiDialog-container': { alignItems: 'flex-start' } } : undefined}
+      slotProps={short ? { paper: { sx: { mt: 1 } } } : undefined}
+    >
+      <DialogTitle id="count-title" sx={{ textAlign: 'center', py: short ? 1 : 2 }}>
         {COUNT_TITLE}
       </DialogTitle>
       <DialogContent>
@@ -258,49 +282,78 @@ function CountDialog(props: { cell: CellRef | null; onClose: () => void }) {
           <Typography>{eventName}</Typography>
           <Typography>{floorName}</Typography>
         </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', pt: 1 }}>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(e: React.FormEvent) => {
+            e.preventDefault();
+            save();
+          }}
+          sx={{ display: 'flex', flexDirection: 'column', pt: 1 }}
+        >
           <TextField
             label="Всего"
             value={total}
+            autoFocus
             onChange={(e) => setTotal(e.target.value)}
+            onFocus={keepInView}
+            onKeyDown={(e) => {
+              // The keyboard's "next" key moves on to the second count.
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                second.current?.focus();
+              }
+            }}
             slotProps={{
               input: { startAdornment: numbersIcon },
-              htmlInput: { inputMode: 'numeric', 'aria-label': 'Всего' },
+              htmlInput: { inputMode: 'numeric', enterKeyHint: 'next', 'aria-label': 'Всего' },
             }}
           />
           <Box sx={{ height: 10 }} />
           <TextField
             label="С отклонениями"
             value={deviations}
+            inputRef={second}
             onChange={(e) => setDeviations(e.target.value)}
+            onFocus={keepInView}
             slotProps={{
               input: { startAdornment: numbersIcon },
-              htmlInput: { inputMode: 'numeric', 'aria-label': 'С отклонениями' },
+              htmlInput: {
+                inputMode: 'numeric',
+                enterKeyHint: 'done',
+                'aria-label': 'С отклонениями',
+                'aria-describedby': problem ? 'count-problem' : undefined,
+              },
             }}
           />
           <Box sx={{ height: 10 }} />
+          {problem && (
+            <Box
+              id="count-problem"
+              role="alert"
+              sx={{
+                bgcolor: '#fdecea',
+                color: '#b71c1c',
+                border: '1px solid #d32f2f',
+                borderRadius: 1,
+                px: 1.5,
+                py: 1,
+                fontSize: 16,
+              }}
+            >
+              <Box component="strong" sx={{ display: 'block' }}>
+                {countsFirstLine}
+              </Box>
+              {problem}
+            </Box>
+          )}
+          {/* The keyboard's "done" key submits the form, as the save button does. */}
+          <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
         </Box>
       </DialogContent>
-      <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
-        <Button
-          variant="contained"
-          sx={{ bgcolor: resultColors.no, color: '#fff' }}
-          onClick={() => {
-            if (!cell) return;
-            if (!countsValid(total, deviations)) {
-              // Above the dialog, clear of the fields being corrected.
-              screen.toast(COUNT_TITLE, {
-                position: 'top',
-                background: resultColors.no,
-                color: '#fff',
-                fontSize: 16,
-              });
-              return;
-            }
-            answer(screen.session, cell, false, total, deviations);
-            close();
-          }}
-        >
+      <DialogActions sx={{ justifyContent: 'center', pb: 2, gap: 1 }}>
+        <Button onClick={close}>Отмена</Button>
+        <Button variant="contained" sx={{ bgcolor: resultColors.no, color: '#fff' }} onClick={save}>
           {/* Shown as it has always read; spoken and found in Cyrillic. */}
           <span aria-hidden="true">{SAVE_LABEL}</span>
           <span style={visuallyHidden}>{SAVE_NAME}</span>

@@ -61,8 +61,19 @@ export function resultVersion(key: string): number {
   return versions.get(key) ?? 0;
 }
 
+const anyListeners = new Set<Listener>();
+
+/** Subscribes to every change made by entry (the grid's unsent count); returns the unsubscribe. */
+export function subscribeAnyResult(listener: Listener): () => void {
+  anyListeners.add(listener);
+  return () => {
+    anyListeners.delete(listener);
+  };
+}
+
 function notify(key: string): void {
   versions.set(key, resultVersion(key) + 1);
+  for (const l of [...anyListeners]) l();
   const set = listeners.get(key);
   if (set) for (const l of [...set]) l();
 }

@@ -1,45 +1,121 @@
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { SyncStep } from '../net/sync';
-import type { ScreenContext } from '../session/screen';
-import { Loading } from '../ui/loading';
+import { classifySyncError, syncFailureText, syncFailureTexts } from '../net/sync_errors';
+import { TitleBar } from '../ui/app_bar';
 import { useScreen } from '../ui/navigation';
-import { DoSync } from './grid_sync';
+import { SyncInfo } from './grid_sync';
 import { resultWritesIdle } from './result_entry';
 
 /** What the synchronisation screen says it is doing. */
 const syncStepTexts: Record<SyncStep, string> = {
-  upload: 'Отправка результатов',
-  download: 'Загрузка сетки объекта',
+  upload: 'Шаг 1 из 2: отправка результатов',
+  download: 'Шаг 2 из 2: загрузка сетки объекта',
 };
 
+const cancelledTexts = {
+  beforeUpload: 'Синхронизация отменена. Результаты сохранены на телефоне.',
+  afterUpload:
+    'Синхронизация остановлена: результаты отправлены, сетка объекта не обновлена. Повторите синхронизацию, чтобы загрузить её.',
+};
+
+/** Raised from the step report to end the run between its two requests. */
+class SyncCancelled extends Error {
+  constructor() {
+    super('synchronisation cancelled');
+  }
+}
+
 /**
- * The synchronisation screen: the loading view, naming the step, while the run uploads the
- * unsent results and downloads the grid again, then a fresh grid screen, whatever the outcome.
+ * The synchronisation screen: the object's name and the step while the run uploads the unsent
+ * results and downloads the grid again, then a fresh grid screen, whatever the outcome. "Отмена"
+ * ends the run once the request under way has finished: nothing is cut off half-way, and the
+ * results stay on the phone until the server has taken them.
  */
 export function Sync() {
   const screen = useScreen();
   const started = useRef(false);
+  const cancel = useRef(false);
   const [step, setStep] = useState<SyncStep>('upload');
+  const [cancelling, setCancelling] = useState(false);
+  const name = screen.session.object.name;
   useEffect(() => {
     if (started.current) return;
     started.current = true;
     // The outcome is shown over the grid that follows: a message shown before the screen is
     // replaced would close with this screen.
-    const messages: string[] = [];
-    const run: ScreenContext = { ...screen, snack: (text) => messages.push(text) };
+    let message = '';
     void (async () => {
+      let uploaded = false;
       try {
         // Answers still being written must reach the box before the upload reads it.
         await resultWritesIdle();
-        await DoSync(run, setStep);
+        if (cancel.current) throw new SyncCancelled();
+        const ok = await SyncInfo(screen.session, (next) => {
+          if (next === 'download') {
+            uploaded = true;
+            if (cancel.current) throw new SyncCancelled();
+          }
+          setStep(next);
+        });
+        message =
+          ok === true
+            ? 'Успешно синхронизировано'
+            : ok === false
+              ? syncFailureTexts.refused
+              : 'Ошибка синхронизации';
       } catch (err) {
-        console.error('synchronisation failed', err);
-        if (messages.length === 0) messages.push('Ошибка синхронизации');
+        if (err instanceof SyncCancelled) {
+          message = uploaded ? cancelledTexts.afterUpload : cancelledTexts.beforeUpload;
+        } else {
+          console.error('synchronisation failed', err);
+          message = await syncFailureText(classifySyncError(err));
+        }
       } finally {
         screen.replaceAll({ name: 'ShaxMat' });
-        for (const text of messages) screen.snack(text);
+        screen.snack(message);
       }
     })();
   }, [screen]);
-  return <Loading label="Синхронизация…" step={syncStepTexts[step]} />;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <TitleBar title="Охрана труда" />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          alignItems: 'center',
+          justifyContent: 'center',
+          p: 3,
+          textAlign: 'center',
+        }}
+      >
+        <CircularProgress disableShrink aria-label="Синхронизация…" />
+        <Typography role="status" component="div" sx={{ fontSize: 18, fontWeight: 500 }}>
+          Синхронизация…
+          {name && (
+            <Box component="span" sx={{ display: 'block', fontSize: 16, mt: 1 }}>
+              {name}
+            </Box>
+          )}
+          <Box component="span" sx={{ display: 'block', fontSize: 16, fontWeight: 400, mt: 1 }}>
+            {cancelling ? 'Остановка после текущего запроса…' : syncStepTexts[step]}
+          </Box>
+        </Typography>
+        <Button
+          variant="outlined"
+          disabled={cancelling}
+          onClick={() => {
+            cancel.current = true;
+            setCancelling(true);
+          }}
+        >
+          Отмена
+        </Button>
+      </Box>
+    </Box>
+  );
 }

@@ -27,6 +27,7 @@ import {
   Modes,
 } from '../store/record-types';
 import type { CompanyServer } from './company_server';
+import { noteSynced } from './sync_state';
 import { reuseUploadBody, uploadBody } from './upload_body';
 
 /** The new contents of one box, in the order the download lists them. */
@@ -362,5 +363,12 @@ export async function SyncObject(
   if ((await sendPost(server, id)) !== true) return false;
   onStep('download');
   await DownloadShaxMat(server, id);
+  // Shown on the object list and the grid; a note that cannot be written costs only that.
+  const folder = store.folder();
+  if (folder) {
+    await noteSynced(folder, id, new Date()).catch((e: unknown) =>
+      console.warn('last sync time not noted', e),
+    );
+  }
   return true;
 }

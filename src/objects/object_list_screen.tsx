@@ -1,3 +1,5 @@
+import ClearIcon from '@mui/icons-material/Clear';
+import CloudDownload from '@mui/icons-material/CloudDownload';
 import CloudUpload from '@mui/icons-material/CloudUpload';
 import Logout from '@mui/icons-material/Logout';
 import SearchIcon from '@mui/icons-material/Search';
@@ -12,12 +14,16 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { noConnectionText } from '../net/connectivity';
+import { CheckInternet, noConnectionText } from '../net/connectivity';
+import { lastSyncText, readSyncTimes } from '../net/sync_state';
+import { store } from '../store';
 import { ScreenFrame } from '../ui/app_bar';
 import { Loading } from '../ui/loading';
 import { useScreen } from '../ui/navigation';
+import { OnlineLabel, useOnline } from '../ui/online';
 import { PushOffer } from '../ui/push_offer';
 import { lightBlue } from '../ui/theme';
+import { UnsentMark } from '../ui/unsent_mark';
 import {
   type BD_ConstructionWithMark,
   ExitToLogin,
@@ -26,16 +32,34 @@ import {
   objectList,
   Search,
 } from './object_list';
+import { PrepareForSite } from './prepare';
 import { SendAllListed, type SendAllProgress, signOutQuestion, UnsentByObject } from './send_all';
 import { SendAllDialog, SignOutDialog } from './send_all_dialog';
 
+const prepareTitles = { running: 'Загрузка объектов', done: 'Объекты загружены' };
 const readFailedText = 'Не удалось прочитать список объектов';
 const openFailedText = 'Не удалось открыть объект. Повторите попытку';
 const exitFailedText = 'Не удалось выйти. Повторите попытку';
 const sendFailedText = 'Не удалось отправить результаты. Повторите попытку';
 
+/** What the list shows under each object: its last sync here and its unsent results. */
+export interface ObjectSyncInfo {
+  times: ReadonlyMap<number, Date>;
+  unsent: ReadonlyMap<number, number>;
+}
+
+function syncLine(id: number, info: ObjectSyncInfo, now: Date): string {
+  const unsent = info.unsent.get(id) ?? 0;
+  const when = lastSyncText(info.times.get(id), now);
+  return unsent > 0 ? `${when} · не отправлено: ${unsent}` : when;
+}
+
 /** The list part: one card per listed object, or "Не найдено". */
-function ShowObjects(props: { items: BD_ConstructionWithMark[]; onOpen: (id: number) => void }) {
+function ShowObjects(props: {
+  items: BD_ConstructionWithMark[];
+  info: ObjectSyncInfo;
+  onOpen: (id: number) => void;
+}) {
   if (props.items.length === 0) {
     return (
       <Typography sx={{ fontWeight: 700, textAlign: 'center', mt: 4, fontSize: 18 }}>
@@ -43,6 +67,7 @@ function ShowObjects(props: { items: BD_ConstructionWithMark[]; onOpen: (id: num
       </Typography>
     );
   }
+  const now = new Date();
   return (
     <Box component="ul" aria-label="Объекты" sx={{ listStyle: 'none', m: 0, p: 0 }}>
       {props.items.map((c) => (
@@ -50,18 +75,18 @@ function ShowObjects(props: { items: BD_ConstructionWithMark[]; onOpen: (id: num
           <Card elevation={2}>
             <CardActionArea
               onClick={() => props.onOpen(c.id)}
-              sx={{ display: 'flex', alignItems: 'center', minHeight: 64, px: 2, py: 1 }}
+              sx={{ display: 'flex', alignItems: 'center', minHeight: 64, px: 2, py: 1, gap: 1.5 }}
             >
-              <Typography sx={{ flex: 1, fontSize: 17, overflowWrap: 'anywhere' }}>
-                {c.name}
-              </Typography>
-              {c.mark && (
-                <img
-                  src="assets/images/icon_1.png"
-                  alt="Есть неотправленные результаты"
-                  style={{ height: 50, width: 'auto', marginLeft: 12 }}
-                />
-              )}
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontSize: 17, overflowWrap: 'break-word' }}>{c.name}</Typography>
+                <Typography
+                  data-testid="object-sync"
+                  sx={{ fontSize: 13, color: 'text.secondary', mt: 0.25 }}
+                >
+                  {syncLine(c.id, props.info, now)}
+                </Typography>
+              </Box>
+              {c.mark && <UnsentMark />}
             </CardActionArea>
           </Card>
         </Box>
@@ -70,8 +95,9 @@ function ShowObjects(props: { items: BD_ConstructionWithMark[]; onOpen: (id: num
   );
 }
 
-function ChouseObjectLoaded() {
+function ChouseObjectLoaded(props: { info: ObjectSyncInfo }) {
   const screen = useScreen();
+  const online = useOnline();
   const [query, setQuery] = useState(objectList.find_controller.text);
   const [items, setItems] = useState(() => [...objectList.constrs_loaded]);
   const [busy, setBusy] = useState(false);
@@ -99,6 +125,30 @@ function ChouseObjectLoaded() {
       setQuestion(signOutQuestion(unsent));
       setBusy(false);
     }, exitFailedText);
+
+  const [preparing, setPreparing] = useState(false);
+  const prepare = () => {
+    setPreparing(true);
+    act(async () => {
+      const text = await PrepareForSite(
+        screen.session,
+        [...objectList.constrs_base].sort((a, b) => a.id - b.id),
+        CheckInternet,
+        setProgress,
+      ).catch((e) => {
+        setProgress(null);
+        setPreparing(false);
+        throw e;
+      });
+      if (text === null) {
+        screen.snack(noConnectionText);
+        setPreparing(false);
+        setBusy(false);
+        return;
+      }
+      setSummary(text);
+    }, sendFailedText);
+  };
 
   const sendAll = () => {
     setQuestion(null);
@@ -132,20 +182,44 @@ function ChouseObjectLoaded() {
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <Box sx={{ px: 2, pt: 2 }}>
-          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, mb: 1.5 }}>
-            Выбор объекта:
-          </Typography>
-          <PushOffer onAnswer={(text) => screen.snack(text)} />
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
+            <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, flex: 1 }}>
+              Выбор объекта:
+            </Typography>
+            <OnlineLabel online={online} />
+          </Box>
+          {/* Allowing notifications needs the network: offered once it is there. */}
+          {online && <PushOffer onAnswer={(text) => screen.snack(text)} />}
           {marked.length > 0 && (
+            <Box sx={{ mb: 1.5 }}>
+              <Button
+                variant="contained"
+                fullWidth
+                startIcon={<CloudUpload />}
+                disabled={busy || !online}
+                onClick={sendAll}
+                aria-describedby={online ? undefined : 'send-all-offline'}
+              >
+                Отправить все
+              </Button>
+              {!online && (
+                <Typography id="send-all-offline" sx={{ fontSize: 13, mt: 0.5, color: '#b71c1c' }}>
+                  Нет сети: результаты сохранены на телефоне, отправить их можно, когда появится
+                  сеть.
+                </Typography>
+              )}
+            </Box>
+          )}
+          {online && objectList.constrs_base.size > 0 && (
             <Button
-              variant="contained"
+              variant="outlined"
               fullWidth
-              startIcon={<CloudUpload />}
+              startIcon={<CloudDownload />}
               disabled={busy}
-              onClick={sendAll}
+              onClick={prepare}
               sx={{ mb: 1.5 }}
             >
-              Отправить все
+              Подготовить к выезду
             </Button>
           )}
           <TextField
@@ -163,14 +237,37 @@ function ChouseObjectLoaded() {
                     <SearchIcon sx={{ color: lightBlue }} />
                   </InputAdornment>
                 ),
+                // A clear key a thumb can hit, in place of the browser's small one.
+                endAdornment: query ? (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label="Очистить поиск"
+                      edge="end"
+                      sx={{ width: 48, height: 48 }}
+                      onClick={() => {
+                        setQuery('');
+                        setItems([...Search('')]);
+                      }}
+                    >
+                      <ClearIcon />
+                    </IconButton>
+                  </InputAdornment>
+                ) : undefined,
               },
               htmlInput: { type: 'search', autoCorrect: 'off' },
+            }}
+            sx={{
+              '& input::-webkit-search-cancel-button': {
+                display: 'none',
+                WebkitAppearance: 'none',
+              },
             }}
           />
         </Box>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 2 }}>
           <ShowObjects
             items={items}
+            info={props.info}
             onOpen={(id) => act(() => OpenObject(id, screen), openFailedText)}
           />
         </Box>
@@ -189,15 +286,28 @@ function ChouseObjectLoaded() {
         summary={summary}
         // The list is read again, so the marks show what is still unsent.
         onDone={() => screen.replaceAll({ name: 'ChouseObject' })}
+        titles={preparing ? prepareTitles : undefined}
       />
     </ScreenFrame>
   );
 }
 
+/** The last sync times and unsent counts of the listed objects; nothing known on a failure. */
+async function readSyncInfo(): Promise<ObjectSyncInfo> {
+  const folder = store.folder();
+  const [times, unsent] = await Promise.all([
+    folder ? readSyncTimes(folder) : new Map<number, Date>(),
+    UnsentByObject([...objectList.constrs_base].filter((c) => c.mark)),
+  ]);
+  return { times, unsent: new Map(unsent.map((o) => [o.id, o.unsent])) };
+}
+
+const noSyncInfo: ObjectSyncInfo = { times: new Map(), unsent: new Map() };
+
 /** The object list: the loading view while the list is read, then the list. */
 export function ChouseObject() {
   const screen = useScreen();
-  const [ready, setReady] = useState(false);
+  const [info, setInfo] = useState<ObjectSyncInfo | null>(null);
   useEffect(() => {
     let live = true;
     LoadObjectList(screen)
@@ -207,12 +317,18 @@ export function ChouseObject() {
         objectList.constrs_loaded = new Set();
         screen.snack(readFailedText);
       })
-      .finally(() => {
-        if (live) setReady(true);
+      .then(() =>
+        readSyncInfo().catch((e: unknown) => {
+          console.warn('sync state of the objects not read', e);
+          return noSyncInfo;
+        }),
+      )
+      .then((read) => {
+        if (live) setInfo(read);
       });
     return () => {
       live = false;
     };
   }, [screen]);
-  return ready ? <ChouseObjectLoaded /> : <Loading />;
+  return info ? <ChouseObjectLoaded info={info} /> : <Loading />;
 }

@@ -10,6 +10,7 @@ import type { Session } from '../session/session';
 import { StoreDateTime, store } from '../store';
 import { boxNames } from '../store/boxes';
 import { BD_Content2 } from '../store/record-types';
+import { PrepareForSite } from './prepare';
 import {
   SendAll,
   type SendAllProgress,
@@ -140,7 +141,7 @@ describe('send all', () => {
     });
     expect((await UnsentByObject(objects)).map((o) => o.id)).toEqual([1, 2]);
     expect(sendAllSummary(outcome)).toBe(
-      `Отправлено объектов: 1 из 3. Не удалось отправить: Северный (${sendAllTexts.notAccepted}); Речной (${sendAllTexts.failed}).`,
+      `Отправлено объектов: 1 из 3. Не удалось отправить: Северный (${sendAllTexts.notAccepted}); Речной (${sendAllTexts.failed}). Их результаты сохранены на телефоне.`,
     );
   });
 
@@ -149,6 +150,45 @@ describe('send all', () => {
     session.employeeId = 0;
     const outcome = await SendAll(session, await UnsentByObject(objects));
     expect(outcome.failed).toEqual([{ name: 'Северный', reason: sendAllTexts.noEmployee }]);
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('prepare for the site', () => {
+  it('downloads every object, sending the unsent results first; offline it tries nothing', async () => {
+    await seed({ 2: { local: 1 } });
+    server.on('ZARNShaxMatMode', (req) =>
+      req.url.includes('=3&') ? { destroy: true } : { body: JSON.stringify(emptyGrid) },
+    );
+    const steps: string[] = [];
+    const summary = await PrepareForSite(
+      session,
+      objects,
+      async () => true,
+      (p) => steps.push(`${p.index}/${p.total} ${p.step}`),
+    );
+    // Only object 2 has something to send; every object's grid is asked for.
+    expect(server.requests.filter((r) => r.endpoint !== 'ServerTime').map((r) => r.url)).toEqual([
+      '/rest_api/api/ZARNShaxMatMode?id_constuction=1&with_content=true',
+      '/rest_api/api/ZARNShaxMat?id_consturction=2',
+      '/rest_api/api/ZARNShaxMatMode?id_constuction=2&with_content=true',
+      '/rest_api/api/ZARNShaxMatMode?id_constuction=3&with_content=true',
+    ]);
+    expect(steps.at(-1)).toBe('3/3 download');
+    expect(summary).toBe(
+      `Загружено объектов: 2 из 3. Не удалось загрузить: Роща (${sendAllTexts.failed}). Их результаты сохранены на телефоне.`,
+    );
+    expect([...session.syncedObjects]).toEqual([1, 2]);
+
+    server.requests.length = 0;
+    expect(
+      await PrepareForSite(
+        session,
+        objects,
+        async () => false,
+        () => {},
+      ),
+    ).toBeNull();
     expect(server.requests).toEqual([]);
   });
 });

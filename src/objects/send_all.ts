@@ -96,7 +96,7 @@ export function sendAllSummary(outcome: SendAllOutcome): string {
   const head = `Отправлено объектов: ${outcome.sent.length} из ${total}.`;
   if (outcome.failed.length === 0) return head;
   const failed = outcome.failed.map((f) => `${f.name} (${f.reason})`).join('; ');
-  return `${head} Не удалось отправить: ${failed}.`;
+  return `${head} Не удалось отправить: ${failed}. Их результаты сохранены на телефоне.`;
 }
 
 /** The question asked before sign-out while results are unsent. */

@@ -18,7 +18,10 @@ export function SendAllDialog(props: {
   progress: SendAllProgress | null;
   summary: string | null;
   onDone: () => void;
+  /** The titles while it runs and once it has finished (for another run over the objects). */
+  titles?: { running: string; done: string };
 }) {
+  const titles = props.titles ?? { running: 'Отправка результатов', done: 'Отправка завершена' };
   const { progress, summary } = props;
   const running = summary === null;
   const open = progress !== null || summary !== null;
@@ -32,9 +35,7 @@ export function SendAllDialog(props: {
     : 0;
   return (
     <Dialog open={open} aria-labelledby="send-all-title" fullWidth>
-      <DialogTitle id="send-all-title">
-        {running ? 'Отправка результатов' : 'Отправка завершена'}
-      </DialogTitle>
+      <DialogTitle id="send-all-title">{running ? titles.running : titles.done}</DialogTitle>
       <DialogContent>
         {running && progress ? (
           <>

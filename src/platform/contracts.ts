@@ -127,9 +127,16 @@ export interface HttpClient {
 
 // ---- connectivity ----
 
-/** Thrown by `Resolver.lookup` when the name could not be resolved (a socket error). */
+/**
+ * Thrown by `Resolver.lookup` when the name could not be resolved (a socket error).
+ * `networkUp` is true where the phone has a network but the probe got no answer (the browser's
+ * check asks the app's own server), so the failure is the server's, not the connection's.
+ */
 export class NameLookupError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly networkUp = false,
+  ) {
     super(message);
     this.name = 'NameLookupError';
   }

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryFileSystem } from '../../test/memory-fs';
 import { installNodePlatform } from '../../test/net-helpers';
 import type { PushPermission } from '../platform/contracts';
 import type { NodePlatform } from '../platform/node';
+import { store } from '../store';
 import {
   AllowPush,
   PutOffPush,
@@ -15,6 +17,7 @@ let platform: NodePlatform;
 let session: Session;
 beforeEach(() => {
   session = new Session();
+  store.init(new MemoryFileSystem());
   platform = installNodePlatform();
 });
 
@@ -30,9 +33,18 @@ describe('notification offer', () => {
   });
 
   it('put off, is not shown again in this session and asks nothing', async () => {
-    PutOffPush(session);
+    await PutOffPush(session);
     expect(await ShouldOfferPush(session)).toBe(false);
     expect(platform.push.permissionRequests).toBe(0);
+  });
+
+  it('put off, stays away after a restart for a week, then comes back', async () => {
+    const day = (n: number) => new Date(2026, 4, n, 12, 0);
+    await PutOffPush(session, day(1));
+    const restarted = new Session(); // a new process over the same files
+    expect(await ShouldOfferPush(restarted, day(2))).toBe(false);
+    expect(await ShouldOfferPush(restarted, day(7))).toBe(false);
+    expect(await ShouldOfferPush(restarted, day(9))).toBe(true);
   });
 
   it.each<[PushPermission, string | null]>([

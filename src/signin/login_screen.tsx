@@ -97,7 +97,7 @@ export function LoginContent() {
       <Button type="submit" variant="contained" fullWidth sx={{ fontSize: 18, mt: 1 }}>
         Вход
       </Button>
-      <LoadingOverlay open={busy} />
+      <LoadingOverlay open={busy} label="Проверка логина и пароля…" />
     </Box>
   );
 }

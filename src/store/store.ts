@@ -60,6 +60,11 @@ class Store {
     choosePlainUtf8(this.plain.utf8 === true);
   }
 
+  /** The folder of the box files (null before `init`), for small files kept beside them. */
+  folder(): FileSystem | null {
+    return this.fs;
+  }
+
   /**
    * What happens to a box whose file holds a frame that passes its checksum but cannot be read:
    * by default the box does not open; with `onSetAside` the file is kept under a name of its

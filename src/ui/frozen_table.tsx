@@ -1,6 +1,7 @@
 // biome-ignore-all lint/a11y/useSemanticElements: a grid of positioned boxes carries the table roles itself, since only the visible body cells exist
 // biome-ignore-all lint/a11y/useFocusableInteractive: rows are not focus stops; the result cells inside them are buttons
 import {
+  type CSSProperties,
   memo,
   type ReactNode,
   type RefObject,
@@ -10,6 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { useShortScreen } from './short_screen';
 
 /** Sizes and looks of the frozen table (CSS pixels). */
 export const frozenTableLook = {
@@ -18,10 +20,24 @@ export const frozenTableLook = {
   rowHeight: 49,
   headerPadding: 3,
   outerMargin: 15,
-  line: 'rgba(158, 158, 158, 0.5)',
+  // At least 3:1 against the white cells, so the lines show in sunlight.
+  line: '#8a8a8a',
 };
 
+/**
+ * On a short screen (below 700 px) the header row is lower, its rotated labels wrapping onto
+ * more lines, and the margin round the table narrower: more floors fit. Rows and columns keep
+ * their sizes.
+ */
+export const compactTableLook = { headerHeight: 96, outerMargin: 4 };
+
 const L = frozenTableLook;
+
+/** The sizes of one table that differ by screen. */
+interface Fit {
+  headerHeight: number;
+  outerMargin: number;
+}
 
 /** Marks the table's own scroll area: a sideways drag that starts in it scrolls the table. */
 export const TABLE_SCROLL_ATTR = 'data-table-scroll';
@@ -31,23 +47,24 @@ const OVERSCAN_COLUMNS = 2;
 const OVERSCAN_ROWS = 4;
 
 const CSS = `
-.ft-wrap { position: relative; height: 100%; }
-.ft-more { position: absolute; top: ${L.outerMargin + 1}px; bottom: ${L.outerMargin + 1}px;
-  right: ${L.outerMargin + 1}px; width: 14px; pointer-events: none; z-index: 4;
+.ft-wrap { position: relative; height: 100%; --ft-head: ${L.headerHeight}px;
+  --ft-margin: ${L.outerMargin}px; }
+.ft-more { position: absolute; top: calc(var(--ft-margin) + 1px); bottom: calc(var(--ft-margin) + 1px);
+  right: calc(var(--ft-margin) + 1px); width: 14px; pointer-events: none; z-index: 4;
   background: linear-gradient(to left, rgba(0, 0, 0, 0.28), rgba(0, 0, 0, 0)); }
-.ft-scroll { margin: ${L.outerMargin}px; border: 1px solid ${L.line}; overflow: auto;
-  overscroll-behavior: none; height: calc(100% - ${2 * L.outerMargin}px); box-sizing: border-box;
+.ft-scroll { margin: var(--ft-margin); border: 1px solid ${L.line}; overflow: auto;
+  overscroll-behavior: none; height: calc(100% - 2 * var(--ft-margin)); box-sizing: border-box;
   background: #fff; position: relative; touch-action: pan-x pan-y; }
 .ft-table { position: relative; min-height: calc(100% + 1px); }
-.ft-head { position: sticky; top: 0; z-index: 2; display: flex; height: ${L.headerHeight}px; }
-.ft-hcell { flex: 0 0 ${L.columnWidth}px; height: ${L.headerHeight}px; box-sizing: border-box;
+.ft-head { position: sticky; top: 0; z-index: 2; display: flex; height: var(--ft-head); }
+.ft-hcell { flex: 0 0 ${L.columnWidth}px; height: var(--ft-head); box-sizing: border-box;
   padding: ${L.headerPadding}px; background: #fff; border-right: 1px solid ${L.line};
   border-bottom: 1px solid ${L.line}; display: flex; align-items: center; justify-content: center;
   font-weight: 700; font-size: 13px; line-height: 1.15; text-align: center; overflow: hidden; }
 .ft-hcell > span { writing-mode: vertical-rl; max-height: 100%; overflow: hidden;
-  overflow-wrap: anywhere; }
+  overflow-wrap: anywhere; hyphens: auto; }
 .ft-corner { position: sticky; left: 0; z-index: 3; }
-.ft-hcell:not(.ft-corner) { content-visibility: auto; contain-intrinsic-size: ${L.columnWidth}px ${L.headerHeight}px; }
+.ft-hcell:not(.ft-corner) { content-visibility: auto; contain-intrinsic-size: ${L.columnWidth}px var(--ft-head); }
 .ft-row { position: absolute; left: 0; height: ${L.rowHeight}px; content-visibility: auto; }
 .ft-floor { position: sticky; left: 0; z-index: 1; width: ${L.columnWidth}px;
   height: ${L.rowHeight}px; box-sizing: border-box; background: #fff;
@@ -108,7 +125,13 @@ function sizeOf(el: HTMLElement | null): { width: number; height: number } {
   return { width: window.innerWidth, height: window.innerHeight };
 }
 
-function rangeOf(el: HTMLElement | null, rows: number, columns: number, overscan: boolean): Range {
+function rangeOf(
+  el: HTMLElement | null,
+  rows: number,
+  columns: number,
+  overscan: boolean,
+  headerHeight: number,
+): Range {
   const { width, height } = sizeOf(el);
   const left = el?.scrollLeft ?? 0;
   const top = el?.scrollTop ?? 0;
@@ -117,8 +140,8 @@ function rangeOf(el: HTMLElement | null, rows: number, columns: number, overscan
   const c0 = Math.max(1, Math.floor(left / L.columnWidth) - oc);
   const c1 = Math.min(columns - 1, Math.ceil((left + width) / L.columnWidth) - 1 + oc);
   // Body rows start below the header row.
-  const r0 = Math.max(0, Math.floor((top - L.headerHeight) / L.rowHeight) - or);
-  const r1 = Math.min(rows - 1, Math.ceil((top + height - L.headerHeight) / L.rowHeight) - 1 + or);
+  const r0 = Math.max(0, Math.floor((top - headerHeight) / L.rowHeight) - or);
+  const r1 = Math.min(rows - 1, Math.ceil((top + height - headerHeight) / L.rowHeight) - 1 + or);
   return { r0, r1, c0, c1 };
 }
 
@@ -140,19 +163,22 @@ export function FrozenedRowColumn(props: FrozenedRowColumnProps) {
   const own = useRef<HTMLElement | null>(null);
   const columns = headers.length;
   const rows = rowLabels.length;
+  const short = useShortScreen();
+  const fit: Fit = short ? compactTableLook : L;
+  const head = fit.headerHeight;
   // The margin is added after the first paint: a new table shows sooner.
   const [overscan, setOverscan] = useState(false);
-  const [range, setRange] = useState<Range>(() => rangeOf(null, rows, columns, false));
+  const [range, setRange] = useState<Range>(() => rangeOf(null, rows, columns, false, head));
   // More columns lie to the right of the visible part: an edge shadow says so.
   const [moreRight, setMoreRight] = useState(() => hasMoreRight(null, columns));
   const update = useCallback(() => {
     const el = own.current;
     setMoreRight(hasMoreRight(el, columns));
-    const next = rangeOf(el, rows, columns, overscan);
+    const next = rangeOf(el, rows, columns, overscan, head);
     setRange((r) =>
       r.r0 === next.r0 && r.r1 === next.r1 && r.c0 === next.c0 && r.c1 === next.c1 ? r : next,
     );
-  }, [rows, columns, overscan]);
+  }, [rows, columns, overscan, head]);
   useLayoutEffect(() => {
     update();
     const el = own.current;
@@ -181,7 +207,17 @@ export function FrozenedRowColumn(props: FrozenedRowColumnProps) {
   );
   const width = columns * L.columnWidth;
   return (
-    <div className="ft-wrap">
+    <div
+      className="ft-wrap"
+      style={
+        short
+          ? ({
+              '--ft-head': `${fit.headerHeight}px`,
+              '--ft-margin': `${fit.outerMargin}px`,
+            } as CSSProperties)
+          : undefined
+      }
+    >
       <section
         ref={setRef}
         {...{ [TABLE_SCROLL_ATTR]: '' }}
@@ -196,7 +232,7 @@ export function FrozenedRowColumn(props: FrozenedRowColumnProps) {
           aria-rowcount={rows + 1}
           aria-colcount={columns}
           className="ft-table"
-          style={{ width, height: L.headerHeight + rows * L.rowHeight }}
+          style={{ width, height: head + rows * L.rowHeight }}
         >
           {/* The header row sits directly in the table box: a sticky box only sticks within its
             parent, and the table box spans every row. */}
@@ -224,6 +260,7 @@ export function FrozenedRowColumn(props: FrozenedRowColumnProps) {
                   width={width}
                   c0={shown ? range.c0 : 1}
                   c1={shown ? range.c1 : 0}
+                  headerHeight={head}
                   renderCell={renderCell}
                   onRowLabel={onRowLabel}
                 />
@@ -244,6 +281,7 @@ const Row = memo(function Row(props: {
   /** Body columns c0..c1 are rendered (none when c1 < c0). */
   c0: number;
   c1: number;
+  headerHeight: number;
   renderCell: (row: number, col: number) => ReactNode;
   onRowLabel: (row: number) => void;
 }) {
@@ -266,7 +304,7 @@ const Row = memo(function Row(props: {
       role="row"
       aria-rowindex={props.row + 2}
       className="ft-row"
-      style={{ top: L.headerHeight + props.row * L.rowHeight, width: props.width }}
+      style={{ top: props.headerHeight + props.row * L.rowHeight, width: props.width }}
     >
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: the floor name is also read in full by the row header */}
       <div role="rowheader" className="ft-floor" onClick={() => props.onRowLabel(props.row)}>

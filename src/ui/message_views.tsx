@@ -8,7 +8,6 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  Snackbar,
   Typography,
 } from '@mui/material';
 import type { ToastOptions } from '../session/screen';
@@ -86,25 +85,36 @@ export function UnreadableDialog(props: { text: string | undefined; onDismiss: (
   );
 }
 
-/** One of the app's notices, closed with "Понятно" or after a while. */
-export function NoticeBar(props: { open: boolean; text: string; onClose: () => void }) {
+/**
+ * One of the app's notices, as a bar in the page's flow under the screen: the screen above it
+ * gets shorter while it shows, so it covers nothing and every tap on the screen still works.
+ */
+export function NoticeBar(props: { text: string; onClose: () => void }) {
   return (
-    <Snackbar
-      open={props.open}
-      // At the top, so a long notice never covers a screen's main button (the sign-in button on
-      // a small phone).
-      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-      message={props.text}
-      autoHideDuration={15_000}
-      onClose={(_, reason) => {
-        if (reason !== 'clickaway') props.onClose();
+    <Box
+      role="region"
+      aria-label="Сообщение приложения"
+      aria-live="polite"
+      sx={{
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        pl: 2,
+        pr: 1,
+        pt: 0.75,
+        pb: 'max(6px, env(safe-area-inset-bottom))',
+        bgcolor: '#323232',
+        color: '#fff',
+        fontSize: 14,
+        lineHeight: 1.4,
       }}
-      action={
-        <Button color="inherit" size="small" onClick={props.onClose}>
-          Понятно
-        </Button>
-      }
-    />
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>{props.text}</Box>
+      <Button color="inherit" onClick={props.onClose} sx={{ flexShrink: 0 }}>
+        Понятно
+      </Button>
+    </Box>
   );
 }
 

@@ -3,6 +3,7 @@ import Fingerprint from '@mui/icons-material/Fingerprint';
 import { ButtonBase, CircularProgress } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PinScreenParams } from '../session/screen';
+import { pinTexts } from '../signin/pin';
 import { useDelayedFlag } from './delayed';
 import { useScreen } from './navigation';
 
@@ -87,6 +88,8 @@ export function PinScreen(props: { params: PinScreenParams }) {
   }, [press, erase]);
 
   const onFingerprint = params.onFingerprint;
+  // A wrong or mismatched PIN is said in the error colour.
+  const failed = params.description === pinTexts.mismatch || params.description === pinTexts.wrong;
   const digits = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];
   return (
     // The look is the page's own (index.html): the keypad shrinks on a short screen, so the
@@ -95,7 +98,10 @@ export function PinScreen(props: { params: PinScreenParams }) {
       {/* Centred while it fits; scrolls from its top edge when it does not. */}
       <div className="ot-pin-body">
         <h1 className="ot-pin-title">{params.title}</h1>
-        <p data-testid="pin-description" className="ot-pin-text">
+        <p
+          data-testid="pin-description"
+          className={failed ? 'ot-pin-text ot-pin-text-error' : 'ot-pin-text'}
+        >
           {params.description}
         </p>
         <div role="status" aria-label={`Введено цифр: ${entry.length}`} className="ot-pin-cells">

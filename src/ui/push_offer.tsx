@@ -31,7 +31,7 @@ export function PushOffer(props: { onAnswer: (text: string) => void }) {
           sx={{ minHeight: 48 }}
           onClick={() => {
             setShown(false);
-            PutOffPush(session);
+            void PutOffPush(session);
           }}
         >
           Не сейчас

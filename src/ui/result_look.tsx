@@ -27,10 +27,12 @@ function injectCellStyles(): void {
   const el = document.createElement('style');
   el.textContent = `
 .rc { position: relative; display: flex; align-items: center; justify-content: center;
-  width: 100%; height: 100%; margin: 0; padding: 0; border: 0; font: inherit; font-size: 12px;
-  font-weight: 600; cursor: pointer; white-space: nowrap; -webkit-tap-highlight-color: transparent; }
-.rc-mark { position: absolute; top: 1px; left: 3px; font-size: 12px; line-height: 1;
-  font-weight: 700; }
+  width: 100%; height: 100%; margin: 0; padding: 0; border: 0; font: inherit; font-size: 13px;
+  font-weight: 700; cursor: pointer; white-space: nowrap; -webkit-tap-highlight-color: transparent; }
+/* Large enough to read in sunlight; a count then sits below it. */
+.rc-mark { position: absolute; top: 2px; left: 4px; font-size: 18px; line-height: 1;
+  font-weight: 900; }
+.rc-mark + .rc-count { padding-top: 14px; }
 .rc-yes { background: ${resultColors.yes}; color: #fff; }
 .rc-no { background: ${resultColors.no}; color: #fff; }
 .rc-none { background: ${resultColors.none}; color: #000; }
@@ -69,7 +71,7 @@ export function ResultButton(props: {
           {mark}
         </span>
       )}
-      {text}
+      {text && <span className="rc-count">{text}</span>}
     </button>
   );
 }

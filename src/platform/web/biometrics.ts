@@ -7,6 +7,14 @@ function challenge(): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(32));
 }
 
+/** Whether WebAuthn can work on this host: a domain name (not an IP address), securely served. */
+export function usableOrigin(hostname: string, secure: boolean): boolean {
+  if (!secure) return false;
+  const ipv4 = /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname);
+  const ipv6 = hostname.includes(':') || hostname.startsWith('[');
+  return hostname !== '' && !ipv4 && !ipv6;
+}
+
 /**
  * Biometrics through the device's platform authenticator with user verification (fingerprint,
  * face). The first authentication creates a credential for this app; its id is kept in local
@@ -17,6 +25,9 @@ export function webBiometrics(): Biometrics {
   return {
     async isSupported(): Promise<boolean> {
       if (typeof PublicKeyCredential === 'undefined') return false;
+      // A passkey belongs to a domain name: on an IP address (or outside a secure context) the
+      // browser refuses every request, so the key is not offered at all.
+      if (!usableOrigin(location.hostname, globalThis.isSecureContext)) return false;
       return PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
     },
     async authenticate(prompt: BiometricPrompt): Promise<boolean> {

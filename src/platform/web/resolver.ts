@@ -2,7 +2,8 @@ import { NameLookupError, type ResolvedAddress, type Resolver } from '../contrac
 
 /**
  * A browser cannot resolve names, so connectivity is a short request to the app's own origin:
- * any answer counts as reachable, a network error or a timeout as a failed lookup.
+ * any answer counts as reachable, a network error or a timeout as a failed lookup (with the
+ * network up, as far as the browser knows).
  */
 export function webResolver(origin: string = location.origin, timeoutMs = 5000): Resolver {
   return {
@@ -18,7 +19,8 @@ export function webResolver(origin: string = location.origin, timeoutMs = 5000):
         });
         return [{ address: host, family: 0 }];
       } catch {
-        throw new NameLookupError(`${host}: not reachable`);
+        // The browser says it has a network: it is the server that does not answer.
+        throw new NameLookupError(`${host}: not reachable`, true);
       }
     },
   };
