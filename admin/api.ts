@@ -65,22 +65,19 @@ export function queryOf(values: Record<string, string | number | undefined | nul
   return q.toString();
 }
 
+export interface TimeZone {
+  /** "Europe/Moscow". */
+  name: string;
+  /** "Москва (UTC+3)". */
+  label: string;
+}
+
 export interface Session {
   login: string;
   company: { code: string; name: string };
   csrf: string;
-  /** The zone of the server's times (uploads, the audit, imports). */
-  timeZone?: { name: string; offset: string };
-}
-
-let zone = '';
-/** Remembers the server's zone for `zoneText`. */
-export function setZone(z: Session['timeZone']): void {
-  zone = z ? `${z.name}, ${z.offset}` : '';
-}
-/** The server's zone as shown beside its times: "Europe/Moscow, UTC+03:00". */
-export function zoneText(): string {
-  return zone;
+  /** The company's zone: every time the console shows is in it. */
+  timeZone: TimeZone;
 }
 
 export interface LastUpload {

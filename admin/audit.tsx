@@ -1,4 +1,5 @@
 import {
+  Box,
   Paper,
   Stack,
   Table,
@@ -10,7 +11,7 @@ import {
   Typography,
 } from '@mui/material';
 import { api, dateText } from './api';
-import { Loading, useLoad } from './common';
+import { Loading, useLoad, useNarrow, useZoneLabel } from './common';
 
 interface Entry {
   id: number;
@@ -25,41 +26,67 @@ export function AuditPage() {
     () => api.get<{ audit: Entry[] }>('audit').then((d) => d.audit),
     [],
   );
+  const narrow = useNarrow();
+  const zone = useZoneLabel();
   if (!data) return <Loading error={error} />;
   return (
     <Stack spacing={2}>
       <Typography variant="h5" component="h2">
         Журнал изменений
       </Typography>
-      <TableContainer component={Paper}>
-        <Table size="small" aria-label="Журнал изменений" className="stack-on-phone">
-          <TableHead>
-            <TableRow>
-              <TableCell>Когда</TableCell>
-              <TableCell>Кто</TableCell>
-              <TableCell>Что</TableCell>
-              <TableCell>Подробности</TableCell>
-            </TableRow>
-          </TableHead>
-          <TableBody>
+      {narrow ? (
+        <Paper sx={{ p: 1.5 }}>
+          <Typography variant="body2" color="text.secondary">
+            Время: {zone}
+          </Typography>
+          <Stack
+            component="ul"
+            aria-label="Журнал изменений"
+            sx={{ listStyle: 'none', p: 0, m: 0 }}
+          >
             {data.map((a) => (
-              <TableRow key={a.id}>
-                <TableCell data-label="Когда" sx={{ whiteSpace: 'nowrap' }}>
-                  {dateText(a.at)}
-                </TableCell>
-                <TableCell data-label="Кто">{a.actor}</TableCell>
-                <TableCell data-label="Что">{a.action}</TableCell>
-                <TableCell data-label="Подробности">{a.details}</TableCell>
-              </TableRow>
+              <Box component="li" key={a.id} sx={{ borderTop: 1, borderColor: 'divider', py: 1 }}>
+                <Typography variant="body2" color="text.secondary">
+                  {dateText(a.at)}, {a.actor}
+                </Typography>
+                <Typography sx={{ fontWeight: 600 }}>{a.action}</Typography>
+                <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+                  {a.details}
+                </Typography>
+              </Box>
             ))}
-            {data.length === 0 && (
+            {data.length === 0 && <li>Изменений пока не было.</li>}
+          </Stack>
+        </Paper>
+      ) : (
+        <TableContainer component={Paper}>
+          <Table size="small" aria-label="Журнал изменений">
+            <TableHead>
               <TableRow>
-                <TableCell colSpan={4}>Изменений пока не было.</TableCell>
+                <TableCell>Когда ({zone})</TableCell>
+                <TableCell>Кто</TableCell>
+                <TableCell>Что</TableCell>
+                <TableCell>Подробности</TableCell>
               </TableRow>
-            )}
-          </TableBody>
-        </Table>
-      </TableContainer>
+            </TableHead>
+            <TableBody>
+              {data.map((a) => (
+                <TableRow key={a.id}>
+                  <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateText(a.at)}</TableCell>
+                  <TableCell>{a.actor}</TableCell>
+                  <TableCell>{a.action}</TableCell>
+                  <TableCell>{a.details}</TableCell>
+                </TableRow>
+              ))}
+              {data.length === 0 && (
+                <TableRow>
+                  <TableCell colSpan={4}>Изменений пока не было.</TableCell>
+                </TableRow>
+              )}
+            </TableBody>
+          </Table>
+        </TableContainer>
+      )}
     </Stack>
   );
 }

@@ -1,5 +1,6 @@
-import { Alert, Box, CircularProgress } from '@mui/material';
-import { useCallback, useEffect, useState } from 'react';
+import { Alert, Box, CircularProgress, type Theme, useMediaQuery } from '@mui/material';
+import { createContext, useCallback, useContext, useEffect, useState } from 'react';
+import type { TimeZone } from './api';
 
 export const pages = [
   ['overview', 'Обзор'],
@@ -14,17 +15,29 @@ export type PageName = (typeof pages)[number][0];
 
 /**
  * The page and its arguments from the address's hash: "#grid/3" is the grid of object 3,
- * "#grid/3/1_2_5_7" that grid with the cell of block 1, section 2, floor 5 and event 7 open.
+ * "#grid/3/1_2_5_4" that grid at block 1, section 2 with the history of floor 5, event 4 open,
+ * "#deviations/object=3&sort=date" the deviations with those filters.
  */
-export function readHash(): { page: PageName; arg: string; sub: string } {
-  const [page = '', arg = '', sub = ''] = window.location.hash.replace(/^#\/?/, '').split('/');
+export function readHash(): { page: PageName; arg: string; extra: string } {
+  const [page = '', arg = '', extra = ''] = window.location.hash.replace(/^#\/?/, '').split('/');
   const known = pages.find(([p]) => p === page);
-  return { page: known ? known[0] : 'overview', arg, sub };
+  return { page: known ? known[0] : 'overview', arg, extra };
 }
 
-export function go(page: PageName, arg?: string | number, sub?: string): void {
-  const rest = arg === undefined ? '' : sub === undefined ? `/${arg}` : `/${arg}/${sub}`;
-  window.location.hash = `#${page}${rest}`;
+export function go(page: PageName, arg?: string | number, extra?: string): void {
+  const tail = arg === undefined ? '' : extra === undefined ? `/${arg}` : `/${arg}/${extra}`;
+  window.location.hash = `#${page}${tail}`;
+}
+
+/** Writes the page's arguments into the address without a new history entry. */
+export function keepInAddress(page: PageName, arg: string): void {
+  const hash = arg === '' ? `#${page}` : `#${page}/${arg}`;
+  if (window.location.hash !== hash) window.history.replaceState(window.history.state, '', hash);
+}
+
+/** True on a phone-sized window: tables are shown as stacked rows there. */
+export function useNarrow(): boolean {
+  return useMediaQuery((t: Theme) => t.breakpoints.down('md'));
 }
 
 /** A page's loading state: a spinner, the error in words, or the content. */
@@ -60,4 +73,12 @@ export function Loading(props: { error: string }) {
       <CircularProgress aria-label="Загрузка" />
     </Box>
   );
+}
+
+/** The company's time zone, named wherever times are shown. */
+export const ZoneContext = createContext<TimeZone>({ name: 'UTC', label: 'UTC' });
+
+/** "Дата (Москва, UTC+3)": a time column's heading with the zone. */
+export function useZoneLabel(): string {
+  return useContext(ZoneContext).label;
 }

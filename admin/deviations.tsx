@@ -1,4 +1,5 @@
 import {
+  Box,
   Button,
   FormControl,
   InputLabel,
@@ -17,7 +18,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   api,
   dateText,
@@ -27,10 +28,18 @@ import {
   queryOf,
   type ResultLine,
 } from './api';
-import { go, Loading, useLoad } from './common';
+import { go, keepInAddress, Loading, useLoad, useNarrow, useZoneLabel } from './common';
 import { ExportLinks } from './overview';
 
 type Sort = 'date' | 'object' | 'place' | 'event' | 'inspector';
+
+const sortNames: Record<Sort, string> = {
+  date: 'по дате',
+  object: 'по объекту',
+  place: 'по месту',
+  event: 'по мероприятию',
+  inspector: 'по инспектору',
+};
 
 /** Rows of the list the server sends at a time. */
 const pageSize = 200;
@@ -46,26 +55,39 @@ interface Filters {
 
 const noFilters: Filters = { object: '', block: '', event: '', inspector: '', from: '', to: '' };
 
-/** The filters, order and page last used: Back from a cell's grid finds the list as it was left. */
-const kept: {
+const sorts: readonly Sort[] = ['date', 'object', 'place', 'event', 'inspector'];
+
+/** Filters, sort and page from the page's address ("object=3&sort=place&order=asc&offset=200"). */
+function fromAddress(arg: string): {
   filters: Filters;
   sort: Sort;
   order: 'asc' | 'desc';
-  page: { query: string; number: number } | null;
-} = {
-  filters: noFilters,
-  sort: 'date',
-  order: 'desc',
-  page: null,
-};
+  page: number;
+} {
+  const q = new URLSearchParams(arg);
+  const filters = { ...noFilters };
+  for (const k of Object.keys(noFilters) as (keyof Filters)[]) filters[k] = q.get(k) ?? '';
+  const sort = sorts.find((x) => x === q.get('sort')) ?? 'date';
+  const order =
+    q.get('order') === 'asc'
+      ? 'asc'
+      : q.get('order') === 'desc'
+        ? 'desc'
+        : sort === 'date'
+          ? 'desc'
+          : 'asc';
+  const offset = Number(q.get('offset'));
+  const page = Number.isSafeInteger(offset) && offset > 0 ? Math.floor(offset / pageSize) : 0;
+  return { filters, sort, order, page };
+}
 
-export function DeviationsPage() {
-  const [filters, setFilters] = useState<Filters>(kept.filters);
-  const [sort, setSort] = useState<Sort>(kept.sort);
-  const [order, setOrder] = useState<'asc' | 'desc'>(kept.order);
-  kept.filters = filters;
-  kept.sort = sort;
-  kept.order = order;
+export function DeviationsPage(props: { arg: string }) {
+  const [start] = useState(() => fromAddress(props.arg));
+  const [filters, setFilters] = useState<Filters>(start.filters);
+  const [sort, setSort] = useState<Sort>(start.sort);
+  const [order, setOrder] = useState<'asc' | 'desc'>(start.order);
+  const narrow = useNarrow();
+  const zone = useZoneLabel();
   const choices = useLoad(
     () =>
       Promise.all([
@@ -76,9 +98,12 @@ export function DeviationsPage() {
   );
   const query = queryOf({ ...filters, sort, order });
   // The server gives the list a page at a time; another filter or sort starts at its first.
-  const [page, setPage] = useState(() => kept.page ?? { query, number: 0 });
-  kept.page = page;
+  const [page, setPage] = useState({ query, number: start.page });
   const pageNumber = page.query === query ? page.number : 0;
+  // Filters and page stay in the address: Back from a cell's grid comes back to this very list.
+  const offset = pageNumber * pageSize;
+  const address = queryOf({ ...filters, sort, order, offset: offset || undefined });
+  useEffect(() => keepInAddress('deviations', address), [address]);
   const list = useLoad(
     () =>
       api
@@ -88,6 +113,12 @@ export function DeviationsPage() {
         .then((d) => ({ rows: d.deviations, total: d.total })),
     [query, pageNumber],
   );
+  // A page past the end (deviations fixed since the address was kept): the last one instead.
+  const total = list.data?.total ?? 0;
+  const pastEnd = list.data !== null && list.data.rows.length === 0 && pageNumber > 0;
+  useEffect(() => {
+    if (pastEnd) setPage({ query, number: Math.max(0, Math.ceil(total / pageSize) - 1) });
+  }, [pastEnd, query, total]);
   if (!choices.data) return <Loading error={choices.error} />;
   const objects = choices.data.objects;
   const blocks = objects.find((o) => String(o.id) === filters.object)?.blocks ?? [];
@@ -100,6 +131,40 @@ export function DeviationsPage() {
       setOrder(s === 'date' ? 'desc' : 'asc');
     }
   };
+  /** The cell of a deviation: its object's grid at its section, its history open. */
+  const openCell = (d: ResultLine) =>
+    go('grid', d.objectId, `${d.blockId}_${d.sectionId}_${d.floorId}_${d.eventId}`);
+  const placeButton = (d: ResultLine) => (
+    <Button
+      size="small"
+      onClick={() => openCell(d)}
+      aria-label={`${d.block}, ${d.section}, ${d.floor} — открыть ячейку «${d.event}» в шахматке`}
+      sx={{ textAlign: 'left', justifyContent: 'flex-start' }}
+    >
+      {d.block}, {d.section}, {d.floor}
+    </Button>
+  );
+  const pager = (count: number) =>
+    count > pageSize && (
+      <TablePagination
+        component="div"
+        count={count}
+        page={Math.min(pageNumber, Math.ceil(count / pageSize) - 1)}
+        rowsPerPage={pageSize}
+        rowsPerPageOptions={[pageSize]}
+        onPageChange={(_, number) => setPage({ query, number })}
+        labelDisplayedRows={({ from, to, count }) => `${from}–${to} из ${count}`}
+        getItemAriaLabel={(type) =>
+          type === 'next'
+            ? 'Следующая страница'
+            : type === 'previous'
+              ? 'Предыдущая страница'
+              : type === 'first'
+                ? 'Первая страница'
+                : 'Последняя страница'
+        }
+      />
+    );
   const header = (s: Sort, label: string) => (
     <TableCell sortDirection={sort === s ? order : false}>
       <TableSortLabel
@@ -165,6 +230,7 @@ export function DeviationsPage() {
             size="small"
             type="date"
             label="С даты"
+            sx={{ width: { xs: 'calc(50% - 8px)', sm: 'auto' } }}
             value={filters.from}
             onChange={(e) => set('from')(e.target.value)}
             slotProps={{ inputLabel: { shrink: true } }}
@@ -173,6 +239,7 @@ export function DeviationsPage() {
             size="small"
             type="date"
             label="По дату"
+            sx={{ width: { xs: 'calc(50% - 8px)', sm: 'auto' } }}
             value={filters.to}
             onChange={(e) => set('to')(e.target.value)}
             slotProps={{ inputLabel: { shrink: true } }}
@@ -188,12 +255,70 @@ export function DeviationsPage() {
       </Paper>
       {!list.data ? (
         <Loading error={list.error} />
+      ) : narrow ? (
+        <Paper sx={{ p: 1.5 }}>
+          <Stack spacing={1}>
+            <Typography color="text.secondary" role="status">
+              Найдено отклонений: {list.data.total}
+            </Typography>
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+              <FormControl size="small" sx={{ flexGrow: 1 }}>
+                <InputLabel id="deviations-sort">Сортировка</InputLabel>
+                <Select
+                  labelId="deviations-sort"
+                  label="Сортировка"
+                  value={sort}
+                  onChange={(e) => {
+                    const next = e.target.value as Sort;
+                    setSort(next);
+                    setOrder(next === 'date' ? 'desc' : 'asc');
+                  }}
+                >
+                  {sorts.map((x) => (
+                    <MenuItem key={x} value={x}>
+                      {sortNames[x]}
+                    </MenuItem>
+                  ))}
+                </Select>
+              </FormControl>
+              <Button onClick={() => setOrder(order === 'asc' ? 'desc' : 'asc')}>
+                {order === 'asc' ? 'По возрастанию' : 'По убыванию'}
+              </Button>
+            </Stack>
+            <Typography variant="body2" color="text.secondary">
+              Даты — по часам телефонов, {zone}
+            </Typography>
+          </Stack>
+          <Stack component="ul" aria-label="Отклонения" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+            {list.data.rows.map((d) => (
+              <Box
+                component="li"
+                key={`${d.objectId}_${d.blockId}_${d.sectionId}_${d.floorId}_${d.eventId}`}
+                sx={{ borderTop: 1, borderColor: 'divider', py: 1 }}
+              >
+                <Typography variant="body2" color="text.secondary">
+                  {d.object}
+                </Typography>
+                {placeButton(d)}
+                <Typography sx={{ fontWeight: 600 }}>
+                  {d.event}
+                  {d.etc1 !== '' ? ` — ${d.etc2} из ${d.etc1}` : ''}
+                </Typography>
+                <Typography variant="body2">
+                  {d.employee}, {dateText(d.toDate)}
+                </Typography>
+              </Box>
+            ))}
+            {list.data.rows.length === 0 && <li>Отклонений не найдено.</li>}
+          </Stack>
+          {pager(list.data.total)}
+        </Paper>
       ) : (
         <TableContainer component={Paper}>
           <Typography sx={{ p: 2, pb: 0 }} color="text.secondary" role="status">
             Найдено отклонений: {list.data.total}
           </Typography>
-          <Table size="small" aria-label="Отклонения" className="stack-on-phone">
+          <Table size="small" aria-label="Отклонения">
             <TableHead>
               <TableRow>
                 {header('object', 'Объект')}
@@ -201,7 +326,7 @@ export function DeviationsPage() {
                 {header('event', 'Мероприятие')}
                 <TableCell>Сколько</TableCell>
                 {header('inspector', 'Инспектор')}
-                {header('date', 'Дата')}
+                {header('date', `Дата (по часам телефона, ${zone})`)}
               </TableRow>
             </TableHead>
             <TableBody>
@@ -210,28 +335,12 @@ export function DeviationsPage() {
                   key={`${d.objectId}_${d.blockId}_${d.sectionId}_${d.floorId}_${d.eventId}`}
                   hover
                 >
-                  <TableCell data-label="Объект">{d.object}</TableCell>
-                  <TableCell data-label="Место">
-                    <Button
-                      size="small"
-                      aria-label={`${d.block}, ${d.section}, ${d.floor}: открыть ячейку в шахматке`}
-                      onClick={() =>
-                        go(
-                          'grid',
-                          d.objectId,
-                          `${d.blockId}_${d.sectionId}_${d.floorId}_${d.eventId}`,
-                        )
-                      }
-                    >
-                      {d.block}, {d.section}, {d.floor}
-                    </Button>
-                  </TableCell>
-                  <TableCell data-label="Мероприятие">{d.event}</TableCell>
-                  <TableCell data-label="Сколько">
-                    {d.etc1 !== '' ? `${d.etc2} из ${d.etc1}` : 'отклонение'}
-                  </TableCell>
-                  <TableCell data-label="Инспектор">{d.employee}</TableCell>
-                  <TableCell data-label="Дата">{dateText(d.toDate)}</TableCell>
+                  <TableCell>{d.object}</TableCell>
+                  <TableCell>{placeButton(d)}</TableCell>
+                  <TableCell>{d.event}</TableCell>
+                  <TableCell>{d.etc1 !== '' ? `${d.etc2} из ${d.etc1}` : ''}</TableCell>
+                  <TableCell>{d.employee}</TableCell>
+                  <TableCell>{dateText(d.toDate)}</TableCell>
                 </TableRow>
               ))}
               {list.data.rows.length === 0 && (
@@ -241,26 +350,7 @@ export function DeviationsPage() {
               )}
             </TableBody>
           </Table>
-          {list.data.total > pageSize && (
-            <TablePagination
-              component="div"
-              count={list.data.total}
-              page={pageNumber}
-              rowsPerPage={pageSize}
-              rowsPerPageOptions={[pageSize]}
-              onPageChange={(_, number) => setPage({ query, number })}
-              labelDisplayedRows={({ from, to, count }) => `${from}–${to} из ${count}`}
-              getItemAriaLabel={(type) =>
-                type === 'next'
-                  ? 'Следующая страница'
-                  : type === 'previous'
-                    ? 'Предыдущая страница'
-                    : type === 'first'
-                      ? 'Первая страница'
-                      : 'Последняя страница'
-              }
-            />
-          )}
+          {pager(list.data.total)}
         </TableContainer>
       )}
     </Stack>
@@ -277,7 +367,11 @@ function Choice(props: {
 }) {
   const id = `filter-${props.label}`;
   return (
-    <FormControl size="small" sx={{ minWidth: props.width ?? 160 }} disabled={props.disabled}>
+    <FormControl
+      size="small"
+      sx={{ minWidth: { xs: '100%', sm: props.width ?? 160 } }}
+      disabled={props.disabled}
+    >
       <InputLabel id={id}>{props.label}</InputLabel>
       <Select
         labelId={id}

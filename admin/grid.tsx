@@ -1,3 +1,4 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import {
   Alert,
@@ -27,8 +28,8 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FrozenedRowColumn, frozenTableLook } from '../src/ui/frozen_table';
 import { cellText, ResultButton, resultColors } from '../src/ui/result_look';
-import { api, dateText, type NamedId, type ObjectProgress, zoneText } from './api';
-import { go, Loading, useLoad } from './common';
+import { api, dateText, type NamedId, type ObjectProgress } from './api';
+import { go, Loading, useLoad, useNarrow, useZoneLabel } from './common';
 import { ExportLinks } from './overview';
 
 interface Place {
@@ -67,13 +68,21 @@ interface Cell {
 
 const key = (b: number, s: number, f: number, e: number) => `${b}_${s}_${f}_${e}`;
 
-export function GridPage(props: { objectArg: string; cellArg?: string }) {
+/** "1_2_5_4": block 1, section 2, floor 5, event 4. */
+function targetOf(text: string) {
+  const m = /^(\d+)_(\d+)_(\d+)_(\d+)$/.exec(text);
+  return m ? { block: +m[1]!, section: +m[2]!, floor: +m[3]!, event: +m[4]! } : null;
+}
+type Target = NonNullable<ReturnType<typeof targetOf>>;
+
+export function GridPage(props: { objectArg: string; cellArg: string }) {
   const objects = useLoad(
     () => api.get<{ objects: ObjectProgress[] }>('overview').then((d) => d.objects),
     [],
   );
   const list = objects.data ?? [];
   const wanted = Number(props.objectArg);
+  const target = useMemo(() => targetOf(props.cellArg), [props.cellArg]);
   const objectId = list.some((o) => o.id === wanted)
     ? wanted
     : (list.find((o) => o.blocks.length > 0) ?? list[0])?.id;
@@ -82,7 +91,7 @@ export function GridPage(props: { objectArg: string; cellArg?: string }) {
   return (
     <Stack spacing={2}>
       <Stack sx={{ alignItems: 'center', flexWrap: 'wrap' }} direction="row" spacing={2} useFlexGap>
-        <FormControl size="small" sx={{ minWidth: 320 }}>
+        <FormControl size="small" sx={{ minWidth: { xs: '100%', sm: 320 } }}>
           <InputLabel id="grid-object">Объект</InputLabel>
           <Select
             labelId="grid-object"
@@ -99,26 +108,29 @@ export function GridPage(props: { objectArg: string; cellArg?: string }) {
         </FormControl>
         <Typography color="text.secondary">Выгрузить результаты:</Typography>
         <ExportLinks path={`export/results?object=${objectId}`} />
+        {target && (
+          <Button
+            startIcon={<ArrowBackIcon />}
+            onClick={() => window.history.back()}
+            sx={{ ml: { md: 'auto' } }}
+          >
+            Назад к отклонениям
+          </Button>
+        )}
       </Stack>
       <ObjectGrid
-        key={objectId}
+        key={`${objectId}_${props.cellArg}`}
         objectId={objectId}
-        focus={objectId === wanted ? props.cellArg : undefined}
+        target={objectId === wanted ? target : null}
       />
     </Stack>
   );
 }
 
-/** A cell key "block_section_floor_event" of the address, as numbers; null when it is none. */
-function cellOf(text: string | undefined): [number, number, number, number] | null {
-  const m = /^(\d+)_(\d+)_(\d+)_(\d+)$/.exec(text ?? '');
-  return m ? [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])] : null;
-}
-
 const defaultMode = (g: Grid) =>
   g.eventTypes.some((t) => t.id === 1) ? 1 : (g.eventTypes[0]?.id ?? 1);
 
-function ObjectGrid(props: { objectId: number; focus?: string }) {
+function ObjectGrid(props: { objectId: number; target: Target | null }) {
   const { data, error } = useLoad(
     () => api.get<Grid>(`objects/${props.objectId}/grid`),
     [props.objectId],
@@ -132,46 +144,42 @@ function ObjectGrid(props: { objectId: number; focus?: string }) {
 
   const g = data;
   const currentMode = g ? (mode ?? defaultMode(g)) : 1;
-  const [selected, setSelected] = useState<string | null>(null);
+  const [selected, setSelected] = useState<Target | null>(null);
+  const openCell = useCallback((c: Cell) => {
+    setSelected(c);
+    setCell(c);
+  }, []);
 
-  // Opened for one cell (from a deviation): its block, section and a mode that shows it, the
-  // cell marked and its history open.
-  const focus = props.focus;
+  // Opened from a deviation: its block, section and mode, the cell selected and its history open.
+  const { target } = props;
   useEffect(() => {
-    const want = cellOf(focus);
-    if (!g || !want) return;
-    const [b, sId, fId, eId] = want;
-    const floor = g.floors.find((f) => f.block === b && f.section === sId && f.id === fId);
-    const event = g.events.find((e) => e.id === eId);
-    if (!floor || !event) return;
-    const m = floor.modes.includes(defaultMode(g)) ? defaultMode(g) : (floor.modes[0] ?? 1);
-    setMode(m);
-    const linked = new Set(g.eventLinks.filter((l) => l.type === m).map((l) => l.event));
-    // The event is shown whatever the mode links.
-    setHidden(new Set(g.events.filter((e) => !linked.has(e.id) && e.id !== eId).map((e) => e.id)));
-    setBlockId(b);
-    const inBlock = new Set(
-      g.floors.filter((f) => f.block === b && f.modes.includes(m)).map((f) => f.section),
+    if (!g || !target) return;
+    const f = g.floors.find(
+      (x) => x.block === target.block && x.section === target.section && x.id === target.floor,
     );
-    const ordered = g.sections
-      .filter((x) => x.block === b && inBlock.has(x.id))
-      .sort((x, y) => x.serial - y.serial);
+    const e = g.events.find((x) => x.id === target.event);
+    if (!f || !e) return;
+    const m = f.modes.includes(defaultMode(g))
+      ? defaultMode(g)
+      : (g.eventTypes.find((t) => f.modes.includes(t.id))?.id ?? defaultMode(g));
+    setMode(m);
+    setHidden(new Set());
+    setBlockId(target.block);
+    const sectionIds = new Set(
+      g.floors.filter((x) => x.block === target.block && x.modes.includes(m)).map((x) => x.section),
+    );
+    const sections = g.sections
+      .filter((x) => x.block === target.block && sectionIds.has(x.id))
+      .sort((a, b) => a.serial - b.serial);
     setSectionIx(
       Math.max(
         0,
-        ordered.findIndex((x) => x.id === sId),
+        sections.findIndex((x) => x.id === target.section),
       ),
     );
-    setSelected(key(b, sId, fId, eId));
-    setCell({
-      block: b,
-      section: sId,
-      floor: fId,
-      floorName: floor.name,
-      event: eId,
-      eventName: event.name,
-    });
-  }, [g, focus]);
+    setSelected(target);
+    setCell({ ...target, floorName: f.name, eventName: e.name });
+  }, [g, target]);
 
   const view = useMemo(() => {
     if (!g) return null;
@@ -212,7 +220,7 @@ function ObjectGrid(props: { objectId: number; focus?: string }) {
   return (
     <Paper sx={{ p: 2 }}>
       <Stack sx={{ alignItems: 'center', flexWrap: 'wrap' }} direction="row" spacing={2} useFlexGap>
-        <FormControl size="small" sx={{ minWidth: 180 }}>
+        <FormControl size="small" sx={{ minWidth: { xs: 'calc(50% - 8px)', sm: 180 } }}>
           <InputLabel id="grid-block">Корпус</InputLabel>
           <Select
             labelId="grid-block"
@@ -230,7 +238,7 @@ function ObjectGrid(props: { objectId: number; focus?: string }) {
             ))}
           </Select>
         </FormControl>
-        <FormControl size="small" sx={{ minWidth: 180 }}>
+        <FormControl size="small" sx={{ minWidth: { xs: 'calc(50% - 8px)', sm: 180 } }}>
           <InputLabel id="grid-mode">Режим отображения</InputLabel>
           <Select
             labelId="grid-mode"
@@ -279,10 +287,8 @@ function ObjectGrid(props: { objectId: number; focus?: string }) {
             events={events}
             results={view.results}
             selected={selected}
-            onOpen={(c) => {
-              setSelected(key(c.block, c.section, c.floor, c.event));
-              setCell(c);
-            }}
+            reveal={props.target}
+            onOpen={openCell}
           />
         </Box>
       ) : (
@@ -310,26 +316,31 @@ function CellTable(props: {
   floors: Grid['floors'];
   events: Grid['events'];
   results: Map<string, Grid['results'][number]>;
-  selected: string | null;
+  selected: Target | null;
+  /** The cell a deviation opened the grid at. */
+  reveal: Target | null;
   onOpen: (cell: Cell) => void;
 }) {
-  const { blockId, sectionId, floors, events, results, onOpen, selected } = props;
-  const scroller = useRef<HTMLElement | null>(null);
-  // The selected cell is brought into view once, when the table is made for it.
-  const placed = useRef(false);
+  const { blockId, sectionId, floors, events, results, onOpen, selected, reveal } = props;
+  const scrollRef = useRef<HTMLElement | null>(null);
+  const here = selected && selected.block === blockId && selected.section === sectionId;
+  const selectedKey = here ? key(blockId, sectionId, selected.floor, selected.event) : '';
+  const shown = reveal && reveal.block === blockId && reveal.section === sectionId;
+  const row = shown ? floors.findIndex((f) => f.id === reveal.floor) : -1;
+  const col = shown ? events.findIndex((e) => e.id === reveal.event) + 1 : 0;
+  // That cell is brought into view, about the middle of the table; a tap scrolls nothing.
   useEffect(() => {
-    if (placed.current || !selected || !scroller.current) return;
-    const want = cellOf(selected);
-    const row = floors.findIndex((f) => f.id === want?.[2]);
-    const col = events.findIndex((e) => e.id === want?.[3]) + 1;
-    if (row < 0 || col < 1) return;
-    placed.current = true;
-    const look = frozenTableLook;
-    scroller.current.scrollTo({
-      top: Math.max(0, row * look.rowHeight - look.rowHeight),
-      left: Math.max(0, (col - 2) * look.columnWidth),
-    });
-  }, [selected, floors, events]);
+    const el = scrollRef.current;
+    if (!el || row < 0 || col < 1) return;
+    const L = frozenTableLook;
+    el.scrollTo(
+      Math.max(0, L.columnWidth * (col + 0.5) - el.clientWidth / 2),
+      Math.max(0, L.headerHeight + L.rowHeight * (row + 0.5) - el.clientHeight / 2),
+    );
+    // And the table into the window, on a small screen below the controls.
+    const frame = requestAnimationFrame(() => el.scrollIntoView({ block: 'nearest' }));
+    return () => cancelAnimationFrame(frame);
+  }, [row, col]);
   const renderCell = useCallback(
     (row: number, col: number) => {
       const f = floors[row]!;
@@ -355,27 +366,40 @@ function CellTable(props: {
           }
         />
       );
-      if (key(blockId, sectionId, f.id, e.id) !== selected) return button;
+      if (key(blockId, sectionId, f.id, e.id) !== selectedKey) return button;
       return (
         <Box
           data-selected="true"
-          sx={{ height: '100%', outline: '4px solid #ff6f00', outlineOffset: '-4px' }}
+          sx={{
+            position: 'relative',
+            height: '100%',
+            '& > button': { width: '100%', height: '100%' },
+            '&::after': {
+              content: '""',
+              position: 'absolute',
+              inset: 0,
+              border: '3px solid',
+              borderColor: 'primary.main',
+              boxShadow: 'inset 0 0 0 2px #fff',
+              pointerEvents: 'none',
+            },
+          }}
         >
           {button}
         </Box>
       );
     },
-    [floors, events, results, blockId, sectionId, onOpen, selected],
+    [floors, events, results, blockId, sectionId, onOpen, selectedKey],
   );
   return (
     <FrozenedRowColumn
+      scrollRef={scrollRef}
       label={props.label}
       headers={['Этаж', ...events.map((e) => e.name)]}
       rowLabels={floors.map((f) => f.name)}
       rowKeys={floors.map((f) => f.id)}
       renderCell={renderCell}
       onRowLabel={() => undefined}
-      scrollRef={scroller}
     />
   );
 }
@@ -398,7 +422,7 @@ function Legend() {
     </Stack>
   );
   return (
-    <Stack direction="row" spacing={2} sx={{ ml: 'auto' }}>
+    <Stack direction="row" spacing={2} sx={{ ml: { md: 'auto' }, flexWrap: 'wrap' }} useFlexGap>
       {item('yes', 'без отклонений')}
       {item('no', 'отклонение')}
       {item('none', 'нет результата')}
@@ -484,6 +508,8 @@ const valueText = (r: { result: boolean | null; etc1: string; etc2: string }) =>
 
 function HistoryDialog(props: { objectId: number; cell: Cell | null; onClose: () => void }) {
   const { cell } = props;
+  const narrow = useNarrow();
+  const zone = useZoneLabel();
   const [data, setData] = useState<History | null>(null);
   const [error, setError] = useState('');
   useEffect(() => {
@@ -504,7 +530,13 @@ function HistoryDialog(props: { objectId: number; cell: Cell | null; onClose: ()
     };
   }, [cell, props.objectId]);
   return (
-    <Dialog open={cell !== null} onClose={props.onClose} fullWidth maxWidth="md">
+    <Dialog
+      open={cell !== null}
+      onClose={props.onClose}
+      fullWidth
+      maxWidth="md"
+      fullScreen={narrow}
+    >
       <DialogTitle>
         История ячейки: {cell?.floorName}, {cell?.eventName}
       </DialogTitle>
@@ -532,16 +564,36 @@ function HistoryDialog(props: { objectId: number; cell: Cell | null; onClose: ()
                 С телефонов по этой ячейке ничего не выгружалось
                 {data.current ? ' (результат пришёл из файла компании)' : ''}.
               </Typography>
+            ) : narrow ? (
+              <Stack
+                component="ul"
+                aria-label="История значений"
+                sx={{ listStyle: 'none', p: 0, m: 0 }}
+              >
+                {data.history.map((h) => (
+                  <Box
+                    component="li"
+                    key={h.id}
+                    sx={{ borderTop: 1, borderColor: 'divider', py: 1 }}
+                  >
+                    <Typography sx={{ fontWeight: 600 }}>{valueText(h)}</Typography>
+                    <Typography variant="body2">
+                      {h.employee}, отмечено {dateText(h.toDate)}
+                    </Typography>
+                    <Typography variant="body2" color="text.secondary">
+                      Выгрузка № {h.uploadId}, получена {dateText(h.receivedAt)} ({zone})
+                    </Typography>
+                  </Box>
+                ))}
+              </Stack>
             ) : (
               <Table size="small" aria-label="История значений">
                 <TableHead>
                   <TableRow>
                     <TableCell>Значение</TableCell>
                     <TableCell>Инспектор</TableCell>
-                    <TableCell>Когда отмечено (часы телефона)</TableCell>
-                    <TableCell>
-                      Выгрузка (время сервера{zoneText() ? `, ${zoneText()}` : ''})
-                    </TableCell>
+                    <TableCell>Когда отмечено (по часам телефона)</TableCell>
+                    <TableCell>Выгрузка (время получения: {zone})</TableCell>
                   </TableRow>
                 </TableHead>
                 <TableBody>

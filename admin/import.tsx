@@ -2,6 +2,7 @@ import UndoIcon from '@mui/icons-material/Undo';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import {
   Alert,
+  Box,
   Button,
   Dialog,
   DialogActions,
@@ -12,10 +13,12 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { type ChangeEvent, useCallback, useEffect, useRef, useState } from 'react';
-import type { Changes, ImportPreview, UndoInfo } from '../server/admin/import_preview';
+import { type ChangeEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import type { ImportPreview, NameChanges } from '../server/admin/import_preview';
+import type { LastImport } from '../server/admin/import_undo';
 import type { ImportSummary } from '../server/company';
 import { ApiError, api, dateText } from './api';
+import { useLoad } from './common';
 
 type Outcome =
   | { kind: 'done'; summary: ImportSummary }
@@ -23,136 +26,39 @@ type Outcome =
   | { kind: 'failed'; message: string; problems: readonly string[] }
   | null;
 
-/** At most this many names of one list; the rest are counted. */
-const namesShown = 8;
-
-function names(list: readonly string[]): string {
-  const shown = list.slice(0, namesShown).join(', ');
-  return list.length > namesShown ? `${shown} и ещё ${list.length - namesShown}` : shown;
-}
-
-function ChangeLines(props: { what: string; changes: Changes }) {
-  const { added, changed, removed } = props.changes;
-  if (added.length + changed.length + removed.length === 0) {
-    return <Typography>{props.what}: без изменений</Typography>;
-  }
-  return (
-    <Typography component="div">
-      <strong>{props.what}:</strong>
-      <ul style={{ margin: '4px 0' }}>
-        {added.length > 0 && (
-          <li>
-            добавятся {added.length}: {names(added)}
-          </li>
-        )}
-        {changed.length > 0 && (
-          <li>
-            изменятся {changed.length}: {names(changed)}
-          </li>
-        )}
-        {removed.length > 0 && (
-          <li>
-            <strong>
-              удалятся {removed.length}: {names(removed)}
-            </strong>
-          </li>
-        )}
-      </ul>
-    </Typography>
-  );
-}
-
-/** What the chosen file would change, with the buttons to import it or not. */
-function PreviewPanel(props: {
+interface Chosen {
   fileName: string;
+  content: unknown;
   preview: ImportPreview;
-  busy: boolean;
-  onImport: () => void;
-  onCancel: () => void;
-}) {
-  const p = props.preview;
-  const here = useRef<HTMLElement | null>(null);
-  // On a small screen the preview lies below the fold: it is brought up when it comes.
-  useEffect(() => {
-    here.current?.scrollIntoView?.({ block: 'start' });
-  }, []);
-  const loses = p.results !== null || p.resultsOnRemovedPlaces > 0 || p.users.removed.length > 0;
-  return (
-    <Paper ref={here} sx={{ p: 3 }} aria-labelledby="preview-title" component="section">
-      <Stack spacing={1.5}>
-        <Typography variant="h6" component="h3" id="preview-title">
-          Что изменит файл «{props.fileName}»
-        </Typography>
-        {p.name.before !== p.name.after && (
-          <Typography>
-            Название компании: «{p.name.before}» → «{p.name.after}»
-          </Typography>
-        )}
-        <ChangeLines what="Пользователи" changes={p.users} />
-        <ChangeLines what="Объекты" changes={p.objects} />
-        <ChangeLines what="Мероприятия" changes={p.events} />
-        <Typography>
-          Этажи в шахматках: добавятся {p.places.added}, удалятся {p.places.removed}
-        </Typography>
-        {p.results !== null && (
-          <Alert severity="warning">
-            В файле есть список результатов: все текущие результаты ({p.results.current}) будут
-            заменены результатами из файла ({p.results.incoming}).
-          </Alert>
-        )}
-        {p.resultsOnRemovedPlaces > 0 && (
-          <Alert severity="warning">
-            Результатов на удаляемых этажах: {p.resultsOnRemovedPlaces}. Они сохранятся в базе, но
-            не будут видны ни в консоли, ни на телефонах.
-          </Alert>
-        )}
-        <Typography color="text.secondary">
-          Последний импорт можно будет отменить на этой странице.
-        </Typography>
-        <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', gap: 1 }}>
-          <Button
-            variant="contained"
-            color={loses ? 'error' : 'primary'}
-            disabled={props.busy}
-            onClick={props.onImport}
-          >
-            {props.busy ? 'Импорт…' : 'Импортировать'}
-          </Button>
-          <Button disabled={props.busy} onClick={props.onCancel}>
-            Отмена
-          </Button>
-        </Stack>
-      </Stack>
-    </Paper>
-  );
 }
 
-export function ImportPage(props: { onCompanyName: (name: string) => void }) {
-  const { onCompanyName } = props;
+const failed = (err: unknown): Outcome => ({
+  kind: 'failed',
+  message: err instanceof Error ? err.message : String(err),
+  problems: err instanceof ApiError ? err.problems : [],
+});
+
+/** What an import removes, in words for the confirmation; empty when it removes nothing. */
+function losses(p: ImportPreview): string[] {
+  const out: string[] = [];
+  if (p.users.counts.removed > 0) out.push(`инспекторов — ${p.users.counts.removed}`);
+  if (p.objects.counts.removed > 0) out.push(`объектов — ${p.objects.counts.removed}`);
+  const floors = p.places.reduce((n, o) => n + o.floorsRemoved, 0);
+  if (floors > 0) out.push(`этажей в шахматках — ${floors}`);
+  if (p.events.counts.removed > 0) out.push(`мероприятий — ${p.events.counts.removed}`);
+  return out;
+}
+
+/** The company file import: a preview first, then a confirmed import, and the last one undone. */
+export function ImportPage(props: { onCompanyChanged: () => void }) {
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<Outcome>(null);
-  const [chosen, setChosen] = useState<{
-    name: string;
-    content: unknown;
-    preview: ImportPreview;
-  } | null>(null);
-  const [undo, setUndo] = useState<UndoInfo | null>(null);
-  const [askUndo, setAskUndo] = useState(false);
-
-  const readUndo = useCallback(() => {
-    api.get<{ undo: UndoInfo | null }>('import/undo').then(
-      (a) => setUndo(a.undo),
-      () => setUndo(null),
-    );
-  }, []);
-  useEffect(readUndo, [readUndo]);
-
-  const failed = (err: unknown) =>
-    setOutcome({
-      kind: 'failed',
-      message: err instanceof Error ? err.message : String(err),
-      problems: err instanceof ApiError ? err.problems : [],
-    });
+  const [chosen, setChosen] = useState<Chosen | null>(null);
+  const [confirming, setConfirming] = useState<'import' | 'undo' | null>(null);
+  const last = useLoad(
+    () => api.get<{ last: LastImport | null }>('import/last').then((d) => d.last),
+    [],
+  );
 
   const choose = async (e: ChangeEvent<HTMLInputElement>) => {
     const file = e.target.files?.[0];
@@ -162,74 +68,86 @@ export function ImportPage(props: { onCompanyName: (name: string) => void }) {
     setOutcome(null);
     setChosen(null);
     try {
-      let parsed: unknown;
+      let content: unknown;
       try {
-        parsed = JSON.parse(await file.text());
+        content = JSON.parse(await file.text());
       } catch (err) {
         throw new ApiError(400, `Файл «${file.name}» — не JSON: ${(err as Error).message}`);
       }
-      const a = await api.post<{ preview: ImportPreview }>('import/preview', parsed);
-      setChosen({ name: file.name, content: parsed, preview: a.preview });
+      const preview = await api.post<ImportPreview>('import/preview', content);
+      setChosen({ fileName: file.name, content, preview });
     } catch (err) {
-      failed(err);
+      setOutcome(failed(err));
     } finally {
       setBusy(false);
     }
   };
 
-  const confirm = async () => {
+  const apply = async () => {
     if (!chosen) return;
+    setConfirming(null);
     setBusy(true);
     try {
-      const summary = await api.post<ImportSummary>('import', chosen.content);
+      const summary = await api.post<ImportSummary>(
+        `import?confirm=${encodeURIComponent(chosen.preview.fingerprint)}`,
+        chosen.content,
+      );
       setOutcome({ kind: 'done', summary });
       setChosen(null);
-      onCompanyName(summary.name);
-      readUndo();
     } catch (err) {
-      failed(err);
+      setOutcome(failed(err));
+      // A stale preview is shown again as it stands now.
+      if (err instanceof ApiError && err.status === 409) {
+        api.post<ImportPreview>('import/preview', chosen.content).then(
+          (preview) => setChosen({ ...chosen, preview }),
+          () => setChosen(null),
+        );
+      }
     } finally {
       setBusy(false);
+      last.reload();
+      props.onCompanyChanged();
     }
   };
 
-  const undoImport = async () => {
-    setAskUndo(false);
+  const undo = async () => {
+    setConfirming(null);
     setBusy(true);
     setOutcome(null);
     try {
-      const a = await api.post<{ name: string }>('import/undo');
-      setOutcome({ kind: 'undone', name: a.name });
-      onCompanyName(a.name);
-      readUndo();
+      const r = await api.post<{ name: string }>('import/undo', {});
+      setOutcome({ kind: 'undone', name: r.name });
     } catch (err) {
-      failed(err);
+      setOutcome(failed(err));
     } finally {
       setBusy(false);
+      last.reload();
+      props.onCompanyChanged();
     }
   };
 
+  const removing = chosen ? losses(chosen.preview) : [];
   return (
     <Stack spacing={2} sx={{ maxWidth: 900 }}>
       <Typography variant="h5" component="h2">
         Импорт файла компании
       </Typography>
-      <Paper sx={{ p: 3 }}>
+      <Paper sx={{ p: { xs: 2, sm: 3 } }}>
         <Stack spacing={2}>
           <Typography>
             Файл компании в формате JSON заменяет пользователей, объекты, шахматки, мероприятия и
             режимы отображения вашей компании. Результаты заменяются, только если в файле есть
-            список «results»; история выгрузок сохраняется всегда. Сначала показывается, что
-            изменится; файл с ошибками или другой компании ничего не меняет.
+            список «results»; история выгрузок сохраняется всегда. Сначала вы увидите, что
+            изменится, и только потом подтвердите импорт; последний импорт можно отменить.
           </Typography>
           <Button
             component="label"
             variant="contained"
             startIcon={<UploadFileIcon />}
             disabled={busy}
-            sx={{ alignSelf: 'flex-start' }}
+            sx={{ alignSelf: 'flex-start', minHeight: 44 }}
           >
-            {busy && !chosen ? 'Проверка файла…' : 'Выбрать файл'}
+            {busy ? 'Подождите…' : 'Выбрать файл'}
             <input type="file" accept=".json,application/json" hidden onChange={choose} />
           </Button>
           {outcome?.kind === 'done' && (
@@ -265,48 +183,225 @@ export function ImportPage(props: { onCompanyName: (name: string) => void }) {
       </Paper>
       {chosen && (
         <PreviewPanel
-          fileName={chosen.name}
-          preview={chosen.preview}
+          chosen={chosen}
           busy={busy}
-          onImport={confirm}
           onCancel={() => setChosen(null)}
+          onImport={() => setConfirming('import')}
         />
       )}
-      {undo && (
-        <Paper sx={{ p: 3 }}>
-          <Stack spacing={1.5}>
-            <Typography>
-              Последний импорт: {dateText(undo.at)}, {undo.actor}. До него компания называлась «
-              {undo.name}».
+      {last.data && (
+        <Paper sx={{ p: { xs: 2, sm: 3 } }} component="section" aria-label="Последний импорт">
+          <Stack spacing={1}>
+            <Typography variant="h6" component="h3">
+              Последний импорт
             </Typography>
+            <Typography>
+              {dateText(last.data.at)}, {last.data.actor}
+            </Typography>
+            <Typography color="text.secondary">{last.data.summary}</Typography>
             <Button
               variant="outlined"
               startIcon={<UndoIcon />}
               disabled={busy}
-              onClick={() => setAskUndo(true)}
-              sx={{ alignSelf: 'flex-start' }}
+              onClick={() => setConfirming('undo')}
+              sx={{ alignSelf: 'flex-start', minHeight: 44 }}
             >
-              Отменить последний импорт
+              Отменить импорт
             </Button>
           </Stack>
         </Paper>
       )}
-      <Dialog open={askUndo} onClose={() => setAskUndo(false)} aria-labelledby="undo-title">
-        <DialogTitle id="undo-title">Отменить последний импорт?</DialogTitle>
+      <Dialog open={confirming === 'import'} onClose={() => setConfirming(null)}>
+        <DialogTitle>Импортировать файл «{chosen?.fileName}»?</DialogTitle>
         <DialogContent>
-          <DialogContentText>
-            Пользователи, объекты, шахматки, мероприятия и результаты вернутся к состоянию до
-            импорта. Результаты, выгруженные с телефонов после импорта, тоже будут заменены; в
-            истории выгрузок они останутся.
+          <DialogContentText component="div">
+            {removing.length > 0 ? (
+              <>
+                Импорт удалит: {removing.join(', ')}.
+                {chosen && chosen.preview.resultsHidden > 0 && (
+                  <>
+                    {' '}
+                    Результатов на удаляемых местах: {chosen.preview.resultsHidden} — они перестанут
+                    показываться.
+                  </>
+                )}
+              </>
+            ) : (
+              'Ничего не удаляется.'
+            )}
+            {chosen?.preview.results.replaced && (
+              <>
+                {' '}
+                Текущие результаты ({chosen.preview.results.current}) заменяются результатами из
+                файла.
+              </>
+            )}{' '}
+            Импорт можно будет отменить на этой странице.
           </DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setAskUndo(false)}>Не отменять</Button>
-          <Button color="error" variant="contained" onClick={undoImport}>
+          <Button onClick={() => setConfirming(null)} sx={{ minHeight: 44 }}>
+            Отмена
+          </Button>
+          <Button variant="contained" onClick={apply} sx={{ minHeight: 44 }}>
+            Импортировать
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={confirming === 'undo'} onClose={() => setConfirming(null)}>
+        <DialogTitle>Отменить последний импорт?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            Пользователи, объекты, шахматки и мероприятия вернутся к состоянию до импорта{' '}
+            {last.data ? dateText(last.data.at) : ''}. Результаты, выгруженные с телефонов после
+            импорта, сохранятся.
+          </DialogContentText>
+          {last.data?.changedSince && (
+            <Alert severity="warning" sx={{ mt: 2 }}>
+              После импорта в компании уже меняли инспекторов, их пароли или объекты: отмена вернёт
+              и эти изменения к состоянию до импорта.
+            </Alert>
+          )}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConfirming(null)} sx={{ minHeight: 44 }}>
+            Не отменять
+          </Button>
+          <Button variant="contained" onClick={undo} sx={{ minHeight: 44 }}>
             Отменить импорт
           </Button>
         </DialogActions>
       </Dialog>
     </Stack>
+  );
+}
+
+function PreviewPanel(props: {
+  chosen: Chosen;
+  busy: boolean;
+  onCancel: () => void;
+  onImport: () => void;
+}) {
+  const p = props.chosen.preview;
+  // A new preview is brought into view, below the file choice on a small screen.
+  const heading = useRef<HTMLHeadingElement | null>(null);
+  useEffect(() => {
+    heading.current?.scrollIntoView({ block: 'start' });
+    heading.current?.focus({ preventScroll: true });
+  }, []);
+  return (
+    <Paper sx={{ p: { xs: 2, sm: 3 } }} component="section" aria-label="Что изменит импорт">
+      <Stack spacing={2}>
+        <Typography
+          variant="h6"
+          component="h3"
+          ref={heading}
+          tabIndex={-1}
+          sx={{ outline: 'none', scrollMarginTop: 140 }}
+        >
+          Что изменит файл «{props.chosen.fileName}»
+        </Typography>
+        {p.unchanged && <Alert severity="info">Файл совпадает с данными компании.</Alert>}
+        {p.name.before !== p.name.after && (
+          <Typography>
+            Название компании: «{p.name.before}» → «{p.name.after}»
+          </Typography>
+        )}
+        <Changes title="Инспекторы" c={p.users} />
+        <Changes
+          title="Объекты"
+          c={p.objects}
+          removedNote={resultsNote(p.objects.resultsOnRemoved)}
+        />
+        {p.places.length > 0 && (
+          <Box>
+            <Typography sx={{ fontWeight: 600 }}>Этажи в шахматках</Typography>
+            <ul style={{ margin: 0 }}>
+              {p.places.map((o) => (
+                <li key={o.id}>
+                  {o.name}: {o.floorsAdded > 0 && `добавится ${o.floorsAdded}`}
+                  {o.floorsAdded > 0 && o.floorsRemoved > 0 && ', '}
+                  {o.floorsRemoved > 0 && (
+                    <Box component="span" sx={{ color: 'error.main' }}>
+                      удалится {o.floorsRemoved}
+                      {resultsNote(o.resultsOnRemoved)}
+                    </Box>
+                  )}
+                </li>
+              ))}
+            </ul>
+          </Box>
+        )}
+        <Changes
+          title="Мероприятия"
+          c={p.events}
+          removedNote={resultsNote(p.events.resultsOnRemoved)}
+        />
+        {p.results.replaced ? (
+          <Alert severity="warning">
+            В файле есть результаты: все текущие результаты ({p.results.current}) заменятся
+            результатами из файла ({p.results.file}).
+          </Alert>
+        ) : (
+          <Typography>Результаты проверок ({p.results.current}) сохранятся.</Typography>
+        )}
+        {p.resultsHidden > 0 && (
+          <Alert severity="warning">
+            Результатов на удаляемых объектах, этажах и мероприятиях: {p.resultsHidden}. Они
+            перестанут показываться в консоли и на телефонах; история выгрузок сохранится, а отмена
+            импорта вернёт их.
+          </Alert>
+        )}
+        <Stack direction="row" spacing={2}>
+          <Button
+            variant="contained"
+            onClick={props.onImport}
+            disabled={props.busy}
+            sx={{ minHeight: 44 }}
+          >
+            Импортировать…
+          </Button>
+          <Button onClick={props.onCancel} disabled={props.busy} sx={{ minHeight: 44 }}>
+            Отмена
+          </Button>
+        </Stack>
+      </Stack>
+    </Paper>
+  );
+}
+
+const resultsNote = (n: number) => (n > 0 ? ` (результатов на них: ${n})` : '');
+
+function Changes(props: { title: string; c: NameChanges; removedNote?: string }) {
+  const { c } = props;
+  const line = (label: string, names: string[], total: number, extra?: ReactNode) =>
+    total > 0 && (
+      <li>
+        {label} ({total}): {names.join('; ')}
+        {total > names.length && ` и ещё ${total - names.length}`}
+        {extra}
+      </li>
+    );
+  const none = c.counts.added + c.counts.changed + c.counts.removed === 0;
+  return (
+    <Box>
+      <Typography sx={{ fontWeight: 600 }}>{props.title}</Typography>
+      {none ? (
+        <Typography color="text.secondary">без изменений</Typography>
+      ) : (
+        <ul style={{ margin: 0 }}>
+          {line('добавятся', c.added, c.counts.added)}
+          {line('изменятся', c.changed, c.counts.changed)}
+          {c.counts.removed > 0 && (
+            <Box component="li" sx={{ color: 'error.main' }}>
+              удалятся ({c.counts.removed}): {c.removed.join('; ')}
+              {c.counts.removed > c.removed.length &&
+                ` и ещё ${c.counts.removed - c.removed.length}`}
+              {props.removedNote}
+            </Box>
+          )}
+        </ul>
+      )}
+    </Box>
   );
 }

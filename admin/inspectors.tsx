@@ -1,12 +1,14 @@
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import {
   Alert,
+  Box,
   Button,
   Checkbox,
   Chip,
   Dialog,
   DialogActions,
   DialogContent,
+  DialogContentText,
   DialogTitle,
   FormControlLabel,
   Paper,
@@ -23,7 +25,7 @@ import {
 } from '@mui/material';
 import { type FormEvent, type ReactNode, useState } from 'react';
 import { ApiError, api, type Inspector, type NamedId } from './api';
-import { Loading, useLoad } from './common';
+import { Loading, useLoad, useNarrow } from './common';
 
 const passwordAdvice = 'Не короче 10 символов, не совпадает с логином и не из словаря';
 
@@ -43,8 +45,9 @@ export function InspectorsPage() {
   const [editing, setEditing] = useState<Editing>(null);
   const [notice, setNotice] = useState('');
   const [failure, setFailure] = useState('');
-  const [disabling, setDisabling] = useState<Inspector | null>(null);
   const [warning, setWarning] = useState('');
+  const [disabling, setDisabling] = useState<Inspector | null>(null);
+  const narrow = useNarrow();
   if (!data) return <Loading error={error} />;
   const objectName = new Map(data.objects.map((o) => [o.id, o.name]));
 
@@ -63,9 +66,58 @@ export function InspectorsPage() {
     );
   };
 
+  const actions = (u: Inspector) => (
+    <Stack
+      sx={{ justifyContent: { md: 'flex-end' }, flexWrap: 'wrap' }}
+      direction="row"
+      spacing={1}
+      useFlexGap
+    >
+      <Button size="small" onClick={() => setEditing({ kind: 'objects', user: u })}>
+        Объекты
+      </Button>
+      <Button size="small" onClick={() => setEditing({ kind: 'password', user: u })}>
+        Сбросить пароль
+      </Button>
+      <Button
+        size="small"
+        color={u.disabled ? 'primary' : 'error'}
+        onClick={() => (u.disabled ? setDisabled(u, false) : setDisabling(u))}
+      >
+        {u.disabled ? 'Включить' : 'Отключить'}
+      </Button>
+    </Stack>
+  );
+  const state = (u: Inspector) => (
+    <>
+      {u.disabled ? 'отключён' : 'активен'}
+      {u.weakPassword && (
+        <Chip
+          size="small"
+          variant="outlined"
+          label="слабый пароль"
+          title="Пароль легко подобрать: сбросьте его и задайте длиннее"
+          sx={{ ml: 1, borderColor: 'warning.main' }}
+        />
+      )}
+    </>
+  );
+  const objectChips = (u: Inspector) => (
+    <Stack sx={{ flexWrap: 'wrap' }} direction="row" spacing={0.5} useFlexGap>
+      {u.objects.map((id) => (
+        <Chip key={id} size="small" label={objectName.get(id) ?? `№ ${id}`} />
+      ))}
+      {u.objects.length === 0 && (
+        <Typography variant="body2" color="text.secondary">
+          нет
+        </Typography>
+      )}
+    </Stack>
+  );
+
   return (
     <Stack spacing={2}>
-      <Stack sx={{ alignItems: 'center' }} direction="row">
+      <Stack sx={{ alignItems: 'center', flexWrap: 'wrap', gap: 1 }} direction="row">
         <Typography variant="h5" component="h2" sx={{ flexGrow: 1 }}>
           Инспекторы
         </Typography>
@@ -83,100 +135,59 @@ export function InspectorsPage() {
           {warning}
         </Alert>
       )}
-      <TableContainer component={Paper}>
-        <Table aria-label="Инспекторы" className="stack-on-phone">
-          <TableHead>
-            <TableRow>
-              <TableCell>ФИО</TableCell>
-              <TableCell>Логин</TableCell>
-              <TableCell>Объекты</TableCell>
-              <TableCell>Состояние</TableCell>
-              <TableCell align="right">Действия</TableCell>
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {data.inspectors.map((u) => (
-              <TableRow
-                key={u.id}
-                data-login={u.login}
-                sx={u.disabled ? { '& td:not(:last-child)': { color: 'text.secondary' } } : {}}
+      {narrow ? (
+        <Stack
+          component="ul"
+          aria-label="Инспекторы"
+          spacing={1.5}
+          sx={{ listStyle: 'none', p: 0, m: 0 }}
+        >
+          {data.inspectors.map((u) => (
+            <Paper component="li" key={u.id} data-login={u.login} sx={{ p: 1.5 }}>
+              <Typography
+                sx={{ fontWeight: 600 }}
+                color={u.disabled ? 'text.secondary' : 'text.primary'}
               >
-                <TableCell data-label="ФИО">{u.name}</TableCell>
-                <TableCell data-label="Логин">{u.login}</TableCell>
-                <TableCell data-label="Объекты">
-                  <Stack sx={{ flexWrap: 'wrap' }} direction="row" spacing={0.5} useFlexGap>
-                    {u.objects.map((id) => (
-                      <Chip key={id} size="small" label={objectName.get(id) ?? `№ ${id}`} />
-                    ))}
-                    {u.objects.length === 0 && (
-                      <Typography variant="body2" color="text.secondary">
-                        нет
-                      </Typography>
-                    )}
-                  </Stack>
-                </TableCell>
-                <TableCell data-label="Состояние">
-                  {u.disabled ? 'отключён' : 'активен'}
-                  {u.weakPassword && (
-                    <Chip
-                      size="small"
-                      variant="outlined"
-                      label="слабый пароль"
-                      title="Пароль легко подобрать: сбросьте его и задайте длиннее"
-                      sx={{ ml: 1, borderColor: 'warning.main' }}
-                    />
-                  )}
-                </TableCell>
-                <TableCell align="right">
-                  <Stack sx={{ justifyContent: 'flex-end' }} direction="row" spacing={1}>
-                    <Button size="small" onClick={() => setEditing({ kind: 'objects', user: u })}>
-                      Объекты
-                    </Button>
-                    <Button size="small" onClick={() => setEditing({ kind: 'password', user: u })}>
-                      Сбросить пароль
-                    </Button>
-                    <Button
-                      size="small"
-                      color={u.disabled ? 'primary' : 'error'}
-                      // Disabling is asked first; enabling again is harmless.
-                      onClick={() => (u.disabled ? setDisabled(u, false) : setDisabling(u))}
-                    >
-                      {u.disabled ? 'Включить' : 'Отключить'}
-                    </Button>
-                  </Stack>
-                </TableCell>
+                {u.name}
+              </Typography>
+              <Typography variant="body2">
+                Логин {u.login} · {state(u)}
+              </Typography>
+              <Box sx={{ my: 1 }}>{objectChips(u)}</Box>
+              {actions(u)}
+            </Paper>
+          ))}
+        </Stack>
+      ) : (
+        <TableContainer component={Paper}>
+          <Table aria-label="Инспекторы">
+            <TableHead>
+              <TableRow>
+                <TableCell>ФИО</TableCell>
+                <TableCell>Логин</TableCell>
+                <TableCell>Объекты</TableCell>
+                <TableCell>Состояние</TableCell>
+                <TableCell align="right">Действия</TableCell>
               </TableRow>
-            ))}
-          </TableBody>
-        </Table>
-      </TableContainer>
-      <Dialog
-        open={disabling !== null}
-        onClose={() => setDisabling(null)}
-        aria-labelledby="disable-title"
-      >
-        <DialogTitle id="disable-title">Отключить инспектора?</DialogTitle>
-        <DialogContent>
-          <Typography>
-            {disabling?.name} ({disabling?.login}) больше не сможет войти в приложение и не будет
-            получать сообщения. Его результаты останутся; включить его снова можно в любой момент.
-          </Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setDisabling(null)}>Отмена</Button>
-          <Button
-            color="error"
-            variant="contained"
-            onClick={() => {
-              const u = disabling;
-              setDisabling(null);
-              if (u) setDisabled(u, true);
-            }}
-          >
-            Отключить
-          </Button>
-        </DialogActions>
-      </Dialog>
+            </TableHead>
+            <TableBody>
+              {data.inspectors.map((u) => (
+                <TableRow
+                  key={u.id}
+                  data-login={u.login}
+                  sx={u.disabled ? { '& td:not(:last-child)': { color: 'text.secondary' } } : {}}
+                >
+                  <TableCell>{u.name}</TableCell>
+                  <TableCell>{u.login}</TableCell>
+                  <TableCell>{objectChips(u)}</TableCell>
+                  <TableCell>{state(u)}</TableCell>
+                  <TableCell align="right">{actions(u)}</TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </TableContainer>
+      )}
       {editing?.kind === 'add' && (
         <AddDialog objects={data.objects} onClose={() => setEditing(null)} onDone={done} />
       )}
@@ -191,6 +202,31 @@ export function InspectorsPage() {
           onDone={done}
         />
       )}
+      <Dialog open={disabling !== null} onClose={() => setDisabling(null)}>
+        <DialogTitle>Отключить инспектора {disabling?.name}?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            Он не сможет войти в приложение и не будет получать сообщения. Результаты, которые он
+            уже выгрузил, сохранятся. Включить его снова можно здесь же.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setDisabling(null)} sx={{ minHeight: 44 }}>
+            Отмена
+          </Button>
+          <Button
+            variant="contained"
+            color="error"
+            sx={{ minHeight: 44 }}
+            onClick={() => {
+              if (disabling) setDisabled(disabling, true);
+              setDisabling(null);
+            }}
+          >
+            Отключить
+          </Button>
+        </DialogActions>
+      </Dialog>
       <Snackbar
         open={notice !== ''}
         autoHideDuration={4000}

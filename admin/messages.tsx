@@ -12,6 +12,32 @@ export const privacyNote =
   'сообщения может любое устройство с приложением. Не пишите в сообщениях пароли, персональные ' +
   'данные и другие сведения не для посторонних.';
 
+interface Outcome {
+  severity: 'success' | 'warning' | 'error';
+  text: string;
+}
+
+/** Where a message went: phones are those with notifications on; the rest get nothing. */
+function reachText(r: { inspectors: number; phones: number; withoutPhone: number }): Outcome {
+  if (r.inspectors === 0) {
+    return { severity: 'warning', text: 'Сообщение некому отправить: инспекторов нет.' };
+  }
+  if (r.phones === 0) {
+    return {
+      severity: 'warning',
+      text: `Сообщение никуда не отправлено: ни у одного из инспекторов (${r.inspectors}) нет телефона с включёнными уведомлениями.`,
+    };
+  }
+  const missing =
+    r.withoutPhone > 0
+      ? ` Без включённых уведомлений инспекторов: ${r.withoutPhone} — им сообщение не придёт.`
+      : '';
+  return {
+    severity: r.withoutPhone > 0 ? 'warning' : 'success',
+    text: `Сообщение отправлено на телефоны: ${r.phones} (инспекторов: ${r.inspectors - r.withoutPhone}).${missing}`,
+  };
+}
+
 /** A push message to the inspectors of one object or of the whole company. */
 export function MessagesPage() {
   const { data, error } = useLoad(
@@ -21,10 +47,7 @@ export function MessagesPage() {
   const [object, setObject] = useState('');
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
-  const [outcome, setOutcome] = useState<{
-    severity: 'success' | 'warning' | 'error';
-    text: string;
-  } | null>(null);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
   if (!data) return <Loading error={error} />;
 
   const send = (e: FormEvent) => {
@@ -33,18 +56,20 @@ export function MessagesPage() {
     setBusy(true);
     setOutcome(null);
     api
-      .post<{ phones: number; text: string }>('notify', {
+      .post<{ inspectors: number; phones: number; withoutPhone: number }>('notify', {
         text,
         object: object === '' ? null : Number(object),
       })
       .then(
         (r) => {
-          // The server counts the phones the message went to and the inspectors it cannot reach.
-          setOutcome({ severity: r.phones > 0 ? 'success' : 'warning', text: r.text });
+          setOutcome(reachText(r));
           setText('');
         },
         (err: unknown) =>
-          setOutcome({ severity: 'error', text: err instanceof Error ? err.message : String(err) }),
+          setOutcome({
+            severity: 'error',
+            text: err instanceof Error ? err.message : String(err),
+          }),
       )
       .finally(() => setBusy(false));
   };
@@ -83,7 +108,7 @@ export function MessagesPage() {
             variant="contained"
             startIcon={<SendIcon />}
             disabled={busy || text.trim() === ''}
-            sx={{ alignSelf: 'flex-start' }}
+            sx={{ alignSelf: 'flex-start', minHeight: 44 }}
           >
             {busy ? 'Отправка…' : 'Отправить'}
           </Button>

@@ -6,10 +6,12 @@ import { demoSettings } from '../../config/settings';
 import { encodeWebPushToken } from '../../src/platform/push_token';
 import { startReceiver, testSubscription } from '../../test/push-receiver';
 import { Phone, request, tempServer } from '../../test/server-client';
+import { localTimeText } from '../db';
 import { demoCompany } from '../demo';
 import { adminCommand } from './cli';
-import { importAudited, sessionCookie } from './console';
+import { importAudited, pushReach, sessionCookie } from './console';
 import { ConsoleStore } from './store';
+import { serverTimeIn, timeTextIn } from './time_zone';
 
 type Server = Awaited<ReturnType<typeof tempServer>>;
 const s = demoSettings;
@@ -99,6 +101,14 @@ class Console {
 }
 
 const password = (pw: string) => () => Promise.resolve(pw);
+
+/** An import as the page makes it: the preview, then the import it confirms. */
+async function confirmedImport(c: Console, file: unknown) {
+  const preview = await c.post('import/preview', file);
+  if (preview.status !== 200) return preview;
+  const { fingerprint } = JSON.parse(preview.text);
+  return c.post(`import?confirm=${encodeURIComponent(fingerprint)}`, file);
+}
 
 describe('company console API', () => {
   let server: Server;
@@ -278,6 +288,7 @@ describe('company console API', () => {
       [`inspectors/${ivanovId}/objects`, { objects: [2] }, 400],
       ['inspectors', { name: 'X', login: 'x', password: 'Secret-1', objects: [3] }, 400],
       ['import', { ...other, code: s.defaultCompanyCode, name: 'Захват' }, 400],
+      ['import/preview', { ...other, code: s.defaultCompanyCode, name: 'Захват' }, 400],
     ];
     for (const [path, body, status] of posts) {
       const a = await otherAdmin.post(path, body);
@@ -557,7 +568,7 @@ describe('company console API', () => {
       name: 'Другая компания (новая)',
       objects: other.objects.slice(0, 1),
     };
-    const ok = await otherAdmin.post('import', renamed);
+    const ok = await confirmedImport(otherAdmin, renamed);
     expect(ok.status, ok.text).toBe(200);
     expect(JSON.parse(ok.text)).toMatchObject({ replaced: true, objects: 1 });
     expect((await otherAdmin.json('overview')).objects.map((o: { id: number }) => o.id)).toEqual([
@@ -567,6 +578,32 @@ describe('company console API', () => {
       actor: 'Other',
       action: 'Импорт компании',
     });
+  });
+
+  it("shows the server's times in the company's zone, which the office chooses and the session names", async () => {
+    const zone = await otherAdmin.json('time-zone');
+    expect(zone.zones.map((z: { label: string }) => z.label)).toContain('Новосибирск (UTC+7)');
+    for (const bad of ['Mars/Olympus', '', 'x'.repeat(80)]) {
+      expect([bad, (await otherAdmin.post('time-zone', { zone: bad })).status]).toEqual([bad, 400]);
+    }
+    const set = await otherAdmin.post('time-zone', { zone: 'Asia/Novosibirsk' });
+    expect(JSON.parse(set.text).timeZone).toEqual({
+      name: 'Asia/Novosibirsk',
+      label: 'Новосибирск (UTC+7)',
+    });
+    expect((await otherAdmin.json('session')).timeZone.name).toBe('Asia/Novosibirsk');
+    // The audit line of the change was written by the server's clock, and is shown in the zone.
+    const [line] = (await otherAdmin.json('audit')).audit;
+    expect(line).toMatchObject({
+      action: 'Изменён часовой пояс',
+      details: 'Новосибирск (UTC+7)',
+      at: timeTextIn('Asia/Novosibirsk', clock),
+    });
+    // Another company keeps its own zone.
+    expect((await demo.json('session')).timeZone.name).not.toBe('Asia/Novosibirsk');
+    expect(serverTimeIn(localTimeText(clock), 'Europe/Kaliningrad')).toBe(
+      timeTextIn('Europe/Kaliningrad', clock),
+    );
   });
 
   it('sends a message to the inspectors of an object or of the company, and tells them of a changed grid', async () => {
@@ -587,12 +624,7 @@ describe('company console API', () => {
       const one = await demo.post('notify', { object: 3, text: ' Завтра проверка лесов ' });
       expect([one.status, JSON.parse(one.text)]).toEqual([
         202,
-        {
-          inspectors: 1,
-          phones: 1,
-          withoutPhone: 0,
-          text: 'Сообщение отправлено инспекторам: 1, на телефоны: 1.',
-        },
+        { inspectors: 1, phones: 1, withoutPhone: 0 },
       ]);
       await receiver.arrived(1);
       expect(paths()).toEqual(['/push/2']);
@@ -600,15 +632,9 @@ describe('company console API', () => {
         (u: { disabled: boolean }) => !u.disabled,
       ).length;
       const all = await demo.post('notify', { text: 'Собрание в 9:00' });
-      // Only ivanov and petrova have a phone registered: the others are counted apart.
       expect([all.status, JSON.parse(all.text)]).toEqual([
         202,
-        {
-          inspectors: enabled,
-          phones: 2,
-          withoutPhone: enabled - 2,
-          text: `Сообщение отправлено инспекторам: 2, на телефоны: 2. У инспекторов (${enabled - 2}) нет телефона с разрешёнными уведомлениями — им сообщение не придёт.`,
-        },
+        { inspectors: enabled, phones: 2, withoutPhone: enabled - 2 },
       ]);
       await receiver.arrived(3);
       expect(paths()).toEqual(['/push/1', '/push/2', '/push/2']);
@@ -643,7 +669,7 @@ describe('company console API', () => {
       // A grid change by import: the object's inspectors hear of it, once the answer is sent.
       const changed = structuredClone(demoCompany(s.defaultCompanyCode));
       changed.objects[0]!.blocks![0]!.name = 'Корпус 1 (новый)';
-      const imported = await demo.post('import', changed);
+      const imported = await confirmedImport(demo, changed);
       expect([imported.status, JSON.parse(imported.text).changedObjects]).toEqual([200, [1]]);
       await receiver.arrived(4);
       expect(paths()).toEqual(['/push/1', '/push/1', '/push/2', '/push/2']);
@@ -651,13 +677,208 @@ describe('company console API', () => {
       // A disabled inspector gets no messages; the import left ivanov and petrova.
       expect((await demo.post('inspectors/1/disabled', { disabled: true })).status).toBe(200);
       const fewer = await demo.post('notify', { text: 'Только включённым' });
-      expect(JSON.parse(fewer.text)).toMatchObject({ inspectors: 1, phones: 1, withoutPhone: 0 });
+      expect(JSON.parse(fewer.text)).toEqual({ inspectors: 1, phones: 1, withoutPhone: 0 });
       await receiver.arrived(5);
       expect(paths()).toEqual(['/push/1', '/push/1', '/push/2', '/push/2', '/push/2']);
       expect((await demo.post('inspectors/1/disabled', { disabled: false })).status).toBe(200);
     } finally {
       await receiver.close();
     }
+  });
+
+  it("counts a message's phones as they are sent to: each inspector's newest five tokens", () => {
+    // More tokens than the server takes from one phone user, as an old database may hold.
+    const { id } = server.db
+      .prepare('SELECT id FROM companies WHERE code = ?')
+      .get(s.defaultCompanyCode) as { id: number };
+    const add = server.db.prepare(
+      "INSERT INTO push_tokens (company_id, employee_id, system, token, updated_at) VALUES (?, 77, 1, ?, 'x')",
+    );
+    for (let i = 0; i < 7; i++) add.run(id, `many-${i}`);
+    try {
+      expect(pushReach(server.db, id, [77, 78])).toEqual({ phones: 5, withoutPhone: 1 });
+    } finally {
+      server.db.prepare("DELETE FROM push_tokens WHERE token LIKE 'many-%'").run();
+    }
+  });
+});
+
+describe('console import: preview, confirmation and undo', () => {
+  let server: Server;
+  let office: Console;
+  const code = s.defaultCompanyCode;
+  const count = (sql: string) => (server.db.prepare(sql).get() as { n: number }).n;
+  const companyName = () =>
+    (server.db.prepare('SELECT name FROM companies WHERE code = ?').get(code) as { name: string })
+      .name;
+
+  beforeAll(async () => {
+    server = await tempServer();
+    await adminCommand(server.db, ['add', 'office', '--company', code], password('Office-2026'));
+    office = new Console(server.url);
+    expect((await office.signIn('office', 'Office-2026')).status).toBe(200);
+  });
+  afterAll(() => server.stop());
+
+  /** The demo company renamed, with a user added and one renamed, block 2 of object 1, object 4 and event 12 gone. */
+  function trimmed() {
+    const c = structuredClone(demoCompany(code));
+    c.name = 'KestorGroup (новая)';
+    c.users.push({ id: 3, name: 'Сидоров Пётр Ильич', login: 'sidorov', password: 'Sidorov-1' });
+    c.users[1]!.name = 'Петрова-Смирнова Анна Викторовна';
+    c.objects[0]!.blocks = c.objects[0]!.blocks!.slice(0, 1);
+    c.objects = c.objects.filter((o) => o.id !== 4);
+    c.events = c.events!.filter((e) => e.id !== 12);
+    c.eventLinks = c.eventLinks!.filter((l) => l.event !== 12);
+    delete c.results;
+    return c;
+  }
+
+  it('previews what is added, changed and removed, with the results on removed places, and writes nothing', async () => {
+    const audits = count('SELECT COUNT(*) AS n FROM audit_log');
+    const a = await office.post('import/preview', trimmed());
+    expect(a.status, a.text).toBe(200);
+    const p = JSON.parse(a.text);
+    expect(p).toMatchObject({
+      code,
+      name: { before: 'KestorGroup', after: 'KestorGroup (новая)' },
+      users: {
+        added: ['Сидоров Пётр Ильич'],
+        changed: ['Петрова Анна Викторовна → Петрова-Смирнова Анна Викторовна'],
+        removed: [],
+      },
+      objects: {
+        added: [],
+        changed: ['ЖК «Северный парк», корпус 1–2'],
+        removed: ['Паркинг ЖК «Речной» (проект)'],
+        resultsOnRemoved: 0,
+      },
+      // Block 2 of object 1: two sections of a basement, 14 storeys and a roof.
+      places: [
+        {
+          id: 1,
+          name: 'ЖК «Северный парк», корпус 1–2',
+          floorsAdded: 0,
+          floorsRemoved: 32,
+          resultsOnRemoved: 1,
+        },
+      ],
+      events: { removed: ['Страховочные системы'], resultsOnRemoved: 1 },
+      resultsHidden: 2,
+      results: { replaced: false, current: 10 },
+      unchanged: false,
+    });
+    expect(companyName()).toBe('KestorGroup');
+    expect(count('SELECT COUNT(*) AS n FROM audit_log')).toBe(audits);
+
+    // The same file as the company stands: nothing to change, said so.
+    const same = JSON.parse((await office.post('import/preview', demoCompany(code))).text);
+    expect(same).toMatchObject({
+      unchanged: false,
+      results: { replaced: true, current: 10, file: 10 },
+    });
+    const { results: _, ...grid } = demoCompany(code);
+    expect(JSON.parse((await office.post('import/preview', grid)).text).unchanged).toBe(true);
+  });
+
+  it('imports only what was previewed and confirmed, and undoes the last import', async () => {
+    // Ivanov's phone hears of his changed objects 1 and 2 (an event is gone) at the import, and
+    // again at its undo.
+    const receiver = await startReceiver(() => ({ status: 201 }));
+    const token = encodeWebPushToken(testSubscription(`${receiver.url}push/1`).json);
+    const phone = new Phone(`${server.url}c/${code}/rest_api/api/`);
+    try {
+      expect((await phone.get(`ZarnFcm?id_employee=1&system=1&token=${token}`, 1)).status).toBe(
+        200,
+      );
+      const file = trimmed();
+      const before = await office.json('overview');
+      for (const confirm of ['', '?confirm=made-up']) {
+        const a = await office.post(`import${confirm}`, file);
+        expect([confirm, a.status]).toEqual([confirm, 409]);
+      }
+      const first = JSON.parse((await office.post('import/preview', file)).text);
+      // A change after the preview: the confirmation no longer matches what was shown.
+      expect(
+        (await office.post('inspectors', { name: 'Новый', login: 'new1', password: 'New-2026!' }))
+          .status,
+      ).toBe(201);
+      const stale = await office.post(`import?confirm=${first.fingerprint}`, file);
+      expect([stale.status, JSON.parse(stale.text).error]).toEqual([
+        409,
+        'Данные компании изменились после просмотра: посмотрите изменения ещё раз.',
+      ]);
+      expect(companyName()).toBe('KestorGroup');
+
+      expect((await office.json('import/last')).last).toBeNull();
+      const done = await confirmedImport(office, file);
+      expect(done.status, done.text).toBe(200);
+      expect((await office.json('session')).company.name).toBe('KestorGroup (новая)');
+      expect((await office.json('overview')).objects).toHaveLength(3);
+      const last = (await office.json('import/last')).last;
+      expect(last).toMatchObject({
+        actor: 'office',
+        summary: expect.stringContaining('объектов 3'),
+        changedSince: false,
+      });
+      await receiver.arrived(2);
+      // A password reset after the import: the undo takes it back too, and says so first.
+      const reset = await office.post('inspectors/1/password', { password: 'Ivanov-2027' });
+      expect(reset.status).toBe(200);
+      expect((await office.json('import/last')).last.changedSince).toBe(true);
+
+      const undone = await office.post('import/undo', {});
+      expect([undone.status, JSON.parse(undone.text)]).toEqual([200, { name: 'KestorGroup' }]);
+      expect((await office.json('session')).company.name).toBe('KestorGroup');
+      expect(await office.json('overview')).toEqual(before);
+      const names = (await office.json('inspectors')).inspectors.map(
+        (u: { name: string }) => u.name,
+      );
+      expect(names).toEqual(['Иванов Сергей Петрович', 'Петрова Анна Викторовна', 'Новый']);
+      expect((await office.json('audit')).audit[0]).toMatchObject({
+        actor: 'office',
+        action: 'Импорт отменён',
+      });
+      // Only the last import, once.
+      expect((await office.post('import/undo', {})).status).toBe(404);
+      expect((await office.json('import/last')).last).toBeNull();
+      await receiver.arrived(4);
+      expect(receiver.received.map((r) => r.path)).toEqual(Array(4).fill('/push/1'));
+    } finally {
+      await receiver.close();
+    }
+  });
+
+  it('an undone import of results gives back the old ones and keeps those uploaded since', async () => {
+    const phone = new Phone(`${server.url}c/${code}/rest_api/api/`);
+    const file = { ...demoCompany(code), results: [] };
+    const preview = JSON.parse((await office.post('import/preview', file)).text);
+    expect(preview.results).toEqual({ replaced: true, current: 10, file: 0 });
+    expect((await confirmedImport(office, file)).status).toBe(200);
+    expect(count('SELECT COUNT(*) AS n FROM results WHERE result IS NOT NULL')).toBe(0);
+    const upload = await phone.upload(
+      2,
+      JSON.stringify([
+        {
+          id_l1: 1,
+          id_l2: 1,
+          id_sublayer1: 1,
+          id_event: 2,
+          result: false,
+          etc1: '',
+          etc2: '',
+          id_employee: 2,
+          to_date: '2026-12-12T10:00:00',
+        },
+      ]),
+    );
+    expect(upload.status).toBe(200);
+    expect((await office.post('import/undo', {})).status).toBe(200);
+    expect(count('SELECT COUNT(*) AS n FROM results WHERE result IS NOT NULL')).toBe(11);
+    const kept = await office.json('deviations?object=2&inspector=2');
+    expect(kept.deviations.map((d: { toDate: string }) => d.toDate)).toContain(
+      '2026-12-12T10:00:00',
+    );
   });
 });
 

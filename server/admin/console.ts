@@ -15,7 +15,7 @@ import { importCompany, loginKey, passwordHash } from '../company';
 import { type Db, localTimeText } from '../db';
 import { demoLogins } from '../demo';
 import { HttpError, parseQuery, readBody, sameText, sendJson, sendJsonText } from '../http-util';
-import { counterKey, type FailureCounters, FailureLimit } from '../limits';
+import { counterKey, type FailureCounters, FailureLimit, tokensPerEmployee } from '../limits';
 import {
   maxMessageLength,
   type NotifyResult,
@@ -27,7 +27,8 @@ import type { PushSender } from '../push';
 import { serveStatic } from '../static';
 import type { DbCalls } from '../workers';
 import { type ExportFormat, exportTypes } from './export';
-import { keepBeforeImport, undoInfo, undoLastImport } from './import_preview';
+import { importFingerprint } from './import_preview';
+import { describeKeptImport, keepBeforeImport, lastImport, undoLastImport } from './import_undo';
 import {
   commonPasswords,
   unmatchableHash,
@@ -35,7 +36,6 @@ import {
   weakInspectorPassword,
   weakPasswordWarning,
 } from './passwords';
-import { reachOf, reachText } from './reach';
 import {
   type ConsoleCompany,
   ConsoleStore,
@@ -43,6 +43,15 @@ import {
   type DeviationSort,
   deviationSorts,
 } from './store';
+import {
+  companyZone,
+  dateLine,
+  isZone,
+  knownZones,
+  serverTimeIn,
+  setCompanyZone,
+  zoneLabel,
+} from './time_zone';
 import { type ImportAnswer, type WorkCall, work } from './work';
 
 export interface ConsoleOptions {
@@ -102,6 +111,9 @@ const NewInspectorSchema = v.object({
   objects: v.optional(v.array(v.pipe(v.number(), v.safeInteger())), []),
 });
 const DisabledSchema = v.object({ disabled: v.boolean() });
+const ZoneSchema = v.object({
+  zone: v.pipe(v.string(), v.check(isZone, 'неизвестный часовой пояс')),
+});
 const PasswordSchema = v.object({ password: v.pipe(v.string(), v.minLength(1, 'Укажите пароль')) });
 const ObjectsSchema = v.object({ objects: v.array(v.pipe(v.number(), v.safeInteger())) });
 const MessageSchema = v.object({
@@ -210,18 +222,6 @@ function sendFile(
   res.end(body);
 }
 
-/** The server's time zone by name and its offset from UTC at `ms` ("UTC+03:00"). */
-export function serverZone(ms: number): { name: string; offset: string } {
-  const minutes = -new Date(ms).getTimezoneOffset();
-  const sign = minutes < 0 ? '-' : '+';
-  const abs = Math.abs(minutes);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return {
-    name: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
-    offset: `UTC${sign}${p(Math.floor(abs / 60))}:${p(abs % 60)}`,
-  };
-}
-
 interface Signed {
   tokenHash: string;
   adminId: number;
@@ -241,25 +241,93 @@ export function importAudited(
   settings: Pick<Settings, 'passwordSalt'>,
   actor: string,
   now: number,
+  confirm?: string | null,
 ) {
-  return store.db.transaction(() => {
-    // The company as it was, kept so that this import can be undone.
-    const code = input && typeof input === 'object' && 'code' in input ? input.code : null;
-    const before = typeof code === 'string' ? store.company(code) : undefined;
-    if (before) keepBeforeImport(store.db, before.id, localTimeText(now), actor);
-    const s = importCompany(store.db, input, settings, now);
-    const company = store.company(s.code)!;
-    store.tidyDisabled(company.id);
-    store.audit(
-      s.code,
-      localTimeText(now),
-      actor,
-      'Импорт компании',
-      `${s.replaced ? 'Заменена' : 'Добавлена'} компания «${s.name}»: пользователей ${s.users}, объектов ${s.objects}, этажей ${s.floors}, мероприятий ${s.events}` +
-        (s.results === null ? ', результаты сохранены' : `, результатов ${s.results}`),
-    );
-    return s;
-  })();
+  return store.db
+    .transaction(() => {
+      const code = (input as { code?: unknown } | null)?.code;
+      // Checked in the import's own transaction: nothing can change the company in between.
+      if (confirm !== undefined && typeof code === 'string')
+        checkPreviewed(store.db, code, input, confirm);
+      const at = localTimeText(now);
+      // The company as it was, so that this import can be undone.
+      if (typeof code === 'string') {
+        const withResults = Array.isArray((input as { results?: unknown }).results);
+        keepBeforeImport(store.db, code, withResults, { at, actor });
+      }
+      const s = importCompany(store.db, input, settings, now);
+      const company = store.company(s.code)!;
+      store.tidyDisabled(company.id);
+      const details =
+        `${s.replaced ? 'Заменена' : 'Добавлена'} компания «${s.name}»: пользователей ${s.users}, объектов ${s.objects}, этажей ${s.floors}, мероприятий ${s.events}` +
+        (s.results === null ? ', результаты сохранены' : `, результатов ${s.results}`);
+      store.audit(s.code, at, actor, 'Импорт компании', details);
+      describeKeptImport(store.db, s.code, details, s.changedObjects);
+      return s;
+    })
+    .immediate();
+}
+
+/**
+ * A console import replaces the company: only a file that was previewed, while the company is
+ * as it was then (the preview's fingerprint, sent back as `confirm`).
+ */
+function checkPreviewed(db: Db, code: string, input: unknown, confirm: string | null): void {
+  if (confirm === importFingerprint(db, code, input)) return;
+  throw new HttpError(
+    409,
+    confirm
+      ? 'Данные компании изменились после просмотра: посмотрите изменения ещё раз.'
+      : 'Сначала посмотрите, что изменит импорт, и подтвердите его.',
+  );
+}
+
+/**
+ * Gives the company back as it was before its last import, with an audit line, in one
+ * transaction; null when there is no import to undo.
+ */
+export function undoAudited(store: ConsoleStore, code: string, actor: string, now: number) {
+  return store.db
+    .transaction(() => {
+      const r = undoLastImport(store.db, code);
+      if (!r) return null;
+      const company = store.company(code);
+      if (company) store.tidyDisabled(company.id);
+      const at = dateLine(serverTimeIn(r.at, companyZone(store.db, code)));
+      store.audit(
+        code,
+        localTimeText(now),
+        actor,
+        'Импорт отменён',
+        `Компания «${r.name}» возвращена к состоянию до импорта ${at}`,
+      );
+      return r;
+    })
+    .immediate();
+}
+
+/** The answer to a company file with errors. */
+const importProblems = (problems: string[]) => ({
+  error: 'Файл компании содержит ошибки',
+  problems,
+});
+
+/**
+ * How far a message can go: the phones (registered push tokens) of these inspectors, and how
+ * many of them have none, so get nothing.
+ */
+export function pushReach(db: Db, companyId: number, employees: readonly number[]) {
+  const r = db
+    .prepare(
+      // The tokens the sender uses: each inspector's newest few.
+      `SELECT COUNT(DISTINCT token) AS phones, COUNT(DISTINCT employee_id) AS reached
+       FROM (SELECT token, employee_id, ROW_NUMBER() OVER
+               (PARTITION BY employee_id ORDER BY rowid DESC) AS n FROM push_tokens
+             WHERE company_id = ? AND employee_id IN (SELECT value FROM json_each(?)))
+       WHERE n <= ${tokensPerEmployee}`,
+    )
+    .get(companyId, JSON.stringify(employees)) as { phones: number; reached: number };
+  return { phones: r.phones, withoutPhone: employees.length - r.reached };
 }
 
 export function createConsole(opts: ConsoleOptions) {
@@ -350,13 +418,19 @@ export function createConsole(opts: ConsoleOptions) {
     }
   }
 
+  const zoneAnswer = (code: string) => {
+    const zone = companyZone(store.db, code);
+    return { name: zone, label: zoneLabel(zone, now()) };
+  };
   const sessionAnswer = (login: string, company: ConsoleCompany, csrf: string) => ({
     login,
     company: { code: company.code, name: company.name },
     csrf,
-    // The zone of the server's own times (uploads, the audit), so the page can name it.
-    timeZone: serverZone(now()),
+    timeZone: zoneAnswer(company.code),
   });
+  /** A time of the server's clock in the company's zone. */
+  const zoned = (s: Signed, text: string) =>
+    serverTimeIn(text, companyZone(store.db, s.company.code));
 
   async function signIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
     checkChange(req, null);
@@ -473,6 +547,19 @@ export function createConsole(opts: ConsoleOptions) {
     if (route === 'GET overview') {
       return sendJsonText(res, 200, asBuffer(await run({ kind: 'overview', company })));
     }
+    if (route === 'GET time-zone') {
+      return sendJson(res, 200, {
+        timeZone: zoneAnswer(s.company.code),
+        zones: knownZones.map(([z]) => ({ name: z, label: zoneLabel(z, now()) })),
+      });
+    }
+    if (route === 'POST time-zone') {
+      const { zone } = parseBody(ZoneSchema, await jsonBody(req));
+      change(s, 'Изменён часовой пояс', zoneLabel(zone, now()), () =>
+        setCompanyZone(store.db, s.company.code, zone),
+      );
+      return sendJson(res, 200, { timeZone: zoneAnswer(s.company.code) });
+    }
     const grid = /^GET objects\/(\d{1,15})\/grid$/.exec(route);
     if (grid) {
       const o = objectOf(s, Number(grid[1]));
@@ -488,7 +575,14 @@ export function createConsole(opts: ConsoleOptions) {
         floor: idParam(query, 'floor', true),
         event: idParam(query, 'event', true),
       };
-      return sendJson(res, 200, store.history(s.company, o.id, cell));
+      const h = store.history(s.company, o.id, cell);
+      return sendJson(res, 200, {
+        ...h,
+        history: h.history.map((e) => {
+          const r = e as typeof e & { receivedAt: string };
+          return { ...r, receivedAt: zoned(s, r.receivedAt) };
+        }),
+      });
     }
     if (route === 'GET deviations') {
       const q = deviationQuery(query);
@@ -574,35 +668,20 @@ export function createConsole(opts: ConsoleOptions) {
       }
       return sendJson(res, 200, { inspectors: inspectorList(s.company), ...warning });
     }
+    if (route === 'GET import/last') {
+      const last = lastImport(store.db, s.company.code);
+      return sendJson(res, 200, { last: last && { ...last, at: zoned(s, last.at) } });
+    }
     if (route === 'POST import/preview') {
-      // Read and compared by the console worker, as the import itself is.
+      // Read, checked and compared with the company by the console worker, like the import.
       const body = new Uint8Array(await rawBody(req));
       const done = await run<ImportAnswer>({ kind: 'import-preview', company, body });
-      if ('problems' in done) {
-        return sendJson(res, 400, {
-          error: 'Файл компании содержит ошибки',
-          problems: done.problems,
-        });
-      }
+      if ('problems' in done) return sendJson(res, 400, importProblems(done.problems));
       return sendJsonText(res, 200, asBuffer(done.summary));
     }
-    if (route === 'GET import/undo') {
-      return sendJson(res, 200, { undo: undoInfo(store.db, s.company.id) });
-    }
-    if (route === 'POST import/undo') {
-      const kept = undoInfo(store.db, s.company.id);
-      if (!kept) throw new HttpError(409, 'Нет импорта, который можно отменить');
-      const back = change(
-        s,
-        'Импорт отменён',
-        `Компания возвращена к состоянию до импорта от ${kept.at} («${kept.name}»)`,
-        () => undoLastImport(store.db, s.company.id),
-      );
-      if (!back) throw new HttpError(409, 'Нет импорта, который можно отменить');
-      return sendJson(res, 200, { name: back.name, undo: null });
-    }
     if (route === 'POST import') {
-      // Read, checked and stored by the console worker: a file of megabytes takes a while.
+      // Read, checked and stored by the console worker: a file of megabytes takes a while. Only
+      // a file that was previewed is imported, and only while the company is as it was then.
       const body = new Uint8Array(await rawBody(req));
       const done = await run<ImportAnswer>({
         kind: 'import',
@@ -610,16 +689,29 @@ export function createConsole(opts: ConsoleOptions) {
         actor: s.login,
         now: now(),
         body,
+        confirm: query.get('confirm') ?? null,
       });
-      if ('problems' in done) {
-        return sendJson(res, 400, {
-          error: 'Файл компании содержит ошибки',
-          problems: done.problems,
-        });
-      }
+      if ('problems' in done) return sendJson(res, 400, importProblems(done.problems));
       if (done.changedObjects.length > 0) {
         inBackground(
           'import notice',
+          notifyImportChanges(store.db, opts.push, done.code, done.changedObjects),
+        );
+      }
+      return sendJsonText(res, 200, asBuffer(done.summary));
+    }
+    if (route === 'POST import/undo') {
+      // The company's copy is written back by the console worker, as an import is.
+      const done = await run<ImportAnswer>({
+        kind: 'import-undo',
+        company,
+        actor: s.login,
+        now: now(),
+      });
+      if ('problems' in done) throw new Error('An undo has no file to find problems in');
+      if (done.changedObjects.length > 0) {
+        inBackground(
+          'undo notice',
           notifyImportChanges(store.db, opts.push, done.code, done.changedObjects),
         );
       }
@@ -634,12 +726,14 @@ export function createConsole(opts: ConsoleOptions) {
         text: m.text,
       });
       change(s, 'Отправлено сообщение', `${o ? o.name : 'Все инспекторы'}: ${m.text}`, () => {});
+      const reach = pushReach(store.db, target.companyId, target.employees);
       inBackground('message', sendTo(opts.push, target));
-      const reach = reachOf(store.db, target.companyId, target.employees);
-      return sendJson(res, 202, { ...reach, text: reachText(reach) });
+      return sendJson(res, 202, { inspectors: target.employees.length, ...reach });
     }
     if (route === 'GET audit')
-      return sendJson(res, 200, { audit: store.auditList(s.company.code) });
+      return sendJson(res, 200, {
+        audit: store.auditList(s.company.code).map((a) => ({ ...a, at: zoned(s, a.at) })),
+      });
     throw new HttpError(404, 'Нет такого адреса API');
   }
 

@@ -1,384 +1,278 @@
 /**
- * A company file's import, made safe for the office: a preview of what it adds, changes and
- * removes before anything is written, and the company as it was before the last import, kept so
- * that the import can be undone from the console.
+ * What importing a company file would change, told before anything is written: users, objects,
+ * grid places and events added, changed and removed, with the results that stand on places and
+ * events the file no longer has. The `fingerprint` ties a confirmation to this very file and to
+ * the company as it was previewed: a confirmation sent after another change (a second admin's
+ * import, an inspector added) is refused and the preview is asked for again.
  */
-
+import { createHash } from 'node:crypto';
 import { passwordHash, validateCompany } from '../company';
 import type { Db } from '../db';
+import { companyState } from './import_undo';
 
-type Company = ReturnType<typeof validateCompany>;
+type CompanyData = ReturnType<typeof validateCompany>;
 
-/** Names of what a file adds, changes and removes, in file (or database) order. */
-export interface Changes {
+/** At most this many names per list; the counts are always whole. */
+const listedNames = 20;
+
+export interface NameChanges {
   added: string[];
   changed: string[];
   removed: string[];
+  /** Whole counts (the lists stop at a few dozen names). */
+  counts: { added: number; changed: number; removed: number };
+}
+
+export interface ObjectPlaces {
+  id: number;
+  name: string;
+  floorsAdded: number;
+  floorsRemoved: number;
+  /** Current results on the floors that go away. */
+  resultsOnRemoved: number;
 }
 
 export interface ImportPreview {
   code: string;
   name: { before: string; after: string };
-  users: Changes;
-  objects: Changes;
-  events: Changes;
-  /** Grid places (floors of a section of a block of an object). */
-  places: { added: number; removed: number };
-  /** Current results whose place the file no longer has: kept, but shown nowhere. */
-  resultsOnRemovedPlaces: number;
-  /** With a "results" list: every current result is replaced by the file's. */
-  results: { current: number; incoming: number } | null;
+  users: NameChanges;
+  objects: NameChanges & {
+    /** Current results of the objects that go away. */
+    resultsOnRemoved: number;
+  };
+  /** Objects kept whose floors change. */
+  places: ObjectPlaces[];
+  events: NameChanges & { resultsOnRemoved: number };
+  /** Every current result shown today that the import hides (removed objects, floors, events). */
+  resultsHidden: number;
+  /** When the file carries results: every current result is replaced by the file's. */
+  results: { replaced: false; current: number } | { replaced: true; current: number; file: number };
+  /** True when nothing but already equal data would be written. */
+  unchanged: boolean;
+  fingerprint: string;
 }
 
-const placeKey = (o: number, b: number, s: number, f: number) => `${o}/${b}/${s}/${f}`;
-
-function diff<T extends { id: number }>(
+function changes<T extends { id: number }>(
   before: readonly T[],
   after: readonly T[],
-  name: (t: T) => string,
+  nameOf: (t: T) => string,
   same: (a: T, b: T) => boolean,
-): Changes {
+): NameChanges {
   const old = new Map(before.map((t) => [t.id, t]));
-  const next = new Set(after.map((t) => t.id));
-  const out: Changes = { added: [], changed: [], removed: [] };
-  for (const t of after) {
-    const was = old.get(t.id);
-    if (!was) out.added.push(name(t));
-    else if (!same(was, t)) out.changed.push(name(t));
+  const next = new Map(after.map((t) => [t.id, t]));
+  const added = after.filter((t) => !old.has(t.id)).map(nameOf);
+  const removed = before.filter((t) => !next.has(t.id)).map(nameOf);
+  const changed = after
+    .filter((t) => old.has(t.id) && !same(old.get(t.id)!, t))
+    .map(
+      (t) =>
+        `${nameOf(old.get(t.id)!)}${nameOf(old.get(t.id)!) !== nameOf(t) ? ` → ${nameOf(t)}` : ''}`,
+    );
+  return {
+    added: added.slice(0, listedNames),
+    changed: changed.slice(0, listedNames),
+    removed: removed.slice(0, listedNames),
+    counts: { added: added.length, changed: changed.length, removed: removed.length },
+  };
+}
+
+export function importFingerprint(db: Db, code: string, input: unknown): string {
+  const company = db.prepare('SELECT id, name FROM companies WHERE code = ?').get(code) as
+    | { id: number; name: string }
+    | undefined;
+  const state = company ? `${company.name}\n${companyState(db, company.id)}` : 'new';
+  return createHash('sha256')
+    .update(JSON.stringify(input))
+    .update('\n')
+    .update(state)
+    .digest('base64url');
+}
+
+/** What importing `input` (already validated as `c`) would do to the company `code`. */
+export function previewImport(db: Db, code: string, input: unknown, salt: string): ImportPreview {
+  const c: CompanyData = validateCompany(input);
+  const company = db.prepare('SELECT id, name FROM companies WHERE code = ?').get(code) as
+    | { id: number; name: string }
+    | undefined;
+  const id = company?.id ?? -1;
+  const all = <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[];
+
+  const usersBefore = all<{ id: number; name: string; login: string; password: string }>(
+    'SELECT id, name, login, password FROM users WHERE company_id = ? ORDER BY rowid',
+    id,
+  );
+  const users = changes(
+    usersBefore,
+    c.users.map((u) => ({ ...u, password: passwordHash(u.password, salt) })),
+    (u) => u.name,
+    (a, b) => a.name === b.name && a.login === b.login && a.password === b.password,
+  );
+
+  // Floors per object as "block_section_floor" with their names, and grid texts to compare.
+  const floorsBefore = new Map<number, Map<string, string>>();
+  for (const f of all<{ object_id: number; key: string; text: string }>(
+    `SELECT f.object_id, f.block_id || '_' || f.section_id || '_' || f.id AS key,
+            b.name || '|' || b.serial || '|' || s.name || '|' || s.serial || '|' || f.name || '|' || f.serial
+              || '|' || COALESCE((SELECT group_concat(mode) FROM (SELECT mode FROM modes m
+                   WHERE m.company_id = f.company_id AND m.object_id = f.object_id
+                     AND m.id_l1 = f.block_id AND m.id_l2 = f.section_id AND m.id_l3 = f.id
+                   ORDER BY mode)), '') AS text
+     FROM floors f
+     JOIN blocks b ON b.company_id = f.company_id AND b.object_id = f.object_id AND b.id = f.block_id
+     JOIN sections s ON s.company_id = f.company_id AND s.object_id = f.object_id
+       AND s.block_id = f.block_id AND s.id = f.section_id
+     WHERE f.company_id = ?`,
+    id,
+  )) {
+    const m = floorsBefore.get(f.object_id) ?? new Map<string, string>();
+    floorsBefore.set(f.object_id, m);
+    m.set(f.key, f.text);
   }
-  for (const t of before) if (!next.has(t.id)) out.removed.push(name(t));
-  return out;
-}
-
-interface Row {
-  id: number;
-  name: string;
-}
-
-/** An object's grid as one text: blocks, sections, floors and the floors' modes, in id order. */
-function gridOfFile(o: Company['objects'][number]): string {
-  const parts: string[] = [];
-  for (const b of [...o.blocks].sort((x, y) => x.id - y.id)) {
-    parts.push(`b${b.id}:${b.name}:${b.serial}`);
-    for (const s of [...b.sections].sort((x, y) => x.id - y.id)) {
-      parts.push(`s${s.id}:${s.name}:${s.serial}`);
-      for (const f of [...s.floors].sort((x, y) => x.id - y.id)) {
-        parts.push(
-          `f${f.id}:${f.name}:${f.serial}:${[...new Set(f.modes)].sort((x, y) => x - y).join(',')}`,
-        );
+  const floorsAfter = new Map<number, Map<string, string>>();
+  for (const o of c.objects) {
+    const m = new Map<string, string>();
+    for (const b of o.blocks) {
+      for (const s of b.sections) {
+        for (const f of s.floors) {
+          const modes = [...new Set(f.modes)].sort((x, y) => x - y).join(',');
+          m.set(
+            `${b.id}_${s.id}_${f.id}`,
+            `${b.name}|${b.serial}|${s.name}|${s.serial}|${f.name}|${f.serial}|${modes}`,
+          );
+        }
       }
     }
+    floorsAfter.set(o.id, m);
   }
-  return parts.join('|');
-}
-
-function gridsOfDb(db: Db, companyId: number): Map<number, string> {
-  const out = new Map<number, string[]>();
-  const add = (object: number, text: string) => {
-    let list = out.get(object);
-    if (!list) {
-      list = [];
-      out.set(object, list);
-    }
-    list.push(text);
-  };
-  const modes = new Map<string, number[]>();
-  for (const m of db
-    .prepare(
-      'SELECT object_id, id_l1, id_l2, id_l3, mode FROM modes WHERE company_id = ? ORDER BY mode',
-    )
-    .all(companyId) as {
-    object_id: number;
-    id_l1: number;
-    id_l2: number;
-    id_l3: number;
-    mode: number;
-  }[]) {
-    const k = placeKey(m.object_id, m.id_l1, m.id_l2, m.id_l3);
-    modes.set(k, [...(modes.get(k) ?? []), m.mode]);
-  }
-  // Blocks, their sections and their floors, each in id order, in one pass.
-  const rows = db
-    .prepare(
-      `SELECT b.object_id, b.id AS b, b.name AS bn, b.serial AS bs,
-              s.id AS s, s.name AS sn, s.serial AS ss, f.id AS f, f.name AS fn, f.serial AS fs
-         FROM blocks b
-         LEFT JOIN sections s ON s.company_id = b.company_id AND s.object_id = b.object_id AND s.block_id = b.id
-         LEFT JOIN floors f ON f.company_id = s.company_id AND f.object_id = s.object_id
-                           AND f.block_id = s.block_id AND f.section_id = s.id
-        WHERE b.company_id = ?
-        ORDER BY b.object_id, b.id, s.id, f.id`,
-    )
-    .all(companyId) as {
-    object_id: number;
-    b: number;
-    bn: string;
-    bs: number;
-    s: number | null;
-    sn: string;
-    ss: number;
-    f: number | null;
-    fn: string;
-    fs: number;
-  }[];
-  let lastBlock = '';
-  let lastSection = '';
-  for (const r of rows) {
-    const bk = `${r.object_id}/${r.b}`;
-    if (bk !== lastBlock) {
-      add(r.object_id, `b${r.b}:${r.bn}:${r.bs}`);
-      lastBlock = bk;
-      lastSection = '';
-    }
-    if (r.s === null) continue;
-    const sk = `${bk}/${r.s}`;
-    if (sk !== lastSection) {
-      add(r.object_id, `s${r.s}:${r.sn}:${r.ss}`);
-      lastSection = sk;
-    }
-    if (r.f === null) continue;
-    const m = modes.get(placeKey(r.object_id, r.b, r.s, r.f)) ?? [];
-    add(r.object_id, `f${r.f}:${r.fn}:${r.fs}:${[...new Set(m)].sort((x, y) => x - y).join(',')}`);
-  }
-  return new Map([...out].map(([id, parts]) => [id, parts.join('|')]));
-}
-
-function placesOfDb(db: Db, companyId: number): Set<string> {
-  const rows = db
-    .prepare('SELECT object_id, block_id, section_id, id FROM floors WHERE company_id = ?')
-    .all(companyId) as { object_id: number; block_id: number; section_id: number; id: number }[];
-  return new Set(rows.map((r) => placeKey(r.object_id, r.block_id, r.section_id, r.id)));
-}
-
-function placesOfFile(c: Company): Set<string> {
-  const out = new Set<string>();
-  for (const o of c.objects)
-    for (const b of o.blocks)
-      for (const s of b.sections)
-        for (const f of s.floors) out.add(placeKey(o.id, b.id, s.id, f.id));
-  return out;
-}
-
-/**
- * What importing `input` would do to company `companyId`, read from the database; writes
- * nothing. The file is validated as the import does (a ValidationError names its faults).
- */
-export function previewImport(
-  db: Db,
-  companyId: number,
-  input: unknown,
-  salt: string,
-): ImportPreview {
-  const c = validateCompany(input);
-  const company = db.prepare('SELECT name FROM companies WHERE id = ?').get(companyId) as
-    | { name: string }
-    | undefined;
-
-  const users = db
-    .prepare('SELECT id, name, login, password FROM users WHERE company_id = ? ORDER BY id')
-    .all(companyId) as (Row & { login: string; password: string })[];
-  const links = new Map<number, string>();
-  for (const l of db
-    .prepare(
-      'SELECT user_id, object_id FROM user_objects WHERE company_id = ? ORDER BY user_id, position',
-    )
-    .all(companyId) as { user_id: number; object_id: number }[]) {
-    links.set(l.user_id, `${links.get(l.user_id) ?? ''},${l.object_id}`);
-  }
-  const fileLinks = new Map<number, string>();
-  for (const o of c.objects)
-    for (const u of o.users) fileLinks.set(u, `${fileLinks.get(u) ?? ''},${o.id}`);
-  const userChanges = diff(
-    users.map((u) => ({ ...u, objects: links.get(u.id) ?? '' })),
-    c.users.map((u) => ({
-      id: u.id,
-      name: u.name,
-      login: u.login,
-      password: passwordHash(u.password, salt),
-      objects: fileLinks.get(u.id) ?? '',
-    })),
-    (u) => `${u.name} (${u.login})`,
+  const usersOf = (objectId: number, links: { user: number; object: number }[]) =>
+    links
+      .filter((l) => l.object === objectId)
+      .map((l) => l.user)
+      .sort((a, b) => a - b)
+      .join(',');
+  const linksBefore = all<{ user: number; object: number }>(
+    'SELECT user_id AS user, object_id AS object FROM user_objects WHERE company_id = ?',
+    id,
+  );
+  const linksAfter = c.objects.flatMap((o) => o.users.map((u) => ({ user: u, object: o.id })));
+  const gridText = (m: Map<string, string> | undefined) =>
+    [...(m ?? new Map<string, string>()).entries()].sort().join(';');
+  const objectsBefore = all<{ id: number; name: string }>(
+    'SELECT id, name FROM objects WHERE company_id = ? ORDER BY rowid',
+    id,
+  );
+  const objects = changes(
+    objectsBefore,
+    c.objects,
+    (o) => o.name,
     (a, b) =>
       a.name === b.name &&
-      a.login === b.login &&
-      a.password === b.password &&
-      a.objects === b.objects,
+      gridText(floorsBefore.get(a.id)) === gridText(floorsAfter.get(b.id)) &&
+      usersOf(a.id, linksBefore) === usersOf(b.id, linksAfter),
   );
 
-  const objects = db
-    .prepare('SELECT id, name FROM objects WHERE company_id = ? ORDER BY id')
-    .all(companyId) as Row[];
-  const grids = gridsOfDb(db, companyId);
-  const objectChanges = diff(
-    objects.map((o) => ({ ...o, grid: grids.get(o.id) ?? '' })),
-    c.objects.map((o) => ({ id: o.id, name: o.name, grid: gridOfFile(o) })),
-    (o) => o.name,
-    (a, b) => a.name === b.name && a.grid === b.grid,
+  const eventsBefore = all<{ id: number; name: string; type: number }>(
+    'SELECT id, name, type FROM events WHERE company_id = ? ORDER BY rowid',
+    id,
   );
-
-  const events = db
-    .prepare('SELECT id, name, type FROM events WHERE company_id = ? ORDER BY id')
-    .all(companyId) as (Row & { type: number })[];
-  const eventChanges = diff(
-    events,
+  const events = changes(
+    eventsBefore,
     c.events,
     (e) => e.name,
     (a, b) => a.name === b.name && a.type === b.type,
   );
 
-  const before = placesOfDb(db, companyId);
-  const after = placesOfFile(c);
-  let added = 0;
-  for (const p of after) if (!before.has(p)) added++;
-  let removed = 0;
-  for (const p of before) if (!after.has(p)) removed++;
-
-  let onRemoved = 0;
-  let current = 0;
-  for (const r of db
-    .prepare(
-      'SELECT object_id, id_l1, id_l2, id_l3, COUNT(*) AS n FROM results WHERE company_id = ? GROUP BY object_id, id_l1, id_l2, id_l3',
-    )
-    .all(companyId) as {
-    object_id: number;
-    id_l1: number;
-    id_l2: number;
-    id_l3: number;
-    n: number;
-  }[]) {
-    current += r.n;
-    if (!after.has(placeKey(r.object_id, r.id_l1, r.id_l2, r.id_l3))) onRemoved += r.n;
+  // The results shown today (on a place and event of the current grid), one by one.
+  const shown = all<{ object: number; key: string; event: number }>(
+    `SELECT r.object_id AS object, r.id_l1 || '_' || r.id_l2 || '_' || r.id_l3 AS key,
+            r.id_event AS event
+     FROM results r
+     JOIN floors f ON f.company_id = r.company_id AND f.object_id = r.object_id
+       AND f.block_id = r.id_l1 AND f.section_id = r.id_l2 AND f.id = r.id_l3
+     JOIN events e ON e.company_id = r.company_id AND e.id = r.id_event
+     WHERE r.company_id = ? AND r.result IS NOT NULL`,
+    id,
+  );
+  const eventsKept = new Set(c.events.map((e) => e.id));
+  let onRemovedObjects = 0;
+  let onRemovedEvents = 0;
+  let hidden = 0;
+  const perObject = new Map<number, number>();
+  for (const r of shown) {
+    const floors = floorsAfter.get(r.object);
+    const objectGone = floors === undefined;
+    const floorGone = !objectGone && !floors.has(r.key);
+    const eventGone = !eventsKept.has(r.event);
+    if (objectGone) onRemovedObjects++;
+    else if (floorGone) perObject.set(r.object, (perObject.get(r.object) ?? 0) + 1);
+    if (eventGone) onRemovedEvents++;
+    if (objectGone || floorGone || eventGone) hidden++;
+  }
+  const places: ObjectPlaces[] = [];
+  for (const o of objectsBefore) {
+    const after = floorsAfter.get(o.id);
+    if (!after) continue;
+    const before = floorsBefore.get(o.id) ?? new Map<string, string>();
+    const floorsAdded = [...after.keys()].filter((k) => !before.has(k)).length;
+    const floorsRemoved = [...before.keys()].filter((k) => !after.has(k)).length;
+    if (floorsAdded + floorsRemoved === 0) continue;
+    places.push({
+      id: o.id,
+      name: o.name,
+      floorsAdded,
+      floorsRemoved,
+      resultsOnRemoved: perObject.get(o.id) ?? 0,
+    });
   }
 
+  const current = (
+    db
+      .prepare('SELECT COUNT(*) AS n FROM results WHERE company_id = ? AND result IS NOT NULL')
+      .get(id) as { n: number }
+  ).n;
+  const results: ImportPreview['results'] = c.results
+    ? { replaced: true, current, file: c.results.filter((r) => r.result !== null).length }
+    : { replaced: false, current };
+  const name = { before: company?.name ?? '', after: c.name };
+  const nothing = (n: NameChanges) => n.counts.added + n.counts.changed + n.counts.removed === 0;
+  // The event types and their links are compared whole: they are few.
+  const typesText = (t: unknown[], l: unknown[]) => JSON.stringify([t, l]);
+  const typesSame =
+    typesText(
+      all(
+        'SELECT id, serial, name, code_type FROM event_types WHERE company_id = ? ORDER BY id',
+        id,
+      ),
+      all(
+        'SELECT event_id AS event, type_id AS type FROM event_links WHERE company_id = ? ORDER BY event_id, type_id',
+        id,
+      ),
+    ) ===
+    typesText(
+      [...c.eventTypes]
+        .sort((a, b) => a.id - b.id)
+        .map((t) => ({ id: t.id, serial: t.serial, name: t.name, code_type: t.code_type })),
+      [...c.eventLinks]
+        .sort((a, b) => a.event - b.event || a.type - b.type)
+        .map((l) => ({ event: l.event, type: l.type })),
+    );
   return {
     code: c.code,
-    name: { before: company?.name ?? '', after: c.name },
-    users: userChanges,
-    objects: objectChanges,
-    events: eventChanges,
-    places: { added, removed },
-    // With a results list the current results go whatever their place.
-    resultsOnRemovedPlaces: c.results ? 0 : onRemoved,
-    results: c.results ? { current, incoming: c.results.length } : null,
+    name,
+    users,
+    objects: { ...objects, resultsOnRemoved: onRemovedObjects },
+    places,
+    events: { ...events, resultsOnRemoved: onRemovedEvents },
+    resultsHidden: hidden,
+    results,
+    unchanged:
+      company !== undefined &&
+      name.before === name.after &&
+      nothing(users) &&
+      nothing(objects) &&
+      nothing(events) &&
+      typesSame &&
+      !c.results,
+    fingerprint: importFingerprint(db, code, input),
   };
-}
-
-// ---- the company before the last import ----
-
-/** The company's tables an import rewrites, in the order their rows go back in. */
-const companyTables = [
-  'users',
-  'objects',
-  'user_objects',
-  'blocks',
-  'sections',
-  'floors',
-  'modes',
-  'events',
-  'event_types',
-  'event_links',
-  'results',
-  'push_tokens',
-  'disabled_users',
-] as const;
-
-interface Snapshot {
-  name: string;
-  tables: Record<string, Record<string, unknown>[]>;
-}
-
-export interface UndoInfo {
-  /** When the import that can be undone was made (the company's local time text). */
-  at: string;
-  actor: string;
-  /** The company's name before that import. */
-  name: string;
-}
-
-export function ensureUndoTable(db: Db): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS import_undo (
-    company_id INTEGER PRIMARY KEY REFERENCES companies(id) ON DELETE CASCADE,
-    at         TEXT NOT NULL,
-    actor      TEXT NOT NULL,
-    name       TEXT NOT NULL,
-    snapshot   TEXT NOT NULL
-  )`);
-}
-
-/**
- * Keeps company `companyId` as it is now, replacing the copy kept before; to be called in the
- * import's transaction, before the import writes.
- */
-export function keepBeforeImport(db: Db, companyId: number, at: string, actor: string): void {
-  ensureUndoTable(db);
-  const company = db.prepare('SELECT name FROM companies WHERE id = ?').get(companyId) as
-    | { name: string }
-    | undefined;
-  if (!company) return;
-  const snapshot: Snapshot = { name: company.name, tables: {} };
-  for (const table of companyTables) {
-    snapshot.tables[table] = db
-      .prepare(`SELECT * FROM ${table} WHERE company_id = ?`)
-      .all(companyId) as Record<string, unknown>[];
-  }
-  db.prepare(
-    `INSERT INTO import_undo (company_id, at, actor, name, snapshot) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (company_id) DO UPDATE SET at = excluded.at, actor = excluded.actor,
-       name = excluded.name, snapshot = excluded.snapshot`,
-  ).run(companyId, at, actor, company.name, JSON.stringify(snapshot));
-}
-
-/** The import of company `companyId` that can be undone, or null. */
-export function undoInfo(db: Db, companyId: number): UndoInfo | null {
-  ensureUndoTable(db);
-  const row = db
-    .prepare('SELECT at, actor, name FROM import_undo WHERE company_id = ?')
-    .get(companyId) as UndoInfo | undefined;
-  return row ?? null;
-}
-
-/**
- * Puts company `companyId` back as it was before its last import and forgets that copy; null
- * when there is none. Results uploaded since the import are replaced by the kept ones too; the
- * upload history keeps every upload.
- */
-export function undoLastImport(db: Db, companyId: number): { name: string } | null {
-  ensureUndoTable(db);
-  return db.transaction(() => {
-    const row = db
-      .prepare('SELECT snapshot FROM import_undo WHERE company_id = ?')
-      .get(companyId) as { snapshot: string } | undefined;
-    if (!row) return null;
-    const snapshot = JSON.parse(row.snapshot) as Snapshot;
-    // As the import clears them: links, grid and modes go with objects, users and events.
-    for (const table of [
-      'event_types',
-      'events',
-      'objects',
-      'users',
-      'results',
-      'push_tokens',
-      'disabled_users',
-    ]) {
-      db.prepare(`DELETE FROM ${table} WHERE company_id = ?`).run(companyId);
-    }
-    db.prepare('UPDATE companies SET name = ? WHERE id = ?').run(snapshot.name, companyId);
-    for (const table of companyTables) {
-      const rows = snapshot.tables[table] ?? [];
-      const first = rows[0];
-      if (!first) continue;
-      // Column names are the table's own, as read from it; the values are bound.
-      const columns = Object.keys(first);
-      const known = new Set(
-        (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name),
-      );
-      if (!columns.every((c) => known.has(c))) throw new Error(`kept copy does not fit ${table}`);
-      const insert = db.prepare(
-        `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-      );
-      for (const r of rows) insert.run(...columns.map((c) => r[c]));
-    }
-    db.prepare('DELETE FROM import_undo WHERE company_id = ?').run(companyId);
-    return { name: snapshot.name };
-  })();
 }

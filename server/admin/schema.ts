@@ -6,6 +6,9 @@
  */
 import type Database from 'better-sqlite3';
 
+import { ensureUndoSchema } from './import_undo';
+import { ensureZoneSchema } from './time_zone';
+
 type Db = Database.Database;
 
 const consoleSchema = `
@@ -46,4 +49,6 @@ CREATE TABLE IF NOT EXISTS disabled_users (
 
 export function ensureConsoleSchema(db: Db): void {
   db.exec(consoleSchema);
+  ensureUndoSchema(db);
+  ensureZoneSchema(db);
 }

@@ -1,10 +1,9 @@
 /**
  * Worker thread of the company console's long work, with a connection of its own: the
  * overview, an object's grid and the deviations list as JSON, the CSV and XLSX exports, and
- * imports of a company file and their previews. An export of 100,000 rows takes seconds and a
- * company file of megabytes a second or two; on the event loop that would hold every phone's
- * request as long. Answers come back as bytes (handed over, not copied), which the event loop
- * sends as they are.
+ * the preview, import and undo of a company file. An export of 100,000 rows takes seconds and a company file of
+ * megabytes a second or two; on the event loop that would hold every phone's request as long.
+ * Answers come back as bytes (handed over, not copied), which the event loop sends as they are.
  */
 import { parentPort } from 'node:worker_threads';
 import type { Settings } from '../../config/settings';
@@ -13,7 +12,7 @@ import { openDatabase } from '../db';
 import { HttpError } from '../http-util';
 import { ValidationError } from '../validate';
 import { answer, ready, workerInput } from '../workers';
-import { importAudited } from './console';
+import { importAudited, undoAudited } from './console';
 import { type ExportFormat, exportFile } from './export';
 import { previewImport } from './import_preview';
 import {
@@ -22,6 +21,7 @@ import {
   type DeviationFilter,
   type DeviationSort,
 } from './store';
+import { companyZone, serverTimeIn } from './time_zone';
 
 export interface DeviationQuery {
   filter: DeviationFilter;
@@ -35,12 +35,21 @@ export type WorkCall =
   | { kind: 'deviations'; company: string; query: DeviationQuery; offset: number; limit: number }
   | { kind: 'export-results'; company: string; objectId: number; format: ExportFormat }
   | { kind: 'export-deviations'; company: string; query: DeviationQuery; format: ExportFormat }
-  | { kind: 'import'; company: string; actor: string; now: number; body: Uint8Array }
-  | { kind: 'import-preview'; company: string; body: Uint8Array };
+  | { kind: 'import-preview'; company: string; body: Uint8Array }
+  | {
+      kind: 'import';
+      company: string;
+      actor: string;
+      now: number;
+      body: Uint8Array;
+      /** The fingerprint of the preview the admin confirmed. */
+      confirm: string | null;
+    }
+  | { kind: 'import-undo'; company: string; actor: string; now: number };
 
 /**
- * The answer to an import or its preview: the summary (or the preview) as JSON bytes, or the
- * problems of the file.
+ * The answer to a preview, an import or an undo: its JSON as bytes with the objects whose
+ * phones are to be told, or the problems of the file.
  */
 export type ImportAnswer =
   { summary: Uint8Array; changedObjects: number[]; code: string } | { problems: string[] };
@@ -48,11 +57,11 @@ export type ImportAnswer =
 const encoder = new TextEncoder();
 const json = (value: unknown) => encoder.encode(JSON.stringify(value));
 
-/** A company file's content when it is valid and of `company`; its problems when it is not. */
+/** The company file of an import call, read and checked; or its problems. */
 function companyFile(
-  body: Uint8Array,
   company: ConsoleCompany,
-): { input: unknown } | { problems: string[] } {
+  body: Uint8Array,
+): { input: unknown; code: string } | { problems: string[] } {
   let input: unknown;
   try {
     input = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
@@ -64,15 +73,31 @@ function companyFile(
     code = validateCompany(input).code;
   } catch (e) {
     if (!(e instanceof ValidationError)) throw e;
-    return { problems: [...e.problems] };
+    return { problems: e.problems };
   }
   if (code !== company.code) {
     throw new HttpError(
       400,
-      `at code: файл описывает компанию ${code}, а не вашу (${company.code})`,
+      `В файле компания с кодом ${code}, а вы вошли в компанию с кодом ${company.code}: такой файл не импортируется.`,
     );
   }
-  return { input };
+  return { input, code };
+}
+
+/** The overview with the times of the server's clock (last uploads) in the company's zone. */
+function overviewInZone(store: ConsoleStore, company: ConsoleCompany) {
+  const zone = companyZone(store.db, company.code);
+  const inZone = <T extends { lastUpload: { at: string } | null }>(p: T): T =>
+    p.lastUpload
+      ? { ...p, lastUpload: { ...p.lastUpload, at: serverTimeIn(p.lastUpload.at, zone) } }
+      : p;
+  return store.overview(company).map((o) => ({
+    ...inZone(o),
+    blocks: o.blocks.map((b) => ({
+      ...inZone(b),
+      sections: (b.sections as Parameters<typeof inZone>[0][]).map(inZone),
+    })),
+  }));
 }
 
 /** Does one call on `store`; gives the answer's bytes (or an import's outcome). */
@@ -85,7 +110,7 @@ export async function work(
   if (!company) throw new HttpError(404, 'Компании больше нет');
   switch (call.kind) {
     case 'overview':
-      return json({ objects: store.overview(company), events: store.events(company.id) });
+      return json({ objects: overviewInZone(store, company), events: store.events(company.id) });
     case 'grid':
       return json({ object: call.object, ...store.grid(company, call.objectId) });
     case 'deviations': {
@@ -106,17 +131,26 @@ export async function work(
       const rows = store.deviations(company, filter, sort, descending);
       return new Uint8Array(await exportFile(rows, call.format, 'Отклонения'));
     }
-    case 'import': {
-      const file = companyFile(call.body, company);
+    case 'import-preview': {
+      const file = companyFile(company, call.body);
       if ('problems' in file) return file;
-      const s = importAudited(store, file.input, settings, call.actor, call.now);
+      const preview = previewImport(store.db, file.code, file.input, settings.passwordSalt);
+      return { summary: json(preview), changedObjects: [], code: file.code };
+    }
+    case 'import': {
+      const file = companyFile(company, call.body);
+      if ('problems' in file) return file;
+      const s = importAudited(store, file.input, settings, call.actor, call.now, call.confirm);
       return { summary: json(s), changedObjects: s.changedObjects, code: s.code };
     }
-    case 'import-preview': {
-      const file = companyFile(call.body, company);
-      if ('problems' in file) return file;
-      const preview = previewImport(store.db, company.id, file.input, settings.passwordSalt);
-      return { summary: json({ preview }), changedObjects: [], code: company.code };
+    case 'import-undo': {
+      const r = undoAudited(store, company.code, call.actor, call.now);
+      if (!r) throw new HttpError(404, 'Отменять нечего: нет импорта, который можно отменить.');
+      return {
+        summary: json({ name: r.name }),
+        changedObjects: r.changedObjects,
+        code: company.code,
+      };
     }
   }
 }
