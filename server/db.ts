@@ -11,7 +11,7 @@ import { ensureConsoleSchema } from './admin/schema';
 export type Db = Database.Database;
 
 export const databaseFileName = 'ohrana-truda.sqlite';
-export const schemaVersion = 3;
+export const schemaVersion = 4;
 
 const schema = `
 CREATE TABLE companies (
@@ -259,6 +259,10 @@ COMMIT;`;
  * upload that took longer to store never replaces a result of one that started after it.
  */
 const migrations: Record<number, string> = {
+  // 4: one cell's history is found by its floor and event instead of a scan of every upload's
+  // rows (the console's history of a cell).
+  4: `
+CREATE INDEX results_history_by_cell ON results_history(id_l3, id_event);`,
   // 3: each upload keeps the SHA-256 of its body and its arrival in ms, so that a phone's retry
   // of an upload whose answer was lost (the same bytes) is not stored a second time.
   3: `
