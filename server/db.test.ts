@@ -51,7 +51,7 @@ const cellLookup = (db: ReturnType<typeof openDatabase>) =>
     .map((r) => r.detail)
     .join('\n');
 
-it('a new database finds a cell\'s history by its index', () => {
+it("a new database finds a cell's history by its index", () => {
   const dir = mkdtempSync(join(tmpdir(), 'ot-db-'));
   dirs.push(dir);
   const db = openDatabase(dir);
