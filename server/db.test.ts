@@ -17,6 +17,8 @@ function firstSchemaDatabase(): string {
   const db = openDatabase(dir);
   db.exec(`
     DROP TRIGGER results_history_append_only_delete;
+    DROP TRIGGER uploads_version_insert;
+    DROP TRIGGER uploads_version_stored;
     DROP INDEX uploads_being_stored;
     DROP INDEX uploads_by_digest;
     DROP INDEX results_history_by_cell;

@@ -204,6 +204,9 @@ export function openDatabase(dataDir: string): Db {
  * `object_versions` for one object's grid and results. Triggers bump them on every change, so
  * a change through any connection or process (an upload, an import, the console, plain SQL)
  * makes the next request rebuild the answer it touches; nobody has to announce a change.
+ * An upload joins its object's history when its `uploads` row is there without `storing_pid`
+ * (at once, or when its last part clears it): that bumps the object too, even when none of its
+ * rows changed a current result.
  */
 const companyTables = [
   'users',
@@ -244,6 +247,16 @@ CREATE TRIGGER IF NOT EXISTS ${t}_version_insert AFTER INSERT ON ${t} BEGIN ${bu
 CREATE TRIGGER IF NOT EXISTS ${t}_version_delete AFTER DELETE ON ${t} BEGIN ${bump(t, 'OLD')} END;
 CREATE TRIGGER IF NOT EXISTS ${t}_version_update AFTER UPDATE ON ${t}
   BEGIN ${bump(t, 'OLD')} ${bump(t, 'NEW')} END;`,
+  )
+  .join('')}
+${['INSERT', 'UPDATE OF storing_pid']
+  .map(
+    (op, i) => `
+CREATE TRIGGER IF NOT EXISTS uploads_version_${i ? 'stored' : 'insert'} AFTER ${op} ON uploads
+  WHEN NEW.storing_pid IS NULL ${i ? 'AND OLD.storing_pid IS NOT NULL' : ''}
+  BEGIN INSERT INTO object_versions (company_id, object_id, version)
+    SELECT id, NEW.object_id, 1 FROM companies WHERE code = NEW.company_code
+    ON CONFLICT (company_id, object_id) DO UPDATE SET version = version + 1; END;`,
   )
   .join('')}
 COMMIT;`;

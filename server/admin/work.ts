@@ -14,6 +14,7 @@ import { ValidationError } from '../validate';
 import { answer, ready, workerInput } from '../workers';
 import { importAudited } from './console';
 import { type ExportFormat, exportFile } from './export';
+import { cachedOverview } from './overview_cache';
 import {
   type ConsoleCompany,
   ConsoleStore,
@@ -52,7 +53,7 @@ export async function work(
   if (!company) throw new HttpError(404, 'Компании больше нет');
   switch (call.kind) {
     case 'overview':
-      return json({ objects: store.overview(company), events: store.events(company.id) });
+      return json({ objects: cachedOverview(store, company), events: store.events(company.id) });
     case 'grid':
       return json({ object: call.object, ...store.grid(company, call.objectId) });
     case 'deviations': {
