@@ -2,9 +2,9 @@
  * Results as spreadsheet files: CSV (UTF-8 with a byte-order mark, ";" between fields, as
  * spreadsheet programs in a Russian locale expect) and XLSX, one row per result.
  */
-import ExcelJS from 'exceljs';
 import { dateTimePattern } from '../../src/protocol/date_text';
 import type { ResultLine } from './store';
+import { type XlsxCell, xlsxBuffer } from './xlsx_stream';
 
 export type ExportFormat = 'csv' | 'xlsx';
 
@@ -89,32 +89,36 @@ export function resultsCsv(lines: readonly ResultLine[]): Buffer {
   return Buffer.from(`\uFEFF${rows.join('\r\n')}\r\n`, 'utf8');
 }
 
-async function resultsXlsx(lines: readonly ResultLine[], sheet: string): Promise<Buffer> {
-  const book = new ExcelJS.Workbook();
-  book.creator = 'Охрана труда';
-  const ws = book.addWorksheet(xmlText(sheet), { views: [{ state: 'frozen', ySplit: 1 }] });
-  const widths = [36, 14, 12, 12, 34, 16, 8, 15, 28, 19];
-  ws.columns = exportHeaders.map((header, i) => ({ header: xmlText(header), width: widths[i] }));
-  ws.getRow(1).font = { bold: true };
-  ws.getColumn(10).numFmt = 'dd.mm.yyyy hh:mm:ss';
-  for (const l of lines) {
-    const c1 = count(l.etc1);
-    const c2 = count(l.etc2);
-    ws.addRow([
-      xmlText(l.object),
-      xmlText(l.block),
-      xmlText(l.section),
-      xmlText(l.floor),
-      xmlText(l.event),
-      outcome(l),
-      typeof c1 === 'string' ? xmlText(c1) : c1,
-      typeof c2 === 'string' ? xmlText(c2) : c2,
-      xmlText(l.employee),
-      wallClock(l.toDate),
-    ]);
+function resultsXlsx(lines: readonly ResultLine[], sheet: string): Buffer {
+  function* rows(): Generator<XlsxCell[]> {
+    for (const l of lines) {
+      const c1 = count(l.etc1);
+      const c2 = count(l.etc2);
+      yield [
+        xmlText(l.object),
+        xmlText(l.block),
+        xmlText(l.section),
+        xmlText(l.floor),
+        xmlText(l.event),
+        outcome(l),
+        typeof c1 === 'string' ? xmlText(c1) : c1,
+        typeof c2 === 'string' ? xmlText(c2) : c2,
+        xmlText(l.employee),
+        wallClock(l.toDate),
+      ];
+    }
   }
-  ws.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: exportHeaders.length } };
-  return Buffer.from(await book.xlsx.writeBuffer());
+  return xlsxBuffer(
+    {
+      name: xmlText(sheet),
+      creator: 'Охрана труда',
+      headers: exportHeaders.map(xmlText),
+      widths: [36, 14, 12, 12, 34, 16, 8, 15, 28, 19],
+      dateColumn: 9,
+      dateFormat: 'dd.mm.yyyy hh:mm:ss',
+    },
+    rows(),
+  );
 }
 
 export function exportFile(
@@ -122,5 +126,5 @@ export function exportFile(
   format: ExportFormat,
   sheet: string,
 ): Promise<Buffer> {
-  return format === 'csv' ? Promise.resolve(resultsCsv(lines)) : resultsXlsx(lines, sheet);
+  return Promise.resolve(format === 'csv' ? resultsCsv(lines) : resultsXlsx(lines, sheet));
 }
