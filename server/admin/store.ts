@@ -445,6 +445,12 @@ export class ConsoleStore {
     return (this.#q.objectResults.all(company.id, objectId) as Raw<ResultLine>[]).map(toLine);
   }
 
+  /** The same lines one at a time, read as they are used: none of them held for long. */
+  *objectResultLines(company: ConsoleCompany, objectId: number): Generator<ResultLine> {
+    const rows = this.#q.objectResults.iterate(company.id, objectId) as Iterable<Raw<ResultLine>>;
+    for (const row of rows) yield toLine(row);
+  }
+
   /** The current deviations matching `filter`, sorted; all of them, or one page. */
   deviations(
     company: ConsoleCompany,

@@ -67,7 +67,11 @@ export async function work(
     }
     case 'export-results':
       return new Uint8Array(
-        await exportFile(store.objectResults(company, call.objectId), call.format, 'Результаты'),
+        await exportFile(
+          store.objectResultLines(company, call.objectId),
+          call.format,
+          'Результаты',
+        ),
       );
     case 'export-deviations': {
       const { filter, sort, descending } = call.query;

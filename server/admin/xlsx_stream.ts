@@ -9,6 +9,8 @@
  */
 import { constants, crc32, deflateRawSync } from 'node:zlib';
 
+const deflateOptions = { level: constants.Z_BEST_SPEED, finishFlush: constants.Z_SYNC_FLUSH };
+
 export type XlsxCell = string | number | Date | null;
 
 export interface XlsxSheet {
@@ -125,16 +127,16 @@ class ZipWriter {
     this.#open = entry;
   }
 
-  /** Deflates `data` as blocks that end on a byte boundary, the stream left open. */
+  /**
+   * Deflates `data` as blocks that end on a byte boundary, the stream left open: slices so made
+   * follow one another as one deflate stream.
+   */
   write(data: Buffer) {
     const entry = this.#open!;
     entry.crc = crc32(data, entry.crc);
     entry.size += data.length;
     if (entry.size > 0xffff_ffff) throw new Error('XLSX sheet larger than 4 GB');
-    const z = deflateRawSync(data, {
-      level: constants.Z_BEST_SPEED,
-      finishFlush: constants.Z_SYNC_FLUSH,
-    });
+    const z = deflateRawSync(data, deflateOptions);
     entry.compressed += z.length;
     this.#out(z);
   }
@@ -189,7 +191,11 @@ class ZipWriter {
   }
 }
 
-/** Writes the workbook of one sheet holding `rows` below the headers; its bytes go to `sink`. */
+/**
+ * Writes the workbook of one sheet holding `rows` below the headers; its bytes go to `sink`.
+ * All at once, without yielding: `rows` may be read from the database as they come, and the
+ * connection must not be asked anything else meanwhile.
+ */
 export function writeXlsx(
   sheet: XlsxSheet,
   rows: Iterable<readonly XlsxCell[]>,
@@ -202,13 +208,21 @@ export function writeXlsx(
   const letters = Array.from({ length: n }, (_, i) => column(i));
   const last = letters[n - 1]!;
   const dateStyle = (i: number) => (i === sheet.dateColumn ? 1 : 0);
+  // Names of places, events and inspectors come again and again: each is escaped once.
+  const texts = new Map<string, string>();
   const cell = (ref: string, value: XlsxCell, style: number): string => {
     if (value === null) return '';
     const s = style ? ` s="${style}"` : '';
     if (typeof value === 'number') return `<c r="${ref}"${s}><v>${value}</v></c>`;
     if (value instanceof Date) return `<c r="${ref}"${s}><v>${serial(value)}</v></c>`;
-    const space = /^\s|\s$/.test(value) ? ' xml:space="preserve"' : '';
-    return `<c r="${ref}"${s} t="inlineStr"><is><t${space}>${escapeAll(value)}</t></is></c>`;
+    let text = texts.get(value);
+    if (text === undefined) {
+      const space = /^\s|\s$/.test(value) ? ' xml:space="preserve"' : '';
+      text = ` t="inlineStr"><is><t${space}>${escapeAll(value)}</t></is></c>`;
+      if (texts.size >= 10_000) texts.clear();
+      texts.set(value, text);
+    }
+    return `<c r="${ref}"${s}${text}`;
   };
 
   zip.begin('xl/worksheets/sheet1.xml');
