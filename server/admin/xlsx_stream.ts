@@ -24,8 +24,8 @@ export interface XlsxSheet {
   dateFormat: string;
 }
 
-/** Uncompressed sheet XML gathered before each deflate. */
-const sliceBytes = 256 * 1024;
+/** Characters of sheet XML gathered before each deflate. */
+const sliceChars = 256 * 1024;
 
 const escapes: Record<string, string> = {
   '&': '&amp;',
@@ -241,7 +241,7 @@ export function writeXlsx(
     let line = `<row r="${r}">`;
     for (let i = 0; i < n; i++) line += cell(letters[i]! + r, row[i] ?? null, dateStyle(i));
     xml += `${line}</row>`;
-    if (xml.length >= sliceBytes) {
+    if (xml.length >= sliceChars) {
       zip.write(Buffer.from(xml, 'utf8'));
       xml = '';
     }
