@@ -4,7 +4,8 @@
  * server's SQLite database in a temporary folder, then asked through the console's HTTP API of a
  * running reference server:
  *
- *   - the overview;
+ *   - the overview (also the first after start, and one after a change of one object: the
+ *     console keeps each object's part until the object changes);
  *   - the deviations with filters (one object and a date range; one event and one inspector over
  *     the whole company): the answer as it is, which today is the whole filtered list;
  *   - one cell's history;
@@ -318,11 +319,15 @@ async function main(): Promise<void> {
       const floor: number[] = [];
       let rows = 0;
       let bytes = 0;
+      let first = 0;
       // A first round warms both up.
       for (let i = 0; i <= RUNS; i++) {
         const r = await ask(a.path);
         const f = replay(statements);
-        if (i === 0) continue;
+        if (i === 0) {
+          first = r.server;
+          continue;
+        }
         ours.push(r.server);
         whole.push(r.ms);
         floor.push(f.ms);
@@ -335,6 +340,27 @@ async function main(): Promise<void> {
       console.log(
         `| ${a.label} | ${rows} | ${mb(bytes)} | ${ms(o)} | ${ms(median(whole))} | ${ms(p)} | ${(o / p).toFixed(2)}× |`,
       );
+      if (a.key === 'overview') {
+        // The console keeps each object's part of the overview until the object changes: the
+        // first answer after start builds them all, one after a change rebuilds that object.
+        const changed: number[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          server.db
+            .prepare(`UPDATE results SET updated_at = updated_at WHERE company_id = ?
+                        AND object_id = ? AND id_l3 = ? AND id_event = ?`)
+            .run(company.id, 1 + ((i * 13) % OBJECTS), ((i * 13) % OBJECTS) * 200 + 1, 1);
+          changed.push((await ask(a.path)).server);
+        }
+        const c = median(changed);
+        figures.add('console.overview.first', first, p);
+        figures.add('console.overview.afterChange', c, p);
+        console.log(
+          `| ${a.label}, the first after start | | | ${ms(first)} | | ${ms(p)} | ${(first / p).toFixed(2)}× |`,
+        );
+        console.log(
+          `| ${a.label}, after one object changed | | | ${ms(c)} | | ${ms(p)} | ${(c / p).toFixed(2)}× |`,
+        );
+      }
       if (a.key !== 'history') {
         goals.push(
           `${a.label}: ${ms(o)} (≤ 300 ms ${o <= 300 ? 'met' : 'not met'}), ${(o / p).toFixed(2)}× its SQL (≤ 2× ${o / p <= 2 ? 'met' : 'not met'})`,

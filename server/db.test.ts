@@ -17,8 +17,11 @@ function firstSchemaDatabase(): string {
   const db = openDatabase(dir);
   db.exec(`
     DROP TRIGGER results_history_append_only_delete;
+    DROP TRIGGER uploads_version_insert;
+    DROP TRIGGER uploads_version_stored;
     DROP INDEX uploads_being_stored;
     DROP INDEX uploads_by_digest;
+    DROP INDEX results_history_by_cell;
     ALTER TABLE uploads DROP COLUMN storing_pid;
     ALTER TABLE uploads DROP COLUMN body_digest;
     ALTER TABLE uploads DROP COLUMN received_ms;
@@ -39,6 +42,28 @@ function firstSchemaDatabase(): string {
   return dir;
 }
 
+/** How SQLite finds one cell's history rows. */
+const cellLookup = (db: ReturnType<typeof openDatabase>) =>
+  (
+    db
+      .prepare(`EXPLAIN QUERY PLAN SELECT * FROM results_history
+                WHERE id_l1 = 1 AND id_l2 = 1 AND id_l3 = 7 AND id_event = 3`)
+      .all() as { detail: string }[]
+  )
+    .map((r) => r.detail)
+    .join('\n');
+
+it("a new database finds a cell's history by its index", () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ot-db-'));
+  dirs.push(dir);
+  const db = openDatabase(dir);
+  try {
+    expect(cellLookup(db)).toMatch(/USING INDEX results_history_by_cell/);
+  } finally {
+    db.close();
+  }
+});
+
 it('a database of the first schema is brought up to date, its history whole and append-only', () => {
   const dir = firstSchemaDatabase();
   const db = openDatabase(dir);
@@ -50,6 +75,7 @@ it('a database of the first schema is brought up to date, its history whole and 
       { body_digest: null, received_ms: null },
     ]);
     expect(() => db.exec('DELETE FROM results_history')).toThrow(/append-only/);
+    expect(cellLookup(db)).toMatch(/USING INDEX results_history_by_cell/);
     // The rows of an upload still being stored may go again.
     db.exec(`INSERT INTO uploads (company_code, object_id, received_at, row_count, storing_pid)
                VALUES ('7001', 1, '2026-12-01T10:05:04', 1, 4242);

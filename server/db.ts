@@ -11,7 +11,7 @@ import { ensureConsoleSchema } from './admin/schema';
 export type Db = Database.Database;
 
 export const databaseFileName = 'ohrana-truda.sqlite';
-export const schemaVersion = 3;
+export const schemaVersion = 4;
 
 const schema = `
 CREATE TABLE companies (
@@ -204,6 +204,9 @@ export function openDatabase(dataDir: string): Db {
  * `object_versions` for one object's grid and results. Triggers bump them on every change, so
  * a change through any connection or process (an upload, an import, the console, plain SQL)
  * makes the next request rebuild the answer it touches; nobody has to announce a change.
+ * An upload joins its object's history when its `uploads` row is there without `storing_pid`
+ * (at once, or when its last part clears it): that bumps the object too, even when none of its
+ * rows changed a current result.
  */
 const companyTables = [
   'users',
@@ -246,6 +249,16 @@ CREATE TRIGGER IF NOT EXISTS ${t}_version_update AFTER UPDATE ON ${t}
   BEGIN ${bump(t, 'OLD')} ${bump(t, 'NEW')} END;`,
   )
   .join('')}
+${['INSERT', 'UPDATE OF storing_pid']
+  .map(
+    (op, i) => `
+CREATE TRIGGER IF NOT EXISTS uploads_version_${i ? 'stored' : 'insert'} AFTER ${op} ON uploads
+  WHEN NEW.storing_pid IS NULL ${i ? 'AND OLD.storing_pid IS NOT NULL' : ''}
+  BEGIN INSERT INTO object_versions (company_id, object_id, version)
+    SELECT id, NEW.object_id, 1 FROM companies WHERE code = NEW.company_code
+    ON CONFLICT (company_id, object_id) DO UPDATE SET version = version + 1; END;`,
+  )
+  .join('')}
 COMMIT;`;
 
 /**
@@ -259,6 +272,10 @@ COMMIT;`;
  * upload that took longer to store never replaces a result of one that started after it.
  */
 const migrations: Record<number, string> = {
+  // 4: one cell's history is found by its floor and event instead of a scan of every upload's
+  // rows (the console's history of a cell).
+  4: `
+CREATE INDEX results_history_by_cell ON results_history(id_l3, id_event);`,
   // 3: each upload keeps the SHA-256 of its body and its arrival in ms, so that a phone's retry
   // of an upload whose answer was lost (the same bytes) is not stored a second time.
   3: `

@@ -2,9 +2,9 @@
  * Results as spreadsheet files: CSV (UTF-8 with a byte-order mark, ";" between fields, as
  * spreadsheet programs in a Russian locale expect) and XLSX, one row per result.
  */
-import ExcelJS from 'exceljs';
 import { dateTimePattern } from '../../src/protocol/date_text';
 import type { ResultLine } from './store';
+import { type XlsxCell, xlsxBuffer } from './xlsx_stream';
 
 export type ExportFormat = 'csv' | 'xlsx';
 
@@ -39,6 +39,25 @@ function count(text: string): number | string | null {
  * which a spreadsheet's date cannot hold, as the text "07.03.1899 09:05:03".
  */
 function wallClock(text: string): Date | string {
+  // The usual "YYYY-MM-DDTHH:MM:SS" of a year from 1900 on, read without a match.
+  if (text.length === 19 && text[4] === '-' && text[13] === ':') {
+    const n = (at: number) => {
+      const a = text.charCodeAt(at) - 48;
+      const b = text.charCodeAt(at + 1) - 48;
+      return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : Number.NaN;
+    };
+    const y = n(0) * 100 + n(2);
+    const v = [n(5), n(8), n(11), n(14), n(17)] as const;
+    if (
+      y >= 1900 &&
+      text[7] === '-' &&
+      text[10] === 'T' &&
+      text[16] === ':' &&
+      v.every((x) => !Number.isNaN(x))
+    ) {
+      return new Date(Date.UTC(y, v[0] - 1, v[1], v[2], v[3], v[4]));
+    }
+  }
   const m = dateTimePattern.exec(text);
   if (!m) return xmlText(text);
   const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as number[];
@@ -66,7 +85,7 @@ function csvText(value: string): string {
   return /[";\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 
-export function resultsCsv(lines: readonly ResultLine[]): Buffer {
+export function resultsCsv(lines: Iterable<ResultLine>): Buffer {
   const rows = [exportHeaders.join(';')];
   for (const l of lines) {
     const c1 = count(l.etc1);
@@ -89,38 +108,53 @@ export function resultsCsv(lines: readonly ResultLine[]): Buffer {
   return Buffer.from(`\uFEFF${rows.join('\r\n')}\r\n`, 'utf8');
 }
 
-async function resultsXlsx(lines: readonly ResultLine[], sheet: string): Promise<Buffer> {
-  const book = new ExcelJS.Workbook();
-  book.creator = 'Охрана труда';
-  const ws = book.addWorksheet(xmlText(sheet), { views: [{ state: 'frozen', ySplit: 1 }] });
-  const widths = [36, 14, 12, 12, 34, 16, 8, 15, 28, 19];
-  ws.columns = exportHeaders.map((header, i) => ({ header: xmlText(header), width: widths[i] }));
-  ws.getRow(1).font = { bold: true };
-  ws.getColumn(10).numFmt = 'dd.mm.yyyy hh:mm:ss';
-  for (const l of lines) {
-    const c1 = count(l.etc1);
-    const c2 = count(l.etc2);
-    ws.addRow([
-      xmlText(l.object),
-      xmlText(l.block),
-      xmlText(l.section),
-      xmlText(l.floor),
-      xmlText(l.event),
-      outcome(l),
-      typeof c1 === 'string' ? xmlText(c1) : c1,
-      typeof c2 === 'string' ? xmlText(c2) : c2,
-      xmlText(l.employee),
-      wallClock(l.toDate),
-    ]);
+function resultsXlsx(lines: Iterable<ResultLine>, sheet: string): Buffer {
+  // Names repeat from line to line: each is cleaned once.
+  const names = new Map<string, string>();
+  const name = (text: string) => {
+    let clean = names.get(text);
+    if (clean === undefined) {
+      clean = xmlText(text);
+      if (names.size >= 10_000) names.clear();
+      names.set(text, clean);
+    }
+    return clean;
+  };
+  function* rows(): Generator<XlsxCell[]> {
+    for (const l of lines) {
+      const c1 = count(l.etc1);
+      const c2 = count(l.etc2);
+      yield [
+        name(l.object),
+        name(l.block),
+        name(l.section),
+        name(l.floor),
+        name(l.event),
+        outcome(l),
+        typeof c1 === 'string' ? xmlText(c1) : c1,
+        typeof c2 === 'string' ? xmlText(c2) : c2,
+        name(l.employee),
+        wallClock(l.toDate),
+      ];
+    }
   }
-  ws.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: exportHeaders.length } };
-  return Buffer.from(await book.xlsx.writeBuffer());
+  return xlsxBuffer(
+    {
+      name: xmlText(sheet),
+      creator: 'Охрана труда',
+      headers: exportHeaders.map(xmlText),
+      widths: [36, 14, 12, 12, 34, 16, 8, 15, 28, 19],
+      dateColumn: 9,
+      dateFormat: 'dd.mm.yyyy hh:mm:ss',
+    },
+    rows(),
+  );
 }
 
 export function exportFile(
-  lines: readonly ResultLine[],
+  lines: Iterable<ResultLine>,
   format: ExportFormat,
   sheet: string,
 ): Promise<Buffer> {
-  return format === 'csv' ? Promise.resolve(resultsCsv(lines)) : resultsXlsx(lines, sheet);
+  return Promise.resolve(format === 'csv' ? resultsCsv(lines) : resultsXlsx(lines, sheet));
 }

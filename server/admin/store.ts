@@ -311,8 +311,11 @@ export class ConsoleStore {
     return { id: up.id, at: up.received_at, by };
   }
 
-  /** Each object with its progress, and the same per block and per section. */
-  overview(company: ConsoleCompany) {
+  /**
+   * Each object with its progress, and the same per block and per section. `entry`, when given,
+   * is asked for each object's part and may give one it kept instead of calling `build`.
+   */
+  overview(company: ConsoleCompany, entry?: <T>(objectId: number, build: () => T) => T) {
     const events = (this.#q.eventCount.get(company.id) as { n: number }).n;
     const uploadCache = new Map<number, Progress['lastUpload']>();
     const upload = (id: number | null) => {
@@ -326,7 +329,7 @@ export class ConsoleStore {
     };
     const newer = (a: Progress['lastUpload'], b: Progress['lastUpload']) =>
       a === null ? b : b === null ? a : a.id >= b.id ? a : b;
-    return this.objects(company.id).map((o) => {
+    const one = (o: { id: number; name: string }) => {
       const answers = new Map(
         (
           this.#q.sectionAnswers.all(company.id, o.id) as {
@@ -394,7 +397,8 @@ export class ConsoleStore {
         lastUpload: upload(last),
         blocks,
       };
-    });
+    };
+    return this.objects(company.id).map((o) => (entry ? entry(o.id, () => one(o)) : one(o)));
   }
 
   /** What the console's grid of one object needs: places, events, modes and current results. */
@@ -439,6 +443,12 @@ export class ConsoleStore {
   /** The current results (cleared ones left out) of an object, one line per result. */
   objectResults(company: ConsoleCompany, objectId: number): ResultLine[] {
     return (this.#q.objectResults.all(company.id, objectId) as Raw<ResultLine>[]).map(toLine);
+  }
+
+  /** The same lines one at a time, read as they are used: none of them held for long. */
+  *objectResultLines(company: ConsoleCompany, objectId: number): Generator<ResultLine> {
+    const rows = this.#q.objectResults.iterate(company.id, objectId) as Iterable<Raw<ResultLine>>;
+    for (const row of rows) yield toLine(row);
   }
 
   /** The current deviations matching `filter`, sorted; all of them, or one page. */

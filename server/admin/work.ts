@@ -15,6 +15,7 @@ import { answer, ready, workerInput } from '../workers';
 import { importAudited, undoAudited } from './console';
 import { type ExportFormat, exportFile } from './export';
 import { previewImport } from './import_preview';
+import { cachedOverview } from './overview_cache';
 import {
   type ConsoleCompany,
   ConsoleStore,
@@ -91,7 +92,7 @@ function overviewInZone(store: ConsoleStore, company: ConsoleCompany) {
     p.lastUpload
       ? { ...p, lastUpload: { ...p.lastUpload, at: serverTimeIn(p.lastUpload.at, zone) } }
       : p;
-  return store.overview(company).map((o) => ({
+  return cachedOverview(store, company).map((o) => ({
     ...inZone(o),
     blocks: o.blocks.map((b) => ({
       ...inZone(b),
@@ -124,7 +125,11 @@ export async function work(
     }
     case 'export-results':
       return new Uint8Array(
-        await exportFile(store.objectResults(company, call.objectId), call.format, 'Результаты'),
+        await exportFile(
+          store.objectResultLines(company, call.objectId),
+          call.format,
+          'Результаты',
+        ),
       );
     case 'export-deviations': {
       const { filter, sort, descending } = call.query;

@@ -1,0 +1,260 @@
+/**
+ * A one-sheet XLSX file written row by row: the sheet's XML goes through raw deflate in slices
+ * into a zip entry whose sizes and CRC follow it in a data descriptor, so neither the rows nor
+ * the whole XML are ever held at once; only the compressed bytes pass to `sink`. Strings are
+ * inline (no shared-strings table to keep); dates are numbers in the date column's format.
+ *
+ * Texts must already be valid XML 1.0 characters (see `xmlText` in `export.ts`); here they are
+ * only escaped.
+ */
+import { constants, crc32, deflateRawSync } from 'node:zlib';
+
+const deflateOptions = { level: constants.Z_BEST_SPEED, finishFlush: constants.Z_SYNC_FLUSH };
+
+export type XlsxCell = string | number | Date | null;
+
+export interface XlsxSheet {
+  name: string;
+  creator: string;
+  /** The first row, in bold and frozen, with an autofilter over it. */
+  headers: readonly string[];
+  widths: readonly number[];
+  /** The 0-based column of dates and their number format. */
+  dateColumn: number;
+  dateFormat: string;
+}
+
+/** Characters of sheet XML gathered before each deflate. */
+const sliceChars = 256 * 1024;
+
+const escapes: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&apos;',
+};
+const escapeAll = (text: string) =>
+  /[&<>"']/.test(text) ? text.replace(/[&<>"']/g, (c) => escapes[c]!) : text;
+
+const column = (i: number): string =>
+  i < 26 ? String.fromCharCode(65 + i) : column(Math.floor(i / 26) - 1) + column(i % 26);
+
+/** Days since 1899-12-30 of a date whose UTC parts are the wall-clock time. */
+const serial = (d: Date) => 25569 + d.getTime() / 86_400_000;
+
+// Cell styles (cellXfs below): 0 plain, 1 date, 2 bold, 3 bold date.
+const styles = (dateFormat: string) => `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
+<styleSheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><numFmts count="1"><numFmt numFmtId="164" formatCode="${escapeAll(dateFormat)}"/></numFmts><fonts count="2"><font><sz val="11"/><name val="Calibri"/><family val="2"/></font><font><b/><sz val="11"/><name val="Calibri"/><family val="2"/></font></fonts><fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills><borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders><cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs><cellXfs count="4"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/><xf numFmtId="164" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/><xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"/><xf numFmtId="164" fontId="1" fillId="0" borderId="0" xfId="0" applyNumberFormat="1" applyFont="1"/></cellXfs><cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles></styleSheet>`;
+
+function packageParts(sheet: XlsxSheet, now: Date): [string, string][] {
+  const name = escapeAll(sheet.name);
+  const at = now.toISOString().replace(/\.\d+Z$/, 'Z');
+  const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  const head = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+  return [
+    [
+      '[Content_Types].xml',
+      `${head}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/><Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/><Override PartName="/docProps/app.xml" ContentType="application/vnd.openxmlformats-officedocument.extended-properties+xml"/></Types>`,
+    ],
+    [
+      '_rels/.rels',
+      `${head}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/officeDocument" Target="xl/workbook.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/package/2006/relationships/metadata/core-properties" Target="docProps/core.xml"/><Relationship Id="rId3" Type="${rel}/extended-properties" Target="docProps/app.xml"/></Relationships>`,
+    ],
+    [
+      'docProps/core.xml',
+      `${head}<cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:dcterms="http://purl.org/dc/terms/" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"><dc:creator>${escapeAll(sheet.creator)}</dc:creator><dcterms:created xsi:type="dcterms:W3CDTF">${at}</dcterms:created><dcterms:modified xsi:type="dcterms:W3CDTF">${at}</dcterms:modified></cp:coreProperties>`,
+    ],
+    [
+      'docProps/app.xml',
+      `${head}<Properties xmlns="http://schemas.openxmlformats.org/officeDocument/2006/extended-properties" xmlns:vt="http://schemas.openxmlformats.org/officeDocument/2006/docPropsVTypes"><Application>Microsoft Excel</Application><HeadingPairs><vt:vector size="2" baseType="variant"><vt:variant><vt:lpstr>Worksheets</vt:lpstr></vt:variant><vt:variant><vt:i4>1</vt:i4></vt:variant></vt:vector></HeadingPairs><TitlesOfParts><vt:vector size="1" baseType="lpstr"><vt:lpstr>${name}</vt:lpstr></vt:vector></TitlesOfParts></Properties>`,
+    ],
+    [
+      'xl/workbook.xml',
+      `${head}<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="${rel}"><sheets><sheet name="${name}" sheetId="1" r:id="rId1"/></sheets><definedNames><definedName name="_xlnm._FilterDatabase" localSheetId="0" hidden="1">${escapeAll(`'${sheet.name.replaceAll("'", "''")}'!$A$1:$${column(sheet.headers.length - 1)}$1`)}</definedName></definedNames></workbook>`,
+    ],
+    [
+      'xl/_rels/workbook.xml.rels',
+      `${head}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${rel}/styles" Target="styles.xml"/></Relationships>`,
+    ],
+    ['xl/styles.xml', styles(sheet.dateFormat)],
+  ];
+}
+
+interface Entry {
+  name: Buffer;
+  offset: number;
+  crc: number;
+  compressed: number;
+  size: number;
+}
+
+/** A zip archive of deflated entries, each written in slices, its bytes given to `sink`. */
+class ZipWriter {
+  readonly #sink: (chunk: Buffer) => void;
+  readonly #entries: Entry[] = [];
+  #offset = 0;
+  #open: Entry | null = null;
+
+  constructor(sink: (chunk: Buffer) => void) {
+    this.#sink = sink;
+  }
+
+  #out(chunk: Buffer) {
+    this.#offset += chunk.length;
+    if (this.#offset > 0xffff_ffff) throw new Error('XLSX file larger than 4 GB');
+    this.#sink(chunk);
+  }
+
+  begin(name: string) {
+    const entry: Entry = {
+      name: Buffer.from(name, 'utf8'),
+      offset: this.#offset,
+      crc: 0,
+      compressed: 0,
+      size: 0,
+    };
+    const h = Buffer.alloc(30);
+    h.writeUInt32LE(0x04034b50, 0);
+    h.writeUInt16LE(20, 4);
+    // Sizes and CRC in a data descriptor after the data; the name in UTF-8.
+    h.writeUInt16LE(0x0808, 6);
+    h.writeUInt16LE(8, 8);
+    h.writeUInt16LE(0, 10);
+    h.writeUInt16LE(0x21, 12); // 1980-01-01
+    h.writeUInt16LE(entry.name.length, 26);
+    this.#out(Buffer.concat([h, entry.name]));
+    this.#open = entry;
+  }
+
+  /**
+   * Deflates `data` as blocks that end on a byte boundary, the stream left open: slices so made
+   * follow one another as one deflate stream.
+   */
+  write(data: Buffer) {
+    const entry = this.#open!;
+    entry.crc = crc32(data, entry.crc);
+    entry.size += data.length;
+    if (entry.size > 0xffff_ffff) throw new Error('XLSX sheet larger than 4 GB');
+    const z = deflateRawSync(data, deflateOptions);
+    entry.compressed += z.length;
+    this.#out(z);
+  }
+
+  end() {
+    const entry = this.#open!;
+    // An empty final block closes the deflate stream.
+    const last = Buffer.from([0x03, 0x00]);
+    entry.compressed += last.length;
+    this.#out(last);
+    const d = Buffer.alloc(16);
+    d.writeUInt32LE(0x08074b50, 0);
+    d.writeUInt32LE(entry.crc >>> 0, 4);
+    d.writeUInt32LE(entry.compressed, 8);
+    d.writeUInt32LE(entry.size, 12);
+    this.#out(d);
+    this.#entries.push(entry);
+    this.#open = null;
+  }
+
+  file(name: string, text: string) {
+    this.begin(name);
+    this.write(Buffer.from(text, 'utf8'));
+    this.end();
+  }
+
+  finish() {
+    const start = this.#offset;
+    for (const e of this.#entries) {
+      const c = Buffer.alloc(46);
+      c.writeUInt32LE(0x02014b50, 0);
+      c.writeUInt16LE(20, 4);
+      c.writeUInt16LE(20, 6);
+      c.writeUInt16LE(0x0808, 8);
+      c.writeUInt16LE(8, 10);
+      c.writeUInt16LE(0, 12);
+      c.writeUInt16LE(0x21, 14);
+      c.writeUInt32LE(e.crc >>> 0, 16);
+      c.writeUInt32LE(e.compressed, 20);
+      c.writeUInt32LE(e.size, 24);
+      c.writeUInt16LE(e.name.length, 28);
+      c.writeUInt32LE(e.offset, 42);
+      this.#out(Buffer.concat([c, e.name]));
+    }
+    const end = Buffer.alloc(22);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(this.#entries.length, 8);
+    end.writeUInt16LE(this.#entries.length, 10);
+    end.writeUInt32LE(this.#offset - start, 12);
+    end.writeUInt32LE(start, 16);
+    this.#out(end);
+  }
+}
+
+/**
+ * Writes the workbook of one sheet holding `rows` below the headers; its bytes go to `sink`.
+ * All at once, without yielding: `rows` may be read from the database as they come, and the
+ * connection must not be asked anything else meanwhile.
+ */
+export function writeXlsx(
+  sheet: XlsxSheet,
+  rows: Iterable<readonly XlsxCell[]>,
+  sink: (chunk: Buffer) => void,
+  now = new Date(),
+): void {
+  const zip = new ZipWriter(sink);
+  for (const [name, text] of packageParts(sheet, now)) zip.file(name, text);
+  const n = sheet.headers.length;
+  const letters = Array.from({ length: n }, (_, i) => column(i));
+  const last = letters[n - 1]!;
+  const dateStyle = (i: number) => (i === sheet.dateColumn ? 1 : 0);
+  // Names of places, events and inspectors come again and again: each is escaped once.
+  const texts = new Map<string, string>();
+  const cell = (ref: string, value: XlsxCell, style: number): string => {
+    if (value === null) return '';
+    const s = style ? ` s="${style}"` : '';
+    if (typeof value === 'number') return `<c r="${ref}"${s}><v>${value}</v></c>`;
+    if (value instanceof Date) return `<c r="${ref}"${s}><v>${serial(value)}</v></c>`;
+    let text = texts.get(value);
+    if (text === undefined) {
+      const space = /^\s|\s$/.test(value) ? ' xml:space="preserve"' : '';
+      text = ` t="inlineStr"><is><t${space}>${escapeAll(value)}</t></is></c>`;
+      if (texts.size >= 10_000) texts.clear();
+      texts.set(value, text);
+    }
+    return `<c r="${ref}"${s}${text}`;
+  };
+
+  zip.begin('xl/worksheets/sheet1.xml');
+  let xml =
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/><selection pane="bottomLeft"/></sheetView></sheetViews><sheetFormatPr defaultRowHeight="15"/><cols>${sheet.widths
+      .map(
+        (w, i) =>
+          `<col min="${i + 1}" max="${i + 1}" width="${w}"${i === sheet.dateColumn ? ' style="1"' : ''} customWidth="1"/>`,
+      )
+      .join('')}</cols><sheetData><row r="1" s="2" customFormat="1">` +
+    sheet.headers.map((h, i) => cell(`${letters[i]}1`, h, 2 + dateStyle(i))).join('') +
+    '</row>';
+  let r = 1;
+  for (const row of rows) {
+    r++;
+    let line = `<row r="${r}">`;
+    for (let i = 0; i < n; i++) line += cell(letters[i]! + r, row[i] ?? null, dateStyle(i));
+    xml += `${line}</row>`;
+    if (xml.length >= sliceChars) {
+      zip.write(Buffer.from(xml, 'utf8'));
+      xml = '';
+    }
+  }
+  xml += `</sheetData><autoFilter ref="A1:${last}1"/><pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/></worksheet>`;
+  zip.write(Buffer.from(xml, 'utf8'));
+  zip.end();
+  zip.finish();
+}
+
+/** The whole file as one buffer. */
+export function xlsxBuffer(sheet: XlsxSheet, rows: Iterable<readonly XlsxCell[]>): Buffer {
+  const chunks: Buffer[] = [];
+  writeXlsx(sheet, rows, (c) => chunks.push(c));
+  return Buffer.concat(chunks);
+}
