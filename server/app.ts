@@ -245,6 +245,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     push,
     work: consoleWork,
     failureCounters: counters,
+    dataDir: opts.dataDir,
     log,
   });
 

@@ -7,9 +7,10 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { open, rename, rm, stat } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
+import { type FileHandle, open, rename, rm, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { FindingsAnswer, FindingsUpload } from '../src/protocol/findings';
 import { maxPhotoBytes, photoKind } from '../src/protocol/findings';
 import type { Db } from './db';
@@ -271,5 +272,43 @@ export async function receivePhoto(
   } finally {
     await file.close().catch(() => {});
     if (!kept) await rm(part, { force: true });
+  }
+}
+
+const photoTypes = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const;
+
+/**
+ * Sends the stored bytes with this SHA-256, streamed, for one signed-in viewer only: no shared
+ * cache may keep them. A file gone from the disk is a 404.
+ */
+export async function sendPhoto(
+  req: IncomingMessage,
+  res: ServerResponse,
+  dataDir: string,
+  sha256: string,
+): Promise<void> {
+  let file: FileHandle;
+  try {
+    file = await open(photoFile(dataDir, sha256), 'r');
+  } catch {
+    throw new HttpError(404, 'Фото нет на сервере');
+  }
+  try {
+    const { size } = await file.stat();
+    const head = Buffer.alloc(12);
+    await file.read(head, 0, 12, 0);
+    res.writeHead(200, 'OK', {
+      'Content-Type': photoTypes[photoKind(head) ?? 'jpeg'],
+      'Content-Length': String(size),
+      'Cache-Control': 'private, no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    await pipeline(file.createReadStream({ start: 0, autoClose: false }), res);
+  } finally {
+    await file.close().catch(() => {});
   }
 }
