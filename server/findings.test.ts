@@ -226,6 +226,28 @@ describe('on one server', () => {
       }, reject);
     });
     expect(answered).toBe(413);
+    // A body longer than its record, without a declared length, is refused as it arrives.
+    const longer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      key(x.base, 1).then((k) => {
+        const req = httpRequest(`${x.base}ZarnPhoto?id_construction=1&uuid=${rGood.uuid}`, {
+          method: 'PUT',
+          agent: false,
+          headers: { 'Transfer-Encoding': 'chunked', api_key: k },
+        });
+        req.on('response', (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+          );
+        });
+        req.on('error', reject);
+        req.write(good);
+        req.write(photo(100_000));
+      }, reject);
+    });
+    expect(longer.status).toBe(400);
+    expect(longer.text).toContain('more than the 200000 bytes of its record');
     expect(storedFiles(x.dataDir)).toEqual([`${rGood.sha256.slice(0, 2)}/${rGood.sha256}`]);
     expect(readdirSync(join(x.dataDir, 'photos', 'incoming'))).toEqual([]);
   });

@@ -226,8 +226,9 @@ export async function receivePhoto(
         });
       }
     };
-    // One chunk at a time: the next is read only once this one is written.
-    for await (const chunk of req as AsyncIterable<Buffer>) {
+    // One chunk at a time: the next is read only once this one is written. A refusal midway
+    // leaves the connection to the answer (with "Connection: close"), not destroyed under it.
+    for await (const chunk of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
       size += chunk.length;
       if (size > maxPhotoBytes) throw tooLarge();
       if (size > target.size) {
