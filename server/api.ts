@@ -7,12 +7,26 @@
 import type { Settings } from '../config/settings';
 import { decodePushToken } from '../src/platform/push_token';
 import { CredentialCipher } from '../src/protocol/credential_cipher';
+import {
+  type FindingsAnswer,
+  FindingsUploadSchema,
+  findingsVersion,
+  isUuid,
+} from '../src/protocol/findings';
 import { loginKey, passwordHash } from './company';
 import { type Db, localTimeText, versionTag } from './db';
+import {
+  defaultPhotoStorageBytes,
+  type FindingsCall,
+  type PhotoStoredCall,
+  type PhotoTarget,
+  photoQueries,
+} from './findings';
 import { HttpError, sameText } from './http-util';
 import type { ServerClock } from './keys';
 import { counterKey, type FailureCounter } from './limits';
 import type { GridAnswer, GridCall } from './reader';
+import { parseOrThrow, ValidationError } from './validate';
 import type { DbCalls } from './workers';
 import type { TokenCall, UploadCall } from './writer';
 
@@ -71,6 +85,8 @@ export interface ApiParts {
   };
   /** Token registrations per client address (never taken back). */
   tokenLimit?: FailureCounter;
+  /** The bytes of photos one company may store; default `defaultPhotoStorageBytes`. */
+  photoStorageBytes?: number;
   log?: (line: string) => void;
 }
 
@@ -85,6 +101,7 @@ export class Api {
   readonly #now: () => number;
   readonly #parts: ApiParts;
   readonly #q;
+  readonly #photos;
   readonly #tag: (companyId: number, objectId: number) => string;
   /** Login info per company id, good while the company's version tag holds. */
   readonly #mainInfo = new Map<number, Cached>();
@@ -98,6 +115,7 @@ export class Api {
     this.#now = parts.now;
     this.#parts = parts;
     this.#tag = versionTag(db);
+    this.#photos = photoQueries(db);
     const p = (sql: string) => db.prepare(sql);
     this.#q = {
       companyByCode: p('SELECT id, code, name, base_path FROM companies WHERE code = ?'),
@@ -405,5 +423,81 @@ export class Api {
       at: localTimeText(this.#now()),
     };
     return JSON.stringify(await this.#parts.writer.call(call));
+  }
+
+  /** "Capabilities": the protocol extensions this server speaks, with the login info's key. */
+  capabilities(apiKey: string | undefined): string {
+    this.checkKey(this.#settings.loginKeyParameter, apiKey);
+    return JSON.stringify({ findings: findingsVersion });
+  }
+
+  /** Checks the address and key of "ZarnFindings" or "ZarnPhoto"; gives the object id. */
+  findingsTarget(company: CompanyRow, query: Map<string, string>, apiKey: string | undefined) {
+    return this.#objectId(company, query, 'id_construction', apiKey);
+  }
+
+  /**
+   * "ZarnFindings": stores the notes and photo records of the body that the server does not
+   * hold yet; all or nothing.
+   */
+  async findings(company: CompanyRow, objectId: number, body: Buffer): Promise<string> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    } catch {
+      throw new HttpError(400, 'The body is not UTF-8 JSON');
+    }
+    let upload: FindingsCall['upload'];
+    try {
+      upload = parseOrThrow(FindingsUploadSchema, parsed);
+    } catch (e) {
+      throw e instanceof ValidationError ? new HttpError(400, e.message) : e;
+    }
+    const call: FindingsCall = {
+      kind: 'findings',
+      companyId: company.id,
+      companyCode: company.code,
+      objectId,
+      receivedAt: localTimeText(this.#now()),
+      upload,
+    };
+    return JSON.stringify(await this.#parts.writer.call<FindingsAnswer>(call));
+  }
+
+  /**
+   * The record a "ZarnPhoto" names, before its bytes are read: it must have been sent with
+   * "ZarnFindings", and a photo not yet stored must fit in the company's storage.
+   */
+  photoTarget(company: CompanyRow, objectId: number, query: Map<string, string>) {
+    const uuid = query.get('uuid');
+    if (uuid === undefined) throw new HttpError(400, 'The query lacks uuid');
+    if (!isUuid(uuid)) throw new HttpError(400, 'uuid must be a lower-case uuid');
+    const target = this.#photos.target(company.code, objectId, uuid);
+    if (!target) {
+      throw new HttpError(404, `No photo record ${uuid} in object ${objectId}; send it first`);
+    }
+    const limit = this.#parts.photoStorageBytes ?? defaultPhotoStorageBytes;
+    if (!target.stored && this.#photos.used(company.code) + target.size > limit) {
+      throw new HttpError(
+        507,
+        `The photos of company ${company.code} would exceed its ${limit} bytes`,
+        {
+          Connection: 'close',
+        },
+      );
+    }
+    return { uuid, target } satisfies { uuid: string; target: PhotoTarget };
+  }
+
+  /** Marks the photo's bytes as stored, once they are on disk; gives the answer. */
+  async photoStored(company: CompanyRow, uuid: string, target: PhotoTarget): Promise<string> {
+    const call: PhotoStoredCall = {
+      kind: 'photo-stored',
+      companyCode: company.code,
+      uuid,
+      at: localTimeText(this.#now()),
+    };
+    await this.#parts.writer.call(call);
+    return JSON.stringify({ uuid, sha256: target.sha256 });
   }
 }

@@ -16,6 +16,7 @@ import { sendJsonAnswer } from './compress';
 import { type ConnectionLimits, limitConnections } from './connections';
 import { type Db, isEmpty, openDatabase } from './db';
 import { demoCompany } from './demo';
+import { receivePhoto, removeStaleParts } from './findings';
 import { HttpError, isSafeHost, parseQuery, readBody, reasonPhrase, sendError } from './http-util';
 import { ServerClock } from './keys';
 import { type FailureCounters, FailureLimit } from './limits';
@@ -66,6 +67,8 @@ export interface ServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** Largest accepted request body; default 5 MB. */
   maxBodyBytes?: number;
+  /** The bytes of photos one company may store (server/findings.ts); default 5 GiB. */
+  photoStorageBytes?: number;
   /** The push services web tokens may name (see `knownPushServices`); default those. */
   pushServices?: readonly string[];
   /** Origins allowed to call the API from another origin (the Android shell's WebView). */
@@ -216,8 +219,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         perAddress: counters('address', limit.perAddress, limit.windowMs),
       },
       tokenLimit: counters('token-address', tokenLimit.perAddress, tokenLimit.windowMs),
+      ...(opts.photoStorageBytes !== undefined
+        ? { photoStorageBytes: opts.photoStorageBytes }
+        : {}),
       log,
     });
+    removeStaleParts(opts.dataDir, now());
     // Requests are taken only once both threads take calls: the first upload after a start
     // does not wait for the writer's module to load.
     await Promise.all([reader.ready(), writer.ready(), consoleWork.ready()]);
@@ -238,6 +245,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     push,
     work: consoleWork,
     failureCounters: counters,
+    dataDir: opts.dataDir,
     log,
   });
 
@@ -306,6 +314,28 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           200,
           await api.registerToken(company, query, apiKey, req.socket.remoteAddress ?? ''),
         );
+      case 'Capabilities':
+        readOnly(method, endpoint);
+        return sendJsonAnswer(req, res, 200, api.capabilities(apiKey));
+      case 'ZarnFindings': {
+        if (method !== 'POST') {
+          throw new HttpError(405, 'ZarnFindings takes notes and photo records by POST', {
+            Allow: 'POST',
+          });
+        }
+        const objectId = api.findingsTarget(company, query, apiKey);
+        const body = await readBody(req, maxBody);
+        return sendJsonAnswer(req, res, 200, await api.findings(company, objectId, body));
+      }
+      case 'ZarnPhoto': {
+        if (method !== 'PUT') {
+          throw new HttpError(405, 'ZarnPhoto takes a photo by PUT', { Allow: 'PUT' });
+        }
+        const objectId = api.findingsTarget(company, query, apiKey);
+        const { uuid, target } = api.photoTarget(company, objectId, query);
+        await receivePhoto(req, opts.dataDir, target);
+        return sendJsonAnswer(req, res, 200, await api.photoStored(company, uuid, target));
+      }
       default:
         throw new HttpError(404, `No endpoint ${endpoint}`);
     }
@@ -345,7 +375,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (req.method === 'OPTIONS') {
       const headers: Record<string, string> = { 'Content-Length': '0' };
       if (cors) {
-        headers['Access-Control-Allow-Methods'] = 'GET, POST, OPTIONS';
+        headers['Access-Control-Allow-Methods'] = 'GET, POST, PUT, OPTIONS';
         headers['Access-Control-Allow-Headers'] = 'api_key, Content-Type, Accept';
         headers['Access-Control-Max-Age'] = '600';
         // Chromium asks before a page on a public or local origin may call a private address.
@@ -413,7 +443,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         sendError(res, error);
         // HTTP/2 has no connection to close for one request: the answer ends its stream.
         if (error.headers.Connection === 'close' && !isHttp2(req)) {
-          res.on('finish', () => req.socket.destroySoon());
+          res.on('finish', () => req.socket?.destroySoon());
         }
         return;
       }

@@ -22,6 +22,9 @@ function firstSchemaDatabase(): string {
     DROP INDEX uploads_being_stored;
     DROP INDEX uploads_by_digest;
     DROP INDEX results_history_by_cell;
+    DROP TABLE finding_notes;
+    DROP TABLE finding_photos;
+    DROP TABLE finding_uploads;
     ALTER TABLE uploads DROP COLUMN storing_pid;
     ALTER TABLE uploads DROP COLUMN body_digest;
     ALTER TABLE uploads DROP COLUMN received_ms;
@@ -76,6 +79,7 @@ it('a database of the first schema is brought up to date, its history whole and 
     ]);
     expect(() => db.exec('DELETE FROM results_history')).toThrow(/append-only/);
     expect(cellLookup(db)).toMatch(/USING INDEX results_history_by_cell/);
+    expect(db.prepare('SELECT COUNT(*) FROM finding_photos').pluck().get()).toBe(0);
     // The rows of an upload still being stored may go again.
     db.exec(`INSERT INTO uploads (company_code, object_id, received_at, row_count, storing_pid)
                VALUES ('7001', 1, '2026-12-01T10:05:04', 1, 4242);

@@ -11,7 +11,7 @@ import { ensureConsoleSchema } from './admin/schema';
 export type Db = Database.Database;
 
 export const databaseFileName = 'ohrana-truda.sqlite';
-export const schemaVersion = 4;
+export const schemaVersion = 5;
 
 const schema = `
 CREATE TABLE companies (
@@ -272,6 +272,56 @@ COMMIT;`;
  * upload that took longer to store never replaces a result of one that started after it.
  */
 const migrations: Record<number, string> = {
+  // 5: the evidence on a finding. Each records upload is kept (by company code, as uploads are)
+  // with the notes and photo records it brought; a record is stored once per company and uuid,
+  // with the upload that first brought it, so a sent-again upload adds nothing. A photo's bytes
+  // lie outside the database (data/photos/, named by their SHA-256); `stored_at` is set once
+  // they are there.
+  5: `
+CREATE TABLE finding_uploads (
+  id           INTEGER PRIMARY KEY,
+  company_code TEXT NOT NULL,
+  object_id    INTEGER NOT NULL,
+  received_at  TEXT NOT NULL
+);
+CREATE TABLE finding_notes (
+  id           INTEGER PRIMARY KEY,
+  upload_id    INTEGER NOT NULL REFERENCES finding_uploads(id),
+  company_code TEXT NOT NULL,
+  object_id    INTEGER NOT NULL,
+  uuid         TEXT NOT NULL,
+  id_l1        INTEGER NOT NULL,
+  id_l2        INTEGER NOT NULL,
+  id_l3        INTEGER NOT NULL,
+  id_event     INTEGER NOT NULL,
+  id_employee  INTEGER NOT NULL,
+  written_at   TEXT NOT NULL,
+  text         TEXT NOT NULL,
+  UNIQUE (company_code, uuid)
+);
+CREATE INDEX finding_notes_by_cell ON finding_notes(company_code, object_id, id_l3, id_event);
+CREATE TABLE finding_photos (
+  id           INTEGER PRIMARY KEY,
+  upload_id    INTEGER NOT NULL REFERENCES finding_uploads(id),
+  company_code TEXT NOT NULL,
+  object_id    INTEGER NOT NULL,
+  uuid         TEXT NOT NULL,
+  id_l1        INTEGER NOT NULL,
+  id_l2        INTEGER NOT NULL,
+  id_l3        INTEGER NOT NULL,
+  id_event     INTEGER NOT NULL,
+  id_employee  INTEGER NOT NULL,
+  taken_at     TEXT NOT NULL,
+  size         INTEGER NOT NULL,
+  sha256       TEXT NOT NULL,
+  stored_at    TEXT,
+  UNIQUE (company_code, uuid)
+);
+CREATE INDEX finding_photos_by_cell ON finding_photos(company_code, object_id, id_l3, id_event);
+CREATE TRIGGER finding_notes_append_only BEFORE DELETE ON finding_notes
+  BEGIN SELECT RAISE(ABORT, 'notes are append-only'); END;
+CREATE TRIGGER finding_photos_append_only BEFORE DELETE ON finding_photos
+  BEGIN SELECT RAISE(ABORT, 'photo records are append-only'); END;`,
   // 4: one cell's history is found by its floor and event instead of a scan of every upload's
   // rows (the console's history of a cell).
   4: `

@@ -12,7 +12,8 @@
  * OT_PUBLIC_BASE (the address phones use, when the server sits behind a proxy), OT_ALLOWED_HOSTS
  * (without OT_PUBLIC_BASE: comma-separated host names the Host header may name; default
  * localhost and the listening addresses), OT_KEY_WINDOW_MS,
- * OT_CORS_ORIGINS (comma-separated), OT_MAX_BODY_BYTES, OT_QUIET=1 (no request log),
+ * OT_CORS_ORIGINS (comma-separated), OT_MAX_BODY_BYTES, OT_PHOTO_STORAGE_BYTES (the bytes of
+ * photos one company may store, 5 GiB), OT_QUIET=1 (no request log),
  * OT_PROCESSES (1; more serve HTTP side by side behind the one address, see server/cluster.ts),
  * OT_TLS_CERT with OT_TLS_KEY (PEM files: HTTPS with HTTP/2 instead of plain HTTP),
  * OT_SEED_DEMO=0 (a new data folder stays empty instead of getting the demo company), push:
@@ -32,6 +33,7 @@ import { startCluster } from './cluster';
 import { passwordHash } from './company';
 import { type Db, openDatabase } from './db';
 import { demoLogins } from './demo';
+import { defaultPhotoStorageBytes } from './findings';
 import { NotifyError, type NotifyResult, notify, notifyImportChanges } from './notify';
 import { PushSender, pushConfigFromEnv } from './push';
 import { tlsFromEnv } from './transport';
@@ -81,6 +83,7 @@ async function serve(): Promise<void> {
     allowedHosts: env.OT_ALLOWED_HOSTS ? list(env.OT_ALLOWED_HOSTS) : undefined,
     keyWindowMs: intEnv('OT_KEY_WINDOW_MS', 300_000),
     maxBodyBytes: intEnv('OT_MAX_BODY_BYTES', 5 * 1024 * 1024),
+    photoStorageBytes: intEnv('OT_PHOTO_STORAGE_BYTES', defaultPhotoStorageBytes),
     corsOrigins: env.OT_CORS_ORIGINS ? list(env.OT_CORS_ORIGINS) : defaultCorsOrigins,
     log: env.OT_QUIET === '1' ? undefined : (line: string) => console.log(line),
   };

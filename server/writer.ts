@@ -1,6 +1,7 @@
 /**
- * Worker thread that stores uploads ("ZARNShaxMat") and push tokens ("ZarnFcm"; it also removes
- * those a push service reports gone) with a connection of its own. It reads and checks each
+ * Worker thread that stores uploads ("ZARNShaxMat"), push tokens ("ZarnFcm"; it also removes
+ * those a push service reports gone) and the records of the evidence on findings
+ * (server/findings.ts) with a connection of its own. It reads and checks each
  * upload as it arrives, then commits what has arrived meanwhile in one transaction (group
  * commit): one sync of the log for many uploads, and none of it on the event loop. Each call is
  * answered only after its commit is on disk. Within the transaction each upload has a savepoint
@@ -24,6 +25,7 @@ import type { Statement } from 'better-sqlite3';
 import * as v from 'valibot';
 import { type UploadRow, UploadSchema } from '../src/protocol/upload_rows';
 import { type Db, openDatabase } from './db';
+import { type FindingsCall, findingsStorage, type PhotoStoredCall } from './findings';
 import { HttpError } from './http-util';
 import { tokensPerEmployee } from './limits';
 import { parseOrThrow, ValidationError } from './validate';
@@ -61,7 +63,10 @@ export interface ForgetTokenCall {
   token: string;
 }
 
-type Message = (UploadCall | TokenCall | ForgetTokenCall) & { id: number; close?: boolean };
+type Message = (UploadCall | TokenCall | ForgetTokenCall | FindingsCall | PhotoStoredCall) & {
+  id: number;
+  close?: boolean;
+};
 
 /** Bodies above this size are checked in slices (`Preparation`) rather than at once. */
 const largeBody = 64 * 1024;
@@ -232,7 +237,13 @@ function refuse(input: unknown): never {
 /** An upload as the writer keeps it: without its body, with the body's SHA-256. */
 type UploadJob = Omit<UploadCall, 'body'> & { digest: string };
 
-type Job = { id: number } & ((UploadJob & { rows: UploadRow[] }) | TokenCall | ForgetTokenCall);
+type Job = { id: number } & (
+  | (UploadJob & { rows: UploadRow[] })
+  | TokenCall
+  | ForgetTokenCall
+  | FindingsCall
+  | PhotoStoredCall
+);
 
 const rowsPerStatement = 64;
 
@@ -292,6 +303,7 @@ interface LargeUpload {
 /** The statements of the writer: small jobs inside an open transaction, large uploads in parts. */
 function storage(db: Db) {
   const p = (sql: string) => db.prepare(sql);
+  const findings = findingsStorage(db);
   const q = {
     user: p('SELECT 1 FROM users WHERE company_id = ? AND id = ?'),
     insertUpload: p(`
@@ -476,6 +488,8 @@ function storage(db: Db) {
         return { registered: true };
       }
       if (job.kind === 'forget-token') return q.forgetToken.run(job.token).changes;
+      if (job.kind === 'findings') return findings.findings(job);
+      if (job.kind === 'photo-stored') return findings.photoStored(job);
       const { rows } = job;
       checkEmployees(job, rows);
       if (isRetry(job, rows)) return rows.length;

@@ -1,3 +1,4 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -398,6 +399,87 @@ describe('company console API', () => {
       grid.results.some((r: { floor: number; event: number }) => r.floor === 4 && r.event === 4),
     ).toBe(false);
     expect((await demo.get('objects/1/history?block=1&section=1&floor=3')).status).toBe(400);
+  });
+
+  it("each history version shows the note and photos that arrived with it; photos go to their company's sessions only", async () => {
+    const cell = { id_l1: 1, id_l2: 1, id_sublayer1: 2, id_event: 11 };
+    const base = `${server.url}c/${s.defaultCompanyCode}/rest_api/api/`;
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...randomBytes(3000)]);
+    const digest = createHash('sha256').update(jpeg).digest('hex');
+    const photoRecord = (over: Record<string, unknown> = {}) => ({
+      ...cell,
+      uuid: randomUUID(),
+      taken_at: '2026-12-10T10:00:00',
+      id_employee: 1,
+      size: jpeg.length,
+      sha256: digest,
+      ...over,
+    });
+    const noteOf = (text: string) => ({
+      ...cell,
+      uuid: randomUUID(),
+      written_at: '2026-12-10T10:01:00',
+      id_employee: 1,
+      text,
+    });
+    const findings = async (body: unknown) =>
+      request(`${base}ZarnFindings?id_construction=1`, {
+        method: 'POST',
+        headers: { ...phone.headers(await phone.key(1)), 'Content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const result = (to_date: string, result: boolean) =>
+      phone.upload(
+        1,
+        JSON.stringify([{ ...cell, result, etc1: '', etc2: '', id_employee: 1, to_date }]),
+      );
+
+    const first = photoRecord();
+    const second = photoRecord({ uuid: randomUUID(), taken_at: '2026-12-10T11:00:00' });
+    clock += 60_000;
+    expect((await result('2026-12-10T10:00:00', false)).status).toBe(200);
+    clock += 60_000;
+    expect((await findings({ notes: [noteOf('Нет ограждения')], photos: [first] })).status).toBe(
+      200,
+    );
+    const put = await request(`${base}ZarnPhoto?id_construction=1&uuid=${first.uuid}`, {
+      method: 'PUT',
+      headers: { api_key: await phone.key(1), 'Content-type': 'image/jpeg' },
+      body: new Uint8Array(jpeg),
+    });
+    expect(put.status, put.text).toBe(200);
+    clock += 60_000;
+    expect((await result('2026-12-10T11:00:00', true)).status).toBe(200);
+    clock += 60_000;
+    expect(
+      (await findings({ notes: [noteOf('Ограждение поставлено')], photos: [second] })).status,
+    ).toBe(200);
+
+    const h = await demo.json('objects/1/history?block=1&section=1&floor=2&event=11');
+    expect(
+      h.history.map(
+        (v: { note: { text: string } | null; photos: { uuid: string; url: string | null }[] }) => [
+          v.note?.text,
+          v.photos.map((f) => [f.uuid, f.url]),
+        ],
+      ),
+    ).toEqual([
+      ['Ограждение поставлено', [[second.uuid, null]]],
+      ['Нет ограждения', [[first.uuid, `photos/${first.uuid}`]]],
+    ]);
+
+    const shown = await fetch(`${server.url}admin/api/photos/${first.uuid}`, {
+      headers: { Cookie: demo.cookie },
+    });
+    expect([
+      shown.status,
+      shown.headers.get('content-type'),
+      shown.headers.get('cache-control'),
+    ]).toEqual([200, 'image/jpeg', 'private, no-store']);
+    expect(Buffer.from(await shown.arrayBuffer()).equals(jpeg)).toBe(true);
+    expect((await otherAdmin.get(`photos/${first.uuid}`)).status).toBe(404);
+    expect((await new Console(server.url).get(`photos/${first.uuid}`)).status).toBe(401);
+    expect((await demo.get(`photos/${second.uuid}`)).status).toBe(404);
   });
 
   it('deviations filter by object, block, event, inspector and dates, and sort', async () => {

@@ -14,6 +14,7 @@ import type { Settings } from '../../config/settings';
 import { importCompany, loginKey, passwordHash } from '../company';
 import { type Db, localTimeText } from '../db';
 import { demoLogins } from '../demo';
+import { sendPhoto } from '../findings';
 import { HttpError, parseQuery, readBody, sameText, sendJson, sendJsonText } from '../http-util';
 import { counterKey, type FailureCounters, FailureLimit, tokensPerEmployee } from '../limits';
 import {
@@ -72,6 +73,8 @@ export interface ConsoleOptions {
   work?: DbCalls;
   /** Counts of failed sign-ins; default kept in this process. */
   failureCounters?: FailureCounters;
+  /** The server's data folder, where the photos of findings lie (../findings.ts). */
+  dataDir: string;
   log?: (line: string) => void;
 }
 
@@ -578,11 +581,23 @@ export function createConsole(opts: ConsoleOptions) {
       const h = store.history(s.company, o.id, cell);
       return sendJson(res, 200, {
         ...h,
-        history: h.history.map((e) => {
-          const r = e as typeof e & { receivedAt: string };
-          return { ...r, receivedAt: zoned(s, r.receivedAt) };
-        }),
+        history: h.history.map((r) => ({
+          ...r,
+          receivedAt: zoned(s, r.receivedAt),
+          note: r.note && { ...r.note, receivedAt: zoned(s, r.note.receivedAt) },
+          photos: r.photos.map((f) => ({
+            ...f,
+            receivedAt: zoned(s, f.receivedAt),
+            url: f.stored ? `photos/${f.uuid}` : null,
+          })),
+        })),
       });
+    }
+    const photo = /^GET photos\/([0-9a-f-]{36})$/.exec(route);
+    if (photo) {
+      const found = store.photo(s.company.code, photo[1]!);
+      if (!found) throw new HttpError(404, 'Нет такого фото');
+      return sendPhoto(req, res, opts.dataDir, found.sha256);
     }
     if (route === 'GET deviations') {
       const q = deviationQuery(query);

@@ -114,6 +114,25 @@ const deviationParams = (company: ConsoleCompany, filter: DeviationFilter) => ({
 type Raw<T> = Omit<T, 'result'> & { result: number };
 const toLine = (row: Raw<ResultLine>): ResultLine => ({ ...row, result: row.result === 1 });
 
+/** The note on a cell, as the history shows it (the latest of its version). */
+export interface EvidenceNote {
+  uuid: string;
+  text: string;
+  writtenAt: string;
+  receivedAt: string;
+  employee: string;
+}
+
+/** A photo record of a cell; `stored` once its bytes have arrived. */
+export interface EvidencePhoto {
+  uuid: string;
+  takenAt: string;
+  size: number;
+  stored: boolean;
+  receivedAt: string;
+  employee: string;
+}
+
 export class ConsoleStore {
   readonly db: Db;
   readonly #q;
@@ -212,6 +231,24 @@ export class ConsoleStore {
         WHERE up.company_code = ? AND up.object_id = ? AND up.storing_pid IS NULL
           AND h.id_l1 = ? AND h.id_l2 = ? AND h.id_l3 = ? AND h.id_event = ?
         ORDER BY h.upload_id DESC, h.id DESC`),
+      cellNotes: p(`
+        SELECT n.uuid, n.text, n.written_at AS writtenAt, up.received_at AS receivedAt,
+               COALESCE(u.name, '№ ' || n.id_employee) AS employee
+        FROM finding_notes n JOIN finding_uploads up ON up.id = n.upload_id
+        LEFT JOIN users u ON u.company_id = ? AND u.id = n.id_employee
+        WHERE n.company_code = ? AND n.object_id = ?
+          AND n.id_l1 = ? AND n.id_l2 = ? AND n.id_l3 = ? AND n.id_event = ?
+        ORDER BY n.id`),
+      cellPhotos: p(`
+        SELECT f.uuid, f.taken_at AS takenAt, f.size, f.stored_at IS NOT NULL AS stored,
+               up.received_at AS receivedAt, COALESCE(u.name, '№ ' || f.id_employee) AS employee
+        FROM finding_photos f JOIN finding_uploads up ON up.id = f.upload_id
+        LEFT JOIN users u ON u.company_id = ? AND u.id = f.id_employee
+        WHERE f.company_code = ? AND f.object_id = ?
+          AND f.id_l1 = ? AND f.id_l2 = ? AND f.id_l3 = ? AND f.id_event = ?
+        ORDER BY f.taken_at, f.id`),
+      photo: p(`SELECT sha256, size FROM finding_photos
+                 WHERE company_code = ? AND uuid = ? AND stored_at IS NOT NULL`),
       objectResults: p(`
         SELECT ${resultColumns} ${resultJoins}
         WHERE r.company_id = ? AND r.object_id = ? AND r.result IS NOT NULL
@@ -432,12 +469,41 @@ export class ConsoleStore {
       | { result: number | null; etc1: string; etc2: string; toDate: string; employee: string }
       | undefined;
     const bool = (n: number | null) => (n === null ? null : n === 1);
+    const history = (
+      this.#q.history.all(company.id, company.code, ...ids) as {
+        result: number | null;
+        receivedAt: string;
+      }[]
+    ).map((h) => ({
+      ...h,
+      result: bool(h.result),
+      note: null as EvidenceNote | null,
+      photos: [] as EvidencePhoto[],
+    }));
+    // Evidence belongs to the version of the cell the server held when it arrived (the phone
+    // sends it after the results of the same sync); evidence older than every version, to the
+    // oldest one.
+    const versionAt = (receivedAt: string) =>
+      history.find((h) => h.receivedAt <= receivedAt) ?? history.at(-1);
+    for (const n of this.#q.cellNotes.all(company.id, company.code, ...ids) as EvidenceNote[]) {
+      const v = versionAt(n.receivedAt);
+      if (v) v.note = n;
+    }
+    for (const f of this.#q.cellPhotos.all(company.id, company.code, ...ids) as (Omit<
+      EvidencePhoto,
+      'stored'
+    > & { stored: number })[]) {
+      versionAt(f.receivedAt)?.photos.push({ ...f, stored: f.stored === 1 });
+    }
     return {
       current: current ? { ...current, result: bool(current.result) } : null,
-      history: (
-        this.#q.history.all(company.id, company.code, ...ids) as { result: number | null }[]
-      ).map((h) => ({ ...h, result: bool(h.result) })),
+      history,
     };
+  }
+
+  /** A stored photo of the company, or undefined (another company's is never found). */
+  photo(companyCode: string, uuid: string): { sha256: string; size: number } | undefined {
+    return this.#q.photo.get(companyCode, uuid) as { sha256: string; size: number } | undefined;
   }
 
   /** The current results (cleared ones left out) of an object, one line per result. */
