@@ -12,6 +12,8 @@ import { tempServer, uploadRow } from '../test/server-client';
 import { type Db, openDatabase } from './db';
 
 const cleanups: (() => unknown)[] = [];
+/** How long a request may go unanswered before the phone gives up on it and tries again. */
+const requestTimeoutMs = 30_000;
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
@@ -92,19 +94,21 @@ function post(
       );
     });
     req.on('error', reject);
+    // A connection handed to a process that is being killed may never be answered.
+    req.setTimeout(requestTimeoutMs, () => req.destroy(new Error('no answer in time')));
     req.end(body, () => sent?.(() => req.destroy(), req.socket?.localPort ?? 0));
   });
 }
 
 function get(url: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    httpRequest(url, { agent: false }, (res) => {
+    const req = httpRequest(url, { agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    })
-      .on('error', reject)
-      .end();
+    });
+    req.setTimeout(requestTimeoutMs, () => req.destroy(new Error('no answer in time')));
+    req.on('error', reject).end();
   });
 }
 
