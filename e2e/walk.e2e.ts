@@ -81,6 +81,26 @@ async function labelBreaksMidWord(headers: Locator): Promise<string[]> {
   });
 }
 
+/** The column header names of the browser's accessibility tree, and any name with U+00AD. */
+async function accessibleNames(
+  page: Page,
+): Promise<{ columnheader: string[]; withSoftHyphen: string[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const columnheader: string[] = [];
+    const withSoftHyphen: string[] = [];
+    for (const n of nodes) {
+      const name = String(n.name?.value ?? '');
+      if (n.role?.value === 'columnheader') columnheader.push(name);
+      if (name.includes('\u00AD')) withSoftHyphen.push(`${n.role?.value}: ${name}`);
+    }
+    return { columnheader, withSoftHyphen };
+  } finally {
+    await cdp.detach();
+  }
+}
+
 const storageNotice = (page: Page) => page.getByRole('region', { name: 'Сообщение приложения' });
 
 for (const size of sizes) {
@@ -178,14 +198,14 @@ for (const size of sizes) {
       expect(visible, 'floors in view').toBeGreaterThanOrEqual(7);
       // At 412×915 the header keeps its 220.
       if (size.height >= 700) expect(header?.height).toBe(220);
-      // Event names break between syllables with a hyphen, never mid-syllable, and are named
-      // without the soft hyphens.
-      await expect(
-        panel(page).getByRole('columnheader', { name: 'Электробезопасность', exact: true }),
-      ).toBeVisible();
-      await expect(
-        panel(page).getByRole('columnheader', { name: COUNTED, exact: true }),
-      ).toBeVisible();
+      // Event names break between syllables with a hyphen, never inside one, and are named
+      // without the soft hyphens. Playwright's own names drop soft hyphens, so the browser's
+      // accessibility tree is read as a screen reader gets it.
+      const named = await accessibleNames(page);
+      expect(named.columnheader).toEqual(
+        expect.arrayContaining(['Этаж', EV1, 'Электробезопасность', COUNTED]),
+      );
+      expect(named.withSoftHyphen, 'names with soft hyphens').toEqual([]);
       const midWord = await labelBreaksMidWord(panel(page).getByRole('columnheader'));
       expect(midWord, 'labels broken inside a syllable').toEqual([]);
       const line = await panel(page)
