@@ -147,6 +147,11 @@ export async function holdRequests(page: Page, pattern: string | RegExp) {
 
 // ---- the grid ----
 
+/** A label shown as it reads, without the soft hyphens put in for line breaks. */
+export function unhyphenated(text: string): string {
+  return text.replaceAll('\u00AD', '');
+}
+
 /** The page of the grid shown (the selected section). */
 export function panel(page: Page) {
   return page.getByRole('tabpanel');
@@ -158,7 +163,8 @@ export async function cell(page: Page, floor: string, event: string) {
   await expect(page.getByRole('dialog')).toHaveCount(0);
   const p = panel(page);
   await expect(p.getByRole('columnheader', { name: 'Этаж' })).toBeVisible();
-  const headers = await p.getByRole('columnheader').allTextContents();
+  // The labels shown carry soft hyphens; the event names do not.
+  const headers = (await p.getByRole('columnheader').allTextContents()).map(unhyphenated);
   const col = headers.indexOf(event);
   expect(col, `column ${event}`).toBeGreaterThan(0);
   const row = p

@@ -17,6 +17,7 @@ import {
   screenshot,
   signInToObjectList,
   syncGrid,
+  unhyphenated,
   unsentMark,
 } from './flows';
 
@@ -32,7 +33,7 @@ const COUNTED = 'Средства индивидуальной защиты';
 
 async function columns(page: Page): Promise<string[]> {
   await expect(panel(page).getByRole('columnheader', { name: 'Этаж' })).toBeVisible();
-  return panel(page).getByRole('columnheader').allTextContents();
+  return (await panel(page).getByRole('columnheader').allTextContents()).map(unhyphenated);
 }
 
 async function floors(page: Page): Promise<string[]> {

@@ -46,6 +46,61 @@ async function overlap(a: Locator, b: Locator): Promise<boolean> {
   return x.x < y.x + y.width && y.x < x.x + x.width && x.y < y.y + y.height && y.y < x.y + x.height;
 }
 
+/**
+ * The header labels whose text wraps elsewhere than at a space or a soft hyphen, each with the
+ * text where it breaks, or whose text does not all fit in its cell.
+ */
+async function labelBreaksMidWord(headers: Locator): Promise<string[]> {
+  return headers.evaluateAll((cells) => {
+    const bad: string[] = [];
+    for (const cell of cells) {
+      const span = cell.querySelector('span');
+      const text = span?.firstChild;
+      if (!span || !text || text.nodeType !== Node.TEXT_NODE) continue;
+      const s = text.textContent ?? '';
+      if (span.scrollHeight > span.clientHeight + 1 || span.scrollWidth > span.clientWidth + 1) {
+        bad.push(`${s} (cut)`);
+      }
+      const range = document.createRange();
+      // The line a letter is on: vertical lines, told apart by their x.
+      const lineOf = (i: number) => {
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        return Math.round(range.getBoundingClientRect().x);
+      };
+      let last = -1;
+      for (let i = 0; i < s.length; i++) {
+        if (/[\s\u00AD]/.test(s.charAt(i))) continue;
+        if (last >= 0 && lineOf(i) !== lineOf(last) && !/[\s\u00AD]/.test(s.slice(last + 1, i))) {
+          bad.push(`${s.slice(0, i)}|${s.slice(i)}`);
+        }
+        last = i;
+      }
+    }
+    return bad;
+  });
+}
+
+/** The column header names of the browser's accessibility tree, and any name with U+00AD. */
+async function accessibleNames(
+  page: Page,
+): Promise<{ columnheader: string[]; withSoftHyphen: string[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const columnheader: string[] = [];
+    const withSoftHyphen: string[] = [];
+    for (const n of nodes) {
+      const name = String(n.name?.value ?? '');
+      if (n.role?.value === 'columnheader') columnheader.push(name);
+      if (name.includes('\u00AD')) withSoftHyphen.push(`${n.role?.value}: ${name}`);
+    }
+    return { columnheader, withSoftHyphen };
+  } finally {
+    await cdp.detach();
+  }
+}
+
 const storageNotice = (page: Page) => page.getByRole('region', { name: 'Сообщение приложения' });
 
 for (const size of sizes) {
@@ -143,6 +198,16 @@ for (const size of sizes) {
       expect(visible, 'floors in view').toBeGreaterThanOrEqual(7);
       // At 412×915 the header keeps its 220.
       if (size.height >= 700) expect(header?.height).toBe(220);
+      // Event names break between syllables with a hyphen, never inside one, and are named
+      // without the soft hyphens. Playwright's own names drop soft hyphens, so the browser's
+      // accessibility tree is read as a screen reader gets it.
+      const named = await accessibleNames(page);
+      expect(named.columnheader).toEqual(
+        expect.arrayContaining(['Этаж', EV1, 'Электробезопасность', COUNTED]),
+      );
+      expect(named.withSoftHyphen, 'names with soft hyphens').toEqual([]);
+      const midWord = await labelBreaksMidWord(panel(page).getByRole('columnheader'));
+      expect(midWord, 'labels broken inside a syllable').toEqual([]);
       const line = await panel(page)
         .locator('.ft-cell')
         .first()

@@ -8,9 +8,11 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
+import { hyphenate } from './hyphenate';
 import { useShortScreen } from './short_screen';
 
 /** Sizes and looks of the frozen table (CSS pixels). */
@@ -26,8 +28,8 @@ export const frozenTableLook = {
 
 /**
  * On a short screen (below 700 px) the header row is lower, its rotated labels wrapping onto
- * more lines, and the margin round the table narrower: more floors fit. Rows and columns keep
- * their sizes.
+ * more lines in a slightly smaller type, and the margin round the table narrower: more floors
+ * fit. Rows and columns keep their sizes.
  */
 export const compactTableLook = { headerHeight: 96, outerMargin: 4 };
 
@@ -61,8 +63,10 @@ const CSS = `
   padding: ${L.headerPadding}px; background: #fff; border-right: 1px solid ${L.line};
   border-bottom: 1px solid ${L.line}; display: flex; align-items: center; justify-content: center;
   font-weight: 700; font-size: 13px; line-height: 1.15; text-align: center; overflow: hidden; }
+/* Four lines in place of three, for the long names in the low header of a short screen. */
+.ft-short .ft-hcell { font-size: 12px; line-height: 1.1; }
 .ft-hcell > span { writing-mode: vertical-rl; max-height: 100%; overflow: hidden;
-  overflow-wrap: anywhere; hyphens: auto; }
+  overflow-wrap: anywhere; hyphens: manual; }
 .ft-corner { position: sticky; left: 0; z-index: 3; }
 .ft-hcell:not(.ft-corner) { content-visibility: auto; contain-intrinsic-size: ${L.columnWidth}px var(--ft-head); }
 .ft-row { position: absolute; left: 0; height: ${L.rowHeight}px; content-visibility: auto; }
@@ -166,6 +170,9 @@ export function FrozenedRowColumn(props: FrozenedRowColumnProps) {
   const short = useShortScreen();
   const fit: Fit = short ? compactTableLook : L;
   const head = fit.headerHeight;
+  // In the low header long words break between syllables, with a hyphen, not anywhere. The
+  // tall one has room for whole words and keeps its breaks at spaces.
+  const shownHeaders = useMemo(() => (short ? headers.map(hyphenate) : headers), [headers, short]);
   // The margin is added after the first paint: a new table shows sooner.
   const [overscan, setOverscan] = useState(false);
   const [range, setRange] = useState<Range>(() => rangeOf(null, rows, columns, false, head));
@@ -208,7 +215,7 @@ export function FrozenedRowColumn(props: FrozenedRowColumnProps) {
   const width = columns * L.columnWidth;
   return (
     <div
-      className="ft-wrap"
+      className={short ? 'ft-wrap ft-short' : 'ft-wrap'}
       style={
         short
           ? ({
@@ -243,9 +250,11 @@ export function FrozenedRowColumn(props: FrozenedRowColumnProps) {
                 key={c}
                 role="columnheader"
                 aria-colindex={c + 1}
+                // The name is the text itself, without the soft hyphens of the label shown.
+                aria-label={h}
                 className={c === 0 ? 'ft-hcell ft-corner' : 'ft-hcell'}
               >
-                <span>{h}</span>
+                <span aria-hidden="true">{shownHeaders[c]}</span>
               </div>
             ))}
           </div>
