@@ -146,6 +146,8 @@ function resultsXlsx(lines: Iterable<ResultLine>, sheet: string): Buffer {
       widths: [36, 14, 12, 12, 34, 16, 8, 15, 28, 19],
       dateColumn: 9,
       dateFormat: 'dd.mm.yyyy hh:mm:ss',
+      // Places, events, outcomes and inspectors: as many as the object has, however many rows.
+      sharedColumns: [0, 1, 2, 3, 4, 5, 8],
     },
     rows(),
   );

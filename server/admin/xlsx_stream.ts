@@ -1,8 +1,11 @@
 /**
  * A one-sheet XLSX file written row by row: the sheet's XML goes through raw deflate in slices
  * into a zip entry whose sizes and CRC follow it in a data descriptor, so neither the rows nor
- * the whole XML are ever held at once; only the compressed bytes pass to `sink`. Strings are
- * inline (no shared-strings table to keep); dates are numbers in the date column's format.
+ * the whole XML are ever held at once; only the compressed bytes pass to `sink`. Texts of the
+ * columns named shared (names that repeat from row to row, and whose number the data bounds) go
+ * to a shared-strings table written after the sheet, each once; other texts are inline, and so
+ * is every text once the table holds `sharedLimit` of them. Dates are numbers in the date
+ * column's format.
  *
  * Texts must already be valid XML 1.0 characters (see `xmlText` in `export.ts`); here they are
  * only escaped.
@@ -22,7 +25,12 @@ export interface XlsxSheet {
   /** The 0-based column of dates and their number format. */
   dateColumn: number;
   dateFormat: string;
+  /** The 0-based columns whose texts go to the shared-strings table. */
+  sharedColumns?: readonly number[];
 }
+
+/** Distinct shared texts kept at most; texts beyond them are written inline. */
+const sharedLimit = 50_000;
 
 /** Characters of sheet XML gathered before each deflate. */
 const sliceChars = 256 * 1024;
@@ -55,7 +63,7 @@ function packageParts(sheet: XlsxSheet, now: Date): [string, string][] {
   return [
     [
       '[Content_Types].xml',
-      `${head}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/><Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/><Override PartName="/docProps/app.xml" ContentType="application/vnd.openxmlformats-officedocument.extended-properties+xml"/></Types>`,
+      `${head}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/><Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/><Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/><Override PartName="/docProps/app.xml" ContentType="application/vnd.openxmlformats-officedocument.extended-properties+xml"/></Types>`,
     ],
     [
       '_rels/.rels',
@@ -75,7 +83,7 @@ function packageParts(sheet: XlsxSheet, now: Date): [string, string][] {
     ],
     [
       'xl/_rels/workbook.xml.rels',
-      `${head}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${rel}/styles" Target="styles.xml"/></Relationships>`,
+      `${head}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${rel}/styles" Target="styles.xml"/><Relationship Id="rId3" Type="${rel}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`,
     ],
     ['xl/styles.xml', styles(sheet.dateFormat)],
   ];
@@ -208,13 +216,28 @@ export function writeXlsx(
   const letters = Array.from({ length: n }, (_, i) => column(i));
   const last = letters[n - 1]!;
   const dateStyle = (i: number) => (i === sheet.dateColumn ? 1 : 0);
-  // Names of places, events and inspectors come again and again: each is escaped once.
+  const shared = Array.from({ length: n }, (_, i) => sheet.sharedColumns?.includes(i) ?? false);
+  // Each shared text's index in the table, in the order first met; and cells that refer to one.
+  const table = new Map<string, number>();
+  let references = 0;
+  // Inline texts (values of other columns, which may repeat as well) are escaped once each.
   const texts = new Map<string, string>();
-  const cell = (ref: string, value: XlsxCell, style: number): string => {
+  const cell = (ref: string, value: XlsxCell, style: number, share = false): string => {
     if (value === null) return '';
     const s = style ? ` s="${style}"` : '';
     if (typeof value === 'number') return `<c r="${ref}"${s}><v>${value}</v></c>`;
     if (value instanceof Date) return `<c r="${ref}"${s}><v>${serial(value)}</v></c>`;
+    if (share) {
+      let index = table.get(value);
+      if (index === undefined && table.size < sharedLimit) {
+        index = table.size;
+        table.set(value, index);
+      }
+      if (index !== undefined) {
+        references++;
+        return `<c r="${ref}"${s} t="s"><v>${index}</v></c>`;
+      }
+    }
     let text = texts.get(value);
     if (text === undefined) {
       const space = /^\s|\s$/.test(value) ? ' xml:space="preserve"' : '';
@@ -239,7 +262,8 @@ export function writeXlsx(
   for (const row of rows) {
     r++;
     let line = `<row r="${r}">`;
-    for (let i = 0; i < n; i++) line += cell(letters[i]! + r, row[i] ?? null, dateStyle(i));
+    for (let i = 0; i < n; i++)
+      line += cell(letters[i]! + r, row[i] ?? null, dateStyle(i), shared[i]);
     xml += `${line}</row>`;
     if (xml.length >= sliceChars) {
       zip.write(Buffer.from(xml, 'utf8'));
@@ -248,6 +272,19 @@ export function writeXlsx(
   }
   xml += `</sheetData><autoFilter ref="A1:${last}1"/><pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/></worksheet>`;
   zip.write(Buffer.from(xml, 'utf8'));
+  zip.end();
+
+  zip.begin('xl/sharedStrings.xml');
+  xml = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${references}" uniqueCount="${table.size}">`;
+  for (const text of table.keys()) {
+    const space = /^\s|\s$/.test(text) ? ' xml:space="preserve"' : '';
+    xml += `<si><t${space}>${escapeAll(text)}</t></si>`;
+    if (xml.length >= sliceChars) {
+      zip.write(Buffer.from(xml, 'utf8'));
+      xml = '';
+    }
+  }
+  zip.write(Buffer.from(`${xml}</sst>`, 'utf8'));
   zip.end();
   zip.finish();
 }
