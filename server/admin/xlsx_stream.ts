@@ -217,25 +217,29 @@ export function writeXlsx(
   const last = letters[n - 1]!;
   const dateStyle = (i: number) => (i === sheet.dateColumn ? 1 : 0);
   const shared = Array.from({ length: n }, (_, i) => sheet.sharedColumns?.includes(i) ?? false);
+  // A cell is `<c r="` + its column's letters + the row's number + what `style` gives + its value.
+  const opens = letters.map((l) => `<c r="${l}`);
+  const style = (s: number) => (s ? `" s="${s}"` : '"');
+  const styles = letters.map((_, i) => style(dateStyle(i)));
   // Each shared text's index in the table, in the order first met; and cells that refer to one.
-  const table = new Map<string, number>();
+  const table = new Map<string, string>();
   let references = 0;
   // Inline texts (values of other columns, which may repeat as well) are escaped once each.
   const texts = new Map<string, string>();
-  const cell = (ref: string, value: XlsxCell, style: number, share = false): string => {
+  const cell = (col: number, row: string, value: XlsxCell, styled: string, share: boolean) => {
     if (value === null) return '';
-    const s = style ? ` s="${style}"` : '';
-    if (typeof value === 'number') return `<c r="${ref}"${s}><v>${value}</v></c>`;
-    if (value instanceof Date) return `<c r="${ref}"${s}><v>${serial(value)}</v></c>`;
+    const start = opens[col] + row + styled;
+    if (typeof value === 'number') return `${start}><v>${value}</v></c>`;
+    if (typeof value !== 'string') return `${start}><v>${serial(value)}</v></c>`;
     if (share) {
       let index = table.get(value);
       if (index === undefined && table.size < sharedLimit) {
-        index = table.size;
+        index = String(table.size);
         table.set(value, index);
       }
       if (index !== undefined) {
         references++;
-        return `<c r="${ref}"${s} t="s"><v>${index}</v></c>`;
+        return `${start} t="s"><v>${index}</v></c>`;
       }
     }
     let text = texts.get(value);
@@ -245,7 +249,7 @@ export function writeXlsx(
       if (texts.size >= 10_000) texts.clear();
       texts.set(value, text);
     }
-    return `<c r="${ref}"${s}${text}`;
+    return start + text;
   };
 
   zip.begin('xl/worksheets/sheet1.xml');
@@ -256,14 +260,13 @@ export function writeXlsx(
           `<col min="${i + 1}" max="${i + 1}" width="${w}"${i === sheet.dateColumn ? ' style="1"' : ''} customWidth="1"/>`,
       )
       .join('')}</cols><sheetData><row r="1" s="2" customFormat="1">` +
-    sheet.headers.map((h, i) => cell(`${letters[i]}1`, h, 2 + dateStyle(i))).join('') +
+    sheet.headers.map((h, i) => cell(i, '1', h, style(2 + dateStyle(i)), false)).join('') +
     '</row>';
   let r = 1;
   for (const row of rows) {
-    r++;
-    let line = `<row r="${r}">`;
-    for (let i = 0; i < n; i++)
-      line += cell(letters[i]! + r, row[i] ?? null, dateStyle(i), shared[i]);
+    const number = String(++r);
+    let line = `<row r="${number}">`;
+    for (let i = 0; i < n; i++) line += cell(i, number, row[i] ?? null, styles[i]!, shared[i]!);
     xml += `${line}</row>`;
     if (xml.length >= sliceChars) {
       zip.write(Buffer.from(xml, 'utf8'));
