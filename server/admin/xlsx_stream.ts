@@ -32,8 +32,8 @@ export interface XlsxSheet {
 /** Distinct shared texts kept at most; texts beyond them are written inline. */
 const sharedLimit = 50_000;
 
-/** Characters of sheet XML gathered before each deflate. */
-const sliceChars = 256 * 1024;
+/** Bytes of XML gathered before each deflate. */
+const sliceBytes = 256 * 1024;
 
 const escapes: Record<string, string> = {
   '&': '&amp;',
@@ -103,6 +103,9 @@ class ZipWriter {
   readonly #entries: Entry[] = [];
   #offset = 0;
   #open: Entry | null = null;
+  /** The open entry's text not yet deflated, as UTF-8: one buffer, filled again each slice. */
+  readonly #slice = Buffer.allocUnsafe(sliceBytes);
+  #used = 0;
 
   constructor(sink: (chunk: Buffer) => void) {
     this.#sink = sink;
@@ -149,7 +152,28 @@ class ZipWriter {
     this.#out(z);
   }
 
+  /**
+   * Adds `text` to the open entry. Pieces are written into one buffer as they come, so no long
+   * string is built and kept; the buffer is deflated when full.
+   */
+  text(text: string) {
+    // At most 3 bytes of UTF-8 for each UTF-16 unit.
+    if (this.#used + text.length * 3 > sliceBytes) {
+      this.#flush();
+      if (text.length * 3 > sliceBytes) return this.write(Buffer.from(text, 'utf8'));
+    }
+    this.#used += this.#slice.utf8Write(text, this.#used);
+  }
+
+  #flush() {
+    if (this.#used === 0) return;
+    // Deflated at once: the slice may be filled again as soon as this returns.
+    this.write(this.#slice.subarray(0, this.#used));
+    this.#used = 0;
+  }
+
   end() {
+    this.#flush();
     const entry = this.#open!;
     // An empty final block closes the deflate stream.
     const last = Buffer.from([0x03, 0x00]);
@@ -167,7 +191,7 @@ class ZipWriter {
 
   file(name: string, text: string) {
     this.begin(name);
-    this.write(Buffer.from(text, 'utf8'));
+    this.text(text);
     this.end();
   }
 
@@ -253,41 +277,37 @@ export function writeXlsx(
   };
 
   zip.begin('xl/worksheets/sheet1.xml');
-  let xml =
+  zip.text(
     `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/><selection pane="bottomLeft"/></sheetView></sheetViews><sheetFormatPr defaultRowHeight="15"/><cols>${sheet.widths
       .map(
         (w, i) =>
           `<col min="${i + 1}" max="${i + 1}" width="${w}"${i === sheet.dateColumn ? ' style="1"' : ''} customWidth="1"/>`,
       )
       .join('')}</cols><sheetData><row r="1" s="2" customFormat="1">` +
-    sheet.headers.map((h, i) => cell(i, '1', h, style(2 + dateStyle(i)), false)).join('') +
-    '</row>';
+      sheet.headers.map((h, i) => cell(i, '1', h, style(2 + dateStyle(i)), false)).join('') +
+      '</row>',
+  );
   let r = 1;
   for (const row of rows) {
     const number = String(++r);
     let line = `<row r="${number}">`;
     for (let i = 0; i < n; i++) line += cell(i, number, row[i] ?? null, styles[i]!, shared[i]!);
-    xml += `${line}</row>`;
-    if (xml.length >= sliceChars) {
-      zip.write(Buffer.from(xml, 'utf8'));
-      xml = '';
-    }
+    zip.text(`${line}</row>`);
   }
-  xml += `</sheetData><autoFilter ref="A1:${last}1"/><pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/></worksheet>`;
-  zip.write(Buffer.from(xml, 'utf8'));
+  zip.text(
+    `</sheetData><autoFilter ref="A1:${last}1"/><pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/></worksheet>`,
+  );
   zip.end();
 
   zip.begin('xl/sharedStrings.xml');
-  xml = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${references}" uniqueCount="${table.size}">`;
+  zip.text(
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${references}" uniqueCount="${table.size}">`,
+  );
   for (const text of table.keys()) {
     const space = /^\s|\s$/.test(text) ? ' xml:space="preserve"' : '';
-    xml += `<si><t${space}>${escapeAll(text)}</t></si>`;
-    if (xml.length >= sliceChars) {
-      zip.write(Buffer.from(xml, 'utf8'));
-      xml = '';
-    }
+    zip.text(`<si><t${space}>${escapeAll(text)}</t></si>`);
   }
-  zip.write(Buffer.from(`${xml}</sst>`, 'utf8'));
+  zip.text('</sst>');
   zip.end();
   zip.finish();
 }
