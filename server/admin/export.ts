@@ -109,31 +109,19 @@ export function resultsCsv(lines: Iterable<ResultLine>): Buffer {
 }
 
 function resultsXlsx(lines: Iterable<ResultLine>, sheet: string): Buffer {
-  // Names repeat from line to line: each is cleaned once.
-  const names = new Map<string, string>();
-  const name = (text: string) => {
-    let clean = names.get(text);
-    if (clean === undefined) {
-      clean = xmlText(text);
-      if (names.size >= 10_000) names.clear();
-      names.set(text, clean);
-    }
-    return clean;
-  };
+  // Texts are cleaned by the writer (`clean` below), once for each distinct one.
   function* rows(): Generator<XlsxCell[]> {
     for (const l of lines) {
-      const c1 = count(l.etc1);
-      const c2 = count(l.etc2);
       yield [
-        name(l.object),
-        name(l.block),
-        name(l.section),
-        name(l.floor),
-        name(l.event),
+        l.object,
+        l.block,
+        l.section,
+        l.floor,
+        l.event,
         outcome(l),
-        typeof c1 === 'string' ? xmlText(c1) : c1,
-        typeof c2 === 'string' ? xmlText(c2) : c2,
-        name(l.employee),
+        count(l.etc1),
+        count(l.etc2),
+        l.employee,
         wallClock(l.toDate),
       ];
     }
@@ -148,6 +136,7 @@ function resultsXlsx(lines: Iterable<ResultLine>, sheet: string): Buffer {
       dateFormat: 'dd.mm.yyyy hh:mm:ss',
       // Places, events, outcomes and inspectors: as many as the object has, however many rows.
       sharedColumns: [0, 1, 2, 3, 4, 5, 8],
+      clean: xmlText,
     },
     rows(),
   );

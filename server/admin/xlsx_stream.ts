@@ -7,8 +7,8 @@
  * is every text once the table holds `sharedLimit` of them. Dates are numbers in the date
  * column's format.
  *
- * Texts must already be valid XML 1.0 characters (see `xmlText` in `export.ts`); here they are
- * only escaped.
+ * Texts must be valid XML 1.0 characters once `clean` has been applied (see `xmlText` in
+ * `export.ts`), which it is once per distinct text of the rows; they are escaped here.
  */
 import { constants, crc32, deflateRawSync } from 'node:zlib';
 
@@ -27,6 +27,8 @@ export interface XlsxSheet {
   dateFormat: string;
   /** The 0-based columns whose texts go to the shared-strings table. */
   sharedColumns?: readonly number[];
+  /** Applied to each text of the rows before it is escaped; texts are taken as they are without it. */
+  clean?: (text: string) => string;
 }
 
 /** Distinct shared texts kept at most; texts beyond them are written inline. */
@@ -268,8 +270,9 @@ export function writeXlsx(
     }
     let text = texts.get(value);
     if (text === undefined) {
-      const space = /^\s|\s$/.test(value) ? ' xml:space="preserve"' : '';
-      text = ` t="inlineStr"><is><t${space}>${escapeAll(value)}</t></is></c>`;
+      const clean = sheet.clean?.(value) ?? value;
+      const space = /^\s|\s$/.test(clean) ? ' xml:space="preserve"' : '';
+      text = ` t="inlineStr"><is><t${space}>${escapeAll(clean)}</t></is></c>`;
       if (texts.size >= 10_000) texts.clear();
       texts.set(value, text);
     }
@@ -303,7 +306,8 @@ export function writeXlsx(
   zip.text(
     `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${references}" uniqueCount="${table.size}">`,
   );
-  for (const text of table.keys()) {
+  for (const value of table.keys()) {
+    const text = sheet.clean?.(value) ?? value;
     const space = /^\s|\s$/.test(text) ? ' xml:space="preserve"' : '';
     zip.text(`<si><t${space}>${escapeAll(text)}</t></si>`);
   }
