@@ -47,15 +47,20 @@ function wallClock(text: string): Date | string {
       return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : Number.NaN;
     };
     const y = n(0) * 100 + n(2);
-    const v = [n(5), n(8), n(11), n(14), n(17)] as const;
+    const mo = n(5);
+    const d = n(8);
+    const h = n(11);
+    const mi = n(14);
+    const s = n(17);
+    // A digit missing anywhere makes the sum NaN.
     if (
       y >= 1900 &&
       text[7] === '-' &&
       text[10] === 'T' &&
       text[16] === ':' &&
-      v.every((x) => !Number.isNaN(x))
+      !Number.isNaN(mo + d + h + mi + s)
     ) {
-      return new Date(Date.UTC(y, v[0] - 1, v[1], v[2], v[3], v[4]));
+      return new Date(Date.UTC(y, mo - 1, d, h, mi, s));
     }
   }
   const m = dateTimePattern.exec(text);
