@@ -164,7 +164,7 @@ class ZipWriter {
       this.#flush();
       if (text.length * 3 > sliceBytes) return this.write(Buffer.from(text, 'utf8'));
     }
-    this.#used += this.#slice.utf8Write(text, this.#used);
+    this.#used += this.#slice.write(text, this.#used, 'utf8');
   }
 
   #flush() {
