@@ -47,15 +47,20 @@ function wallClock(text: string): Date | string {
       return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : Number.NaN;
     };
     const y = n(0) * 100 + n(2);
-    const v = [n(5), n(8), n(11), n(14), n(17)] as const;
+    const mo = n(5);
+    const d = n(8);
+    const h = n(11);
+    const mi = n(14);
+    const s = n(17);
+    // A digit missing anywhere makes the sum NaN.
     if (
       y >= 1900 &&
       text[7] === '-' &&
       text[10] === 'T' &&
       text[16] === ':' &&
-      v.every((x) => !Number.isNaN(x))
+      !Number.isNaN(mo + d + h + mi + s)
     ) {
-      return new Date(Date.UTC(y, v[0] - 1, v[1], v[2], v[3], v[4]));
+      return new Date(Date.UTC(y, mo - 1, d, h, mi, s));
     }
   }
   const m = dateTimePattern.exec(text);
@@ -109,31 +114,19 @@ export function resultsCsv(lines: Iterable<ResultLine>): Buffer {
 }
 
 function resultsXlsx(lines: Iterable<ResultLine>, sheet: string): Buffer {
-  // Names repeat from line to line: each is cleaned once.
-  const names = new Map<string, string>();
-  const name = (text: string) => {
-    let clean = names.get(text);
-    if (clean === undefined) {
-      clean = xmlText(text);
-      if (names.size >= 10_000) names.clear();
-      names.set(text, clean);
-    }
-    return clean;
-  };
+  // Texts are cleaned by the writer (`clean` below), once for each distinct one.
   function* rows(): Generator<XlsxCell[]> {
     for (const l of lines) {
-      const c1 = count(l.etc1);
-      const c2 = count(l.etc2);
       yield [
-        name(l.object),
-        name(l.block),
-        name(l.section),
-        name(l.floor),
-        name(l.event),
+        l.object,
+        l.block,
+        l.section,
+        l.floor,
+        l.event,
         outcome(l),
-        typeof c1 === 'string' ? xmlText(c1) : c1,
-        typeof c2 === 'string' ? xmlText(c2) : c2,
-        name(l.employee),
+        count(l.etc1),
+        count(l.etc2),
+        l.employee,
         wallClock(l.toDate),
       ];
     }
@@ -146,6 +139,9 @@ function resultsXlsx(lines: Iterable<ResultLine>, sheet: string): Buffer {
       widths: [36, 14, 12, 12, 34, 16, 8, 15, 28, 19],
       dateColumn: 9,
       dateFormat: 'dd.mm.yyyy hh:mm:ss',
+      // Places, events, outcomes and inspectors: as many as the object has, however many rows.
+      sharedColumns: [0, 1, 2, 3, 4, 5, 8],
+      clean: xmlText,
     },
     rows(),
   );

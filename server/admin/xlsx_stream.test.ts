@@ -1,9 +1,12 @@
 // The streamed workbook read back beside the one ExcelJS builds in memory from the same lines
 // (what the export wrote before): the same sheet, headers, cells, types, formats and views.
+
+import { inflateRawSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { exportFile, exportHeaders, xmlText } from './export';
 import type { ResultLine } from './store';
+import { xlsxBuffer } from './xlsx_stream';
 
 /** The workbook as ExcelJS built it from the export's cells. */
 async function inMemoryWorkbook(lines: readonly ResultLine[], sheet: string): Promise<Buffer> {
@@ -109,5 +112,52 @@ describe('streamed XLSX', () => {
     const streamed = await seen(await exportFile([], 'xlsx', 'Результаты'));
     expect(streamed).toEqual(await seen(await inMemoryWorkbook([], 'Результаты')));
     expect(streamed.rows).toBe(1);
+  });
+});
+
+/** One entry of a zip archive, read through its central directory. */
+function entry(zip: Buffer, name: string): string {
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  for (let i = zip.readUInt32LE(end + 16); i < end; ) {
+    const nameLength = zip.readUInt16LE(i + 28);
+    if (zip.toString('utf8', i + 46, i + 46 + nameLength) === name) {
+      const local = zip.readUInt32LE(i + 42);
+      const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+      return inflateRawSync(zip.subarray(start, start + zip.readUInt32LE(i + 20))).toString('utf8');
+    }
+    i += 46 + nameLength + zip.readUInt16LE(i + 30) + zip.readUInt16LE(i + 32);
+  }
+  throw new Error(`no ${name} in the archive`);
+}
+
+describe('shared strings', () => {
+  it('keeps every text once the table is full: later new ones inline, known ones shared', async () => {
+    // 50,000 distinct texts fill the table; then new texts, and known ones again.
+    const texts = [
+      ...Array.from({ length: 50_000 }, (_, i) => `Этаж ${i}`),
+      ...Array.from({ length: 20 }, (_, i) => (i % 2 ? `  новый ${i}  ` : 'Этаж 7')),
+    ];
+    const bytes = xlsxBuffer(
+      {
+        name: 'Лист',
+        creator: 'Охрана труда',
+        headers: ['Этаж', 'Номер'],
+        widths: [10, 10],
+        dateColumn: -1,
+        dateFormat: 'dd.mm.yyyy',
+        sharedColumns: [0],
+      },
+      texts.map((t, i) => [t, i]),
+    );
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(bytes as unknown as ArrayBuffer);
+    const read: unknown[] = [];
+    book.worksheets[0]!.eachRow((row, r) => {
+      if (r > 1) read.push([row.getCell(1).value, row.getCell(2).value]);
+    });
+    expect(read).toEqual(texts.map((t, i) => [t, i]));
+    // The two headers and the ten texts met after the table was full.
+    expect(entry(bytes, 'xl/worksheets/sheet1.xml').match(/t="inlineStr"/g)).toHaveLength(2 + 10);
+    expect(entry(bytes, 'xl/sharedStrings.xml')).toContain('uniqueCount="50000"');
   });
 });

@@ -1,11 +1,14 @@
 /**
  * A one-sheet XLSX file written row by row: the sheet's XML goes through raw deflate in slices
  * into a zip entry whose sizes and CRC follow it in a data descriptor, so neither the rows nor
- * the whole XML are ever held at once; only the compressed bytes pass to `sink`. Strings are
- * inline (no shared-strings table to keep); dates are numbers in the date column's format.
+ * the whole XML are ever held at once; only the compressed bytes pass to `sink`. Texts of the
+ * columns named shared (names that repeat from row to row, and whose number the data bounds) go
+ * to a shared-strings table written after the sheet, each once; other texts are inline, and so
+ * is every text once the table holds `sharedLimit` of them. Dates are numbers in the date
+ * column's format.
  *
- * Texts must already be valid XML 1.0 characters (see `xmlText` in `export.ts`); here they are
- * only escaped.
+ * Texts must be valid XML 1.0 characters once `clean` has been applied (see `xmlText` in
+ * `export.ts`), which it is once per distinct text of the rows; they are escaped here.
  */
 import { constants, crc32, deflateRawSync } from 'node:zlib';
 
@@ -22,10 +25,17 @@ export interface XlsxSheet {
   /** The 0-based column of dates and their number format. */
   dateColumn: number;
   dateFormat: string;
+  /** The 0-based columns whose texts go to the shared-strings table. */
+  sharedColumns?: readonly number[];
+  /** Applied to each text of the rows before it is escaped; texts are taken as they are without it. */
+  clean?: (text: string) => string;
 }
 
-/** Characters of sheet XML gathered before each deflate. */
-const sliceChars = 256 * 1024;
+/** Distinct shared texts kept at most; texts beyond them are written inline. */
+const sharedLimit = 50_000;
+
+/** Bytes of XML gathered before each deflate. */
+const sliceBytes = 256 * 1024;
 
 const escapes: Record<string, string> = {
   '&': '&amp;',
@@ -55,7 +65,7 @@ function packageParts(sheet: XlsxSheet, now: Date): [string, string][] {
   return [
     [
       '[Content_Types].xml',
-      `${head}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/><Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/><Override PartName="/docProps/app.xml" ContentType="application/vnd.openxmlformats-officedocument.extended-properties+xml"/></Types>`,
+      `${head}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/><Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/><Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/><Override PartName="/docProps/app.xml" ContentType="application/vnd.openxmlformats-officedocument.extended-properties+xml"/></Types>`,
     ],
     [
       '_rels/.rels',
@@ -75,7 +85,7 @@ function packageParts(sheet: XlsxSheet, now: Date): [string, string][] {
     ],
     [
       'xl/_rels/workbook.xml.rels',
-      `${head}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${rel}/styles" Target="styles.xml"/></Relationships>`,
+      `${head}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${rel}/styles" Target="styles.xml"/><Relationship Id="rId3" Type="${rel}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`,
     ],
     ['xl/styles.xml', styles(sheet.dateFormat)],
   ];
@@ -95,6 +105,9 @@ class ZipWriter {
   readonly #entries: Entry[] = [];
   #offset = 0;
   #open: Entry | null = null;
+  /** The open entry's text not yet deflated, as UTF-8: one buffer, filled again each slice. */
+  readonly #slice = Buffer.allocUnsafe(sliceBytes);
+  #used = 0;
 
   constructor(sink: (chunk: Buffer) => void) {
     this.#sink = sink;
@@ -141,7 +154,28 @@ class ZipWriter {
     this.#out(z);
   }
 
+  /**
+   * Adds `text` to the open entry. Pieces are written into one buffer as they come, so no long
+   * string is built and kept; the buffer is deflated when full.
+   */
+  text(text: string) {
+    // At most 3 bytes of UTF-8 for each UTF-16 unit.
+    if (this.#used + text.length * 3 > sliceBytes) {
+      this.#flush();
+      if (text.length * 3 > sliceBytes) return this.write(Buffer.from(text, 'utf8'));
+    }
+    this.#used += this.#slice.write(text, this.#used, 'utf8');
+  }
+
+  #flush() {
+    if (this.#used === 0) return;
+    // Deflated at once: the slice may be filled again as soon as this returns.
+    this.write(this.#slice.subarray(0, this.#used));
+    this.#used = 0;
+  }
+
   end() {
+    this.#flush();
     const entry = this.#open!;
     // An empty final block closes the deflate stream.
     const last = Buffer.from([0x03, 0x00]);
@@ -159,7 +193,7 @@ class ZipWriter {
 
   file(name: string, text: string) {
     this.begin(name);
-    this.write(Buffer.from(text, 'utf8'));
+    this.text(text);
     this.end();
   }
 
@@ -208,46 +242,76 @@ export function writeXlsx(
   const letters = Array.from({ length: n }, (_, i) => column(i));
   const last = letters[n - 1]!;
   const dateStyle = (i: number) => (i === sheet.dateColumn ? 1 : 0);
-  // Names of places, events and inspectors come again and again: each is escaped once.
+  const shared = Array.from({ length: n }, (_, i) => sheet.sharedColumns?.includes(i) ?? false);
+  // A cell is `<c r="` + its column's letters + the row's number + what `style` gives + its value.
+  const opens = letters.map((l) => `<c r="${l}`);
+  const style = (s: number) => (s ? `" s="${s}"` : '"');
+  const styles = letters.map((_, i) => style(dateStyle(i)));
+  // Each shared text's index in the table, in the order first met; and cells that refer to one.
+  const table = new Map<string, string>();
+  let references = 0;
+  // Inline texts (values of other columns, which may repeat as well) are escaped once each.
   const texts = new Map<string, string>();
-  const cell = (ref: string, value: XlsxCell, style: number): string => {
+  const cell = (col: number, row: string, value: XlsxCell, styled: string, share: boolean) => {
     if (value === null) return '';
-    const s = style ? ` s="${style}"` : '';
-    if (typeof value === 'number') return `<c r="${ref}"${s}><v>${value}</v></c>`;
-    if (value instanceof Date) return `<c r="${ref}"${s}><v>${serial(value)}</v></c>`;
+    const start = opens[col] + row + styled;
+    if (typeof value === 'number') return `${start}><v>${value}</v></c>`;
+    if (typeof value !== 'string') return `${start}><v>${serial(value)}</v></c>`;
+    if (share) {
+      let index = table.get(value);
+      if (index === undefined && table.size < sharedLimit) {
+        index = String(table.size);
+        table.set(value, index);
+      }
+      if (index !== undefined) {
+        references++;
+        return `${start} t="s"><v>${index}</v></c>`;
+      }
+    }
     let text = texts.get(value);
     if (text === undefined) {
-      const space = /^\s|\s$/.test(value) ? ' xml:space="preserve"' : '';
-      text = ` t="inlineStr"><is><t${space}>${escapeAll(value)}</t></is></c>`;
+      const clean = sheet.clean?.(value) ?? value;
+      const space = /^\s|\s$/.test(clean) ? ' xml:space="preserve"' : '';
+      text = ` t="inlineStr"><is><t${space}>${escapeAll(clean)}</t></is></c>`;
       if (texts.size >= 10_000) texts.clear();
       texts.set(value, text);
     }
-    return `<c r="${ref}"${s}${text}`;
+    return start + text;
   };
 
   zip.begin('xl/worksheets/sheet1.xml');
-  let xml =
+  zip.text(
     `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/><selection pane="bottomLeft"/></sheetView></sheetViews><sheetFormatPr defaultRowHeight="15"/><cols>${sheet.widths
       .map(
         (w, i) =>
           `<col min="${i + 1}" max="${i + 1}" width="${w}"${i === sheet.dateColumn ? ' style="1"' : ''} customWidth="1"/>`,
       )
       .join('')}</cols><sheetData><row r="1" s="2" customFormat="1">` +
-    sheet.headers.map((h, i) => cell(`${letters[i]}1`, h, 2 + dateStyle(i))).join('') +
-    '</row>';
+      sheet.headers.map((h, i) => cell(i, '1', h, style(2 + dateStyle(i)), false)).join('') +
+      '</row>',
+  );
   let r = 1;
   for (const row of rows) {
-    r++;
-    let line = `<row r="${r}">`;
-    for (let i = 0; i < n; i++) line += cell(letters[i]! + r, row[i] ?? null, dateStyle(i));
-    xml += `${line}</row>`;
-    if (xml.length >= sliceChars) {
-      zip.write(Buffer.from(xml, 'utf8'));
-      xml = '';
-    }
+    const number = String(++r);
+    let line = `<row r="${number}">`;
+    for (let i = 0; i < n; i++) line += cell(i, number, row[i] ?? null, styles[i]!, shared[i]!);
+    zip.text(`${line}</row>`);
   }
-  xml += `</sheetData><autoFilter ref="A1:${last}1"/><pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/></worksheet>`;
-  zip.write(Buffer.from(xml, 'utf8'));
+  zip.text(
+    `</sheetData><autoFilter ref="A1:${last}1"/><pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/></worksheet>`,
+  );
+  zip.end();
+
+  zip.begin('xl/sharedStrings.xml');
+  zip.text(
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${references}" uniqueCount="${table.size}">`,
+  );
+  for (const value of table.keys()) {
+    const text = sheet.clean?.(value) ?? value;
+    const space = /^\s|\s$/.test(text) ? ' xml:space="preserve"' : '';
+    zip.text(`<si><t${space}>${escapeAll(text)}</t></si>`);
+  }
+  zip.text('</sst>');
   zip.end();
   zip.finish();
 }
