@@ -514,7 +514,13 @@ export class ConsoleStore {
   /** The same lines one at a time, read as they are used: none of them held for long. */
   *objectResultLines(company: ConsoleCompany, objectId: number): Generator<ResultLine> {
     const rows = this.#q.objectResults.iterate(company.id, objectId) as Iterable<Raw<ResultLine>>;
-    for (const row of rows) yield toLine(row);
+    // Each row is the statement's own new object: its result is turned into a boolean in place
+    // rather than copying every row of an export.
+    for (const row of rows) {
+      const line = row as unknown as { result: boolean };
+      line.result = row.result === 1;
+      yield line as unknown as ResultLine;
+    }
   }
 
   /** The current deviations matching `filter`, sorted; all of them, or one page. */
