@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from '@playwright/test';
 import { adminCommand } from '../server/admin/cli';
-import { encodeWebPushToken } from '../src/platform/push_token';
+import { encodeWebPushToken } from '../src/protocol/push_token';
 import { startReceiver, testSubscription } from '../test/push-receiver';
 import { Phone } from '../test/server-client';
 import { expect, type TestServer, test } from './fixtures';

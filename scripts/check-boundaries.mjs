@@ -4,12 +4,13 @@
 //   toolkit, no view (.tsx), no Node built-in and no platform implementation (only
 //   src/platform/contracts.ts and current.ts), and uses no browser global, also not through
 //   `globalThis`, `self`, `window` or an alias of the global object;
-// - the platform layer (src/platform) imports no app code: it is handed its settings;
+// - the platform layer (src/platform) imports no app code but the pure protocol: it is handed
+//   its settings;
 // - the protocol (src/protocol) imports nothing of the app but itself: constants are passed in;
 // - nothing below the app's start-up and root (src/app) imports it;
 // - the server and the console (server/, admin/) take from src/ only what the phone and the
-//   server share (the protocol, the store, the push token's form, the console's view pieces):
-//   no phone code (src/net, src/session, src/app and the screens).
+//   server share (the protocol, the store, the console's view pieces): no phone code (src/net,
+//   src/session, src/app, the screens and the platform layer).
 // Usage: node scripts/check-boundaries.mjs [root]  (default: this repository). Prints one line
 // per problem, "file:line: what", and exits with 1 when there is any.
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -29,7 +30,15 @@ const protocolTree = 'src/protocol';
 const appFolder = 'src/app';
 const serverTrees = ['server', 'admin'];
 /** What of src/ the server and the console may not import: the phone's own code. */
-const phoneOnly = ['src/net', 'src/session', 'src/app', 'src/signin', 'src/objects', 'src/grid'];
+const phoneOnly = [
+  'src/net',
+  'src/session',
+  'src/app',
+  'src/signin',
+  'src/objects',
+  'src/grid',
+  'src/platform',
+];
 const platformContracts = ['src/platform/contracts.ts', 'src/platform/current.ts'];
 
 const uiPackage = /^(react|react-dom|embla-carousel-react)(\/|$)|^@(mui|emotion)\//;
@@ -178,7 +187,7 @@ export function checkBoundaries(root = repo) {
         ) {
           report(spec, `domain code imports a platform implementation (${name})`);
         }
-      } else if (ownFile && !inside(resolved, platformTree)) {
+      } else if (ownFile && !inside(resolved, platformTree) && !inside(resolved, protocolTree)) {
         report(spec, `the platform layer imports app code (${name}); hand it its settings`);
       }
       if (!resolved && name.startsWith('.')) report(spec, `an import that leads nowhere (${name})`);

@@ -5,7 +5,6 @@
  * around them.
  */
 import type { Settings } from '../config/settings';
-import { decodePushToken } from '../src/platform/push_token';
 import { CredentialCipher } from '../src/protocol/credential_cipher';
 import {
   type FindingsAnswer,
@@ -13,6 +12,7 @@ import {
   findingsVersion,
   isUuid,
 } from '../src/protocol/findings';
+import { decodePushToken } from '../src/protocol/push_token';
 import { loginKey, passwordHash } from './company';
 import { type Db, localTimeText, versionTag } from './db';
 import {

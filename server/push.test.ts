@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../config/settings';
-import { encodeWebPushToken } from '../src/platform/push_token';
+import { encodeWebPushToken } from '../src/protocol/push_token';
 import {
   type Received,
   type Receiver,

@@ -11,7 +11,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
-import { decodePushToken } from '../src/platform/push_token';
+import { decodePushToken } from '../src/protocol/push_token';
 import type { Db } from './db';
 import { tokensPerEmployee } from './limits';
 

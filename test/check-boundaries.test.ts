@@ -17,6 +17,7 @@ it('refuses every way around the layer boundaries and accepts look-alikes', () =
       'admin/imports_grid.tsx:1: the server or the console imports phone code (../src/grid/aliases_global); share it through src/protocol or the store',
       'server/admin/imports_app.ts:1: the server or the console imports phone code (../../src/app/settings); share it through src/protocol or the store',
       'server/imports_net.ts:1: the server or the console imports phone code (../src/net/accepted); share it through src/protocol or the store',
+      'server/imports_platform.ts:2: the server or the console imports phone code (../src/platform/web/index); share it through src/protocol or the store',
       'src/grid/aliases_global.ts:1: domain code passes the global object around',
       'src/grid/imports_app.ts:1: code below the app imports the app layer (../app/settings)',
       'src/protocol/imports_net.ts:1: the protocol imports app code (../net/accepted); pass it in',
@@ -35,4 +36,5 @@ it('refuses every way around the layer boundaries and accepts look-alikes', () =
   );
   expect(run.stderr).not.toContain('accepted.ts');
   expect(run.stderr).not.toContain('names.ts');
+  expect(run.stderr).not.toContain('uses_protocol.ts');
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../../config/settings';
-import { encodeWebPushToken } from '../../src/platform/push_token';
+import { encodeWebPushToken } from '../../src/protocol/push_token';
 import { startReceiver, testSubscription } from '../../test/push-receiver';
 import { Phone, request, tempServer } from '../../test/server-client';
 import { localTimeText } from '../db';

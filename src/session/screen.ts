@@ -9,6 +9,8 @@ import type { Session } from './session';
 export interface PinScreenParams {
   title: string;
   description: string;
+  /** The description tells of a wrong or mismatched PIN: shown in the error colour. */
+  descriptionIsError?: boolean;
   /** Show the fingerprint key (bottom-left of the keypad). */
   fingerprint: boolean;
   /** Called with the four digits as soon as the fourth is entered. */

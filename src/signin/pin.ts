@@ -97,6 +97,7 @@ export function CreatePin2(
     params: {
       title: pinTexts.repeatTitle,
       description: mismatch ? pinTexts.mismatch : pinTexts.repeatDescription,
+      descriptionIsError: mismatch,
       fingerprint: false,
       onComplete: (pin) => {
         if (pin !== screen.session.firstPin) {
@@ -188,6 +189,7 @@ function openEntry(screen: ScreenContext, wrong: boolean, finger: boolean): void
     params: {
       title: pinTexts.enterTitle,
       description: wrong ? pinTexts.wrong : pinTexts.enterDescription,
+      descriptionIsError: wrong,
       fingerprint: finger,
       onComplete: async (pin) => {
         const stored = await readStoredPin();

@@ -3,7 +3,6 @@ import Fingerprint from '@mui/icons-material/Fingerprint';
 import { ButtonBase, CircularProgress } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PinScreenParams } from '../session/screen';
-import { pinTexts } from '../signin/pin';
 import { useDelayedFlag } from './delayed';
 import { useScreen } from './navigation';
 
@@ -89,7 +88,7 @@ export function PinScreen(props: { params: PinScreenParams }) {
 
   const onFingerprint = params.onFingerprint;
   // A wrong or mismatched PIN is said in the error colour.
-  const failed = params.description === pinTexts.mismatch || params.description === pinTexts.wrong;
+  const failed = params.descriptionIsError === true;
   const digits = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];
   return (
     // The look is the page's own (index.html): the keypad shrinks on a short screen, so the

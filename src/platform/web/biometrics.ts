@@ -1,4 +1,4 @@
-import { fromBase64Url, toBase64Url } from '../base64url';
+import { fromBase64Url, toBase64Url } from '../../protocol/base64url';
 import type { BiometricPrompt, Biometrics } from '../contracts';
 
 const storageKey = 'ot.webauthn.credential';

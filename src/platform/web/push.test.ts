@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fromBase64Url, toBase64Url } from '../base64url';
-import { decodePushToken } from '../push_token';
+import { fromBase64Url, toBase64Url } from '../../protocol/base64url';
+import { decodePushToken } from '../../protocol/push_token';
 import { type WebPushEnvironment, webPush } from './push';
 
 const keyA = toBase64Url([4, ...new Array(64).fill(1)]);

@@ -1,6 +1,6 @@
-import { fromBase64Url } from '../base64url';
+import { fromBase64Url } from '../../protocol/base64url';
+import { encodeWebPushToken } from '../../protocol/push_token';
 import type { PushOptions, PushPermission, PushService } from '../contracts';
-import { encodeWebPushToken } from '../push_token';
 
 /** What web push uses of the browser; tests hand in their own. */
 export interface WebPushEnvironment {
