@@ -26,7 +26,7 @@ import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { settingsFromEnv } from '../config/settings';
 import { adminCommand, exportCommand, options, readPassword, UsageError } from './admin/cli';
-import { importAudited } from './admin/console';
+import { importAudited } from './admin/import_audited';
 import { ConsoleStore } from './admin/store';
 import { defaultCorsOrigins, startServer } from './app';
 import { startCluster } from './cluster';

@@ -10,7 +10,8 @@ import { Phone, request, tempServer } from '../../test/server-client';
 import { localTimeText } from '../db';
 import { demoCompany } from '../demo';
 import { adminCommand } from './cli';
-import { importAudited, pushReach, sessionCookie } from './console';
+import { pushReach, sessionCookie } from './console';
+import { importAudited } from './import_audited';
 import { ConsoleStore } from './store';
 import { serverTimeIn, timeTextIn } from './time_zone';
 

@@ -5,7 +5,10 @@
  * back in one transaction, keeps every result uploaded since the import, and forgets the kept
  * state: only the last import can be undone, once.
  */
-import type { Db } from '../db';
+import type Database from 'better-sqlite3';
+
+type Db = Database.Database;
+
 import { tokensPerEmployee } from '../limits';
 
 const undoSchema = `

@@ -8,7 +8,9 @@
  * own clock (an upload's arrival, the audit, an import), which are turned into the company's zone
  * before they are answered.
  */
-import type { Db } from '../db';
+import type Database from 'better-sqlite3';
+
+type Db = Database.Database;
 
 const schema = `
 CREATE TABLE IF NOT EXISTS company_time_zones (

@@ -12,8 +12,8 @@ import { openDatabase } from '../db';
 import { HttpError } from '../http-util';
 import { ValidationError } from '../validate';
 import { answer, ready, workerInput } from '../workers';
-import { importAudited, undoAudited } from './console';
 import { type ExportFormat, exportFile } from './export';
+import { importAudited, undoAudited } from './import_audited';
 import { previewImport } from './import_preview';
 import { cachedOverview } from './overview_cache';
 import {
