@@ -1,8 +1,8 @@
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Button } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { SyncStep } from '../net/sync';
 import { classifySyncError, syncFailureText, syncFailureTexts } from '../net/sync_errors';
-import { TitleBar } from '../ui/app_bar';
+import { Loading } from '../ui/loading';
 import { useScreen } from '../ui/navigation';
 import { SyncInfo } from './grid_sync';
 import { resultWritesIdle } from './result_entry';
@@ -78,44 +78,21 @@ export function Sync() {
     })();
   }, [screen]);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <TitleBar title="Охрана труда" />
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          alignItems: 'center',
-          justifyContent: 'center',
-          p: 3,
-          textAlign: 'center',
+    <Loading
+      label="Синхронизация…"
+      detail={name}
+      step={cancelling ? 'Остановка после текущего запроса…' : syncStepTexts[step]}
+    >
+      <Button
+        variant="outlined"
+        disabled={cancelling}
+        onClick={() => {
+          cancel.current = true;
+          setCancelling(true);
         }}
       >
-        <CircularProgress disableShrink aria-label="Синхронизация…" />
-        <Typography role="status" component="div" sx={{ fontSize: 18, fontWeight: 500 }}>
-          Синхронизация…
-          {name && (
-            <Box component="span" sx={{ display: 'block', fontSize: 16, mt: 1 }}>
-              {name}
-            </Box>
-          )}
-          <Box component="span" sx={{ display: 'block', fontSize: 16, fontWeight: 400, mt: 1 }}>
-            {cancelling ? 'Остановка после текущего запроса…' : syncStepTexts[step]}
-          </Box>
-        </Typography>
-        <Button
-          variant="outlined"
-          disabled={cancelling}
-          onClick={() => {
-            cancel.current = true;
-            setCancelling(true);
-          }}
-        >
-          Отмена
-        </Button>
-      </Box>
-    </Box>
+        Отмена
+      </Button>
+    </Loading>
   );
 }

@@ -1,11 +1,18 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 import { TitleBar } from './app_bar';
 
 /**
  * The loading view: the app bar "Охрана труда" over a centred progress indicator; a long task
- * names itself and its step under the indicator.
+ * names itself (with what it works on, `detail`) and its step under the indicator, and may add
+ * its own controls below (`children`).
  */
-export function Loading(props: { label?: string; step?: string }) {
+export function Loading(props: {
+  label?: string;
+  detail?: string;
+  step?: string;
+  children?: ReactNode;
+}) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar title="Охрана труда" />
@@ -27,6 +34,11 @@ export function Loading(props: { label?: string; step?: string }) {
         {props.label && (
           <Typography role="status" sx={{ fontSize: 18, fontWeight: 500 }}>
             {props.label}
+            {props.detail && (
+              <Box component="span" sx={{ display: 'block', fontSize: 16, mt: 1 }}>
+                {props.detail}
+              </Box>
+            )}
             {props.step && (
               <Box component="span" sx={{ display: 'block', fontSize: 16, fontWeight: 400, mt: 1 }}>
                 {props.step}
@@ -34,6 +46,7 @@ export function Loading(props: { label?: string; step?: string }) {
             )}
           </Typography>
         )}
+        {props.children}
       </Box>
     </Box>
   );
