@@ -1,8 +1,33 @@
 /**
  * Every database read and write of the company console. Each query is scoped by the signed-in
  * admin's company; outside values reach SQL only as parameters.
+ *
+ * `ConsoleStorage` is what the console asks of its database; `ConsoleStore` here is its SQLite
+ * engine, whose calls answer at once (better-sqlite3 is synchronous), and `PgConsoleStore`
+ * (./store_pg.ts) the PostgreSQL one, whose calls answer with promises. Callers await every
+ * answer and so take either. A change and its audit line are one call, made in one transaction.
  */
+import type { Settings } from '../../config/settings';
 import type { Db } from '../db';
+import { localTimeText } from '../db';
+import { tokensPerEmployee } from '../limits';
+import { importAudited, undoAudited } from './import_audited';
+import { previewImport } from './import_preview';
+import { type LastImport, lastImport } from './import_undo';
+import { cachedOverview } from './overview_cache';
+import { companyZone, setCompanyZone } from './time_zone';
+
+/** A value now or later: the SQLite engine answers at once, the PostgreSQL one later. */
+export type Awaitable<T> = T | Promise<T>;
+
+/** The audit line of a change: who made it, when (the server's clock), what and on what. */
+export interface AuditLine {
+  code: string;
+  at: string;
+  actor: string;
+  action: string;
+  details: string;
+}
 
 export interface AdminRow {
   id: number;
@@ -133,7 +158,192 @@ export interface EvidencePhoto {
   employee: string;
 }
 
-export class ConsoleStore {
+/** A section, a block or an object of the overview, with its progress. */
+export type SectionOverview = Progress & { id: number; name: string };
+export type BlockOverview = SectionOverview & { sections: SectionOverview[] };
+export type ObjectOverview = SectionOverview & { blocks: BlockOverview[] };
+
+export interface InspectorRow {
+  id: number;
+  name: string;
+  login: string;
+  /** The stored password digest (never sent to the page). */
+  hash: string;
+  disabled: boolean;
+  objects: number[];
+}
+
+export interface NewInspector {
+  name: string;
+  login: string;
+  loginKey: string;
+  /** The digest the phones compare. */
+  password: string;
+  objects: readonly number[];
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  actor: string;
+  action: string;
+  details: string;
+}
+
+export interface GridAnswer {
+  blocks: unknown[];
+  sections: unknown[];
+  floors: unknown[];
+  events: unknown[];
+  eventTypes: unknown[];
+  eventLinks: unknown[];
+  results: unknown[];
+}
+
+export interface CellHistory {
+  current: {
+    result: boolean | null;
+    etc1: string;
+    etc2: string;
+    toDate: string;
+    employee: string;
+  } | null;
+  history: (HistoryRow & { note: EvidenceNote | null; photos: EvidencePhoto[] })[];
+}
+
+/** One uploaded value of a cell. */
+export interface HistoryRow {
+  id: number;
+  result: boolean | null;
+  etc1: string;
+  etc2: string;
+  toDate: string;
+  uploadId: number;
+  receivedAt: string;
+  employeeId: number;
+  employee: string;
+}
+
+/** What an import, a preview or an undo gives back to the console worker. */
+export type ImportSummary = ReturnType<typeof importAudited>;
+export type ImportPreview = ReturnType<typeof previewImport>;
+export type UndoSummary = NonNullable<ReturnType<typeof undoAudited>>;
+
+/**
+ * What the console asks of its database, on either engine. Every call is scoped by the company
+ * it is given; a change that takes an `AuditLine` writes it in the change's own transaction.
+ */
+export interface ConsoleStorage {
+  readonly engine: 'sqlite' | 'postgres';
+  company(code: string): Awaitable<ConsoleCompany | undefined>;
+
+  adminByLogin(loginKey: string): Awaitable<AdminRow | undefined>;
+  adminById(id: number): Awaitable<AdminRow | undefined>;
+  admins(): Awaitable<AdminRow[]>;
+  /** Adds a console account with its audit line; false when the login is taken. */
+  addAdminAudited(
+    a: { code: string; login: string; loginKey: string; hash: string },
+    audit: AuditLine,
+  ): Awaitable<boolean>;
+  /** Removes an account (and so its sessions) with its audit line; false when there was none. */
+  removeAdminAudited(loginKey: string, audit: AuditLine): Awaitable<boolean>;
+  addSession(
+    tokenHash: string,
+    adminId: number,
+    csrf: string,
+    now: number,
+    expires: number,
+  ): Awaitable<void>;
+  session(tokenHash: string, now: number): Awaitable<SessionRow | undefined>;
+  extendSession(tokenHash: string, expires: number): Awaitable<void>;
+  removeSession(tokenHash: string): Awaitable<void>;
+
+  /** An audit line of a change made elsewhere (a message sent). */
+  audit(code: string, at: string, actor: string, action: string, details: string): Awaitable<void>;
+  auditList(code: string, limit?: number): Awaitable<AuditEntry[]>;
+
+  objects(companyId: number): Awaitable<{ id: number; name: string }[]>;
+  events(companyId: number): Awaitable<{ id: number; name: string; type: number }[]>;
+  object(companyId: number, id: number): Awaitable<{ id: number; name: string } | undefined>;
+  /** The overview, each object's part kept by the engine while the object is unchanged. */
+  keptOverview(company: ConsoleCompany): Awaitable<ObjectOverview[]>;
+  grid(company: ConsoleCompany, objectId: number): Awaitable<GridAnswer>;
+  history(
+    company: ConsoleCompany,
+    objectId: number,
+    cell: { block: number; section: number; floor: number; event: number },
+  ): Awaitable<CellHistory>;
+  photo(companyCode: string, uuid: string): Awaitable<{ sha256: string; size: number } | undefined>;
+  objectResults(company: ConsoleCompany, objectId: number): Awaitable<ResultLine[]>;
+  /** The same lines read as they are used, a batch at a time: the export's row source. */
+  objectResultLines(
+    company: ConsoleCompany,
+    objectId: number,
+  ): Iterable<ResultLine> | AsyncIterable<ResultLine>;
+  deviations(
+    company: ConsoleCompany,
+    filter: DeviationFilter,
+    sort?: DeviationSort,
+    descending?: boolean,
+    page?: { offset: number; limit: number },
+  ): Awaitable<ResultLine[]>;
+  deviationCount(company: ConsoleCompany, filter: DeviationFilter): Awaitable<number>;
+
+  inspectors(company: ConsoleCompany): Awaitable<InspectorRow[]>;
+  inspector(
+    company: ConsoleCompany,
+    id: number,
+  ): Awaitable<{ id: number; name: string; login: string } | undefined>;
+  inspectorByLogin(company: ConsoleCompany, loginKey: string): Awaitable<number | undefined>;
+  /** Adds an inspector with the next free id; gives the id, or undefined when the login is taken. */
+  addInspectorAudited(
+    company: ConsoleCompany,
+    u: NewInspector,
+    audit: AuditLine,
+  ): Awaitable<number | undefined>;
+  setDisabledAudited(
+    company: ConsoleCompany,
+    id: number,
+    disabled: boolean,
+    audit: AuditLine,
+  ): Awaitable<void>;
+  setInspectorPasswordAudited(
+    company: ConsoleCompany,
+    id: number,
+    storedHash: string,
+    audit: AuditLine,
+  ): Awaitable<void>;
+  setInspectorObjectsAudited(
+    company: ConsoleCompany,
+    id: number,
+    objectIds: readonly number[],
+    audit: AuditLine,
+  ): Awaitable<void>;
+
+  /** The company's time zone (the server's own until one is chosen). */
+  zone(code: string): Awaitable<string>;
+  setZoneAudited(code: string, zone: string, audit: AuditLine): Awaitable<void>;
+  /** How far a message goes: the phones the sender uses, and the inspectors without one. */
+  pushReach(
+    companyId: number,
+    employees: readonly number[],
+  ): Awaitable<{ phones: number; withoutPhone: number }>;
+
+  lastImport(code: string): Awaitable<LastImport | null>;
+  previewImport(code: string, input: unknown, salt: string): Awaitable<ImportPreview>;
+  importAudited(
+    input: unknown,
+    settings: Pick<Settings, 'passwordSalt'>,
+    actor: string,
+    now: number,
+    confirm?: string | null,
+  ): Awaitable<ImportSummary>;
+  undoAudited(code: string, actor: string, now: number): Awaitable<UndoSummary | null>;
+}
+
+/** The console's SQLite engine: today's statements on one better-sqlite3 connection. */
+export class ConsoleStore implements ConsoleStorage {
+  readonly engine = 'sqlite' as const;
   readonly db: Db;
   readonly #q;
 
@@ -276,6 +486,13 @@ export class ConsoleStore {
       ),
       tidyDisabled: p(`DELETE FROM disabled_users WHERE company_id = ?
                        AND user_id NOT IN (SELECT id FROM users WHERE company_id = ?)`),
+      // The tokens the sender uses: each inspector's newest few.
+      pushReach: p(`
+        SELECT COUNT(DISTINCT token) AS phones, COUNT(DISTINCT employee_id) AS reached
+        FROM (SELECT token, employee_id, ROW_NUMBER() OVER
+                (PARTITION BY employee_id ORDER BY rowid DESC) AS n FROM push_tokens
+              WHERE company_id = ? AND employee_id IN (SELECT value FROM json_each(?)))
+        WHERE n <= ${tokensPerEmployee}`),
     };
   }
 
@@ -352,7 +569,10 @@ export class ConsoleStore {
    * Each object with its progress, and the same per block and per section. `entry`, when given,
    * is asked for each object's part and may give one it kept instead of calling `build`.
    */
-  overview(company: ConsoleCompany, entry?: <T>(objectId: number, build: () => T) => T) {
+  overview(
+    company: ConsoleCompany,
+    entry?: <T>(objectId: number, build: () => T) => T,
+  ): ObjectOverview[] {
     const events = (this.#q.eventCount.get(company.id) as { n: number }).n;
     const uploadCache = new Map<number, Progress['lastUpload']>();
     const upload = (id: number | null) => {
@@ -386,7 +606,7 @@ export class ConsoleStore {
           }[]
         ).map((u) => [`${u.blockId}_${u.sectionId}`, u.upload]),
       );
-      const blocks: (Progress & { id: number; name: string; sections: unknown[] })[] = [];
+      const blocks: BlockOverview[] = [];
       const sectionRows = this.#q.sectionFloors.all(company.id, o.id) as {
         blockId: number;
         block: string;
@@ -397,7 +617,7 @@ export class ConsoleStore {
       for (const s of sectionRows) {
         const key = `${s.blockId}_${s.sectionId}`;
         const a = answers.get(key);
-        const section: Progress & { id: number; name: string } = {
+        const section: SectionOverview = {
           id: s.sectionId,
           name: s.section,
           cells: s.floors * events,
@@ -463,17 +683,16 @@ export class ConsoleStore {
     company: ConsoleCompany,
     objectId: number,
     cell: { block: number; section: number; floor: number; event: number },
-  ) {
+  ): CellHistory {
     const ids = [objectId, cell.block, cell.section, cell.floor, cell.event];
     const current = this.#q.current.get(company.id, ...ids) as
       | { result: number | null; etc1: string; etc2: string; toDate: string; employee: string }
       | undefined;
     const bool = (n: number | null) => (n === null ? null : n === 1);
     const history = (
-      this.#q.history.all(company.id, company.code, ...ids) as {
+      this.#q.history.all(company.id, company.code, ...ids) as (Omit<HistoryRow, 'result'> & {
         result: number | null;
-        receivedAt: string;
-      }[]
+      })[]
     ).map((h) => ({
       ...h,
       result: bool(h.result),
@@ -558,17 +777,12 @@ export class ConsoleStore {
 
   // --- inspectors ---
 
-  inspectors(company: ConsoleCompany) {
+  inspectors(company: ConsoleCompany): InspectorRow[] {
     return (
-      this.#q.inspectors.all(company.id) as {
-        id: number;
-        name: string;
-        login: string;
-        /** The stored password digest (never sent to the page). */
-        hash: string;
+      this.#q.inspectors.all(company.id) as (Omit<InspectorRow, 'disabled' | 'objects'> & {
         disabled: number;
         objects: string;
-      }[]
+      })[]
     ).map((u) => ({
       ...u,
       disabled: u.disabled === 1,
@@ -611,4 +825,108 @@ export class ConsoleStore {
   tidyDisabled(companyId: number): void {
     this.#q.tidyDisabled.run(companyId, companyId);
   }
+
+  // --- changes with their audit line, each in one transaction ---
+
+  #audited<T>(audit: AuditLine, run: () => T): T {
+    return this.db.transaction(() => {
+      const r = run();
+      this.audit(audit.code, audit.at, audit.actor, audit.action, audit.details);
+      return r;
+    })();
+  }
+
+  addAdminAudited(
+    a: { code: string; login: string; loginKey: string; hash: string },
+    audit: AuditLine,
+  ): boolean {
+    return this.#audited(audit, () => {
+      if (this.adminByLogin(a.loginKey)) return false;
+      this.addAdmin(a.code, a.login, a.loginKey, a.hash, audit.at);
+      return true;
+    });
+  }
+  removeAdminAudited(loginKey: string, audit: AuditLine): boolean {
+    return this.#audited(audit, () => this.removeAdmin(loginKey));
+  }
+  addInspectorAudited(
+    company: ConsoleCompany,
+    u: NewInspector,
+    audit: AuditLine,
+  ): number | undefined {
+    return this.#audited(audit, () => {
+      if (this.inspectorByLogin(company, u.loginKey) !== undefined) return undefined;
+      const id = this.nextInspectorId(company);
+      this.addInspector(company, { id, ...u });
+      this.setInspectorObjects(company, id, u.objects);
+      return id;
+    });
+  }
+  setDisabledAudited(company: ConsoleCompany, id: number, disabled: boolean, audit: AuditLine) {
+    this.#audited(audit, () => this.setDisabled(company, id, disabled));
+  }
+  setInspectorPasswordAudited(
+    company: ConsoleCompany,
+    id: number,
+    storedHash: string,
+    audit: AuditLine,
+  ) {
+    this.#audited(audit, () => this.setInspectorPassword(company, id, storedHash));
+  }
+  setInspectorObjectsAudited(
+    company: ConsoleCompany,
+    id: number,
+    objectIds: readonly number[],
+    audit: AuditLine,
+  ) {
+    this.#audited(audit, () => this.setInspectorObjects(company, id, objectIds));
+  }
+
+  // --- the rest of the console's state ---
+
+  keptOverview(company: ConsoleCompany): ObjectOverview[] {
+    return cachedOverview(this, company);
+  }
+  zone(code: string): string {
+    return companyZone(this.db, code);
+  }
+  setZoneAudited(code: string, zone: string, audit: AuditLine): void {
+    this.#audited(audit, () => setCompanyZone(this.db, code, zone));
+  }
+  pushReach(companyId: number, employees: readonly number[]) {
+    const r = this.#q.pushReach.get(companyId, JSON.stringify(employees)) as {
+      phones: number;
+      reached: number;
+    };
+    return { phones: r.phones, withoutPhone: employees.length - r.reached };
+  }
+  lastImport(code: string): LastImport | null {
+    return lastImport(this.db, code);
+  }
+  previewImport(code: string, input: unknown, salt: string): ImportPreview {
+    return previewImport(this.db, code, input, salt);
+  }
+  importAudited(
+    input: unknown,
+    settings: Pick<Settings, 'passwordSalt'>,
+    actor: string,
+    now: number,
+    confirm?: string | null,
+  ): ImportSummary {
+    return importAudited(this, input, settings, actor, now, confirm);
+  }
+  undoAudited(code: string, actor: string, now: number): UndoSummary | null {
+    return undoAudited(this, code, actor, now);
+  }
+}
+
+/** An audit line written now by the server's clock. */
+export function auditLine(
+  code: string,
+  now: number,
+  actor: string,
+  action: string,
+  details: string,
+): AuditLine {
+  return { code, at: localTimeText(now), actor, action, details };
 }
