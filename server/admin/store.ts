@@ -341,6 +341,122 @@ export interface ConsoleStorage {
   undoAudited(code: string, actor: string, now: number): Awaitable<UndoSummary | null>;
 }
 
+export interface SectionFloors {
+  blockId: number;
+  block: string;
+  sectionId: number;
+  section: string;
+  floors: number;
+}
+export interface SectionAnswers {
+  blockId: number;
+  sectionId: number;
+  answered: number;
+  deviations: number;
+}
+export interface SectionUpload {
+  blockId: number;
+  sectionId: number;
+  upload: number;
+}
+
+const newer = (a: Progress['lastUpload'], b: Progress['lastUpload']) =>
+  a === null ? b : b === null ? a : a.id >= b.id ? a : b;
+
+/**
+ * One object's part of the overview from what the engine read of it: its sections with their
+ * floor counts (in grid order), their answers and newest uploads, and its own newest upload.
+ */
+export function objectProgress(
+  o: { id: number; name: string },
+  events: number,
+  sectionRows: readonly SectionFloors[],
+  answerRows: readonly SectionAnswers[],
+  uploadRows: readonly SectionUpload[],
+  last: number | null,
+  upload: (id: number | null) => Progress['lastUpload'],
+): ObjectOverview {
+  const answers = new Map(answerRows.map((a) => [`${a.blockId}_${a.sectionId}`, a]));
+  const uploads = new Map(uploadRows.map((u) => [`${u.blockId}_${u.sectionId}`, u.upload]));
+  const blocks: BlockOverview[] = [];
+  for (const s of sectionRows) {
+    const key = `${s.blockId}_${s.sectionId}`;
+    const a = answers.get(key);
+    const section: SectionOverview = {
+      id: s.sectionId,
+      name: s.section,
+      cells: s.floors * events,
+      answered: a?.answered ?? 0,
+      deviations: a?.deviations ?? 0,
+      lastUpload: upload(uploads.get(key) ?? null),
+    };
+    let block = blocks.at(-1);
+    if (block?.id !== s.blockId) {
+      block = {
+        id: s.blockId,
+        name: s.block,
+        cells: 0,
+        answered: 0,
+        deviations: 0,
+        lastUpload: null,
+        sections: [],
+      };
+      blocks.push(block);
+    }
+    block.cells += section.cells;
+    block.answered += section.answered;
+    block.deviations += section.deviations;
+    block.lastUpload = newer(block.lastUpload, section.lastUpload);
+    block.sections.push(section);
+  }
+  return {
+    id: o.id,
+    name: o.name,
+    cells: blocks.reduce((n, b) => n + b.cells, 0),
+    answered: blocks.reduce((n, b) => n + b.answered, 0),
+    deviations: blocks.reduce((n, b) => n + b.deviations, 0),
+    lastUpload: upload(last),
+    blocks,
+  };
+}
+
+type RawCurrent = Omit<NonNullable<CellHistory['current']>, 'result'> & { result: number | null };
+export type RawHistoryRow = Omit<HistoryRow, 'result'> & { result: number | null };
+/** `stored` as the engine gives it: 0 or 1 (SQLite), false or true (PostgreSQL). */
+export type RawEvidencePhoto = Omit<EvidencePhoto, 'stored'> & { stored: number | boolean };
+
+/** A cell's history from its rows, newest first, each version with the evidence it got. */
+export function cellHistory(
+  current: RawCurrent | undefined,
+  rows: readonly RawHistoryRow[],
+  notes: readonly EvidenceNote[],
+  photos: readonly RawEvidencePhoto[],
+): CellHistory {
+  const bool = (n: number | null) => (n === null ? null : n === 1);
+  const history = rows.map((h) => ({
+    ...h,
+    result: bool(h.result),
+    note: null as EvidenceNote | null,
+    photos: [] as EvidencePhoto[],
+  }));
+  // Evidence belongs to the version of the cell the server held when it arrived (the phone
+  // sends it after the results of the same sync); evidence older than every version, to the
+  // oldest one.
+  const versionAt = (receivedAt: string) =>
+    history.find((h) => h.receivedAt <= receivedAt) ?? history.at(-1);
+  for (const n of notes) {
+    const v = versionAt(n.receivedAt);
+    if (v) v.note = n;
+  }
+  for (const f of photos) {
+    versionAt(f.receivedAt)?.photos.push({ ...f, stored: f.stored === 1 || f.stored === true });
+  }
+  return {
+    current: current ? { ...current, result: bool(current.result) } : null,
+    history,
+  };
+}
+
 /** The console's SQLite engine: today's statements on one better-sqlite3 connection. */
 export class ConsoleStore implements ConsoleStorage {
   readonly engine = 'sqlite' as const;
@@ -425,7 +541,8 @@ export class ConsoleStore implements ConsoleStorage {
                r.result AS result, r.etc1, r.etc2, r.to_date AS toDate,
                COALESCE(u.name, '№ ' || r.id_employee) AS employee
         FROM results r LEFT JOIN users u ON u.company_id = r.company_id AND u.id = r.id_employee
-        WHERE r.company_id = ? AND r.object_id = ? AND r.result IS NOT NULL`),
+        WHERE r.company_id = ? AND r.object_id = ? AND r.result IS NOT NULL
+        ORDER BY r.id_l1, r.id_l2, r.id_l3, r.id_event`),
       current: p(`
         SELECT r.result, r.etc1, r.etc2, r.to_date AS toDate,
                COALESCE(u.name, '№ ' || r.id_employee) AS employee
@@ -584,77 +701,16 @@ export class ConsoleStore implements ConsoleStorage {
       }
       return u;
     };
-    const newer = (a: Progress['lastUpload'], b: Progress['lastUpload']) =>
-      a === null ? b : b === null ? a : a.id >= b.id ? a : b;
-    const one = (o: { id: number; name: string }) => {
-      const answers = new Map(
-        (
-          this.#q.sectionAnswers.all(company.id, o.id) as {
-            blockId: number;
-            sectionId: number;
-            answered: number;
-            deviations: number;
-          }[]
-        ).map((a) => [`${a.blockId}_${a.sectionId}`, a]),
+    const one = (o: { id: number; name: string }) =>
+      objectProgress(
+        o,
+        events,
+        this.#q.sectionFloors.all(company.id, o.id) as SectionFloors[],
+        this.#q.sectionAnswers.all(company.id, o.id) as SectionAnswers[],
+        this.#q.sectionUploads.all(company.code, o.id) as SectionUpload[],
+        (this.#q.lastUpload.get(company.code, o.id) as { id: number | null }).id,
+        upload,
       );
-      const uploads = new Map(
-        (
-          this.#q.sectionUploads.all(company.code, o.id) as {
-            blockId: number;
-            sectionId: number;
-            upload: number;
-          }[]
-        ).map((u) => [`${u.blockId}_${u.sectionId}`, u.upload]),
-      );
-      const blocks: BlockOverview[] = [];
-      const sectionRows = this.#q.sectionFloors.all(company.id, o.id) as {
-        blockId: number;
-        block: string;
-        sectionId: number;
-        section: string;
-        floors: number;
-      }[];
-      for (const s of sectionRows) {
-        const key = `${s.blockId}_${s.sectionId}`;
-        const a = answers.get(key);
-        const section: SectionOverview = {
-          id: s.sectionId,
-          name: s.section,
-          cells: s.floors * events,
-          answered: a?.answered ?? 0,
-          deviations: a?.deviations ?? 0,
-          lastUpload: upload(uploads.get(key) ?? null),
-        };
-        let block = blocks.at(-1);
-        if (block?.id !== s.blockId) {
-          block = {
-            id: s.blockId,
-            name: s.block,
-            cells: 0,
-            answered: 0,
-            deviations: 0,
-            lastUpload: null,
-            sections: [],
-          };
-          blocks.push(block);
-        }
-        block.cells += section.cells;
-        block.answered += section.answered;
-        block.deviations += section.deviations;
-        block.lastUpload = newer(block.lastUpload, section.lastUpload);
-        block.sections.push(section);
-      }
-      const last = (this.#q.lastUpload.get(company.code, o.id) as { id: number | null }).id;
-      return {
-        id: o.id,
-        name: o.name,
-        cells: blocks.reduce((n, b) => n + b.cells, 0),
-        answered: blocks.reduce((n, b) => n + b.answered, 0),
-        deviations: blocks.reduce((n, b) => n + b.deviations, 0),
-        lastUpload: upload(last),
-        blocks,
-      };
-    };
     return this.objects(company.id).map((o) => (entry ? entry(o.id, () => one(o)) : one(o)));
   }
 
@@ -685,39 +741,13 @@ export class ConsoleStore implements ConsoleStorage {
     cell: { block: number; section: number; floor: number; event: number },
   ): CellHistory {
     const ids = [objectId, cell.block, cell.section, cell.floor, cell.event];
-    const current = this.#q.current.get(company.id, ...ids) as
-      | { result: number | null; etc1: string; etc2: string; toDate: string; employee: string }
-      | undefined;
-    const bool = (n: number | null) => (n === null ? null : n === 1);
-    const history = (
-      this.#q.history.all(company.id, company.code, ...ids) as (Omit<HistoryRow, 'result'> & {
-        result: number | null;
-      })[]
-    ).map((h) => ({
-      ...h,
-      result: bool(h.result),
-      note: null as EvidenceNote | null,
-      photos: [] as EvidencePhoto[],
-    }));
-    // Evidence belongs to the version of the cell the server held when it arrived (the phone
-    // sends it after the results of the same sync); evidence older than every version, to the
-    // oldest one.
-    const versionAt = (receivedAt: string) =>
-      history.find((h) => h.receivedAt <= receivedAt) ?? history.at(-1);
-    for (const n of this.#q.cellNotes.all(company.id, company.code, ...ids) as EvidenceNote[]) {
-      const v = versionAt(n.receivedAt);
-      if (v) v.note = n;
-    }
-    for (const f of this.#q.cellPhotos.all(company.id, company.code, ...ids) as (Omit<
-      EvidencePhoto,
-      'stored'
-    > & { stored: number })[]) {
-      versionAt(f.receivedAt)?.photos.push({ ...f, stored: f.stored === 1 });
-    }
-    return {
-      current: current ? { ...current, result: bool(current.result) } : null,
-      history,
-    };
+    const current = this.#q.current.get(company.id, ...ids) as RawCurrent | undefined;
+    return cellHistory(
+      current,
+      this.#q.history.all(company.id, company.code, ...ids) as RawHistoryRow[],
+      this.#q.cellNotes.all(company.id, company.code, ...ids) as EvidenceNote[],
+      this.#q.cellPhotos.all(company.id, company.code, ...ids) as RawEvidencePhoto[],
+    );
   }
 
   /** A stored photo of the company, or undefined (another company's is never found). */
