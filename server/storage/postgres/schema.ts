@@ -287,6 +287,31 @@ CREATE TABLE limit_failures (
   at_ms   bigint NOT NULL
 );
 CREATE INDEX limit_failures_by_key ON limit_failures(counter, key, at_ms);
+-- Counts an attempt of a key as failed unless the key is refused now (FailureCounter.take):
+-- one call, under a lock of the key, so that attempts at several instances at once cannot all
+-- pass the limit. Gives the milliseconds the key is refused for (0 when counted) and whether
+-- this failure reached the limit.
+CREATE FUNCTION limit_take(p_counter text, p_key text, p_max bigint, p_window bigint,
+                           p_now bigint, OUT retry_after_ms bigint, OUT reached boolean)
+LANGUAGE plpgsql AS $$
+DECLARE
+  n bigint;
+  oldest bigint;
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtextextended(p_counter || ' ' || p_key, 0));
+  DELETE FROM limit_failures
+   WHERE counter = p_counter AND key = p_key AND at_ms <= p_now - p_window;
+  SELECT count(*), min(at_ms) INTO n, oldest FROM limit_failures
+   WHERE counter = p_counter AND key = p_key;
+  IF n >= p_max THEN
+    retry_after_ms := oldest + p_window - p_now;
+    reached := false;
+    RETURN;
+  END IF;
+  INSERT INTO limit_failures (counter, key, at_ms) VALUES (p_counter, p_key, p_now);
+  retry_after_ms := 0;
+  reached := n + 1 = p_max;
+END $$;
 -- The server's VAPID key pair, made by the first instance that needs it.
 CREATE TABLE vapid_keys (
   id          bigint PRIMARY KEY CHECK (id = 1),
