@@ -6,36 +6,25 @@
  */
 import type { Settings } from '../config/settings';
 import { CredentialCipher } from '../src/protocol/credential_cipher';
-import {
-  type FindingsAnswer,
-  FindingsUploadSchema,
-  findingsVersion,
-  isUuid,
-} from '../src/protocol/findings';
+import { FindingsUploadSchema, findingsVersion, isUuid } from '../src/protocol/findings';
 import { decodePushToken } from '../src/protocol/push_token';
 import { loginKey, passwordHash } from './company';
-import { type Db, localTimeText, versionTag } from './db';
+import { localTimeText } from './db';
 import {
   defaultPhotoStorageBytes,
   type FindingsCall,
   type PhotoStoredCall,
   type PhotoTarget,
-  photoQueries,
 } from './findings';
 import { HttpError, sameText } from './http-util';
 import type { ServerClock } from './keys';
 import { counterKey, type FailureCounter } from './limits';
-import type { GridAnswer, GridCall } from './reader';
+import type { GridCall } from './reader';
+import type { CompanyRow, Storage } from './storage/types';
 import { parseOrThrow, ValidationError } from './validate';
-import type { DbCalls } from './workers';
 import type { TokenCall, UploadCall } from './writer';
 
-export interface CompanyRow {
-  id: number;
-  code: string;
-  name: string;
-  base_path: string;
-}
+export type { CompanyRow } from './storage/types';
 
 /** The key of the credential answers: the text's UTF-8 bytes, enciphered, plain Base64. */
 export function encryptAnswer(cipher: CredentialCipher, text: string): string {
@@ -64,15 +53,11 @@ function integerParam(query: Map<string, string>, name: string): number {
   return Number(raw);
 }
 
-/** What the answers need besides the database (main thread's connection). */
+/** What the answers need besides the storage. */
 export interface ApiParts {
   settings: Settings;
   clock: ServerClock;
   now: () => number;
-  /** Builds grid answers (reader.ts). */
-  reader: DbCalls;
-  /** Stores uploads and tokens (writer.ts). */
-  writer: DbCalls;
   /**
    * Failed credential checks per login of a company from one client address, per login from
    * all addresses (a much higher limit: logins are public, so one address must not lock out
@@ -100,45 +85,23 @@ export class Api {
   readonly #clock: ServerClock;
   readonly #now: () => number;
   readonly #parts: ApiParts;
-  readonly #q;
-  readonly #photos;
-  readonly #tag: (companyId: number, objectId: number) => string;
+  readonly #storage: Storage;
   /** Login info per company id, good while the company's version tag holds. */
   readonly #mainInfo = new Map<number, Cached>();
   /** Grid answers per "company/object/content", and the builds under way. */
   readonly #grids = new Map<string, Cached>();
   readonly #building = new Map<string, { tag: string; body: Promise<Buffer> }>();
 
-  constructor(db: Db, parts: ApiParts) {
+  constructor(storage: Storage, parts: ApiParts) {
     this.#settings = parts.settings;
     this.#clock = parts.clock;
     this.#now = parts.now;
     this.#parts = parts;
-    this.#tag = versionTag(db);
-    this.#photos = photoQueries(db);
-    const p = (sql: string) => db.prepare(sql);
-    this.#q = {
-      companyByCode: p('SELECT id, code, name, base_path FROM companies WHERE code = ?'),
-      // Inspectors disabled in the company console are left out of the login list and the check.
-      users: p(`SELECT id, name, login, password FROM users u WHERE company_id = ? AND NOT EXISTS
-                  (SELECT 1 FROM disabled_users d WHERE d.company_id = u.company_id
-                     AND d.user_id = u.id)
-                ORDER BY rowid`),
-      userLinks: p(
-        'SELECT user_id, object_id FROM user_objects WHERE company_id = ? ORDER BY user_id, position',
-      ),
-      objects: p('SELECT id, name FROM objects WHERE company_id = ? ORDER BY rowid'),
-      object: p('SELECT id FROM objects WHERE company_id = ? AND id = ?'),
-      userByLogin: p(`SELECT login, password FROM users u WHERE company_id = ? AND login_key = ?
-                        AND NOT EXISTS (SELECT 1 FROM disabled_users d
-                          WHERE d.company_id = u.company_id AND d.user_id = u.id)
-                      ORDER BY rowid`),
-      user: p('SELECT id FROM users WHERE company_id = ? AND id = ?'),
-    };
+    this.#storage = storage;
   }
 
-  company(code: string): CompanyRow | undefined {
-    return this.#memo(`c${code}`, () => this.#q.companyByCode.get(code) as CompanyRow | undefined);
+  company(code: string): Promise<CompanyRow | undefined> {
+    return this.#memo(`c${code}`, () => this.#storage.company(code));
   }
 
   /**
@@ -154,12 +117,14 @@ export class Api {
     return value;
   }
 
-  #versions(companyId: number, objectId: number): string {
-    return this.#memo(`v${companyId}/${objectId}`, () => this.#tag(companyId, objectId));
+  #versions(companyId: number, objectId: number): Promise<string> {
+    return this.#memo(`v${companyId}/${objectId}`, () =>
+      this.#storage.versionTag(companyId, objectId),
+    );
   }
 
   /** "ServerPin?ecode=": the enciphered link of the company, or null for an unknown code. */
-  serverPin(ecode: string | undefined, siteBase: string): string {
+  async serverPin(ecode: string | undefined, siteBase: string): Promise<string> {
     if (ecode === undefined) return 'null';
     const cipher = new CredentialCipher(this.#settings.credentialCipherKey);
     let code: string;
@@ -168,7 +133,7 @@ export class Api {
     } catch {
       return 'null';
     }
-    const company = this.company(code);
+    const company = await this.company(code);
     if (!company) return 'null';
     return JSON.stringify(encryptAnswer(cipher, siteBase + company.base_path));
   }
@@ -186,23 +151,19 @@ export class Api {
   }
 
   /** "ZARNMainInfo": the company's users with their hashes and objects. */
-  mainInfo(company: CompanyRow, apiKey: string | undefined): Buffer {
+  async mainInfo(company: CompanyRow, apiKey: string | undefined): Promise<Buffer> {
     this.checkKey(this.#settings.loginKeyParameter, apiKey);
-    const tag = this.#versions(company.id, 0);
+    const tag = await this.#versions(company.id, 0);
     const hit = this.#mainInfo.get(company.id);
     if (hit && hit.tag === tag) return hit.body;
+    const info = await this.#storage.loginInfo(company.id);
     const links = new Map<number, number[]>();
-    for (const l of this.#q.userLinks.all(company.id) as { user_id: number; object_id: number }[]) {
+    for (const l of info.links) {
       const list = links.get(l.user_id);
       if (list) list.push(l.object_id);
       else links.set(l.user_id, [l.object_id]);
     }
-    const users = this.#q.users.all(company.id) as {
-      id: number;
-      name: string;
-      login: string;
-      password: string;
-    }[];
+    const users = info.users;
     const body = Buffer.from(
       JSON.stringify({
         logins: users.map((u) => ({
@@ -212,7 +173,7 @@ export class Api {
           password: u.password,
           id_constructions: links.get(u.id) ?? [],
         })),
-        constructions: this.#q.objects.all(company.id),
+        constructions: info.objects,
       }),
     );
     this.#mainInfo.set(company.id, { tag, body });
@@ -272,10 +233,7 @@ export class Api {
     const byLoginAtAddress = await take(perLoginAtAddress, loginAtAddress);
     const byLogin = await take(perLogin, loginId);
     const wanted = passwordHash(password, this.#settings.passwordSalt);
-    const candidates = this.#q.userByLogin.all(company.id, who) as {
-      login: string;
-      password: string;
-    }[];
+    const candidates = await this.#storage.usersByLogin(company.id, who);
     const user = candidates.find((u) => sameText(u.password, wanted));
     if (!user) {
       const named = `login ${JSON.stringify(who.slice(0, 100))} of company ${company.code}`;
@@ -313,11 +271,16 @@ export class Api {
     });
   }
 
-  #objectId(company: CompanyRow, query: Map<string, string>, name: string, apiKey?: string) {
+  async #objectId(
+    company: CompanyRow,
+    query: Map<string, string>,
+    name: string,
+    apiKey?: string,
+  ): Promise<number> {
     const id = integerParam(query, name);
     this.checkKey(id, apiKey);
     if (
-      this.#memo(`o${company.id}/${id}`, () => this.#q.object.get(company.id, id)) === undefined
+      !(await this.#memo(`o${company.id}/${id}`, () => this.#storage.hasObject(company.id, id)))
     ) {
       throw new HttpError(404, `No object ${id} in company ${company.code}`);
     }
@@ -328,23 +291,27 @@ export class Api {
    * "ZARNShaxMatMode": the object's grid, events, types, links, modes and results. Answers are
    * cached per object until its version tag changes; requests meanwhile share one build.
    */
-  grid(company: CompanyRow, query: Map<string, string>, apiKey: string | undefined) {
+  async grid(
+    company: CompanyRow,
+    query: Map<string, string>,
+    apiKey: string | undefined,
+  ): Promise<Buffer> {
     const id = integerParam(query, 'id_constuction');
     this.checkKey(id, apiKey);
     const content = query.get('with_content') === 'true';
     const slot = `${company.id}/${id}/${content ? 1 : 0}`;
-    const tag = this.#versions(company.id, id);
+    const tag = await this.#versions(company.id, id);
     const hit = this.#grids.get(slot);
     if (hit && hit.tag === tag) return hit.body;
     const under = this.#building.get(slot);
     if (under && under.tag === tag) return under.body;
     const call: GridCall = { companyId: company.id, objectId: id, content };
-    const body = this.#parts.reader.call<GridAnswer>(call).then((built) => {
+    const body = this.#storage.grid(call).then(async (built) => {
       if (this.#building.get(slot)?.body === body) this.#building.delete(slot);
       if (!built) throw new HttpError(404, `No object ${id} in company ${company.code}`);
       const bytes = Buffer.from(built.body.buffer, built.body.byteOffset, built.body.byteLength);
       // Kept only while current: a slow build must not replace a newer one.
-      if (built.tag === this.#tag(company.id, id))
+      if (built.tag === (await this.#storage.versionTag(company.id, id)))
         this.#grids.set(slot, { tag: built.tag, body: bytes });
       return bytes;
     });
@@ -379,7 +346,7 @@ export class Api {
       receivedMs: now,
       body: bytes,
     };
-    return this.#parts.writer.call<number>(call, [bytes.buffer as ArrayBuffer]);
+    return this.#storage.upload(call);
   }
 
   /** "ZarnFcm": remembers the push token of an employee of this company. */
@@ -391,7 +358,7 @@ export class Api {
   ) {
     const employee = integerParam(query, 'id_employee');
     this.checkKey(employee, apiKey);
-    if (this.#q.user.get(company.id, employee) === undefined) {
+    if (!(await this.#storage.hasUser(company.id, employee))) {
       throw new HttpError(404, `No user ${employee} in company ${company.code}`);
     }
     const system = query.has('system') ? integerParam(query, 'system') : 1;
@@ -422,7 +389,7 @@ export class Api {
       token,
       at: localTimeText(this.#now()),
     };
-    return JSON.stringify(await this.#parts.writer.call(call));
+    return JSON.stringify(await this.#storage.registerToken(call));
   }
 
   /** "Capabilities": the protocol extensions this server speaks, with the login info's key. */
@@ -461,23 +428,23 @@ export class Api {
       receivedAt: localTimeText(this.#now()),
       upload,
     };
-    return JSON.stringify(await this.#parts.writer.call<FindingsAnswer>(call));
+    return JSON.stringify(await this.#storage.findings(call));
   }
 
   /**
    * The record a "ZarnPhoto" names, before its bytes are read: it must have been sent with
    * "ZarnFindings", and a photo not yet stored must fit in the company's storage.
    */
-  photoTarget(company: CompanyRow, objectId: number, query: Map<string, string>) {
+  async photoTarget(company: CompanyRow, objectId: number, query: Map<string, string>) {
     const uuid = query.get('uuid');
     if (uuid === undefined) throw new HttpError(400, 'The query lacks uuid');
     if (!isUuid(uuid)) throw new HttpError(400, 'uuid must be a lower-case uuid');
-    const target = this.#photos.target(company.code, objectId, uuid);
+    const target = await this.#storage.photoTarget(company.code, objectId, uuid);
     if (!target) {
       throw new HttpError(404, `No photo record ${uuid} in object ${objectId}; send it first`);
     }
     const limit = this.#parts.photoStorageBytes ?? defaultPhotoStorageBytes;
-    if (!target.stored && this.#photos.used(company.code) + target.size > limit) {
+    if (!target.stored && (await this.#storage.photosUsed(company.code)) + target.size > limit) {
       throw new HttpError(
         507,
         `The photos of company ${company.code} would exceed its ${limit} bytes`,
@@ -497,7 +464,7 @@ export class Api {
       uuid,
       at: localTimeText(this.#now()),
     };
-    await this.#parts.writer.call(call);
+    await this.#storage.photoStored(call);
     return JSON.stringify({ uuid, sha256: target.sha256 });
   }
 }

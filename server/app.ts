@@ -22,6 +22,12 @@ import { ServerClock } from './keys';
 import { type FailureCounters, FailureLimit } from './limits';
 import { loadVapidKeys, type PushConfig, PushSender } from './push';
 import { serveStatic } from './static';
+import { seedDemo } from './storage/postgres/copy';
+import { openPostgresStorage, type PostgresStorage } from './storage/postgres/engine';
+import { isPostgresUrl } from './storage/postgres/pool';
+import { databaseVapidKeys } from './storage/postgres/shared';
+import { sqliteStorage } from './storage/sqlite';
+import type { Storage } from './storage/types';
 import { closeHttpServer, createHttpServer, isHttp2, type TlsCertificate } from './transport';
 import { type DbCalls, DbWorker } from './workers';
 
@@ -32,7 +38,20 @@ export interface ServerOptions {
   host?: string;
   /** With a certificate the server speaks HTTPS (HTTP/2, and HTTP/1.1 to older clients). */
   tls?: TlsCertificate;
+  /**
+   * The data folder: the SQLite file and the VAPID pair, or, with `databaseUrl`, only the
+   * photos of the evidence on findings (a folder every instance shares).
+   */
   dataDir: string;
+  /**
+   * "postgres://…": the database on PostgreSQL, which any number of instances may share;
+   * without it, the SQLite file of the data folder.
+   */
+  databaseUrl?: string;
+  /** Connections of this instance's PostgreSQL pool; default 10. */
+  poolSize?: number;
+  /** How often an instance on PostgreSQL looks for uploads dead instances left; default 30 s. */
+  sweepMs?: number;
   /** The built app; default the project's dist/. */
   distDir?: string;
   /** The built company console, served under /admin/; default the project's dist-admin/. */
@@ -77,8 +96,11 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Clock in ms since the epoch; default Date.now. */
   now?: () => number;
-  /** Push sending; default the data folder's VAPID pair (created when needed), no FCM. */
-  push?: PushConfig;
+  /**
+   * Push sending; without `vapid` the data folder's VAPID pair (on PostgreSQL the database's),
+   * created when needed; default no FCM.
+   */
+  push?: Omit<PushConfig, 'vapid'> & { vapid?: PushConfig['vapid'] };
   /**
    * What exists once for several server processes sharing the data folder (server/cluster.ts):
    * the writer of uploads and tokens, and the counts of failed checks. Default: this process's.
@@ -93,11 +115,21 @@ export interface RunningServer {
    */
   url: string;
   port: number;
+  /** The SQLite engine's main-thread connection; on PostgreSQL reading it throws. */
   db: Db;
+  /** What the phone's endpoints read and write, on either engine. */
+  storage: Storage;
   /** Sends notifications in the background of this process. */
   push: PushSender;
   close(): Promise<void>;
 }
+
+/** The `db` of a server on PostgreSQL: any use of it is a mistake, told at once. */
+const noSqlite = new Proxy({} as Db, {
+  get() {
+    throw new Error('A server on PostgreSQL has no SQLite connection; use its storage');
+  },
+});
 
 export const defaultCorsOrigins: readonly string[] = [
   'capacitor://localhost',
@@ -170,45 +202,81 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   );
   const limit = opts.loginLimit ?? defaultLoginLimit;
   const tokenLimit = opts.tokenLimit ?? { perAddress: 300, windowMs: 10 * 60_000 };
-  const counters: FailureCounters =
-    opts.shared?.failureCounters ?? ((_, max, windowMs) => new FailureLimit(max, windowMs, now));
-
-  const db = openDatabase(opts.dataDir);
-  let api: Api;
-  let reader: DbWorker | null = null;
-  let writer: DbCalls | null = null;
+  const postgres = isPostgresUrl(opts.databaseUrl) ? opts.databaseUrl : null;
+  /** The SQLite file's connection; none on PostgreSQL. */
+  const db: Db | null = postgres ? null : openDatabase(opts.dataDir);
+  let storage: Storage | null = null;
+  /** The threads of the SQLite engine: their calls are taken before the server listens. */
+  const threads: DbCalls[] = [];
   let consoleWork: DbWorker | null = null;
+  let api: Api;
   let push: PushSender;
+  let counters: FailureCounters;
   try {
-    if (opts.seedDemo && isEmpty(db))
-      importCompany(db, demoCompany(settings.defaultCompanyCode), settings, now());
-    reader = new DbWorker(new URL('./reader.ts', import.meta.url), {
-      role: 'reader',
-      dataDir: opts.dataDir,
-    });
-    consoleWork = new DbWorker(new URL('./admin/work.ts', import.meta.url), {
-      role: 'console',
-      dataDir: opts.dataDir,
-      settings: { passwordSalt: settings.passwordSalt },
-    });
-    writer =
-      opts.shared?.writer ??
-      new DbWorker(new URL('./writer.ts', import.meta.url), {
-        role: 'writer',
+    if (postgres) {
+      const pg: PostgresStorage = await openPostgresStorage({
+        url: postgres,
+        poolSize: opts.poolSize,
+        sweepMs: opts.sweepMs,
+        now,
+        log,
+      });
+      storage = pg;
+      if (opts.seedDemo && (await pg.isEmpty())) await seedDemo(pg.pool, settings, now());
+    } else if (db) {
+      if (opts.seedDemo && isEmpty(db))
+        importCompany(db, demoCompany(settings.defaultCompanyCode), settings, now());
+      const reader = new DbWorker(new URL('./reader.ts', import.meta.url), {
+        role: 'reader',
         dataDir: opts.dataDir,
       });
-    const tokens = writer;
-    push = new PushSender(db, {
-      ...(opts.push ?? { vapid: loadVapidKeys(opts.dataDir), log }),
+      threads.push(reader);
+      consoleWork = new DbWorker(new URL('./admin/work.ts', import.meta.url), {
+        role: 'console',
+        dataDir: opts.dataDir,
+        settings: { passwordSalt: settings.passwordSalt },
+      });
+      threads.push(consoleWork);
+      let writer: DbCalls;
+      if (opts.shared?.writer) writer = opts.shared.writer;
+      else {
+        const own = new DbWorker(new URL('./writer.ts', import.meta.url), {
+          role: 'writer',
+          dataDir: opts.dataDir,
+        });
+        threads.push(own);
+        writer = own;
+      }
+      const mine = threads.filter((t) => t !== opts.shared?.writer);
+      storage = sqliteStorage({
+        db,
+        reader,
+        writer,
+        failureCounters: (_, max, windowMs) => new FailureLimit(max, windowMs, now),
+        close: async () => {
+          await Promise.all(mine.map((w) => w.close()));
+        },
+      });
+      // The first process's writer takes calls before this one starts.
+      if (opts.shared?.writer) threads.push(opts.shared.writer);
+    }
+    const store = storage!;
+    counters = opts.shared?.failureCounters ?? store.failureCounters;
+    const vapid =
+      opts.push?.vapid ??
+      (postgres
+        ? await databaseVapidKeys((store as PostgresStorage).pool)
+        : loadVapidKeys(opts.dataDir));
+    push = new PushSender(store, {
+      ...(opts.push ?? { log }),
+      vapid,
       ...(opts.pushServices ? { services: opts.pushServices } : {}),
-      forget: (token) => tokens.call({ kind: 'forget-token', token }),
+      forget: (token) => store.forgetToken(token),
     });
-    api = new Api(db, {
+    api = new Api(store, {
       settings,
       clock: new ServerClock(settings.requestKeyConstant, opts.keyWindowMs ?? 300_000, now),
       now,
-      reader,
-      writer,
       loginLimit: {
         perLoginAtAddress: counters('login-address', limit.perLogin, limit.windowMs),
         perLogin: counters(
@@ -225,29 +293,44 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       log,
     });
     removeStaleParts(opts.dataDir, now());
-    // Requests are taken only once both threads take calls: the first upload after a start
+    // Requests are taken only once the threads take calls: the first upload after a start
     // does not wait for the writer's module to load.
-    await Promise.all([reader.ready(), writer.ready(), consoleWork.ready()]);
+    await Promise.all(threads.map((t) => t.ready()));
   } catch (e) {
-    await Promise.all([reader?.close(), writer?.close(), consoleWork?.close()]);
-    db.close();
+    if (storage) await storage.close();
+    else await Promise.all(threads.map((t) => t.close()));
+    db?.close();
     throw e;
   }
-  const workers = [reader, writer, consoleWork];
+  const store = storage!;
+  const closeStorage = async () => {
+    await store.close();
+    db?.close();
+  };
 
-  const adminConsole = createConsole({
-    db,
-    settings,
-    now,
-    distDir: resolve(opts.adminDistDir ?? defaultAdminDistDir),
-    maxBodyBytes: maxBody,
-    publicBase,
-    push,
-    work: consoleWork,
-    failureCounters: counters,
-    dataDir: opts.dataDir,
-    log,
-  });
+  // The company console works on the SQLite engine's connection and thread; on PostgreSQL its
+  // pages answer that it is not available there (yet).
+  const adminConsole =
+    db && consoleWork
+      ? createConsole({
+          db,
+          settings,
+          now,
+          distDir: resolve(opts.adminDistDir ?? defaultAdminDistDir),
+          maxBodyBytes: maxBody,
+          publicBase,
+          push,
+          work: consoleWork,
+          failureCounters: counters,
+          dataDir: opts.dataDir,
+          log,
+        })
+      : {
+          async handle(_req: IncomingMessage, _res: ServerResponse, pathname: string) {
+            if (pathname !== '/admin' && !pathname.startsWith('/admin/')) return false;
+            throw new HttpError(503, 'Консоль компании на PostgreSQL пока недоступна');
+          },
+        };
 
   const scheme = opts.tls ? 'https' : 'http';
   const siteBase = (req: IncomingMessage): string => {
@@ -260,8 +343,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return `${scheme}://${address}:${local.port}/`;
   };
 
-  const companyOrThrow = (code: string): CompanyRow => {
-    const company = api.company(code);
+  const companyOrThrow = async (code: string): Promise<CompanyRow> => {
+    const company = await api.company(code);
     if (!company) throw new HttpError(404, `No company with code ${code}`);
     return company;
   };
@@ -285,7 +368,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         return sendJsonAnswer(req, res, 200, JSON.stringify(push.publicKey));
       case 'ZARNMainInfo':
         readOnly(method, endpoint);
-        return sendJsonAnswer(req, res, 200, api.mainInfo(company, apiKey));
+        return sendJsonAnswer(req, res, 200, await api.mainInfo(company, apiKey));
       case 'PlimLoginD':
         readOnly(method, endpoint);
         return sendJsonAnswer(
@@ -301,7 +384,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         if (method !== 'POST') {
           throw new HttpError(405, 'ZARNShaxMat takes results by POST', { Allow: 'POST' });
         }
-        const objectId = api.uploadTarget(company, query, apiKey);
+        const objectId = await api.uploadTarget(company, query, apiKey);
         const body = await readBody(req, maxBody);
         const stored = await api.upload(company, objectId, body);
         return sendJsonAnswer(req, res, 200, JSON.stringify({ stored }));
@@ -323,7 +406,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
             Allow: 'POST',
           });
         }
-        const objectId = api.findingsTarget(company, query, apiKey);
+        const objectId = await api.findingsTarget(company, query, apiKey);
         const body = await readBody(req, maxBody);
         return sendJsonAnswer(req, res, 200, await api.findings(company, objectId, body));
       }
@@ -331,8 +414,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         if (method !== 'PUT') {
           throw new HttpError(405, 'ZarnPhoto takes a photo by PUT', { Allow: 'PUT' });
         }
-        const objectId = api.findingsTarget(company, query, apiKey);
-        const { uuid, target } = api.photoTarget(company, objectId, query);
+        const objectId = await api.findingsTarget(company, query, apiKey);
+        const { uuid, target } = await api.photoTarget(company, objectId, query);
         await receivePhoto(req, opts.dataDir, target);
         return sendJsonAnswer(req, res, 200, await api.photoStored(company, uuid, target));
       }
@@ -395,7 +478,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         if (req.method !== 'GET' && req.method !== 'HEAD') {
           throw new HttpError(405, 'ServerPin is read with GET', { Allow: 'GET' });
         }
-        return sendJsonAnswer(req, res, 200, api.serverPin(query().get('ecode'), siteBase(req)));
+        return sendJsonAnswer(
+          req,
+          res,
+          200,
+          await api.serverPin(query().get('ecode'), siteBase(req)),
+        );
       }
       // The clock belongs to no company; it answers even before a default company exists.
       if (endpoint === 'ServerTime' && (req.method === 'GET' || req.method === 'HEAD')) {
@@ -404,7 +492,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return companyEndpoint(
         req,
         res,
-        companyOrThrow(settings.defaultCompanyCode),
+        await companyOrThrow(settings.defaultCompanyCode),
         endpoint,
         query(),
       );
@@ -417,7 +505,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       } catch {
         throw new HttpError(404, 'No such company');
       }
-      return companyEndpoint(req, res, companyOrThrow(code), inCompany[2]!, query());
+      return companyEndpoint(req, res, await companyOrThrow(code), inCompany[2]!, query());
     }
     if (pathname.startsWith('/rest_api/') || /^\/c\/[^/]+\/rest_api\//.test(pathname)) {
       throw new HttpError(404, 'No such endpoint');
@@ -458,10 +546,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   await new Promise<void>((resolveListen, rejectListen) => {
     const onError = (e: Error) => {
-      Promise.all(workers.map((w) => w.close())).then(() => {
-        db.close();
-        rejectListen(e);
-      });
+      closeStorage().then(() => rejectListen(e));
     };
     server.once('error', onError);
     server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => {
@@ -481,14 +566,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   return {
     url: `${scheme}://${shownHost}:${address.port}/`,
     port: address.port,
-    db,
+    db: db ?? noSqlite,
+    storage: store,
     push,
     close() {
-      closed ??= closeHttpServer(server)
-        .then(() => Promise.all(workers.map((w) => w.close())))
-        .then(() => {
-          db.close();
-        });
+      closed ??= closeHttpServer(server).then(closeStorage);
       return closed;
     },
   };

@@ -264,12 +264,42 @@ function serviceOf(token: string): string {
 }
 
 /**
+ * Where the sender finds the tokens of employees and removes a gone one: the database's
+ * storage (server/storage), or, for the command line and tests, a SQLite connection.
+ */
+export interface PushTokens {
+  pushTokens(companyId: number, employeeIds: readonly number[]): Promise<string[]>;
+  forgetToken(token: string): Promise<unknown>;
+}
+
+function sqliteTokens(db: Db): PushTokens {
+  return {
+    async pushTokens(companyId, employeeIds) {
+      // The newest few tokens of each employee (the writer keeps no more).
+      return (
+        db
+          .prepare(
+            `SELECT DISTINCT token FROM (SELECT token, ROW_NUMBER() OVER
+               (PARTITION BY employee_id ORDER BY rowid DESC) AS n FROM push_tokens
+             WHERE company_id = ? AND employee_id IN (SELECT value FROM json_each(?)))
+             WHERE n <= ${tokensPerEmployee}`,
+          )
+          .all(companyId, JSON.stringify(employeeIds)) as { token: string }[]
+      ).map((r) => r.token);
+    },
+    async forgetToken(token) {
+      return db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token).changes;
+    },
+  };
+}
+
+/**
  * Sends notifications to employees' registered tokens. Each company and push service host has
  * a lane of its own with a few requests in flight, so endpoints that never answer hold up only
  * the messages of their own company to their own host.
  */
 export class PushSender {
-  readonly #db: Db;
+  readonly #tokens: PushTokens;
   readonly #config: PushConfig;
   readonly #timeoutMs: number;
   readonly #connectTimeoutMs: number;
@@ -278,8 +308,8 @@ export class PushSender {
   readonly #lanes = new Map<string, { active: number; waiting: (() => void)[] }>();
   #accessToken: Promise<{ token: string; until: number }> | null = null;
 
-  constructor(db: Db, config: PushConfig) {
-    this.#db = db;
+  constructor(tokens: Db | PushTokens, config: PushConfig) {
+    this.#tokens = 'pushTokens' in tokens ? tokens : sqliteTokens(tokens);
     this.#config = config;
     this.#timeoutMs = config.timeoutMs ?? 10_000;
     this.#connectTimeoutMs = Math.min(config.connectTimeoutMs ?? 3_000, this.#timeoutMs);
@@ -298,24 +328,16 @@ export class PushSender {
   ): Promise<SendSummary> {
     const summary: SendSummary = { sent: 0, gone: 0, failed: 0, skipped: 0 };
     if (employeeIds.length === 0) return summary;
-    let rows: { token: string }[];
+    let tokens: string[];
     try {
-      // The newest few tokens of each employee (the writer keeps no more).
-      rows = this.#db
-        .prepare(
-          `SELECT DISTINCT token FROM (SELECT token, ROW_NUMBER() OVER
-             (PARTITION BY employee_id ORDER BY rowid DESC) AS n FROM push_tokens
-           WHERE company_id = ? AND employee_id IN (SELECT value FROM json_each(?)))
-           WHERE n <= ${tokensPerEmployee}`,
-        )
-        .all(companyId, JSON.stringify(employeeIds)) as { token: string }[];
+      tokens = await this.#tokens.pushTokens(companyId, employeeIds);
     } catch (e) {
       this.#config.log?.(`push: no tokens read: ${e instanceof Error ? e.message : String(e)}`);
       return summary;
     }
     const outcomes = await Promise.all(
-      rows.map((r) =>
-        this.#limited(`${companyId} ${serviceOf(r.token)}`, () => this.#send(r.token, message)),
+      tokens.map((token) =>
+        this.#limited(`${companyId} ${serviceOf(token)}`, () => this.#send(token, message)),
       ),
     );
     for (const o of outcomes) summary[o]++;
@@ -368,7 +390,7 @@ export class PushSender {
       this.#config.log?.(`push: the push service answered ${status}`);
       if (status !== 404 && status !== 410) return 'failed';
       if (this.#config.forget) await this.#config.forget(token);
-      else this.#db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
+      else await this.#tokens.forgetToken(token);
       return 'gone';
     } catch (e) {
       this.#config.log?.(`push: ${e instanceof Error ? e.message : String(e)}`);

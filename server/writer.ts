@@ -69,10 +69,10 @@ type Message = (UploadCall | TokenCall | ForgetTokenCall | FindingsCall | PhotoS
 };
 
 /** Bodies above this size are checked in slices (`Preparation`) rather than at once. */
-const largeBody = 64 * 1024;
+export const largeBody = 64 * 1024;
 const rowsPerSlice = 2_000;
 /** History rows of a large upload stored per transaction. */
-const rowsPerPart = 4_000;
+export const rowsPerPart = 4_000;
 
 function badRequest(e: unknown): unknown {
   return e instanceof ValidationError ? new HttpError(400, e.message) : e;
@@ -100,7 +100,7 @@ function parseText(text: string): unknown {
 }
 
 /** The rows of a small upload body; an `HttpError` 400 naming the problem when it is not one. */
-function parseUpload(body: Uint8Array): UploadRow[] {
+export function parseUpload(body: Uint8Array): UploadRow[] {
   const parsed = parseJson(body);
   try {
     return parseOrThrow(UploadSchema, parsed);
@@ -117,7 +117,7 @@ function parseUpload(body: Uint8Array): UploadRow[] {
  * counted. A text the scan cannot cut this way, or a slice that fails, is read or checked again
  * whole, so what is accepted and the message of a refusal are those of a small upload.
  */
-class Preparation {
+export class Preparation {
   #body: Uint8Array | null;
   #text = '';
   /** Where the next slice of the text starts; -1 once the text is read whole into `#rows`. */

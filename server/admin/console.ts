@@ -17,13 +17,7 @@ import { demoLogins } from '../demo';
 import { sendPhoto } from '../findings';
 import { HttpError, parseQuery, readBody, sameText, sendJson, sendJsonText } from '../http-util';
 import { counterKey, type FailureCounters, FailureLimit } from '../limits';
-import {
-  maxMessageLength,
-  type NotifyResult,
-  notifyImportChanges,
-  notifyTarget,
-  sendTo,
-} from '../notify';
+import { importChangeText, maxMessageLength, type NotifyResult, sendTo } from '../notify';
 import type { PushSender } from '../push';
 import { serveStatic } from '../static';
 import type { DbCalls } from '../workers';
@@ -419,6 +413,20 @@ export function createConsole(opts: ConsoleOptions) {
   const audit = (s: Signed, action: string, details: string) =>
     auditLine(s.company.code, now(), s.login, action, details);
 
+  /** Tells the inspectors of each object an import changed to synchronise it. */
+  async function importNotices(code: string, objects: readonly number[]): Promise<NotifyResult> {
+    const total: NotifyResult = { employees: 0, sent: 0, gone: 0, failed: 0, skipped: 0 };
+    const results = await Promise.all(
+      objects.map(async (o) =>
+        sendTo(opts.push, await store.messageTarget(code, o, importChangeText)),
+      ),
+    );
+    for (const r of results) {
+      for (const k of Object.keys(total) as (keyof NotifyResult)[]) total[k] += r[k];
+    }
+    return total;
+  }
+
   /** Sends in the background and logs what came of it; nothing waits for it. */
   function inBackground(what: string, sending: Promise<NotifyResult>): void {
     sending.then(
@@ -623,10 +631,7 @@ export function createConsole(opts: ConsoleOptions) {
       });
       if ('problems' in done) return sendJson(res, 400, importProblems(done.problems));
       if (done.changedObjects.length > 0) {
-        inBackground(
-          'import notice',
-          notifyImportChanges(opts.db, opts.push, done.code, done.changedObjects),
-        );
+        inBackground('import notice', importNotices(done.code, done.changedObjects));
       }
       return sendJsonText(res, 200, asBuffer(done.summary));
     }
@@ -640,21 +645,14 @@ export function createConsole(opts: ConsoleOptions) {
       });
       if ('problems' in done) throw new Error('An undo has no file to find problems in');
       if (done.changedObjects.length > 0) {
-        inBackground(
-          'undo notice',
-          notifyImportChanges(opts.db, opts.push, done.code, done.changedObjects),
-        );
+        inBackground('undo notice', importNotices(done.code, done.changedObjects));
       }
       return sendJsonText(res, 200, asBuffer(done.summary));
     }
     if (route === 'POST notify') {
       const m = parseBody(MessageSchema, await jsonBody(req));
       const o = m.object == null ? null : await objectOf(s, m.object);
-      const target = notifyTarget(opts.db, {
-        code: s.company.code,
-        objectId: o?.id,
-        text: m.text,
-      });
+      const target = await store.messageTarget(s.company.code, o?.id, m.text);
       const line = audit(s, 'Отправлено сообщение', `${o ? o.name : 'Все инспекторы'}: ${m.text}`);
       await store.audit(line.code, line.at, line.actor, line.action, line.details);
       const reach = await store.pushReach(target.companyId, target.employees);

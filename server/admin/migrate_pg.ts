@@ -11,35 +11,12 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync } from 'n
 import { dirname, resolve } from 'node:path';
 import type { Db } from '../db';
 import { photoFile, photosDir } from '../findings';
-import { cursorRows, inTransaction, type PgPool } from './pg';
+import { copiedTables } from '../storage/postgres/copy';
+import { inTransaction, type PgPool } from '../storage/postgres/pool';
+import { cursorRows } from './pg';
 
 /** Tables in the order their rows may go in: parents before the rows that refer to them. */
-const firstTables = [
-  'companies',
-  'users',
-  'objects',
-  'user_objects',
-  'blocks',
-  'sections',
-  'floors',
-  'events',
-  'event_types',
-  'event_links',
-  'modes',
-  'results',
-  'uploads',
-  'results_history',
-  'push_tokens',
-  'finding_uploads',
-  'finding_notes',
-  'finding_photos',
-  'admins',
-  'admin_sessions',
-  'audit_log',
-  'disabled_users',
-  'company_time_zones',
-  'import_undo',
-];
+const firstTables: readonly string[] = copiedTables;
 /** Kept by triggers: copied after every other table. */
 const lastTables = ['company_versions', 'object_versions'];
 /** The schema's own bookkeeping, which each engine keeps in its own way. */
@@ -129,11 +106,11 @@ function orderOf(db: Db, table: string, pgCols: PgColumn[], columns: string[]): 
   return pk.length > 0 ? pk : columns;
 }
 
-/** Refuses a target that already holds rows: the move never mixes two servers' data. */
-async function checkEmpty(pool: PgPool, tables: Map<string, PgColumn[]>): Promise<void> {
+/** Refuses a target whose tables of the move hold rows: the move never mixes two servers' data. */
+async function checkEmpty(pool: PgPool, tables: readonly string[]): Promise<void> {
   const full: string[] = [];
-  for (const t of [...firstTables, ...tables.keys()]) {
-    if (!tables.has(t) || lastTables.includes(t) || full.includes(t)) continue;
+  for (const t of tables) {
+    if (lastTables.includes(t)) continue;
     const r = await pool.query(`SELECT EXISTS (SELECT 1 FROM ${quote(t)}) AS x`);
     if ((r.rows[0] as { x: boolean }).x) full.push(t);
   }
@@ -166,10 +143,10 @@ export async function moveToPostgres(db: Db, pool: PgPool, opts: MoveOptions): P
   const missing = tables.filter((t) => !target.has(t));
   if (missing.length > 0) {
     throw new MoveError(
-      `The PostgreSQL database has no table ${missing.join(', ')}: start a server on it once (it makes the tables), or use a server of the same version.`,
+      `The PostgreSQL database has no table ${missing.join(', ')}: the SQLite file is of a newer server than this one.`,
     );
   }
-  await checkEmpty(pool, target);
+  await checkEmpty(pool, tables);
 
   const plans = tables.map((t) => {
     const pgCols = target.get(t)!;

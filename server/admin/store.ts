@@ -11,6 +11,7 @@ import type { Settings } from '../../config/settings';
 import type { Db } from '../db';
 import { localTimeText } from '../db';
 import { tokensPerEmployee } from '../limits';
+import { notifyTarget } from '../notify';
 import { importAudited, undoAudited } from './import_audited';
 import { previewImport } from './import_preview';
 import { type LastImport, lastImport } from './import_undo';
@@ -224,6 +225,8 @@ export interface HistoryRow {
   employee: string;
 }
 
+export type MessageTarget = ReturnType<typeof notifyTarget>;
+
 /** What an import, a preview or an undo gives back to the console worker. */
 export type ImportSummary = ReturnType<typeof importAudited>;
 export type ImportPreview = ReturnType<typeof previewImport>;
@@ -323,6 +326,11 @@ export interface ConsoleStorage {
   /** The company's time zone (the server's own until one is chosen). */
   zone(code: string): Awaitable<string>;
   setZoneAudited(code: string, zone: string, audit: AuditLine): Awaitable<void>;
+  /**
+   * Whom a message goes to: the company's enabled inspectors, or those of one object (titled
+   * with its name); the text is checked as `notifyTarget` checks it.
+   */
+  messageTarget(code: string, objectId: number | undefined, text: string): Awaitable<MessageTarget>;
   /** How far a message goes: the phones the sender uses, and the inspectors without one. */
   pushReach(
     companyId: number,
@@ -922,6 +930,9 @@ export class ConsoleStore implements ConsoleStorage {
   }
   setZoneAudited(code: string, zone: string, audit: AuditLine): void {
     this.#audited(audit, () => setCompanyZone(this.db, code, zone));
+  }
+  messageTarget(code: string, objectId: number | undefined, text: string): MessageTarget {
+    return notifyTarget(this.db, { code, objectId, text });
   }
   pushReach(companyId: number, employees: readonly number[]) {
     const r = this.#q.pushReach.get(companyId, JSON.stringify(employees)) as {

@@ -1,15 +1,14 @@
 import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../../config/settings';
-import { corePgSchema } from '../../test/pg_core_schema';
-import { startPostgres, type TestPostgres } from '../../test/postgres';
+import { type TestPostgres, testPostgres } from '../../test/postgres';
 import { Phone, tempServer } from '../../test/server-client';
 import { findingsStorage } from '../findings';
+import { createPool, migrate, type PgPool } from '../storage/postgres/pool';
 import { adminCommand } from './cli';
 import { exportFile } from './export';
 import { MoveError, moveToPostgres } from './migrate_pg';
-import { type PgPool, pgPool } from './pg';
-import { ensureConsolePgSchema } from './schema_pg';
 import {
   auditLine,
   type ConsoleCompany,
@@ -27,10 +26,25 @@ const code = s.defaultCompanyCode;
 /** Texts a code-point order and a language's order sort differently, and formula starts. */
 const awkward = ['Яковлев', 'ёлкин', 'Zeta', 'alpha', '=SUM(A1)', 'Ärger', ' пробел'];
 
-async function emptyPg(pg: TestPostgres): Promise<PgPool> {
-  const pool = pgPool(await pg.database(), 4);
-  await pool.query(corePgSchema);
-  await ensureConsolePgSchema(pool);
+let databases = 0;
+
+/**
+ * A new migrated database whose texts sort by Russian rules (ICU), unlike code point order:
+ * a statement that forgets to order by code point shows it.
+ */
+async function emptyPg(server: TestPostgres): Promise<PgPool> {
+  const name = `console_${process.pid}_${databases++}`;
+  const admin = new pg.Client({ connectionString: server.adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(
+      `CREATE DATABASE ${name} TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE 'ru-RU' LOCALE 'C.UTF-8'`,
+    );
+  } finally {
+    await admin.end();
+  }
+  const pool = createPool(server.urlOf(name), { max: 4 });
+  await migrate(pool);
   return pool;
 }
 
@@ -50,7 +64,7 @@ describe('the console on PostgreSQL answers as on SQLite', () => {
   const clock = Date.UTC(2026, 11, 10, 9);
 
   beforeAll(async () => {
-    pg = await startPostgres();
+    pg = await testPostgres();
     server = await tempServer({ now: () => clock });
     lite = new ConsoleStore(server.db);
     company = lite.company(code)!;
@@ -139,7 +153,6 @@ describe('the console on PostgreSQL answers as on SQLite', () => {
   afterAll(async () => {
     await pool?.end();
     await server?.stop();
-    await pg?.stop();
   });
 
   /** The same call on both engines gives the same JSON. */
@@ -222,12 +235,11 @@ describe('the move of a SQLite database to PostgreSQL', () => {
   let server: Server;
 
   beforeAll(async () => {
-    pg = await startPostgres();
+    pg = await testPostgres();
     server = await tempServer();
   }, 60_000);
   afterAll(async () => {
     await server?.stop();
-    await pg?.stop();
   });
 
   it('copies every table, checks each one and refuses a database that holds rows', async () => {

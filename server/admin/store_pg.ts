@@ -8,8 +8,10 @@
 import type { Settings } from '../../config/settings';
 import { HttpError } from '../http-util';
 import { tokensPerEmployee } from '../limits';
+import { appTitle, maxMessageLength, NotifyError } from '../notify';
+import { inTransaction, type PgPool } from '../storage/postgres/pool';
 import type { LastImport } from './import_undo';
-import { cursorRows, inTransaction, type PgPool, type PgQueryable } from './pg';
+import { cursorRows } from './pg';
 import {
   type AdminRow,
   type AuditEntry,
@@ -41,6 +43,9 @@ import {
 import { isZone, serverZone } from './time_zone';
 
 const C = 'COLLATE "C"';
+
+/** A pool or one of its clients: what a statement runs on. */
+type PgQueryable = Pick<PgPool, 'query'>;
 
 const resultColumns = `
   r.object_id AS "objectId", o.name AS object, r.id_l1 AS "blockId", b.name AS block,
@@ -649,6 +654,44 @@ export class PgConsoleStore implements ConsoleStorage {
         [code, zone],
       );
     });
+  }
+  async messageTarget(code: string, objectId: number | undefined, text: string) {
+    const body = text.trim();
+    if (body === '') throw new NotifyError('The message text is empty');
+    if (body.length > maxMessageLength) {
+      throw new NotifyError(`The message text is longer than ${maxMessageLength} characters`);
+    }
+    const company = await this.company(code);
+    if (!company) throw new NotifyError(`No company with code ${code}`);
+    // Inspectors the console has disabled get no messages.
+    const enabled = (user: string) =>
+      `NOT EXISTS (SELECT 1 FROM disabled_users d WHERE d.company_id = u.company_id
+                     AND d.user_id = ${user})`;
+    if (objectId === undefined) {
+      const users = await rows<{ id: number }>(
+        this.pool,
+        `SELECT id FROM users u WHERE company_id = $1 AND ${enabled('u.id')} ORDER BY id`,
+        [company.id],
+      );
+      return {
+        companyId: company.id,
+        employees: users.map((u) => u.id),
+        message: { title: appTitle, body },
+      };
+    }
+    const object = await this.object(company.id, objectId);
+    if (!object) throw new NotifyError(`No object ${objectId} in company ${code}`);
+    const users = await rows<{ user_id: number }>(
+      this.pool,
+      `SELECT DISTINCT user_id FROM user_objects u
+       WHERE company_id = $1 AND object_id = $2 AND ${enabled('u.user_id')} ORDER BY user_id`,
+      [company.id, objectId],
+    );
+    return {
+      companyId: company.id,
+      employees: users.map((u) => u.user_id),
+      message: { title: object.name || appTitle, body },
+    };
   }
   async pushReach(companyId: number, employees: readonly number[]) {
     const r = (await row<{ phones: number; reached: number }>(

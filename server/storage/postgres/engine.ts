@@ -1,0 +1,393 @@
+/**
+ * The PostgreSQL engine: one pool per server instance, any number of instances on one
+ * database. There is no writer thread: each instance writes in transactions of its own, and
+ * what the instances must share lives in the database (the version counters its caches
+ * follow, read per request; the counts of failed checks; the VAPID key pair; the push queue).
+ *
+ * Each instance takes a number from `server_instances` and holds the advisory lock of that
+ * number on a connection of its own while it runs; a large upload being stored is marked with
+ * it, and the parts of an instance that died (its lock is free) are deleted at the next start
+ * of any instance and every `sweepMs` after.
+ */
+import pg from 'pg';
+import type { FindingsAnswer } from '../../../src/protocol/findings';
+import type { FindingsCall, PhotoStoredCall } from '../../findings';
+import { HttpError } from '../../http-util';
+import { type FailureCounter, type FailureCounters, tokensPerEmployee } from '../../limits';
+import type { TokenCall } from '../../writer';
+import type { CompanyRow, LoginInfo, Storage } from '../types';
+import { buildGrid, tagOf, versionTagSql } from './grid';
+import { createPool, inTransaction, migrate, type PgPool } from './pool';
+import { instanceLockSpace, removeUnfinished, uploadStore } from './uploads';
+
+export interface PostgresOptions {
+  url: string;
+  /** Connections of this instance's pool; default 10. */
+  poolSize?: number;
+  /** Clock of the failure counts, in ms since the epoch; default Date.now. */
+  now?: () => number;
+  /** How often the parts of dead instances are looked for; default 30 s. */
+  sweepMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface PostgresStorage extends Storage {
+  readonly engine: 'postgres';
+  readonly pool: PgPool;
+  /** This instance's number (marks its large uploads while they are stored). */
+  readonly instance: number;
+  /** Deletes what dead instances left half stored; gives how many uploads. */
+  removeUnfinished(): Promise<number>;
+}
+
+/**
+ * The instance's number and the connection that holds its lock. A lost connection (a
+ * database restart) is made again with a new number: the old one's lock went with it, and
+ * its large uploads under way fail and are sent again by their phones.
+ */
+class InstanceLock {
+  number = 0;
+  #client: pg.Client | null = null;
+  #closed = false;
+  #retry: NodeJS.Timeout | null = null;
+  readonly #url: string;
+  readonly #log?: (line: string) => void;
+
+  constructor(url: string, log?: (line: string) => void) {
+    this.#url = url;
+    this.#log = log;
+  }
+
+  async take(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.#url, application_name: 'ohrana-truda' });
+    client.on('error', () => {});
+    await client.connect();
+    try {
+      const n = (await client.query<{ n: number }>("SELECT nextval('server_instances') AS n"))
+        .rows[0]!.n;
+      await client.query('SELECT pg_advisory_lock($1, $2::int)', [instanceLockSpace, n]);
+      this.number = n;
+    } catch (e) {
+      await client.end().catch(() => {});
+      throw e;
+    }
+    this.#client = client;
+    client.once('end', () => {
+      if (this.#client !== client || this.#closed) return;
+      this.#client = null;
+      this.#log?.('PostgreSQL: the instance lock was lost; taking a new one');
+      this.#again();
+    });
+  }
+
+  #again(): void {
+    if (this.#closed || this.#retry) return;
+    this.#retry = setTimeout(() => {
+      this.#retry = null;
+      this.take().catch(() => this.#again());
+    }, 500);
+    this.#retry.unref();
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    if (this.#retry) clearTimeout(this.#retry);
+    await this.#client?.end().catch(() => {});
+  }
+}
+
+/** The counters of failed checks, kept in `limit_failures` for every instance. */
+function databaseCounters(pool: PgPool, now: () => number): FailureCounters {
+  return (name, max, windowMs) =>
+    ({
+      async take(key) {
+        const r = await pool.query<{ retry_after_ms: number; reached: boolean }>(
+          'SELECT retry_after_ms, reached FROM limit_take($1, $2, $3, $4, $5)',
+          [name, key, max, windowMs, now()],
+        );
+        const row = r.rows[0]!;
+        return { retryAfterMs: row.retry_after_ms, reached: row.reached };
+      },
+      async undo(key) {
+        await pool.query(
+          `DELETE FROM limit_failures WHERE id = (SELECT id FROM limit_failures
+             WHERE counter = $1 AND key = $2 ORDER BY at_ms DESC, id DESC LIMIT 1)`,
+          [name, key],
+        );
+      },
+      async clear(key) {
+        await pool.query('DELETE FROM limit_failures WHERE counter = $1 AND key = $2', [name, key]);
+      },
+    }) satisfies FailureCounter;
+}
+
+export async function openPostgresStorage(opts: PostgresOptions): Promise<PostgresStorage> {
+  const pool = createPool(opts.url, { max: opts.poolSize });
+  const now = opts.now ?? Date.now;
+  const lock = new InstanceLock(opts.url, opts.log);
+  try {
+    await migrate(pool);
+    await lock.take();
+  } catch (e) {
+    await lock.close();
+    await pool.end();
+    throw e;
+  }
+  const uploads = uploadStore(pool, () => lock.number);
+  const sweep = () => removeUnfinished(pool, lock.number);
+  await sweep();
+  const sweeping = setInterval(() => {
+    sweep().catch(() => {});
+  }, opts.sweepMs ?? 30_000);
+  sweeping.unref();
+
+  const one = async <T>(sql: string, values: unknown[]): Promise<T | undefined> =>
+    (await pool.query(sql, values)).rows[0] as T | undefined;
+
+  const findings = async (call: FindingsCall): Promise<FindingsAnswer> =>
+    inTransaction(pool, async (c) => {
+      const { companyCode: code, objectId } = call;
+      const { notes, photos } = call.upload;
+      const employees = [...new Set([...notes, ...photos].map((r) => r.id_employee))];
+      const found = await c.query({
+        text: 'SELECT id FROM users WHERE company_id = $1 AND id = ANY($2::bigint[])',
+        values: [call.companyId, employees],
+        rowMode: 'array',
+      });
+      const known = new Set(found.rows.map((r) => r[0] as number));
+      const noUser = (e: number, at: string) =>
+        new HttpError(400, `at ${at}.id_employee: ${e} is no user of company ${code}`);
+      const byUuid = async (table: string, cols: string, uuids: string[]) => {
+        const r = await c.query({
+          text: `SELECT uuid, ${cols} FROM ${table} WHERE company_code = $1 AND uuid = ANY($2::text[])`,
+          values: [code, uuids],
+          rowMode: 'array',
+        });
+        return new Map(r.rows.map((row) => [row[0] as string, row.slice(1)]));
+      };
+      const storedNotes = await byUuid(
+        'finding_notes',
+        'object_id, id_l1, id_l2, id_l3, id_event, id_employee, written_at, text',
+        notes.map((n) => n.uuid),
+      );
+      const storedPhotos = await byUuid(
+        'finding_photos',
+        'object_id, id_l1, id_l2, id_l3, id_event, id_employee, taken_at, size, sha256',
+        photos.map((f) => f.uuid),
+      );
+      const newNotes: typeof notes = [];
+      notes.forEach((n, i) => {
+        if (!known.has(n.id_employee)) throw noUser(n.id_employee, `notes[${i}]`);
+        const was = storedNotes.get(n.uuid);
+        const now = [objectId, n.id_l1, n.id_l2, n.id_sublayer1, n.id_event, n.id_employee];
+        if (was === undefined) newNotes.push(n);
+        else if (JSON.stringify(was) !== JSON.stringify([...now, n.written_at, n.text]))
+          throw new HttpError(
+            409,
+            `at notes[${i}].uuid: note ${n.uuid} is stored with other content`,
+          );
+      });
+      const newPhotos: typeof photos = [];
+      photos.forEach((f, i) => {
+        if (!known.has(f.id_employee)) throw noUser(f.id_employee, `photos[${i}]`);
+        const was = storedPhotos.get(f.uuid);
+        const now = [objectId, f.id_l1, f.id_l2, f.id_sublayer1, f.id_event, f.id_employee];
+        if (was === undefined) newPhotos.push(f);
+        else if (JSON.stringify(was) !== JSON.stringify([...now, f.taken_at, f.size, f.sha256]))
+          throw new HttpError(
+            409,
+            `at photos[${i}].uuid: photo ${f.uuid} is recorded with other content`,
+          );
+      });
+      const uuids = new Set<string>();
+      for (const r of [...notes, ...photos]) {
+        if (uuids.has(r.uuid)) throw new HttpError(400, `The uuid ${r.uuid} occurs twice`);
+        uuids.add(r.uuid);
+      }
+      if (newNotes.length + newPhotos.length > 0) {
+        const upload = (
+          await c.query<{ id: number }>(
+            `INSERT INTO finding_uploads (company_code, object_id, received_at)
+             VALUES ($1, $2, $3) RETURNING id`,
+            [code, objectId, call.receivedAt],
+          )
+        ).rows[0]!.id;
+        // The same uuid sent at the same moment through another instance: its record stays.
+        for (const n of newNotes) {
+          await c.query(
+            `INSERT INTO finding_notes (upload_id, company_code, object_id, uuid, id_l1, id_l2,
+               id_l3, id_event, id_employee, written_at, text)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+            [
+              upload,
+              code,
+              objectId,
+              n.uuid,
+              n.id_l1,
+              n.id_l2,
+              n.id_sublayer1,
+              n.id_event,
+              n.id_employee,
+              n.written_at,
+              n.text,
+            ],
+          );
+        }
+        for (const f of newPhotos) {
+          await c.query(
+            `INSERT INTO finding_photos (upload_id, company_code, object_id, uuid, id_l1, id_l2,
+               id_l3, id_event, id_employee, taken_at, size, sha256)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+            [
+              upload,
+              code,
+              objectId,
+              f.uuid,
+              f.id_l1,
+              f.id_l2,
+              f.id_sublayer1,
+              f.id_event,
+              f.id_employee,
+              f.taken_at,
+              f.size,
+              f.sha256,
+            ],
+          );
+        }
+      }
+      return { notes: notes.length, photos: photos.length };
+    });
+
+  const registerToken = (call: TokenCall) =>
+    inTransaction(pool, async (c) => {
+      // A token registered again becomes the newest: it is inserted anew.
+      await c.query(
+        `DELETE FROM push_tokens
+          WHERE company_id = $1 AND employee_id = $2 AND system = $3 AND token = $4`,
+        [call.companyId, call.employee, call.system, call.token],
+      );
+      await c.query(
+        `INSERT INTO push_tokens (company_id, employee_id, system, token, updated_at)
+         VALUES ($1, $2, $3, $4, $5)`,
+        [call.companyId, call.employee, call.system, call.token, call.at],
+      );
+      await c.query(
+        `DELETE FROM push_tokens WHERE company_id = $1 AND employee_id = $2
+           AND rowid NOT IN (SELECT rowid FROM push_tokens
+             WHERE company_id = $1 AND employee_id = $2
+             ORDER BY rowid DESC LIMIT ${tokensPerEmployee})`,
+        [call.companyId, call.employee],
+      );
+      return { registered: true };
+    });
+
+  let closed: Promise<void> | null = null;
+  return {
+    engine: 'postgres',
+    pool,
+    get instance() {
+      return lock.number;
+    },
+    removeUnfinished: sweep,
+    failureCounters: databaseCounters(pool, now),
+    isEmpty: async () => (await one('SELECT 1 FROM companies LIMIT 1', [])) === undefined,
+    company: (code) =>
+      one<CompanyRow>('SELECT id, code, name, base_path FROM companies WHERE code = $1', [code]),
+    versionTag: async (c, o) => tagOf(await one(versionTagSql, [c, o])),
+    async loginInfo(companyId): Promise<LoginInfo> {
+      // One snapshot, as the SQLite engine reads them between two commits.
+      return inTransaction(
+        pool,
+        async (c) => ({
+          users: (
+            await c.query(
+              `SELECT id, name, login, password FROM users u WHERE company_id = $1
+                 AND NOT EXISTS (SELECT 1 FROM disabled_users d
+                   WHERE d.company_id = u.company_id AND d.user_id = u.id)
+               ORDER BY rowid`,
+              [companyId],
+            )
+          ).rows,
+          links: (
+            await c.query(
+              `SELECT user_id, object_id FROM user_objects WHERE company_id = $1
+               ORDER BY user_id, position`,
+              [companyId],
+            )
+          ).rows,
+          objects: (
+            await c.query('SELECT id, name FROM objects WHERE company_id = $1 ORDER BY rowid', [
+              companyId,
+            ])
+          ).rows,
+        }),
+        'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+      );
+    },
+    usersByLogin: async (companyId, key) =>
+      (
+        await pool.query(
+          `SELECT login, password FROM users u WHERE company_id = $1 AND login_key = $2
+             AND NOT EXISTS (SELECT 1 FROM disabled_users d
+               WHERE d.company_id = u.company_id AND d.user_id = u.id)
+           ORDER BY rowid`,
+          [companyId, key],
+        )
+      ).rows,
+    hasObject: async (c, o) =>
+      (await one('SELECT 1 FROM objects WHERE company_id = $1 AND id = $2', [c, o])) !== undefined,
+    hasUser: async (c, u) =>
+      (await one('SELECT 1 FROM users WHERE company_id = $1 AND id = $2', [c, u])) !== undefined,
+    grid: (call) => buildGrid(pool, call),
+    upload: (call) => uploads.store(call),
+    registerToken,
+    forgetToken: async (token) =>
+      (await pool.query('DELETE FROM push_tokens WHERE token = $1', [token])).rowCount ?? 0,
+    pushTokens: async (companyId, employees) =>
+      employees.length === 0
+        ? []
+        : (
+            await pool.query({
+              text: `SELECT DISTINCT token FROM (SELECT token, ROW_NUMBER() OVER
+                       (PARTITION BY employee_id ORDER BY rowid DESC) AS n FROM push_tokens
+                     WHERE company_id = $1 AND employee_id = ANY($2::bigint[])) t
+                     WHERE n <= ${tokensPerEmployee}`,
+              values: [companyId, employees],
+              rowMode: 'array',
+            })
+          ).rows.map((r) => r[0] as string),
+    findings,
+    photoStored: async (call: PhotoStoredCall) =>
+      ((
+        await pool.query(
+          `UPDATE finding_photos SET stored_at = COALESCE(stored_at, $1)
+            WHERE company_code = $2 AND uuid = $3`,
+          [call.at, call.companyCode, call.uuid],
+        )
+      ).rowCount ?? 0) > 0,
+    async photoTarget(code, objectId, uuid) {
+      const r = await one<{ sha256: string; size: number; stored: boolean }>(
+        `SELECT sha256, size, stored_at IS NOT NULL AS stored FROM finding_photos
+          WHERE company_code = $1 AND object_id = $2 AND uuid = $3`,
+        [code, objectId, uuid],
+      );
+      return r && { sha256: r.sha256, size: r.size, stored: r.stored };
+    },
+    photosUsed: async (code) =>
+      (
+        await one<{ n: number }>(
+          `SELECT COALESCE(SUM(size), 0) AS n FROM finding_photos
+            WHERE company_code = $1 AND stored_at IS NOT NULL`,
+          [code],
+        )
+      )?.n ?? 0,
+    close() {
+      closed ??= (async () => {
+        clearInterval(sweeping);
+        await lock.close();
+        await pool.end();
+      })();
+      return closed;
+    },
+  };
+}

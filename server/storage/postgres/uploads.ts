@@ -1,0 +1,321 @@
+/**
+ * Uploads ("ZARNShaxMat") stored in PostgreSQL by the instance that took the request, through
+ * its pool, with the guarantees of the SQLite writer:
+ *
+ * - All or nothing, answered once committed (`synchronous_commit` is on for the pool).
+ * - A small upload is one transaction. A large one (over 64 KB) is checked a slice of rows at a
+ *   time between turns of the event loop, then stored 4,000 history rows per transaction under
+ *   an `uploads` row that names this instance (`storing_pid`); its last part stores its current
+ *   results and clears the mark. Until then nothing reads it as history; if the instance dies,
+ *   another deletes the parts (`removeUnfinished`), so a phone's retry is stored once.
+ * - Current results of one object are written under a transaction lock of that object, and an
+ *   upload's id is taken when it starts storing: of two uploads the one that started later
+ *   wins a cell, whichever instance stores it and whichever commits first.
+ * - The same bytes for the same object within a day are a retry and are not stored again.
+ */
+import { createHash } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { UploadRow } from '../../../src/protocol/upload_rows';
+import { HttpError } from '../../http-util';
+import {
+  largeBody,
+  Preparation,
+  parseUpload,
+  retryWindowMs,
+  rowsPerPart,
+  type UploadCall,
+} from '../../writer';
+import { inTransaction, type PgClient, type PgPool } from './pool';
+
+/** The advisory lock space of the server instances (two-key form: space, instance number). */
+export const instanceLockSpace = 0x4f54_0002;
+
+interface Upload {
+  id: number;
+  companyId: number;
+  objectId: number;
+  at: string;
+}
+
+const resultValue = (r: UploadRow) => (r.result === null ? null : r.result ? 1 : 0);
+
+type Job = Omit<UploadCall, 'body'> & { digest: string };
+
+/** Throws the answer to an upload naming an employee who is not a user of the company. */
+async function checkEmployees(c: PgClient, job: Job, rows: readonly UploadRow[]) {
+  const wanted = [...new Set(rows.map((r) => r.id_employee))];
+  if (wanted.length === 0) return;
+  const found = await c.query({
+    text: 'SELECT id FROM users WHERE company_id = $1 AND id = ANY($2::bigint[])',
+    values: [job.companyId, wanted],
+    rowMode: 'array',
+  });
+  const known = new Set(found.rows.map((r) => r[0] as number));
+  const i = rows.findIndex((r) => !known.has(r.id_employee));
+  if (i >= 0) {
+    throw new HttpError(
+      400,
+      `at [${i}].id_employee: ${rows[i]!.id_employee} is no user of company ${job.companyCode}`,
+    );
+  }
+}
+
+/** Whether the same bytes were stored for the object shortly before (see the SQLite writer). */
+async function isRetry(c: PgClient, job: Job, rows: readonly UploadRow[]): Promise<boolean> {
+  if (rows.length === 0) return false;
+  const r = await c.query(
+    `SELECT 1 FROM uploads WHERE company_code = $1 AND object_id = $2 AND body_digest = $3
+        AND received_ms >= $4 AND storing_pid IS NULL LIMIT 1`,
+    [job.companyCode, job.objectId, job.digest, job.receivedMs - retryWindowMs],
+  );
+  return (r.rowCount ?? 0) > 0;
+}
+
+async function insertUpload(
+  c: PgClient,
+  job: Job,
+  rows: number,
+  instance: number | null,
+): Promise<Upload> {
+  const r = await c.query<{ id: number }>(
+    `INSERT INTO uploads (company_code, object_id, received_at, row_count, storing_pid,
+                          body_digest, received_ms)
+     VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+    [job.companyCode, job.objectId, job.receivedAt, rows, instance, job.digest, job.receivedMs],
+  );
+  return {
+    id: r.rows[0]!.id,
+    companyId: job.companyId,
+    objectId: job.objectId,
+    at: job.receivedAt,
+  };
+}
+
+/** The rows' values column by column, for one `unnest` of arrays. */
+function columns(rows: readonly UploadRow[]) {
+  const n = rows.length;
+  const cols = {
+    l1: new Array<number>(n),
+    l2: new Array<number>(n),
+    l3: new Array<number>(n),
+    event: new Array<number>(n),
+    result: new Array<number | null>(n),
+    etc1: new Array<string>(n),
+    etc2: new Array<string>(n),
+    employee: new Array<number>(n),
+    date: new Array<string>(n),
+  };
+  rows.forEach((r, i) => {
+    cols.l1[i] = r.id_l1;
+    cols.l2[i] = r.id_l2;
+    cols.l3[i] = r.id_sublayer1;
+    cols.event[i] = r.id_event;
+    cols.result[i] = resultValue(r);
+    cols.etc1[i] = r.etc1;
+    cols.etc2[i] = r.etc2;
+    cols.employee[i] = r.id_employee;
+    cols.date[i] = r.to_date;
+  });
+  return [
+    cols.l1,
+    cols.l2,
+    cols.l3,
+    cols.event,
+    cols.result,
+    cols.etc1,
+    cols.etc2,
+    cols.employee,
+    cols.date,
+  ];
+}
+
+const unnestRows = `unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[], $5::bigint[],
+                           $6::text[], $7::text[], $8::bigint[], $9::text[])
+                    WITH ORDINALITY AS u(l1, l2, l3, ev, res, etc1, etc2, emp, to_date, n)`;
+
+async function insertHistory(c: PgClient, rows: readonly UploadRow[], upload: Upload) {
+  if (rows.length === 0) return;
+  await c.query(
+    `INSERT INTO results_history (upload_id, id_l1, id_l2, id_l3, id_event, result, etc1, etc2,
+                                  id_employee, to_date)
+     SELECT $10, l1, l2, l3, ev, res, etc1, etc2, emp, to_date FROM ${unnestRows} ORDER BY n`,
+    [...columns(rows), upload.id],
+  );
+}
+
+/**
+ * Stores the current results among `rows`: of each place and event of the grid, its last row.
+ * Under the object's lock, in the order of the cells, so uploads of one object never wait on
+ * each other in a circle.
+ */
+async function storeResults(c: PgClient, rows: readonly UploadRow[], upload: Upload) {
+  const last = new Map<string, UploadRow>();
+  for (const r of rows) last.set(`${r.id_l1}_${r.id_l2}_${r.id_sublayer1}_${r.id_event}`, r);
+  const cells = [...last.values()].sort(
+    (a, b) =>
+      a.id_l1 - b.id_l1 ||
+      a.id_l2 - b.id_l2 ||
+      a.id_sublayer1 - b.id_sublayer1 ||
+      a.id_event - b.id_event,
+  );
+  await lockObject(c, upload.companyId, upload.objectId);
+  if (cells.length === 0) return;
+  await c.query(
+    `INSERT INTO results (company_id, object_id, id_l1, id_l2, id_l3, id_event, result,
+                          etc1, etc2, etc3, etc4, id_employee, to_date, updated_at, upload_id)
+     SELECT $10, $11, l1, l2, l3, ev, res, etc1, etc2, '', '', emp, to_date, $12, $13
+       FROM ${unnestRows}
+      WHERE EXISTS (SELECT 1 FROM floors f WHERE f.company_id = $10 AND f.object_id = $11
+                      AND f.block_id = u.l1 AND f.section_id = u.l2 AND f.id = u.l3)
+        AND EXISTS (SELECT 1 FROM events e WHERE e.company_id = $10 AND e.id = u.ev)
+      ORDER BY n
+     ON CONFLICT (company_id, object_id, id_l1, id_l2, id_l3, id_event) DO UPDATE SET
+       result = excluded.result, etc1 = excluded.etc1, etc2 = excluded.etc2,
+       id_employee = excluded.id_employee, to_date = excluded.to_date,
+       updated_at = excluded.updated_at, upload_id = excluded.upload_id
+     WHERE results.upload_id IS NULL OR results.upload_id <= excluded.upload_id`,
+    [...columns(cells), upload.companyId, upload.objectId, upload.at, upload.id],
+  );
+}
+
+/** The transaction lock under which an object's current results and retries are decided. */
+function lockObject(c: PgClient, companyId: number, objectId: number) {
+  return c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 1))', [
+    `results ${companyId} ${objectId}`,
+  ]);
+}
+
+/** Deletes what was stored of an upload that did not finish. */
+export async function discardUpload(pool: PgPool, id: number): Promise<void> {
+  await inTransaction(pool, async (c) => {
+    await c.query(
+      `DELETE FROM results_history WHERE upload_id = $1
+          AND EXISTS (SELECT 1 FROM uploads WHERE id = $1 AND storing_pid IS NOT NULL)`,
+      [id],
+    );
+    await c.query('DELETE FROM uploads WHERE id = $1 AND storing_pid IS NOT NULL', [id]);
+  });
+}
+
+/**
+ * Deletes the uploads that dead instances left half stored: an instance holds the advisory
+ * lock of its number while it runs, so a number whose lock can be taken has no instance.
+ */
+export async function removeUnfinished(pool: PgPool, self: number): Promise<number> {
+  const left = await pool.query<{ id: number; pid: number }>(
+    'SELECT id, storing_pid AS pid FROM uploads WHERE storing_pid IS NOT NULL AND storing_pid <> $1',
+    [self],
+  );
+  let removed = 0;
+  for (const u of left.rows) {
+    const gone = await inTransaction(pool, async (c) => {
+      const free = await c.query<{ free: boolean }>(
+        'SELECT pg_try_advisory_xact_lock($1, $2::int) AS free',
+        [instanceLockSpace, u.pid],
+      );
+      if (!free.rows[0]!.free) return false;
+      await c.query('DELETE FROM results_history WHERE upload_id = $1', [u.id]);
+      await c.query('DELETE FROM uploads WHERE id = $1 AND storing_pid IS NOT NULL', [u.id]);
+      return true;
+    });
+    if (gone) removed++;
+  }
+  return removed;
+}
+
+export interface UploadStore {
+  store(call: UploadCall): Promise<number>;
+}
+
+/** `instance()` is this instance's number, which marks its large uploads while they are stored. */
+export function uploadStore(pool: PgPool, instance: () => number): UploadStore {
+  /** Uploads whose parts could not be deleted when storing failed: tried again later. */
+  const leftovers = new Set<number>();
+  const tidy = async () => {
+    for (const id of [...leftovers]) {
+      try {
+        await discardUpload(pool, id);
+        leftovers.delete(id);
+      } catch {
+        return;
+      }
+    }
+  };
+
+  const small = (job: Job, rows: UploadRow[]) =>
+    inTransaction(pool, async (c) => {
+      await checkEmployees(c, job, rows);
+      // The retry check and the results under the object's lock: two instances given the
+      // same bytes at once store them once.
+      await lockObject(c, job.companyId, job.objectId);
+      if (await isRetry(c, job, rows)) return rows.length;
+      const upload = await insertUpload(c, job, rows.length, null);
+      await insertHistory(c, rows, upload);
+      await storeResults(c, rows, upload);
+      return rows.length;
+    });
+
+  const large = async (job: Job, body: Uint8Array) => {
+    const preparation = new Preparation(body);
+    // The check runs a slice at a time; other requests are served between the slices.
+    let checked = preparation.step();
+    while (!checked) {
+      await nextTurn();
+      checked = preparation.step();
+    }
+    const all = checked;
+    let upload: Upload | null = null;
+    try {
+      let stored = 0;
+      for (;;) {
+        const from = stored;
+        const to = Math.min(all.length, from + rowsPerPart);
+        const done = await inTransaction(pool, async (c) => {
+          if (!upload) {
+            await checkEmployees(c, job, all);
+            await lockObject(c, job.companyId, job.objectId);
+            if (await isRetry(c, job, all)) return true;
+            upload = await insertUpload(c, job, all.length, instance());
+          }
+          await insertHistory(c, all.slice(from, to), upload);
+          if (to < all.length) return false;
+          await storeResults(c, all, upload);
+          const finished = await c.query(
+            'UPDATE uploads SET storing_pid = NULL WHERE id = $1 AND storing_pid = $2',
+            [upload.id, instance()],
+          );
+          if (finished.rowCount !== 1) {
+            throw new Error('The upload being stored was removed by another server instance');
+          }
+          return true;
+        });
+        stored = to;
+        if (done) break;
+      }
+      await tidy();
+      return all.length;
+    } catch (e) {
+      const begun = upload as Upload | null;
+      if (begun) {
+        try {
+          await discardUpload(pool, begun.id);
+        } catch {
+          leftovers.add(begun.id);
+        }
+      }
+      throw e;
+    }
+  };
+
+  return {
+    async store(call) {
+      const { body, ...rest } = call;
+      const job: Job = { ...rest, digest: createHash('sha256').update(body).digest('base64url') };
+      if (body.byteLength > largeBody) return large(job, body);
+      const rows = parseUpload(body);
+      const n = await small(job, rows);
+      if (leftovers.size > 0) await tidy();
+      return n;
+    },
+  };
+}
