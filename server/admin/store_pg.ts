@@ -6,10 +6,10 @@
  * instances changing one company's inspectors at once take turns.
  */
 import type { Settings } from '../../config/settings';
-import { HttpError } from '../http-util';
 import { tokensPerEmployee } from '../limits';
 import { appTitle, maxMessageLength, NotifyError } from '../notify';
 import { inTransaction, type PgPool } from '../storage/postgres/pool';
+import { companyStatePg, staged } from './import_pg';
 import type { LastImport } from './import_undo';
 import { cursorRows } from './pg';
 import {
@@ -707,30 +707,46 @@ export class PgConsoleStore implements ConsoleStorage {
     return { phones: r.phones, withoutPhone: employees.length - r.reached };
   }
 
-  // --- import (not yet on this engine) ---
+  // --- import: the SQLite engine's own code on a copy of the company (./import_pg.ts) ---
 
-  lastImport(_code: string): Promise<LastImport | null> {
-    return Promise.resolve(null);
+  async lastImport(code: string): Promise<LastImport | null> {
+    const r = await row<{
+      at: string;
+      actor: string;
+      summary: string;
+      state_after: string;
+      company_id: number;
+    }>(
+      this.pool,
+      `SELECT u.at, u.actor, u.summary, u.state_after, c.id AS company_id
+       FROM import_undo u JOIN companies c ON c.code = u.company_code WHERE u.company_code = $1`,
+      [code],
+    );
+    if (!r) return null;
+    return {
+      at: r.at,
+      actor: r.actor,
+      summary: r.summary,
+      changedSince: r.state_after !== (await companyStatePg(this.pool, r.company_id)),
+    };
   }
-  previewImport(_code: string, _input: unknown, _salt: string): Promise<ImportPreview> {
-    return Promise.reject(notHere());
+  previewImport(code: string, input: unknown, salt: string): Promise<ImportPreview> {
+    return staged(this.pool, code, { writes: false }, (s) => s.previewImport(code, input, salt));
   }
   importAudited(
-    _input: unknown,
-    _settings: Pick<Settings, 'passwordSalt'>,
-    _actor: string,
-    _now: number,
-    _confirm?: string | null,
+    input: unknown,
+    settings: Pick<Settings, 'passwordSalt'>,
+    actor: string,
+    now: number,
+    confirm?: string | null,
   ): Promise<ImportSummary> {
-    return Promise.reject(notHere());
+    // A file without a code is refused by the importer's own checks, on any copy.
+    const code = (input as { code?: unknown } | null)?.code;
+    return staged(this.pool, typeof code === 'string' ? code : '', { writes: true }, (s) =>
+      s.importAudited(input, settings, actor, now, confirm),
+    );
   }
-  undoAudited(_code: string, _actor: string, _now: number): Promise<UndoSummary | null> {
-    return Promise.reject(notHere());
+  undoAudited(code: string, actor: string, now: number): Promise<UndoSummary | null> {
+    return staged(this.pool, code, { writes: true }, (s) => s.undoAudited(code, actor, now));
   }
 }
-
-const notHere = () =>
-  new HttpError(
-    501,
-    'Импорт файла компании на сервере с PostgreSQL пока не поддерживается: импортируйте его в SQLite и перенесите командой migrate-to-postgres.',
-  );

@@ -10,6 +10,7 @@ import type { Settings } from '../../config/settings';
 import { validateCompany } from '../company';
 import { openDatabase } from '../db';
 import { HttpError } from '../http-util';
+import { createPool } from '../storage/postgres/pool';
 import { ValidationError } from '../validate';
 import { answer, ready, workerInput } from '../workers';
 import { type ExportFormat, exportFile } from './export';
@@ -20,6 +21,7 @@ import {
   type DeviationFilter,
   type DeviationSort,
 } from './store';
+import { PgConsoleStore } from './store_pg';
 import { serverTimeIn } from './time_zone';
 
 export interface DeviationQuery {
@@ -161,17 +163,29 @@ export async function work(
 const input = workerInput as {
   role?: string;
   dataDir: string;
+  /** A PostgreSQL server's address: the console's work runs on a pool of its own there. */
+  databaseUrl?: string;
   settings: Pick<Settings, 'passwordSalt'>;
 } | null;
 if (parentPort && input?.role === 'console') {
-  const db = openDatabase(input.dataDir);
-  const store = new ConsoleStore(db);
+  let store: ConsoleStorage;
+  let closeStore: () => Promise<void>;
+  if (input.databaseUrl) {
+    const pool = createPool(input.databaseUrl, { max: 4 });
+    store = new PgConsoleStore(pool);
+    closeStore = () => pool.end();
+  } else {
+    const db = openDatabase(input.dataDir);
+    store = new ConsoleStore(db);
+    closeStore = async () => {
+      db.close();
+    };
+  }
   let running = 0;
   let closing = false;
   const finish = () => {
     if (closing && running === 0) {
-      db.close();
-      parentPort?.close();
+      void closeStore().finally(() => parentPort?.close());
     }
   };
   parentPort.on('message', (m: WorkCall & { id: number; close?: boolean }) => {
