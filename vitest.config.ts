@@ -6,7 +6,12 @@ import { settingsFromEnv } from './config/settings';
 const chromium = process.env.CHROMIUM_PATH;
 
 /** Server tests run on both engines (see the `postgres` project). */
-const postgresTests = ['server/app.test.ts', 'server/storage/**/*.test.ts'];
+const postgresTests = [
+  'server/app.test.ts',
+  'server/hardening.test.ts',
+  'server/roundtrip.test.ts',
+  'server/storage/**/*.test.ts',
+];
 
 export default defineConfig({
   plugins: [react()],

@@ -185,7 +185,12 @@ export async function sqlRows<T = Record<string, unknown>>(
   sql: string,
   ...params: unknown[]
 ): Promise<T[]> {
-  if (server.storage.engine === 'sqlite') return server.db.prepare(sql).all(...params) as T[];
+  if (server.storage.engine === 'sqlite') {
+    const st = server.db.prepare(sql);
+    if (st.reader) return st.all(...params) as T[];
+    st.run(...params);
+    return [];
+  }
   let n = 0;
   const text = sql.replace(/\?/g, () => `$${++n}`);
   return (await (server.storage as PostgresStorage).pool.query(text, params)).rows as T[];
