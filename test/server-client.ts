@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demoSettings, type Settings } from '../config/settings';
 import { type RunningServer, type ServerOptions, startServer } from '../server/app';
-import type { PostgresStorage } from '../server/storage/postgres/engine';
+import { sqlRows } from '../server/storage/rows';
 import { answerText } from '../src/protocol/answer_text';
 import { CredentialCipher } from '../src/protocol/credential_cipher';
 import { requestKey, serverTimeText } from '../src/protocol/request_key';
@@ -176,27 +176,9 @@ export async function tempServer(
   };
 }
 
-/**
- * The rows of a query (`?` for each parameter) on a test server's database, whichever its
- * engine: what a test reads to see what was stored.
- */
-export async function sqlRows<T = Record<string, unknown>>(
-  server: Pick<RunningServer, 'db' | 'storage'>,
-  sql: string,
-  ...params: unknown[]
-): Promise<T[]> {
-  if (server.storage.engine === 'sqlite') {
-    const st = server.db.prepare(sql);
-    if (st.reader) return st.all(...params) as T[];
-    st.run(...params);
-    return [];
-  }
-  let n = 0;
-  const text = sql.replace(/\?/g, () => `$${++n}`);
-  return (await (server.storage as PostgresStorage).pool.query(text, params)).rows as T[];
-}
-
 /** The number `n` of a query's first row (`SELECT count(*) AS n …`). */
+export { sqlRows };
+
 export async function sqlCount(
   server: Pick<RunningServer, 'db' | 'storage'>,
   sql: string,
