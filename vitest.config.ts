@@ -5,6 +5,14 @@ import { settingsFromEnv } from './config/settings';
 
 const chromium = process.env.CHROMIUM_PATH;
 
+/** Server tests run on both engines (see the `postgres` project). */
+const postgresTests = [
+  'server/app.test.ts',
+  'server/hardening.test.ts',
+  'server/roundtrip.test.ts',
+  'server/storage/**/*.test.ts',
+];
+
 export default defineConfig({
   plugins: [react()],
   define: { __APP_SETTINGS__: JSON.stringify(settingsFromEnv(process.env)) },
@@ -21,9 +29,24 @@ export default defineConfig({
             'tools/**/*.test.ts',
             'test/**/*.test.ts',
           ],
-          exclude: ['**/*.browser.test.ts', 'node_modules/**'],
+          // Tests of several instances on one PostgreSQL run in the `postgres` project alone.
+          exclude: ['**/*.browser.test.ts', 'node_modules/**', 'server/storage/postgres/**'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
+        },
+      },
+      {
+        // The server's tests that go through its storage, again on PostgreSQL (started by the
+        // tests themselves, test/postgres.ts), and the tests of several instances on one
+        // database, which only this engine has.
+        extends: true,
+        test: {
+          name: 'postgres',
+          environment: 'node',
+          include: postgresTests,
+          env: { OT_TEST_ENGINE: 'postgres' },
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -14,6 +14,7 @@ const steps = [
   ['lint', bin('biome'), ['check', '.']],
   ['boundaries', process.execPath, [join(root, 'scripts', 'check-boundaries.mjs')]],
   ['unit tests (Node)', bin('vitest'), ['run', '--project', 'unit']],
+  ['server tests on PostgreSQL', bin('vitest'), ['run', '--project', 'postgres']],
   ['store contract in Chromium (OPFS)', bin('vitest'), ['run', '--project', 'browser']],
   ['app build', bin('vite'), ['build', '--logLevel', 'warn']],
   [

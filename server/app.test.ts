@@ -2,7 +2,15 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../config/settings';
 import { md5Hex, requestKey } from '../src/protocol/request_key';
-import { lookupCompany, Phone, request, tempServer, uploadRow } from '../test/server-client';
+import {
+  lookupCompany,
+  Phone,
+  request,
+  sqlCount,
+  sqlRows,
+  tempServer,
+  uploadRow,
+} from '../test/server-client';
 import { demoLogins } from './demo';
 
 const s = demoSettings;
@@ -10,9 +18,8 @@ type Server = Awaited<ReturnType<typeof tempServer>>;
 
 const row = uploadRow;
 
-function count(server: Server, sql: string, ...params: unknown[]): number {
-  return (server.db.prepare(sql).get(...params) as { n: number }).n;
-}
+const count = (server: Server, sql: string, ...params: unknown[]) =>
+  sqlCount(server, sql, ...params);
 
 describe('company server', () => {
   let server: Server;
@@ -194,17 +201,17 @@ describe('company server', () => {
   describe('results upload', () => {
     const history = () => count(server, 'SELECT count(*) AS n FROM results_history');
     const current = (event: number) =>
-      server.db
-        .prepare(
-          'SELECT result, etc1, etc2, id_employee, to_date FROM results WHERE object_id = 1 AND id_l1 = 1 AND id_l2 = 1 AND id_l3 = 2 AND id_event = ?',
-        )
-        .all(event);
+      sqlRows(
+        server,
+        'SELECT result, etc1, etc2, id_employee, to_date FROM results WHERE object_id = 1 AND id_l1 = 1 AND id_l2 = 1 AND id_l3 = 2 AND id_event = ?',
+        event,
+      );
 
     it('stores, answers "OK", and the next download carries the result', async () => {
       const body = JSON.stringify([row({ id_event: 7, result: false })]);
       const a = await phone.upload(1, body);
       expect([a.status, a.reason]).toEqual([200, 'OK']);
-      expect(current(7)).toEqual([
+      expect(await current(7)).toEqual([
         { result: 0, etc1: '', etc2: '', id_employee: 1, to_date: '2026-12-01T10:05:03' },
       ]);
       const g = JSON.parse((await phone.grid(1)).text);
@@ -224,23 +231,23 @@ describe('company server', () => {
     });
 
     it('a result uploaded twice stays one current row; the history keeps both, a retry once', async () => {
-      const before = history();
+      const before = await history();
       const body = JSON.stringify([row({ id_event: 10, result: true, id_employee: 2 })]);
       const again = JSON.stringify([
         row({ id_event: 10, result: true, to_date: '2026-12-01T10:06:00' }),
       ]);
       for (const b of [body, again]) expect((await phone.upload(1, b)).reason).toBe('OK');
-      expect(current(10)).toHaveLength(1);
-      expect(history() - before).toBe(2);
+      expect(await current(10)).toHaveLength(1);
+      expect((await history()) - before).toBe(2);
       // The same bytes once more are a phone's retry of an answer it did not get.
       expect((await phone.upload(1, again)).text).toBe('{"stored":1}');
-      expect(history() - before).toBe(2);
+      expect((await history()) - before).toBe(2);
       // A later upload for the same place and event replaces the current row.
       await phone.upload(
         1,
         JSON.stringify([row({ id_event: 10, result: false, etc1: '5', etc2: '1' })]),
       );
-      expect(current(10)).toEqual([
+      expect(await current(10)).toEqual([
         expect.objectContaining({ result: 0, etc1: '5', etc2: '1', id_employee: 1 }),
       ]);
     });
@@ -248,7 +255,7 @@ describe('company server', () => {
     it('a cleared result (null) is stored and leaves the download', async () => {
       await phone.upload(1, JSON.stringify([row({ id_event: 11, result: true })]));
       await phone.upload(1, JSON.stringify([row({ id_event: 11, result: null })]));
-      expect(current(11)).toEqual([expect.objectContaining({ result: null })]);
+      expect(await current(11)).toEqual([expect.objectContaining({ result: null })]);
       const g = JSON.parse((await phone.grid(1)).text);
       expect(g.content.some((c: { id_event: number }) => c.id_event === 11)).toBe(false);
     });
@@ -266,7 +273,7 @@ describe('company server', () => {
       ['an employee of no company user', JSON.stringify([row(), row({ id_employee: 99 })])],
       ['bytes that are not UTF-8', Buffer.from([0x5b, 0xff, 0x5d])],
     ])('%s stores nothing and is not "OK"', async (_n, body) => {
-      const before = history();
+      const before = await history();
       const key = await phone.key(1);
       const a = await request(`${phone.apiBase}ZARNShaxMat?id_consturction=1`, {
         method: 'POST',
@@ -275,7 +282,7 @@ describe('company server', () => {
       });
       expect([a.status, a.reason]).toEqual([400, 'Bad Request']);
       expect(JSON.parse(a.text)).toHaveProperty('error');
-      expect(history()).toBe(before);
+      expect(await history()).toBe(before);
     });
 
     it('names the place of the problem', async () => {
@@ -312,7 +319,7 @@ describe('company server', () => {
       const a = await phone.get('ZarnFcm?id_employee=2&system=1&token=fcm:AbC-123_x', 2);
       expect(a.status).toBe(200);
     }
-    expect(server.db.prepare('SELECT employee_id, system, token FROM push_tokens').all()).toEqual([
+    expect(await sqlRows(server, 'SELECT employee_id, system, token FROM push_tokens')).toEqual([
       { employee_id: 2, system: 1, token: 'fcm:AbC-123_x' },
     ]);
     expect((await phone.get('ZarnFcm?id_employee=9&system=1&token=abc', 9)).status).toBe(404);
@@ -365,8 +372,8 @@ describe('links and restarts', () => {
       expect(g.content).toContainEqual(
         expect.objectContaining({ id_event: 9, etc1: 'Замечаний нет' }),
       );
-      expect(count(second as Server, 'SELECT count(*) AS n FROM companies')).toBe(1);
-      expect(count(second as Server, 'SELECT count(*) AS n FROM results_history')).toBe(1);
+      expect(await count(second as Server, 'SELECT count(*) AS n FROM companies')).toBe(1);
+      expect(await count(second as Server, 'SELECT count(*) AS n FROM results_history')).toBe(1);
       expect(await p.checkCredentials('petrova', 'Petrova2026')).not.toBeNull();
     } finally {
       await second.stop();

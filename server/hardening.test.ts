@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../config/settings';
 import { CredentialCipher } from '../src/protocol/credential_cipher';
-import { Phone, tempServer, uploadRow } from '../test/server-client';
+import { Phone, sqlCount, sqlRows, tempServer, testEngine, uploadRow } from '../test/server-client';
 import { ConsoleStore } from './admin/store';
 import { importCompany } from './company';
 import { openDatabase } from './db';
@@ -144,8 +144,8 @@ describe('results of places outside the grid', () => {
       const x = await server();
       const phone = phoneOf(x);
       const before = (await phone.grid(1)).text;
-      const n = (sql: string) => (x.db.prepare(sql).get() as { n: number }).n;
-      const current = n('SELECT count(*) AS n FROM results');
+      const n = (sql: string) => sqlCount(x, sql);
+      const current = await n('SELECT count(*) AS n FROM results');
       const row = uploadRow;
       const rows = [
         ...Array.from({ length: madeUp }, (_, i) => row({ id_l1: 900_000 + i })),
@@ -158,8 +158,8 @@ describe('results of places outside the grid', () => {
       const a = await phone.upload(1, JSON.stringify(rows));
       expect([a.status, a.reason]).toEqual([200, 'OK']);
       expect((await phone.grid(1)).text).toBe(before);
-      expect(n('SELECT count(*) AS n FROM results_history')).toBe(rows.length);
-      expect(n('SELECT count(*) AS n FROM results')).toBe(current);
+      expect(await n('SELECT count(*) AS n FROM results_history')).toBe(rows.length);
+      expect(await n('SELECT count(*) AS n FROM results')).toBe(current);
     },
   );
 });
@@ -169,8 +169,7 @@ describe('large uploads', () => {
     uploadRow({ id_l1: 900_000 + i, id_sublayer1: 1, ...over });
   const rows = (n: number) => Array.from({ length: n }, (_, i) => row(i));
   const notJson = /^The body is not JSON$/;
-  const historyRows = (x: Server) =>
-    (x.db.prepare('SELECT count(*) AS n FROM results_history').get() as { n: number }).n;
+  const historyRows = (x: Server) => sqlCount(x, 'SELECT count(*) AS n FROM results_history');
 
   /**
    * Sends `big`, and once its body is sent, one small upload after another (`small(n)`) until
@@ -217,56 +216,71 @@ describe('large uploads', () => {
     expect(smalls.map((a) => [a.status, a.reason])).toEqual(smalls.map(() => [200, 'OK']));
     expect(big).toBe(200);
     expect(order[0]).toBe('small');
-    expect(historyRows(x)).toBe(30_000 + smalls.length);
+    expect(await historyRows(x)).toBe(30_000 + smalls.length);
   });
 
-  it("a cell's newest history entry in the console is its current result, whichever upload is stored first", async () => {
-    const x = await server();
-    const company = demoCompany(s.defaultCompanyCode);
-    const cells = company.objects[0]!.blocks!.flatMap((b) =>
-      b.sections.flatMap((sec) =>
-        sec.floors.flatMap((f) =>
-          company.events!.map((e) => ({ block: b.id, section: sec.id, floor: f.id, event: e.id })),
+  // The console's history is read from the SQLite file.
+  it.skipIf(testEngine === 'postgres')(
+    "a cell's newest history entry in the console is its current result, whichever upload is stored first",
+    async () => {
+      const x = await server();
+      const company = demoCompany(s.defaultCompanyCode);
+      const cells = company.objects[0]!.blocks!.flatMap((b) =>
+        b.sections.flatMap((sec) =>
+          sec.floors.flatMap((f) =>
+            company.events!.map((e) => ({
+              block: b.id,
+              section: sec.id,
+              floor: f.id,
+              event: e.id,
+            })),
+          ),
         ),
-      ),
-    );
-    const rowOf = (c: (typeof cells)[number], etc1: string) =>
-      row(0, { id_l1: c.block, id_l2: c.section, id_sublayer1: c.floor, id_event: c.event, etc1 });
-    const keyOf = (r: ReturnType<typeof row>) =>
-      `${r.id_l1}_${r.id_l2}_${r.id_sublayer1}_${r.id_event}`;
-    // Each of the first cells has one row in the large upload, at its start, and gets one small
-    // upload after another meanwhile: some of those are stored before the large upload begins
-    // storing, some between its parts, some after it.
-    const shared = cells.slice(0, 100);
-    const big = Array.from({ length: 20_000 }, (_, i) =>
-      rowOf(i < shared.length ? shared[i]! : cells[shared.length + (i % 500)]!, `big ${i}`),
-    );
-    const answers = await smallsDuringLarge(x, JSON.stringify(big), (n) =>
-      JSON.stringify([rowOf(shared[n % shared.length]!, `small ${n}`)]),
-    );
-    expect(answers.big).toBe(200);
-    expect(answers.smalls.every((a) => a.reason === 'OK')).toBe(true);
+      );
+      const rowOf = (c: (typeof cells)[number], etc1: string) =>
+        row(0, {
+          id_l1: c.block,
+          id_l2: c.section,
+          id_sublayer1: c.floor,
+          id_event: c.event,
+          etc1,
+        });
+      const keyOf = (r: ReturnType<typeof row>) =>
+        `${r.id_l1}_${r.id_l2}_${r.id_sublayer1}_${r.id_event}`;
+      // Each of the first cells has one row in the large upload, at its start, and gets one small
+      // upload after another meanwhile: some of those are stored before the large upload begins
+      // storing, some between its parts, some after it.
+      const shared = cells.slice(0, 100);
+      const big = Array.from({ length: 20_000 }, (_, i) =>
+        rowOf(i < shared.length ? shared[i]! : cells[shared.length + (i % 500)]!, `big ${i}`),
+      );
+      const answers = await smallsDuringLarge(x, JSON.stringify(big), (n) =>
+        JSON.stringify([rowOf(shared[n % shared.length]!, `small ${n}`)]),
+      );
+      expect(answers.big).toBe(200);
+      expect(answers.smalls.every((a) => a.reason === 'OK')).toBe(true);
 
-    const grid = JSON.parse((await phoneOf(x).grid(1)).text) as {
-      content: ReturnType<typeof row>[];
-    };
-    const shown = new Map(grid.content.map((r) => [keyOf(r), r.etc1]));
-    const store = new ConsoleStore(x.db);
-    const consoleCompany = store.company(s.defaultCompanyCode)!;
-    const disagreeing = shared.filter((cell) => {
-      const h = store.history(consoleCompany, 1, cell);
-      const newest = (h.history[0] as unknown as { etc1: string }).etc1;
-      return newest !== h.current?.etc1 || newest !== shown.get(keyOf(rowOf(cell, '')));
-    });
-    expect(disagreeing).toEqual([]);
-    // Every other cell holds the last row of the large upload for it.
-    const last = new Map(big.map((r) => [keyOf(r), r.etc1]));
-    const others = grid.content.filter(
-      (r) => !shared.some((c) => keyOf(rowOf(c, '')) === keyOf(r)),
-    );
-    expect(others.filter((r) => last.get(keyOf(r)) !== r.etc1)).toEqual([]);
-    expect(historyRows(x)).toBe(big.length + answers.smalls.length);
-  });
+      const grid = JSON.parse((await phoneOf(x).grid(1)).text) as {
+        content: ReturnType<typeof row>[];
+      };
+      const shown = new Map(grid.content.map((r) => [keyOf(r), r.etc1]));
+      const store = new ConsoleStore(x.db);
+      const consoleCompany = store.company(s.defaultCompanyCode)!;
+      const disagreeing = shared.filter((cell) => {
+        const h = store.history(consoleCompany, 1, cell);
+        const newest = (h.history[0] as unknown as { etc1: string }).etc1;
+        return newest !== h.current?.etc1 || newest !== shown.get(keyOf(rowOf(cell, '')));
+      });
+      expect(disagreeing).toEqual([]);
+      // Every other cell holds the last row of the large upload for it.
+      const last = new Map(big.map((r) => [keyOf(r), r.etc1]));
+      const others = grid.content.filter(
+        (r) => !shared.some((c) => keyOf(rowOf(c, '')) === keyOf(r)),
+      );
+      expect(others.filter((r) => last.get(keyOf(r)) !== r.etc1)).toEqual([]);
+      expect(await historyRows(x)).toBe(big.length + answers.smalls.length);
+    },
+  );
 
   it('texts with quotes, brackets, commas and escapes are stored as sent', async () => {
     const x = await server();
@@ -279,7 +293,7 @@ describe('large uploads', () => {
     const body = ` \n${JSON.stringify(sent, null, 1)}\r\n`;
     const a = await phoneOf(x).upload(1, body);
     expect([a.status, a.reason]).toEqual([200, 'OK']);
-    const stored = x.db.prepare('SELECT etc1, etc2 FROM results_history ORDER BY id').all();
+    const stored = await sqlRows(x, 'SELECT etc1, etc2 FROM results_history ORDER BY id');
     expect(stored).toEqual(sent.map((r) => ({ etc1: r.etc1, etc2: r.etc2 })));
   });
 
@@ -316,7 +330,7 @@ describe('large uploads', () => {
     const a = await phoneOf(x).upload(1, body);
     expect([a.status, a.reason]).toEqual([400, 'Bad Request']);
     expect(JSON.parse(a.text).error).toMatch(message);
-    expect(historyRows(x)).toBe(0);
+    expect(await historyRows(x)).toBe(0);
   });
 });
 
@@ -331,16 +345,16 @@ describe('cached answers', () => {
     const first = await names();
     const floorsBefore = await floors(1);
 
-    x.db.prepare("UPDATE users SET name = 'Сидоров' WHERE id = 1").run();
-    x.db
-      .prepare(
-        "UPDATE floors SET name = 'Подвал' WHERE object_id = 1 AND rowid = (SELECT min(rowid) FROM floors WHERE object_id = 1)",
-      )
-      .run();
+    await sqlRows(x, "UPDATE users SET name = 'Сидоров' WHERE id = 1");
+    await sqlRows(
+      x,
+      "UPDATE floors SET name = 'Подвал' WHERE object_id = 1 AND rowid = (SELECT min(rowid) FROM floors WHERE object_id = 1)",
+    );
     expect(await names()).toEqual(['Сидоров', ...first.slice(1)]);
     expect(await floors(1)).toEqual(['Подвал', ...floorsBefore.slice(1)]);
 
     // An import from another connection (as `main.ts import` does from its own process).
+    if (testEngine === 'postgres') return;
     const other = openDatabase(x.dataDir);
     try {
       const company = demoCompany(s.defaultCompanyCode);

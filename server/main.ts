@@ -15,6 +15,9 @@
  * OT_CORS_ORIGINS (comma-separated), OT_MAX_BODY_BYTES, OT_PHOTO_STORAGE_BYTES (the bytes of
  * photos one company may store, 5 GiB), OT_QUIET=1 (no request log),
  * OT_PROCESSES (1; more serve HTTP side by side behind the one address, see server/cluster.ts),
+ * OT_DATABASE_URL (postgres://…: the data in PostgreSQL, shared by any number of instances;
+ * OT_DATA_DIR then keeps only the photos and must be shared too), OT_POOL_SIZE (10 connections
+ * per instance), OT_SWEEP_MS (how often an instance deletes what dead ones left half stored),
  * OT_TLS_CERT with OT_TLS_KEY (PEM files: HTTPS with HTTP/2 instead of plain HTTP),
  * OT_SEED_DEMO=0 (a new data folder stays empty instead of getting the demo company), push:
  * OT_PUSH_VAPID_KEY with OT_VAPID_PRIVATE_KEY (a fixed VAPID pair; otherwise one is kept in the
@@ -35,7 +38,9 @@ import { type Db, openDatabase } from './db';
 import { demoLogins } from './demo';
 import { defaultPhotoStorageBytes } from './findings';
 import { NotifyError, type NotifyResult, notify, notifyImportChanges } from './notify';
-import { PushSender, pushConfigFromEnv } from './push';
+import { PushSender, pushConfigFromEnv, pushServicesFromEnv } from './push';
+import { isPostgresUrl } from './storage/postgres/pool';
+import { sqlRows } from './storage/rows';
 import { tlsFromEnv } from './transport';
 import { ValidationError } from './validate';
 
@@ -51,6 +56,8 @@ function intEnv(name: string, fallback: number): number {
 }
 
 const dataDir = resolve(env.OT_DATA_DIR || 'data');
+/** The PostgreSQL database of the server (any number of instances may share it), if any. */
+const databaseUrl = env.OT_DATABASE_URL || undefined;
 
 function list(raw: string): string[] {
   return raw
@@ -68,6 +75,9 @@ function lanAddresses(): string[] {
 }
 
 async function serve(): Promise<void> {
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    throw new Error('OT_DATABASE_URL must be a postgres:// address');
+  }
   const settings = settingsFromEnv(env);
   const host = env.OT_HOST || '0.0.0.0';
   const wanted = intEnv('OT_PORT', 8080);
@@ -76,6 +86,9 @@ async function serve(): Promise<void> {
     host,
     tls,
     dataDir,
+    databaseUrl,
+    poolSize: intEnv('OT_POOL_SIZE', 10),
+    sweepMs: intEnv('OT_SWEEP_MS', 30_000),
     settings,
     // A production folder should not get the demo inspectors and their published passwords.
     seedDemo: env.OT_SEED_DEMO !== '0',
@@ -88,13 +101,19 @@ async function serve(): Promise<void> {
     log: env.OT_QUIET === '1' ? undefined : (line: string) => console.log(line),
   };
   const processes = intEnv('OT_PROCESSES', 1);
-  const pushSettings = pushConfigFromEnv(dataDir, env);
+  if (databaseUrl && processes > 1) {
+    throw new Error(
+      'OT_PROCESSES keeps one SQLite writer; on PostgreSQL start several instances instead (server/README.md)',
+    );
+  }
+  const pushSettings = databaseUrl ? pushServicesFromEnv(env) : pushConfigFromEnv(dataDir, env);
+  const vapid = pushSettings.vapid;
   const start = (port: number) =>
-    processes > 1
+    processes > 1 && vapid
       ? startCluster({
           ...common,
           log: common.log !== undefined,
-          push: pushSettings,
+          push: { ...pushSettings, vapid },
           processes,
           port,
         })
@@ -120,27 +139,38 @@ async function serve(): Promise<void> {
       console.log('  Phones:    need HTTPS there: npm run cert, then OT_TLS=1 npm start (README)');
     }
   }
-  console.log(`  Data:      ${dataDir}`);
+  console.log(
+    databaseUrl
+      ? `  Data:      PostgreSQL ${new URL(databaseUrl).host}${new URL(databaseUrl).pathname}; photos in ${dataDir}`
+      : `  Data:      ${dataDir}`,
+  );
   if (processes > 1)
     console.log(`  Processes: ${processes} serving, and the first keeping the writer`);
-  const consoleAccounts = new ConsoleStore(server.db).admins().length;
+  const consoleAccounts = (await sqlRows(server, 'SELECT 1 FROM admins')).length;
   console.log(
     `  Console:   ${server.url}admin/` +
       (consoleAccounts === 0
         ? '  (no account yet: npx tsx server/main.ts admin add LOGIN --company CODE)'
         : ''),
   );
-  const company = server.db
-    .prepare('SELECT id, name FROM companies WHERE code = ?')
-    .get(settings.defaultCompanyCode) as { id: number; name: string } | undefined;
+  const [company] = await sqlRows<{ id: number; name: string }>(
+    server,
+    'SELECT id, name FROM companies WHERE code = ?',
+    settings.defaultCompanyCode,
+  );
   if (company) {
     console.log(`  Company:   code ${settings.defaultCompanyCode} (${company.name})`);
     // Only the demo inspectors whose demo password is still in force are shown.
-    const stored = server.db.prepare(
-      'SELECT 1 FROM users WHERE company_id = ? AND login = ? AND password = ?',
-    );
+    const stored = (login: string, hash: string) =>
+      sqlRows(
+        server,
+        'SELECT 1 FROM users WHERE company_id = ? AND login = ? AND password = ?',
+        company.id,
+        login,
+        hash,
+      );
     for (const u of demoLogins) {
-      if (stored.get(company.id, u.login, passwordHash(u.password, settings.passwordSalt))) {
+      if ((await stored(u.login, passwordHash(u.password, settings.passwordSalt))).length > 0) {
         console.log(`  Login:     ${u.login} / ${u.password}  (${u.name})`);
       }
     }

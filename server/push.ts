@@ -153,12 +153,35 @@ export function pushConfigFromEnv(
   dataDir: string,
   env: Record<string, string | undefined>,
 ): PushConfig {
+  return { ...pushServicesFromEnv(env), vapid: loadVapidKeys(dataDir, env) };
+}
+
+/**
+ * The push settings of the environment but the VAPID pair (which a server on PostgreSQL keeps
+ * in its database, unless the environment fixes one: `vapid` then).
+ */
+export function pushServicesFromEnv(
+  env: Record<string, string | undefined>,
+): Omit<PushConfig, 'vapid'> & { vapid?: VapidKeys } {
   const file = env.OT_FCM_SERVICE_ACCOUNT;
   const services = env.OT_PUSH_SERVICES?.split(',')
     .map((entry) => entry.trim())
     .filter(Boolean);
+  const fixed =
+    env.OT_VAPID_PRIVATE_KEY || env.OT_PUSH_VAPID_KEY
+      ? {
+          publicKey: env.OT_PUSH_VAPID_KEY || '',
+          privateKey: env.OT_VAPID_PRIVATE_KEY || '',
+          subject: env.OT_VAPID_SUBJECT || defaultSubject,
+        }
+      : undefined;
+  if (fixed && (fixed.publicKey === '' || fixed.privateKey === '')) {
+    throw new Error(
+      'A server on PostgreSQL takes OT_PUSH_VAPID_KEY and OT_VAPID_PRIVATE_KEY together, or neither',
+    );
+  }
   return {
-    vapid: loadVapidKeys(dataDir, env),
+    ...(fixed ? { vapid: fixed } : {}),
     services: services?.length ? services : undefined,
     fcm: file
       ? { account: readServiceAccount(file), endpoint: env.OT_FCM_ENDPOINT || undefined }

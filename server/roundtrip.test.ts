@@ -15,6 +15,7 @@ import { StoreDateTime, store } from '../src/store';
 import { boxNames, resultKey } from '../src/store/boxes';
 import { type BD_Construction, BD_Content2, type BD_Structure } from '../src/store/record-types';
 import { testSubscription } from '../test/push-receiver';
+import { sqlRows } from '../test/server-client';
 import { type SigninWorld, signinWorld } from '../test/signin-helpers';
 
 let world: SigninWorld;
@@ -84,11 +85,11 @@ describe('the app against the reference server', () => {
     await box.close();
 
     expect(await sendPost(world.session.server, 1)).toBe(true);
-    const stored = world.server.db
-      .prepare(
-        'SELECT result, etc1, etc2, to_date FROM results WHERE object_id = 1 AND id_l3 = ? AND id_event = 4',
-      )
-      .get(place.id_l3);
+    const [stored] = await sqlRows(
+      world.server,
+      'SELECT result, etc1, etc2, to_date FROM results WHERE object_id = 1 AND id_l3 = ? AND id_event = 4',
+      place.id_l3,
+    );
     expect(stored).toEqual({ result: 0, etc1: '15', etc2: '3', to_date: '2026-12-20T09:05:03' });
 
     expect(await DownloadShaxMat(world.session.server, 1)).toBe(true);
@@ -127,21 +128,21 @@ describe('the app against the reference server', () => {
       },
     }) as typeof world.platform.push;
     const tokens = () =>
-      world.server.db.prepare('SELECT employee_id, token FROM push_tokens').all() as {
-        employee_id: number;
-        token: string;
-      }[];
+      sqlRows<{ employee_id: number; token: string }>(
+        world.server,
+        'SELECT employee_id, token FROM push_tokens',
+      );
 
     // Not allowed yet: no subscription, nothing registered.
     await sendFcm(world.session.server, 1);
-    expect([subscribed, tokens()]).toEqual([[], []]);
+    expect([subscribed, await tokens()]).toEqual([[], []]);
 
     expect(await world.platform.push.requestPermission()).toBe('granted');
     await sendFcm(world.session.server, 1);
     await sendFcm(world.session.server, 1);
     expect(subscribed).toEqual([fromBase64Url(world.server.push.publicKey)]);
-    expect(tokens()).toEqual([{ employee_id: 1, token: encodeWebPushToken(sub.json) }]);
-    expect(decodePushToken(tokens()[0]!.token)).toEqual({
+    expect(await tokens()).toEqual([{ employee_id: 1, token: encodeWebPushToken(sub.json) }]);
+    expect(decodePushToken((await tokens())[0]!.token)).toEqual({
       kind: 'webpush',
       subscription: { endpoint: sub.json.endpoint, keys: sub.json.keys },
     });

@@ -51,7 +51,8 @@ export async function startPostgres(): Promise<TestPostgres> {
     port,
     user,
     password,
-    persistent: false,
+    // Kept over a stop, so that `start` is a restart; the folder goes when the process ends.
+    persistent: true,
     createPostgresUser: process.getuid?.() === 0,
     initdbFlags: ['--encoding=UTF8', '--locale=C'],
     postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=300'],

@@ -7,9 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demoSettings, type Settings } from '../config/settings';
 import { type RunningServer, type ServerOptions, startServer } from '../server/app';
+import { sqlRows } from '../server/storage/rows';
 import { answerText } from '../src/protocol/answer_text';
 import { CredentialCipher } from '../src/protocol/credential_cipher';
 import { requestKey, serverTimeText } from '../src/protocol/request_key';
+import { freshDatabase } from './postgres';
 
 export interface Answer {
   status: number;
@@ -129,15 +131,34 @@ export const uploadRow = (over: Record<string, unknown> = {}) => ({
 /** Push services of the tests: the receivers of test/push-receiver.ts on this machine. */
 export const localPushService = ['http://127.0.0.1'];
 
-/** A server on a fresh data folder; `stop` closes it and removes the folder. */
+/**
+ * The engine the server tests run on: SQLite, or PostgreSQL when `OT_TEST_ENGINE=postgres`
+ * (the `postgres` project of the test configuration), started by the tests (test/postgres.ts).
+ */
+export const testEngine: 'sqlite' | 'postgres' =
+  process.env.OT_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** The database of each data folder of a test server on PostgreSQL, kept over its restarts. */
+const databases = new Map<string, Awaited<ReturnType<typeof freshDatabase>>>();
+
+/**
+ * A server on a fresh data folder (and, on PostgreSQL, a fresh database; a restart with the
+ * same `dataDir` finds the same one); `stop` closes it and removes both.
+ */
 export async function tempServer(
   opts: Partial<ServerOptions> = {},
 ): Promise<RunningServer & { dataDir: string; stop(): Promise<void> }> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'ot-server-'));
+  let database = databases.get(dataDir);
+  if (testEngine === 'postgres' && !opts.databaseUrl && !database) {
+    database = await freshDatabase();
+    databases.set(dataDir, database);
+  }
   const server = await startServer({
     seedDemo: true,
     settings: demoSettings,
     pushServices: localPushService,
+    ...(database ? { databaseUrl: database.url } : {}),
     ...opts,
     dataDir,
   });
@@ -147,6 +168,21 @@ export async function tempServer(
     async stop() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      if (database) {
+        databases.delete(dataDir);
+        await database.drop();
+      }
     },
   };
+}
+
+/** The number `n` of a query's first row (`SELECT count(*) AS n …`). */
+export { sqlRows };
+
+export async function sqlCount(
+  server: Pick<RunningServer, 'db' | 'storage'>,
+  sql: string,
+  ...params: unknown[]
+): Promise<number> {
+  return ((await sqlRows<{ n: number }>(server, sql, ...params))[0]?.n ?? 0) as number;
 }

@@ -5,7 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type RunningServer, startServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import { NameLookupError } from '../src/platform/contracts';
 import type { NodePlatform } from '../src/platform/node';
 import type { PinScreenParams, Screen } from '../src/session/screen';
@@ -14,6 +14,7 @@ import { settings } from '../src/settings';
 import { store } from '../src/store';
 import { registerAllAdapters } from '../src/store/record-types';
 import { installNodePlatform } from './net-helpers';
+import { tempServer } from './server-client';
 
 const savedSettings = { ...settings };
 
@@ -45,7 +46,7 @@ export async function signinWorld(): Promise<SigninWorld> {
   });
   registerAllAdapters();
   store.init(platform.files);
-  const server = await startServer({ port: 0, dataDir: serverDir, seedDemo: true });
+  const server = await tempServer({ port: 0, dataDir: serverDir });
   Object.assign(settings, savedSettings, {
     centralServerBase: server.url,
     defaultCompanyLink: server.url,
@@ -67,11 +68,10 @@ export async function signinWorld(): Promise<SigninWorld> {
       // may still open a box after the test; they run out before the folder goes.
       await world.session.settled();
       await store.closeAll();
-      await server.close();
+      await server.stop();
       Object.assign(settings, savedSettings);
       const gone = { recursive: true, force: true, maxRetries: 10, retryDelay: 20 };
       await rm(phoneDir, gone);
-      await rm(serverDir, gone);
     },
   };
   return world;

@@ -40,6 +40,11 @@ export function createPool(url: string, opts: PoolOptions = {}): PgPool {
   // A connection that breaks while idle (a database restart) is dropped by the pool; without
   // a listener the error would end the process.
   pool.on('error', () => {});
+  // The same for a connection that breaks while checked out between two queries (a
+  // transaction under way): its next query fails, and the failure is answered as any other.
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+  });
   return pool;
 }
 
