@@ -2,9 +2,10 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../../config/settings';
-import { type TestPostgres, testPostgres } from '../../test/postgres';
-import { Phone, tempServer } from '../../test/server-client';
+import { freshDatabase, type TestPostgres, testPostgres } from '../../test/postgres';
+import { Phone, request, tempServer } from '../../test/server-client';
 import { findingsStorage } from '../findings';
+import type { PostgresStorage } from '../storage/postgres/engine';
 import { createPool, migrate, type PgPool } from '../storage/postgres/pool';
 import { adminCommand } from './cli';
 import { exportFile } from './export';
@@ -267,6 +268,60 @@ describe('the move of a SQLite database to PostgreSQL', () => {
       await expect(moveToPostgres(server.db, pool, opts)).rejects.toThrow(/not empty/);
     } finally {
       await pool.end();
+    }
+  });
+});
+
+describe('console instances on one PostgreSQL database', () => {
+  it('a session made through one instance works on the other; failed sign-ins count for both', async () => {
+    const database = await freshDatabase();
+    const first = await tempServer({ databaseUrl: database.url });
+    const second = await tempServer({ databaseUrl: database.url });
+    try {
+      const store = new PgConsoleStore((first.storage as PostgresStorage).pool);
+      await adminCommand(store, ['add', 'office', '--company', code], () =>
+        Promise.resolve('Office-2026'),
+      );
+      const signIn = (base: string, password: string) =>
+        request(`${base}admin/api/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ login: 'office', password }),
+        });
+      const a = await signIn(first.url, 'Office-2026');
+      expect(a.status).toBe(200);
+      const cookie = (a.headers.get('set-cookie') ?? '').split(';')[0]!;
+      const { csrf } = JSON.parse(a.text);
+      const onSecond = (path: string, body?: unknown) =>
+        request(`${second.url}admin/api/${path}`, {
+          ...(body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) }),
+          headers: { Cookie: cookie, 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
+        });
+      expect((await onSecond('session')).status).toBe(200);
+      const added = await onSecond('inspectors', {
+        name: 'Новый Инспектор',
+        login: 'novy',
+        password: 'Novy-Inspector-1',
+      });
+      expect(added.status, added.text).toBe(201);
+      expect((await store.auditList(code))[0]).toMatchObject({ action: 'Добавлен инспектор' });
+      // Signed out through the second: the first knows the session no more.
+      expect((await onSecond('logout', {})).status).toBe(200);
+      const gone = await request(`${first.url}admin/api/session`, { headers: { Cookie: cookie } });
+      expect(gone.status).toBe(401);
+
+      // Five failures of one login from one address, spread over both, hold it back on both.
+      for (let i = 0; i < 5; i++) {
+        const at = i % 2 ? second : first;
+        expect((await signIn(at.url, `wrong-${i}`)).status).toBe(401);
+      }
+      for (const at of [first, second]) {
+        expect((await signIn(at.url, 'Office-2026')).status).toBe(429);
+      }
+    } finally {
+      await first.stop();
+      await second.stop();
+      await database.drop();
     }
   });
 });
