@@ -7,6 +7,8 @@
  *   tsx server/main.ts export --company CODE --object ID --format csv|xlsx --out FILE
  *   tsx server/main.ts notify --company CODE [--object ID] --text "…"
  *                                       a push message to an object's or a company's inspectors
+ *   tsx server/main.ts migrate-to-postgres --from DATA_DIR --to URL [--photos DIR]
+ *                                       move a SQLite data folder into an empty PostgreSQL
  *
  * Environment: OT_PORT (8080; a free port when busy), OT_HOST (0.0.0.0), OT_DATA_DIR (./data),
  * OT_PUBLIC_BASE (the address phones use, when the server sits behind a proxy), OT_ALLOWED_HOSTS
@@ -30,7 +32,9 @@ import { resolve } from 'node:path';
 import { settingsFromEnv } from '../config/settings';
 import { adminCommand, exportCommand, options, readPassword, UsageError } from './admin/cli';
 import { importAudited } from './admin/import_audited';
-import { ConsoleStore } from './admin/store';
+import { migrateCommand } from './admin/migrate_command';
+import { type ConsoleStorage, ConsoleStore } from './admin/store';
+import { PgConsoleStore } from './admin/store_pg';
 import { defaultCorsOrigins, startServer } from './app';
 import { startCluster } from './cluster';
 import { passwordHash } from './company';
@@ -39,7 +43,7 @@ import { demoLogins } from './demo';
 import { defaultPhotoStorageBytes } from './findings';
 import { NotifyError, type NotifyResult, notify, notifyImportChanges } from './notify';
 import { PushSender, pushConfigFromEnv, pushServicesFromEnv } from './push';
-import { isPostgresUrl } from './storage/postgres/pool';
+import { createPool, isPostgresUrl, migrate } from './storage/postgres/pool';
 import { sqlRows } from './storage/rows';
 import { tlsFromEnv } from './transport';
 import { ValidationError } from './validate';
@@ -251,6 +255,22 @@ async function withDb(run: (db: ReturnType<typeof openDatabase>) => Promise<stri
   }
 }
 
+/** The console's storage of a command: PostgreSQL with OT_DATABASE_URL, else the data folder's file. */
+async function withConsole(run: (store: ConsoleStorage | Db) => Promise<string>) {
+  if (!isPostgresUrl(databaseUrl)) return withDb(run);
+  const pool = createPool(databaseUrl, { max: 2 });
+  try {
+    await migrate(pool);
+    console.log(await run(new PgConsoleStore(pool)));
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    console.error(e.message);
+    process.exitCode = 1;
+  } finally {
+    await pool.end();
+  }
+}
+
 async function notifyCommand(db: Db, args: string[]): Promise<string> {
   const { named } = options(args);
   const code = named.get('company');
@@ -288,16 +308,26 @@ if (command === undefined || command === 'serve') {
 } else if (command === 'import') {
   importFile(rest[0]).catch(failed);
 } else if (command === 'admin') {
-  void withDb((db) => adminCommand(db, rest, () => readPassword('Пароль: ')));
+  withConsole((store) => adminCommand(store, rest, () => readPassword('Пароль: '))).catch(failed);
 } else if (command === 'export') {
-  void withDb((db) => exportCommand(db, rest));
+  withConsole((store) => exportCommand(store, rest)).catch(failed);
 } else if (command === 'notify') {
   void withDb((db) => notifyCommand(db, rest));
+} else if (command === 'migrate-to-postgres') {
+  migrateCommand(rest).then(
+    (text) => console.log(text),
+    (e: unknown) => {
+      if (!(e instanceof UsageError)) failed(e);
+      console.error(e.message);
+      process.exitCode = 1;
+    },
+  );
 } else {
   console.error(
     'Usage: tsx server/main.ts [serve] | import FILE.json | admin add LOGIN --company CODE | ' +
       'admin list | admin remove LOGIN | export --company CODE --object ID --format csv|xlsx --out FILE | ' +
-      'notify --company CODE [--object ID] --text "…"',
+      'notify --company CODE [--object ID] --text "…" | ' +
+      'migrate-to-postgres --from DATA_DIR --to URL [--photos DIR]',
   );
   process.exit(2);
 }

@@ -2,8 +2,8 @@
  * The move of a server's SQLite database into an empty PostgreSQL database: every table, a
  * batch of rows at a time, with each row's SQLite rowid where the PostgreSQL table keeps one
  * (the order the console and the phones see), the identity counters set past the copied ids,
- * then every table read again on both sides in the same order and compared row for row by
- * count and SHA-256. The version counters are copied last, over what the triggers counted
+ * then, before the transaction commits, every table read again on both sides in the same order
+ * and compared row for row by count and SHA-256. The version counters are copied last, over what the triggers counted
  * while the rows went in, so both databases hold the same.
  */
 import { createHash } from 'node:crypto';
@@ -12,8 +12,8 @@ import { dirname, resolve } from 'node:path';
 import type { Db } from '../db';
 import { photoFile, photosDir } from '../findings';
 import { copiedTables } from '../storage/postgres/copy';
-import { inTransaction, type PgPool } from '../storage/postgres/pool';
-import { cursorRows } from './pg';
+import { inTransaction, type PgClient, type PgPool } from '../storage/postgres/pool';
+import { cursorIn } from './pg';
 
 /** Tables in the order their rows may go in: parents before the rows that refer to them. */
 const firstTables: readonly string[] = copiedTables;
@@ -162,7 +162,7 @@ export async function moveToPostgres(db: Db, pool: PgPool, opts: MoveOptions): P
   });
 
   // One transaction: a move that fails leaves the target as empty as it was.
-  await inTransaction(pool, async (client) => {
+  const report = await inTransaction(pool, async (client) => {
     for (const p of plans) {
       const total = (
         db.prepare(`SELECT COUNT(*) AS n FROM ${quote(p.table)}`).get() as { n: number }
@@ -217,9 +217,27 @@ export async function moveToPostgres(db: Db, pool: PgPool, opts: MoveOptions): P
         );
       }
     }
-  });
 
-  log('Comparing every table…');
+    // Compared before the commit: a table that differs leaves the target as empty as it was.
+    log('Comparing every table…');
+    return compare(db, client, plans, log);
+  });
+  return { tables: report, photos: movePhotos(db, opts, log) };
+}
+
+/** Every table read again on both sides in the same order: its rows' count and SHA-256. */
+async function compare(
+  db: Db,
+  client: PgClient,
+  plans: {
+    table: string;
+    columns: string[];
+    copied: string[];
+    order: string[];
+    withRowid: boolean;
+  }[],
+  log: (line: string) => void,
+): Promise<MoveReport['tables']> {
   const report: MoveReport['tables'] = [];
   for (const p of plans) {
     const order = p.order.map(quote).join(', ');
@@ -235,8 +253,8 @@ export async function moveToPostgres(db: Db, pool: PgPool, opts: MoveOptions): P
     }
     const b = createHash('sha256');
     let nb = 0;
-    for await (const r of cursorRows<Record<string, unknown>>(
-      pool,
+    for await (const r of cursorIn<Record<string, unknown>>(
+      client,
       `SELECT ${cols} FROM ${quote(p.table)} ORDER BY ${order}`,
       [],
     )) {
@@ -256,7 +274,7 @@ export async function moveToPostgres(db: Db, pool: PgPool, opts: MoveOptions): P
     report.push({ name: p.table, rows: na, digest: da });
     log(`${p.table}: ${na} rows, the same on both (sha256 ${da.slice(0, 16)}…)`);
   }
-  return { tables: report, photos: movePhotos(db, opts, log) };
+  return report;
 }
 
 /**

@@ -1,14 +1,18 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../../config/settings';
 import { freshDatabase, type TestPostgres, testPostgres } from '../../test/postgres';
 import { Phone, request, tempServer } from '../../test/server-client';
-import { findingsStorage } from '../findings';
+import { findingsStorage, photoFile } from '../findings';
 import type { PostgresStorage } from '../storage/postgres/engine';
 import { createPool, migrate, type PgPool } from '../storage/postgres/pool';
 import { adminCommand } from './cli';
 import { exportFile } from './export';
+import { migrateCommand } from './migrate_command';
 import { MoveError, moveToPostgres } from './migrate_pg';
 import {
   auditLine,
@@ -268,6 +272,88 @@ describe('the move of a SQLite database to PostgreSQL', () => {
       await expect(moveToPostgres(server.db, pool, opts)).rejects.toThrow(/not empty/);
     } finally {
       await pool.end();
+    }
+  });
+
+  it('finds a row that reads back otherwise than it was written, and leaves nothing behind', async () => {
+    const pool = await emptyPg(pg);
+    try {
+      // A target that changes what it is given: a name gets a blank at its end.
+      await pool.query(`
+        CREATE FUNCTION spoil() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN NEW.name := NEW.name || ' '; RETURN NEW; END $$;
+        CREATE TRIGGER spoil BEFORE INSERT ON floors FOR EACH ROW EXECUTE FUNCTION spoil();`);
+      const opts = { dataDir: server.dataDir, photoDir: `${server.dataDir}/photos` };
+      await expect(moveToPostgres(server.db, pool, opts)).rejects.toThrow(
+        /Table floors differs after the move/,
+      );
+      expect((await pool.query('SELECT COUNT(*) AS n FROM companies')).rows[0].n).toBe(0);
+    } finally {
+      await pool.end();
+    }
+  });
+});
+
+describe('migrate-to-postgres', () => {
+  it('moves a data folder with its photos, says what it checked, and refuses to move twice', async () => {
+    const server = await tempServer();
+    const database = await freshDatabase();
+    const shared = mkdtempSync(join(tmpdir(), 'ot-photos-'));
+    try {
+      // A stored photo and its file, as the server keeps them.
+      const bytes = Buffer.from('photo bytes');
+      const sha = createHash('sha256').update(bytes).digest('hex');
+      const company = new ConsoleStore(server.db).company(code)!;
+      server.db.transaction(() =>
+        findingsStorage(server.db).findings({
+          kind: 'findings',
+          companyId: company.id,
+          companyCode: code,
+          objectId: 1,
+          receivedAt: '2026-12-10T12:00:00',
+          upload: {
+            notes: [],
+            photos: [
+              {
+                id_l1: 1,
+                id_l2: 1,
+                id_sublayer1: 1,
+                id_event: 1,
+                uuid: randomUUID(),
+                taken_at: '2026-12-10T11:00:00',
+                id_employee: 1,
+                size: bytes.length,
+                sha256: sha,
+              },
+            ],
+          },
+        }),
+      )();
+      server.db.prepare("UPDATE finding_photos SET stored_at = 'x'").run();
+      mkdirSync(dirname(photoFile(server.dataDir, sha)), { recursive: true });
+      writeFileSync(photoFile(server.dataDir, sha), bytes);
+
+      const progress: string[] = [];
+      const args = ['--from', server.dataDir, '--to', database.url, '--photos', shared];
+      const said = await migrateCommand(args, {}, (l) => progress.push(l));
+      expect(said).toMatch(/compared row for row \(count and SHA-256\) and the same on both/);
+      expect(said).toMatch(/Photos: 1 copied/);
+      expect(progress.some((l) => /^finding_photos: 1 rows, the same on both/.test(l))).toBe(true);
+      expect(readFileSync(join(shared, sha.slice(0, 2), sha)).equals(bytes)).toBe(true);
+
+      const cases: [string[], RegExp][] = [
+        [args, /not empty/],
+        [['--from', server.dataDir, '--to', 'mysql://x'], /postgres:\/\//],
+        [['--from', shared, '--to', database.url], /No ohrana-truda.sqlite/],
+        [['--to', database.url], /--from DATA_DIR/],
+      ];
+      for (const [given, message] of cases) {
+        await expect(migrateCommand(given, {}, () => {})).rejects.toThrow(message);
+      }
+    } finally {
+      await server.stop();
+      await database.drop();
+      rmSync(shared, { recursive: true, force: true });
     }
   });
 });
