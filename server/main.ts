@@ -17,8 +17,9 @@
  * OT_CORS_ORIGINS (comma-separated), OT_MAX_BODY_BYTES, OT_PHOTO_STORAGE_BYTES (the bytes of
  * photos one company may store, 5 GiB), OT_QUIET=1 (no request log),
  * OT_PROCESSES (1; more serve HTTP side by side behind the one address, see server/cluster.ts),
- * OT_DATABASE_URL (postgres://…: the data in PostgreSQL, shared by any number of instances;
- * OT_DATA_DIR then keeps only the photos and must be shared too), OT_POOL_SIZE (10 connections
+ * OT_DATABASE_URL (postgres://…: the data in PostgreSQL, shared by any number of instances),
+ * OT_PHOTO_DIR (the photos' folder, default OT_DATA_DIR/photos; on PostgreSQL one folder that
+ * every instance shares), OT_POOL_SIZE (10 connections
  * per instance), OT_SWEEP_MS (how often an instance deletes what dead ones left half stored),
  * OT_TLS_CERT with OT_TLS_KEY (PEM files: HTTPS with HTTP/2 instead of plain HTTP),
  * OT_SEED_DEMO=0 (a new data folder stays empty instead of getting the demo company), push:

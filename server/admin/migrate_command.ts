@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { databaseFileName, openDatabase } from '../db';
-import { photosDir } from '../findings';
+import { dataPhotosDir } from '../findings';
 import { createPool, isPostgresUrl, migrate } from '../storage/postgres/pool';
 import { options, UsageError } from './cli';
 import { MoveError, moveToPostgres } from './migrate_pg';
@@ -27,7 +27,7 @@ export async function migrateCommand(
   if (!existsSync(join(from, databaseFileName))) {
     throw new UsageError(`No ${databaseFileName} in ${resolve(from)}`);
   }
-  const photoDir = named.get('photos') ?? env.OT_PHOTO_DIR ?? photosDir(from);
+  const photoDir = named.get('photos') ?? env.OT_PHOTO_DIR ?? dataPhotosDir(from);
   const db = openDatabase(from);
   const pool = createPool(to, { max: 2 });
   try {

@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import type { Db } from '../db';
-import { photoFile, photosDir } from '../findings';
+import { dataPhotosDir, photoFile } from '../findings';
 import { copiedTables } from '../storage/postgres/copy';
 import { inTransaction, type PgClient, type PgPool } from '../storage/postgres/pool';
 import { cursorIn } from './pg';
@@ -283,7 +283,7 @@ async function compare(
  */
 function movePhotos(db: Db, opts: MoveOptions, log: (line: string) => void) {
   const folder = resolve(opts.photoDir);
-  const from = resolve(photosDir(opts.dataDir));
+  const from = resolve(dataPhotosDir(opts.dataDir));
   const missing: string[] = [];
   let copied = 0;
   const hasTable = db
@@ -296,7 +296,7 @@ function movePhotos(db: Db, opts: MoveOptions, log: (line: string) => void) {
     }[]
   ).map((r) => r.sha256);
   for (const sha of digests) {
-    const source = photoFile(opts.dataDir, sha);
+    const source = photoFile(opts.dataDir, sha, from);
     if (!existsSync(source)) {
       missing.push(sha);
       continue;

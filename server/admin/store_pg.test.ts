@@ -330,8 +330,9 @@ describe('migrate-to-postgres', () => {
         }),
       )();
       server.db.prepare("UPDATE finding_photos SET stored_at = 'x'").run();
-      mkdirSync(dirname(photoFile(server.dataDir, sha)), { recursive: true });
-      writeFileSync(photoFile(server.dataDir, sha), bytes);
+      const file = photoFile(server.dataDir, sha, join(server.dataDir, 'photos'));
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, bytes);
 
       const progress: string[] = [];
       const args = ['--from', server.dataDir, '--to', database.url, '--photos', shared];
@@ -408,6 +409,83 @@ describe('console instances on one PostgreSQL database', () => {
       await first.stop();
       await second.stop();
       await database.drop();
+    }
+  });
+
+  it('photos go to the folder the instances share, and the storage limit holds across them', async () => {
+    const database = await freshDatabase();
+    const photos = mkdtempSync(join(tmpdir(), 'ot-shared-photos-'));
+    const before = process.env.OT_PHOTO_DIR;
+    process.env.OT_PHOTO_DIR = photos;
+    const jpeg = (n: number) => Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array(2000).fill(n)]);
+    const instances = [
+      await tempServer({ databaseUrl: database.url, photoStorageBytes: 3000 }),
+      await tempServer({ databaseUrl: database.url, photoStorageBytes: 3000 }),
+    ];
+    try {
+      const phones = instances.map((x) => new Phone(`${x.url}c/${code}/rest_api/api/`));
+      const bytes = [jpeg(1), jpeg(2)];
+      const records = bytes.map((b) => ({
+        id_l1: 1,
+        id_l2: 1,
+        id_sublayer1: 1,
+        id_event: 1,
+        uuid: randomUUID(),
+        taken_at: '2026-12-10T11:00:00',
+        id_employee: 1,
+        size: b.length,
+        sha256: createHash('sha256').update(b).digest('hex'),
+      }));
+      const sent = await request(
+        `${instances[0]!.url}c/${code}/rest_api/api/ZarnFindings?id_construction=1`,
+        {
+          method: 'POST',
+          headers: phones[0]!.headers(await phones[0]!.key(1)),
+          body: JSON.stringify({ notes: [], photos: records }),
+        },
+      );
+      expect(sent.status, sent.text).toBe(200);
+      // Each photo through another instance, at the same time: one fits, the other does not.
+      const puts = await Promise.all(
+        records.map(async (r, i) =>
+          request(
+            `${instances[i]!.url}c/${code}/rest_api/api/ZarnPhoto?id_construction=1&uuid=${r.uuid}`,
+            {
+              method: 'PUT',
+              headers: { api_key: await phones[i]!.key(1), 'Content-type': 'image/jpeg' },
+              body: new Uint8Array(bytes[i]!),
+            },
+          ),
+        ),
+      );
+      expect(puts.map((p) => p.status).sort()).toEqual([200, 507]);
+      const stored = puts.findIndex((p) => p.status === 200);
+      const sha = records[stored]!.sha256;
+      expect(readFileSync(join(photos, sha.slice(0, 2), sha)).equals(bytes[stored]!)).toBe(true);
+
+      // The office sees the photo through the instance that did not receive it.
+      const store = new PgConsoleStore((instances[0]!.storage as PostgresStorage).pool);
+      await adminCommand(store, ['add', 'office', '--company', code], () =>
+        Promise.resolve('Office-2026'),
+      );
+      const other = instances[1 - stored]!;
+      const login = await request(`${other.url}admin/api/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ login: 'office', password: 'Office-2026' }),
+      });
+      const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
+      const shown = await fetch(`${other.url}admin/api/photos/${records[stored]!.uuid}`, {
+        headers: { Cookie: cookie },
+      });
+      expect(shown.status).toBe(200);
+      expect(Buffer.from(await shown.arrayBuffer()).equals(bytes[stored]!)).toBe(true);
+    } finally {
+      if (before === undefined) delete process.env.OT_PHOTO_DIR;
+      else process.env.OT_PHOTO_DIR = before;
+      for (const x of instances) await x.stop();
+      await database.drop();
+      rmSync(photos, { recursive: true, force: true });
     }
   });
 });
