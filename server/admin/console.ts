@@ -228,14 +228,6 @@ const importProblems = (problems: string[]) => ({
   problems,
 });
 
-/**
- * How far a message can go: the phones (registered push tokens) of these inspectors, and how
- * many of them have none, so get nothing.
- */
-export function pushReach(db: Db, companyId: number, employees: readonly number[]) {
-  return new ConsoleStore(db).pushReach(companyId, employees);
-}
-
 export function createConsole(opts: ConsoleOptions) {
   const { settings, now } = opts;
   const store: ConsoleStorage = opts.store ?? new ConsoleStore(opts.db);
