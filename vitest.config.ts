@@ -11,6 +11,7 @@ const postgresTests = [
   'server/hardening.test.ts',
   'server/roundtrip.test.ts',
   'server/admin/console.test.ts',
+  'server/admin/export-large.test.ts',
   'server/storage/**/*.test.ts',
 ];
 

@@ -5,25 +5,17 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../../config/settings';
 import { encodeWebPushToken } from '../../src/protocol/push_token';
+import { consoleOf } from '../../test/console-storage';
 import { startReceiver, testSubscription } from '../../test/push-receiver';
 import { Phone, request, sqlCount, sqlRows, tempServer } from '../../test/server-client';
 import { localTimeText } from '../db';
 import { demoCompany } from '../demo';
-import type { PostgresStorage } from '../storage/postgres/engine';
 import { adminCommand } from './cli';
 import { sessionCookie } from './console';
-import { type ConsoleStorage, ConsoleStore } from './store';
-import { PgConsoleStore } from './store_pg';
 import { serverTimeIn, timeTextIn } from './time_zone';
 
 type Server = Awaited<ReturnType<typeof tempServer>>;
 const s = demoSettings;
-
-/** The console's storage of a test server, on its engine. */
-const consoleOf = (server: Server): ConsoleStorage =>
-  server.storage.engine === 'postgres'
-    ? new PgConsoleStore((server.storage as PostgresStorage).pool)
-    : new ConsoleStore(server.db);
 
 /** A second company whose object, block, floor, event and user ids overlap the demo company's. */
 const other = {

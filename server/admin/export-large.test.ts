@@ -2,8 +2,9 @@ import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../../config/settings';
+import { consoleOf } from '../../test/console-storage';
 import { request, tempServer } from '../../test/server-client';
-import { type CompanyFile, importCompany } from '../company';
+import type { CompanyFile } from '../company';
 import { adminCommand } from './cli';
 import { exportHeaders } from './export';
 
@@ -129,8 +130,8 @@ describe('exports of a large object', () => {
 
   beforeAll(async () => {
     server = await tempServer({ seedDemo: false });
-    importCompany(server.db, file, demoSettings);
-    await adminCommand(server.db, ['add', 'office', '--company', file.code], () =>
+    await consoleOf(server).importAudited(file, demoSettings, 'test', Date.now());
+    await adminCommand(consoleOf(server), ['add', 'office', '--company', file.code], () =>
       Promise.resolve('Office-2026'),
     );
     const a = await request(`${server.url}admin/api/login`, {
