@@ -42,9 +42,18 @@ import { passwordHash } from './company';
 import { type Db, openDatabase } from './db';
 import { demoLogins } from './demo';
 import { defaultPhotoStorageBytes } from './findings';
-import { NotifyError, type NotifyResult, notify, notifyImportChanges } from './notify';
+import {
+  importChangeText,
+  NotifyError,
+  type NotifyResult,
+  notify,
+  notifyImportChanges,
+  sendTo,
+} from './notify';
 import { PushSender, pushConfigFromEnv, pushServicesFromEnv } from './push';
+import { openPostgresStorage } from './storage/postgres/engine';
 import { createPool, isPostgresUrl, migrate } from './storage/postgres/pool';
+import { databaseVapidKeys } from './storage/postgres/shared';
 import { sqlRows } from './storage/rows';
 import { tlsFromEnv } from './transport';
 import { ValidationError } from './validate';
@@ -218,6 +227,7 @@ async function importFile(file: string | undefined): Promise<void> {
     console.error(`${file}: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);
   }
+  if (isPostgresUrl(databaseUrl)) return importIntoPostgres(file, input, databaseUrl);
   const db = openDatabase(dataDir);
   try {
     const s = importAudited(new ConsoleStore(db), input, settings, 'командная строка', Date.now());
@@ -240,6 +250,46 @@ async function importFile(file: string | undefined): Promise<void> {
     throw e;
   } finally {
     db.close();
+  }
+}
+
+/** The import command on PostgreSQL: the console's import, and the notices sent from here. */
+async function importIntoPostgres(file: string, input: unknown, url: string): Promise<void> {
+  const settings = settingsFromEnv(env);
+  const storage = await openPostgresStorage({ url, poolSize: 2, log: console.error });
+  try {
+    const store = new PgConsoleStore(storage.pool);
+    const s = await store.importAudited(input, settings, 'командная строка', Date.now());
+    console.log(
+      `${s.replaced ? 'Replaced' : 'Imported'} company ${s.code} (${s.name}): ${s.users} users, ` +
+        `${s.objects} objects, ${s.floors} floors, ${s.events} events, ` +
+        (s.results === null ? 'results kept' : `${s.results} results`) +
+        ' — in PostgreSQL',
+    );
+    if (s.changedObjects.length > 0) {
+      const vapid = await databaseVapidKeys(storage.pool, env);
+      const sender = new PushSender(storage, {
+        ...pushServicesFromEnv(env),
+        vapid,
+        log: console.error,
+        forget: (token) => storage.forgetToken(token),
+      });
+      const total: NotifyResult = { employees: 0, sent: 0, gone: 0, failed: 0, skipped: 0 };
+      for (const o of s.changedObjects) {
+        const r = await sendTo(sender, await store.messageTarget(s.code, o, importChangeText));
+        for (const k of Object.keys(total) as (keyof NotifyResult)[]) total[k] += r[k];
+      }
+      console.log(`Objects ${s.changedObjects.join(', ')} changed: ${sentLine(total)}`);
+    }
+  } catch (e) {
+    if (e instanceof ValidationError) {
+      console.error(`${file} is not a valid company file:`);
+      for (const p of e.problems) console.error(`  ${p}`);
+      process.exit(1);
+    }
+    throw e;
+  } finally {
+    await storage.close();
   }
 }
 
