@@ -176,16 +176,16 @@ export class ConsoleStore {
         FROM blocks b JOIN sections s ON s.company_id = b.company_id
           AND s.object_id = b.object_id AND s.block_id = b.id
         WHERE b.company_id = ? AND b.object_id = ? ORDER BY b.serial, b.rowid, s.serial, s.rowid`),
+      // Counts and latest uploads kept by the database's triggers (see `db.ts`).
       sectionAnswers: p(`
-        SELECT r.id_l1 AS blockId, r.id_l2 AS sectionId,
-               SUM(r.result IS NOT NULL) AS answered, SUM(r.result = 0) AS deviations
-        ${resultJoins}
-        WHERE r.company_id = ? AND r.object_id = ? GROUP BY r.id_l1, r.id_l2`),
+        SELECT k.id_l1 AS blockId, k.id_l2 AS sectionId,
+               SUM(k.answered) AS answered, SUM(k.deviations) AS deviations
+        FROM section_event_counts k
+        JOIN events e ON e.company_id = k.company_id AND e.id = k.id_event
+        WHERE k.company_id = ? AND k.object_id = ? GROUP BY k.id_l1, k.id_l2`),
       sectionUploads: p(`
-        SELECT h.id_l1 AS blockId, h.id_l2 AS sectionId, MAX(h.upload_id) AS upload
-        FROM results_history h JOIN uploads up ON up.id = h.upload_id
-        WHERE up.company_code = ? AND up.object_id = ? AND up.storing_pid IS NULL
-        GROUP BY h.id_l1, h.id_l2`),
+        SELECT id_l1 AS blockId, id_l2 AS sectionId, upload_id AS upload
+        FROM section_uploads WHERE company_code = ? AND object_id = ?`),
       lastUpload: p(`SELECT MAX(id) AS id FROM uploads WHERE company_code = ? AND object_id = ?
                        AND row_count > 0 AND storing_pid IS NULL`),
       upload: p('SELECT id, received_at FROM uploads WHERE id = ?'),
