@@ -3,7 +3,7 @@
  * spreadsheet programs in a Russian locale expect) and XLSX, one row per result.
  */
 import { dateTimePattern } from '../../src/protocol/date_text';
-import type { ResultLine } from './store';
+import type { ResultLine, ResultTable } from './store';
 import { type XlsxCell, xlsxBuffer } from './xlsx_stream';
 
 export type ExportFormat = 'csv' | 'xlsx';
@@ -113,24 +113,105 @@ export function resultsCsv(lines: Iterable<ResultLine>): Buffer {
   return Buffer.from(`\uFEFF${rows.join('\r\n')}\r\n`, 'utf8');
 }
 
+/** One line's cells in the XLSX file; texts are cleaned by the writer (`clean` below). */
+function xlsxCells(
+  object: string,
+  block: string,
+  section: string,
+  floor: string,
+  event: string,
+  noDeviation: boolean,
+  etc1: string,
+  etc2: string,
+  employee: string,
+  toDate: string,
+): XlsxCell[] {
+  return [
+    object,
+    block,
+    section,
+    floor,
+    event,
+    noDeviation ? 'Без отклонений' : 'Отклонение',
+    count(etc1),
+    count(etc2),
+    employee,
+    wallClock(toDate),
+  ];
+}
+
 function resultsXlsx(lines: Iterable<ResultLine>, sheet: string): Buffer {
-  // Texts are cleaned by the writer (`clean` below), once for each distinct one.
   function* rows(): Generator<XlsxCell[]> {
     for (const l of lines) {
-      yield [
+      yield xlsxCells(
         l.object,
         l.block,
         l.section,
         l.floor,
         l.event,
-        outcome(l),
-        count(l.etc1),
-        count(l.etc2),
+        l.result,
+        l.etc1,
+        l.etc2,
         l.employee,
-        wallClock(l.toDate),
-      ];
+        l.toDate,
+      );
     }
   }
+  return sheetXlsx(rows(), sheet);
+}
+
+/** The XLSX file of `resultsXlsx` from a table of lines: the same bytes. */
+export function resultTableXlsx(table: ResultTable, sheet: string): Buffer {
+  const at = (name: keyof ResultLine) => {
+    const i = table.columns.indexOf(name);
+    if (i < 0) throw new Error(`result lines without ${name}`);
+    return i;
+  };
+  const [o, b, s, f, e, r, c1, c2, em, d] = (
+    [
+      'object',
+      'block',
+      'section',
+      'floor',
+      'event',
+      'result',
+      'etc1',
+      'etc2',
+      'employee',
+      'toDate',
+    ] as const
+  ).map(at) as number[] as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  function* rows(): Generator<XlsxCell[]> {
+    for (const row of table.rows) {
+      yield xlsxCells(
+        row[o] as string,
+        row[b] as string,
+        row[s] as string,
+        row[f] as string,
+        row[e] as string,
+        row[r] === 1,
+        row[c1] as string,
+        row[c2] as string,
+        row[em] as string,
+        row[d] as string,
+      );
+    }
+  }
+  return sheetXlsx(rows(), sheet);
+}
+
+function sheetXlsx(rows: Iterable<XlsxCell[]>, sheet: string): Buffer {
   return xlsxBuffer(
     {
       name: xmlText(sheet),
@@ -143,7 +224,7 @@ function resultsXlsx(lines: Iterable<ResultLine>, sheet: string): Buffer {
       sharedColumns: [0, 1, 2, 3, 4, 5, 8],
       clean: xmlText,
     },
-    rows(),
+    rows,
   );
 }
 

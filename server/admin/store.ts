@@ -133,6 +133,20 @@ export interface EvidencePhoto {
   employee: string;
 }
 
+/**
+ * Result lines read as arrays (`columns` names each place as `ResultLine` does, the result
+ * 1 or 0): no object is built for a row.
+ */
+export interface ResultTable {
+  columns: readonly string[];
+  rows: Iterable<unknown[]>;
+}
+
+const objectResultsSql = `
+  SELECT ${resultColumns} ${resultJoins}
+  WHERE r.company_id = ? AND r.object_id = ? AND r.result IS NOT NULL
+  ORDER BY b.serial, b.rowid, s.serial, s.rowid, f.serial, f.rowid, e.rowid`;
+
 export class ConsoleStore {
   readonly db: Db;
   readonly #q;
@@ -249,10 +263,8 @@ export class ConsoleStore {
         ORDER BY f.taken_at, f.id`),
       photo: p(`SELECT sha256, size FROM finding_photos
                  WHERE company_code = ? AND uuid = ? AND stored_at IS NOT NULL`),
-      objectResults: p(`
-        SELECT ${resultColumns} ${resultJoins}
-        WHERE r.company_id = ? AND r.object_id = ? AND r.result IS NOT NULL
-        ORDER BY b.serial, b.rowid, s.serial, s.rowid, f.serial, f.rowid, e.rowid`),
+      objectResults: p(objectResultsSql),
+      objectResultArrays: p(objectResultsSql).raw(),
       inspectors: p(`
         SELECT u.id, u.name, u.login, u.password AS hash,
                EXISTS (SELECT 1 FROM disabled_users d WHERE d.company_id = u.company_id
@@ -521,6 +533,15 @@ export class ConsoleStore {
       line.result = row.result === 1;
       yield line as unknown as ResultLine;
     }
+  }
+
+  /** The same lines as arrays, read as they are used (the XLSX export's rows). */
+  objectResultTable(company: ConsoleCompany, objectId: number): ResultTable {
+    const st = this.#q.objectResultArrays;
+    return {
+      columns: st.columns().map((c) => c.name),
+      rows: st.iterate(company.id, objectId) as Iterable<unknown[]>,
+    };
   }
 
   /** The current deviations matching `filter`, sorted; all of them, or one page. */

@@ -12,7 +12,7 @@ import { openDatabase } from '../db';
 import { HttpError } from '../http-util';
 import { ValidationError } from '../validate';
 import { answer, ready, workerInput } from '../workers';
-import { type ExportFormat, exportFile } from './export';
+import { type ExportFormat, exportFile, resultTableXlsx } from './export';
 import { importAudited, undoAudited } from './import_audited';
 import { previewImport } from './import_preview';
 import { cachedOverview } from './overview_cache';
@@ -124,12 +124,15 @@ export async function work(
       });
     }
     case 'export-results':
+      // The XLSX file's rows are read as arrays: an object per row costs as much as the file.
       return new Uint8Array(
-        await exportFile(
-          store.objectResultLines(company, call.objectId),
-          call.format,
-          'Результаты',
-        ),
+        call.format === 'xlsx'
+          ? resultTableXlsx(store.objectResultTable(company, call.objectId), 'Результаты')
+          : await exportFile(
+              store.objectResultLines(company, call.objectId),
+              call.format,
+              'Результаты',
+            ),
       );
     case 'export-deviations': {
       const { filter, sort, descending } = call.query;
