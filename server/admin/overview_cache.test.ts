@@ -12,6 +12,8 @@ import { type Db, openDatabase } from '../db';
 import { importAudited, undoAudited } from './import_audited';
 import { OverviewCache } from './overview_cache';
 import { ConsoleStore } from './store';
+import { serverTimeIn, serverZone, setCompanyZone } from './time_zone';
+import { work } from './work';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -315,6 +317,43 @@ it('keeps counts equal to those counted from the results, through every kind of 
     db.prepare('DELETE FROM floors WHERE id = 2').run();
     db.prepare('DELETE FROM companies WHERE code = ?').run(CODE);
     check('a floor and the company removed');
+  } finally {
+    db.close();
+  }
+});
+
+it("answers the overview's upload times in the company's zone, and the server's as they are", async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ot-overview-'));
+  dirs.push(dir);
+  const db = openDatabase(dir);
+  try {
+    importCompany(db, company([1, 2]), demoSettings);
+    upload(db, 1, [[1, 1, 1, 1, 1]], { current: true });
+    upload(db, 1, [[2, 1, 7, 2, 0]], { current: true });
+    upload(db, 2, [[1, 2, 16, 3, 1]], { current: true });
+    const store = new ConsoleStore(db);
+    const times = async () => {
+      const answer = await work(store, demoSettings, { kind: 'overview', company: CODE });
+      const { objects } = JSON.parse(Buffer.from(answer as Uint8Array).toString()) as {
+        objects: {
+          lastUpload: unknown;
+          blocks: { lastUpload: unknown; sections: { lastUpload: unknown }[] }[];
+        }[];
+      };
+      return objects.map((o) => [
+        o.lastUpload,
+        ...o.blocks.flatMap((b) => [b.lastUpload, ...b.sections.map((x) => x.lastUpload)]),
+      ]);
+    };
+    const asStored = await times();
+    expect(asStored.flat().filter(Boolean)).toHaveLength(8);
+    const zone = serverZone() === 'Asia/Kamchatka' ? 'Europe/Kaliningrad' : 'Asia/Kamchatka';
+    setCompanyZone(db, CODE, zone);
+    const inZone = asStored.map((parts) =>
+      parts.map((u) => (u ? { ...u, at: serverTimeIn((u as { at: string }).at, zone) } : u)),
+    );
+    expect(await times()).toEqual(inZone);
+    expect(inZone).not.toEqual(asStored);
   } finally {
     db.close();
   }

@@ -22,7 +22,7 @@ import {
   type DeviationFilter,
   type DeviationSort,
 } from './store';
-import { companyZone, serverTimeIn } from './time_zone';
+import { companyZone, serverTimeIn, serverZone } from './time_zone';
 
 export interface DeviationQuery {
   filter: DeviationFilter;
@@ -88,11 +88,22 @@ function companyFile(
 /** The overview with the times of the server's clock (last uploads) in the company's zone. */
 function overviewInZone(store: ConsoleStore, company: ConsoleCompany) {
   const zone = companyZone(store.db, company.code);
+  const overview = cachedOverview(store, company);
+  // The times are the server's: in its own zone they stand as they are.
+  if (zone === serverZone()) return overview;
+  // Thousands of sections share a few hundred uploads: each time is turned once.
+  const times = new Map<string, string>();
+  const timeIn = (at: string) => {
+    let t = times.get(at);
+    if (t === undefined) {
+      t = serverTimeIn(at, zone);
+      times.set(at, t);
+    }
+    return t;
+  };
   const inZone = <T extends { lastUpload: { at: string } | null }>(p: T): T =>
-    p.lastUpload
-      ? { ...p, lastUpload: { ...p.lastUpload, at: serverTimeIn(p.lastUpload.at, zone) } }
-      : p;
-  return cachedOverview(store, company).map((o) => ({
+    p.lastUpload ? { ...p, lastUpload: { ...p.lastUpload, at: timeIn(p.lastUpload.at) } } : p;
+  return overview.map((o) => ({
     ...inZone(o),
     blocks: o.blocks.map((b) => ({
       ...inZone(b),
