@@ -281,10 +281,23 @@ const addCounts = (sign: '+' | '-', rows: string) => `
       answered = section_event_counts.answered + excluded.answered,
       deviations = section_event_counts.deviations + excluded.deviations;`;
 
-/** One result row (`NEW` or `OLD`), when its floor is in the grid. */
-const resultRow = (row: 'NEW' | 'OLD') => `FROM (SELECT ${row}.company_id AS company_id,
-      ${row}.object_id AS object_id, ${row}.id_l1 AS id_l1, ${row}.id_l2 AS id_l2,
-      ${row}.id_event AS id_event, ${row}.result AS result) r WHERE ${onGridFloor(row)}`;
+/** Counts one result row (`NEW`) in, when it has a value and its floor is in the grid. */
+const countIn = `
+    INSERT INTO section_event_counts (company_id, object_id, id_l1, id_l2, id_event, answered,
+                                      deviations)
+    SELECT NEW.company_id, NEW.object_id, NEW.id_l1, NEW.id_l2, NEW.id_event, 1, NEW.result = 0
+    WHERE NEW.result IS NOT NULL AND ${onGridFloor('NEW')}
+    ON CONFLICT (company_id, object_id, id_l1, id_l2, id_event) DO UPDATE SET
+      answered = section_event_counts.answered + 1,
+      deviations = section_event_counts.deviations + excluded.deviations;`;
+
+/** Counts one result row (`OLD`) out, when it had a value and its floor is in the grid. */
+const countOut = `
+    UPDATE section_event_counts
+    SET answered = answered - 1, deviations = deviations - (OLD.result = 0)
+    WHERE company_id = OLD.company_id AND object_id = OLD.object_id AND id_l1 = OLD.id_l1
+      AND id_l2 = OLD.id_l2 AND id_event = OLD.id_event
+      AND OLD.result IS NOT NULL AND ${onGridFloor('OLD')};`;
 
 /** The results on one floor (`NEW` or `OLD` of `floors`). */
 const floorResults = (row: 'NEW' | 'OLD') => `FROM results r
@@ -301,13 +314,13 @@ const floorKeys = ['company_id', 'object_id', 'block_id', 'section_id', 'id'];
 const resultCountTriggers = `
 CREATE TRIGGER results_counts_insert AFTER INSERT ON results
   WHEN NEW.result IS NOT NULL
-  BEGIN ${addCounts('+', resultRow('NEW'))} END;
+  BEGIN ${countIn} END;
 CREATE TRIGGER results_counts_delete AFTER DELETE ON results
   WHEN OLD.result IS NOT NULL
-  BEGIN ${addCounts('-', resultRow('OLD'))} END;
+  BEGIN ${countOut} END;
 CREATE TRIGGER results_counts_update AFTER UPDATE ON results
   WHEN OLD.result IS NOT NEW.result OR ${resultKeys.map((k) => `OLD.${k} != NEW.${k}`).join(' OR ')}
-  BEGIN ${addCounts('-', resultRow('OLD'))} ${addCounts('+', resultRow('NEW'))} END;
+  BEGIN ${countOut} ${countIn} END;
 CREATE TRIGGER floors_counts_insert AFTER INSERT ON floors
   BEGIN ${addCounts('+', floorResults('NEW'))} END;
 CREATE TRIGGER floors_counts_delete AFTER DELETE ON floors
