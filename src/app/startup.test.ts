@@ -123,6 +123,18 @@ describe('StoreLoad', () => {
     expect(await count(boxNames.rememberPin)).toBe(0);
   });
 
+  it('a login forgotten while the PIN pad is shown: the PIN leads to the login screen', async () => {
+    await signedIn('ivanov');
+    world.setOffline(true);
+    const screen = new RecordingScreen(world.session);
+    await StoreLoad(screen);
+    const remembered = await store.openBox(boxNames.rememberPin);
+    await remembered.clear();
+    await remembered.close();
+    await pinParams(screen.last).onComplete('2580');
+    expect(screen.last).toEqual({ name: 'LoginLoaded' });
+  });
+
   it('an object unlinked on the server: the PIN leads to the list', async () => {
     await signedIn('ivanov', 2);
     world.server.db.prepare('DELETE FROM user_objects WHERE object_id = ?').run(2);

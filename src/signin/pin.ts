@@ -209,7 +209,10 @@ function openEntry(screen: ScreenContext, wrong: boolean, finger: boolean): void
             await next.catch(() => undefined);
             await rememberedObjectSettled(session);
           }
-          reopen();
+          // A login forgotten meanwhile (the start-up download removed its employee while this
+          // PIN was checked) opens to no PIN: the login screen, not the pad again.
+          if (stored === null) screen.replaceAll({ name: 'LoginLoaded' });
+          else reopen();
         }
       },
       ...(finger
