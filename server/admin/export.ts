@@ -26,7 +26,8 @@ export const exportHeaders = [
   'Дата и время',
 ] as const;
 
-const outcome = (line: ResultLine) => (line.result ? 'Без отклонений' : 'Отклонение');
+const outcomeText = (noDeviation: boolean) => (noDeviation ? 'Без отклонений' : 'Отклонение');
+const outcome = (line: ResultLine) => outcomeText(line.result);
 
 /** A count typed on the phone: a number when it is plain digits, else the text as typed. */
 function count(text: string): number | string | null {
@@ -132,7 +133,7 @@ function xlsxCells(
     section,
     floor,
     event,
-    noDeviation ? 'Без отклонений' : 'Отклонение',
+    outcomeText(noDeviation),
     count(etc1),
     count(etc2),
     employee,
@@ -167,31 +168,16 @@ export function resultTableXlsx(table: ResultTable, sheet: string): Buffer {
     if (i < 0) throw new Error(`result lines without ${name}`);
     return i;
   };
-  const [o, b, s, f, e, r, c1, c2, em, d] = (
-    [
-      'object',
-      'block',
-      'section',
-      'floor',
-      'event',
-      'result',
-      'etc1',
-      'etc2',
-      'employee',
-      'toDate',
-    ] as const
-  ).map(at) as number[] as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  const o = at('object');
+  const b = at('block');
+  const s = at('section');
+  const f = at('floor');
+  const e = at('event');
+  const r = at('result');
+  const c1 = at('etc1');
+  const c2 = at('etc2');
+  const em = at('employee');
+  const d = at('toDate');
   function* rows(): Generator<XlsxCell[]> {
     for (const row of table.rows) {
       yield xlsxCells(
