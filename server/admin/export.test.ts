@@ -147,7 +147,11 @@ describe('export of results', () => {
       file,
     ]);
     expect(said).toMatch(/^3 results of «ЖК «Речной», дом 5» written to /);
-    expect((await readXlsx(readFileSync(file))).rows).toHaveLength(1 + 3);
+    const written = (await readXlsx(readFileSync(file))).rows;
+    expect(written).toHaveLength(1 + 3);
+    // The console reads its rows as arrays, the command as objects: the same cells.
+    const downloaded = await download('export/results?object=2&format=xlsx');
+    expect((await readXlsx(downloaded.bytes)).rows).toEqual(written);
     const cases: [string[], RegExp][] = [
       [
         ['--company', '7001', '--object', '2', '--format', 'pdf', '--out', file],

@@ -21,6 +21,11 @@ const firstTables: readonly string[] = copiedTables;
 const lastTables = ['company_versions', 'object_versions'];
 /** The schema's own bookkeeping, which each engine keeps in its own way. */
 const skipped = new Set(['schema_version']);
+/**
+ * Counts SQLite's triggers keep for the overview, made from the other tables: moved when the
+ * PostgreSQL schema has them, left out when it reads the same counts from the rows themselves.
+ */
+const derivedTables = new Set(['section_event_counts', 'section_uploads']);
 
 export class MoveError extends Error {}
 
@@ -139,7 +144,11 @@ const rowDigest = (hash: ReturnType<typeof createHash>, values: unknown[]) => {
 export async function moveToPostgres(db: Db, pool: PgPool, opts: MoveOptions): Promise<MoveReport> {
   const log = opts.log ?? (() => {});
   const target = await pgTables(pool);
-  const tables = sqliteTables(db);
+  const tables = sqliteTables(db).filter((t) => {
+    if (target.has(t) || !derivedTables.has(t)) return true;
+    log(`${t}: counted from the moved rows on PostgreSQL, not moved`);
+    return false;
+  });
   const missing = tables.filter((t) => !target.has(t));
   if (missing.length > 0) {
     throw new MoveError(

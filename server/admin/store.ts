@@ -465,6 +465,20 @@ export function cellHistory(
   };
 }
 
+/**
+ * Result lines read as arrays (`columns` names each place as `ResultLine` does, the result
+ * 1 or 0): no object is built for a row.
+ */
+export interface ResultTable {
+  columns: readonly string[];
+  rows: Iterable<unknown[]>;
+}
+
+const objectResultsSql = `
+  SELECT ${resultColumns} ${resultJoins}
+  WHERE r.company_id = ? AND r.object_id = ? AND r.result IS NOT NULL
+  ORDER BY b.serial, b.rowid, s.serial, s.rowid, f.serial, f.rowid, e.rowid`;
+
 /** The console's SQLite engine: today's statements on one better-sqlite3 connection. */
 export class ConsoleStore implements ConsoleStorage {
   readonly engine = 'sqlite' as const;
@@ -510,16 +524,16 @@ export class ConsoleStore implements ConsoleStorage {
         FROM blocks b JOIN sections s ON s.company_id = b.company_id
           AND s.object_id = b.object_id AND s.block_id = b.id
         WHERE b.company_id = ? AND b.object_id = ? ORDER BY b.serial, b.rowid, s.serial, s.rowid`),
+      // Counts and latest uploads kept by the database's triggers (see `db.ts`).
       sectionAnswers: p(`
-        SELECT r.id_l1 AS blockId, r.id_l2 AS sectionId,
-               SUM(r.result IS NOT NULL) AS answered, SUM(r.result = 0) AS deviations
-        ${resultJoins}
-        WHERE r.company_id = ? AND r.object_id = ? GROUP BY r.id_l1, r.id_l2`),
+        SELECT k.id_l1 AS blockId, k.id_l2 AS sectionId,
+               SUM(k.answered) AS answered, SUM(k.deviations) AS deviations
+        FROM section_event_counts k
+        JOIN events e ON e.company_id = k.company_id AND e.id = k.id_event
+        WHERE k.company_id = ? AND k.object_id = ? GROUP BY k.id_l1, k.id_l2`),
       sectionUploads: p(`
-        SELECT h.id_l1 AS blockId, h.id_l2 AS sectionId, MAX(h.upload_id) AS upload
-        FROM results_history h JOIN uploads up ON up.id = h.upload_id
-        WHERE up.company_code = ? AND up.object_id = ? AND up.storing_pid IS NULL
-        GROUP BY h.id_l1, h.id_l2`),
+        SELECT id_l1 AS blockId, id_l2 AS sectionId, upload_id AS upload
+        FROM section_uploads WHERE company_code = ? AND object_id = ?`),
       lastUpload: p(`SELECT MAX(id) AS id FROM uploads WHERE company_code = ? AND object_id = ?
                        AND row_count > 0 AND storing_pid IS NULL`),
       upload: p('SELECT id, received_at FROM uploads WHERE id = ?'),
@@ -584,10 +598,8 @@ export class ConsoleStore implements ConsoleStorage {
         ORDER BY f.taken_at, f.id`),
       photo: p(`SELECT sha256, size FROM finding_photos
                  WHERE company_code = ? AND uuid = ? AND stored_at IS NOT NULL`),
-      objectResults: p(`
-        SELECT ${resultColumns} ${resultJoins}
-        WHERE r.company_id = ? AND r.object_id = ? AND r.result IS NOT NULL
-        ORDER BY b.serial, b.rowid, s.serial, s.rowid, f.serial, f.rowid, e.rowid`),
+      objectResults: p(objectResultsSql),
+      objectResultArrays: p(objectResultsSql).raw(),
       inspectors: p(`
         SELECT u.id, u.name, u.login, u.password AS hash,
                EXISTS (SELECT 1 FROM disabled_users d WHERE d.company_id = u.company_id
@@ -778,6 +790,15 @@ export class ConsoleStore implements ConsoleStorage {
       line.result = row.result === 1;
       yield line as unknown as ResultLine;
     }
+  }
+
+  /** The same lines as arrays, read as they are used (the XLSX export's rows). */
+  objectResultTable(company: ConsoleCompany, objectId: number): ResultTable {
+    const st = this.#q.objectResultArrays;
+    return {
+      columns: st.columns().map((c) => c.name),
+      rows: st.iterate(company.id, objectId) as Iterable<unknown[]>,
+    };
   }
 
   /** The current deviations matching `filter`, sorted; all of them, or one page. */

@@ -13,7 +13,7 @@ import { HttpError } from '../http-util';
 import { createPool } from '../storage/postgres/pool';
 import { ValidationError } from '../validate';
 import { answer, ready, workerInput } from '../workers';
-import { type ExportFormat, exportFile } from './export';
+import { type ExportFormat, exportFile, resultTableXlsx } from './export';
 import {
   type ConsoleCompany,
   type ConsoleStorage,
@@ -22,7 +22,7 @@ import {
   type DeviationSort,
 } from './store';
 import { PgConsoleStore } from './store_pg';
-import { serverTimeIn } from './time_zone';
+import { serverTimeIn, serverZone } from './time_zone';
 
 export interface DeviationQuery {
   filter: DeviationFilter;
@@ -88,11 +88,22 @@ function companyFile(
 /** The overview with the times of the server's clock (last uploads) in the company's zone. */
 async function overviewInZone(store: ConsoleStorage, company: ConsoleCompany) {
   const zone = await store.zone(company.code);
+  const overview = await store.keptOverview(company);
+  // The times are the server's: in its own zone they stand as they are.
+  if (zone === serverZone()) return overview;
+  // Thousands of sections share a few hundred uploads: each time is turned once.
+  const times = new Map<string, string>();
+  const timeIn = (at: string) => {
+    let t = times.get(at);
+    if (t === undefined) {
+      t = serverTimeIn(at, zone);
+      times.set(at, t);
+    }
+    return t;
+  };
   const inZone = <T extends { lastUpload: { at: string } | null }>(p: T): T =>
-    p.lastUpload
-      ? { ...p, lastUpload: { ...p.lastUpload, at: serverTimeIn(p.lastUpload.at, zone) } }
-      : p;
-  return (await store.keptOverview(company)).map((o) => ({
+    p.lastUpload ? { ...p, lastUpload: { ...p.lastUpload, at: timeIn(p.lastUpload.at) } } : p;
+  return overview.map((o) => ({
     ...inZone(o),
     blocks: o.blocks.map((b) => ({ ...inZone(b), sections: b.sections.map(inZone) })),
   }));
@@ -124,12 +135,16 @@ export async function work(
       });
     }
     case 'export-results':
+      // The XLSX file's rows are read as arrays on SQLite: an object per row costs as much as
+      // the file. PostgreSQL's come a cursor's batch at a time, the same bytes.
       return new Uint8Array(
-        await exportFile(
-          store.objectResultLines(company, call.objectId),
-          call.format,
-          'Результаты',
-        ),
+        call.format === 'xlsx' && store instanceof ConsoleStore
+          ? resultTableXlsx(store.objectResultTable(company, call.objectId), 'Результаты')
+          : await exportFile(
+              store.objectResultLines(company, call.objectId),
+              call.format,
+              'Результаты',
+            ),
       );
     case 'export-deviations': {
       const { filter, sort, descending } = call.query;
