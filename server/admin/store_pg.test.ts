@@ -11,7 +11,7 @@ import { findingsStorage, photoFile } from '../findings';
 import type { PostgresStorage } from '../storage/postgres/engine';
 import { createPool, migrate, type PgPool } from '../storage/postgres/pool';
 import { adminCommand } from './cli';
-import { exportFile } from './export';
+import { exportFile, resultTableXlsx } from './export';
 import { migrateCommand } from './migrate_command';
 import { MoveError, moveToPostgres } from './migrate_pg';
 import {
@@ -218,6 +218,7 @@ describe('the console on PostgreSQL answers as on SQLite', () => {
 
   it('exports the same CSV and XLSX bytes, the PostgreSQL rows read through a cursor', async () => {
     const at = new Date(Date.UTC(2026, 11, 10, 9));
+    const cursorLines = (objectId: number) => post.objectResultLines(company, objectId);
     for (const objectId of [1, 2, 3]) {
       const a = lite.objectResultLines(company, objectId);
       const b = post.objectResultLines(company, objectId);
@@ -229,6 +230,10 @@ describe('the console on PostgreSQL answers as on SQLite', () => {
         ];
         expect(fb.equals(fa)).toBe(true);
       }
+      // SQLite's own XLSX export reads arrays: PostgreSQL's cursor gives its bytes as well.
+      const table = resultTableXlsx(lite.objectResultTable(company, objectId), 'Результаты', at);
+      const cursor = await exportFile(cursorLines(objectId), 'xlsx', 'Результаты', at);
+      expect(cursor.equals(table)).toBe(true);
       expect(await all(b)).toEqual(await all(a));
       await same((x) => x.objectResults(company, objectId));
     }
