@@ -86,6 +86,9 @@ export interface Storage {
    */
   readonly failureCounters: FailureCounters;
 
+  /** Resolves when the database answers a query (the health check); rejects otherwise. */
+  ping(): Promise<void>;
+
   /** Lets what was sent finish, then closes the connections. */
   close(): Promise<void>;
 }

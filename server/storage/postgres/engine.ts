@@ -381,6 +381,9 @@ export async function openPostgresStorage(opts: PostgresOptions): Promise<Postgr
           [code],
         )
       )?.n ?? 0,
+    async ping() {
+      await pool.query('SELECT 1');
+    },
     close() {
       closed ??= (async () => {
         clearInterval(sweeping);
