@@ -10,6 +10,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Settings, settingsFromEnv } from '../config/settings';
 import { createConsole } from './admin/console';
+import { PgConsoleStore } from './admin/store_pg';
 import { Api, type CompanyRow } from './api';
 import { importCompany } from './company';
 import { sendJsonAnswer } from './compress';
@@ -223,6 +224,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
       storage = pg;
       if (opts.seedDemo && (await pg.isEmpty())) await seedDemo(pg.pool, settings, now());
+      consoleWork = new DbWorker(new URL('./admin/work.ts', import.meta.url), {
+        role: 'console',
+        dataDir: opts.dataDir,
+        databaseUrl: postgres,
+        settings: { passwordSalt: settings.passwordSalt },
+      });
+      threads.push(consoleWork);
     } else if (db) {
       if (opts.seedDemo && isEmpty(db))
         importCompany(db, demoCompany(settings.defaultCompanyCode), settings, now());
@@ -308,29 +316,22 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     db?.close();
   };
 
-  // The company console works on the SQLite engine's connection and thread; on PostgreSQL its
-  // pages answer that it is not available there (yet).
-  const adminConsole =
-    db && consoleWork
-      ? createConsole({
-          db,
-          settings,
-          now,
-          distDir: resolve(opts.adminDistDir ?? defaultAdminDistDir),
-          maxBodyBytes: maxBody,
-          publicBase,
-          push,
-          work: consoleWork,
-          failureCounters: counters,
-          dataDir: opts.dataDir,
-          log,
-        })
-      : {
-          async handle(_req: IncomingMessage, _res: ServerResponse, pathname: string) {
-            if (pathname !== '/admin' && !pathname.startsWith('/admin/')) return false;
-            throw new HttpError(503, 'Консоль компании на PostgreSQL пока недоступна');
-          },
-        };
+  // The company console: on the SQLite connection, or on the PostgreSQL pool; its long work in
+  // its own thread either way.
+  const adminConsole = createConsole({
+    db: db ?? noSqlite,
+    ...(db ? {} : { store: new PgConsoleStore((store as PostgresStorage).pool) }),
+    settings,
+    now,
+    distDir: resolve(opts.adminDistDir ?? defaultAdminDistDir),
+    maxBodyBytes: maxBody,
+    publicBase,
+    push,
+    ...(consoleWork ? { work: consoleWork } : {}),
+    failureCounters: counters,
+    dataDir: opts.dataDir,
+    log,
+  });
 
   const scheme = opts.tls ? 'https' : 'http';
   const siteBase = (req: IncomingMessage): string => {

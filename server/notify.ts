@@ -7,7 +7,7 @@ import type { Db } from './db';
 import type { PushMessage, PushSender, SendSummary } from './push';
 
 export const importChangeText = 'Данные объекта обновлены. Выполните синхронизацию.';
-const appTitle = 'Охрана труда';
+export const appTitle = 'Охрана труда';
 export const maxMessageLength = 1000;
 
 /** A message that cannot be sent as asked (unknown company or object, bad text). */

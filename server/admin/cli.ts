@@ -8,10 +8,10 @@
  */
 import { writeFileSync } from 'node:fs';
 import { loginKey } from '../company';
-import { type Db, localTimeText } from '../db';
+import type { Db } from '../db';
 import { exportFile } from './export';
 import { hashPassword, passwordProblem } from './passwords';
-import { ConsoleStore } from './store';
+import { auditLine, type ConsoleStorage, ConsoleStore } from './store';
 
 /** An error meant for the person at the terminal: printed without a stack. */
 export class UsageError extends Error {}
@@ -79,17 +79,21 @@ export async function readPassword(prompt: string): Promise<string> {
   return first;
 }
 
+/** The console's storage of a command: the SQLite connection's, or the one given. */
+const storageOf = (db: Db | ConsoleStorage): ConsoleStorage =>
+  'engine' in db ? db : new ConsoleStore(db);
+
 export async function adminCommand(
-  db: Db,
+  db: Db | ConsoleStorage,
   args: readonly string[],
   password: () => Promise<string>,
   now = Date.now(),
 ): Promise<string> {
-  const store = new ConsoleStore(db);
+  const store = storageOf(db);
   const { positional, named } = options(args);
   const [verb, login] = positional;
   if (verb === 'list') {
-    const rows = store.admins();
+    const rows = await store.admins();
     if (rows.length === 0) return 'No console accounts.';
     return rows
       .map((a) => `${a.login}\tcompany ${a.company_code}\tsince ${a.created_at}`)
@@ -98,41 +102,40 @@ export async function adminCommand(
   if (verb === 'add' && login) {
     const code = named.get('company');
     if (!code) throw new UsageError('admin add LOGIN --company CODE');
-    const company = store.company(code);
+    const company = await store.company(code);
     if (!company) throw new UsageError(`No company with code ${code}`);
     if (login.trim() !== login || login === '')
       throw new UsageError('The login may not start or end with blanks');
-    if (store.adminByLogin(loginKey(login))) throw new UsageError(`The login ${login} is taken`);
+    const taken = () => new UsageError(`The login ${login} is taken`);
+    if (await store.adminByLogin(loginKey(login))) throw taken();
     const pw = await password();
     const problem = passwordProblem(pw);
     if (problem) throw new UsageError(problem);
     const hash = await hashPassword(pw);
-    db.transaction(() => {
-      store.addAdmin(code, login, loginKey(login), hash, localTimeText(now));
-      store.audit(code, localTimeText(now), 'командная строка', 'Добавлен администратор', login);
-    })();
+    const added = await store.addAdminAudited(
+      { code, login, loginKey: loginKey(login), hash },
+      auditLine(code, now, 'командная строка', 'Добавлен администратор', login),
+    );
+    if (!added) throw taken();
     return `Console account ${login} added for company ${code} (${company.name}).`;
   }
   if (verb === 'remove' && login) {
-    const admin = store.adminByLogin(loginKey(login));
+    const admin = await store.adminByLogin(loginKey(login));
     if (!admin) throw new UsageError(`No console account ${login}`);
-    db.transaction(() => {
-      store.removeAdmin(loginKey(login));
-      store.audit(
-        admin.company_code,
-        localTimeText(now),
-        'командная строка',
-        'Удалён администратор',
-        admin.login,
-      );
-    })();
+    await store.removeAdminAudited(
+      loginKey(login),
+      auditLine(admin.company_code, now, 'командная строка', 'Удалён администратор', admin.login),
+    );
     return `Console account ${admin.login} removed; its sessions are ended.`;
   }
   throw new UsageError('admin add LOGIN --company CODE | admin list | admin remove LOGIN');
 }
 
-export async function exportCommand(db: Db, args: readonly string[]): Promise<string> {
-  const store = new ConsoleStore(db);
+export async function exportCommand(
+  db: Db | ConsoleStorage,
+  args: readonly string[],
+): Promise<string> {
+  const store = storageOf(db);
   const { named } = options(args);
   const code = named.get('company');
   const objectText = named.get('object');
@@ -141,13 +144,19 @@ export async function exportCommand(db: Db, args: readonly string[]): Promise<st
   if (!code || !objectText || !out || (format !== 'csv' && format !== 'xlsx')) {
     throw new UsageError('export --company CODE --object ID --format csv|xlsx --out FILE');
   }
-  const company = store.company(code);
+  const company = await store.company(code);
   if (!company) throw new UsageError(`No company with code ${code}`);
   const object = /^\d{1,15}$/.test(objectText)
-    ? store.object(company.id, Number(objectText))
+    ? await store.object(company.id, Number(objectText))
     : undefined;
   if (!object) throw new UsageError(`No object ${objectText} in company ${code}`);
-  const lines = store.objectResults(company, object.id);
-  writeFileSync(out, await exportFile(lines, format, 'Результаты'));
-  return `${lines.length} results of «${object.name}» written to ${out}.`;
+  let count = 0;
+  async function* counted() {
+    for await (const line of store.objectResultLines(company!, object!.id)) {
+      count++;
+      yield line;
+    }
+  }
+  writeFileSync(out, await exportFile(counted(), format, 'Результаты'));
+  return `${count} results of «${object.name}» written to ${out}.`;
 }

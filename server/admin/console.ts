@@ -12,23 +12,16 @@ import type { TLSSocket } from 'node:tls';
 import * as v from 'valibot';
 import type { Settings } from '../../config/settings';
 import { loginKey, passwordHash } from '../company';
-import { type Db, localTimeText } from '../db';
+import type { Db } from '../db';
 import { demoLogins } from '../demo';
 import { sendPhoto } from '../findings';
 import { HttpError, parseQuery, readBody, sameText, sendJson, sendJsonText } from '../http-util';
-import { counterKey, type FailureCounters, FailureLimit, tokensPerEmployee } from '../limits';
-import {
-  maxMessageLength,
-  type NotifyResult,
-  notifyImportChanges,
-  notifyTarget,
-  sendTo,
-} from '../notify';
+import { counterKey, type FailureCounters, FailureLimit } from '../limits';
+import { importChangeText, maxMessageLength, type NotifyResult, sendTo } from '../notify';
 import type { PushSender } from '../push';
 import { serveStatic } from '../static';
 import type { DbCalls } from '../workers';
 import { type ExportFormat, exportTypes } from './export';
-import { lastImport } from './import_undo';
 import {
   commonPasswords,
   unmatchableHash,
@@ -37,24 +30,22 @@ import {
   weakPasswordWarning,
 } from './passwords';
 import {
+  auditLine,
   type ConsoleCompany,
+  type ConsoleStorage,
   ConsoleStore,
   type DeviationFilter,
   type DeviationSort,
   deviationSorts,
 } from './store';
-import {
-  companyZone,
-  isZone,
-  knownZones,
-  serverTimeIn,
-  setCompanyZone,
-  zoneLabel,
-} from './time_zone';
+import { isZone, knownZones, serverTimeIn, zoneLabel } from './time_zone';
 import { type ImportAnswer, type WorkCall, work } from './work';
 
 export interface ConsoleOptions {
+  /** The server's SQLite connection: the console's storage when `store` is not given. */
   db: Db;
+  /** The console's storage (the PostgreSQL engine); default the SQLite one on `db`. */
+  store?: ConsoleStorage;
   settings: Pick<Settings, 'passwordSalt'>;
   now: () => number;
   /** The built console (its index.html and assets/). */
@@ -242,22 +233,12 @@ const importProblems = (problems: string[]) => ({
  * many of them have none, so get nothing.
  */
 export function pushReach(db: Db, companyId: number, employees: readonly number[]) {
-  const r = db
-    .prepare(
-      // The tokens the sender uses: each inspector's newest few.
-      `SELECT COUNT(DISTINCT token) AS phones, COUNT(DISTINCT employee_id) AS reached
-       FROM (SELECT token, employee_id, ROW_NUMBER() OVER
-               (PARTITION BY employee_id ORDER BY rowid DESC) AS n FROM push_tokens
-             WHERE company_id = ? AND employee_id IN (SELECT value FROM json_each(?)))
-       WHERE n <= ${tokensPerEmployee}`,
-    )
-    .get(companyId, JSON.stringify(employees)) as { phones: number; reached: number };
-  return { phones: r.phones, withoutPhone: employees.length - r.reached };
+  return new ConsoleStore(db).pushReach(companyId, employees);
 }
 
 export function createConsole(opts: ConsoleOptions) {
   const { settings, now } = opts;
-  const store = new ConsoleStore(opts.db);
+  const store: ConsoleStorage = opts.store ?? new ConsoleStore(opts.db);
   const counters =
     opts.failureCounters ?? ((_, max, windowMs) => new FailureLimit(max, windowMs, now));
   const perLoginAtAddress = counters('console-login-address', 5, signInWindowMs);
@@ -277,16 +258,16 @@ export function createConsole(opts: ConsoleOptions) {
   const setCookie = (req: IncomingMessage, value: string, maxAgeSeconds: number) =>
     `${sessionCookie}=${value}; Path=/admin/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure(req) ? '; Secure' : ''}`;
 
-  function signedIn(req: IncomingMessage): Signed | null {
+  async function signedIn(req: IncomingMessage): Promise<Signed | null> {
     const token = cookieValue(req, sessionCookie);
     if (!token || !/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
     const tokenHash = sha256(token);
     const t = now();
-    const s = store.session(tokenHash, t);
+    const s = await store.session(tokenHash, t);
     if (!s) return null;
-    const company = store.company(s.company_code);
+    const company = await store.company(s.company_code);
     if (!company) return null;
-    if (s.expires_at - t < sessionMs - 60_000) store.extendSession(tokenHash, t + sessionMs);
+    if (s.expires_at - t < sessionMs - 60_000) await store.extendSession(tokenHash, t + sessionMs);
     return { tokenHash, adminId: s.admin_id, login: s.login, csrf: s.csrf, company };
   }
 
@@ -343,19 +324,21 @@ export function createConsole(opts: ConsoleOptions) {
     }
   }
 
-  const zoneAnswer = (code: string) => {
-    const zone = companyZone(store.db, code);
+  const zoneAnswer = async (code: string) => {
+    const zone = await store.zone(code);
     return { name: zone, label: zoneLabel(zone, now()) };
   };
-  const sessionAnswer = (login: string, company: ConsoleCompany, csrf: string) => ({
+  const sessionAnswer = async (login: string, company: ConsoleCompany, csrf: string) => ({
     login,
     company: { code: company.code, name: company.name },
     csrf,
-    timeZone: zoneAnswer(company.code),
+    timeZone: await zoneAnswer(company.code),
   });
-  /** A time of the server's clock in the company's zone. */
-  const zoned = (s: Signed, text: string) =>
-    serverTimeIn(text, companyZone(store.db, s.company.code));
+  /** Turns times of the server's clock into the company's zone. */
+  const zonedIn = async (s: Signed) => {
+    const zone = await store.zone(s.company.code);
+    return (text: string) => serverTimeIn(text, zone);
+  };
 
   async function signIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
     checkChange(req, null);
@@ -376,9 +359,9 @@ export function createConsole(opts: ConsoleOptions) {
         { 'Retry-After': String(Math.ceil(wait / 1000)) },
       );
     }
-    const admin = store.adminByLogin(key);
+    const admin = await store.adminByLogin(key);
     const ok = await verifyPassword(password, admin?.password_hash ?? unmatchableHash);
-    const company = admin && store.company(admin.company_code);
+    const company = admin && (await store.company(admin.company_code));
     if (!admin || !ok || !company) throw new HttpError(401, 'Неверный логин или пароль');
     await Promise.all([
       perLogin.undo(ids[0]!),
@@ -388,16 +371,16 @@ export function createConsole(opts: ConsoleOptions) {
     const token = randomBytes(32).toString('base64url');
     const csrf = randomBytes(24).toString('base64url');
     const t = now();
-    store.addSession(sha256(token), admin.id, csrf, t, t + sessionMs);
-    sendJson(res, 200, sessionAnswer(admin.login, company, csrf), {
+    await store.addSession(sha256(token), admin.id, csrf, t, t + sessionMs);
+    sendJson(res, 200, await sessionAnswer(admin.login, company, csrf), {
       'Set-Cookie': setCookie(req, token, sessionMs / 1000),
     });
   }
 
   /** The inspectors, each marked when its stored password is one an offline guess tries first. */
-  function inspectorList(company: ConsoleCompany) {
+  async function inspectorList(company: ConsoleCompany) {
     const digest = (p: string) => passwordHash(p, settings.passwordSalt);
-    return store.inspectors(company).map(({ hash, ...u }) => ({
+    return (await store.inspectors(company)).map(({ hash, ...u }) => ({
       ...u,
       weakPassword:
         commonDigests.has(hash) ||
@@ -409,30 +392,39 @@ export function createConsole(opts: ConsoleOptions) {
   const warningFor = (password: string, login: string) =>
     weakInspectorPassword(password, login) ? { warning: weakPasswordWarning } : {};
 
-  function objectOf(s: Signed, id: number) {
-    const o = store.object(s.company.id, id);
+  async function objectOf(s: Signed, id: number) {
+    const o = await store.object(s.company.id, id);
     if (!o) throw new HttpError(404, `Нет объекта ${id}`);
     return o;
   }
 
-  function inspectorOf(s: Signed, id: number) {
-    const u = store.inspector(s.company, id);
+  async function inspectorOf(s: Signed, id: number) {
+    const u = await store.inspector(s.company, id);
     if (!u) throw new HttpError(404, `Нет инспектора ${id}`);
     return u;
   }
 
-  function checkObjects(s: Signed, ids: readonly number[]) {
-    const known = new Set(store.objects(s.company.id).map((o) => o.id));
+  async function checkObjects(s: Signed, ids: readonly number[]) {
+    const known = new Set((await store.objects(s.company.id)).map((o) => o.id));
     for (const id of ids) if (!known.has(id)) throw new HttpError(400, `Нет объекта ${id}`);
   }
 
-  /** Runs a change in one transaction with its audit line. */
-  function change<T>(s: Signed, action: string, details: string, run: () => T): T {
-    return store.db.transaction(() => {
-      const r = run();
-      store.audit(s.company.code, localTimeText(now()), s.login, action, details);
-      return r;
-    })();
+  /** The audit line of a change the signed-in admin makes now. */
+  const audit = (s: Signed, action: string, details: string) =>
+    auditLine(s.company.code, now(), s.login, action, details);
+
+  /** Tells the inspectors of each object an import changed to synchronise it. */
+  async function importNotices(code: string, objects: readonly number[]): Promise<NotifyResult> {
+    const total: NotifyResult = { employees: 0, sent: 0, gone: 0, failed: 0, skipped: 0 };
+    const results = await Promise.all(
+      objects.map(async (o) =>
+        sendTo(opts.push, await store.messageTarget(code, o, importChangeText)),
+      ),
+    );
+    for (const r of results) {
+      for (const k of Object.keys(total) as (keyof NotifyResult)[]) total[k] += r[k];
+    }
+    return total;
   }
 
   /** Sends in the background and logs what came of it; nothing waits for it. */
@@ -457,15 +449,15 @@ export function createConsole(opts: ConsoleOptions) {
       if (get) throw new HttpError(405, 'Вход — запросом POST', { Allow: 'POST' });
       return signIn(req, res);
     }
-    const s = signedIn(req);
+    const s = await signedIn(req);
     if (!s) throw new HttpError(401, 'Войдите в консоль');
     if (!get) checkChange(req, s);
     const route = `${get ? 'GET' : 'POST'} ${path}`;
 
     if (route === 'GET session')
-      return sendJson(res, 200, sessionAnswer(s.login, s.company, s.csrf));
+      return sendJson(res, 200, await sessionAnswer(s.login, s.company, s.csrf));
     if (route === 'POST logout') {
-      store.removeSession(s.tokenHash);
+      await store.removeSession(s.tokenHash);
       return sendJson(res, 200, { signedOut: true }, { 'Set-Cookie': setCookie(req, '', 0) });
     }
     const company = s.company.code;
@@ -474,42 +466,45 @@ export function createConsole(opts: ConsoleOptions) {
     }
     if (route === 'GET time-zone') {
       return sendJson(res, 200, {
-        timeZone: zoneAnswer(s.company.code),
+        timeZone: await zoneAnswer(s.company.code),
         zones: knownZones.map(([z]) => ({ name: z, label: zoneLabel(z, now()) })),
       });
     }
     if (route === 'POST time-zone') {
       const { zone } = parseBody(ZoneSchema, await jsonBody(req));
-      change(s, 'Изменён часовой пояс', zoneLabel(zone, now()), () =>
-        setCompanyZone(store.db, s.company.code, zone),
+      await store.setZoneAudited(
+        s.company.code,
+        zone,
+        audit(s, 'Изменён часовой пояс', zoneLabel(zone, now())),
       );
-      return sendJson(res, 200, { timeZone: zoneAnswer(s.company.code) });
+      return sendJson(res, 200, { timeZone: await zoneAnswer(s.company.code) });
     }
     const grid = /^GET objects\/(\d{1,15})\/grid$/.exec(route);
     if (grid) {
-      const o = objectOf(s, Number(grid[1]));
+      const o = await objectOf(s, Number(grid[1]));
       const bytes = await run({ kind: 'grid', company, objectId: o.id, object: o });
       return sendJsonText(res, 200, asBuffer(bytes));
     }
     const history = /^GET objects\/(\d{1,15})\/history$/.exec(route);
     if (history) {
-      const o = objectOf(s, Number(history[1]));
+      const o = await objectOf(s, Number(history[1]));
       const cell = {
         block: idParam(query, 'block', true),
         section: idParam(query, 'section', true),
         floor: idParam(query, 'floor', true),
         event: idParam(query, 'event', true),
       };
-      const h = store.history(s.company, o.id, cell);
+      const h = await store.history(s.company, o.id, cell);
+      const zoned = await zonedIn(s);
       return sendJson(res, 200, {
         ...h,
         history: h.history.map((r) => ({
           ...r,
-          receivedAt: zoned(s, r.receivedAt),
-          note: r.note && { ...r.note, receivedAt: zoned(s, r.note.receivedAt) },
+          receivedAt: zoned(r.receivedAt),
+          note: r.note && { ...r.note, receivedAt: zoned(r.note.receivedAt) },
           photos: r.photos.map((f) => ({
             ...f,
-            receivedAt: zoned(s, f.receivedAt),
+            receivedAt: zoned(f.receivedAt),
             url: f.stored ? `photos/${f.uuid}` : null,
           })),
         })),
@@ -517,97 +512,103 @@ export function createConsole(opts: ConsoleOptions) {
     }
     const photo = /^GET photos\/([0-9a-f-]{36})$/.exec(route);
     if (photo) {
-      const found = store.photo(s.company.code, photo[1]!);
+      const found = await store.photo(s.company.code, photo[1]!);
       if (!found) throw new HttpError(404, 'Нет такого фото');
       return sendPhoto(req, res, opts.dataDir, found.sha256);
     }
     if (route === 'GET deviations') {
       const q = deviationQuery(query);
       const page = pageParams(query);
-      if (q.filter.object !== undefined) objectOf(s, q.filter.object);
+      if (q.filter.object !== undefined) await objectOf(s, q.filter.object);
       const bytes = await run({ kind: 'deviations', company, query: q, ...page });
       return sendJsonText(res, 200, asBuffer(bytes));
     }
     if (route === 'GET export/results') {
-      const o = objectOf(s, idParam(query, 'object', true));
+      const o = await objectOf(s, idParam(query, 'object', true));
       const format = formatParam(query);
       const body = await run({ kind: 'export-results', company, objectId: o.id, format });
       return sendFile(res, asBuffer(body), format, `Результаты ${o.name}`, `results-${o.id}`);
     }
     if (route === 'GET export/deviations') {
       const q = deviationQuery(query);
-      if (q.filter.object !== undefined) objectOf(s, q.filter.object);
+      if (q.filter.object !== undefined) await objectOf(s, q.filter.object);
       const format = formatParam(query);
       const body = await run({ kind: 'export-deviations', company, query: q, format });
       return sendFile(res, asBuffer(body), format, `Отклонения ${s.company.name}`, 'deviations');
     }
     if (route === 'GET inspectors') {
       return sendJson(res, 200, {
-        inspectors: inspectorList(s.company),
-        objects: store.objects(s.company.id),
+        inspectors: await inspectorList(s.company),
+        objects: await store.objects(s.company.id),
       });
     }
     if (route === 'POST inspectors') {
       const u = parseBody(NewInspectorSchema, await jsonBody(req));
       const key = loginKey(u.login);
-      if (store.inspectorByLogin(s.company, key) !== undefined) {
-        throw new HttpError(409, `Логин «${u.login}» уже занят`);
-      }
-      checkObjects(s, u.objects);
-      const id = change(s, 'Добавлен инспектор', `${u.name} (${u.login})`, () => {
-        const id = store.nextInspectorId(s.company);
-        store.addInspector(s.company, {
-          id,
+      const taken = () => new HttpError(409, `Логин «${u.login}» уже занят`);
+      if ((await store.inspectorByLogin(s.company, key)) !== undefined) throw taken();
+      await checkObjects(s, u.objects);
+      const id = await store.addInspectorAudited(
+        s.company,
+        {
           name: u.name,
           login: u.login,
           loginKey: key,
           password: passwordHash(u.password, settings.passwordSalt),
-        });
-        store.setInspectorObjects(s.company, id, u.objects);
-        return id;
-      });
+          objects: u.objects,
+        },
+        audit(s, 'Добавлен инспектор', `${u.name} (${u.login})`),
+      );
+      // Taken meanwhile, through another request or another instance.
+      if (id === undefined) throw taken();
       return sendJson(res, 201, { id, ...warningFor(u.password, u.login) });
     }
     const m = /^POST inspectors\/(\d{1,15})\/(disabled|password|objects)$/.exec(route);
     if (m) {
-      const u = inspectorOf(s, Number(m[1]));
+      const u = await inspectorOf(s, Number(m[1]));
       const body = await jsonBody(req);
       const who = `${u.name} (${u.login})`;
       let warning = {};
       if (m[2] === 'disabled') {
         const { disabled } = parseBody(DisabledSchema, body);
-        change(s, disabled ? 'Инспектор отключён' : 'Инспектор включён', who, () =>
-          store.setDisabled(s.company, u.id, disabled),
+        await store.setDisabledAudited(
+          s.company,
+          u.id,
+          disabled,
+          audit(s, disabled ? 'Инспектор отключён' : 'Инспектор включён', who),
         );
       } else if (m[2] === 'password') {
         const { password } = parseBody(PasswordSchema, body);
         warning = warningFor(password, u.login);
-        change(s, 'Сброшен пароль инспектора', who, () =>
-          store.setInspectorPassword(
-            s.company,
-            u.id,
-            passwordHash(password, settings.passwordSalt),
-          ),
+        await store.setInspectorPasswordAudited(
+          s.company,
+          u.id,
+          passwordHash(password, settings.passwordSalt),
+          audit(s, 'Сброшен пароль инспектора', who),
         );
       } else {
         const { objects } = parseBody(ObjectsSchema, body);
-        checkObjects(s, objects);
-        const names = store
-          .objects(s.company.id)
+        await checkObjects(s, objects);
+        const names = (await store.objects(s.company.id))
           .filter((o) => objects.includes(o.id))
           .map((o) => o.name);
-        change(
-          s,
-          'Изменены объекты инспектора',
-          `${who}: ${names.length > 0 ? names.join('; ') : 'нет объектов'}`,
-          () => store.setInspectorObjects(s.company, u.id, objects),
+        await store.setInspectorObjectsAudited(
+          s.company,
+          u.id,
+          objects,
+          audit(
+            s,
+            'Изменены объекты инспектора',
+            `${who}: ${names.length > 0 ? names.join('; ') : 'нет объектов'}`,
+          ),
         );
       }
-      return sendJson(res, 200, { inspectors: inspectorList(s.company), ...warning });
+      return sendJson(res, 200, { inspectors: await inspectorList(s.company), ...warning });
     }
     if (route === 'GET import/last') {
-      const last = lastImport(store.db, s.company.code);
-      return sendJson(res, 200, { last: last && { ...last, at: zoned(s, last.at) } });
+      const last = await store.lastImport(s.company.code);
+      const zoned = await zonedIn(s);
+      return sendJson(res, 200, { last: last && { ...last, at: zoned(last.at) } });
     }
     if (route === 'POST import/preview') {
       // Read, checked and compared with the company by the console worker, like the import.
@@ -630,10 +631,7 @@ export function createConsole(opts: ConsoleOptions) {
       });
       if ('problems' in done) return sendJson(res, 400, importProblems(done.problems));
       if (done.changedObjects.length > 0) {
-        inBackground(
-          'import notice',
-          notifyImportChanges(store.db, opts.push, done.code, done.changedObjects),
-        );
+        inBackground('import notice', importNotices(done.code, done.changedObjects));
       }
       return sendJsonText(res, 200, asBuffer(done.summary));
     }
@@ -647,30 +645,26 @@ export function createConsole(opts: ConsoleOptions) {
       });
       if ('problems' in done) throw new Error('An undo has no file to find problems in');
       if (done.changedObjects.length > 0) {
-        inBackground(
-          'undo notice',
-          notifyImportChanges(store.db, opts.push, done.code, done.changedObjects),
-        );
+        inBackground('undo notice', importNotices(done.code, done.changedObjects));
       }
       return sendJsonText(res, 200, asBuffer(done.summary));
     }
     if (route === 'POST notify') {
       const m = parseBody(MessageSchema, await jsonBody(req));
-      const o = m.object == null ? null : objectOf(s, m.object);
-      const target = notifyTarget(store.db, {
-        code: s.company.code,
-        objectId: o?.id,
-        text: m.text,
-      });
-      change(s, 'Отправлено сообщение', `${o ? o.name : 'Все инспекторы'}: ${m.text}`, () => {});
-      const reach = pushReach(store.db, target.companyId, target.employees);
+      const o = m.object == null ? null : await objectOf(s, m.object);
+      const target = await store.messageTarget(s.company.code, o?.id, m.text);
+      const line = audit(s, 'Отправлено сообщение', `${o ? o.name : 'Все инспекторы'}: ${m.text}`);
+      await store.audit(line.code, line.at, line.actor, line.action, line.details);
+      const reach = await store.pushReach(target.companyId, target.employees);
       inBackground('message', sendTo(opts.push, target));
       return sendJson(res, 202, { inspectors: target.employees.length, ...reach });
     }
-    if (route === 'GET audit')
+    if (route === 'GET audit') {
+      const zoned = await zonedIn(s);
       return sendJson(res, 200, {
-        audit: store.auditList(s.company.code).map((a) => ({ ...a, at: zoned(s, a.at) })),
+        audit: (await store.auditList(s.company.code)).map((a) => ({ ...a, at: zoned(a.at) })),
       });
+    }
     throw new HttpError(404, 'Нет такого адреса API');
   }
 

@@ -4,7 +4,7 @@
  */
 import { dateTimePattern } from '../../src/protocol/date_text';
 import type { ResultLine } from './store';
-import { type XlsxCell, xlsxBuffer } from './xlsx_stream';
+import { type XlsxCell, xlsxBuffer, xlsxBufferFrom } from './xlsx_stream';
 
 export type ExportFormat = 'csv' | 'xlsx';
 
@@ -90,67 +90,95 @@ function csvText(value: string): string {
   return /[";\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 
+function csvLine(l: ResultLine): string {
+  const c1 = count(l.etc1);
+  const c2 = count(l.etc2);
+  return [
+    csvText(l.object),
+    csvText(l.block),
+    csvText(l.section),
+    csvText(l.floor),
+    csvText(l.event),
+    outcome(l),
+    typeof c1 === 'string' ? csvText(c1) : String(c1 ?? ''),
+    typeof c2 === 'string' ? csvText(c2) : String(c2 ?? ''),
+    csvText(l.employee),
+    csvDate(l.toDate),
+  ].join(';');
+}
+
 export function resultsCsv(lines: Iterable<ResultLine>): Buffer {
   const rows = [exportHeaders.join(';')];
-  for (const l of lines) {
-    const c1 = count(l.etc1);
-    const c2 = count(l.etc2);
-    rows.push(
-      [
-        csvText(l.object),
-        csvText(l.block),
-        csvText(l.section),
-        csvText(l.floor),
-        csvText(l.event),
-        outcome(l),
-        typeof c1 === 'string' ? csvText(c1) : String(c1 ?? ''),
-        typeof c2 === 'string' ? csvText(c2) : String(c2 ?? ''),
-        csvText(l.employee),
-        csvDate(l.toDate),
-      ].join(';'),
-    );
-  }
+  for (const l of lines) rows.push(csvLine(l));
   return Buffer.from(`\uFEFF${rows.join('\r\n')}\r\n`, 'utf8');
 }
 
-function resultsXlsx(lines: Iterable<ResultLine>, sheet: string): Buffer {
-  // Texts are cleaned by the writer (`clean` below), once for each distinct one.
-  function* rows(): Generator<XlsxCell[]> {
-    for (const l of lines) {
-      yield [
-        l.object,
-        l.block,
-        l.section,
-        l.floor,
-        l.event,
-        outcome(l),
-        count(l.etc1),
-        count(l.etc2),
-        l.employee,
-        wallClock(l.toDate),
-      ];
-    }
-  }
-  return xlsxBuffer(
-    {
-      name: xmlText(sheet),
-      creator: 'Охрана труда',
-      headers: exportHeaders.map(xmlText),
-      widths: [36, 14, 12, 12, 34, 16, 8, 15, 28, 19],
-      dateColumn: 9,
-      dateFormat: 'dd.mm.yyyy hh:mm:ss',
-      // Places, events, outcomes and inspectors: as many as the object has, however many rows.
-      sharedColumns: [0, 1, 2, 3, 4, 5, 8],
-      clean: xmlText,
-    },
-    rows(),
-  );
+/** The same file from lines that arrive a batch at a time; the same bytes. */
+export async function resultsCsvFrom(lines: AsyncIterable<ResultLine>): Promise<Buffer> {
+  const rows = [exportHeaders.join(';')];
+  for await (const l of lines) rows.push(csvLine(l));
+  return Buffer.from(`\uFEFF${rows.join('\r\n')}\r\n`, 'utf8');
 }
 
+// Texts are cleaned by the writer (`clean` below), once for each distinct one.
+const xlsxRow = (l: ResultLine): XlsxCell[] => [
+  l.object,
+  l.block,
+  l.section,
+  l.floor,
+  l.event,
+  outcome(l),
+  count(l.etc1),
+  count(l.etc2),
+  l.employee,
+  wallClock(l.toDate),
+];
+
+const resultsSheet = (sheet: string) => ({
+  name: xmlText(sheet),
+  creator: 'Охрана труда',
+  headers: exportHeaders.map(xmlText),
+  widths: [36, 14, 12, 12, 34, 16, 8, 15, 28, 19],
+  dateColumn: 9,
+  dateFormat: 'dd.mm.yyyy hh:mm:ss',
+  // Places, events, outcomes and inspectors: as many as the object has, however many rows.
+  sharedColumns: [0, 1, 2, 3, 4, 5, 8],
+  clean: xmlText,
+});
+
+function resultsXlsx(lines: Iterable<ResultLine>, sheet: string, now?: Date): Buffer {
+  function* rows(): Generator<XlsxCell[]> {
+    for (const l of lines) yield xlsxRow(l);
+  }
+  return xlsxBuffer(resultsSheet(sheet), rows(), now);
+}
+
+function resultsXlsxFrom(
+  lines: AsyncIterable<ResultLine>,
+  sheet: string,
+  now?: Date,
+): Promise<Buffer> {
+  async function* rows(): AsyncGenerator<XlsxCell[]> {
+    for await (const l of lines) yield xlsxRow(l);
+  }
+  return xlsxBufferFrom(resultsSheet(sheet), rows(), now);
+}
+
+const isSync = <T>(lines: Iterable<T> | AsyncIterable<T>): lines is Iterable<T> =>
+  Symbol.iterator in lines;
+
+/**
+ * The file of `lines`, read as they are written: a statement's rows (SQLite) or a cursor's
+ * batches (PostgreSQL) give the same bytes. `now` is the workbook's creation time.
+ */
 export function exportFile(
-  lines: Iterable<ResultLine>,
+  lines: Iterable<ResultLine> | AsyncIterable<ResultLine>,
   format: ExportFormat,
   sheet: string,
+  now?: Date,
 ): Promise<Buffer> {
-  return Promise.resolve(format === 'csv' ? resultsCsv(lines) : resultsXlsx(lines, sheet));
+  if (isSync(lines)) {
+    return Promise.resolve(format === 'csv' ? resultsCsv(lines) : resultsXlsx(lines, sheet, now));
+  }
+  return format === 'csv' ? resultsCsvFrom(lines) : resultsXlsxFrom(lines, sheet, now);
 }

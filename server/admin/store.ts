@@ -1,8 +1,34 @@
 /**
  * Every database read and write of the company console. Each query is scoped by the signed-in
  * admin's company; outside values reach SQL only as parameters.
+ *
+ * `ConsoleStorage` is what the console asks of its database; `ConsoleStore` here is its SQLite
+ * engine, whose calls answer at once (better-sqlite3 is synchronous), and `PgConsoleStore`
+ * (./store_pg.ts) the PostgreSQL one, whose calls answer with promises. Callers await every
+ * answer and so take either. A change and its audit line are one call, made in one transaction.
  */
+import type { Settings } from '../../config/settings';
 import type { Db } from '../db';
+import { localTimeText } from '../db';
+import { tokensPerEmployee } from '../limits';
+import { notifyTarget } from '../notify';
+import { importAudited, undoAudited } from './import_audited';
+import { previewImport } from './import_preview';
+import { type LastImport, lastImport } from './import_undo';
+import { cachedOverview } from './overview_cache';
+import { companyZone, setCompanyZone } from './time_zone';
+
+/** A value now or later: the SQLite engine answers at once, the PostgreSQL one later. */
+export type Awaitable<T> = T | Promise<T>;
+
+/** The audit line of a change: who made it, when (the server's clock), what and on what. */
+export interface AuditLine {
+  code: string;
+  at: string;
+  actor: string;
+  action: string;
+  details: string;
+}
 
 export interface AdminRow {
   id: number;
@@ -133,7 +159,315 @@ export interface EvidencePhoto {
   employee: string;
 }
 
-export class ConsoleStore {
+/** A section, a block or an object of the overview, with its progress. */
+export type SectionOverview = Progress & { id: number; name: string };
+export type BlockOverview = SectionOverview & { sections: SectionOverview[] };
+export type ObjectOverview = SectionOverview & { blocks: BlockOverview[] };
+
+export interface InspectorRow {
+  id: number;
+  name: string;
+  login: string;
+  /** The stored password digest (never sent to the page). */
+  hash: string;
+  disabled: boolean;
+  objects: number[];
+}
+
+export interface NewInspector {
+  name: string;
+  login: string;
+  loginKey: string;
+  /** The digest the phones compare. */
+  password: string;
+  objects: readonly number[];
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  actor: string;
+  action: string;
+  details: string;
+}
+
+export interface GridAnswer {
+  blocks: unknown[];
+  sections: unknown[];
+  floors: unknown[];
+  events: unknown[];
+  eventTypes: unknown[];
+  eventLinks: unknown[];
+  results: unknown[];
+}
+
+export interface CellHistory {
+  current: {
+    result: boolean | null;
+    etc1: string;
+    etc2: string;
+    toDate: string;
+    employee: string;
+  } | null;
+  history: (HistoryRow & { note: EvidenceNote | null; photos: EvidencePhoto[] })[];
+}
+
+/** One uploaded value of a cell. */
+export interface HistoryRow {
+  id: number;
+  result: boolean | null;
+  etc1: string;
+  etc2: string;
+  toDate: string;
+  uploadId: number;
+  receivedAt: string;
+  employeeId: number;
+  employee: string;
+}
+
+export type MessageTarget = ReturnType<typeof notifyTarget>;
+
+/** What an import, a preview or an undo gives back to the console worker. */
+export type ImportSummary = ReturnType<typeof importAudited>;
+export type ImportPreview = ReturnType<typeof previewImport>;
+export type UndoSummary = NonNullable<ReturnType<typeof undoAudited>>;
+
+/**
+ * What the console asks of its database, on either engine. Every call is scoped by the company
+ * it is given; a change that takes an `AuditLine` writes it in the change's own transaction.
+ */
+export interface ConsoleStorage {
+  readonly engine: 'sqlite' | 'postgres';
+  company(code: string): Awaitable<ConsoleCompany | undefined>;
+
+  adminByLogin(loginKey: string): Awaitable<AdminRow | undefined>;
+  adminById(id: number): Awaitable<AdminRow | undefined>;
+  admins(): Awaitable<AdminRow[]>;
+  /** Adds a console account with its audit line; false when the login is taken. */
+  addAdminAudited(
+    a: { code: string; login: string; loginKey: string; hash: string },
+    audit: AuditLine,
+  ): Awaitable<boolean>;
+  /** Removes an account (and so its sessions) with its audit line; false when there was none. */
+  removeAdminAudited(loginKey: string, audit: AuditLine): Awaitable<boolean>;
+  addSession(
+    tokenHash: string,
+    adminId: number,
+    csrf: string,
+    now: number,
+    expires: number,
+  ): Awaitable<void>;
+  session(tokenHash: string, now: number): Awaitable<SessionRow | undefined>;
+  extendSession(tokenHash: string, expires: number): Awaitable<void>;
+  removeSession(tokenHash: string): Awaitable<void>;
+
+  /** An audit line of a change made elsewhere (a message sent). */
+  audit(code: string, at: string, actor: string, action: string, details: string): Awaitable<void>;
+  auditList(code: string, limit?: number): Awaitable<AuditEntry[]>;
+
+  objects(companyId: number): Awaitable<{ id: number; name: string }[]>;
+  events(companyId: number): Awaitable<{ id: number; name: string; type: number }[]>;
+  object(companyId: number, id: number): Awaitable<{ id: number; name: string } | undefined>;
+  /** The overview, each object's part kept by the engine while the object is unchanged. */
+  keptOverview(company: ConsoleCompany): Awaitable<ObjectOverview[]>;
+  grid(company: ConsoleCompany, objectId: number): Awaitable<GridAnswer>;
+  history(
+    company: ConsoleCompany,
+    objectId: number,
+    cell: { block: number; section: number; floor: number; event: number },
+  ): Awaitable<CellHistory>;
+  photo(companyCode: string, uuid: string): Awaitable<{ sha256: string; size: number } | undefined>;
+  objectResults(company: ConsoleCompany, objectId: number): Awaitable<ResultLine[]>;
+  /** The same lines read as they are used, a batch at a time: the export's row source. */
+  objectResultLines(
+    company: ConsoleCompany,
+    objectId: number,
+  ): Iterable<ResultLine> | AsyncIterable<ResultLine>;
+  deviations(
+    company: ConsoleCompany,
+    filter: DeviationFilter,
+    sort?: DeviationSort,
+    descending?: boolean,
+    page?: { offset: number; limit: number },
+  ): Awaitable<ResultLine[]>;
+  deviationCount(company: ConsoleCompany, filter: DeviationFilter): Awaitable<number>;
+
+  inspectors(company: ConsoleCompany): Awaitable<InspectorRow[]>;
+  inspector(
+    company: ConsoleCompany,
+    id: number,
+  ): Awaitable<{ id: number; name: string; login: string } | undefined>;
+  inspectorByLogin(company: ConsoleCompany, loginKey: string): Awaitable<number | undefined>;
+  /** Adds an inspector with the next free id; gives the id, or undefined when the login is taken. */
+  addInspectorAudited(
+    company: ConsoleCompany,
+    u: NewInspector,
+    audit: AuditLine,
+  ): Awaitable<number | undefined>;
+  setDisabledAudited(
+    company: ConsoleCompany,
+    id: number,
+    disabled: boolean,
+    audit: AuditLine,
+  ): Awaitable<void>;
+  setInspectorPasswordAudited(
+    company: ConsoleCompany,
+    id: number,
+    storedHash: string,
+    audit: AuditLine,
+  ): Awaitable<void>;
+  setInspectorObjectsAudited(
+    company: ConsoleCompany,
+    id: number,
+    objectIds: readonly number[],
+    audit: AuditLine,
+  ): Awaitable<void>;
+
+  /** The company's time zone (the server's own until one is chosen). */
+  zone(code: string): Awaitable<string>;
+  setZoneAudited(code: string, zone: string, audit: AuditLine): Awaitable<void>;
+  /**
+   * Whom a message goes to: the company's enabled inspectors, or those of one object (titled
+   * with its name); the text is checked as `notifyTarget` checks it.
+   */
+  messageTarget(code: string, objectId: number | undefined, text: string): Awaitable<MessageTarget>;
+  /** How far a message goes: the phones the sender uses, and the inspectors without one. */
+  pushReach(
+    companyId: number,
+    employees: readonly number[],
+  ): Awaitable<{ phones: number; withoutPhone: number }>;
+
+  lastImport(code: string): Awaitable<LastImport | null>;
+  previewImport(code: string, input: unknown, salt: string): Awaitable<ImportPreview>;
+  importAudited(
+    input: unknown,
+    settings: Pick<Settings, 'passwordSalt'>,
+    actor: string,
+    now: number,
+    confirm?: string | null,
+  ): Awaitable<ImportSummary>;
+  undoAudited(code: string, actor: string, now: number): Awaitable<UndoSummary | null>;
+}
+
+export interface SectionFloors {
+  blockId: number;
+  block: string;
+  sectionId: number;
+  section: string;
+  floors: number;
+}
+export interface SectionAnswers {
+  blockId: number;
+  sectionId: number;
+  answered: number;
+  deviations: number;
+}
+export interface SectionUpload {
+  blockId: number;
+  sectionId: number;
+  upload: number;
+}
+
+const newer = (a: Progress['lastUpload'], b: Progress['lastUpload']) =>
+  a === null ? b : b === null ? a : a.id >= b.id ? a : b;
+
+/**
+ * One object's part of the overview from what the engine read of it: its sections with their
+ * floor counts (in grid order), their answers and newest uploads, and its own newest upload.
+ */
+export function objectProgress(
+  o: { id: number; name: string },
+  events: number,
+  sectionRows: readonly SectionFloors[],
+  answerRows: readonly SectionAnswers[],
+  uploadRows: readonly SectionUpload[],
+  last: number | null,
+  upload: (id: number | null) => Progress['lastUpload'],
+): ObjectOverview {
+  const answers = new Map(answerRows.map((a) => [`${a.blockId}_${a.sectionId}`, a]));
+  const uploads = new Map(uploadRows.map((u) => [`${u.blockId}_${u.sectionId}`, u.upload]));
+  const blocks: BlockOverview[] = [];
+  for (const s of sectionRows) {
+    const key = `${s.blockId}_${s.sectionId}`;
+    const a = answers.get(key);
+    const section: SectionOverview = {
+      id: s.sectionId,
+      name: s.section,
+      cells: s.floors * events,
+      answered: a?.answered ?? 0,
+      deviations: a?.deviations ?? 0,
+      lastUpload: upload(uploads.get(key) ?? null),
+    };
+    let block = blocks.at(-1);
+    if (block?.id !== s.blockId) {
+      block = {
+        id: s.blockId,
+        name: s.block,
+        cells: 0,
+        answered: 0,
+        deviations: 0,
+        lastUpload: null,
+        sections: [],
+      };
+      blocks.push(block);
+    }
+    block.cells += section.cells;
+    block.answered += section.answered;
+    block.deviations += section.deviations;
+    block.lastUpload = newer(block.lastUpload, section.lastUpload);
+    block.sections.push(section);
+  }
+  return {
+    id: o.id,
+    name: o.name,
+    cells: blocks.reduce((n, b) => n + b.cells, 0),
+    answered: blocks.reduce((n, b) => n + b.answered, 0),
+    deviations: blocks.reduce((n, b) => n + b.deviations, 0),
+    lastUpload: upload(last),
+    blocks,
+  };
+}
+
+type RawCurrent = Omit<NonNullable<CellHistory['current']>, 'result'> & { result: number | null };
+export type RawHistoryRow = Omit<HistoryRow, 'result'> & { result: number | null };
+/** `stored` as the engine gives it: 0 or 1 (SQLite), false or true (PostgreSQL). */
+export type RawEvidencePhoto = Omit<EvidencePhoto, 'stored'> & { stored: number | boolean };
+
+/** A cell's history from its rows, newest first, each version with the evidence it got. */
+export function cellHistory(
+  current: RawCurrent | undefined,
+  rows: readonly RawHistoryRow[],
+  notes: readonly EvidenceNote[],
+  photos: readonly RawEvidencePhoto[],
+): CellHistory {
+  const bool = (n: number | null) => (n === null ? null : n === 1);
+  const history = rows.map((h) => ({
+    ...h,
+    result: bool(h.result),
+    note: null as EvidenceNote | null,
+    photos: [] as EvidencePhoto[],
+  }));
+  // Evidence belongs to the version of the cell the server held when it arrived (the phone
+  // sends it after the results of the same sync); evidence older than every version, to the
+  // oldest one.
+  const versionAt = (receivedAt: string) =>
+    history.find((h) => h.receivedAt <= receivedAt) ?? history.at(-1);
+  for (const n of notes) {
+    const v = versionAt(n.receivedAt);
+    if (v) v.note = n;
+  }
+  for (const f of photos) {
+    versionAt(f.receivedAt)?.photos.push({ ...f, stored: f.stored === 1 || f.stored === true });
+  }
+  return {
+    current: current ? { ...current, result: bool(current.result) } : null,
+    history,
+  };
+}
+
+/** The console's SQLite engine: today's statements on one better-sqlite3 connection. */
+export class ConsoleStore implements ConsoleStorage {
+  readonly engine = 'sqlite' as const;
   readonly db: Db;
   readonly #q;
 
@@ -215,7 +549,8 @@ export class ConsoleStore {
                r.result AS result, r.etc1, r.etc2, r.to_date AS toDate,
                COALESCE(u.name, '№ ' || r.id_employee) AS employee
         FROM results r LEFT JOIN users u ON u.company_id = r.company_id AND u.id = r.id_employee
-        WHERE r.company_id = ? AND r.object_id = ? AND r.result IS NOT NULL`),
+        WHERE r.company_id = ? AND r.object_id = ? AND r.result IS NOT NULL
+        ORDER BY r.id_l1, r.id_l2, r.id_l3, r.id_event`),
       current: p(`
         SELECT r.result, r.etc1, r.etc2, r.to_date AS toDate,
                COALESCE(u.name, '№ ' || r.id_employee) AS employee
@@ -276,6 +611,13 @@ export class ConsoleStore {
       ),
       tidyDisabled: p(`DELETE FROM disabled_users WHERE company_id = ?
                        AND user_id NOT IN (SELECT id FROM users WHERE company_id = ?)`),
+      // The tokens the sender uses: each inspector's newest few.
+      pushReach: p(`
+        SELECT COUNT(DISTINCT token) AS phones, COUNT(DISTINCT employee_id) AS reached
+        FROM (SELECT token, employee_id, ROW_NUMBER() OVER
+                (PARTITION BY employee_id ORDER BY rowid DESC) AS n FROM push_tokens
+              WHERE company_id = ? AND employee_id IN (SELECT value FROM json_each(?)))
+        WHERE n <= ${tokensPerEmployee}`),
     };
   }
 
@@ -352,7 +694,10 @@ export class ConsoleStore {
    * Each object with its progress, and the same per block and per section. `entry`, when given,
    * is asked for each object's part and may give one it kept instead of calling `build`.
    */
-  overview(company: ConsoleCompany, entry?: <T>(objectId: number, build: () => T) => T) {
+  overview(
+    company: ConsoleCompany,
+    entry?: <T>(objectId: number, build: () => T) => T,
+  ): ObjectOverview[] {
     const events = (this.#q.eventCount.get(company.id) as { n: number }).n;
     const uploadCache = new Map<number, Progress['lastUpload']>();
     const upload = (id: number | null) => {
@@ -364,77 +709,16 @@ export class ConsoleStore {
       }
       return u;
     };
-    const newer = (a: Progress['lastUpload'], b: Progress['lastUpload']) =>
-      a === null ? b : b === null ? a : a.id >= b.id ? a : b;
-    const one = (o: { id: number; name: string }) => {
-      const answers = new Map(
-        (
-          this.#q.sectionAnswers.all(company.id, o.id) as {
-            blockId: number;
-            sectionId: number;
-            answered: number;
-            deviations: number;
-          }[]
-        ).map((a) => [`${a.blockId}_${a.sectionId}`, a]),
+    const one = (o: { id: number; name: string }) =>
+      objectProgress(
+        o,
+        events,
+        this.#q.sectionFloors.all(company.id, o.id) as SectionFloors[],
+        this.#q.sectionAnswers.all(company.id, o.id) as SectionAnswers[],
+        this.#q.sectionUploads.all(company.code, o.id) as SectionUpload[],
+        (this.#q.lastUpload.get(company.code, o.id) as { id: number | null }).id,
+        upload,
       );
-      const uploads = new Map(
-        (
-          this.#q.sectionUploads.all(company.code, o.id) as {
-            blockId: number;
-            sectionId: number;
-            upload: number;
-          }[]
-        ).map((u) => [`${u.blockId}_${u.sectionId}`, u.upload]),
-      );
-      const blocks: (Progress & { id: number; name: string; sections: unknown[] })[] = [];
-      const sectionRows = this.#q.sectionFloors.all(company.id, o.id) as {
-        blockId: number;
-        block: string;
-        sectionId: number;
-        section: string;
-        floors: number;
-      }[];
-      for (const s of sectionRows) {
-        const key = `${s.blockId}_${s.sectionId}`;
-        const a = answers.get(key);
-        const section: Progress & { id: number; name: string } = {
-          id: s.sectionId,
-          name: s.section,
-          cells: s.floors * events,
-          answered: a?.answered ?? 0,
-          deviations: a?.deviations ?? 0,
-          lastUpload: upload(uploads.get(key) ?? null),
-        };
-        let block = blocks.at(-1);
-        if (block?.id !== s.blockId) {
-          block = {
-            id: s.blockId,
-            name: s.block,
-            cells: 0,
-            answered: 0,
-            deviations: 0,
-            lastUpload: null,
-            sections: [],
-          };
-          blocks.push(block);
-        }
-        block.cells += section.cells;
-        block.answered += section.answered;
-        block.deviations += section.deviations;
-        block.lastUpload = newer(block.lastUpload, section.lastUpload);
-        block.sections.push(section);
-      }
-      const last = (this.#q.lastUpload.get(company.code, o.id) as { id: number | null }).id;
-      return {
-        id: o.id,
-        name: o.name,
-        cells: blocks.reduce((n, b) => n + b.cells, 0),
-        answered: blocks.reduce((n, b) => n + b.answered, 0),
-        deviations: blocks.reduce((n, b) => n + b.deviations, 0),
-        lastUpload: upload(last),
-        blocks,
-      };
-    };
     return this.objects(company.id).map((o) => (entry ? entry(o.id, () => one(o)) : one(o)));
   }
 
@@ -463,42 +747,15 @@ export class ConsoleStore {
     company: ConsoleCompany,
     objectId: number,
     cell: { block: number; section: number; floor: number; event: number },
-  ) {
+  ): CellHistory {
     const ids = [objectId, cell.block, cell.section, cell.floor, cell.event];
-    const current = this.#q.current.get(company.id, ...ids) as
-      | { result: number | null; etc1: string; etc2: string; toDate: string; employee: string }
-      | undefined;
-    const bool = (n: number | null) => (n === null ? null : n === 1);
-    const history = (
-      this.#q.history.all(company.id, company.code, ...ids) as {
-        result: number | null;
-        receivedAt: string;
-      }[]
-    ).map((h) => ({
-      ...h,
-      result: bool(h.result),
-      note: null as EvidenceNote | null,
-      photos: [] as EvidencePhoto[],
-    }));
-    // Evidence belongs to the version of the cell the server held when it arrived (the phone
-    // sends it after the results of the same sync); evidence older than every version, to the
-    // oldest one.
-    const versionAt = (receivedAt: string) =>
-      history.find((h) => h.receivedAt <= receivedAt) ?? history.at(-1);
-    for (const n of this.#q.cellNotes.all(company.id, company.code, ...ids) as EvidenceNote[]) {
-      const v = versionAt(n.receivedAt);
-      if (v) v.note = n;
-    }
-    for (const f of this.#q.cellPhotos.all(company.id, company.code, ...ids) as (Omit<
-      EvidencePhoto,
-      'stored'
-    > & { stored: number })[]) {
-      versionAt(f.receivedAt)?.photos.push({ ...f, stored: f.stored === 1 });
-    }
-    return {
-      current: current ? { ...current, result: bool(current.result) } : null,
-      history,
-    };
+    const current = this.#q.current.get(company.id, ...ids) as RawCurrent | undefined;
+    return cellHistory(
+      current,
+      this.#q.history.all(company.id, company.code, ...ids) as RawHistoryRow[],
+      this.#q.cellNotes.all(company.id, company.code, ...ids) as EvidenceNote[],
+      this.#q.cellPhotos.all(company.id, company.code, ...ids) as RawEvidencePhoto[],
+    );
   }
 
   /** A stored photo of the company, or undefined (another company's is never found). */
@@ -558,17 +815,12 @@ export class ConsoleStore {
 
   // --- inspectors ---
 
-  inspectors(company: ConsoleCompany) {
+  inspectors(company: ConsoleCompany): InspectorRow[] {
     return (
-      this.#q.inspectors.all(company.id) as {
-        id: number;
-        name: string;
-        login: string;
-        /** The stored password digest (never sent to the page). */
-        hash: string;
+      this.#q.inspectors.all(company.id) as (Omit<InspectorRow, 'disabled' | 'objects'> & {
         disabled: number;
         objects: string;
-      }[]
+      })[]
     ).map((u) => ({
       ...u,
       disabled: u.disabled === 1,
@@ -611,4 +863,111 @@ export class ConsoleStore {
   tidyDisabled(companyId: number): void {
     this.#q.tidyDisabled.run(companyId, companyId);
   }
+
+  // --- changes with their audit line, each in one transaction ---
+
+  #audited<T>(audit: AuditLine, run: () => T): T {
+    return this.db.transaction(() => {
+      const r = run();
+      this.audit(audit.code, audit.at, audit.actor, audit.action, audit.details);
+      return r;
+    })();
+  }
+
+  addAdminAudited(
+    a: { code: string; login: string; loginKey: string; hash: string },
+    audit: AuditLine,
+  ): boolean {
+    return this.#audited(audit, () => {
+      if (this.adminByLogin(a.loginKey)) return false;
+      this.addAdmin(a.code, a.login, a.loginKey, a.hash, audit.at);
+      return true;
+    });
+  }
+  removeAdminAudited(loginKey: string, audit: AuditLine): boolean {
+    return this.#audited(audit, () => this.removeAdmin(loginKey));
+  }
+  addInspectorAudited(
+    company: ConsoleCompany,
+    u: NewInspector,
+    audit: AuditLine,
+  ): number | undefined {
+    return this.#audited(audit, () => {
+      if (this.inspectorByLogin(company, u.loginKey) !== undefined) return undefined;
+      const id = this.nextInspectorId(company);
+      this.addInspector(company, { id, ...u });
+      this.setInspectorObjects(company, id, u.objects);
+      return id;
+    });
+  }
+  setDisabledAudited(company: ConsoleCompany, id: number, disabled: boolean, audit: AuditLine) {
+    this.#audited(audit, () => this.setDisabled(company, id, disabled));
+  }
+  setInspectorPasswordAudited(
+    company: ConsoleCompany,
+    id: number,
+    storedHash: string,
+    audit: AuditLine,
+  ) {
+    this.#audited(audit, () => this.setInspectorPassword(company, id, storedHash));
+  }
+  setInspectorObjectsAudited(
+    company: ConsoleCompany,
+    id: number,
+    objectIds: readonly number[],
+    audit: AuditLine,
+  ) {
+    this.#audited(audit, () => this.setInspectorObjects(company, id, objectIds));
+  }
+
+  // --- the rest of the console's state ---
+
+  keptOverview(company: ConsoleCompany): ObjectOverview[] {
+    return cachedOverview(this, company);
+  }
+  zone(code: string): string {
+    return companyZone(this.db, code);
+  }
+  setZoneAudited(code: string, zone: string, audit: AuditLine): void {
+    this.#audited(audit, () => setCompanyZone(this.db, code, zone));
+  }
+  messageTarget(code: string, objectId: number | undefined, text: string): MessageTarget {
+    return notifyTarget(this.db, { code, objectId, text });
+  }
+  pushReach(companyId: number, employees: readonly number[]) {
+    const r = this.#q.pushReach.get(companyId, JSON.stringify(employees)) as {
+      phones: number;
+      reached: number;
+    };
+    return { phones: r.phones, withoutPhone: employees.length - r.reached };
+  }
+  lastImport(code: string): LastImport | null {
+    return lastImport(this.db, code);
+  }
+  previewImport(code: string, input: unknown, salt: string): ImportPreview {
+    return previewImport(this.db, code, input, salt);
+  }
+  importAudited(
+    input: unknown,
+    settings: Pick<Settings, 'passwordSalt'>,
+    actor: string,
+    now: number,
+    confirm?: string | null,
+  ): ImportSummary {
+    return importAudited(this, input, settings, actor, now, confirm);
+  }
+  undoAudited(code: string, actor: string, now: number): UndoSummary | null {
+    return undoAudited(this, code, actor, now);
+  }
+}
+
+/** An audit line written now by the server's clock. */
+export function auditLine(
+  code: string,
+  now: number,
+  actor: string,
+  action: string,
+  details: string,
+): AuditLine {
+  return { code, at: localTimeText(now), actor, action, details };
 }

@@ -10,19 +10,19 @@ import type { Settings } from '../../config/settings';
 import { validateCompany } from '../company';
 import { openDatabase } from '../db';
 import { HttpError } from '../http-util';
+import { createPool } from '../storage/postgres/pool';
 import { ValidationError } from '../validate';
 import { answer, ready, workerInput } from '../workers';
 import { type ExportFormat, exportFile } from './export';
-import { importAudited, undoAudited } from './import_audited';
-import { previewImport } from './import_preview';
-import { cachedOverview } from './overview_cache';
 import {
   type ConsoleCompany,
+  type ConsoleStorage,
   ConsoleStore,
   type DeviationFilter,
   type DeviationSort,
 } from './store';
-import { companyZone, serverTimeIn } from './time_zone';
+import { PgConsoleStore } from './store_pg';
+import { serverTimeIn } from './time_zone';
 
 export interface DeviationQuery {
   filter: DeviationFilter;
@@ -86,39 +86,39 @@ function companyFile(
 }
 
 /** The overview with the times of the server's clock (last uploads) in the company's zone. */
-function overviewInZone(store: ConsoleStore, company: ConsoleCompany) {
-  const zone = companyZone(store.db, company.code);
+async function overviewInZone(store: ConsoleStorage, company: ConsoleCompany) {
+  const zone = await store.zone(company.code);
   const inZone = <T extends { lastUpload: { at: string } | null }>(p: T): T =>
     p.lastUpload
       ? { ...p, lastUpload: { ...p.lastUpload, at: serverTimeIn(p.lastUpload.at, zone) } }
       : p;
-  return cachedOverview(store, company).map((o) => ({
+  return (await store.keptOverview(company)).map((o) => ({
     ...inZone(o),
-    blocks: o.blocks.map((b) => ({
-      ...inZone(b),
-      sections: (b.sections as Parameters<typeof inZone>[0][]).map(inZone),
-    })),
+    blocks: o.blocks.map((b) => ({ ...inZone(b), sections: b.sections.map(inZone) })),
   }));
 }
 
 /** Does one call on `store`; gives the answer's bytes (or an import's outcome). */
 export async function work(
-  store: ConsoleStore,
+  store: ConsoleStorage,
   settings: Pick<Settings, 'passwordSalt'>,
   call: WorkCall,
 ): Promise<Uint8Array | ImportAnswer> {
-  const company: ConsoleCompany | undefined = store.company(call.company);
+  const company: ConsoleCompany | undefined = await store.company(call.company);
   if (!company) throw new HttpError(404, 'Компании больше нет');
   switch (call.kind) {
     case 'overview':
-      return json({ objects: overviewInZone(store, company), events: store.events(company.id) });
+      return json({
+        objects: await overviewInZone(store, company),
+        events: await store.events(company.id),
+      });
     case 'grid':
-      return json({ object: call.object, ...store.grid(company, call.objectId) });
+      return json({ object: call.object, ...(await store.grid(company, call.objectId)) });
     case 'deviations': {
       const { filter, sort, descending } = call.query;
       return json({
-        deviations: store.deviations(company, filter, sort, descending, call),
-        total: store.deviationCount(company, filter),
+        deviations: await store.deviations(company, filter, sort, descending, call),
+        total: await store.deviationCount(company, filter),
         offset: call.offset,
         limit: call.limit,
       });
@@ -133,23 +133,23 @@ export async function work(
       );
     case 'export-deviations': {
       const { filter, sort, descending } = call.query;
-      const rows = store.deviations(company, filter, sort, descending);
+      const rows = await store.deviations(company, filter, sort, descending);
       return new Uint8Array(await exportFile(rows, call.format, 'Отклонения'));
     }
     case 'import-preview': {
       const file = companyFile(company, call.body);
       if ('problems' in file) return file;
-      const preview = previewImport(store.db, file.code, file.input, settings.passwordSalt);
+      const preview = await store.previewImport(file.code, file.input, settings.passwordSalt);
       return { summary: json(preview), changedObjects: [], code: file.code };
     }
     case 'import': {
       const file = companyFile(company, call.body);
       if ('problems' in file) return file;
-      const s = importAudited(store, file.input, settings, call.actor, call.now, call.confirm);
+      const s = await store.importAudited(file.input, settings, call.actor, call.now, call.confirm);
       return { summary: json(s), changedObjects: s.changedObjects, code: s.code };
     }
     case 'import-undo': {
-      const r = undoAudited(store, company.code, call.actor, call.now);
+      const r = await store.undoAudited(company.code, call.actor, call.now);
       if (!r) throw new HttpError(404, 'Отменять нечего: нет импорта, который можно отменить.');
       return {
         summary: json({ name: r.name }),
@@ -163,17 +163,29 @@ export async function work(
 const input = workerInput as {
   role?: string;
   dataDir: string;
+  /** A PostgreSQL server's address: the console's work runs on a pool of its own there. */
+  databaseUrl?: string;
   settings: Pick<Settings, 'passwordSalt'>;
 } | null;
 if (parentPort && input?.role === 'console') {
-  const db = openDatabase(input.dataDir);
-  const store = new ConsoleStore(db);
+  let store: ConsoleStorage;
+  let closeStore: () => Promise<void>;
+  if (input.databaseUrl) {
+    const pool = createPool(input.databaseUrl, { max: 4 });
+    store = new PgConsoleStore(pool);
+    closeStore = () => pool.end();
+  } else {
+    const db = openDatabase(input.dataDir);
+    store = new ConsoleStore(db);
+    closeStore = async () => {
+      db.close();
+    };
+  }
   let running = 0;
   let closing = false;
   const finish = () => {
     if (closing && running === 0) {
-      db.close();
-      parentPort?.close();
+      void closeStore().finally(() => parentPort?.close());
     }
   };
   parentPort.on('message', (m: WorkCall & { id: number; close?: boolean }) => {

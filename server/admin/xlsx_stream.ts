@@ -236,6 +236,25 @@ export function writeXlsx(
   sink: (chunk: Buffer) => void,
   now = new Date(),
 ): void {
+  const w = xlsxWriter(sheet, sink, now);
+  for (const row of rows) w.row(row);
+  w.end();
+}
+
+/** The same workbook from rows that arrive a batch at a time (a database cursor's). */
+export async function writeXlsxFrom(
+  sheet: XlsxSheet,
+  rows: AsyncIterable<readonly XlsxCell[]>,
+  sink: (chunk: Buffer) => void,
+  now = new Date(),
+): Promise<void> {
+  const w = xlsxWriter(sheet, sink, now);
+  for await (const row of rows) w.row(row);
+  w.end();
+}
+
+/** The workbook's writer: the rows below the headers one by one, then its end. */
+function xlsxWriter(sheet: XlsxSheet, sink: (chunk: Buffer) => void, now: Date) {
   const zip = new ZipWriter(sink);
   for (const [name, text] of packageParts(sheet, now)) zip.file(name, text);
   const n = sheet.headers.length;
@@ -291,34 +310,52 @@ export function writeXlsx(
       '</row>',
   );
   let r = 1;
-  for (const row of rows) {
+  const row = (cells: readonly XlsxCell[]) => {
     const number = String(++r);
     let line = `<row r="${number}">`;
-    for (let i = 0; i < n; i++) line += cell(i, number, row[i] ?? null, styles[i]!, shared[i]!);
+    for (let i = 0; i < n; i++) line += cell(i, number, cells[i] ?? null, styles[i]!, shared[i]!);
     zip.text(`${line}</row>`);
-  }
-  zip.text(
-    `</sheetData><autoFilter ref="A1:${last}1"/><pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/></worksheet>`,
-  );
-  zip.end();
+  };
+  const end = () => {
+    zip.text(
+      `</sheetData><autoFilter ref="A1:${last}1"/><pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/></worksheet>`,
+    );
+    zip.end();
 
-  zip.begin('xl/sharedStrings.xml');
-  zip.text(
-    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${references}" uniqueCount="${table.size}">`,
-  );
-  for (const value of table.keys()) {
-    const text = sheet.clean?.(value) ?? value;
-    const space = /^\s|\s$/.test(text) ? ' xml:space="preserve"' : '';
-    zip.text(`<si><t${space}>${escapeAll(text)}</t></si>`);
-  }
-  zip.text('</sst>');
-  zip.end();
-  zip.finish();
+    zip.begin('xl/sharedStrings.xml');
+    zip.text(
+      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${references}" uniqueCount="${table.size}">`,
+    );
+    for (const value of table.keys()) {
+      const text = sheet.clean?.(value) ?? value;
+      const space = /^\s|\s$/.test(text) ? ' xml:space="preserve"' : '';
+      zip.text(`<si><t${space}>${escapeAll(text)}</t></si>`);
+    }
+    zip.text('</sst>');
+    zip.end();
+    zip.finish();
+  };
+  return { row, end };
 }
 
 /** The whole file as one buffer. */
-export function xlsxBuffer(sheet: XlsxSheet, rows: Iterable<readonly XlsxCell[]>): Buffer {
+export function xlsxBuffer(
+  sheet: XlsxSheet,
+  rows: Iterable<readonly XlsxCell[]>,
+  now?: Date,
+): Buffer {
   const chunks: Buffer[] = [];
-  writeXlsx(sheet, rows, (c) => chunks.push(c));
+  writeXlsx(sheet, rows, (c) => chunks.push(c), now);
+  return Buffer.concat(chunks);
+}
+
+/** The whole file as one buffer, from rows that arrive a batch at a time. */
+export async function xlsxBufferFrom(
+  sheet: XlsxSheet,
+  rows: AsyncIterable<readonly XlsxCell[]>,
+  now?: Date,
+): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await writeXlsxFrom(sheet, rows, (c) => chunks.push(c), now);
   return Buffer.concat(chunks);
 }
