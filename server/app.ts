@@ -312,6 +312,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   const store = storage!;
   const closeStorage = async () => {
+    push.stop();
     await store.close();
     db?.close();
   };
