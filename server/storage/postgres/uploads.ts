@@ -41,6 +41,20 @@ const resultValue = (r: UploadRow) => (r.result === null ? null : r.result ? 1 :
 
 type Job = Omit<UploadCall, 'body'> & { digest: string };
 
+/**
+ * PostgreSQL's texts cannot hold the character U+0000, which SQLite's can: a row with one is
+ * refused as a bad request naming it (the SQLite engine stores it), never failed as an error.
+ */
+export function refuseNul(rows: readonly UploadRow[]): void {
+  rows.forEach((r, i) => {
+    for (const field of ['etc1', 'etc2'] as const) {
+      if (r[field].includes('\u0000')) {
+        throw new HttpError(400, `at [${i}].${field}: the character U+0000 cannot be stored`);
+      }
+    }
+  });
+}
+
 /** Throws the answer to an upload naming an employee who is not a user of the company. */
 async function checkEmployees(c: PgClient, job: Job, rows: readonly UploadRow[]) {
   const wanted = [...new Set(rows.map((r) => r.id_employee))];
@@ -264,6 +278,7 @@ export function uploadStore(pool: PgPool, instance: () => number): UploadStore {
       checked = preparation.step();
     }
     const all = checked;
+    refuseNul(all);
     let upload: Upload | null = null;
     try {
       let stored = 0;
@@ -313,6 +328,7 @@ export function uploadStore(pool: PgPool, instance: () => number): UploadStore {
       const job: Job = { ...rest, digest: createHash('sha256').update(body).digest('base64url') };
       if (body.byteLength > largeBody) return large(job, body);
       const rows = parseUpload(body);
+      refuseNul(rows);
       const n = await small(job, rows);
       if (leftovers.size > 0) await tidy();
       return n;
