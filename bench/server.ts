@@ -18,6 +18,13 @@
  *
  *   npm run bench:server              50 phones, 30 s per server, ours in one process
  *   npm run bench:server -- --json    … and, as the last line, every figure as JSON
+ *   npm run bench:server -- --engine postgres --instances 3
+ *
+ * With `--engine postgres` ours also runs on PostgreSQL (a server the benchmark starts, or
+ * OT_BENCH_DATABASE_URL, a superuser's URL of an existing one): one instance, and with
+ * `--instances N` N instance processes on one database, the phones spread over their ports as
+ * a load balancer would; each run on a fresh database, every ratio from the same sitting.
+ *
  *   OT_BENCH_PHONES=20 OT_BENCH_SECONDS=5 OT_BENCH_LOADERS=4 OT_BENCH_PROCESSES=2 npm run bench:server
  */
 import { type ChildProcess, fork } from 'node:child_process';
@@ -34,12 +41,22 @@ import { startCluster } from '../server/cluster';
 import { databaseFileName, openDatabase } from '../server/db';
 import { demoLogins } from '../server/demo';
 import { requestKey, serverTimeText } from '../src/protocol/request_key';
+import { freshDatabase, startPostgres, type TestPostgres } from '../test/postgres';
 
 const s = demoSettings;
 const phones = Math.min(Math.max(Number(process.env.OT_BENCH_PHONES ?? 50), 1), 500);
 const seconds = Math.min(Math.max(Number(process.env.OT_BENCH_SECONDS ?? 30), 1), 600);
 const loaders = Math.min(Math.max(Number(process.env.OT_BENCH_LOADERS ?? 4), 1), 32);
 const processes = Math.min(Math.max(Number(process.env.OT_BENCH_PROCESSES ?? 1), 1), 32);
+const flag = (name: string) => {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+};
+const engine = flag('--engine') ?? 'sqlite';
+if (engine !== 'sqlite' && engine !== 'postgres') throw new Error('--engine is sqlite or postgres');
+const instances = Math.min(Math.max(Number(flag('--instances') ?? 1), 1), 16);
+/** Connections of each instance's pool. */
+const poolSize = Math.min(Math.max(Number(process.env.OT_BENCH_POOL ?? 10), 1), 100);
 const base = `/c/${s.defaultCompanyCode}/rest_api/api/`;
 const endpoints = ['ServerTime', 'ZARNMainInfo', 'ZARNShaxMatMode', 'ZARNShaxMat'] as const;
 type Endpoint = (typeof endpoints)[number];
@@ -47,9 +64,20 @@ const self = fileURLToPath(import.meta.url);
 
 // ---- the servers, each in a child process of its own so that the load does not share its CPU
 
-async function serveChild(kind: string, dataDir: string, count: number): Promise<void> {
+async function serveChild(
+  kind: string,
+  dataDir: string,
+  count: number,
+  databaseUrl?: string,
+): Promise<void> {
   if (kind === 'ours') {
-    const options = { dataDir, settings: s, seedDemo: true, host: '127.0.0.1' };
+    const options = {
+      dataDir,
+      settings: s,
+      seedDemo: true,
+      host: '127.0.0.1',
+      ...(databaseUrl ? { databaseUrl, poolSize } : {}),
+    };
     const server =
       count > 1 ? await startCluster({ ...options, processes: count }) : await startServer(options);
     process.send?.({ port: server.port });
@@ -279,7 +307,25 @@ function emptyStats(): LoadStats {
   };
 }
 
-async function loadChild(port: number, from: number, to: number, startAt: number): Promise<void> {
+/**
+ * The date of row `r` of a phone's upload `iteration`: distinct for every iteration of a run
+ * (up to 40,320), so that no upload repeats an earlier one's bytes, which the server would
+ * take for a phone's retry and not store again.
+ */
+function dateOf(iteration: number, r: number): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  const day = 1 + (iteration % 28);
+  const hour = Math.floor(iteration / 28) % 24;
+  const second = Math.floor(iteration / (28 * 24)) % 60;
+  return `2026-12-${p(day)}T${p(hour)}:${p(r)}:${p(second)}`;
+}
+
+async function loadChild(
+  ports: number[],
+  from: number,
+  to: number,
+  startAt: number,
+): Promise<void> {
   const stats = emptyStats();
   // All load processes start together.
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - Date.now())));
@@ -289,7 +335,8 @@ async function loadChild(port: number, from: number, to: number, startAt: number
   await Promise.all(
     Array.from({ length: to - from }, async (_, i) => {
       const phone = from + i;
-      const client = new RawClient(port);
+      // Several instances: the phones spread over them, as behind a load balancer.
+      const client = new RawClient(ports[phone % ports.length]!);
       const timed = async (endpoint: Endpoint, run: () => Promise<Answer>) => {
         const t0 = performance.now();
         try {
@@ -348,7 +395,6 @@ async function loadChild(port: number, from: number, to: number, startAt: number
         const rows: Row[] = [];
         for (let r = 0; r < 20; r++) {
           const c = cells[next++ % cells.length]!;
-          const sec = String((iteration + r) % 60).padStart(2, '0');
           const result = (iteration + r) % 5 === 0 ? null : (iteration + r) % 2 === 0;
           rows.push({
             id_l1: c.l1,
@@ -359,7 +405,7 @@ async function loadChild(port: number, from: number, to: number, startAt: number
             etc1: c.counted && result === false ? String(10 + (iteration % 7)) : '',
             etc2: c.counted && result === false ? String(1 + (iteration % 3)) : '',
             id_employee: employee,
-            to_date: `2026-12-${String(1 + (iteration % 28)).padStart(2, '0')}T10:${String(r).padStart(2, '0')}:${sec}`,
+            to_date: dateOf(iteration, r),
           });
         }
         const body = Buffer.from(JSON.stringify(rows));
@@ -389,7 +435,7 @@ async function loadChild(port: number, from: number, to: number, startAt: number
   process.send?.(stats, () => process.disconnect());
 }
 
-async function load(port: number): Promise<LoadStats> {
+async function load(ports: number[]): Promise<LoadStats> {
   const startAt = Date.now() + 500;
   const per = Math.ceil(phones / loaders);
   const parts = await Promise.all(
@@ -397,7 +443,7 @@ async function load(port: number): Promise<LoadStats> {
       startChild(
         [
           'load',
-          String(port),
+          ports.join(','),
           String(i * per),
           String(Math.min(phones, (i + 1) * per)),
           String(startAt),
@@ -409,7 +455,9 @@ async function load(port: number): Promise<LoadStats> {
   const all = emptyStats();
   for (const p of parts) {
     for (const e of endpoints) {
-      all.latencies[e].push(...p.latencies[e]);
+      // One by one: a spread of a long list into push's arguments overflows the stack.
+      const into = all.latencies[e];
+      for (const ms of p.latencies[e]) into.push(ms);
       all.errors[e] += p.errors[e];
     }
     all.firstErrors.push(...p.firstErrors);
@@ -535,18 +583,64 @@ function report(name: string, st: LoadStats, f: Figures) {
   for (const e of st.firstErrors) console.log(`  error: ${e}`);
 }
 
-/** Every acknowledged row is in the history, and the current rows hold the last value of each cell. */
-function checkDatabase(dataDir: string, st: LoadStats): string[] {
+/** Where a run's data is: the SQLite file of a data folder, or a PostgreSQL database. */
+interface Database {
+  history(): Promise<Iterable<Omit<Row, 'result'> & { result: number | null }>>;
+  current(
+    objectId: number,
+    r: Row,
+  ): Promise<{ result: number | null; etc1: string; etc2: string; to_date: string } | undefined>;
+  close(): Promise<void>;
+}
+
+const historySql =
+  'SELECT id_l1, id_l2, id_l3 AS id_sublayer1, id_event, result, etc1, etc2, id_employee, to_date FROM results_history';
+const currentSql =
+  'SELECT result, etc1, etc2, id_employee, to_date FROM results WHERE object_id = $1 AND id_l1 = $2 AND id_l2 = $3 AND id_l3 = $4 AND id_event = $5';
+
+function sqliteDatabase(dataDir: string): Database {
   const db = openDatabase(dataDir);
+  const current = db.prepare(currentSql.replace(/\$\d/g, '?'));
+  return {
+    history: async () => db.prepare(historySql).iterate() as Iterable<never>,
+    current: async (o, r) => current.get(o, r.id_l1, r.id_l2, r.id_sublayer1, r.id_event) as never,
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+async function postgresDatabase(url: string): Promise<Database> {
+  const { default: pg } = await import('pg');
+  const pool = new pg.Pool({ connectionString: url, max: 2 });
+  const int = (v: unknown) => (v === null ? null : Number(v));
+  return {
+    history: async () =>
+      (await pool.query(historySql)).rows.map((h) => ({
+        ...h,
+        id_l1: Number(h.id_l1),
+        id_l2: Number(h.id_l2),
+        id_sublayer1: Number(h.id_sublayer1),
+        id_event: Number(h.id_event),
+        id_employee: Number(h.id_employee),
+        result: int(h.result),
+      })),
+    current: async (o, r) => {
+      const c = (await pool.query(currentSql, [o, r.id_l1, r.id_l2, r.id_sublayer1, r.id_event]))
+        .rows[0];
+      return c && { ...c, result: int(c.result) };
+    },
+    close: () => pool.end(),
+  };
+}
+
+/** Every acknowledged row is in the history, and the current rows hold the last value of each cell. */
+async function checkDatabase(db: Database, st: LoadStats): Promise<string[]> {
   const problems: string[] = [];
   try {
     let rows = 0;
     let hash = 0;
-    const all = db
-      .prepare(
-        'SELECT id_l1, id_l2, id_l3 AS id_sublayer1, id_event, result, etc1, etc2, id_employee, to_date FROM results_history',
-      )
-      .iterate() as Iterable<Omit<Row, 'result'> & { result: number | null }>;
+    const all = await db.history();
     for (const h of all) {
       rows++;
       hash += rowHash(rowKey({ ...h, result: h.result === null ? null : h.result === 1 }));
@@ -556,15 +650,10 @@ function checkDatabase(dataDir: string, st: LoadStats): string[] {
     } else if (hash !== st.uploadedHash) {
       problems.push('the history holds other rows than those acknowledged');
     }
-    const current = db.prepare(
-      'SELECT result, etc1, etc2, id_employee, to_date FROM results WHERE object_id = ? AND id_l1 = ? AND id_l2 = ? AND id_l3 = ? AND id_event = ?',
-    );
     let wrong = 0;
     for (const [k, r] of Object.entries(st.lastValue)) {
       const [objectId] = k.split('_').map(Number);
-      const c = current.get(objectId, r.id_l1, r.id_l2, r.id_sublayer1, r.id_event) as
-        | { result: number | null; etc1: string; etc2: string; to_date: string }
-        | undefined;
+      const c = await db.current(objectId!, r);
       const expected = r.result === null ? null : r.result ? 1 : 0;
       if (
         !c ||
@@ -577,31 +666,69 @@ function checkDatabase(dataDir: string, st: LoadStats): string[] {
     }
     if (wrong > 0) problems.push(`${wrong} current rows differ from the last upload`);
   } finally {
-    db.close();
+    await db.close();
   }
   return problems;
+}
+
+/** The PostgreSQL of the runs on that engine: OT_BENCH_DATABASE_URL's, or one started here. */
+let postgres: Promise<TestPostgres> | null = null;
+function benchPostgres(): Promise<TestPostgres> {
+  const given = process.env.OT_BENCH_DATABASE_URL;
+  if (given && !postgres) process.env.OT_TEST_DATABASE_URL = given;
+  postgres ??= given ? import('../test/postgres').then((m) => m.testPostgres()) : startPostgres();
+  return postgres;
 }
 
 async function run(
   kind: 'ours' | 'peer',
   count = 1,
+  on: { engine: 'sqlite' | 'postgres'; instances: number } = { engine: 'sqlite', instances: 1 },
 ): Promise<{ stats: LoadStats; f: Figures; problems: string[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), `ot-bench-${kind}-`));
   const stallDir = mkdtempSync(join(tmpdir(), `ot-bench-${kind}-`));
-  const serve = (dir: string) => startChild(['serve', kind, dir, String(count)], `${kind} server`);
+  const databases: { url: string; drop(): Promise<void> }[] = [];
+  const database = async () => {
+    if (on.engine !== 'postgres') return undefined;
+    const d = await freshDatabase(await benchPostgres());
+    databases.push(d);
+    return d.url;
+  };
+  /** The server (or its instances, started together on one database); their ports. */
+  const serve = async (dir: string) => {
+    const url = await database();
+    const n = url ? on.instances : 1;
+    const started = await Promise.all(
+      Array.from({ length: n }, () =>
+        startChild(['serve', kind, dir, String(count), ...(url ? [url] : [])], `${kind} server`),
+      ),
+    );
+    return {
+      url,
+      ports: started.map((x) => (x.first as { port: number }).port),
+      stop: () => Promise.all(started.map((x) => stopChild(x.child))),
+    };
+  };
   try {
     const server = await serve(dataDir);
-    const stats = await load((server.first as { port: number }).port);
-    await stopChild(server.child);
+    const stats = await load(server.ports);
+    await server.stop();
     // The big upload goes to a server of its own, so that the database check above stays exact.
     const other = await serve(stallDir);
-    const big = await bigUploadStall((other.first as { port: number }).port);
-    await stopChild(other.child);
-    const problems = kind === 'ours' ? checkDatabase(dataDir, stats) : [];
+    const big = await bigUploadStall(other.ports[0]!);
+    await other.stop();
+    const problems =
+      kind === 'ours'
+        ? await checkDatabase(
+            server.url ? await postgresDatabase(server.url) : sqliteDatabase(dataDir),
+            stats,
+          )
+        : [];
     return { stats, f: figures(stats, big), problems };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(stallDir, { recursive: true, force: true });
+    for (const d of databases) await d.drop();
   }
 }
 
@@ -615,19 +742,37 @@ async function main() {
   const ours = await run('ours', processes);
   const peer = await run('peer');
   const single = processes > 1 ? await run('ours', 1) : null;
+  const onPostgres =
+    engine === 'postgres' ? await run('ours', 1, { engine: 'postgres', instances: 1 }) : null;
+  const onInstances =
+    engine === 'postgres' && instances > 1
+      ? await run('ours', 1, { engine: 'postgres', instances })
+      : null;
+  if (postgres) await (await postgres).stop();
   const inProcesses = (n: number) => (n === 1 ? 'one process' : `${n} server processes`);
   report(`ours (SQLite, key checks, validation; ${inProcesses(processes)})`, ours.stats, ours.f);
   report('peer (bare node:http, precomputed answers; one process)', peer.stats, peer.f);
   if (single) report('ours (one process)', single.stats, single.f);
+  if (onPostgres) report('ours (PostgreSQL, one instance)', onPostgres.stats, onPostgres.f);
+  if (onInstances)
+    report(`ours (PostgreSQL, ${instances} instances)`, onInstances.stats, onInstances.f);
   const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
   console.log(
     `\nratio ours / peer: ${ratio(ours.f.rps, peer.f.rps).toFixed(2)} (requests per second, ${inProcesses(processes)})` +
       (single ? `; ${ratio(single.f.rps, peer.f.rps).toFixed(2)} in one process` : ''),
   );
-  const runs = single ? [ours, single] : [ours];
+  if (onPostgres) {
+    console.log(
+      `ratio PostgreSQL (one instance) / SQLite: ${ratio(onPostgres.f.rps, ours.f.rps).toFixed(2)}` +
+        (onInstances
+          ? `; ${instances} instances / one instance: ${ratio(onInstances.f.rps, onPostgres.f.rps).toFixed(2)}`
+          : ''),
+    );
+  }
+  const runs = [ours, single, onPostgres, onInstances].filter((r): r is Run => r !== null);
   for (const r of runs) {
     console.log(
-      `database (${databaseFileName}): ${r.stats.uploadedRows} acknowledged results, ${Object.keys(r.stats.lastValue).length} places × events; ` +
+      `database (${r === onPostgres || r === onInstances ? 'PostgreSQL' : databaseFileName}): ${r.stats.uploadedRows} acknowledged results, ${Object.keys(r.stats.lastValue).length} places × events; ` +
         (r.problems.length === 0
           ? 'all present, current rows hold the last upload'
           : r.problems.join('; ')),
@@ -655,6 +800,11 @@ async function main() {
     };
     add('', ours);
     if (single) add('oneProcess.', single);
+    if (onPostgres) add('postgres.', onPostgres);
+    if (onInstances) {
+      out.instances = instances;
+      add('postgresInstances.', onInstances);
+    }
     console.log(JSON.stringify(out));
   }
 }
@@ -665,9 +815,15 @@ if (mode === 'serve') {
     args[0] ?? 'ours',
     args[1] ?? mkdtempSync(join(tmpdir(), 'ot-bench-')),
     Number(args[2] ?? 1),
+    args[3],
   );
 } else if (mode === 'load') {
-  await loadChild(Number(args[0]), Number(args[1]), Number(args[2]), Number(args[3]));
+  await loadChild(
+    (args[0] ?? '').split(',').map(Number),
+    Number(args[1]),
+    Number(args[2]),
+    Number(args[3]),
+  );
 } else {
   await main();
 }

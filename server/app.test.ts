@@ -43,6 +43,12 @@ describe('company server', () => {
     }
   });
 
+  it('answers the health check of a load balancer, by GET only', async () => {
+    const a = await request(`${server.url}health`);
+    expect([a.status, a.text]).toEqual([200, '{"status":"ok"}']);
+    expect((await request(`${server.url}health`, { method: 'POST' })).status).toBe(405);
+  });
+
   it('answers JSON in UTF-8 with the server time as a quoted text', async () => {
     const a = await request(`${phone.apiBase}ServerTime`);
     expect(a.contentType).toBe('application/json; charset=utf-8');

@@ -312,6 +312,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   const store = storage!;
   const closeStorage = async () => {
+    push.stop();
     await store.close();
     db?.close();
   };
@@ -507,6 +508,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         throw new HttpError(404, 'No such company');
       }
       return companyEndpoint(req, res, await companyOrThrow(code), inCompany[2]!, query());
+    }
+    if (pathname === '/health') {
+      // For a load balancer: this instance serves and reaches its database.
+      readOnly(req.method ?? 'GET', 'health');
+      try {
+        await store.ping();
+      } catch {
+        throw new HttpError(503, 'The database does not answer');
+      }
+      return sendJsonAnswer(req, res, 200, '{"status":"ok"}');
     }
     if (pathname.startsWith('/rest_api/') || /^\/c\/[^/]+\/rest_api\//.test(pathname)) {
       throw new HttpError(404, 'No such endpoint');

@@ -145,6 +145,8 @@ export interface PushConfig {
   concurrency?: number;
   /** Removes a gone token; default a DELETE on the sender's connection. */
   forget?: (token: string) => Promise<unknown>;
+  /** With a queue (several instances): how often it is looked at for messages left; 5 s. */
+  queuePollMs?: number;
   log?: (line: string) => void;
 }
 
@@ -293,6 +295,29 @@ function serviceOf(token: string): string {
 export interface PushTokens {
   pushTokens(companyId: number, employeeIds: readonly number[]): Promise<string[]>;
   forgetToken(token: string): Promise<unknown>;
+  /** Where messages wait for any of several server instances to send them (PostgreSQL). */
+  pushQueue?: PushQueue;
+}
+
+/** A message as the queue keeps it. */
+export interface QueuedPush {
+  id: number;
+  companyId: number;
+  employees: number[];
+  message: PushMessage;
+}
+
+/**
+ * Messages that several server instances send from one database, each message once: an
+ * instance puts its message in and takes it at once; a message left behind (its instance died
+ * before or while sending it) is taken by the next instance that looks.
+ */
+export interface PushQueue {
+  add(companyId: number, employees: readonly number[], message: PushMessage): Promise<number>;
+  /** Takes the message `id`, or with none the oldest left behind; null when there is none. */
+  take(id?: number): Promise<QueuedPush | null>;
+  /** Removes a sent message. */
+  done(id: number): Promise<void>;
 }
 
 function sqliteTokens(db: Db): PushTokens {
@@ -330,9 +355,16 @@ export class PushSender {
   /** Per "company host": requests in flight, and the sends waiting for a slot. */
   readonly #lanes = new Map<string, { active: number; waiting: (() => void)[] }>();
   #accessToken: Promise<{ token: string; until: number }> | null = null;
+  readonly #queue: PushQueue | undefined;
+  #looking: NodeJS.Timeout | null = null;
 
   constructor(tokens: Db | PushTokens, config: PushConfig) {
     this.#tokens = 'pushTokens' in tokens ? tokens : sqliteTokens(tokens);
+    this.#queue = this.#tokens.pushQueue;
+    if (this.#queue) {
+      this.#looking = setInterval(() => void this.#sendLeftBehind(), config.queuePollMs ?? 5_000);
+      this.#looking.unref();
+    }
     this.#config = config;
     this.#timeoutMs = config.timeoutMs ?? 10_000;
     this.#connectTimeoutMs = Math.min(config.connectTimeoutMs ?? 3_000, this.#timeoutMs);
@@ -343,8 +375,58 @@ export class PushSender {
     return this.#config.vapid.publicKey;
   }
 
-  /** Every token of the employees, each once, gets the message; resolves when all were tried. */
+  /** Stops looking for queued messages. */
+  stop(): void {
+    if (this.#looking) clearInterval(this.#looking);
+    this.#looking = null;
+  }
+
+  #sending = false;
+
+  /** Sends the queued messages that no instance is sending, one after another. */
+  async #sendLeftBehind(): Promise<void> {
+    const queue = this.#queue;
+    if (!queue || this.#sending) return;
+    this.#sending = true;
+    try {
+      for (let job = await queue.take(); job; job = await queue.take()) {
+        await this.#sendNow(job.companyId, job.employees, job.message);
+        await queue.done(job.id);
+      }
+    } catch (e) {
+      this.#config.log?.(`push: the queue: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      this.#sending = false;
+    }
+  }
+
+  /**
+   * Every token of the employees, each once, gets the message; resolves when all were tried.
+   * With a queue the message goes through it, so that it is sent even if this instance stops.
+   */
   async sendToEmployees(
+    companyId: number,
+    employeeIds: readonly number[],
+    message: PushMessage,
+  ): Promise<SendSummary> {
+    const queue = this.#queue;
+    if (!queue || employeeIds.length === 0) return this.#sendNow(companyId, employeeIds, message);
+    let id: number;
+    try {
+      id = await queue.add(companyId, employeeIds, message);
+    } catch (e) {
+      this.#config.log?.(`push: not queued: ${e instanceof Error ? e.message : String(e)}`);
+      return { sent: 0, gone: 0, failed: 0, skipped: 0 };
+    }
+    const job = await queue.take(id).catch(() => null);
+    // Taken meanwhile by another instance, which sends it.
+    if (!job) return { sent: 0, gone: 0, failed: 0, skipped: 0 };
+    const summary = await this.#sendNow(companyId, employeeIds, message);
+    await queue.done(id).catch(() => {});
+    return summary;
+  }
+
+  async #sendNow(
     companyId: number,
     employeeIds: readonly number[],
     message: PushMessage,

@@ -76,6 +76,9 @@ export function sqliteStorage(parts: SqliteParts): Storage {
     photoStored: (call) => writer.call(call),
     photoTarget: async (code, objectId, uuid) => photos.target(code, objectId, uuid),
     photosUsed: async (code) => photos.used(code),
+    ping: async () => {
+      q.any.get();
+    },
     close: parts.close,
   };
 }

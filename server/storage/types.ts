@@ -12,6 +12,7 @@
 import type { FindingsAnswer } from '../../src/protocol/findings';
 import type { FindingsCall, PhotoStoredCall, PhotoTarget } from '../findings';
 import type { FailureCounters } from '../limits';
+import type { PushQueue } from '../push';
 import type { GridAnswer, GridCall } from '../reader';
 import type { TokenCall, UploadCall } from '../writer';
 
@@ -72,6 +73,11 @@ export interface Storage {
   forgetToken(token: string): Promise<number>;
   /** The newest tokens of each of the employees, each token once. */
   pushTokens(companyId: number, employeeIds: readonly number[]): Promise<string[]>;
+  /**
+   * Messages waiting for any instance to send them; only where several instances share the
+   * database (a single SQLite server sends from memory).
+   */
+  readonly pushQueue?: PushQueue;
 
   /** The evidence on findings: records and notes, all or nothing. */
   findings(call: FindingsCall): Promise<FindingsAnswer>;
@@ -85,6 +91,9 @@ export interface Storage {
    * database for instances sharing PostgreSQL (so that a limit holds for all of them).
    */
   readonly failureCounters: FailureCounters;
+
+  /** Resolves when the database answers a query (the health check); rejects otherwise. */
+  ping(): Promise<void>;
 
   /** Lets what was sent finish, then closes the connections. */
   close(): Promise<void>;

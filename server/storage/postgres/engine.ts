@@ -14,6 +14,7 @@ import type { FindingsAnswer } from '../../../src/protocol/findings';
 import { type FindingsCall, type PhotoStoredCall, photoStorageFull } from '../../findings';
 import { HttpError } from '../../http-util';
 import { type FailureCounter, type FailureCounters, tokensPerEmployee } from '../../limits';
+import type { PushQueue, QueuedPush } from '../../push';
 import type { TokenCall } from '../../writer';
 import type { CompanyRow, LoginInfo, Storage } from '../types';
 import { buildGrid, tagOf, versionTagSql } from './grid';
@@ -281,8 +282,51 @@ export async function openPostgresStorage(opts: PostgresOptions): Promise<Postgr
       return { registered: true };
     });
 
+  /** A message is taken again when its instance has not finished sending it in this time. */
+  const staleMs = 10 * 60_000;
+  /** A message is left behind when no instance took it within this time of its queueing. */
+  const leftMs = 2_000;
+  const pushQueue: PushQueue = {
+    async add(companyId, employees, message) {
+      const r = await pool.query<{ id: number }>(
+        `INSERT INTO push_queue (company_id, message, created_ms) VALUES ($1, $2, $3) RETURNING id`,
+        [companyId, JSON.stringify({ employees, message }), Date.now()],
+      );
+      return r.rows[0]!.id;
+    },
+    async take(id) {
+      const t = Date.now();
+      const which =
+        id === undefined
+          ? {
+              sql: '(taken_ms IS NULL AND created_ms <= $2) OR taken_ms <= $3',
+              values: [t - leftMs, t - staleMs],
+            }
+          : { sql: 'id = $2 AND taken_ms IS NULL', values: [id] };
+      // Of instances looking at once, each takes another message (or none).
+      const r = await pool.query<{ id: number; company_id: number; message: string }>(
+        `UPDATE push_queue SET taken_ms = $1 WHERE id = (
+           SELECT id FROM push_queue WHERE ${which.sql}
+            ORDER BY id LIMIT 1 FOR UPDATE SKIP LOCKED)
+         RETURNING id, company_id, message`,
+        [t, ...which.values],
+      );
+      const row = r.rows[0];
+      if (!row) return null;
+      const { employees, message } = JSON.parse(row.message) as Omit<
+        QueuedPush,
+        'id' | 'companyId'
+      >;
+      return { id: row.id, companyId: row.company_id, employees, message };
+    },
+    async done(id) {
+      await pool.query('DELETE FROM push_queue WHERE id = $1', [id]);
+    },
+  };
+
   let closed: Promise<void> | null = null;
   return {
+    pushQueue,
     engine: 'postgres',
     pool,
     get instance() {
@@ -398,6 +442,9 @@ export async function openPostgresStorage(opts: PostgresOptions): Promise<Postgr
           [code],
         )
       )?.n ?? 0,
+    async ping() {
+      await pool.query('SELECT 1');
+    },
     close() {
       closed ??= (async () => {
         clearInterval(sweeping);

@@ -259,6 +259,12 @@ describe('a PostgreSQL restart under load', () => {
     const writers = Array.from({ length: 8 }, (_, w) => writer(w));
     while (acknowledged.length < 100) await sleep(10);
     await server.stop();
+    // A load balancer's health check sends no one to an instance without its database.
+    const health = await request(`${instances[0]!.url}health`);
+    expect([health.status, JSON.parse(health.text)]).toEqual([
+      503,
+      { error: 'The database does not answer' },
+    ]);
     await sleep(800);
     await server.start();
     const atRestart = acknowledged.length;
@@ -283,6 +289,9 @@ describe('a PostgreSQL restart under load', () => {
     );
     expect(acknowledged.filter((t) => !stored.has(t))).toEqual([]);
     // Every instance still serves.
-    for (const i of instances) expect((await i.phone.grid(1)).status).toBe(200);
+    for (const i of instances) {
+      expect((await i.phone.grid(1)).status).toBe(200);
+      expect((await request(`${i.url}health`)).status).toBe(200);
+    }
   });
 });

@@ -7,7 +7,12 @@
  * that is on disk.
  */
 import pg from 'pg';
-import { migrationLockKey, postgresMigrations, postgresSchemaVersion } from './schema';
+import {
+  migrationLockKey,
+  postgresMigrations,
+  postgresRoutines,
+  postgresSchemaVersion,
+} from './schema';
 
 const { Pool, types } = pg;
 
@@ -90,7 +95,10 @@ export async function migrate(pool: PgPool): Promise<void> {
           `The database was written by a newer server (schema ${found}, this server knows ${postgresSchemaVersion})`,
         );
       }
-      if (found === postgresSchemaVersion) return;
+      if (found === postgresSchemaVersion) {
+        await c.query(postgresRoutines);
+        return;
+      }
       await c.query('BEGIN');
       try {
         const steps = Object.keys(postgresMigrations)
@@ -110,6 +118,7 @@ export async function migrate(pool: PgPool): Promise<void> {
         }
         await c.query('DELETE FROM schema_version');
         await c.query('INSERT INTO schema_version (version) VALUES ($1)', [version]);
+        await c.query(postgresRoutines);
         await c.query('COMMIT');
       } catch (e) {
         await c.query('ROLLBACK').catch(() => {});

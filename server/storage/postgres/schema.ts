@@ -446,6 +446,76 @@ function versionTriggers(): string {
 }
 
 /**
+ * Routines of the server's own work, (re)made at every start under the migration's lock: they
+ * are code rather than schema, and a server brings the ones it calls.
+ *
+ * `store_upload` stores a small upload in one call (one round trip, one transaction): the check
+ * of its employees (the first row naming no user, as `detail`), the retry check and the
+ * object's current results under the object's transaction lock (the key the large uploads'
+ * last part takes too), the `uploads` row, its history rows in order, and of each cell of the
+ * grid its last row, written in the order of the cells.
+ */
+export const postgresRoutines = `
+CREATE OR REPLACE FUNCTION store_upload(
+  p_company_id bigint, p_company_code text, p_object_id bigint, p_received_at text,
+  p_received_ms bigint, p_digest text, p_retry_since bigint,
+  p_l1 bigint[], p_l2 bigint[], p_l3 bigint[], p_ev bigint[], p_res bigint[],
+  p_etc1 text[], p_etc2 text[], p_emp bigint[], p_dates text[],
+  OUT status text, OUT detail bigint)
+LANGUAGE plpgsql AS $$
+DECLARE
+  v_upload bigint;
+BEGIN
+  SELECT u.n - 1 INTO detail FROM unnest(p_emp) WITH ORDINALITY AS u(e, n)
+   WHERE NOT EXISTS (SELECT 1 FROM users WHERE company_id = p_company_id AND id = u.e)
+   ORDER BY u.n LIMIT 1;
+  IF FOUND THEN
+    status := 'employee';
+    RETURN;
+  END IF;
+  PERFORM pg_advisory_xact_lock(
+    hashtextextended('results ' || p_company_id || ' ' || p_object_id, 1));
+  IF cardinality(p_l1) > 0 AND EXISTS (
+       SELECT 1 FROM uploads WHERE company_code = p_company_code AND object_id = p_object_id
+          AND body_digest = p_digest AND received_ms >= p_retry_since AND storing_pid IS NULL) THEN
+    status := 'retry';
+    detail := 0;
+    RETURN;
+  END IF;
+  INSERT INTO uploads (company_code, object_id, received_at, row_count, storing_pid,
+                       body_digest, received_ms)
+  VALUES (p_company_code, p_object_id, p_received_at, cardinality(p_l1), NULL, p_digest,
+          p_received_ms)
+  RETURNING id INTO v_upload;
+  INSERT INTO results_history (upload_id, id_l1, id_l2, id_l3, id_event, result, etc1, etc2,
+                               id_employee, to_date)
+  SELECT v_upload, l1, l2, l3, ev, res, etc1, etc2, emp, to_date
+    FROM unnest(p_l1, p_l2, p_l3, p_ev, p_res, p_etc1, p_etc2, p_emp, p_dates)
+         WITH ORDINALITY AS u(l1, l2, l3, ev, res, etc1, etc2, emp, to_date, n)
+   ORDER BY n;
+  INSERT INTO results (company_id, object_id, id_l1, id_l2, id_l3, id_event, result,
+                       etc1, etc2, etc3, etc4, id_employee, to_date, updated_at, upload_id)
+  SELECT DISTINCT ON (l1, l2, l3, ev)
+         p_company_id, p_object_id, l1, l2, l3, ev, res, etc1, etc2, '', '', emp, to_date,
+         p_received_at, v_upload
+    FROM unnest(p_l1, p_l2, p_l3, p_ev, p_res, p_etc1, p_etc2, p_emp, p_dates)
+         WITH ORDINALITY AS u(l1, l2, l3, ev, res, etc1, etc2, emp, to_date, n)
+   WHERE EXISTS (SELECT 1 FROM floors f WHERE f.company_id = p_company_id
+                    AND f.object_id = p_object_id AND f.block_id = u.l1
+                    AND f.section_id = u.l2 AND f.id = u.l3)
+     AND EXISTS (SELECT 1 FROM events e WHERE e.company_id = p_company_id AND e.id = u.ev)
+   ORDER BY l1, l2, l3, ev, n DESC
+  ON CONFLICT (company_id, object_id, id_l1, id_l2, id_l3, id_event) DO UPDATE SET
+    result = excluded.result, etc1 = excluded.etc1, etc2 = excluded.etc2,
+    id_employee = excluded.id_employee, to_date = excluded.to_date,
+    updated_at = excluded.updated_at, upload_id = excluded.upload_id
+  WHERE results.upload_id IS NULL OR results.upload_id <= excluded.upload_id;
+  status := 'stored';
+  detail := v_upload;
+END $$;
+`;
+
+/**
  * The steps by the schema version they make. A new database gets the base at once (the
  * version the SQLite file had when this engine was added); each later step is numbered as the
  * SQLite file's step of the same meaning.

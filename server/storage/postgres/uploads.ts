@@ -41,6 +41,20 @@ const resultValue = (r: UploadRow) => (r.result === null ? null : r.result ? 1 :
 
 type Job = Omit<UploadCall, 'body'> & { digest: string };
 
+/**
+ * PostgreSQL's texts cannot hold the character U+0000, which SQLite's can: a row with one is
+ * refused as a bad request naming it (the SQLite engine stores it), never failed as an error.
+ */
+export function refuseNul(rows: readonly UploadRow[]): void {
+  rows.forEach((r, i) => {
+    for (const field of ['etc1', 'etc2'] as const) {
+      if (r[field].includes('\u0000')) {
+        throw new HttpError(400, `at [${i}].${field}: the character U+0000 cannot be stored`);
+      }
+    }
+  });
+}
+
 /** Throws the answer to an upload naming an employee who is not a user of the company. */
 async function checkEmployees(c: PgClient, job: Job, rows: readonly UploadRow[]) {
   const wanted = [...new Set(rows.map((r) => r.id_employee))];
@@ -242,18 +256,36 @@ export function uploadStore(pool: PgPool, instance: () => number): UploadStore {
     }
   };
 
-  const small = (job: Job, rows: UploadRow[]) =>
-    inTransaction(pool, async (c) => {
-      await checkEmployees(c, job, rows);
-      // The retry check and the results under the object's lock: two instances given the
-      // same bytes at once store them once.
-      await lockObject(c, job.companyId, job.objectId);
-      if (await isRetry(c, job, rows)) return rows.length;
-      const upload = await insertUpload(c, job, rows.length, null);
-      await insertHistory(c, rows, upload);
-      await storeResults(c, rows, upload);
-      return rows.length;
+  /**
+   * A small upload in one call of `store_upload` (schema.ts): the same steps as a large one's
+   * single part, in one round trip. The retry check and the results run under the object's
+   * lock, so two instances given the same bytes at once store them once.
+   */
+  const small = async (job: Job, rows: UploadRow[]) => {
+    const r = await pool.query<{ status: string; detail: number }>({
+      name: 'store-upload',
+      text: `SELECT status, detail FROM store_upload($1, $2, $3, $4, $5, $6, $7,
+               $8, $9, $10, $11, $12, $13, $14, $15, $16)`,
+      values: [
+        job.companyId,
+        job.companyCode,
+        job.objectId,
+        job.receivedAt,
+        job.receivedMs,
+        job.digest,
+        job.receivedMs - retryWindowMs,
+        ...columns(rows),
+      ],
     });
+    const { status, detail } = r.rows[0]!;
+    if (status === 'employee') {
+      throw new HttpError(
+        400,
+        `at [${detail}].id_employee: ${rows[detail]!.id_employee} is no user of company ${job.companyCode}`,
+      );
+    }
+    return rows.length;
+  };
 
   const large = async (job: Job, body: Uint8Array) => {
     const preparation = new Preparation(body);
@@ -264,6 +296,7 @@ export function uploadStore(pool: PgPool, instance: () => number): UploadStore {
       checked = preparation.step();
     }
     const all = checked;
+    refuseNul(all);
     let upload: Upload | null = null;
     try {
       let stored = 0;
@@ -313,6 +346,7 @@ export function uploadStore(pool: PgPool, instance: () => number): UploadStore {
       const job: Job = { ...rest, digest: createHash('sha256').update(body).digest('base64url') };
       if (body.byteLength > largeBody) return large(job, body);
       const rows = parseUpload(body);
+      refuseNul(rows);
       const n = await small(job, rows);
       if (leftovers.size > 0) await tidy();
       return n;
