@@ -118,10 +118,13 @@ export async function staged<T>(
   return inTransaction(pool, async (c) => {
     // One import, preview or undo of a company at a time, from any instance.
     await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 3))', [`import ${code}`]);
+    // NO KEY UPDATE: rows that refer to the company (an upload's results) still go in, and an
+    // upload holding its object's lock cannot wait on this one while this waits on it.
     const company = (
-      await c.query('SELECT id, code, name, base_path FROM companies WHERE code = $1 FOR UPDATE', [
-        code,
-      ])
+      await c.query(
+        'SELECT id, code, name, base_path FROM companies WHERE code = $1 FOR NO KEY UPDATE',
+        [code],
+      )
     ).rows[0] as { id: number; code: string; name: string; base_path: string } | undefined;
     const locked = new Set<number>();
     const lockResults = async (companyId: number, objects: number[]) => {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../../config/settings';
 import { freshDatabase, type TestPostgres, testPostgres } from '../../test/postgres';
 import { Phone, request, tempServer } from '../../test/server-client';
+import { demoCompany } from '../demo';
 import { findingsStorage, photoFile } from '../findings';
 import type { PostgresStorage } from '../storage/postgres/engine';
 import { createPool, migrate, type PgPool } from '../storage/postgres/pool';
@@ -491,6 +492,46 @@ describe('console instances on one PostgreSQL database', () => {
       for (const x of instances) await x.stop();
       await database.drop();
       rmSync(photos, { recursive: true, force: true });
+    }
+  });
+
+  it('uploads during imports of their company are all stored, none waits on the other for ever', async () => {
+    const database = await freshDatabase();
+    const server = await tempServer({ databaseUrl: database.url });
+    try {
+      const store = new PgConsoleStore((server.storage as PostgresStorage).pool);
+      const phone = new Phone(`${server.url}c/${code}/rest_api/api/`);
+      const file = { ...demoCompany(code), results: undefined };
+      const row = (i: number) => ({
+        id_l1: 1,
+        id_l2: 1,
+        id_sublayer1: 1 + (i % 19),
+        id_event: 1 + (i % 12),
+        result: i % 2 === 0,
+        etc1: '',
+        etc2: '',
+        id_employee: 1,
+        to_date: `2026-12-10T10:${String(i).padStart(2, '0')}:00`,
+      });
+      const uploads = Array.from({ length: 24 }, (_, i) =>
+        phone.upload(1, JSON.stringify([row(i)])),
+      );
+      const imports = [0, 1, 2].map(() =>
+        store.importAudited(file, s, 'office', Date.UTC(2026, 11, 10, 9)),
+      );
+      const answers = await Promise.all(uploads);
+      await Promise.all(imports);
+      expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+      // The file has no results: every uploaded one is current afterwards.
+      const current = await (server.storage as PostgresStorage).pool.query(
+        `SELECT COUNT(*) AS n FROM results r JOIN companies c ON c.id = r.company_id
+         WHERE c.code = $1 AND r.upload_id IS NOT NULL`,
+        [code],
+      );
+      expect(current.rows[0].n).toBe(24);
+    } finally {
+      await server.stop();
+      await database.drop();
     }
   });
 });

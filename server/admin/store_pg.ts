@@ -134,7 +134,8 @@ export class PgConsoleStore implements ConsoleStorage {
   ): Promise<T> {
     return inTransaction(this.pool, async (db) => {
       if (companyId !== undefined) {
-        await db.query('SELECT 1 FROM companies WHERE id = $1 FOR UPDATE', [companyId]);
+        // NO KEY UPDATE: uploads, whose rows refer to the company, are not held up.
+        await db.query('SELECT 1 FROM companies WHERE id = $1 FOR NO KEY UPDATE', [companyId]);
       }
       const r = await run(db);
       await db.query(auditSql, auditValues(audit));
