@@ -172,7 +172,9 @@ async function withBox<T>(
     }
     return await work(box);
   } finally {
-    await box.close();
+    // What `work` made durable stays so whether or not the close goes well; a close that
+    // fails is the store's to recover at the next opening.
+    await box.close().catch((error: unknown) => console.warn('evidence box not closed', error));
   }
 }
 
