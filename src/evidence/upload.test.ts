@@ -224,3 +224,29 @@ describe('sending evidence to the reference server', () => {
     expect(await unsentEvidence(1)).toEqual({ photos: 1, notes: 0 });
   });
 });
+
+describe('what the screen says is left', () => {
+  const outcome = (photosLeft: number, notesLeft: number, supported = true): EvidenceOutcome => ({
+    supported,
+    notesSent: 0,
+    photosSent: 0,
+    notesLeft,
+    photosLeft,
+  });
+  it.each([
+    [0, 0, null],
+    [1, 0, 'Не отправлено фото: 1. Оно уйдёт при следующей синхронизации.'],
+    [0, 1, 'Не отправлено заметок: 1. Она уйдёт при следующей синхронизации.'],
+    [
+      2,
+      3,
+      'Не отправлено фото: 2. Не отправлено заметок: 3. Они уйдут при следующей синхронизации.',
+    ],
+  ])('%i photos and %i notes left: %s', (photos, notes, text) => {
+    expect(evidenceLeftText(outcome(photos, notes))).toBe(text);
+  });
+
+  it('says nothing of a server that takes no evidence', () => {
+    expect(evidenceLeftText(outcome(2, 1, false))).toBeNull();
+  });
+});

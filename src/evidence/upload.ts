@@ -66,7 +66,8 @@ export function evidenceLeftText(outcome: EvidenceOutcome): string | null {
   if (outcome.photosLeft > 0) parts.push(`Не отправлено фото: ${outcome.photosLeft}.`);
   if (outcome.notesLeft > 0) parts.push(`Не отправлено заметок: ${outcome.notesLeft}.`);
   if (parts.length === 0) return null;
-  const them = outcome.photosLeft + outcome.notesLeft === 1 ? 'Оно уйдёт' : 'Они уйдут';
+  const one = outcome.photosLeft + outcome.notesLeft === 1;
+  const them = !one ? 'Они уйдут' : outcome.photosLeft === 1 ? 'Оно уйдёт' : 'Она уйдёт';
   return `${parts.join(' ')} ${them} при следующей синхронизации.`;
 }
 
@@ -110,6 +111,14 @@ function answerJson(response: HttpResponse): unknown {
   }
 }
 
+function sentCopy(r: BD_Note | BD_Photo): BD_Note | BD_Photo {
+  const type = r instanceof BD_Photo ? BD_Photo : BD_Note;
+  const fields = Object.fromEntries(type.fields.map((f) => [f.name, (r as never)[f.name]]));
+  const copy = new type(fields);
+  copy.sent = true;
+  return copy;
+}
+
 /** Marks as sent the notes of `uuids` and the photos of `photoUuids` still in the box. */
 function markSent(objectId: number, noteUuids: Set<string>, photoUuids: Set<string>) {
   return withExistingEvidenceBox(objectId, undefined, async (box) => {
@@ -119,8 +128,8 @@ function markSent(objectId: number, noteUuids: Set<string>, photoUuids: Set<stri
       if (!r || r.sent) continue;
       // A note changed since it was read has a new uuid, and stays unsent.
       if ((r instanceof BD_Note ? noteUuids : photoUuids).has(r.uuid)) {
-        r.sent = true;
-        changed.push([key as string, r]);
+        // A copy: the box's record changes only once the write is durable.
+        changed.push([key as string, sentCopy(r)]);
       }
     }
     if (changed.length > 0) await box.putAll(changed);
