@@ -235,7 +235,7 @@ export function withEvidenceBox<T>(
  * evidence box yet: counting or sending the evidence of an object that never had any leaves no
  * empty box behind.
  */
-function withExistingBox<T>(
+export function withExistingEvidenceBox<T>(
   objectId: number,
   none: T,
   work: (box: Box<EvidenceRecord>, fs: FileSystem) => Promise<T>,
@@ -244,14 +244,6 @@ function withExistingBox<T>(
     if (!(await hasEvidenceBox(objectId))) return none;
     return withBox(objectId, (box) => work(box, files()));
   });
-}
-
-export function withExistingEvidenceBox<T>(
-  objectId: number,
-  none: T,
-  work: (box: Box<EvidenceRecord>, fs: FileSystem) => Promise<T>,
-): Promise<T> {
-  return withExistingBox(objectId, none, work);
 }
 
 /** Whether object `objectId` has an evidence box (open, or as a file). */
@@ -281,7 +273,7 @@ function photosOfCell(box: Box<EvidenceRecord>, cell: EvidenceCell): BD_Photo[] 
   return box
     .values()
     .filter((r): r is BD_Photo => r instanceof BD_Photo && inCell(r, cell))
-    .sort((a, b) => (a.taken_at < b.taken_at ? -1 : a.taken_at > b.taken_at ? 1 : 0));
+    .sort((a, b) => a.seq - b.seq);
 }
 
 function noteOfCell(box: Box<EvidenceRecord>, cell: EvidenceCell): BD_Note | null {
@@ -292,7 +284,7 @@ function noteOfCell(box: Box<EvidenceRecord>, cell: EvidenceCell): BD_Note | nul
 /** The photos and note of one cell. */
 export function cellEvidence(cell: EvidenceCell): Promise<CellEvidence> {
   const empty: CellEvidence = { photos: [], note: null };
-  return withExistingBox(cell.objectId, empty, async (box) => {
+  return withExistingEvidenceBox(cell.objectId, empty, async (box) => {
     const note = noteOfCell(box, cell);
     return {
       photos: photosOfCell(box, cell).map(photoOf),
@@ -311,7 +303,7 @@ export function cellEvidence(cell: EvidenceCell): Promise<CellEvidence> {
 
 /** The cells of object `objectId` with a photo or a note, by `cellKey`. */
 export function cellsWithEvidence(objectId: number): Promise<Set<string>> {
-  return withExistingBox(objectId, new Set<string>(), async (box) => {
+  return withExistingEvidenceBox(objectId, new Set<string>(), async (box) => {
     const out = new Set<string>();
     for (const r of box.values()) {
       if (r instanceof BD_Note && r.text === '') continue;
@@ -323,7 +315,7 @@ export function cellsWithEvidence(objectId: number): Promise<Set<string>> {
 
 /** How many photos and notes of object `objectId` the server does not hold yet. */
 export function unsentEvidence(objectId: number): Promise<UnsentEvidence> {
-  return withExistingBox(objectId, { photos: 0, notes: 0 }, async (box) =>
+  return withExistingEvidenceBox(objectId, { photos: 0, notes: 0 }, async (box) =>
     countUnsent(box.values()),
   );
 }
@@ -341,7 +333,7 @@ export function countUnsent(records: readonly EvidenceRecord[]): UnsentEvidence 
 
 /** The bytes of a photo kept on the phone (thumbnails, the full view). */
 export async function readPhoto(objectId: number, uuid: string): Promise<Uint8Array> {
-  const bytes = await withExistingBox<Uint8Array | null>(objectId, null, async (box, fs) =>
+  const bytes = await withExistingEvidenceBox<Uint8Array | null>(objectId, null, async (box, fs) =>
     box.get(uuid) instanceof BD_Photo ? fs.readAll(photoFileName(objectId, uuid)) : null,
   );
   if (!bytes) throw new EvidenceRefused(evidenceTexts.noPhoto);
@@ -389,6 +381,8 @@ export function addPhoto(
         throw new EvidenceRefused(evidenceTexts.tooManyPhotos);
       }
       const uuid = newUuid();
+      let seq = 0;
+      for (const r of box.values()) if (r instanceof BD_Photo && r.seq > seq) seq = r.seq;
       await writeDurably(files(), photoFileName(objectId, uuid), bytes);
       const record = new BD_Photo({
         id_l1: cell.id_l1,
@@ -401,6 +395,7 @@ export function addPhoto(
         size: bytes.length,
         sha256: digest,
         sent: false,
+        seq: seq + 1,
       });
       try {
         await box.put(uuid, record);
@@ -418,7 +413,7 @@ export function addPhoto(
 
 /** Removes a photo not yet sent: its record, then its file. A sent photo is refused. */
 export function removePhoto(objectId: number, uuid: string): Promise<void> {
-  return withExistingBox(objectId, undefined, async (box) => {
+  return withExistingEvidenceBox(objectId, undefined, async (box) => {
     const record = box.get(uuid);
     if (!(record instanceof BD_Photo)) return;
     if (record.sent) throw new EvidenceRefused(evidenceTexts.photoSent);
