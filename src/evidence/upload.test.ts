@@ -198,6 +198,26 @@ describe('sending evidence to the reference server', () => {
     expect(http.sent.filter((r) => r === 'GET ServerTime')).toHaveLength(5);
   });
 
+  it('stops sending photos when the progress report says stop, keeping the rest for later', async () => {
+    for (let i = 0; i < 9; i++) await addPhoto(cell, jpeg(40 + i), 1);
+    let outcome: EvidenceOutcome | null = null;
+    const ok = await SyncObject(server, 1, undefined, {
+      onPhotos: (p) => {
+        if (p.sent >= 1) throw new Error('cancelled');
+      },
+      onOutcome: (o) => {
+        outcome = o;
+      },
+    });
+    expect(ok).toBe(true);
+    // Those already under way when it said stop still finish.
+    const sent = outcome!.photosSent;
+    expect(sent).toBeGreaterThanOrEqual(1);
+    expect(sent).toBeLessThanOrEqual(photosInFlight);
+    expect(await unsentEvidence(1)).toEqual({ photos: 9 - sent, notes: 0 });
+    expect((await sync()).outcome).toMatchObject({ photosSent: 9 - sent, photosLeft: 0 });
+  });
+
   it('sends no evidence when the results upload was not accepted', async () => {
     await addPhoto(cell, jpeg(1), 1);
     http.plan = [{ endpoint: 'ZARNShaxMat', fault: 'fail' }];
