@@ -218,6 +218,21 @@ describe('sending evidence to the reference server', () => {
     expect((await sync()).outcome).toMatchObject({ photosSent: 9 - sent, photosLeft: 0 });
   });
 
+  it('sends the records the server takes when it refuses one of them', async () => {
+    const good = await addPhoto(cell, jpeg(60), 1);
+    // Made by an inspector the company no longer has: the server refuses that record.
+    const orphan = await addPhoto(cell, jpeg(61), 999);
+    await setNote(cell, 'Заметка', 2);
+    const { outcome } = await sync();
+    expect(outcome).toMatchObject({ notesSent: 1, photosSent: 1, photosLeft: 1, notesLeft: 0 });
+    expect(stored().photos.map((p) => (p as { uuid: string }).uuid)).toEqual([good.uuid]);
+    const seen = (await cellEvidence(cell)).photos;
+    expect(seen.map((p) => [p.uuid, p.sent])).toEqual([
+      [good.uuid, true],
+      [orphan.uuid, false],
+    ]);
+  });
+
   it('sends no evidence when the results upload was not accepted', async () => {
     await addPhoto(cell, jpeg(1), 1);
     http.plan = [{ endpoint: 'ZARNShaxMat', fault: 'fail' }];
