@@ -262,6 +262,11 @@ describe('what the inspector may change', () => {
       ['eleventh photo', () => addPhoto(cell, jpeg(11, 10), 7), evidenceTexts.tooManyPhotos],
       ['empty file', () => addPhoto(other, new Uint8Array(0), 7), evidenceTexts.emptyPhoto],
       [
+        'photo over 10 MB',
+        () => addPhoto(other, jpeg(5, 10 * 1024 * 1024), 7),
+        evidenceTexts.photoTooLarge,
+      ],
+      [
         'not a photo',
         () => addPhoto(other, new TextEncoder().encode('%PDF-1.7'), 7),
         evidenceTexts.notAPhoto,

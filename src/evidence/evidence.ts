@@ -13,7 +13,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { FileSystem } from '../platform/contracts';
-import { maxNoteLength, maxPhotosPerCell, photoKind } from '../protocol/findings';
+import { maxNoteLength, maxPhotoBytes, maxPhotosPerCell, photoKind } from '../protocol/findings';
 import { type Box, store } from '../store';
 import {
   BD_Note,
@@ -73,6 +73,7 @@ export const evidenceTexts = {
   noteTooLong: `Заметка не должна быть длиннее ${maxNoteLength} знаков.`,
   notAPhoto: 'Файл не похож на фотографию (JPEG, PNG или WebP).',
   emptyPhoto: 'Фотография пустая.',
+  photoTooLarge: `Фотография больше ${maxPhotoBytes / 1024 / 1024} МБ, сервер её не примет.`,
   photoSent: 'Это фото уже отправлено на сервер, удалить его с телефона нельзя.',
   noPhoto: 'Фото не найдено на телефоне.',
   noStore: 'Хранилище телефона ещё не открыто.',
@@ -360,7 +361,8 @@ export function newUuid(): string {
 /**
  * Saves a photo of `cell` (`bytes`: the JPEG the phone made small) taken by `employeeId`.
  * Resolves once its file and its record are durable; refuses (`EvidenceRefused`) an eleventh
- * photo of a cell, an empty file and one that is no JPEG, PNG or WebP.
+ * photo of a cell, an empty file, one larger than the server takes and one that is no JPEG,
+ * PNG or WebP.
  */
 export function addPhoto(
   cell: EvidenceCell,
@@ -369,6 +371,9 @@ export function addPhoto(
   takenAt: Date = new Date(),
 ): Promise<EvidencePhoto> {
   if (bytes.length === 0) return Promise.reject(new EvidenceRefused(evidenceTexts.emptyPhoto));
+  if (bytes.length > maxPhotoBytes) {
+    return Promise.reject(new EvidenceRefused(evidenceTexts.photoTooLarge));
+  }
   if (photoKind(bytes.subarray(0, 12)) === null) {
     return Promise.reject(new EvidenceRefused(evidenceTexts.notAPhoto));
   }
