@@ -449,6 +449,7 @@ function versionTriggers(): string {
  * Routines of the server's own work, (re)made at every start under the migration's lock: they
  * are code rather than schema, and a server brings the ones it calls.
  *
+ * `notify_companies` tells every instance's listening connection that the companies changed.
  * `store_upload` stores a small upload in one call (one round trip, one transaction): the check
  * of its employees (the first row naming no user, as `detail`), the retry check and the
  * object's current results under the object's transaction lock (the key the large uploads'
@@ -456,6 +457,14 @@ function versionTriggers(): string {
  * grid its last row, written in the order of the cells.
  */
 export const postgresRoutines = `
+-- A change of the companies is announced to the instances, which keep their rows in memory.
+CREATE OR REPLACE FUNCTION notify_companies() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_notify('ot_companies', '');
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE TRIGGER companies_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE
+  ON companies FOR EACH STATEMENT EXECUTE FUNCTION notify_companies();
 CREATE OR REPLACE FUNCTION store_upload(
   p_company_id bigint, p_company_code text, p_object_id bigint, p_received_at text,
   p_received_ms bigint, p_digest text, p_retry_since bigint,
