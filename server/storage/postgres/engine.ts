@@ -5,7 +5,9 @@
  * follow, read per request; the counts of failed checks; the VAPID key pair; the push queue).
  *
  * Each instance takes a number from `server_instances` and holds the advisory lock of that
- * number on a connection of its own while it runs; a large upload being stored is marked with
+ * number on a connection of its own while it runs (the same connection listens for changes of
+ * the companies, whose rows the instance keeps: a phone's request names its company, and its
+ * row need not be read each time); a large upload being stored is marked with
  * it, and the parts of an instance that died (its lock is free) are deleted at the next start
  * of any instance and every `sweepMs` after.
  */
@@ -48,6 +50,10 @@ export interface PostgresStorage extends Storage {
  */
 class InstanceLock {
   number = 0;
+  /** Whether changes of the companies reach this instance now (then their rows are kept). */
+  listening = false;
+  /** Called on each change of the companies, and when announcements stop or start again. */
+  onCompanies: () => void = () => {};
   #client: pg.Client | null = null;
   #closed = false;
   #retry: NodeJS.Timeout | null = null;
@@ -67,7 +73,12 @@ class InstanceLock {
       const n = (await client.query<{ n: number }>("SELECT nextval('server_instances') AS n"))
         .rows[0]!.n;
       await client.query('SELECT pg_advisory_lock($1, $2::int)', [instanceLockSpace, n]);
+      client.on('notification', () => this.onCompanies());
+      await client.query('LISTEN ot_companies');
       this.number = n;
+      // Changes made while no announcement came are not in what was kept.
+      this.onCompanies();
+      this.listening = true;
     } catch (e) {
       await client.end().catch(() => {});
       throw e;
@@ -76,6 +87,8 @@ class InstanceLock {
     client.once('end', () => {
       if (this.#client !== client || this.#closed) return;
       this.#client = null;
+      this.listening = false;
+      this.onCompanies();
       this.#log?.('PostgreSQL: the instance lock was lost; taking a new one');
       this.#again();
     });
@@ -141,6 +154,26 @@ export async function openPostgresStorage(opts: PostgresOptions): Promise<Postgr
     sweep().catch(() => {});
   }, opts.sweepMs ?? 30_000);
   sweeping.unref();
+
+  /** Company rows by code, kept while the instance hears of every change to them. */
+  const companies = new Map<string, CompanyRow>();
+  let generation = 0;
+  lock.onCompanies = () => {
+    generation++;
+    companies.clear();
+  };
+  const company = async (code: string): Promise<CompanyRow | undefined> => {
+    const kept = companies.get(code);
+    if (kept) return kept;
+    const seen = generation;
+    const row = await one<CompanyRow>(
+      'SELECT id, code, name, base_path FROM companies WHERE code = $1',
+      [code],
+    );
+    // Kept only when no change can have been missed meanwhile.
+    if (row && lock.listening && seen === generation) companies.set(code, row);
+    return row;
+  };
 
   const one = async <T>(sql: string, values: unknown[]): Promise<T | undefined> =>
     (await pool.query(sql, values)).rows[0] as T | undefined;
@@ -335,8 +368,7 @@ export async function openPostgresStorage(opts: PostgresOptions): Promise<Postgr
     removeUnfinished: sweep,
     failureCounters: databaseCounters(pool, now),
     isEmpty: async () => (await one('SELECT 1 FROM companies LIMIT 1', [])) === undefined,
-    company: (code) =>
-      one<CompanyRow>('SELECT id, code, name, base_path FROM companies WHERE code = $1', [code]),
+    company,
     versionTag: async (c, o) => tagOf(await one(versionTagSql, [c, o])),
     async loginInfo(companyId): Promise<LoginInfo> {
       // One snapshot, as the SQLite engine reads them between two commits.

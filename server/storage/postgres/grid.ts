@@ -1,116 +1,77 @@
 /**
- * The grid answer ("ZARNShaxMatMode") read from PostgreSQL in one statement (one snapshot, one
- * round trip): the version tag, whether the object exists, and each list as the text of its
- * JSON members, written member by member in the order and form of the SQLite engine's
- * `json_object` (no blanks; texts through `to_json`, which escapes as SQLite does), so both
- * engines answer the same bytes.
+ * The grid answer ("ZARNShaxMatMode") read from PostgreSQL in one round trip: the version tag,
+ * the object's existence and every list in one repeatable-read snapshot (the statements of one
+ * simple query). The JSON is written here, on the instance rather than by the shared
+ * database, member by member in the order and form of the SQLite engine's `json_object` (no
+ * blanks; texts escaped as `JSON.stringify` does, which is what SQLite writes for every text a
+ * database can hold), so both engines answer the same bytes.
  */
 import type { GridAnswer, GridCall } from '../../reader';
 import type { PgPool } from './pool';
 
-/** A text member: `"name":` and the JSON string of `column`. */
-const text = (name: string, column: string) => `'"${name}":' || to_json(${column})::text`;
-/** A number member. */
-const int = (name: string, column: string) => `'"${name}":' || ${column}`;
+const q = (s: string) => JSON.stringify(s);
 
-/** One list: the objects of `members` over `from`, in `order`, joined by commas. */
-function list(members: string[], from: string, order: string): string {
-  return `(SELECT coalesce(string_agg('{' || ${members.join(" || ',' || ")} || '}', ','
-            ORDER BY ${order}), '') ${from})`;
-}
+type Row = unknown[];
 
-const lists: [name: string, sql: string][] = [
+/** Each list: its query (company $1, object $2) and how one row is written. */
+const lists: [name: string, sql: string, write: (r: Row) => string][] = [
   [
     'l1s',
-    list(
-      [int('id', 'id'), text('name', 'name'), int('serial', 'serial')],
-      'FROM blocks WHERE company_id = $1 AND object_id = $2',
-      'rowid',
-    ),
+    'SELECT id, name, serial FROM blocks WHERE company_id = $1 AND object_id = $2 ORDER BY rowid',
+    (r) => `{"id":${r[0]},"name":${q(r[1] as string)},"serial":${r[2]}}`,
   ],
   [
     'l2s',
-    list(
-      [int('id', 'id'), text('name', 'name'), int('serial', 'serial'), int('l1', 'block_id')],
-      'FROM sections WHERE company_id = $1 AND object_id = $2',
-      'rowid',
-    ),
+    `SELECT id, name, serial, block_id FROM sections
+      WHERE company_id = $1 AND object_id = $2 ORDER BY rowid`,
+    (r) => `{"id":${r[0]},"name":${q(r[1] as string)},"serial":${r[2]},"l1":${r[3]}}`,
   ],
   [
     'l3s',
-    list(
-      [
-        int('id', 'id'),
-        text('name', 'name'),
-        int('serial', 'serial'),
-        int('l1', 'block_id'),
-        int('l2', 'section_id'),
-      ],
-      'FROM floors WHERE company_id = $1 AND object_id = $2',
-      'rowid',
-    ),
+    `SELECT id, name, serial, block_id, section_id FROM floors
+      WHERE company_id = $1 AND object_id = $2 ORDER BY rowid`,
+    (r) => `{"id":${r[0]},"name":${q(r[1] as string)},"serial":${r[2]},"l1":${r[3]},"l2":${r[4]}}`,
   ],
   [
     'events',
-    list(
-      [int('id', 'id'), text('name', 'name'), int('type', 'type')],
-      'FROM events WHERE company_id = $1',
-      'rowid',
-    ),
+    'SELECT id, name, type FROM events WHERE company_id = $1 AND $2::bigint IS NOT NULL ORDER BY rowid',
+    (r) => `{"id":${r[0]},"name":${q(r[1] as string)},"type":${r[2]}}`,
   ],
   [
     'content',
     // Only results of the object's own floors and the company's events, and no cleared ones.
-    list(
-      [
-        int('id_l1', 'r.id_l1'),
-        int('id_l2', 'r.id_l2'),
-        int('id_sublayer1', 'r.id_l3'),
-        int('id_event', 'r.id_event'),
-        `'"result":' || CASE r.result WHEN 1 THEN 'true' ELSE 'false' END`,
-        int('id_employee', 'r.id_employee'),
-        text('to_date', 'r.to_date'),
-        text('etc1', 'r.etc1'),
-        text('etc2', 'r.etc2'),
-        text('etc3', 'r.etc3'),
-        text('etc4', 'r.etc4'),
-      ],
-      `FROM results r
-         JOIN floors f ON f.company_id = r.company_id AND f.object_id = r.object_id
-          AND f.block_id = r.id_l1 AND f.section_id = r.id_l2 AND f.id = r.id_l3
-         JOIN events e ON e.company_id = r.company_id AND e.id = r.id_event
-        WHERE r.company_id = $1 AND r.object_id = $2 AND r.result IS NOT NULL`,
-      'r.id_l1, r.id_l2, r.id_l3, r.id_event',
-    ),
+    `SELECT r.id_l1, r.id_l2, r.id_l3, r.id_event, r.result, r.id_employee, r.to_date,
+            r.etc1, r.etc2, r.etc3, r.etc4
+       FROM results r
+       JOIN floors f ON f.company_id = r.company_id AND f.object_id = r.object_id
+        AND f.block_id = r.id_l1 AND f.section_id = r.id_l2 AND f.id = r.id_l3
+       JOIN events e ON e.company_id = r.company_id AND e.id = r.id_event
+      WHERE r.company_id = $1 AND r.object_id = $2 AND r.result IS NOT NULL
+      ORDER BY r.id_l1, r.id_l2, r.id_l3, r.id_event`,
+    (r) =>
+      `{"id_l1":${r[0]},"id_l2":${r[1]},"id_sublayer1":${r[2]},"id_event":${r[3]},"result":${
+        r[4] === 1 ? 'true' : 'false'
+      },"id_employee":${r[5]},"to_date":${q(r[6] as string)},"etc1":${q(r[7] as string)},"etc2":${q(
+        r[8] as string,
+      )},"etc3":${q(r[9] as string)},"etc4":${q(r[10] as string)}}`,
   ],
   [
     'event_type',
-    list(
-      [
-        int('id', 'id'),
-        int('serial', 'serial'),
-        text('name', 'name'),
-        int('code_type', 'code_type'),
-      ],
-      'FROM event_types WHERE company_id = $1',
-      'rowid',
-    ),
+    `SELECT id, serial, name, code_type FROM event_types
+      WHERE company_id = $1 AND $2::bigint IS NOT NULL ORDER BY rowid`,
+    (r) => `{"id":${r[0]},"serial":${r[1]},"name":${q(r[2] as string)},"code_type":${r[3]}}`,
   ],
   [
     'event_connect',
-    list(
-      [int('id_ev', 'event_id'), int('id_tp', 'type_id')],
-      'FROM event_links WHERE company_id = $1',
-      'rowid',
-    ),
+    `SELECT event_id, type_id FROM event_links
+      WHERE company_id = $1 AND $2::bigint IS NOT NULL ORDER BY rowid`,
+    (r) => `{"id_ev":${r[0]},"id_tp":${r[1]}}`,
   ],
   [
     'modes',
-    list(
-      [int('id_l1', 'id_l1'), int('id_l2', 'id_l2'), int('id_l3', 'id_l3'), int('mode', 'mode')],
-      'FROM modes WHERE company_id = $1 AND object_id = $2',
-      'rowid',
-    ),
+    `SELECT id_l1, id_l2, id_l3, mode FROM modes
+      WHERE company_id = $1 AND object_id = $2 ORDER BY rowid`,
+    (r) => `{"id_l1":${r[0]},"id_l2":${r[1]},"id_l3":${r[2]},"mode":${r[3]}}`,
   ],
 ];
 
@@ -121,29 +82,46 @@ export const versionTagSql = `
 export const tagOf = (v: { c: number | null; o: number | null } | undefined) =>
   `${v?.c ?? 0}.${v?.o ?? 0}`;
 
-/** The statement with the results (`content`) or without. */
-const gridSql = (content: boolean) => `
-  SELECT (SELECT version FROM company_versions WHERE company_id = $1) AS c,
-         (SELECT version FROM object_versions WHERE company_id = $1 AND object_id = $2) AS o,
-         EXISTS (SELECT 1 FROM objects WHERE company_id = $1 AND id = $2) AS found,
-         ${lists
-           .map(([name, sql]) => `${name === 'content' && !content ? "''" : sql} AS ${name}`)
-           .join(',\n         ')}`;
-
-const statements = { true: gridSql(true), false: gridSql(false) };
-
 const encoder = new TextEncoder();
 
+/**
+ * The statements with the ids in place of $1 and $2: a simple query takes no parameters. The
+ * ids are numbers the server checked (safe integers), never text from a request.
+ */
+function statements(call: GridCall): string {
+  for (const id of [call.companyId, call.objectId]) {
+    if (!Number.isSafeInteger(id)) throw new Error(`Not an id: ${id}`);
+  }
+  const bind = (sql: string) =>
+    sql.replaceAll('$1', String(call.companyId)).replaceAll('$2', String(call.objectId));
+  const reads = [
+    versionTagSql,
+    'SELECT 1 FROM objects WHERE company_id = $1 AND id = $2',
+    ...lists.filter(([name]) => name !== 'content' || call.content).map(([, sql]) => sql),
+  ];
+  return ['BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', ...reads.map(bind), 'COMMIT'].join(
+    ';\n',
+  );
+}
+
 export async function buildGrid(pool: PgPool, call: GridCall): Promise<GridAnswer> {
-  const r = (
-    await pool.query({
-      name: call.content ? 'grid-with-content' : 'grid',
-      text: statements[call.content ? 'true' : 'false'],
-      values: [call.companyId, call.objectId],
-    })
-  ).rows[0] as Record<string, string | number | boolean | null>;
-  if (!r.found) return null;
-  const tag = tagOf(r as { c: number | null; o: number | null });
-  const body = `{${lists.map(([name]) => `"${name}":[${r[name]}]`).join(',')}}`;
-  return { tag, body: encoder.encode(body) };
+  const results = (await pool.query({
+    text: statements(call),
+    rowMode: 'array',
+  })) as unknown as { rows: Row[] }[];
+  // BEGIN, the tag, the object, the lists, COMMIT.
+  const tagRow = results[1]!.rows[0] as [number | null, number | null] | undefined;
+  if (results[2]!.rows.length === 0) return null;
+  const tag = tagOf(tagRow && { c: tagRow[0], o: tagRow[1] });
+  let at = 3;
+  const parts: string[] = [];
+  for (const [name, , write] of lists) {
+    if (name === 'content' && !call.content) {
+      parts.push('"content":[]');
+      continue;
+    }
+    const rows = results[at++]!.rows;
+    parts.push(`"${name}":[${rows.map(write).join(',')}]`);
+  }
+  return { tag, body: encoder.encode(`{${parts.join(',')}}`) };
 }

@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../../../config/settings';
 import { requestKey, serverTimeText } from '../../../src/protocol/request_key';
 import { freshDatabase, startPostgres, type TestPostgres } from '../../../test/postgres';
-import { Phone, request, uploadRow } from '../../../test/server-client';
+import { lookupCompany, Phone, request, uploadRow } from '../../../test/server-client';
 
 const s = demoSettings;
 const root = new URL('../../../', import.meta.url).pathname;
@@ -149,6 +149,19 @@ describe('instances on one database', () => {
     await db.query("UPDATE users SET name = 'Сидоров' WHERE id = 1");
     for (const i of [a, b, c]) {
       expect(JSON.parse((await i.phone.mainInfo()).text).logins[0].name).toBe('Сидоров');
+    }
+    // The instances keep the companies' rows, and drop them when a company changes.
+    for (const i of [a, b, c]) {
+      expect(await lookupCompany(i.url, s.defaultCompanyCode)).toBe(`${i.url}c/7001/`);
+    }
+    await db.query("UPDATE companies SET base_path = 'c/7001-new/'");
+    for (const i of [a, b, c]) {
+      for (let n = 0; (await lookupCompany(i.url, s.defaultCompanyCode)).endsWith('7001/'); n++) {
+        // The change is announced to each instance as it commits: at most a moment later.
+        if (n > 200) throw new Error('an instance kept the old row of the company');
+        await sleep(5);
+      }
+      expect(await lookupCompany(i.url, s.defaultCompanyCode)).toBe(`${i.url}c/7001-new/`);
     }
   });
 

@@ -449,13 +449,24 @@ function versionTriggers(): string {
  * Routines of the server's own work, (re)made at every start under the migration's lock: they
  * are code rather than schema, and a server brings the ones it calls.
  *
+ * `notify_companies` tells every instance's listening connection that the companies changed.
  * `store_upload` stores a small upload in one call (one round trip, one transaction): the check
  * of its employees (the first row naming no user, as `detail`), the retry check and the
  * object's current results under the object's transaction lock (the key the large uploads'
  * last part takes too), the `uploads` row, its history rows in order, and of each cell of the
- * grid its last row, written in the order of the cells.
+ * grid its last row, written in the order of the cells. `store_uploads` runs it for the
+ * uploads that reached an instance meanwhile, in one transaction: the group commit of the
+ * SQLite writer, one sync of the log for many uploads.
  */
 export const postgresRoutines = `
+-- A change of the companies is announced to the instances, which keep their rows in memory.
+CREATE OR REPLACE FUNCTION notify_companies() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_notify('ot_companies', '');
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE TRIGGER companies_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE
+  ON companies FOR EACH STATEMENT EXECUTE FUNCTION notify_companies();
 CREATE OR REPLACE FUNCTION store_upload(
   p_company_id bigint, p_company_code text, p_object_id bigint, p_received_at text,
   p_received_ms bigint, p_digest text, p_retry_since bigint,
@@ -512,6 +523,41 @@ BEGIN
   WHERE results.upload_id IS NULL OR results.upload_id <= excluded.upload_id;
   status := 'stored';
   detail := v_upload;
+END $$;
+-- The uploads that reached an instance meanwhile, stored in one transaction (one commit for
+-- all), each under a savepoint of its own: one that fails is reported and leaves the others.
+CREATE OR REPLACE FUNCTION store_uploads(p_uploads jsonb)
+RETURNS TABLE (status text, detail bigint, failure text)
+LANGUAGE plpgsql AS $$
+DECLARE
+  u jsonb;
+  r record;
+BEGIN
+  FOR u IN SELECT value FROM jsonb_array_elements(p_uploads) WITH ORDINALITY ORDER BY ordinality
+  LOOP
+    BEGIN
+      SELECT * INTO r FROM store_upload(
+        (u->>'companyId')::bigint, u->>'companyCode', (u->>'objectId')::bigint,
+        u->>'receivedAt', (u->>'receivedMs')::bigint, u->>'digest', (u->>'retrySince')::bigint,
+        ARRAY(SELECT e::bigint FROM jsonb_array_elements_text(u->'l1') WITH ORDINALITY AS x(e, n) ORDER BY n),
+        ARRAY(SELECT e::bigint FROM jsonb_array_elements_text(u->'l2') WITH ORDINALITY AS x(e, n) ORDER BY n),
+        ARRAY(SELECT e::bigint FROM jsonb_array_elements_text(u->'l3') WITH ORDINALITY AS x(e, n) ORDER BY n),
+        ARRAY(SELECT e::bigint FROM jsonb_array_elements_text(u->'event') WITH ORDINALITY AS x(e, n) ORDER BY n),
+        ARRAY(SELECT e::bigint FROM jsonb_array_elements_text(u->'result') WITH ORDINALITY AS x(e, n) ORDER BY n),
+        ARRAY(SELECT e FROM jsonb_array_elements_text(u->'etc1') WITH ORDINALITY AS x(e, n) ORDER BY n),
+        ARRAY(SELECT e FROM jsonb_array_elements_text(u->'etc2') WITH ORDINALITY AS x(e, n) ORDER BY n),
+        ARRAY(SELECT e::bigint FROM jsonb_array_elements_text(u->'employee') WITH ORDINALITY AS x(e, n) ORDER BY n),
+        ARRAY(SELECT e FROM jsonb_array_elements_text(u->'date') WITH ORDINALITY AS x(e, n) ORDER BY n));
+      status := r.status;
+      detail := r.detail;
+      failure := NULL;
+    EXCEPTION WHEN OTHERS THEN
+      status := 'failed';
+      detail := NULL;
+      failure := SQLERRM;
+    END;
+    RETURN NEXT;
+  END LOOP;
 END $$;
 `;
 

@@ -27,6 +27,9 @@ import {
 } from '../../writer';
 import { inTransaction, type PgClient, type PgPool } from './pool';
 
+/** Small uploads stored in one transaction at most (some 1,300 rows of history). */
+const maxGroup = 64;
+
 /** The advisory lock space of the server instances (two-key form: space, instance number). */
 export const instanceLockSpace = 0x4f54_0002;
 
@@ -257,35 +260,84 @@ export function uploadStore(pool: PgPool, instance: () => number): UploadStore {
   };
 
   /**
-   * A small upload in one call of `store_upload` (schema.ts): the same steps as a large one's
-   * single part, in one round trip. The retry check and the results run under the object's
-   * lock, so two instances given the same bytes at once store them once.
+   * Small uploads are stored by `store_uploads` (schema.ts), those that arrived while the
+   * last group was being stored together: one transaction and one commit for all of them, as
+   * the SQLite writer does. Each has the steps of a large upload's single part; the retry
+   * check and the results run under the object's lock, so two instances given the same bytes
+   * at once store them once.
    */
-  const small = async (job: Job, rows: UploadRow[]) => {
-    const r = await pool.query<{ status: string; detail: number }>({
-      name: 'store-upload',
-      text: `SELECT status, detail FROM store_upload($1, $2, $3, $4, $5, $6, $7,
-               $8, $9, $10, $11, $12, $13, $14, $15, $16)`,
-      values: [
-        job.companyId,
-        job.companyCode,
-        job.objectId,
-        job.receivedAt,
-        job.receivedMs,
-        job.digest,
-        job.receivedMs - retryWindowMs,
-        ...columns(rows),
-      ],
-    });
-    const { status, detail } = r.rows[0]!;
-    if (status === 'employee') {
-      throw new HttpError(
-        400,
-        `at [${detail}].id_employee: ${rows[detail]!.id_employee} is no user of company ${job.companyCode}`,
-      );
-    }
-    return rows.length;
+  type Waiting = {
+    job: Job;
+    rows: UploadRow[];
+    resolve(n: number): void;
+    reject(e: unknown): void;
   };
+  const waiting: Waiting[] = [];
+  let storing = false;
+  const storeGroup = async () => {
+    if (storing || waiting.length === 0) return;
+    storing = true;
+    const group = waiting.splice(0, maxGroup);
+    try {
+      const uploads = group.map(({ job, rows }) => {
+        const [l1, l2, l3, event, result, etc1, etc2, employee, date] = columns(rows);
+        return {
+          companyId: job.companyId,
+          companyCode: job.companyCode,
+          objectId: job.objectId,
+          receivedAt: job.receivedAt,
+          receivedMs: job.receivedMs,
+          digest: job.digest,
+          retrySince: job.receivedMs - retryWindowMs,
+          l1,
+          l2,
+          l3,
+          event,
+          result,
+          etc1,
+          etc2,
+          employee,
+          date,
+        };
+      });
+      const r = await pool.query<{ status: string; detail: number | null; failure: string | null }>(
+        {
+          name: 'store-uploads',
+          text: 'SELECT status, detail, failure FROM store_uploads($1::jsonb)',
+          values: [JSON.stringify(uploads)],
+        },
+      );
+      group.forEach((w, i) => {
+        const { status, detail, failure } = r.rows[i] ?? {
+          status: 'failed',
+          detail: null,
+          failure: null,
+        };
+        if (status === 'employee' && detail !== null) {
+          w.reject(
+            new HttpError(
+              400,
+              `at [${detail}].id_employee: ${w.rows[detail]!.id_employee} is no user of company ${w.job.companyCode}`,
+            ),
+          );
+        } else if (status === 'failed') {
+          w.reject(new Error(`The upload was not stored: ${failure ?? 'no answer'}`));
+        } else {
+          w.resolve(w.rows.length);
+        }
+      });
+    } catch (e) {
+      for (const w of group) w.reject(e);
+    } finally {
+      storing = false;
+      void storeGroup();
+    }
+  };
+  const small = (job: Job, rows: UploadRow[]) =>
+    new Promise<number>((resolve, reject) => {
+      waiting.push({ job, rows, resolve, reject });
+      void storeGroup();
+    });
 
   const large = async (job: Job, body: Uint8Array) => {
     const preparation = new Preparation(body);
