@@ -159,16 +159,17 @@ export async function writeActPdf(
     doc.fillColor('black');
   });
 
+  // Options given to a page replace the document's: its size is named each time.
+  const newPage = (layout: 'portrait' | 'landscape') => doc.addPage({ size: 'A4', margin, layout });
   /** A new page of the same orientation as this one. */
-  const nextPage = () =>
-    doc.addPage({ layout: doc.page.width > doc.page.height ? 'landscape' : 'portrait' });
+  const nextPage = () => newPage(doc.page.width > doc.page.height ? 'landscape' : 'portrait');
   /** Starts a new page unless `height` more points fit on this one. */
   const room = (height: number) => {
     if (doc.y + height > bottom()) nextPage();
   };
 
   // --- the title page ---
-  doc.addPage({ layout: 'portrait' });
+  newPage('portrait');
   doc.font('bold').fontSize(22).text('Акт проверки', { align: 'center' });
   doc.moveDown(0.3);
   doc.font('body').fontSize(12).fillColor(mutedColour);
@@ -226,7 +227,7 @@ export async function writeActPdf(
 
   // Grids on landscape pages: a dozen events side by side keep their names readable.
   function drawSection(s: ActSection, events: ActPlace[]) {
-    doc.addPage({ layout: 'landscape' });
+    newPage('landscape');
     const answered = s.floors.reduce(
       (n, f) =>
         n + events.filter((e) => results.has(actCellKey(s.blockId, s.id, f.id, e.id))).length,
@@ -365,7 +366,7 @@ export async function writeActPdf(
   }
 
   // --- the deviations ---
-  doc.addPage({ layout: 'portrait' });
+  newPage('portrait');
   doc.font('bold').fontSize(16).text(`Отклонения (${deviations.length})`);
   doc.moveDown(0.5);
   if (deviations.length === 0) {
