@@ -26,10 +26,12 @@ export function testJpeg(width: number, height: number, seed = 1, quality = 80):
   const r = (seed * 53) % 256;
   const g = (seed * 97) % 256;
   const b = (seed * 151) % 256;
+  // Stripes of about a twentieth of the width: few edges, so a large picture stays small.
+  const shift = Math.max(4, Math.round(Math.log2(width / 20)));
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 4;
-      const stripe = ((x + y + seed) >> 4) & 1;
+      const stripe = ((x + y + seed) >> shift) & 1;
       data[i] = stripe ? r : 255 - r;
       data[i + 1] = stripe ? g : (x * 255) / width;
       data[i + 2] = stripe ? b : (y * 255) / height;
