@@ -1,6 +1,6 @@
 // The inspection act as a PDF and the evidence in the console's lists and exports: what a reader
 // of the act sees (its text and images, read back), the scope of an act, and its refusals.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
@@ -255,8 +255,9 @@ describe('the inspection act and the evidence in the console', () => {
           message,
         );
       }
-      // A refused act leaves no file behind.
-      expect(existsSync(file)).toBe(false);
+      // A refused act leaves the earlier file as it was, and nothing beside it.
+      expect((await readPdf(readFileSync(file))).images).toBe(3);
+      expect(readdirSync(out)).toEqual(['act.pdf']);
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
