@@ -163,7 +163,7 @@ describe('the inspection act and the evidence in the console', () => {
     expect(deviations).toMatch(
       /1 этаж — Ограждение проёмов\nДата: 05\.12\.2026 10:00 · Инспектор: Иванов Сергей Петрович\nПримечание: /,
     );
-    expect(deviations).toContain('Инспектор: Петрова Анна Викторовна · Счёт: 5 из 12');
+    expect(deviations).toContain('Инспектор: Петрова Анна Викторовна · С отклонениями: 5 из 12');
     // Nothing of the act is left on the server once sent.
     expect(readdirSync(join(server.dataDir, 'acts'))).toEqual([]);
   });

@@ -197,7 +197,7 @@ export async function writeActPdf(
     const items: [string, string, string][] = [
       [resultColors.yes, '✓', 'без отклонений'],
       [resultColors.no, '!', 'отклонение'],
-      [resultColors.none, '', 'нет результата за период'],
+      [resultColors.none, '', 'нет результата'],
     ];
     for (const [colour, mark, words] of items) {
       const y = doc.y;
@@ -388,7 +388,7 @@ export async function writeActPdf(
     const count = countText(d.etc1, d.etc2);
     doc.text(
       clean(
-        `Дата: ${actDate(d.toDate)} · Инспектор: ${d.employee}${count ? ` · Счёт: ${count}` : ''}`,
+        `Дата: ${actDate(d.toDate)} · Инспектор: ${d.employee}${count ? ` · С отклонениями: ${count}` : ''}`,
       ),
     );
     if (d.note !== null) {
