@@ -314,11 +314,21 @@ export async function writeActPdf(
       });
       doc.y = y + headerHeight;
     };
-    room(headerHeight + rowHeight);
+    // A table that goes on to a new page says whose it is there too.
+    const continued = () => {
+      nextPage();
+      doc
+        .font('body')
+        .fontSize(9)
+        .fillColor(mutedColour)
+        .text(clean(`${s.block}, ${s.name} (продолжение)`), margin, doc.y);
+      doc.fillColor('black').moveDown(0.3);
+    };
+    if (doc.y + headerHeight + rowHeight > bottom()) continued();
     header();
     for (const f of s.floors) {
       if (doc.y + rowHeight > bottom()) {
-        nextPage();
+        continued();
         header();
       }
       const y = doc.y;
