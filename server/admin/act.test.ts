@@ -263,7 +263,7 @@ describe('the inspection act and the evidence in the console', () => {
     }
   });
 
-  it('the deviations list gives each its photo count and note, and keeps only those with photos', async () => {
+  it('the deviations list gives each its photo count and note, keeps those with photos; the grid marks them', async () => {
     type Line = { floorId: number; eventId: number; photos: number; note: string };
     const all = (await office.json('deviations?object=1')).deviations as Line[];
     const fence = all.find((d) => d.floorId === 2 && d.eventId === 1);
@@ -281,6 +281,9 @@ describe('the inspection act and the evidence in the console', () => {
     expect((theirs.deviations as Line[]).map((d) => [d.photos, d.note])).toEqual([
       [1, 'Чужое примечание'],
     ]);
+    // The grid marks the cells with evidence, each company's own.
+    expect((await office.json('objects/1/grid')).evidence.sort()).toEqual(['1_1_2_1', '1_1_3_2']);
+    expect((await stranger.json('objects/1/grid')).evidence).toEqual(['1_1_2_1']);
   });
 
   it('CSV and XLSX exports carry the note and the photo count in their last columns', async () => {

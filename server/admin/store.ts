@@ -260,6 +260,14 @@ export class ConsoleStore {
       eventLinks: p(
         'SELECT event_id AS event, type_id AS type FROM event_links WHERE company_id = ? ORDER BY rowid',
       ),
+      // The cells of an object with a note or a stored photo (the grid marks them).
+      gridEvidence: p(`
+        SELECT id_l1 || '_' || id_l2 || '_' || id_l3 || '_' || id_event AS cell
+          FROM finding_notes WHERE company_code = :code AND object_id = :object AND text <> ''
+        UNION
+        SELECT id_l1 || '_' || id_l2 || '_' || id_l3 || '_' || id_event
+          FROM finding_photos
+         WHERE company_code = :code AND object_id = :object AND stored_at IS NOT NULL`).pluck(),
       gridResults: p(`
         SELECT r.id_l1 AS block, r.id_l2 AS section, r.id_l3 AS floor, r.id_event AS event,
                r.result AS result, r.etc1, r.etc2, r.to_date AS toDate,
@@ -507,6 +515,8 @@ export class ConsoleStore {
         ...r,
         result: r.result === 1,
       })),
+      /** The cells ("block_section_floor_event") with a note or a photo. */
+      evidence: this.#q.gridEvidence.all({ code: company.code, object: objectId }) as string[],
     };
   }
 
