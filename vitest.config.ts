@@ -12,6 +12,7 @@ const postgresTests = [
   'server/roundtrip.test.ts',
   'server/admin/console.test.ts',
   'server/admin/export-large.test.ts',
+  'server/admin/act.test.ts',
   'server/storage/**/*.test.ts',
 ];
 

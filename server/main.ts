@@ -361,7 +361,7 @@ if (command === undefined || command === 'serve') {
 } else if (command === 'admin') {
   withConsole((store) => adminCommand(store, rest, () => readPassword('Пароль: '))).catch(failed);
 } else if (command === 'export') {
-  withConsole((store) => exportCommand(store, rest)).catch(failed);
+  withConsole((store) => exportCommand(store, rest, dataDir)).catch(failed);
 } else if (command === 'notify') {
   void withDb((db) => notifyCommand(db, rest));
 } else if (command === 'migrate-to-postgres') {
@@ -376,7 +376,7 @@ if (command === undefined || command === 'serve') {
 } else {
   console.error(
     'Usage: tsx server/main.ts [serve] | import FILE.json | admin add LOGIN --company CODE | ' +
-      'admin list | admin remove LOGIN | export --company CODE --object ID --format csv|xlsx --out FILE | ' +
+      'admin list | admin remove LOGIN | export --company CODE --object ID --format csv|xlsx|pdf --out FILE | ' +
       'notify --company CODE [--object ID] --text "…" | ' +
       'migrate-to-postgres --from DATA_DIR --to URL [--photos DIR]',
   );

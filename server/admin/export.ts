@@ -24,6 +24,8 @@ export const exportHeaders = [
   'С отклонениями',
   'Инспектор',
   'Дата и время',
+  'Примечание',
+  'Фото',
 ] as const;
 
 const outcomeText = (noDeviation: boolean) => (noDeviation ? 'Без отклонений' : 'Отклонение');
@@ -105,6 +107,8 @@ function csvLine(l: ResultLine): string {
     typeof c2 === 'string' ? csvText(c2) : String(c2 ?? ''),
     csvText(l.employee),
     csvDate(l.toDate),
+    csvText(l.note),
+    String(l.photos),
   ].join(';');
 }
 
@@ -133,6 +137,8 @@ function xlsxCells(
   etc2: string,
   employee: string,
   toDate: string,
+  note: string,
+  photos: number,
 ): XlsxCell[] {
   return [
     object,
@@ -145,6 +151,8 @@ function xlsxCells(
     count(etc2),
     employee,
     wallClock(toDate),
+    note === '' ? null : note,
+    photos,
   ];
 }
 
@@ -160,6 +168,8 @@ const lineCells = (l: ResultLine) =>
     l.etc2,
     l.employee,
     l.toDate,
+    l.note,
+    l.photos,
   );
 
 function resultsXlsx(lines: Iterable<ResultLine>, sheet: string, now?: Date): Buffer {
@@ -198,6 +208,8 @@ export function resultTableXlsx(table: ResultTable, sheet: string, now?: Date): 
   const c2 = at('etc2');
   const em = at('employee');
   const d = at('toDate');
+  const n = at('note');
+  const ph = at('photos');
   function* rows(): Generator<XlsxCell[]> {
     for (const row of table.rows) {
       yield xlsxCells(
@@ -211,6 +223,8 @@ export function resultTableXlsx(table: ResultTable, sheet: string, now?: Date): 
         row[c2] as string,
         row[em] as string,
         row[d] as string,
+        row[n] as string,
+        row[ph] as number,
       );
     }
   }
@@ -221,7 +235,7 @@ const resultsSheet = (sheet: string): XlsxSheet => ({
   name: xmlText(sheet),
   creator: 'Охрана труда',
   headers: exportHeaders.map(xmlText),
-  widths: [36, 14, 12, 12, 34, 16, 8, 15, 28, 19],
+  widths: [36, 14, 12, 12, 34, 16, 8, 15, 28, 19, 50, 7],
   dateColumn: 9,
   dateFormat: 'dd.mm.yyyy hh:mm:ss',
   // Places, events, outcomes and inspectors: as many as the object has, however many rows.

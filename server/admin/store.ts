@@ -12,6 +12,7 @@ import type { Db } from '../db';
 import { localTimeText } from '../db';
 import { tokensPerEmployee } from '../limits';
 import { notifyTarget } from '../notify';
+import { type ActStore, actStore } from './act_store';
 import { importAudited, undoAudited } from './import_audited';
 import { previewImport } from './import_preview';
 import { type LastImport, lastImport } from './import_undo';
@@ -78,6 +79,10 @@ export interface ResultLine {
   employeeId: number;
   employee: string;
   toDate: string;
+  /** The cell's latest note ('' when none). */
+  note: string;
+  /** The cell's photos whose bytes are on the server. */
+  photos: number;
 }
 
 export interface DeviationFilter {
@@ -88,6 +93,8 @@ export interface DeviationFilter {
   /** "YYYY-MM-DD", inclusive. */
   from?: string;
   to?: string;
+  /** Only deviations whose cell has a stored photo. */
+  withPhotos?: boolean;
 }
 
 export const deviationSorts = {
@@ -98,6 +105,42 @@ export const deviationSorts = {
   inspector: 'employee',
 } as const;
 export type DeviationSort = keyof typeof deviationSorts;
+
+// --- evidence on findings: a result line's note and photo count, the "with photos" filter ---
+// Notes and photos are kept by company code (:code) and cell. The note and the count are added
+// around a query of result lines (`withEvidence`), so that a page of deviations looks them up
+// for its own rows only, not for every row the sort went through.
+const sameCell = (
+  t: string,
+  line: { object: string; block: string; section: string; floor: string; event: string },
+) =>
+  `${t}.company_code = :code AND ${t}.object_id = ${line.object} AND ${t}.id_l1 = ${line.block}
+   AND ${t}.id_l2 = ${line.section} AND ${t}.id_l3 = ${line.floor} AND ${t}.id_event = ${line.event}`;
+const ofLine = {
+  object: 'line.objectId',
+  block: 'line.blockId',
+  section: 'line.sectionId',
+  floor: 'line.floorId',
+  event: 'line.eventId',
+};
+const ofResult = {
+  object: 'r.object_id',
+  block: 'r.id_l1',
+  section: 'r.id_l2',
+  floor: 'r.id_l3',
+  event: 'r.id_event',
+};
+const storedPhotos = (cell: typeof ofLine) =>
+  `FROM finding_photos p WHERE ${sameCell('p', cell)} AND p.stored_at IS NOT NULL`;
+/** The lines of `inner` (result columns), each with its cell's latest note and photo count. */
+const withEvidence = (inner: string) => `
+  SELECT line.*,
+    COALESCE((SELECT n.text FROM finding_notes n WHERE ${sameCell('n', ofLine)}
+              ORDER BY n.id DESC LIMIT 1), '') AS note,
+    (SELECT COUNT(*) ${storedPhotos(ofLine)}) AS photos
+  FROM (${inner}) line`;
+const hasPhotos = `EXISTS (SELECT 1 ${storedPhotos(ofResult)})`;
+// --- end of the evidence part ---
 
 const resultColumns = `
   r.object_id AS objectId, o.name AS object, r.id_l1 AS blockId, b.name AS block,
@@ -125,7 +168,8 @@ const deviationWhere = `
     AND (:event IS NULL OR r.id_event = :event)
     AND (:inspector IS NULL OR r.id_employee = :inspector)
     AND (:from IS NULL OR r.to_date >= :from)
-    AND (:to IS NULL OR r.to_date <= :to || 'T23:59:59')`;
+    AND (:to IS NULL OR r.to_date <= :to || 'T23:59:59')
+    AND (:withPhotos IS NULL OR ${hasPhotos})`;
 
 const deviationParams = (company: ConsoleCompany, filter: DeviationFilter) => ({
   company: company.id,
@@ -135,9 +179,16 @@ const deviationParams = (company: ConsoleCompany, filter: DeviationFilter) => ({
   inspector: filter.inspector ?? null,
   from: filter.from ?? null,
   to: filter.to ?? null,
+  withPhotos: filter.withPhotos ? 1 : null,
+  code: company.code,
 });
 
 type Raw<T> = Omit<T, 'result'> & { result: number };
+const objectParams = (company: ConsoleCompany, objectId: number) => ({
+  company: company.id,
+  code: company.code,
+  object: objectId,
+});
 const toLine = (row: Raw<ResultLine>): ResultLine => ({ ...row, result: row.result === 1 });
 
 /** The note on a cell, as the history shows it (the latest of its version). */
@@ -199,6 +250,8 @@ export interface GridAnswer {
   eventTypes: unknown[];
   eventLinks: unknown[];
   results: unknown[];
+  /** The cells ("block_section_floor_event") with a note or a photo. */
+  evidence: string[];
 }
 
 export interface CellHistory {
@@ -347,6 +400,8 @@ export interface ConsoleStorage {
     confirm?: string | null,
   ): Awaitable<ImportSummary>;
   undoAudited(code: string, actor: string, now: number): Awaitable<UndoSummary | null>;
+  /** What the inspection act reads, on this engine. */
+  act(): ActStore;
 }
 
 export interface SectionFloors {
@@ -474,10 +529,10 @@ export interface ResultTable {
   rows: Iterable<unknown[]>;
 }
 
-const objectResultsSql = `
+const objectResultsSql = withEvidence(`
   SELECT ${resultColumns} ${resultJoins}
-  WHERE r.company_id = ? AND r.object_id = ? AND r.result IS NOT NULL
-  ORDER BY b.serial, b.rowid, s.serial, s.rowid, f.serial, f.rowid, e.rowid`;
+  WHERE r.company_id = :company AND r.object_id = :object AND r.result IS NOT NULL
+  ORDER BY b.serial, b.rowid, s.serial, s.rowid, f.serial, f.rowid, e.rowid`);
 
 /** The console's SQLite engine: today's statements on one better-sqlite3 connection. */
 export class ConsoleStore implements ConsoleStorage {
@@ -558,6 +613,15 @@ export class ConsoleStore implements ConsoleStorage {
       eventLinks: p(
         'SELECT event_id AS event, type_id AS type FROM event_links WHERE company_id = ? ORDER BY rowid',
       ),
+      // The cells of an object with a note or a stored photo (the grid marks them).
+      gridEvidence: p(`
+        SELECT id_l1 || '_' || id_l2 || '_' || id_l3 || '_' || id_event AS cell
+          FROM finding_notes WHERE company_code = :code AND object_id = :object AND text <> ''
+        UNION
+        SELECT id_l1 || '_' || id_l2 || '_' || id_l3 || '_' || id_event
+          FROM finding_photos
+         WHERE company_code = :code AND object_id = :object AND stored_at IS NOT NULL
+        ORDER BY 1`).pluck(),
       gridResults: p(`
         SELECT r.id_l1 AS block, r.id_l2 AS section, r.id_l3 AS floor, r.id_event AS event,
                r.result AS result, r.etc1, r.etc2, r.to_date AS toDate,
@@ -751,6 +815,8 @@ export class ConsoleStore implements ConsoleStorage {
         ...r,
         result: r.result === 1,
       })),
+      /** The cells ("block_section_floor_event") with a note or a photo. */
+      evidence: this.#q.gridEvidence.all({ code: company.code, object: objectId }) as string[],
     };
   }
 
@@ -777,12 +843,16 @@ export class ConsoleStore implements ConsoleStorage {
 
   /** The current results (cleared ones left out) of an object, one line per result. */
   objectResults(company: ConsoleCompany, objectId: number): ResultLine[] {
-    return (this.#q.objectResults.all(company.id, objectId) as Raw<ResultLine>[]).map(toLine);
+    return (this.#q.objectResults.all(objectParams(company, objectId)) as Raw<ResultLine>[]).map(
+      toLine,
+    );
   }
 
   /** The same lines one at a time, read as they are used: none of them held for long. */
   *objectResultLines(company: ConsoleCompany, objectId: number): Generator<ResultLine> {
-    const rows = this.#q.objectResults.iterate(company.id, objectId) as Iterable<Raw<ResultLine>>;
+    const rows = this.#q.objectResults.iterate(objectParams(company, objectId)) as Iterable<
+      Raw<ResultLine>
+    >;
     // Each row is the statement's own new object: its result is turned into a boolean in place
     // rather than copying every row of an export.
     for (const row of rows) {
@@ -797,7 +867,7 @@ export class ConsoleStore implements ConsoleStorage {
     const st = this.#q.objectResultArrays;
     return {
       columns: st.columns().map((c) => c.name),
-      rows: st.iterate(company.id, objectId) as Iterable<unknown[]>,
+      rows: st.iterate(objectParams(company, objectId)) as Iterable<unknown[]>,
     };
   }
 
@@ -815,10 +885,10 @@ export class ConsoleStore implements ConsoleStorage {
       .map((c) => `${c} ${dir}`)
       .join(', ');
     // The statement text depends only on the fixed sort table, never on the request.
-    const sql = `
+    const sql = withEvidence(`
       SELECT ${resultColumns} ${resultJoins} ${deviationWhere}
       ORDER BY ${order}, r.to_date DESC, r.object_id, r.id_l1, r.id_l2, r.id_l3, r.id_event
-      ${page ? 'LIMIT :limit OFFSET :offset' : ''}`;
+      ${page ? 'LIMIT :limit OFFSET :offset' : ''}`);
     const rows = this.db.prepare(sql).all({
       ...deviationParams(company, filter),
       ...(page ? { limit: page.limit, offset: page.offset } : {}),
@@ -979,6 +1049,9 @@ export class ConsoleStore implements ConsoleStorage {
   }
   undoAudited(code: string, actor: string, now: number): UndoSummary | null {
     return undoAudited(this, code, actor, now);
+  }
+  act(): ActStore {
+    return actStore(this.db);
   }
 }
 

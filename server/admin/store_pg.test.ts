@@ -205,6 +205,8 @@ describe('the console on PostgreSQL answers as on SQLite', () => {
       { object: 1, block: 1, event: 3 },
       { inspector: 3 },
       { from: '2026-12-03', to: '2026-12-05' },
+      { withPhotos: true },
+      { object: 1, withPhotos: true },
     ];
     for (const filter of filters) {
       await same((x) => x.deviationCount(company, filter));
@@ -215,6 +217,25 @@ describe('the console on PostgreSQL answers as on SQLite', () => {
         }
       }
     }
+  });
+
+  it("reads the inspection act's places, results, inspectors and deviations with their evidence", async () => {
+    const scopes = [
+      { objectId: 1 },
+      { objectId: 1, blockId: 1, from: '2026-12-02', to: '2026-12-06' },
+      { objectId: 2, to: '2026-12-04' },
+      { objectId: 1, blockId: 99 },
+    ];
+    for (const scope of scopes) {
+      await same((x) => x.act().head(company, scope));
+      await same((x) => x.act().sections(company, scope));
+      await same((x) => x.act().events(company));
+      await same(async (x) => [...(await x.act().results(company, scope))]);
+      await same((x) => x.act().inspectors(company, scope));
+      await same((x) => x.act().deviations(company, scope));
+    }
+    const deviations = await post.act().deviations(company, { objectId: 1 });
+    expect(deviations.some((d) => d.note === 'Нет ограждения' && d.photos.length === 1)).toBe(true);
   });
 
   it('exports the same CSV and XLSX bytes, the PostgreSQL rows read through a cursor', async () => {
