@@ -260,8 +260,8 @@ export function uploadStore(pool: PgPool, instance: () => number): UploadStore {
   };
 
   /**
-   * Small uploads are stored by `store_uploads` (schema.ts), those that arrived while the
-   * last group was being stored together: one transaction and one commit for all of them, as
+   * Small uploads are stored by `store_uploads` (schema.ts), those of an object that arrived
+   * while its last group was being stored together: one transaction and one commit for all of them, as
    * the SQLite writer does. Each has the steps of a large upload's single part; the retry
    * check and the results run under the object's lock, so two instances given the same bytes
    * at once store them once.
@@ -272,12 +272,21 @@ export function uploadStore(pool: PgPool, instance: () => number): UploadStore {
     resolve(n: number): void;
     reject(e: unknown): void;
   };
-  const waiting: Waiting[] = [];
-  let storing = false;
-  const storeGroup = async () => {
-    if (storing || waiting.length === 0) return;
-    storing = true;
-    const group = waiting.splice(0, maxGroup);
+  /**
+   * The uploads waiting, per object, and whether a group of that object is being stored. A
+   * group holds one object's uploads only: it takes one object's lock, so groups never wait
+   * for each other in a circle, and the groups of different objects are stored side by side.
+   */
+  const objects = new Map<string, { waiting: Waiting[]; storing: boolean }>();
+  const storeGroup = async (key: string) => {
+    const object = objects.get(key);
+    if (!object || object.storing) return;
+    if (object.waiting.length === 0) {
+      objects.delete(key);
+      return;
+    }
+    object.storing = true;
+    const group = object.waiting.splice(0, maxGroup);
     try {
       const uploads = group.map(({ job, rows }) => {
         const [l1, l2, l3, event, result, etc1, etc2, employee, date] = columns(rows);
@@ -329,14 +338,20 @@ export function uploadStore(pool: PgPool, instance: () => number): UploadStore {
     } catch (e) {
       for (const w of group) w.reject(e);
     } finally {
-      storing = false;
-      void storeGroup();
+      object.storing = false;
+      void storeGroup(key);
     }
   };
   const small = (job: Job, rows: UploadRow[]) =>
     new Promise<number>((resolve, reject) => {
-      waiting.push({ job, rows, resolve, reject });
-      void storeGroup();
+      const key = `${job.companyId}/${job.objectId}`;
+      let object = objects.get(key);
+      if (!object) {
+        object = { waiting: [], storing: false };
+        objects.set(key, object);
+      }
+      object.waiting.push({ job, rows, resolve, reject });
+      void storeGroup(key);
     });
 
   const large = async (job: Job, body: Uint8Array) => {
