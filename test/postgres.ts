@@ -54,8 +54,6 @@ export async function startPostgres(): Promise<TestPostgres> {
     // Kept over a stop, so that `start` is a restart; the folder goes when the process ends.
     persistent: true,
     createPostgresUser: process.getuid?.() === 0,
-    // The libraries' links, which an npm package cannot carry, are made again when missing.
-    autoRehydrateSymlinks: true,
     initdbFlags: ['--encoding=UTF8', '--locale=C'],
     postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=300'],
     onLog: quiet,

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings as s } from '../../../config/settings';
 import { freshDatabase } from '../../../test/postgres';
-import { Phone, tempServer, uploadRow } from '../../../test/server-client';
+import { Phone, request, tempServer, uploadRow } from '../../../test/server-client';
 import { importCompany } from '../../company';
 import { openDatabase } from '../../db';
 import { demoCompany } from '../../demo';
@@ -89,6 +89,35 @@ describe('the two engines', () => {
     expect([onPostgres!.status, JSON.parse(onPostgres!.text)]).toEqual([
       400,
       { error: 'at [1].etc2: the character U+0000 cannot be stored' },
+    ]);
+    const note = {
+      notes: [
+        {
+          id_l1: 1,
+          id_l2: 1,
+          id_sublayer1: 2,
+          id_event: 1,
+          uuid: '3f0c8a1e-5b7d-4c2a-9e1f-0a1b2c3d4e5f',
+          written_at: '2026-12-01T10:06:00',
+          id_employee: 1,
+          text: 'Нет ограждения\u0000',
+        },
+      ],
+      photos: [],
+    };
+    const [noteOnSqlite, noteOnPostgres] = await Promise.all(
+      phones.map(async (p) =>
+        request(`${p.apiBase}ZarnFindings?id_construction=1`, {
+          method: 'POST',
+          headers: p.headers(await p.key(1)),
+          body: JSON.stringify(note),
+        }),
+      ),
+    );
+    expect(noteOnSqlite!.text).toBe('{"notes":1,"photos":0}');
+    expect([noteOnPostgres!.status, JSON.parse(noteOnPostgres!.text)]).toEqual([
+      400,
+      { error: 'at notes[0].text: the character U+0000 cannot be stored' },
     ]);
     await both((p) => p.get('ZARNShaxMatMode?id_constuction=77&with_content=true', 77), 404);
   });
