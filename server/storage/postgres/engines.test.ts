@@ -82,6 +82,23 @@ describe('the two engines', () => {
       expect.objectContaining({ id_event: 1, etc1: awkward, etc2: '"' }),
     );
     await both((p) => p.grid(4));
+    // A large upload (stored in parts): of each cell its last row becomes the current result.
+    const cells = JSON.parse(grid).l3s.slice(0, 40) as { id: number; l1: number; l2: number }[];
+    const large = Array.from({ length: 9_000 }, (_, i) => {
+      const f = cells[i % cells.length]!;
+      return uploadRow({
+        id_l1: f.l1,
+        id_l2: f.l2,
+        id_sublayer1: f.id,
+        id_event: 1 + (i % 3),
+        result: i % 2 === 0,
+        etc1: `${i}`,
+      });
+    });
+    expect(JSON.stringify(large).length).toBeGreaterThan(64 * 1024);
+    expect(await both((p) => p.upload(1, JSON.stringify(large)))).toBe('{"stored":9000}');
+    const after = JSON.parse(await both((p) => p.grid(1))).content as { etc1: string }[];
+    expect(after.map((r) => Number(r.etc1)).filter((n) => n >= 9_000 - 120)).toHaveLength(120);
     // A character PostgreSQL cannot store is refused there by name, never failed as an error.
     const nul = JSON.stringify([uploadRow(), uploadRow({ etc2: '\u0000' })]);
     const [onSqlite, onPostgres] = await Promise.all(phones.map((p) => p.upload(1, nul)));
