@@ -210,6 +210,12 @@ export async function openPostgresStorage(opts: PostgresOptions): Promise<Postgr
         photos.map((f) => f.uuid),
       );
       const newNotes: typeof notes = [];
+      // PostgreSQL's texts cannot hold U+0000 (see refuseNul).
+      notes.forEach((n, i) => {
+        if (n.text.includes('\u0000')) {
+          throw new HttpError(400, `at notes[${i}].text: the character U+0000 cannot be stored`);
+        }
+      });
       notes.forEach((n, i) => {
         if (!known.has(n.id_employee)) throw noUser(n.id_employee, `notes[${i}]`);
         const was = storedNotes.get(n.uuid);

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings as s } from '../../../config/settings';
 import { freshDatabase } from '../../../test/postgres';
-import { Phone, tempServer, uploadRow } from '../../../test/server-client';
+import { Phone, request, tempServer, uploadRow } from '../../../test/server-client';
 import { importCompany } from '../../company';
 import { openDatabase } from '../../db';
 import { demoCompany } from '../../demo';
@@ -82,6 +82,23 @@ describe('the two engines', () => {
       expect.objectContaining({ id_event: 1, etc1: awkward, etc2: '"' }),
     );
     await both((p) => p.grid(4));
+    // A large upload (stored in parts): of each cell its last row becomes the current result.
+    const cells = JSON.parse(grid).l3s.slice(0, 40) as { id: number; l1: number; l2: number }[];
+    const large = Array.from({ length: 9_000 }, (_, i) => {
+      const f = cells[i % cells.length]!;
+      return uploadRow({
+        id_l1: f.l1,
+        id_l2: f.l2,
+        id_sublayer1: f.id,
+        id_event: 1 + (i % 3),
+        result: i % 2 === 0,
+        etc1: `${i}`,
+      });
+    });
+    expect(JSON.stringify(large).length).toBeGreaterThan(64 * 1024);
+    expect(await both((p) => p.upload(1, JSON.stringify(large)))).toBe('{"stored":9000}');
+    const after = JSON.parse(await both((p) => p.grid(1))).content as { etc1: string }[];
+    expect(after.map((r) => Number(r.etc1)).filter((n) => n >= 9_000 - 120)).toHaveLength(120);
     // A character PostgreSQL cannot store is refused there by name, never failed as an error.
     const nul = JSON.stringify([uploadRow(), uploadRow({ etc2: '\u0000' })]);
     const [onSqlite, onPostgres] = await Promise.all(phones.map((p) => p.upload(1, nul)));
@@ -89,6 +106,35 @@ describe('the two engines', () => {
     expect([onPostgres!.status, JSON.parse(onPostgres!.text)]).toEqual([
       400,
       { error: 'at [1].etc2: the character U+0000 cannot be stored' },
+    ]);
+    const note = {
+      notes: [
+        {
+          id_l1: 1,
+          id_l2: 1,
+          id_sublayer1: 2,
+          id_event: 1,
+          uuid: '3f0c8a1e-5b7d-4c2a-9e1f-0a1b2c3d4e5f',
+          written_at: '2026-12-01T10:06:00',
+          id_employee: 1,
+          text: 'Нет ограждения\u0000',
+        },
+      ],
+      photos: [],
+    };
+    const [noteOnSqlite, noteOnPostgres] = await Promise.all(
+      phones.map(async (p) =>
+        request(`${p.apiBase}ZarnFindings?id_construction=1`, {
+          method: 'POST',
+          headers: p.headers(await p.key(1)),
+          body: JSON.stringify(note),
+        }),
+      ),
+    );
+    expect(noteOnSqlite!.text).toBe('{"notes":1,"photos":0}');
+    expect([noteOnPostgres!.status, JSON.parse(noteOnPostgres!.text)]).toEqual([
+      400,
+      { error: 'at notes[0].text: the character U+0000 cannot be stored' },
     ]);
     await both((p) => p.get('ZARNShaxMatMode?id_constuction=77&with_content=true', 77), 404);
   });

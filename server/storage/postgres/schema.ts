@@ -11,7 +11,7 @@
  * - Integers are `bigint` (the driver gives them back as numbers, see pool.ts), texts `text`.
  * - The version counters are bumped by statement-level triggers (one bump per statement and
  *   object, not per row): an upload of 4,000 rows changes its object's row once per statement.
- * - `uploads.storing_pid` names the server instance (its instance number, see instances.ts)
+ * - `uploads.storing_pid` names the server instance (its instance number, see engine.ts)
  *   storing a large upload, not an operating-system process.
  */
 

@@ -161,37 +161,30 @@ async function insertHistory(c: PgClient, rows: readonly UploadRow[], upload: Up
 }
 
 /**
- * Stores the current results among `rows`: of each place and event of the grid, its last row.
- * Under the object's lock, in the order of the cells, so uploads of one object never wait on
- * each other in a circle.
+ * Stores the current results of a large upload from its rows in the history (in the order
+ * they were sent: their ids): of each place and event of the grid, its last row. Under the
+ * object's lock, in the order of the cells; nothing of the rows goes over the wire again.
  */
-async function storeResults(c: PgClient, rows: readonly UploadRow[], upload: Upload) {
-  const last = new Map<string, UploadRow>();
-  for (const r of rows) last.set(`${r.id_l1}_${r.id_l2}_${r.id_sublayer1}_${r.id_event}`, r);
-  const cells = [...last.values()].sort(
-    (a, b) =>
-      a.id_l1 - b.id_l1 ||
-      a.id_l2 - b.id_l2 ||
-      a.id_sublayer1 - b.id_sublayer1 ||
-      a.id_event - b.id_event,
-  );
+async function storeResults(c: PgClient, upload: Upload) {
   await lockObject(c, upload.companyId, upload.objectId);
-  if (cells.length === 0) return;
   await c.query(
     `INSERT INTO results (company_id, object_id, id_l1, id_l2, id_l3, id_event, result,
                           etc1, etc2, etc3, etc4, id_employee, to_date, updated_at, upload_id)
-     SELECT $10, $11, l1, l2, l3, ev, res, etc1, etc2, '', '', emp, to_date, $12, $13
-       FROM ${unnestRows}
-      WHERE EXISTS (SELECT 1 FROM floors f WHERE f.company_id = $10 AND f.object_id = $11
-                      AND f.block_id = u.l1 AND f.section_id = u.l2 AND f.id = u.l3)
-        AND EXISTS (SELECT 1 FROM events e WHERE e.company_id = $10 AND e.id = u.ev)
-      ORDER BY n
+     SELECT DISTINCT ON (h.id_l1, h.id_l2, h.id_l3, h.id_event)
+            $1, $2, h.id_l1, h.id_l2, h.id_l3, h.id_event, h.result, h.etc1, h.etc2, '', '',
+            h.id_employee, h.to_date, $3, $4
+       FROM results_history h
+      WHERE h.upload_id = $4
+        AND EXISTS (SELECT 1 FROM floors f WHERE f.company_id = $1 AND f.object_id = $2
+                      AND f.block_id = h.id_l1 AND f.section_id = h.id_l2 AND f.id = h.id_l3)
+        AND EXISTS (SELECT 1 FROM events e WHERE e.company_id = $1 AND e.id = h.id_event)
+      ORDER BY h.id_l1, h.id_l2, h.id_l3, h.id_event, h.id DESC
      ON CONFLICT (company_id, object_id, id_l1, id_l2, id_l3, id_event) DO UPDATE SET
        result = excluded.result, etc1 = excluded.etc1, etc2 = excluded.etc2,
        id_employee = excluded.id_employee, to_date = excluded.to_date,
        updated_at = excluded.updated_at, upload_id = excluded.upload_id
      WHERE results.upload_id IS NULL OR results.upload_id <= excluded.upload_id`,
-    [...columns(cells), upload.companyId, upload.objectId, upload.at, upload.id],
+    [upload.companyId, upload.objectId, upload.at, upload.id],
   );
 }
 
@@ -260,8 +253,8 @@ export function uploadStore(pool: PgPool, instance: () => number): UploadStore {
   };
 
   /**
-   * Small uploads are stored by `store_uploads` (schema.ts), those that arrived while the
-   * last group was being stored together: one transaction and one commit for all of them, as
+   * Small uploads are stored by `store_uploads` (schema.ts), those of an object that arrived
+   * while its last group was being stored together: one transaction and one commit for all of them, as
    * the SQLite writer does. Each has the steps of a large upload's single part; the retry
    * check and the results run under the object's lock, so two instances given the same bytes
    * at once store them once.
@@ -272,12 +265,21 @@ export function uploadStore(pool: PgPool, instance: () => number): UploadStore {
     resolve(n: number): void;
     reject(e: unknown): void;
   };
-  const waiting: Waiting[] = [];
-  let storing = false;
-  const storeGroup = async () => {
-    if (storing || waiting.length === 0) return;
-    storing = true;
-    const group = waiting.splice(0, maxGroup);
+  /**
+   * The uploads waiting, per object, and whether a group of that object is being stored. A
+   * group holds one object's uploads only: it takes one object's lock, so groups never wait
+   * for each other in a circle, and the groups of different objects are stored side by side.
+   */
+  const objects = new Map<string, { waiting: Waiting[]; storing: boolean }>();
+  const storeGroup = async (key: string) => {
+    const object = objects.get(key);
+    if (!object || object.storing) return;
+    if (object.waiting.length === 0) {
+      objects.delete(key);
+      return;
+    }
+    object.storing = true;
+    const group = object.waiting.splice(0, maxGroup);
     try {
       const uploads = group.map(({ job, rows }) => {
         const [l1, l2, l3, event, result, etc1, etc2, employee, date] = columns(rows);
@@ -329,14 +331,20 @@ export function uploadStore(pool: PgPool, instance: () => number): UploadStore {
     } catch (e) {
       for (const w of group) w.reject(e);
     } finally {
-      storing = false;
-      void storeGroup();
+      object.storing = false;
+      void storeGroup(key);
     }
   };
   const small = (job: Job, rows: UploadRow[]) =>
     new Promise<number>((resolve, reject) => {
-      waiting.push({ job, rows, resolve, reject });
-      void storeGroup();
+      const key = `${job.companyId}/${job.objectId}`;
+      let object = objects.get(key);
+      if (!object) {
+        object = { waiting: [], storing: false };
+        objects.set(key, object);
+      }
+      object.waiting.push({ job, rows, resolve, reject });
+      void storeGroup(key);
     });
 
   const large = async (job: Job, body: Uint8Array) => {
@@ -364,7 +372,7 @@ export function uploadStore(pool: PgPool, instance: () => number): UploadStore {
           }
           await insertHistory(c, all.slice(from, to), upload);
           if (to < all.length) return false;
-          await storeResults(c, all, upload);
+          await storeResults(c, upload);
           const finished = await c.query(
             'UPDATE uploads SET storing_pid = NULL WHERE id = $1 AND storing_pid = $2',
             [upload.id, instance()],
