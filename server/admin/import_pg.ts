@@ -7,6 +7,7 @@
  * read in rowid order stay as SQLite has them; audit lines get ids there too.
  * Uploads that arrive meanwhile wait for the transaction, as they wait for SQLite's writer.
  */
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,7 +66,9 @@ async function copyIn(c: PgClient, db: Db, table: string, where: string, value: 
   const st = db.prepare(
     `INSERT INTO ${table} (${list.join(', ')}) VALUES (${list.map(() => '?').join(', ')})`,
   );
-  for (const row of r.rows as unknown[][]) st.run(...row);
+  db.transaction(() => {
+    for (const row of r.rows as unknown[][]) st.run(...row);
+  })();
 }
 
 /** Rows per INSERT of a write-back. */
@@ -139,6 +142,8 @@ export async function staged<T>(
     const dir = mkdtempSync(join(tmpdir(), 'ot-import-'));
     const db = openDatabase(dir);
     try {
+      // A copy thrown away afterwards: nothing of it need reach the disk.
+      db.pragma('synchronous = OFF');
       if (company) {
         if (opts.writes) {
           const objects = await c.query(
@@ -187,6 +192,19 @@ export async function staged<T>(
         db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM audit_log').get() as { m: number }
       ).m;
 
+      // The current results, the largest table, go back only when the import changed them.
+      const resultsDigest = () => {
+        const hash = createHash('sha256');
+        for (const r of db
+          .prepare('SELECT rowid, * FROM results ORDER BY rowid')
+          .raw()
+          .iterate() as IterableIterator<unknown[]>) {
+          hash.update(JSON.stringify(r));
+        }
+        return hash.digest('hex');
+      };
+      const resultsBefore = company && opts.writes ? resultsDigest() : '';
+
       const result = run(new ConsoleStore(db));
       if (!opts.writes) return result;
 
@@ -195,10 +213,13 @@ export async function staged<T>(
         | undefined;
       if (!after) return result;
       let id: number;
+      let keptResults = false;
       if (company) {
         id = company.id;
         await c.query('UPDATE companies SET name = $1 WHERE id = $2', [after.name, id]);
+        keptResults = resultsDigest() === resultsBefore;
         for (const t of parentTables) {
+          if (t === 'results' && keptResults) continue;
           await c.query(`DELETE FROM ${t} WHERE company_id = $1`, [id]);
         }
       } else {
@@ -221,6 +242,7 @@ export async function staged<T>(
       ).map((o) => o.id);
       await lockResults(id, objects);
       for (const t of companyTables) {
+        if (t === 'results' && keptResults) continue;
         const columns = columnsOf(db, t);
         const rows = db
           .prepare(
