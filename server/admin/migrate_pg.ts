@@ -231,6 +231,10 @@ export async function moveToPostgres(db: Db, pool: PgPool, opts: MoveOptions): P
     log('Comparing every table…');
     return compare(db, client, plans, log);
   });
+  // The planner's statistics of tables just filled: without them the first queries of the
+  // console join hundreds of thousands of rows as if they were a few.
+  log('Analysing the tables…');
+  for (const p of plans) await pool.query(`ANALYZE ${quote(p.table)}`);
   return { tables: report, photos: movePhotos(db, opts, log) };
 }
 
