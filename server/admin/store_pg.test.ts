@@ -230,7 +230,10 @@ describe('the console on PostgreSQL answers as on SQLite', () => {
       await same((x) => x.act().head(company, scope));
       await same((x) => x.act().sections(company, scope));
       await same((x) => x.act().events(company));
-      await same(async (x) => [...(await x.act().results(company, scope))]);
+      // A map by cell: the act looks its cells up, in no order.
+      await same(async (x) =>
+        [...(await x.act().results(company, scope))].sort(([a], [b]) => (a < b ? -1 : 1)),
+      );
       await same((x) => x.act().inspectors(company, scope));
       await same((x) => x.act().deviations(company, scope));
     }
