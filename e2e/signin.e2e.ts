@@ -88,8 +88,14 @@ test('first start: company, login, PIN, object list, search, exit', async ({ app
 
   await page.getByRole('button', { name: 'Выйти' }).click();
   await expectLogin(page);
-  // The remembered login is gone: a restart opens the login screen again.
+  // The remembered login is gone: a restart opens the login screen again, once the start-up
+  // download has finished (the loading view meanwhile).
+  const download = await holdRequests(page, '**/ZARNMainInfo*');
   await page.reload();
+  await download.held;
+  await expect(page.getByRole('progressbar', { name: 'Загрузка' })).toBeVisible();
+  await screenshot(page, '00-loading');
+  download.release();
   await expectLogin(page);
 });
 
@@ -99,18 +105,18 @@ test('restart with a remembered login: wrong PIN, then the right one', async ({ 
   await submitLogin(page, demoUsers.petrova.user, demoUsers.petrova.pass);
   await createPin(page, '2580');
   await expect(objectNames(page)).toHaveText([/Речной/, /Берёзовая/, /Паркинг/]);
-  // The start-up download keeps the loading view up until it has finished.
+  // With a remembered login the PIN pad does not wait for the start-up download: it is there,
+  // and tells a wrong PIN, while the download is held; the right PIN opens the list after it.
   const download = await holdRequests(page, '**/ZARNMainInfo*');
   await page.reload();
   await download.held;
-  await expect(page.getByRole('progressbar', { name: 'Загрузка' })).toBeVisible();
-  await screenshot(page, '00-loading');
-  download.release();
+  await expectPinScreen(page, 'Укажите пин-код');
   await enterPin(page, '1111');
   await expect(page.getByText('Не верный пин-код')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Отпечаток пальца' })).toHaveCount(0);
   await screenshot(page, '10-pin-wrong');
   await typePin(page, '2580');
+  download.release();
   await expectObjectList(page);
 });
 

@@ -15,6 +15,7 @@ import {
   type FindingsCall,
   type PhotoStoredCall,
   type PhotoTarget,
+  photoStorageFull,
 } from './findings';
 import { HttpError, sameText } from './http-util';
 import type { ServerClock } from './keys';
@@ -445,26 +446,35 @@ export class Api {
     }
     const limit = this.#parts.photoStorageBytes ?? defaultPhotoStorageBytes;
     if (!target.stored && (await this.#storage.photosUsed(company.code)) + target.size > limit) {
-      throw new HttpError(
-        507,
-        `The photos of company ${company.code} would exceed its ${limit} bytes`,
-        {
-          Connection: 'close',
-        },
-      );
+      throw this.#storageFull(company, limit);
     }
     return { uuid, target } satisfies { uuid: string; target: PhotoTarget };
   }
 
   /** Marks the photo's bytes as stored, once they are on disk; gives the answer. */
   async photoStored(company: CompanyRow, uuid: string, target: PhotoTarget): Promise<string> {
+    const limit = this.#parts.photoStorageBytes ?? defaultPhotoStorageBytes;
     const call: PhotoStoredCall = {
       kind: 'photo-stored',
       companyCode: company.code,
       uuid,
       at: localTimeText(this.#now()),
+      // Instances share the storage: checked again as the photo is marked stored.
+      ...(this.#storage.engine === 'postgres' ? { limitBytes: limit } : {}),
     };
-    await this.#storage.photoStored(call);
+    if ((await this.#storage.photoStored(call)) === photoStorageFull) {
+      throw this.#storageFull(company, limit);
+    }
     return JSON.stringify({ uuid, sha256: target.sha256 });
+  }
+
+  #storageFull(company: CompanyRow, limit: number) {
+    return new HttpError(
+      507,
+      `The photos of company ${company.code} would exceed its ${limit} bytes`,
+      {
+        Connection: 'close',
+      },
+    );
   }
 }

@@ -25,6 +25,16 @@ function firstSchemaDatabase(): string {
     DROP TABLE finding_notes;
     DROP TABLE finding_photos;
     DROP TABLE finding_uploads;
+    DROP TABLE section_event_counts;
+    DROP TABLE section_uploads;
+    DROP TRIGGER results_counts_insert;
+    DROP TRIGGER results_counts_delete;
+    DROP TRIGGER results_counts_update;
+    DROP TRIGGER floors_counts_insert;
+    DROP TRIGGER floors_counts_delete;
+    DROP TRIGGER floors_counts_update;
+    DROP TRIGGER results_history_section_upload;
+    DROP TRIGGER uploads_section_uploads;
     ALTER TABLE uploads DROP COLUMN storing_pid;
     ALTER TABLE uploads DROP COLUMN body_digest;
     ALTER TABLE uploads DROP COLUMN received_ms;
@@ -76,6 +86,10 @@ it('a database of the first schema is brought up to date, its history whole and 
     expect(db.prepare('SELECT upload_id FROM results').pluck().all()).toEqual([null]);
     expect(db.prepare('SELECT body_digest, received_ms FROM uploads').all()).toEqual([
       { body_digest: null, received_ms: null },
+    ]);
+    // The overview's latest upload per section, from the history there was.
+    expect(db.prepare('SELECT * FROM section_uploads').all()).toEqual([
+      { company_code: '7001', object_id: 1, id_l1: 1, id_l2: 1, upload_id: 1 },
     ]);
     expect(() => db.exec('DELETE FROM results_history')).toThrow(/append-only/);
     expect(cellLookup(db)).toMatch(/USING INDEX results_history_by_cell/);

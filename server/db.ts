@@ -11,7 +11,7 @@ import { ensureConsoleSchema } from './admin/schema';
 export type Db = Database.Database;
 
 export const databaseFileName = 'ohrana-truda.sqlite';
-export const schemaVersion = 5;
+export const schemaVersion = 6;
 
 const schema = `
 CREATE TABLE companies (
@@ -187,6 +187,9 @@ export function openDatabase(dataDir: string): Db {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // A row that INSERT OR REPLACE removes fires its delete triggers, as a DELETE does: the
+    // overview's counts follow it.
+    db.pragma('recursive_triggers = ON');
     migrate(db);
     // The console's tables first: the version triggers cover one of them.
     ensureConsoleSchema(db);
@@ -261,6 +264,70 @@ CREATE TRIGGER IF NOT EXISTS uploads_version_${i ? 'stored' : 'insert'} AFTER ${
   .join('')}
 COMMIT;`;
 
+/** The floor of a result row (`NEW` or `OLD`) is in the grid. */
+const onGridFloor = (row: 'NEW' | 'OLD') => `EXISTS (SELECT 1 FROM floors f
+    WHERE f.company_id = ${row}.company_id AND f.object_id = ${row}.object_id
+      AND f.block_id = ${row}.id_l1 AND f.section_id = ${row}.id_l2 AND f.id = ${row}.id_l3)`;
+
+/** Adds `sign` × the results that `rows` (a SELECT … FROM results r …) gives to the counts. */
+const addCounts = (sign: '+' | '-', rows: string) => `
+    INSERT INTO section_event_counts (company_id, object_id, id_l1, id_l2, id_event, answered,
+                                      deviations)
+    SELECT r.company_id, r.object_id, r.id_l1, r.id_l2, r.id_event, ${sign}COUNT(*),
+           ${sign}SUM(r.result = 0)
+    ${rows} AND r.result IS NOT NULL
+    GROUP BY r.company_id, r.object_id, r.id_l1, r.id_l2, r.id_event
+    ON CONFLICT (company_id, object_id, id_l1, id_l2, id_event) DO UPDATE SET
+      answered = section_event_counts.answered + excluded.answered,
+      deviations = section_event_counts.deviations + excluded.deviations;`;
+
+/** Counts one result row (`NEW`) in, when it has a value and its floor is in the grid. */
+const countIn = `
+    INSERT INTO section_event_counts (company_id, object_id, id_l1, id_l2, id_event, answered,
+                                      deviations)
+    SELECT NEW.company_id, NEW.object_id, NEW.id_l1, NEW.id_l2, NEW.id_event, 1, NEW.result = 0
+    WHERE NEW.result IS NOT NULL AND ${onGridFloor('NEW')}
+    ON CONFLICT (company_id, object_id, id_l1, id_l2, id_event) DO UPDATE SET
+      answered = section_event_counts.answered + 1,
+      deviations = section_event_counts.deviations + excluded.deviations;`;
+
+/** Counts one result row (`OLD`) out, when it had a value and its floor is in the grid. */
+const countOut = `
+    UPDATE section_event_counts
+    SET answered = answered - 1, deviations = deviations - (OLD.result = 0)
+    WHERE company_id = OLD.company_id AND object_id = OLD.object_id AND id_l1 = OLD.id_l1
+      AND id_l2 = OLD.id_l2 AND id_event = OLD.id_event
+      AND OLD.result IS NOT NULL AND ${onGridFloor('OLD')};`;
+
+/** The results on one floor (`NEW` or `OLD` of `floors`). */
+const floorResults = (row: 'NEW' | 'OLD') => `FROM results r
+    WHERE r.company_id = ${row}.company_id AND r.object_id = ${row}.object_id
+      AND r.id_l1 = ${row}.block_id AND r.id_l2 = ${row}.section_id AND r.id_l3 = ${row}.id`;
+
+const resultKeys = ['company_id', 'object_id', 'id_l1', 'id_l2', 'id_l3', 'id_event'];
+const floorKeys = ['company_id', 'object_id', 'block_id', 'section_id', 'id'];
+
+/**
+ * The counts follow each result written or removed and each floor that joins or leaves the
+ * grid. (Events are not counted here: the overview joins the events there are.)
+ */
+const resultCountTriggers = `
+CREATE TRIGGER results_counts_insert AFTER INSERT ON results
+  WHEN NEW.result IS NOT NULL
+  BEGIN ${countIn} END;
+CREATE TRIGGER results_counts_delete AFTER DELETE ON results
+  WHEN OLD.result IS NOT NULL
+  BEGIN ${countOut} END;
+CREATE TRIGGER results_counts_update AFTER UPDATE ON results
+  WHEN OLD.result IS NOT NEW.result OR ${resultKeys.map((k) => `OLD.${k} != NEW.${k}`).join(' OR ')}
+  BEGIN ${countOut} ${countIn} END;
+CREATE TRIGGER floors_counts_insert AFTER INSERT ON floors
+  BEGIN ${addCounts('+', floorResults('NEW'))} END;
+CREATE TRIGGER floors_counts_delete AFTER DELETE ON floors
+  BEGIN ${addCounts('-', floorResults('OLD'))} END;
+CREATE TRIGGER floors_counts_update AFTER UPDATE OF ${floorKeys.join(', ')} ON floors
+  BEGIN ${addCounts('-', floorResults('OLD'))} ${addCounts('+', floorResults('NEW'))} END;`;
+
 /**
  * What each schema version adds to the one before; a new database is made by the first
  * schema and every step, so both paths give the same tables.
@@ -272,6 +339,61 @@ COMMIT;`;
  * upload that took longer to store never replaces a result of one that started after it.
  */
 const migrations: Record<number, string> = {
+  // 6: the console overview's counts, kept in the transaction of every change instead of being
+  // counted from all results and history on each overview. `section_event_counts`: per section
+  // and event, the current results on floors of the grid that have a value (`answered`) and
+  // those that are a deviation; the overview sums an object's rows of the events there are now.
+  // `section_uploads`: per section of an object (as uploads name them), the latest upload with a
+  // history row there that has joined the history. Both are built here from what is stored.
+  6: `
+CREATE TABLE section_event_counts (
+  company_id INTEGER NOT NULL,
+  object_id  INTEGER NOT NULL,
+  id_l1      INTEGER NOT NULL,
+  id_l2      INTEGER NOT NULL,
+  id_event   INTEGER NOT NULL,
+  answered   INTEGER NOT NULL,
+  deviations INTEGER NOT NULL,
+  PRIMARY KEY (company_id, object_id, id_l1, id_l2, id_event)
+) WITHOUT ROWID;
+INSERT INTO section_event_counts
+SELECT r.company_id, r.object_id, r.id_l1, r.id_l2, r.id_event, COUNT(*), SUM(r.result = 0)
+FROM results r JOIN floors f ON f.company_id = r.company_id AND f.object_id = r.object_id
+  AND f.block_id = r.id_l1 AND f.section_id = r.id_l2 AND f.id = r.id_l3
+WHERE r.result IS NOT NULL
+GROUP BY r.company_id, r.object_id, r.id_l1, r.id_l2, r.id_event;
+${resultCountTriggers}
+CREATE TABLE section_uploads (
+  company_code TEXT NOT NULL,
+  object_id    INTEGER NOT NULL,
+  id_l1        INTEGER NOT NULL,
+  id_l2        INTEGER NOT NULL,
+  upload_id    INTEGER NOT NULL,
+  PRIMARY KEY (company_code, object_id, id_l1, id_l2)
+) WITHOUT ROWID;
+INSERT INTO section_uploads
+SELECT up.company_code, up.object_id, h.id_l1, h.id_l2, MAX(h.upload_id)
+FROM results_history h JOIN uploads up ON up.id = h.upload_id
+WHERE up.storing_pid IS NULL
+GROUP BY up.company_code, up.object_id, h.id_l1, h.id_l2;
+CREATE TRIGGER results_history_section_upload AFTER INSERT ON results_history
+  WHEN (SELECT storing_pid FROM uploads WHERE id = NEW.upload_id) IS NULL
+  BEGIN
+    INSERT INTO section_uploads (company_code, object_id, id_l1, id_l2, upload_id)
+    SELECT up.company_code, up.object_id, NEW.id_l1, NEW.id_l2, NEW.upload_id
+    FROM uploads up WHERE up.id = NEW.upload_id
+    ON CONFLICT (company_code, object_id, id_l1, id_l2) DO UPDATE SET upload_id = excluded.upload_id
+      WHERE excluded.upload_id > section_uploads.upload_id;
+  END;
+CREATE TRIGGER uploads_section_uploads AFTER UPDATE OF storing_pid ON uploads
+  WHEN NEW.storing_pid IS NULL AND OLD.storing_pid IS NOT NULL
+  BEGIN
+    INSERT INTO section_uploads (company_code, object_id, id_l1, id_l2, upload_id)
+    SELECT NEW.company_code, NEW.object_id, h.id_l1, h.id_l2, NEW.id
+    FROM results_history h WHERE h.upload_id = NEW.id GROUP BY h.id_l1, h.id_l2
+    ON CONFLICT (company_code, object_id, id_l1, id_l2) DO UPDATE SET upload_id = excluded.upload_id
+      WHERE excluded.upload_id > section_uploads.upload_id;
+  END;`,
   // 5: the evidence on a finding. Each records upload is kept (by company code, as uploads are)
   // with the notes and photo records it brought; a record is stored once per company and uuid,
   // with the upload that first brought it, so a sent-again upload adds nothing. A photo's bytes

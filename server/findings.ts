@@ -30,16 +30,32 @@ export interface PhotoStoredCall {
   companyCode: string;
   uuid: string;
   at: string;
+  /**
+   * The bytes the company's stored photos may take. Instances on one PostgreSQL database check
+   * it again as they mark the photo stored, one company's photos at a time, and answer
+   * `photoStorageFull` instead when another instance's photo filled the storage meanwhile.
+   */
+  limitBytes?: number;
 }
+
+/** What marking a photo stored gives when the company's storage is full by then. */
+export const photoStorageFull = 'storage-full';
 
 /** The default storage of one company's photos: 5 GiB. */
 export const defaultPhotoStorageBytes = 5 * 1024 ** 3;
 
-/** The folder of the photos' bytes under the data folder. */
-export const photosDir = (dataDir: string) => join(dataDir, 'photos');
+/** The data folder's own folder of photos. */
+export const dataPhotosDir = (dataDir: string) => join(dataDir, 'photos');
+/**
+ * The folder of the photos' bytes: `OT_PHOTO_DIR` when it is set (one folder that every
+ * instance on one PostgreSQL database shares), else the data folder's own. Files are named by
+ * their SHA-256 and written under a temporary name in its `incoming/` first, so instances that
+ * store the same bytes at once need nothing else to agree on.
+ */
+export const photosDir = (dataDir: string) => process.env.OT_PHOTO_DIR || dataPhotosDir(dataDir);
 /** Where the bytes with this SHA-256 lie. */
-export const photoFile = (dataDir: string, sha256: string) =>
-  join(photosDir(dataDir), sha256.slice(0, 2), sha256);
+export const photoFile = (dataDir: string, sha256: string, dir = photosDir(dataDir)) =>
+  join(dir, sha256.slice(0, 2), sha256);
 const partsDir = (dataDir: string) => join(photosDir(dataDir), 'incoming');
 
 /**

@@ -7,6 +7,8 @@
  *   tsx server/main.ts export --company CODE --object ID --format csv|xlsx --out FILE
  *   tsx server/main.ts notify --company CODE [--object ID] --text "…"
  *                                       a push message to an object's or a company's inspectors
+ *   tsx server/main.ts migrate-to-postgres --from DATA_DIR --to URL [--photos DIR]
+ *                                       move a SQLite data folder into an empty PostgreSQL
  *
  * Environment: OT_PORT (8080; a free port when busy), OT_HOST (0.0.0.0), OT_DATA_DIR (./data),
  * OT_PUBLIC_BASE (the address phones use, when the server sits behind a proxy), OT_ALLOWED_HOSTS
@@ -15,8 +17,9 @@
  * OT_CORS_ORIGINS (comma-separated), OT_MAX_BODY_BYTES, OT_PHOTO_STORAGE_BYTES (the bytes of
  * photos one company may store, 5 GiB), OT_QUIET=1 (no request log),
  * OT_PROCESSES (1; more serve HTTP side by side behind the one address, see server/cluster.ts),
- * OT_DATABASE_URL (postgres://…: the data in PostgreSQL, shared by any number of instances;
- * OT_DATA_DIR then keeps only the photos and must be shared too), OT_POOL_SIZE (10 connections
+ * OT_DATABASE_URL (postgres://…: the data in PostgreSQL, shared by any number of instances),
+ * OT_PHOTO_DIR (the photos' folder, default OT_DATA_DIR/photos; on PostgreSQL one folder that
+ * every instance shares), OT_POOL_SIZE (10 connections
  * per instance), OT_SWEEP_MS (how often an instance deletes what dead ones left half stored),
  * OT_TLS_CERT with OT_TLS_KEY (PEM files: HTTPS with HTTP/2 instead of plain HTTP),
  * OT_SEED_DEMO=0 (a new data folder stays empty instead of getting the demo company), push:
@@ -30,16 +33,27 @@ import { resolve } from 'node:path';
 import { settingsFromEnv } from '../config/settings';
 import { adminCommand, exportCommand, options, readPassword, UsageError } from './admin/cli';
 import { importAudited } from './admin/import_audited';
-import { ConsoleStore } from './admin/store';
+import { migrateCommand } from './admin/migrate_command';
+import { type ConsoleStorage, ConsoleStore } from './admin/store';
+import { PgConsoleStore } from './admin/store_pg';
 import { defaultCorsOrigins, startServer } from './app';
 import { startCluster } from './cluster';
 import { passwordHash } from './company';
 import { type Db, openDatabase } from './db';
 import { demoLogins } from './demo';
 import { defaultPhotoStorageBytes } from './findings';
-import { NotifyError, type NotifyResult, notify, notifyImportChanges } from './notify';
+import {
+  importChangeText,
+  NotifyError,
+  type NotifyResult,
+  notify,
+  notifyImportChanges,
+  sendTo,
+} from './notify';
 import { PushSender, pushConfigFromEnv, pushServicesFromEnv } from './push';
-import { isPostgresUrl } from './storage/postgres/pool';
+import { openPostgresStorage } from './storage/postgres/engine';
+import { createPool, isPostgresUrl, migrate } from './storage/postgres/pool';
+import { databaseVapidKeys } from './storage/postgres/shared';
 import { sqlRows } from './storage/rows';
 import { tlsFromEnv } from './transport';
 import { ValidationError } from './validate';
@@ -213,6 +227,7 @@ async function importFile(file: string | undefined): Promise<void> {
     console.error(`${file}: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);
   }
+  if (isPostgresUrl(databaseUrl)) return importIntoPostgres(file, input, databaseUrl);
   const db = openDatabase(dataDir);
   try {
     const s = importAudited(new ConsoleStore(db), input, settings, 'командная строка', Date.now());
@@ -238,6 +253,46 @@ async function importFile(file: string | undefined): Promise<void> {
   }
 }
 
+/** The import command on PostgreSQL: the console's import, and the notices sent from here. */
+async function importIntoPostgres(file: string, input: unknown, url: string): Promise<void> {
+  const settings = settingsFromEnv(env);
+  const storage = await openPostgresStorage({ url, poolSize: 2, log: console.error });
+  try {
+    const store = new PgConsoleStore(storage.pool);
+    const s = await store.importAudited(input, settings, 'командная строка', Date.now());
+    console.log(
+      `${s.replaced ? 'Replaced' : 'Imported'} company ${s.code} (${s.name}): ${s.users} users, ` +
+        `${s.objects} objects, ${s.floors} floors, ${s.events} events, ` +
+        (s.results === null ? 'results kept' : `${s.results} results`) +
+        ' — in PostgreSQL',
+    );
+    if (s.changedObjects.length > 0) {
+      const vapid = await databaseVapidKeys(storage.pool, env);
+      const sender = new PushSender(storage, {
+        ...pushServicesFromEnv(env),
+        vapid,
+        log: console.error,
+        forget: (token) => storage.forgetToken(token),
+      });
+      const total: NotifyResult = { employees: 0, sent: 0, gone: 0, failed: 0, skipped: 0 };
+      for (const o of s.changedObjects) {
+        const r = await sendTo(sender, await store.messageTarget(s.code, o, importChangeText));
+        for (const k of Object.keys(total) as (keyof NotifyResult)[]) total[k] += r[k];
+      }
+      console.log(`Objects ${s.changedObjects.join(', ')} changed: ${sentLine(total)}`);
+    }
+  } catch (e) {
+    if (e instanceof ValidationError) {
+      console.error(`${file} is not a valid company file:`);
+      for (const p of e.problems) console.error(`  ${p}`);
+      process.exit(1);
+    }
+    throw e;
+  } finally {
+    await storage.close();
+  }
+}
+
 async function withDb(run: (db: ReturnType<typeof openDatabase>) => Promise<string>) {
   const db = openDatabase(dataDir);
   try {
@@ -248,6 +303,22 @@ async function withDb(run: (db: ReturnType<typeof openDatabase>) => Promise<stri
     process.exitCode = 1;
   } finally {
     db.close();
+  }
+}
+
+/** The console's storage of a command: PostgreSQL with OT_DATABASE_URL, else the data folder's file. */
+async function withConsole(run: (store: ConsoleStorage | Db) => Promise<string>) {
+  if (!isPostgresUrl(databaseUrl)) return withDb(run);
+  const pool = createPool(databaseUrl, { max: 2 });
+  try {
+    await migrate(pool);
+    console.log(await run(new PgConsoleStore(pool)));
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    console.error(e.message);
+    process.exitCode = 1;
+  } finally {
+    await pool.end();
   }
 }
 
@@ -288,16 +359,26 @@ if (command === undefined || command === 'serve') {
 } else if (command === 'import') {
   importFile(rest[0]).catch(failed);
 } else if (command === 'admin') {
-  void withDb((db) => adminCommand(db, rest, () => readPassword('Пароль: ')));
+  withConsole((store) => adminCommand(store, rest, () => readPassword('Пароль: '))).catch(failed);
 } else if (command === 'export') {
-  void withDb((db) => exportCommand(db, rest));
+  withConsole((store) => exportCommand(store, rest, dataDir)).catch(failed);
 } else if (command === 'notify') {
   void withDb((db) => notifyCommand(db, rest));
+} else if (command === 'migrate-to-postgres') {
+  migrateCommand(rest).then(
+    (text) => console.log(text),
+    (e: unknown) => {
+      if (!(e instanceof UsageError)) failed(e);
+      console.error(e.message);
+      process.exitCode = 1;
+    },
+  );
 } else {
   console.error(
     'Usage: tsx server/main.ts [serve] | import FILE.json | admin add LOGIN --company CODE | ' +
-      'admin list | admin remove LOGIN | export --company CODE --object ID --format csv|xlsx --out FILE | ' +
-      'notify --company CODE [--object ID] --text "…"',
+      'admin list | admin remove LOGIN | export --company CODE --object ID --format csv|xlsx|pdf --out FILE | ' +
+      'notify --company CODE [--object ID] --text "…" | ' +
+      'migrate-to-postgres --from DATA_DIR --to URL [--photos DIR]',
   );
   process.exit(2);
 }

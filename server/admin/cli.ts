@@ -5,13 +5,16 @@
  *   admin list
  *   admin remove LOGIN
  *   export --company CODE --object ID --format csv|xlsx --out FILE
+ *   export --company CODE --object ID --format pdf [--block ID] [--from DAY] [--to DAY] --out FILE
  */
-import { writeFileSync } from 'node:fs';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { loginKey } from '../company';
-import type { Db } from '../db';
+import { type Db, localTimeText } from '../db';
 import { exportFile } from './export';
 import { hashPassword, passwordProblem } from './passwords';
-import { auditLine, type ConsoleStorage, ConsoleStore } from './store';
+import { auditLine, type ConsoleCompany, type ConsoleStorage, ConsoleStore } from './store';
+import { serverTimeIn } from './time_zone';
+import { actFile } from './work';
 
 /** An error meant for the person at the terminal: printed without a stack. */
 export class UsageError extends Error {}
@@ -131,9 +134,16 @@ export async function adminCommand(
   throw new UsageError('admin add LOGIN --company CODE | admin list | admin remove LOGIN');
 }
 
+const exportUsage =
+  'export --company CODE --object ID --format csv|xlsx|pdf --out FILE ' +
+  '(pdf: the act, also [--block ID] [--from YYYY-MM-DD] [--to YYYY-MM-DD])';
+
+/** `dataDir` is the server's data folder, where the act's photos lie. */
 export async function exportCommand(
   db: Db | ConsoleStorage,
   args: readonly string[],
+  dataDir = 'data',
+  now = Date.now(),
 ): Promise<string> {
   const store = storageOf(db);
   const { named } = options(args);
@@ -141,8 +151,8 @@ export async function exportCommand(
   const objectText = named.get('object');
   const format = named.get('format') ?? 'csv';
   const out = named.get('out');
-  if (!code || !objectText || !out || (format !== 'csv' && format !== 'xlsx')) {
-    throw new UsageError('export --company CODE --object ID --format csv|xlsx --out FILE');
+  if (!code || !objectText || !out || (format !== 'csv' && format !== 'xlsx' && format !== 'pdf')) {
+    throw new UsageError(exportUsage);
   }
   const company = await store.company(code);
   if (!company) throw new UsageError(`No company with code ${code}`);
@@ -150,6 +160,7 @@ export async function exportCommand(
     ? await store.object(company.id, Number(objectText))
     : undefined;
   if (!object) throw new UsageError(`No object ${objectText} in company ${code}`);
+  if (format === 'pdf') return actCommand(store, named, { company, object, out, dataDir, now });
   let count = 0;
   async function* counted() {
     for await (const line of store.objectResultLines(company!, object!.id)) {
@@ -159,4 +170,62 @@ export async function exportCommand(
   }
   writeFileSync(out, await exportFile(counted(), format, 'Результаты'));
   return `${count} results of «${object.name}» written to ${out}.`;
+}
+
+const dayOption = (named: Map<string, string>, name: string) => {
+  const text = named.get(name);
+  if (text !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(text)) {
+    throw new UsageError(`--${name} must be a day YYYY-MM-DD`);
+  }
+  return text;
+};
+
+async function actCommand(
+  store: ConsoleStorage,
+  named: Map<string, string>,
+  a: {
+    company: ConsoleCompany;
+    object: { id: number; name: string };
+    out: string;
+    dataDir: string;
+    now: number;
+  },
+): Promise<string> {
+  const blockText = named.get('block');
+  if (blockText !== undefined && !/^\d{1,15}$/.test(blockText)) {
+    throw new UsageError('--block must be a block id');
+  }
+  const scope = {
+    objectId: a.object.id,
+    blockId: blockText === undefined ? undefined : Number(blockText),
+    from: dayOption(named, 'from'),
+    to: dayOption(named, 'to'),
+  };
+  if (scope.from && scope.to && scope.from > scope.to) {
+    throw new UsageError('--from is after --to');
+  }
+  // Written beside the file and renamed over it once whole: a failed run leaves an earlier
+  // file as it was.
+  const part = `${a.out}.${process.pid}.part`;
+  rmSync(part, { force: true });
+  try {
+    const s = await actFile(store, a.company, {
+      scope,
+      dataDir: a.dataDir,
+      out: part,
+      madeAt: serverTimeIn(localTimeText(a.now), await store.zone(a.company.code)),
+    });
+    renameSync(part, a.out);
+    return (
+      `The act of «${a.object.name}» written to ${a.out}: ${s.pages} pages, ` +
+      `${s.results} results, ${s.deviations} deviations, ${s.images} photos` +
+      (s.missing > 0 ? ` (${s.missing} more could not be shown)` : '') +
+      '.'
+    );
+  } catch (e) {
+    if ((e as { status?: number }).status === 404) {
+      throw new UsageError(`No block ${blockText} in object ${a.object.id}`);
+    }
+    throw e;
+  }
 }

@@ -5,14 +5,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../../config/settings';
 import { encodeWebPushToken } from '../../src/protocol/push_token';
+import { consoleOf } from '../../test/console-storage';
 import { startReceiver, testSubscription } from '../../test/push-receiver';
-import { Phone, request, tempServer } from '../../test/server-client';
+import { Phone, request, sqlCount, sqlRows, tempServer } from '../../test/server-client';
 import { localTimeText } from '../db';
 import { demoCompany } from '../demo';
 import { adminCommand } from './cli';
-import { pushReach, sessionCookie } from './console';
-import { importAudited } from './import_audited';
-import { ConsoleStore } from './store';
+import { sessionCookie } from './console';
 import { serverTimeIn, timeTextIn } from './time_zone';
 
 type Server = Awaited<ReturnType<typeof tempServer>>;
@@ -123,12 +122,16 @@ describe('company console API', () => {
   beforeAll(async () => {
     server = await tempServer({ now: () => clock });
     await adminCommand(
-      server.db,
+      consoleOf(server),
       ['add', 'office', '--company', s.defaultCompanyCode],
       password('Office-2026'),
     );
-    importAudited(new ConsoleStore(server.db), other, s, 'test', clock);
-    await adminCommand(server.db, ['add', 'Other', '--company', '7003'], password('Other-2026!'));
+    await consoleOf(server).importAudited(other, s, 'test', clock);
+    await adminCommand(
+      consoleOf(server),
+      ['add', 'Other', '--company', '7003'],
+      password('Other-2026!'),
+    );
     demo = new Console(server.url);
     otherAdmin = new Console(server.url);
     expect((await demo.signIn('office', 'Office-2026')).status).toBe(200);
@@ -159,9 +162,10 @@ describe('company console API', () => {
     expect(session.csrf).toBe(c.csrf);
     // The database knows the session only by a hash of the cookie value.
     const token = c.cookie.split('=')[1]!;
-    const stored = server.db.prepare('SELECT token_hash FROM admin_sessions').all() as {
-      token_hash: string;
-    }[];
+    const stored = await sqlRows<{ token_hash: string }>(
+      server,
+      'SELECT token_hash FROM admin_sessions',
+    );
     expect(stored.some((r) => r.token_hash === token)).toBe(false);
 
     const out = await c.post('logout', {});
@@ -198,7 +202,7 @@ describe('company console API', () => {
     const tls = await tempServer({ publicBase: 'https://ot.example.com/' });
     try {
       await adminCommand(
-        tls.db,
+        consoleOf(tls),
         ['add', 'office', '--company', s.defaultCompanyCode],
         password('Office-2026'),
       );
@@ -215,7 +219,7 @@ describe('company console API', () => {
 
   it('limits failed sign-ins per login, also for the right password, until the window passes', async () => {
     await adminCommand(
-      server.db,
+      consoleOf(server),
       ['add', 'limited', '--company', s.defaultCompanyCode],
       password('Limited-2026'),
     );
@@ -297,10 +301,12 @@ describe('company console API', () => {
       expect([path, a.status]).toEqual([path, status]);
     }
     expect(await audits(otherAdmin)).toBe(before);
-    const demoCompany = server.db
-      .prepare('SELECT name FROM companies WHERE code = ?')
-      .get(s.defaultCompanyCode);
-    expect(demoCompany).toEqual({ name: 'KestorGroup' });
+    const demoCompany = await sqlRows(
+      server,
+      'SELECT name FROM companies WHERE code = ?',
+      s.defaultCompanyCode,
+    );
+    expect(demoCompany).toEqual([{ name: 'KestorGroup' }]);
     expect(
       (await demo.json('inspectors')).inspectors.find((u: { id: number }) => u.id === 2).disabled,
     ).toBe(false);
@@ -589,7 +595,7 @@ describe('company console API', () => {
 
   it('refuses wrong inspector input with a clear message and writes nothing', async () => {
     const before = await audits(demo);
-    const users = server.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+    const users = await sqlCount(server, 'SELECT COUNT(*) AS n FROM users');
     const cases: [string, unknown, number, RegExp][] = [
       ['inspectors', { name: 'Дубль', login: ' IVANOV ', password: 'x' }, 409, /уже занят/],
       ['inspectors', { name: ' ', login: 'new', password: 'x' }, 400, /ФИО/],
@@ -611,14 +617,14 @@ describe('company console API', () => {
       expect(JSON.parse(a.text).error).toMatch(message);
     }
     expect(await audits(demo)).toBe(before);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(users);
+    expect(await sqlCount(server, 'SELECT COUNT(*) AS n FROM users')).toBe(users);
   });
 
   it('refuses a company file over the body limit with a Russian message, writing nothing', async () => {
     const small = await tempServer({ maxBodyBytes: 4096 });
     try {
       await adminCommand(
-        small.db,
+        consoleOf(small),
         ['add', 'office', '--company', s.defaultCompanyCode],
         password('Office-2026'),
       );
@@ -643,9 +649,9 @@ describe('company console API', () => {
       problems: ['at users[1].id: duplicate user id'],
     });
     expect(await audits(otherAdmin)).toBe(before);
-    expect(server.db.prepare("SELECT name FROM companies WHERE code = '7003'").get()).toEqual({
-      name: 'Другая компания',
-    });
+    expect(await sqlRows(server, "SELECT name FROM companies WHERE code = '7003'")).toEqual([
+      { name: 'Другая компания' },
+    ]);
     const renamed = {
       ...other,
       name: 'Другая компания (новая)',
@@ -769,19 +775,30 @@ describe('company console API', () => {
     }
   });
 
-  it("counts a message's phones as they are sent to: each inspector's newest five tokens", () => {
+  it("counts a message's phones as they are sent to: each inspector's newest five tokens", async () => {
     // More tokens than the server takes from one phone user, as an old database may hold.
-    const { id } = server.db
-      .prepare('SELECT id FROM companies WHERE code = ?')
-      .get(s.defaultCompanyCode) as { id: number };
-    const add = server.db.prepare(
-      "INSERT INTO push_tokens (company_id, employee_id, system, token, updated_at) VALUES (?, 77, 1, ?, 'x')",
-    );
-    for (let i = 0; i < 7; i++) add.run(id, `many-${i}`);
+    const id = (
+      await sqlRows<{ id: number }>(
+        server,
+        'SELECT id FROM companies WHERE code = ?',
+        s.defaultCompanyCode,
+      )
+    )[0]!.id;
+    for (let i = 0; i < 7; i++) {
+      await sqlRows(
+        server,
+        "INSERT INTO push_tokens (company_id, employee_id, system, token, updated_at) VALUES (?, 77, 1, ?, 'x')",
+        id,
+        `many-${i}`,
+      );
+    }
     try {
-      expect(pushReach(server.db, id, [77, 78])).toEqual({ phones: 5, withoutPhone: 1 });
+      expect(await consoleOf(server).pushReach(id, [77, 78])).toEqual({
+        phones: 5,
+        withoutPhone: 1,
+      });
     } finally {
-      server.db.prepare("DELETE FROM push_tokens WHERE token LIKE 'many-%'").run();
+      await sqlRows(server, "DELETE FROM push_tokens WHERE token LIKE 'many-%'");
     }
   });
 });
@@ -790,14 +807,18 @@ describe('console import: preview, confirmation and undo', () => {
   let server: Server;
   let office: Console;
   const code = s.defaultCompanyCode;
-  const count = (sql: string) => (server.db.prepare(sql).get() as { n: number }).n;
-  const companyName = () =>
-    (server.db.prepare('SELECT name FROM companies WHERE code = ?').get(code) as { name: string })
-      .name;
+  const count = (sql: string) => sqlCount(server, sql);
+  const companyName = async () =>
+    (await sqlRows<{ name: string }>(server, 'SELECT name FROM companies WHERE code = ?', code))[0]
+      ?.name;
 
   beforeAll(async () => {
     server = await tempServer();
-    await adminCommand(server.db, ['add', 'office', '--company', code], password('Office-2026'));
+    await adminCommand(
+      consoleOf(server),
+      ['add', 'office', '--company', code],
+      password('Office-2026'),
+    );
     office = new Console(server.url);
     expect((await office.signIn('office', 'Office-2026')).status).toBe(200);
   });
@@ -818,7 +839,7 @@ describe('console import: preview, confirmation and undo', () => {
   }
 
   it('previews what is added, changed and removed, with the results on removed places, and writes nothing', async () => {
-    const audits = count('SELECT COUNT(*) AS n FROM audit_log');
+    const audits = await count('SELECT COUNT(*) AS n FROM audit_log');
     const a = await office.post('import/preview', trimmed());
     expect(a.status, a.text).toBe(200);
     const p = JSON.parse(a.text);
@@ -851,8 +872,8 @@ describe('console import: preview, confirmation and undo', () => {
       results: { replaced: false, current: 10 },
       unchanged: false,
     });
-    expect(companyName()).toBe('KestorGroup');
-    expect(count('SELECT COUNT(*) AS n FROM audit_log')).toBe(audits);
+    expect(await companyName()).toBe('KestorGroup');
+    expect(await count('SELECT COUNT(*) AS n FROM audit_log')).toBe(audits);
 
     // The same file as the company stands: nothing to change, said so.
     const same = JSON.parse((await office.post('import/preview', demoCompany(code))).text);
@@ -891,7 +912,7 @@ describe('console import: preview, confirmation and undo', () => {
         409,
         'Данные компании изменились после просмотра: посмотрите изменения ещё раз.',
       ]);
-      expect(companyName()).toBe('KestorGroup');
+      expect(await companyName()).toBe('KestorGroup');
 
       expect((await office.json('import/last')).last).toBeNull();
       const done = await confirmedImport(office, file);
@@ -938,7 +959,7 @@ describe('console import: preview, confirmation and undo', () => {
     const preview = JSON.parse((await office.post('import/preview', file)).text);
     expect(preview.results).toEqual({ replaced: true, current: 10, file: 0 });
     expect((await confirmedImport(office, file)).status).toBe(200);
-    expect(count('SELECT COUNT(*) AS n FROM results WHERE result IS NOT NULL')).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM results WHERE result IS NOT NULL')).toBe(0);
     const upload = await phone.upload(
       2,
       JSON.stringify([
@@ -957,7 +978,7 @@ describe('console import: preview, confirmation and undo', () => {
     );
     expect(upload.status).toBe(200);
     expect((await office.post('import/undo', {})).status).toBe(200);
-    expect(count('SELECT COUNT(*) AS n FROM results WHERE result IS NOT NULL')).toBe(11);
+    expect(await count('SELECT COUNT(*) AS n FROM results WHERE result IS NOT NULL')).toBe(11);
     const kept = await office.json('deviations?object=2&inspector=2');
     expect(kept.deviations.map((d: { toDate: string }) => d.toDate)).toContain(
       '2026-12-12T10:00:00',

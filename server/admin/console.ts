@@ -6,13 +6,16 @@
  * are answered as unknown. Messages to inspectors and the notices after an import are sent in
  * the background; the answer does not wait for the push services.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createReadStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { TLSSocket } from 'node:tls';
 import * as v from 'valibot';
 import type { Settings } from '../../config/settings';
 import { loginKey, passwordHash } from '../company';
-import type { Db } from '../db';
+import { type Db, localTimeText } from '../db';
 import { demoLogins } from '../demo';
 import { sendPhoto } from '../findings';
 import { HttpError, parseQuery, readBody, sameText, sendJson, sendJsonText } from '../http-util';
@@ -157,6 +160,7 @@ function deviationQuery(query: Map<string, string>) {
     inspector: idParam(query, 'inspector'),
     from: dayParam(query, 'from'),
     to: dayParam(query, 'to'),
+    withPhotos: query.get('withPhotos') === '1' || undefined,
   };
   const sort = query.get('sort') ?? 'date';
   if (!Object.hasOwn(deviationSorts, sort)) {
@@ -214,6 +218,36 @@ function sendFile(
   res.end(body);
 }
 
+/** Where acts are written before they are sent; a file left by a crash goes after an hour. */
+function actsDir(dataDir: string, now: number): string {
+  const dir = join(dataDir, 'acts');
+  mkdirSync(dir, { recursive: true });
+  for (const name of readdirSync(dir)) {
+    try {
+      if (now - statSync(join(dir, name)).mtimeMs > 60 * 60_000) rmSync(join(dir, name));
+    } catch {
+      // Sent and removed meanwhile.
+    }
+  }
+  return dir;
+}
+
+/** Streams a written act to the browser and removes its file once sent (or given up). */
+async function sendAct(res: ServerResponse, file: string, name: string, fallback: string) {
+  try {
+    res.writeHead(200, 'OK', {
+      'Content-Type': 'application/pdf',
+      'Content-Length': String(statSync(file).size),
+      'Content-Disposition': `attachment; filename="${fallback}.pdf"; filename*=UTF-8''${extValue(name)}.pdf`,
+      'Cache-Control': 'private, no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    await pipeline(createReadStream(file), res);
+  } finally {
+    rmSync(file, { force: true });
+  }
+}
+
 interface Signed {
   tokenHash: string;
   adminId: number;
@@ -227,14 +261,6 @@ const importProblems = (problems: string[]) => ({
   error: 'Файл компании содержит ошибки',
   problems,
 });
-
-/**
- * How far a message can go: the phones (registered push tokens) of these inspectors, and how
- * many of them have none, so get nothing.
- */
-export function pushReach(db: Db, companyId: number, employees: readonly number[]) {
-  return new ConsoleStore(db).pushReach(companyId, employees);
-}
 
 export function createConsole(opts: ConsoleOptions) {
   const { settings, now } = opts;
@@ -535,6 +561,34 @@ export function createConsole(opts: ConsoleOptions) {
       const format = formatParam(query);
       const body = await run({ kind: 'export-deviations', company, query: q, format });
       return sendFile(res, asBuffer(body), format, `Отклонения ${s.company.name}`, 'deviations');
+    }
+    if (route === 'GET export/act') {
+      const o = await objectOf(s, idParam(query, 'object', true));
+      const blockId = idParam(query, 'block');
+      const scope = {
+        objectId: o.id,
+        blockId,
+        from: dayParam(query, 'from'),
+        to: dayParam(query, 'to'),
+      };
+      if (scope.from && scope.to && scope.from > scope.to) {
+        throw new HttpError(400, 'Начало периода позже его конца');
+      }
+      const out = join(actsDir(opts.dataDir, now()), `${randomUUID()}.pdf`);
+      try {
+        await run({
+          kind: 'act-pdf',
+          company,
+          scope,
+          dataDir: opts.dataDir,
+          out,
+          madeAt: (await zonedIn(s))(localTimeText(now())),
+        });
+      } catch (e) {
+        rmSync(out, { force: true });
+        throw e;
+      }
+      return sendAct(res, out, `Акт ${o.name}`, `act-${o.id}`);
     }
     if (route === 'GET inspectors') {
       return sendJson(res, 200, {

@@ -2,8 +2,9 @@ import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../../config/settings';
+import { consoleOf } from '../../test/console-storage';
 import { request, tempServer } from '../../test/server-client';
-import { type CompanyFile, importCompany } from '../company';
+import type { CompanyFile } from '../company';
 import { adminCommand } from './cli';
 import { exportHeaders } from './export';
 
@@ -129,8 +130,8 @@ describe('exports of a large object', () => {
 
   beforeAll(async () => {
     server = await tempServer({ seedDemo: false });
-    importCompany(server.db, file, demoSettings);
-    await adminCommand(server.db, ['add', 'office', '--company', file.code], () =>
+    await consoleOf(server).importAudited(file, demoSettings, 'test', Date.now());
+    await adminCommand(consoleOf(server), ['add', 'office', '--company', file.code], () =>
       Promise.resolve('Office-2026'),
     );
     const a = await request(`${server.url}admin/api/login`, {
@@ -175,6 +176,8 @@ describe('exports of a large object', () => {
         e.etc2,
         e.employee,
         csvDate(e.date),
+        '',
+        '0',
       ];
       return JSON.stringify(rows[i + 1]) !== JSON.stringify(want);
     });
@@ -194,7 +197,8 @@ describe('exports of a large object', () => {
     const wallClock = (t: string) => new Date(`${t}Z`).getTime();
     const wrong = expected.findIndex((e, i) => {
       const row = rows[i + 1]!;
-      const [object, block, section, floor, event, outcome, c1, c2, employee, date] = row;
+      const [object, block, section, floor, event, outcome, c1, c2, employee, date, note, photos] =
+        row;
       return (
         object !== objectName ||
         block !== e.block ||
@@ -206,7 +210,9 @@ describe('exports of a large object', () => {
         (c2 ?? '') !== (e.etc2 === '' ? '' : Number(e.etc2)) ||
         employee !== e.employee ||
         !(date instanceof Date) ||
-        date.getTime() !== wallClock(e.date)
+        date.getTime() !== wallClock(e.date) ||
+        note !== undefined ||
+        photos !== 0
       );
     });
     expect(wrong === -1 ? null : { at: wrong, row: rows[wrong + 1], want: expected[wrong] }).toBe(

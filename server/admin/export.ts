@@ -3,8 +3,8 @@
  * spreadsheet programs in a Russian locale expect) and XLSX, one row per result.
  */
 import { dateTimePattern } from '../../src/protocol/date_text';
-import type { ResultLine } from './store';
-import { type XlsxCell, xlsxBuffer, xlsxBufferFrom } from './xlsx_stream';
+import type { ResultLine, ResultTable } from './store';
+import { type XlsxCell, type XlsxSheet, xlsxBuffer, xlsxBufferFrom } from './xlsx_stream';
 
 export type ExportFormat = 'csv' | 'xlsx';
 
@@ -24,9 +24,12 @@ export const exportHeaders = [
   'С отклонениями',
   'Инспектор',
   'Дата и время',
+  'Примечание',
+  'Фото',
 ] as const;
 
-const outcome = (line: ResultLine) => (line.result ? 'Без отклонений' : 'Отклонение');
+const outcomeText = (noDeviation: boolean) => (noDeviation ? 'Без отклонений' : 'Отклонение');
+const outcome = (line: ResultLine) => outcomeText(line.result);
 
 /** A count typed on the phone: a number when it is plain digits, else the text as typed. */
 function count(text: string): number | string | null {
@@ -104,6 +107,8 @@ function csvLine(l: ResultLine): string {
     typeof c2 === 'string' ? csvText(c2) : String(c2 ?? ''),
     csvText(l.employee),
     csvDate(l.toDate),
+    csvText(l.note),
+    String(l.photos),
   ].join(';');
 }
 
@@ -120,49 +125,123 @@ export async function resultsCsvFrom(lines: AsyncIterable<ResultLine>): Promise<
   return Buffer.from(`\uFEFF${rows.join('\r\n')}\r\n`, 'utf8');
 }
 
-// Texts are cleaned by the writer (`clean` below), once for each distinct one.
-const xlsxRow = (l: ResultLine): XlsxCell[] => [
-  l.object,
-  l.block,
-  l.section,
-  l.floor,
-  l.event,
-  outcome(l),
-  count(l.etc1),
-  count(l.etc2),
-  l.employee,
-  wallClock(l.toDate),
-];
+/** One line's cells in the XLSX file; texts are cleaned by the writer (`clean` below). */
+function xlsxCells(
+  object: string,
+  block: string,
+  section: string,
+  floor: string,
+  event: string,
+  noDeviation: boolean,
+  etc1: string,
+  etc2: string,
+  employee: string,
+  toDate: string,
+  note: string,
+  photos: number,
+): XlsxCell[] {
+  return [
+    object,
+    block,
+    section,
+    floor,
+    event,
+    outcomeText(noDeviation),
+    count(etc1),
+    count(etc2),
+    employee,
+    wallClock(toDate),
+    note === '' ? null : note,
+    photos,
+  ];
+}
 
-const resultsSheet = (sheet: string) => ({
-  name: xmlText(sheet),
-  creator: 'Охрана труда',
-  headers: exportHeaders.map(xmlText),
-  widths: [36, 14, 12, 12, 34, 16, 8, 15, 28, 19],
-  dateColumn: 9,
-  dateFormat: 'dd.mm.yyyy hh:mm:ss',
-  // Places, events, outcomes and inspectors: as many as the object has, however many rows.
-  sharedColumns: [0, 1, 2, 3, 4, 5, 8],
-  clean: xmlText,
-});
+const lineCells = (l: ResultLine) =>
+  xlsxCells(
+    l.object,
+    l.block,
+    l.section,
+    l.floor,
+    l.event,
+    l.result,
+    l.etc1,
+    l.etc2,
+    l.employee,
+    l.toDate,
+    l.note,
+    l.photos,
+  );
 
 function resultsXlsx(lines: Iterable<ResultLine>, sheet: string, now?: Date): Buffer {
   function* rows(): Generator<XlsxCell[]> {
-    for (const l of lines) yield xlsxRow(l);
+    for (const l of lines) yield lineCells(l);
   }
   return xlsxBuffer(resultsSheet(sheet), rows(), now);
 }
 
+/** The same file from lines that arrive a batch at a time (a cursor's); the same bytes. */
 function resultsXlsxFrom(
   lines: AsyncIterable<ResultLine>,
   sheet: string,
   now?: Date,
 ): Promise<Buffer> {
   async function* rows(): AsyncGenerator<XlsxCell[]> {
-    for await (const l of lines) yield xlsxRow(l);
+    for await (const l of lines) yield lineCells(l);
   }
   return xlsxBufferFrom(resultsSheet(sheet), rows(), now);
 }
+
+/** The XLSX file of `resultsXlsx` from a table of lines: the same bytes. */
+export function resultTableXlsx(table: ResultTable, sheet: string, now?: Date): Buffer {
+  const at = (name: keyof ResultLine) => {
+    const i = table.columns.indexOf(name);
+    if (i < 0) throw new Error(`result lines without ${name}`);
+    return i;
+  };
+  const o = at('object');
+  const b = at('block');
+  const s = at('section');
+  const f = at('floor');
+  const e = at('event');
+  const r = at('result');
+  const c1 = at('etc1');
+  const c2 = at('etc2');
+  const em = at('employee');
+  const d = at('toDate');
+  const n = at('note');
+  const ph = at('photos');
+  function* rows(): Generator<XlsxCell[]> {
+    for (const row of table.rows) {
+      yield xlsxCells(
+        row[o] as string,
+        row[b] as string,
+        row[s] as string,
+        row[f] as string,
+        row[e] as string,
+        row[r] === 1,
+        row[c1] as string,
+        row[c2] as string,
+        row[em] as string,
+        row[d] as string,
+        row[n] as string,
+        row[ph] as number,
+      );
+    }
+  }
+  return xlsxBuffer(resultsSheet(sheet), rows(), now);
+}
+
+const resultsSheet = (sheet: string): XlsxSheet => ({
+  name: xmlText(sheet),
+  creator: 'Охрана труда',
+  headers: exportHeaders.map(xmlText),
+  widths: [36, 14, 12, 12, 34, 16, 8, 15, 28, 19, 50, 7],
+  dateColumn: 9,
+  dateFormat: 'dd.mm.yyyy hh:mm:ss',
+  // Places, events, outcomes and inspectors: as many as the object has, however many rows.
+  sharedColumns: [0, 1, 2, 3, 4, 5, 8],
+  clean: xmlText,
+});
 
 const isSync = <T>(lines: Iterable<T> | AsyncIterable<T>): lines is Iterable<T> =>
   Symbol.iterator in lines;

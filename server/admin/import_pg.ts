@@ -3,8 +3,8 @@
  * on SQLite: in one PostgreSQL transaction that locks the company (and, for a change, the
  * current results of its objects, as an upload does), the company's rows are copied into a
  * SQLite database of their own, with their rowids, the import runs there, and what it changed is
- * written back. Rows the import added get rowids taken from PostgreSQL's own counters, in their
- * order, so the lists read in rowid order stay as SQLite has them; audit lines get ids there too.
+ * written back with rowids taken from PostgreSQL's own counters, in their order, so the lists
+ * read in rowid order stay as SQLite has them; audit lines get ids there too.
  * Uploads that arrive meanwhile wait for the transaction, as they wait for SQLite's writer.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -118,10 +118,13 @@ export async function staged<T>(
   return inTransaction(pool, async (c) => {
     // One import, preview or undo of a company at a time, from any instance.
     await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 3))', [`import ${code}`]);
+    // NO KEY UPDATE: rows that refer to the company (an upload's results) still go in, and an
+    // upload holding its object's lock cannot wait on this one while this waits on it.
     const company = (
-      await c.query('SELECT id, code, name, base_path FROM companies WHERE code = $1 FOR UPDATE', [
-        code,
-      ])
+      await c.query(
+        'SELECT id, code, name, base_path FROM companies WHERE code = $1 FOR NO KEY UPDATE',
+        [code],
+      )
     ).rows[0] as { id: number; code: string; name: string; base_path: string } | undefined;
     const locked = new Set<number>();
     const lockResults = async (companyId: number, objects: number[]) => {
@@ -180,13 +183,6 @@ export async function staged<T>(
           );
         }
       }
-      const copied = new Map<string, number>();
-      for (const t of companyTables) {
-        copied.set(
-          t,
-          (db.prepare(`SELECT COALESCE(MAX(rowid), 0) AS m FROM ${t}`).get() as { m: number }).m,
-        );
-      }
       const auditFrom = (
         db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM audit_log').get() as { m: number }
       ).m;
@@ -232,25 +228,25 @@ export async function staged<T>(
           )
           .raw()
           .all(after.id) as unknown[][];
-        // Rows the import added take new rowids of PostgreSQL's counter, in their order.
-        const added = rows.filter((r) => (r[0] as number) > copied.get(t)!).length;
+        // The rows go back with new rowids of PostgreSQL's counter, in their order: SQLite
+        // numbers the rows an import adds after those it kept of this company alone, and
+        // those numbers may be another company's.
         const fresh =
-          added === 0
+          rows.length === 0
             ? []
             : (
                 (
                   await c.query(
                     `SELECT nextval(pg_get_serial_sequence($1, 'rowid')) AS r
                      FROM generate_series(1, $2) ORDER BY 1`,
-                    [t, added],
+                    [t, rows.length],
                   )
                 ).rows as { r: number }[]
               ).map((x) => x.r);
-        let next = 0;
         const companyAt = columns.indexOf('company_id') + 1;
-        const out = rows.map((r) => {
+        const out = rows.map((r, i) => {
           const row = [...r];
-          if ((row[0] as number) > copied.get(t)!) row[0] = fresh[next++];
+          row[0] = fresh[i];
           row[companyAt] = id;
           return row;
         });

@@ -2,18 +2,18 @@
  * The move of a server's SQLite database into an empty PostgreSQL database: every table, a
  * batch of rows at a time, with each row's SQLite rowid where the PostgreSQL table keeps one
  * (the order the console and the phones see), the identity counters set past the copied ids,
- * then every table read again on both sides in the same order and compared row for row by
- * count and SHA-256. The version counters are copied last, over what the triggers counted
+ * then, before the transaction commits, every table read again on both sides in the same order
+ * and compared row for row by count and SHA-256. The version counters are copied last, over what the triggers counted
  * while the rows went in, so both databases hold the same.
  */
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import type { Db } from '../db';
-import { photoFile, photosDir } from '../findings';
+import { dataPhotosDir, photoFile } from '../findings';
 import { copiedTables } from '../storage/postgres/copy';
-import { inTransaction, type PgPool } from '../storage/postgres/pool';
-import { cursorRows } from './pg';
+import { inTransaction, type PgClient, type PgPool } from '../storage/postgres/pool';
+import { cursorIn } from './pg';
 
 /** Tables in the order their rows may go in: parents before the rows that refer to them. */
 const firstTables: readonly string[] = copiedTables;
@@ -21,6 +21,11 @@ const firstTables: readonly string[] = copiedTables;
 const lastTables = ['company_versions', 'object_versions'];
 /** The schema's own bookkeeping, which each engine keeps in its own way. */
 const skipped = new Set(['schema_version']);
+/**
+ * Counts SQLite's triggers keep for the overview, made from the other tables: moved when the
+ * PostgreSQL schema has them, left out when it reads the same counts from the rows themselves.
+ */
+const derivedTables = new Set(['section_event_counts', 'section_uploads']);
 
 export class MoveError extends Error {}
 
@@ -139,7 +144,11 @@ const rowDigest = (hash: ReturnType<typeof createHash>, values: unknown[]) => {
 export async function moveToPostgres(db: Db, pool: PgPool, opts: MoveOptions): Promise<MoveReport> {
   const log = opts.log ?? (() => {});
   const target = await pgTables(pool);
-  const tables = sqliteTables(db);
+  const tables = sqliteTables(db).filter((t) => {
+    if (target.has(t) || !derivedTables.has(t)) return true;
+    log(`${t}: counted from the moved rows on PostgreSQL, not moved`);
+    return false;
+  });
   const missing = tables.filter((t) => !target.has(t));
   if (missing.length > 0) {
     throw new MoveError(
@@ -162,7 +171,7 @@ export async function moveToPostgres(db: Db, pool: PgPool, opts: MoveOptions): P
   });
 
   // One transaction: a move that fails leaves the target as empty as it was.
-  await inTransaction(pool, async (client) => {
+  const report = await inTransaction(pool, async (client) => {
     for (const p of plans) {
       const total = (
         db.prepare(`SELECT COUNT(*) AS n FROM ${quote(p.table)}`).get() as { n: number }
@@ -217,9 +226,27 @@ export async function moveToPostgres(db: Db, pool: PgPool, opts: MoveOptions): P
         );
       }
     }
-  });
 
-  log('Comparing every table…');
+    // Compared before the commit: a table that differs leaves the target as empty as it was.
+    log('Comparing every table…');
+    return compare(db, client, plans, log);
+  });
+  return { tables: report, photos: movePhotos(db, opts, log) };
+}
+
+/** Every table read again on both sides in the same order: its rows' count and SHA-256. */
+async function compare(
+  db: Db,
+  client: PgClient,
+  plans: {
+    table: string;
+    columns: string[];
+    copied: string[];
+    order: string[];
+    withRowid: boolean;
+  }[],
+  log: (line: string) => void,
+): Promise<MoveReport['tables']> {
   const report: MoveReport['tables'] = [];
   for (const p of plans) {
     const order = p.order.map(quote).join(', ');
@@ -235,8 +262,8 @@ export async function moveToPostgres(db: Db, pool: PgPool, opts: MoveOptions): P
     }
     const b = createHash('sha256');
     let nb = 0;
-    for await (const r of cursorRows<Record<string, unknown>>(
-      pool,
+    for await (const r of cursorIn<Record<string, unknown>>(
+      client,
       `SELECT ${cols} FROM ${quote(p.table)} ORDER BY ${order}`,
       [],
     )) {
@@ -256,7 +283,7 @@ export async function moveToPostgres(db: Db, pool: PgPool, opts: MoveOptions): P
     report.push({ name: p.table, rows: na, digest: da });
     log(`${p.table}: ${na} rows, the same on both (sha256 ${da.slice(0, 16)}…)`);
   }
-  return { tables: report, photos: movePhotos(db, opts, log) };
+  return report;
 }
 
 /**
@@ -265,7 +292,7 @@ export async function moveToPostgres(db: Db, pool: PgPool, opts: MoveOptions): P
  */
 function movePhotos(db: Db, opts: MoveOptions, log: (line: string) => void) {
   const folder = resolve(opts.photoDir);
-  const from = resolve(photosDir(opts.dataDir));
+  const from = resolve(dataPhotosDir(opts.dataDir));
   const missing: string[] = [];
   let copied = 0;
   const hasTable = db
@@ -278,7 +305,7 @@ function movePhotos(db: Db, opts: MoveOptions, log: (line: string) => void) {
     }[]
   ).map((r) => r.sha256);
   for (const sha of digests) {
-    const source = photoFile(opts.dataDir, sha);
+    const source = photoFile(opts.dataDir, sha, from);
     if (!existsSync(source)) {
       missing.push(sha);
       continue;

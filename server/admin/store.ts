@@ -12,6 +12,7 @@ import type { Db } from '../db';
 import { localTimeText } from '../db';
 import { tokensPerEmployee } from '../limits';
 import { notifyTarget } from '../notify';
+import { type ActStore, actStore } from './act_store';
 import { importAudited, undoAudited } from './import_audited';
 import { previewImport } from './import_preview';
 import { type LastImport, lastImport } from './import_undo';
@@ -78,6 +79,10 @@ export interface ResultLine {
   employeeId: number;
   employee: string;
   toDate: string;
+  /** The cell's latest note ('' when none). */
+  note: string;
+  /** The cell's photos whose bytes are on the server. */
+  photos: number;
 }
 
 export interface DeviationFilter {
@@ -88,6 +93,8 @@ export interface DeviationFilter {
   /** "YYYY-MM-DD", inclusive. */
   from?: string;
   to?: string;
+  /** Only deviations whose cell has a stored photo. */
+  withPhotos?: boolean;
 }
 
 export const deviationSorts = {
@@ -98,6 +105,42 @@ export const deviationSorts = {
   inspector: 'employee',
 } as const;
 export type DeviationSort = keyof typeof deviationSorts;
+
+// --- evidence on findings: a result line's note and photo count, the "with photos" filter ---
+// Notes and photos are kept by company code (:code) and cell. The note and the count are added
+// around a query of result lines (`withEvidence`), so that a page of deviations looks them up
+// for its own rows only, not for every row the sort went through.
+const sameCell = (
+  t: string,
+  line: { object: string; block: string; section: string; floor: string; event: string },
+) =>
+  `${t}.company_code = :code AND ${t}.object_id = ${line.object} AND ${t}.id_l1 = ${line.block}
+   AND ${t}.id_l2 = ${line.section} AND ${t}.id_l3 = ${line.floor} AND ${t}.id_event = ${line.event}`;
+const ofLine = {
+  object: 'line.objectId',
+  block: 'line.blockId',
+  section: 'line.sectionId',
+  floor: 'line.floorId',
+  event: 'line.eventId',
+};
+const ofResult = {
+  object: 'r.object_id',
+  block: 'r.id_l1',
+  section: 'r.id_l2',
+  floor: 'r.id_l3',
+  event: 'r.id_event',
+};
+const storedPhotos = (cell: typeof ofLine) =>
+  `FROM finding_photos p WHERE ${sameCell('p', cell)} AND p.stored_at IS NOT NULL`;
+/** The lines of `inner` (result columns), each with its cell's latest note and photo count. */
+const withEvidence = (inner: string) => `
+  SELECT line.*,
+    COALESCE((SELECT n.text FROM finding_notes n WHERE ${sameCell('n', ofLine)}
+              ORDER BY n.id DESC LIMIT 1), '') AS note,
+    (SELECT COUNT(*) ${storedPhotos(ofLine)}) AS photos
+  FROM (${inner}) line`;
+const hasPhotos = `EXISTS (SELECT 1 ${storedPhotos(ofResult)})`;
+// --- end of the evidence part ---
 
 const resultColumns = `
   r.object_id AS objectId, o.name AS object, r.id_l1 AS blockId, b.name AS block,
@@ -125,7 +168,8 @@ const deviationWhere = `
     AND (:event IS NULL OR r.id_event = :event)
     AND (:inspector IS NULL OR r.id_employee = :inspector)
     AND (:from IS NULL OR r.to_date >= :from)
-    AND (:to IS NULL OR r.to_date <= :to || 'T23:59:59')`;
+    AND (:to IS NULL OR r.to_date <= :to || 'T23:59:59')
+    AND (:withPhotos IS NULL OR ${hasPhotos})`;
 
 const deviationParams = (company: ConsoleCompany, filter: DeviationFilter) => ({
   company: company.id,
@@ -135,9 +179,16 @@ const deviationParams = (company: ConsoleCompany, filter: DeviationFilter) => ({
   inspector: filter.inspector ?? null,
   from: filter.from ?? null,
   to: filter.to ?? null,
+  withPhotos: filter.withPhotos ? 1 : null,
+  code: company.code,
 });
 
 type Raw<T> = Omit<T, 'result'> & { result: number };
+const objectParams = (company: ConsoleCompany, objectId: number) => ({
+  company: company.id,
+  code: company.code,
+  object: objectId,
+});
 const toLine = (row: Raw<ResultLine>): ResultLine => ({ ...row, result: row.result === 1 });
 
 /** The note on a cell, as the history shows it (the latest of its version). */
@@ -199,6 +250,8 @@ export interface GridAnswer {
   eventTypes: unknown[];
   eventLinks: unknown[];
   results: unknown[];
+  /** The cells ("block_section_floor_event") with a note or a photo. */
+  evidence: string[];
 }
 
 export interface CellHistory {
@@ -347,6 +400,8 @@ export interface ConsoleStorage {
     confirm?: string | null,
   ): Awaitable<ImportSummary>;
   undoAudited(code: string, actor: string, now: number): Awaitable<UndoSummary | null>;
+  /** What the inspection act reads, on this engine. */
+  act(): ActStore;
 }
 
 export interface SectionFloors {
@@ -465,6 +520,20 @@ export function cellHistory(
   };
 }
 
+/**
+ * Result lines read as arrays (`columns` names each place as `ResultLine` does, the result
+ * 1 or 0): no object is built for a row.
+ */
+export interface ResultTable {
+  columns: readonly string[];
+  rows: Iterable<unknown[]>;
+}
+
+const objectResultsSql = withEvidence(`
+  SELECT ${resultColumns} ${resultJoins}
+  WHERE r.company_id = :company AND r.object_id = :object AND r.result IS NOT NULL
+  ORDER BY b.serial, b.rowid, s.serial, s.rowid, f.serial, f.rowid, e.rowid`);
+
 /** The console's SQLite engine: today's statements on one better-sqlite3 connection. */
 export class ConsoleStore implements ConsoleStorage {
   readonly engine = 'sqlite' as const;
@@ -510,16 +579,16 @@ export class ConsoleStore implements ConsoleStorage {
         FROM blocks b JOIN sections s ON s.company_id = b.company_id
           AND s.object_id = b.object_id AND s.block_id = b.id
         WHERE b.company_id = ? AND b.object_id = ? ORDER BY b.serial, b.rowid, s.serial, s.rowid`),
+      // Counts and latest uploads kept by the database's triggers (see `db.ts`).
       sectionAnswers: p(`
-        SELECT r.id_l1 AS blockId, r.id_l2 AS sectionId,
-               SUM(r.result IS NOT NULL) AS answered, SUM(r.result = 0) AS deviations
-        ${resultJoins}
-        WHERE r.company_id = ? AND r.object_id = ? GROUP BY r.id_l1, r.id_l2`),
+        SELECT k.id_l1 AS blockId, k.id_l2 AS sectionId,
+               SUM(k.answered) AS answered, SUM(k.deviations) AS deviations
+        FROM section_event_counts k
+        JOIN events e ON e.company_id = k.company_id AND e.id = k.id_event
+        WHERE k.company_id = ? AND k.object_id = ? GROUP BY k.id_l1, k.id_l2`),
       sectionUploads: p(`
-        SELECT h.id_l1 AS blockId, h.id_l2 AS sectionId, MAX(h.upload_id) AS upload
-        FROM results_history h JOIN uploads up ON up.id = h.upload_id
-        WHERE up.company_code = ? AND up.object_id = ? AND up.storing_pid IS NULL
-        GROUP BY h.id_l1, h.id_l2`),
+        SELECT id_l1 AS blockId, id_l2 AS sectionId, upload_id AS upload
+        FROM section_uploads WHERE company_code = ? AND object_id = ?`),
       lastUpload: p(`SELECT MAX(id) AS id FROM uploads WHERE company_code = ? AND object_id = ?
                        AND row_count > 0 AND storing_pid IS NULL`),
       upload: p('SELECT id, received_at FROM uploads WHERE id = ?'),
@@ -544,6 +613,15 @@ export class ConsoleStore implements ConsoleStorage {
       eventLinks: p(
         'SELECT event_id AS event, type_id AS type FROM event_links WHERE company_id = ? ORDER BY rowid',
       ),
+      // The cells of an object with a note or a stored photo (the grid marks them).
+      gridEvidence: p(`
+        SELECT id_l1 || '_' || id_l2 || '_' || id_l3 || '_' || id_event AS cell
+          FROM finding_notes WHERE company_code = :code AND object_id = :object AND text <> ''
+        UNION
+        SELECT id_l1 || '_' || id_l2 || '_' || id_l3 || '_' || id_event
+          FROM finding_photos
+         WHERE company_code = :code AND object_id = :object AND stored_at IS NOT NULL
+        ORDER BY 1`).pluck(),
       gridResults: p(`
         SELECT r.id_l1 AS block, r.id_l2 AS section, r.id_l3 AS floor, r.id_event AS event,
                r.result AS result, r.etc1, r.etc2, r.to_date AS toDate,
@@ -584,10 +662,8 @@ export class ConsoleStore implements ConsoleStorage {
         ORDER BY f.taken_at, f.id`),
       photo: p(`SELECT sha256, size FROM finding_photos
                  WHERE company_code = ? AND uuid = ? AND stored_at IS NOT NULL`),
-      objectResults: p(`
-        SELECT ${resultColumns} ${resultJoins}
-        WHERE r.company_id = ? AND r.object_id = ? AND r.result IS NOT NULL
-        ORDER BY b.serial, b.rowid, s.serial, s.rowid, f.serial, f.rowid, e.rowid`),
+      objectResults: p(objectResultsSql),
+      objectResultArrays: p(objectResultsSql).raw(),
       inspectors: p(`
         SELECT u.id, u.name, u.login, u.password AS hash,
                EXISTS (SELECT 1 FROM disabled_users d WHERE d.company_id = u.company_id
@@ -739,6 +815,8 @@ export class ConsoleStore implements ConsoleStorage {
         ...r,
         result: r.result === 1,
       })),
+      /** The cells ("block_section_floor_event") with a note or a photo. */
+      evidence: this.#q.gridEvidence.all({ code: company.code, object: objectId }) as string[],
     };
   }
 
@@ -765,12 +843,16 @@ export class ConsoleStore implements ConsoleStorage {
 
   /** The current results (cleared ones left out) of an object, one line per result. */
   objectResults(company: ConsoleCompany, objectId: number): ResultLine[] {
-    return (this.#q.objectResults.all(company.id, objectId) as Raw<ResultLine>[]).map(toLine);
+    return (this.#q.objectResults.all(objectParams(company, objectId)) as Raw<ResultLine>[]).map(
+      toLine,
+    );
   }
 
   /** The same lines one at a time, read as they are used: none of them held for long. */
   *objectResultLines(company: ConsoleCompany, objectId: number): Generator<ResultLine> {
-    const rows = this.#q.objectResults.iterate(company.id, objectId) as Iterable<Raw<ResultLine>>;
+    const rows = this.#q.objectResults.iterate(objectParams(company, objectId)) as Iterable<
+      Raw<ResultLine>
+    >;
     // Each row is the statement's own new object: its result is turned into a boolean in place
     // rather than copying every row of an export.
     for (const row of rows) {
@@ -778,6 +860,15 @@ export class ConsoleStore implements ConsoleStorage {
       line.result = row.result === 1;
       yield line as unknown as ResultLine;
     }
+  }
+
+  /** The same lines as arrays, read as they are used (the XLSX export's rows). */
+  objectResultTable(company: ConsoleCompany, objectId: number): ResultTable {
+    const st = this.#q.objectResultArrays;
+    return {
+      columns: st.columns().map((c) => c.name),
+      rows: st.iterate(objectParams(company, objectId)) as Iterable<unknown[]>,
+    };
   }
 
   /** The current deviations matching `filter`, sorted; all of them, or one page. */
@@ -794,10 +885,10 @@ export class ConsoleStore implements ConsoleStorage {
       .map((c) => `${c} ${dir}`)
       .join(', ');
     // The statement text depends only on the fixed sort table, never on the request.
-    const sql = `
+    const sql = withEvidence(`
       SELECT ${resultColumns} ${resultJoins} ${deviationWhere}
       ORDER BY ${order}, r.to_date DESC, r.object_id, r.id_l1, r.id_l2, r.id_l3, r.id_event
-      ${page ? 'LIMIT :limit OFFSET :offset' : ''}`;
+      ${page ? 'LIMIT :limit OFFSET :offset' : ''}`);
     const rows = this.db.prepare(sql).all({
       ...deviationParams(company, filter),
       ...(page ? { limit: page.limit, offset: page.offset } : {}),
@@ -958,6 +1049,9 @@ export class ConsoleStore implements ConsoleStorage {
   }
   undoAudited(code: string, actor: string, now: number): UndoSummary | null {
     return undoAudited(this, code, actor, now);
+  }
+  act(): ActStore {
+    return actStore(this.db);
   }
 }
 

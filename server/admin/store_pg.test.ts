@@ -1,13 +1,19 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../../config/settings';
-import { type TestPostgres, testPostgres } from '../../test/postgres';
-import { Phone, tempServer } from '../../test/server-client';
-import { findingsStorage } from '../findings';
+import { freshDatabase, type TestPostgres, testPostgres } from '../../test/postgres';
+import { Phone, request, tempServer } from '../../test/server-client';
+import { demoCompany } from '../demo';
+import { findingsStorage, photoFile } from '../findings';
+import type { PostgresStorage } from '../storage/postgres/engine';
 import { createPool, migrate, type PgPool } from '../storage/postgres/pool';
 import { adminCommand } from './cli';
-import { exportFile } from './export';
+import { exportFile, resultTableXlsx } from './export';
+import { migrateCommand } from './migrate_command';
 import { MoveError, moveToPostgres } from './migrate_pg';
 import {
   auditLine,
@@ -199,6 +205,8 @@ describe('the console on PostgreSQL answers as on SQLite', () => {
       { object: 1, block: 1, event: 3 },
       { inspector: 3 },
       { from: '2026-12-03', to: '2026-12-05' },
+      { withPhotos: true },
+      { object: 1, withPhotos: true },
     ];
     for (const filter of filters) {
       await same((x) => x.deviationCount(company, filter));
@@ -211,8 +219,28 @@ describe('the console on PostgreSQL answers as on SQLite', () => {
     }
   });
 
+  it("reads the inspection act's places, results, inspectors and deviations with their evidence", async () => {
+    const scopes = [
+      { objectId: 1 },
+      { objectId: 1, blockId: 1, from: '2026-12-02', to: '2026-12-06' },
+      { objectId: 2, to: '2026-12-04' },
+      { objectId: 1, blockId: 99 },
+    ];
+    for (const scope of scopes) {
+      await same((x) => x.act().head(company, scope));
+      await same((x) => x.act().sections(company, scope));
+      await same((x) => x.act().events(company));
+      await same(async (x) => [...(await x.act().results(company, scope))]);
+      await same((x) => x.act().inspectors(company, scope));
+      await same((x) => x.act().deviations(company, scope));
+    }
+    const deviations = await post.act().deviations(company, { objectId: 1 });
+    expect(deviations.some((d) => d.note === 'Нет ограждения' && d.photos.length === 1)).toBe(true);
+  });
+
   it('exports the same CSV and XLSX bytes, the PostgreSQL rows read through a cursor', async () => {
     const at = new Date(Date.UTC(2026, 11, 10, 9));
+    const cursorLines = (objectId: number) => post.objectResultLines(company, objectId);
     for (const objectId of [1, 2, 3]) {
       const a = lite.objectResultLines(company, objectId);
       const b = post.objectResultLines(company, objectId);
@@ -224,6 +252,10 @@ describe('the console on PostgreSQL answers as on SQLite', () => {
         ];
         expect(fb.equals(fa)).toBe(true);
       }
+      // SQLite's own XLSX export reads arrays: PostgreSQL's cursor gives its bytes as well.
+      const table = resultTableXlsx(lite.objectResultTable(company, objectId), 'Результаты', at);
+      const cursor = await exportFile(cursorLines(objectId), 'xlsx', 'Результаты', at);
+      expect(cursor.equals(table)).toBe(true);
       expect(await all(b)).toEqual(await all(a));
       await same((x) => x.objectResults(company, objectId));
     }
@@ -267,6 +299,260 @@ describe('the move of a SQLite database to PostgreSQL', () => {
       await expect(moveToPostgres(server.db, pool, opts)).rejects.toThrow(/not empty/);
     } finally {
       await pool.end();
+    }
+  });
+
+  it('finds a row that reads back otherwise than it was written, and leaves nothing behind', async () => {
+    const pool = await emptyPg(pg);
+    try {
+      // A target that changes what it is given: a name gets a blank at its end.
+      await pool.query(`
+        CREATE FUNCTION spoil() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN NEW.name := NEW.name || ' '; RETURN NEW; END $$;
+        CREATE TRIGGER spoil BEFORE INSERT ON floors FOR EACH ROW EXECUTE FUNCTION spoil();`);
+      const opts = { dataDir: server.dataDir, photoDir: `${server.dataDir}/photos` };
+      await expect(moveToPostgres(server.db, pool, opts)).rejects.toThrow(
+        /Table floors differs after the move/,
+      );
+      expect((await pool.query('SELECT COUNT(*) AS n FROM companies')).rows[0].n).toBe(0);
+    } finally {
+      await pool.end();
+    }
+  });
+});
+
+describe('migrate-to-postgres', () => {
+  it('moves a data folder with its photos, says what it checked, and refuses to move twice', async () => {
+    const server = await tempServer();
+    const database = await freshDatabase();
+    const shared = mkdtempSync(join(tmpdir(), 'ot-photos-'));
+    try {
+      // A stored photo and its file, as the server keeps them.
+      const bytes = Buffer.from('photo bytes');
+      const sha = createHash('sha256').update(bytes).digest('hex');
+      const company = new ConsoleStore(server.db).company(code)!;
+      server.db.transaction(() =>
+        findingsStorage(server.db).findings({
+          kind: 'findings',
+          companyId: company.id,
+          companyCode: code,
+          objectId: 1,
+          receivedAt: '2026-12-10T12:00:00',
+          upload: {
+            notes: [],
+            photos: [
+              {
+                id_l1: 1,
+                id_l2: 1,
+                id_sublayer1: 1,
+                id_event: 1,
+                uuid: randomUUID(),
+                taken_at: '2026-12-10T11:00:00',
+                id_employee: 1,
+                size: bytes.length,
+                sha256: sha,
+              },
+            ],
+          },
+        }),
+      )();
+      server.db.prepare("UPDATE finding_photos SET stored_at = 'x'").run();
+      const file = photoFile(server.dataDir, sha, join(server.dataDir, 'photos'));
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, bytes);
+
+      const progress: string[] = [];
+      const args = ['--from', server.dataDir, '--to', database.url, '--photos', shared];
+      const said = await migrateCommand(args, {}, (l) => progress.push(l));
+      expect(said).toMatch(/compared row for row \(count and SHA-256\) and the same on both/);
+      expect(said).toMatch(/Photos: 1 copied/);
+      expect(progress.some((l) => /^finding_photos: 1 rows, the same on both/.test(l))).toBe(true);
+      expect(readFileSync(join(shared, sha.slice(0, 2), sha)).equals(bytes)).toBe(true);
+
+      const cases: [string[], RegExp][] = [
+        [args, /not empty/],
+        [['--from', server.dataDir, '--to', 'mysql://x'], /postgres:\/\//],
+        [['--from', shared, '--to', database.url], /No ohrana-truda.sqlite/],
+        [['--to', database.url], /--from DATA_DIR/],
+      ];
+      for (const [given, message] of cases) {
+        await expect(migrateCommand(given, {}, () => {})).rejects.toThrow(message);
+      }
+    } finally {
+      await server.stop();
+      await database.drop();
+      rmSync(shared, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('console instances on one PostgreSQL database', () => {
+  it('a session made through one instance works on the other; failed sign-ins count for both', async () => {
+    const database = await freshDatabase();
+    const first = await tempServer({ databaseUrl: database.url });
+    const second = await tempServer({ databaseUrl: database.url });
+    try {
+      const store = new PgConsoleStore((first.storage as PostgresStorage).pool);
+      await adminCommand(store, ['add', 'office', '--company', code], () =>
+        Promise.resolve('Office-2026'),
+      );
+      const signIn = (base: string, password: string) =>
+        request(`${base}admin/api/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ login: 'office', password }),
+        });
+      const a = await signIn(first.url, 'Office-2026');
+      expect(a.status).toBe(200);
+      const cookie = (a.headers.get('set-cookie') ?? '').split(';')[0]!;
+      const { csrf } = JSON.parse(a.text);
+      const onSecond = (path: string, body?: unknown) =>
+        request(`${second.url}admin/api/${path}`, {
+          ...(body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) }),
+          headers: { Cookie: cookie, 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
+        });
+      expect((await onSecond('session')).status).toBe(200);
+      const added = await onSecond('inspectors', {
+        name: 'Новый Инспектор',
+        login: 'novy',
+        password: 'Novy-Inspector-1',
+      });
+      expect(added.status, added.text).toBe(201);
+      expect((await store.auditList(code))[0]).toMatchObject({ action: 'Добавлен инспектор' });
+      // Signed out through the second: the first knows the session no more.
+      expect((await onSecond('logout', {})).status).toBe(200);
+      const gone = await request(`${first.url}admin/api/session`, { headers: { Cookie: cookie } });
+      expect(gone.status).toBe(401);
+
+      // Five failures of one login from one address, spread over both, hold it back on both.
+      for (let i = 0; i < 5; i++) {
+        const at = i % 2 ? second : first;
+        expect((await signIn(at.url, `wrong-${i}`)).status).toBe(401);
+      }
+      for (const at of [first, second]) {
+        expect((await signIn(at.url, 'Office-2026')).status).toBe(429);
+      }
+    } finally {
+      await first.stop();
+      await second.stop();
+      await database.drop();
+    }
+  });
+
+  it('photos go to the folder the instances share, and the storage limit holds across them', async () => {
+    const database = await freshDatabase();
+    const photos = mkdtempSync(join(tmpdir(), 'ot-shared-photos-'));
+    const before = process.env.OT_PHOTO_DIR;
+    process.env.OT_PHOTO_DIR = photos;
+    const jpeg = (n: number) => Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array(2000).fill(n)]);
+    const instances = [
+      await tempServer({ databaseUrl: database.url, photoStorageBytes: 3000 }),
+      await tempServer({ databaseUrl: database.url, photoStorageBytes: 3000 }),
+    ];
+    try {
+      const phones = instances.map((x) => new Phone(`${x.url}c/${code}/rest_api/api/`));
+      const bytes = [jpeg(1), jpeg(2)];
+      const records = bytes.map((b) => ({
+        id_l1: 1,
+        id_l2: 1,
+        id_sublayer1: 1,
+        id_event: 1,
+        uuid: randomUUID(),
+        taken_at: '2026-12-10T11:00:00',
+        id_employee: 1,
+        size: b.length,
+        sha256: createHash('sha256').update(b).digest('hex'),
+      }));
+      const sent = await request(
+        `${instances[0]!.url}c/${code}/rest_api/api/ZarnFindings?id_construction=1`,
+        {
+          method: 'POST',
+          headers: phones[0]!.headers(await phones[0]!.key(1)),
+          body: JSON.stringify({ notes: [], photos: records }),
+        },
+      );
+      expect(sent.status, sent.text).toBe(200);
+      // Each photo through another instance, at the same time: one fits, the other does not.
+      const puts = await Promise.all(
+        records.map(async (r, i) =>
+          request(
+            `${instances[i]!.url}c/${code}/rest_api/api/ZarnPhoto?id_construction=1&uuid=${r.uuid}`,
+            {
+              method: 'PUT',
+              headers: { api_key: await phones[i]!.key(1), 'Content-type': 'image/jpeg' },
+              body: new Uint8Array(bytes[i]!),
+            },
+          ),
+        ),
+      );
+      expect(puts.map((p) => p.status).sort()).toEqual([200, 507]);
+      const stored = puts.findIndex((p) => p.status === 200);
+      const sha = records[stored]!.sha256;
+      expect(readFileSync(join(photos, sha.slice(0, 2), sha)).equals(bytes[stored]!)).toBe(true);
+
+      // The office sees the photo through the instance that did not receive it.
+      const store = new PgConsoleStore((instances[0]!.storage as PostgresStorage).pool);
+      await adminCommand(store, ['add', 'office', '--company', code], () =>
+        Promise.resolve('Office-2026'),
+      );
+      const other = instances[1 - stored]!;
+      const login = await request(`${other.url}admin/api/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ login: 'office', password: 'Office-2026' }),
+      });
+      const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
+      const shown = await fetch(`${other.url}admin/api/photos/${records[stored]!.uuid}`, {
+        headers: { Cookie: cookie },
+      });
+      expect(shown.status).toBe(200);
+      expect(Buffer.from(await shown.arrayBuffer()).equals(bytes[stored]!)).toBe(true);
+    } finally {
+      if (before === undefined) delete process.env.OT_PHOTO_DIR;
+      else process.env.OT_PHOTO_DIR = before;
+      for (const x of instances) await x.stop();
+      await database.drop();
+      rmSync(photos, { recursive: true, force: true });
+    }
+  });
+
+  it('uploads during imports of their company are all stored, none waits on the other for ever', async () => {
+    const database = await freshDatabase();
+    const server = await tempServer({ databaseUrl: database.url });
+    try {
+      const store = new PgConsoleStore((server.storage as PostgresStorage).pool);
+      const phone = new Phone(`${server.url}c/${code}/rest_api/api/`);
+      const file = { ...demoCompany(code), results: undefined };
+      const row = (i: number) => ({
+        id_l1: 1,
+        id_l2: 1,
+        id_sublayer1: 1 + (i % 19),
+        id_event: 1 + (i % 12),
+        result: i % 2 === 0,
+        etc1: '',
+        etc2: '',
+        id_employee: 1,
+        to_date: `2026-12-10T10:${String(i).padStart(2, '0')}:00`,
+      });
+      const uploads = Array.from({ length: 24 }, (_, i) =>
+        phone.upload(1, JSON.stringify([row(i)])),
+      );
+      const imports = [0, 1, 2].map(() =>
+        store.importAudited(file, s, 'office', Date.UTC(2026, 11, 10, 9)),
+      );
+      const answers = await Promise.all(uploads);
+      await Promise.all(imports);
+      expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+      // The file has no results: every uploaded one is current afterwards.
+      const current = await (server.storage as PostgresStorage).pool.query(
+        `SELECT COUNT(*) AS n FROM results r JOIN companies c ON c.id = r.company_id
+         WHERE c.code = $1 AND r.upload_id IS NOT NULL`,
+        [code],
+      );
+      expect(current.rows[0].n).toBe(24);
+    } finally {
+      await server.stop();
+      await database.drop();
     }
   });
 });

@@ -9,6 +9,8 @@ import type { Settings } from '../../config/settings';
 import { tokensPerEmployee } from '../limits';
 import { appTitle, maxMessageLength, NotifyError } from '../notify';
 import { inTransaction, type PgPool } from '../storage/postgres/pool';
+import type { ActStore } from './act_store';
+import { actStorePg } from './act_store_pg';
 import { companyStatePg, staged } from './import_pg';
 import type { LastImport } from './import_undo';
 import { cursorRows } from './pg';
@@ -65,6 +67,56 @@ const resultJoins = `
   JOIN events e ON e.company_id = r.company_id AND e.id = r.id_event
   LEFT JOIN users u ON u.company_id = r.company_id AND u.id = r.id_employee`;
 
+// --- evidence on findings: a result line's note and photo count, the "with photos" filter ---
+// Looked up around a query of result lines, so that a page of deviations looks them up for its
+// own rows only; the inner query numbers its rows in its order, which the outer one keeps.
+const lineNames = [
+  'objectId',
+  'object',
+  'blockId',
+  'block',
+  'sectionId',
+  'section',
+  'floorId',
+  'floor',
+  'eventId',
+  'event',
+  'eventType',
+  'result',
+  'etc1',
+  'etc2',
+  'employeeId',
+  'employee',
+  'toDate',
+];
+const sameCell = (t: string, code: string, cell: Record<'o' | 'b' | 's' | 'f' | 'e', string>) =>
+  `${t}.company_code = ${code} AND ${t}.object_id = ${cell.o} AND ${t}.id_l1 = ${cell.b}
+   AND ${t}.id_l2 = ${cell.s} AND ${t}.id_l3 = ${cell.f} AND ${t}.id_event = ${cell.e}`;
+const ofLine = {
+  o: 'line."objectId"',
+  b: 'line."blockId"',
+  s: 'line."sectionId"',
+  f: 'line."floorId"',
+  e: 'line."eventId"',
+};
+const ofResult = { o: 'r.object_id', b: 'r.id_l1', s: 'r.id_l2', f: 'r.id_l3', e: 'r.id_event' };
+/**
+ * The lines of result columns read `FROM … WHERE …` (`from`) in `order` (and `limit`), each
+ * with its cell's latest note and the count of its stored photos; `code` is the parameter of
+ * the company code.
+ */
+const withEvidence = (from: string, order: string, code: string, limit = '') => `
+  SELECT ${lineNames.map((n) => `line."${n}"`).join(', ')},
+    COALESCE((SELECT n.text FROM finding_notes n WHERE ${sameCell('n', code, ofLine)}
+              ORDER BY n.id DESC LIMIT 1), '') AS note,
+    (SELECT COUNT(*) FROM finding_photos p WHERE ${sameCell('p', code, ofLine)}
+       AND p.stored_at IS NOT NULL) AS photos
+  FROM (SELECT ${resultColumns}, ROW_NUMBER() OVER (ORDER BY ${order}) AS line_no ${from}
+        ORDER BY ${order} ${limit}) line
+  ORDER BY line.line_no`;
+const hasPhotos = `EXISTS (SELECT 1 FROM finding_photos p WHERE ${sameCell('p', '$9', ofResult)}
+                             AND p.stored_at IS NOT NULL)`;
+
 const deviationWhere = `
   WHERE r.company_id = $1 AND r.result = 0
     AND ($2::bigint IS NULL OR r.object_id = $2)
@@ -72,7 +124,8 @@ const deviationWhere = `
     AND ($4::bigint IS NULL OR r.id_event = $4)
     AND ($5::bigint IS NULL OR r.id_employee = $5)
     AND ($6::text IS NULL OR r.to_date ${C} >= $6::text ${C})
-    AND ($7::text IS NULL OR r.to_date ${C} <= ($7::text || 'T23:59:59') ${C})`;
+    AND ($7::text IS NULL OR r.to_date ${C} <= ($7::text || 'T23:59:59') ${C})
+    AND ($8::boolean IS NULL OR ${hasPhotos})`;
 
 const deviationValues = (company: ConsoleCompany, filter: DeviationFilter) => [
   company.id,
@@ -82,6 +135,8 @@ const deviationValues = (company: ConsoleCompany, filter: DeviationFilter) => [
   filter.inspector ?? null,
   filter.from ?? null,
   filter.to ?? null,
+  filter.withPhotos ? true : null,
+  company.code,
 ];
 
 /** The sort columns of `deviationSorts` in this dialect. */
@@ -93,10 +148,12 @@ const sorts: Record<DeviationSort, readonly string[]> = {
   inspector: [`COALESCE(u.name, '№ ' || r.id_employee) ${C}`],
 };
 
-const objectResultsSql = `
-  SELECT ${resultColumns} ${resultJoins}
-  WHERE r.company_id = $1 AND r.object_id = $2 AND r.result IS NOT NULL
-  ORDER BY b.serial, b.rowid, s.serial, s.rowid, f.serial, f.rowid, e.rowid`;
+// $1 company id, $2 object, $3 company code.
+const objectResultsSql = withEvidence(
+  `${resultJoins} WHERE r.company_id = $1 AND r.object_id = $2 AND r.result IS NOT NULL`,
+  'b.serial, b.rowid, s.serial, s.rowid, f.serial, f.rowid, e.rowid',
+  '$3',
+);
 
 type Raw<T> = Omit<T, 'result'> & { result: number };
 const toLine = (row: Raw<ResultLine>): ResultLine => {
@@ -134,7 +191,8 @@ export class PgConsoleStore implements ConsoleStorage {
   ): Promise<T> {
     return inTransaction(this.pool, async (db) => {
       if (companyId !== undefined) {
-        await db.query('SELECT 1 FROM companies WHERE id = $1 FOR UPDATE', [companyId]);
+        // NO KEY UPDATE: uploads, whose rows refer to the company, are not held up.
+        await db.query('SELECT 1 FROM companies WHERE id = $1 FOR NO KEY UPDATE', [companyId]);
       }
       const r = await run(db);
       await db.query(auditSql, auditValues(audit));
@@ -359,51 +417,65 @@ export class PgConsoleStore implements ConsoleStorage {
   async grid(company: ConsoleCompany, objectId: number): Promise<GridAnswer> {
     const c = company.id;
     const db = this.pool;
-    const [blocks, sections, floors, events, eventTypes, eventLinks, results] = await Promise.all([
-      rows(
-        db,
-        'SELECT id, name, serial FROM blocks WHERE company_id = $1 AND object_id = $2 ORDER BY rowid',
-        [c, objectId],
-      ),
-      rows(
-        db,
-        `SELECT id, name, serial, block_id AS block FROM sections
+    const [blocks, sections, floors, events, eventTypes, eventLinks, results, evidence] =
+      await Promise.all([
+        rows(
+          db,
+          'SELECT id, name, serial FROM blocks WHERE company_id = $1 AND object_id = $2 ORDER BY rowid',
+          [c, objectId],
+        ),
+        rows(
+          db,
+          `SELECT id, name, serial, block_id AS block FROM sections
          WHERE company_id = $1 AND object_id = $2 ORDER BY rowid`,
-        [c, objectId],
-      ),
-      rows(
-        db,
-        `SELECT id, name, serial, block_id AS block, section_id AS section,
+          [c, objectId],
+        ),
+        rows(
+          db,
+          `SELECT id, name, serial, block_id AS block, section_id AS section,
                 COALESCE((SELECT json_agg(m.mode ORDER BY m.mode) FROM modes m
                   WHERE m.company_id = f.company_id AND m.object_id = f.object_id
                     AND m.id_l1 = f.block_id AND m.id_l2 = f.section_id AND m.id_l3 = f.id),
                   '[]'::json) AS modes
          FROM floors f WHERE company_id = $1 AND object_id = $2 ORDER BY rowid`,
-        [c, objectId],
-      ),
-      this.events(c),
-      rows(
-        db,
-        'SELECT id, name, serial FROM event_types WHERE company_id = $1 ORDER BY serial, rowid',
-        [c],
-      ),
-      rows(
-        db,
-        `SELECT event_id AS event, type_id AS type FROM event_links WHERE company_id = $1
+          [c, objectId],
+        ),
+        this.events(c),
+        rows(
+          db,
+          'SELECT id, name, serial FROM event_types WHERE company_id = $1 ORDER BY serial, rowid',
+          [c],
+        ),
+        rows(
+          db,
+          `SELECT event_id AS event, type_id AS type FROM event_links WHERE company_id = $1
          ORDER BY rowid`,
-        [c],
-      ),
-      rows<{ result: number }>(
-        db,
-        `SELECT r.id_l1 AS block, r.id_l2 AS section, r.id_l3 AS floor, r.id_event AS event,
+          [c],
+        ),
+        rows<{ result: number }>(
+          db,
+          `SELECT r.id_l1 AS block, r.id_l2 AS section, r.id_l3 AS floor, r.id_event AS event,
                 r.result AS result, r.etc1, r.etc2, r.to_date AS "toDate",
                 COALESCE(u.name, '№ ' || r.id_employee) AS employee
          FROM results r LEFT JOIN users u ON u.company_id = r.company_id AND u.id = r.id_employee
          WHERE r.company_id = $1 AND r.object_id = $2 AND r.result IS NOT NULL
          ORDER BY r.id_l1, r.id_l2, r.id_l3, r.id_event`,
-        [c, objectId],
-      ),
-    ]);
+          [c, objectId],
+        ),
+        // The cells of the object with a note or a stored photo (the grid marks them).
+        rows<{ cell: string }>(
+          db,
+          `SELECT cell FROM (
+             SELECT id_l1 || '_' || id_l2 || '_' || id_l3 || '_' || id_event AS cell
+               FROM finding_notes WHERE company_code = $1 AND object_id = $2 AND text <> ''
+             UNION
+             SELECT id_l1 || '_' || id_l2 || '_' || id_l3 || '_' || id_event
+               FROM finding_photos
+              WHERE company_code = $1 AND object_id = $2 AND stored_at IS NOT NULL) t
+           ORDER BY cell ${C}`,
+          [company.code, objectId],
+        ),
+      ]);
     return {
       blocks,
       sections,
@@ -412,6 +484,7 @@ export class PgConsoleStore implements ConsoleStorage {
       eventTypes,
       eventLinks,
       results: results.map((r) => ({ ...r, result: r.result === 1 })),
+      evidence: evidence.map((e) => e.cell),
     };
   }
 
@@ -480,9 +553,9 @@ export class PgConsoleStore implements ConsoleStorage {
   }
 
   async objectResults(company: ConsoleCompany, objectId: number): Promise<ResultLine[]> {
-    return (await rows<Raw<ResultLine>>(this.pool, objectResultsSql, [company.id, objectId])).map(
-      toLine,
-    );
+    return (
+      await rows<Raw<ResultLine>>(this.pool, objectResultsSql, [company.id, objectId, company.code])
+    ).map(toLine);
   }
 
   /** Through a cursor, a batch of rows at a time. */
@@ -490,6 +563,7 @@ export class PgConsoleStore implements ConsoleStorage {
     for await (const r of cursorRows<Raw<ResultLine>>(this.pool, objectResultsSql, [
       company.id,
       objectId,
+      company.code,
     ])) {
       yield toLine(r);
     }
@@ -505,10 +579,12 @@ export class PgConsoleStore implements ConsoleStorage {
     const dir = descending ? 'DESC' : 'ASC';
     const order = sorts[sort].map((c) => `${c} ${dir}`).join(', ');
     // The statement text depends only on the fixed sort table, never on the request.
-    const text = `
-      SELECT ${resultColumns} ${resultJoins} ${deviationWhere}
-      ORDER BY ${order}, r.to_date ${C} DESC, r.object_id, r.id_l1, r.id_l2, r.id_l3, r.id_event
-      ${page ? 'LIMIT $8 OFFSET $9' : ''}`;
+    const text = withEvidence(
+      `${resultJoins} ${deviationWhere}`,
+      `${order}, r.to_date ${C} DESC, r.object_id, r.id_l1, r.id_l2, r.id_l3, r.id_event`,
+      '$9',
+      page ? 'LIMIT $10 OFFSET $11' : '',
+    );
     const values = deviationValues(company, filter);
     if (page) values.push(page.limit, page.offset);
     return (await rows<Raw<ResultLine>>(this.pool, text, values)).map(toLine);
@@ -748,5 +824,8 @@ export class PgConsoleStore implements ConsoleStorage {
   }
   undoAudited(code: string, actor: string, now: number): Promise<UndoSummary | null> {
     return staged(this.pool, code, { writes: true }, (s) => s.undoAudited(code, actor, now));
+  }
+  act(): ActStore {
+    return actStorePg(this.pool);
   }
 }

@@ -5,6 +5,7 @@
  * megabytes a second or two; on the event loop that would hold every phone's request as long.
  * Answers come back as bytes (handed over, not copied), which the event loop sends as they are.
  */
+import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import type { Settings } from '../../config/settings';
 import { validateCompany } from '../company';
@@ -13,7 +14,9 @@ import { HttpError } from '../http-util';
 import { createPool } from '../storage/postgres/pool';
 import { ValidationError } from '../validate';
 import { answer, ready, workerInput } from '../workers';
-import { type ExportFormat, exportFile } from './export';
+import { writeActPdf } from './act_pdf';
+import type { ActScope } from './act_store';
+import { type ExportFormat, exportFile, resultTableXlsx } from './export';
 import {
   type ConsoleCompany,
   type ConsoleStorage,
@@ -22,7 +25,7 @@ import {
   type DeviationSort,
 } from './store';
 import { PgConsoleStore } from './store_pg';
-import { serverTimeIn } from './time_zone';
+import { serverTimeIn, serverZone } from './time_zone';
 
 export interface DeviationQuery {
   filter: DeviationFilter;
@@ -36,6 +39,16 @@ export type WorkCall =
   | { kind: 'deviations'; company: string; query: DeviationQuery; offset: number; limit: number }
   | { kind: 'export-results'; company: string; objectId: number; format: ExportFormat }
   | { kind: 'export-deviations'; company: string; query: DeviationQuery; format: ExportFormat }
+  | {
+      kind: 'act-pdf';
+      company: string;
+      scope: ActScope;
+      /** The server's data folder (the photos) and the file the act is written to. */
+      dataDir: string;
+      out: string;
+      /** The company's clock when the act was asked for. */
+      madeAt: string;
+    }
   | { kind: 'import-preview'; company: string; body: Uint8Array }
   | {
       kind: 'import';
@@ -88,14 +101,60 @@ function companyFile(
 /** The overview with the times of the server's clock (last uploads) in the company's zone. */
 async function overviewInZone(store: ConsoleStorage, company: ConsoleCompany) {
   const zone = await store.zone(company.code);
+  const overview = await store.keptOverview(company);
+  // The times are the server's: in its own zone they stand as they are.
+  if (zone === serverZone()) return overview;
+  // Thousands of sections share a few hundred uploads: each time is turned once.
+  const times = new Map<string, string>();
+  const timeIn = (at: string) => {
+    let t = times.get(at);
+    if (t === undefined) {
+      t = serverTimeIn(at, zone);
+      times.set(at, t);
+    }
+    return t;
+  };
   const inZone = <T extends { lastUpload: { at: string } | null }>(p: T): T =>
-    p.lastUpload
-      ? { ...p, lastUpload: { ...p.lastUpload, at: serverTimeIn(p.lastUpload.at, zone) } }
-      : p;
-  return (await store.keptOverview(company)).map((o) => ({
+    p.lastUpload ? { ...p, lastUpload: { ...p.lastUpload, at: timeIn(p.lastUpload.at) } } : p;
+  return overview.map((o) => ({
     ...inZone(o),
     blocks: o.blocks.map((b) => ({ ...inZone(b), sections: b.sections.map(inZone) })),
   }));
+}
+
+/**
+ * Writes the act to its file as it is drawn, each chunk straight to disk: memory holds one photo
+ * at a time. A failure removes the file.
+ */
+export async function actFile(
+  store: ConsoleStorage,
+  company: ConsoleCompany,
+  call: { scope: ActScope; dataDir: string; out: string; madeAt: string },
+) {
+  const fd = openSync(call.out, 'wx', 0o600);
+  try {
+    const summary = await writeActPdf(
+      {
+        store: store.act(),
+        company,
+        scope: call.scope,
+        dataDir: call.dataDir,
+        madeAt: call.madeAt,
+      },
+      (chunk) => {
+        for (let at = 0; at < chunk.byteLength; ) {
+          at += writeSync(fd, chunk, at, chunk.byteLength - at);
+        }
+      },
+    );
+    closeSync(fd);
+    return summary;
+  } catch (e) {
+    closeSync(fd);
+    rmSync(call.out, { force: true });
+    if ((e as { status?: number }).status === 404) throw new HttpError(404, (e as Error).message);
+    throw e;
+  }
 }
 
 /** Does one call on `store`; gives the answer's bytes (or an import's outcome). */
@@ -124,18 +183,24 @@ export async function work(
       });
     }
     case 'export-results':
+      // The XLSX file's rows are read as arrays on SQLite: an object per row costs as much as
+      // the file. PostgreSQL's come a cursor's batch at a time, the same bytes.
       return new Uint8Array(
-        await exportFile(
-          store.objectResultLines(company, call.objectId),
-          call.format,
-          'Результаты',
-        ),
+        call.format === 'xlsx' && store instanceof ConsoleStore
+          ? resultTableXlsx(store.objectResultTable(company, call.objectId), 'Результаты')
+          : await exportFile(
+              store.objectResultLines(company, call.objectId),
+              call.format,
+              'Результаты',
+            ),
       );
     case 'export-deviations': {
       const { filter, sort, descending } = call.query;
       const rows = await store.deviations(company, filter, sort, descending);
       return new Uint8Array(await exportFile(rows, call.format, 'Отклонения'));
     }
+    case 'act-pdf':
+      return json(await actFile(store, company, call));
     case 'import-preview': {
       const file = companyFile(company, call.body);
       if ('problems' in file) return file;

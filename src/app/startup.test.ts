@@ -6,10 +6,10 @@ import { Session } from '../session/session';
 import { settings } from '../settings';
 import { SetCompany } from '../signin/company_choice';
 import { CreatePin1, pinTexts, waitForPendingLogin } from '../signin/pin';
-import { SetConstruction } from '../signin/remembered_login';
+import { SetConstruction, StartMode } from '../signin/remembered_login';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
-import type { BD_EmpConstruction } from '../store/record-types';
+import type { BD_Construction, BD_EmpConstruction } from '../store/record-types';
 import { beginStoreLoad, begunStartMode, StoreLoad } from './startup';
 
 let world: SigninWorld;
@@ -51,6 +51,20 @@ async function signedIn(user: 'ivanov' | 'petrova', object?: number): Promise<vo
   await waitForPendingLogin(world.session);
   if (object !== undefined) await SetConstruction(world.session, object);
   await restart();
+}
+
+/** Holds the start-up's connectivity check, and with it its download, until `open`. */
+function slowNetwork() {
+  let open = () => {};
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const lookup = world.platform.resolver.lookup.bind(world.platform.resolver);
+  world.platform.resolver.lookup = async (host) => {
+    await gate;
+    return lookup(host);
+  };
+  return { open };
 }
 
 describe('StoreLoad', () => {
@@ -96,17 +110,29 @@ describe('StoreLoad', () => {
     expect(world.session.object.id).toBe(3);
   });
 
-  it('an employee the server no longer lists: the login screen, the login forgotten', async () => {
+  it('an employee the server no longer lists: the PIN pad gives way to the login screen, the login forgotten', async () => {
     await signedIn('ivanov');
     world.server.db.prepare('DELETE FROM users WHERE login = ?').run('ivanov');
     const screen = new RecordingScreen(world.session);
     await StoreLoad(screen);
-    expect(screen.opened).toEqual([]);
+    expect(pinParams(screen.opened[0]).title).toBe(pinTexts.enterTitle);
+    await world.session.settled();
+    expect(screen.last).toEqual({ name: 'LoginLoaded' });
     expect(world.session.haveSavedCompany).toBe(true);
     expect(world.session.employeeId).toBe(0);
-    // The clearing runs in the background; wait until it has closed its box.
-    await expect.poll(() => store.isBoxOpen(boxNames.rememberPin)).toBe(false);
     expect(await count(boxNames.rememberPin)).toBe(0);
+  });
+
+  it('a login forgotten while the PIN pad is shown: the PIN leads to the login screen', async () => {
+    await signedIn('ivanov');
+    world.setOffline(true);
+    const screen = new RecordingScreen(world.session);
+    await StoreLoad(screen);
+    const remembered = await store.openBox(boxNames.rememberPin);
+    await remembered.clear();
+    await remembered.close();
+    await pinParams(screen.last).onComplete('2580');
+    expect(screen.last).toEqual({ name: 'LoginLoaded' });
   });
 
   it('an object unlinked on the server: the PIN leads to the list', async () => {
@@ -187,6 +213,77 @@ describe('StoreLoad', () => {
   });
 });
 
+describe('StoreLoad with a remembered login and a slow network', () => {
+  it('shows the PIN pad before the download ends, and keeps it when the employee is still listed', async () => {
+    await signedIn('ivanov');
+    const network = slowNetwork();
+    const screen = new RecordingScreen(world.session);
+    await StoreLoad(screen);
+    expect(pinParams(screen.last).title).toBe(pinTexts.enterTitle);
+    expect(world.session.startup.loginInfo).not.toBeNull();
+    world.server.db.prepare("UPDATE objects SET name = 'Новое имя' WHERE id = 1").run();
+    network.open();
+    await world.session.settled();
+    expect(world.session.startup.loginInfo).toBeNull();
+    expect(screen.opened).toHaveLength(1);
+    // The download did arrive.
+    const objects = await store.openBox<BD_Construction>(boxNames.construction);
+    expect(objects.values().find((o) => o.id === 1)?.name).toBe('Новое имя');
+    await objects.close();
+  });
+
+  it.each([
+    {
+      name: 'the object unlinked: the list',
+      change: 'DELETE FROM user_objects WHERE object_id = 2',
+      next: { name: 'ChouseObject' },
+    },
+    {
+      name: 'the employee removed: the login screen',
+      change: "DELETE FROM users WHERE login = 'ivanov'",
+      next: { name: 'LoginLoaded' },
+    },
+  ])('a PIN typed before the download ends waits for it ($name)', async ({ change, next }) => {
+    await signedIn('ivanov', 2);
+    const network = slowNetwork();
+    world.server.db.prepare(change).run();
+    const screen = new RecordingScreen(world.session);
+    await StoreLoad(screen);
+    const entered = pinParams(screen.last).onComplete('2580');
+    // The stored lists alone would open the remembered object's grid.
+    network.open();
+    await entered;
+    expect(screen.last).toEqual(next);
+    await world.session.settled();
+    expect(screen.last).toEqual(next);
+  });
+
+  it('a wrong PIN meanwhile is told at once; the download still counts for the right one', async () => {
+    await signedIn('ivanov', 2);
+    const network = slowNetwork();
+    world.server.db.prepare("DELETE FROM users WHERE login = 'ivanov'").run();
+    const screen = new RecordingScreen(world.session);
+    await StoreLoad(screen);
+    await pinParams(screen.last).onComplete('0000');
+    expect(pinParams(screen.last).description).toBe(pinTexts.wrong);
+    network.open();
+    await world.session.settled();
+    expect(screen.last).toEqual({ name: 'LoginLoaded' });
+  });
+
+  it('a failed download leaves the stored lists: the PIN opens the remembered grid', async () => {
+    await signedIn('ivanov', 2);
+    world.platform.resolver.lookup = async () => {
+      throw new Error('resolver broken');
+    };
+    const screen = new RecordingScreen(world.session);
+    await StoreLoad(screen);
+    await pinParams(screen.last).onComplete('2580');
+    expect(screen.last).toEqual({ name: 'ShaxMat' });
+    expect(world.session.startup.loginInfo).toBeNull();
+  });
+});
+
 describe('beginStoreLoad', () => {
   it('first start: the begun run has its answer once the store is read, and the root view takes it', async () => {
     const openBox = vi.spyOn(store, 'openBox');
@@ -203,15 +300,19 @@ describe('beginStoreLoad', () => {
     openBox.mockRestore();
   });
 
-  it('a remembered login online: the store is read before the download ends; the PIN follows', async () => {
+  it('a remembered login online: the begun run chooses the PIN pad while the download runs', async () => {
     await signedIn('ivanov');
+    const network = slowNetwork();
     await beginStoreLoad(world.session);
-    // The login information is still being downloaded: no answer yet.
-    expect(begunStartMode(world.session)).toBeNull();
+    await world.session.startup.begun;
+    expect(begunStartMode(world.session)).toBe(StartMode.objectList);
+    expect(world.session.startup.loginInfo).not.toBeNull();
     const screen = new RecordingScreen(world.session);
     await StoreLoad(screen);
     expect(pinParams(screen.last).title).toBe(pinTexts.enterTitle);
-    expect(await count(boxNames.construction)).toBeGreaterThan(0);
+    network.open();
+    await world.session.settled();
+    expect(world.session.startup.loginInfo).toBeNull();
   });
 
   it('a failed run is reported by the root view that takes it', async () => {

@@ -1,14 +1,15 @@
+import { registerEvidenceAdapters } from '../evidence/records';
 import { CheckInternet } from '../net/connectivity';
 import { DownloadLoginInfo2 } from '../net/sync';
 import { platform } from '../platform/current';
 import type { ScreenContext } from '../session/screen';
 import type { Session } from '../session/session';
 import { HaveSavedCompany } from '../signin/company_choice';
-import { OpenPinNoFinger, OpenPinWithFinger } from '../signin/pin';
+import { OpenPinNoFinger, OpenPinWithFinger, ReturnToLoginIfForgotten } from '../signin/pin';
 import { InOpenGoToFormWithPin } from '../signin/remembered_login';
 import { store } from '../store';
 import { boxNames } from '../store/boxes';
-import { registerAllAdapters } from '../store/record-types';
+import { type BD_RememberPin, registerAllAdapters } from '../store/record-types';
 import { watchUnreadableBoxes } from './unreadable_boxes';
 
 /**
@@ -28,6 +29,16 @@ export async function StoreLoad(screen: ScreenContext): Promise<string> {
     const finger = await biometricsSupported();
     if (finger) void OpenPinWithFinger(screen, false);
     else void OpenPinNoFinger(screen, false);
+    // The login information still on its way may remove the employee: the PIN pad then gives
+    // way to the login screen, where a start that waited for it would have gone.
+    const download = progress.loginInfo;
+    if (download) {
+      void screen.session.track(
+        download
+          .then(() => ReturnToLoginIfForgotten(screen))
+          .catch((e: unknown) => console.error('the remembered login could not be checked', e)),
+      );
+    }
   }
   return '';
 }
@@ -79,6 +90,7 @@ const checkedBoxes = [
 async function startupChecks(session: Session, storeRead = () => {}): Promise<number> {
   // Registration is idempotent, so a run after a failed download does not register twice.
   registerAllAdapters();
+  registerEvidenceAdapters();
   initStoreOnce(session);
   // Every box the checks read is opened at once, side by side, and held until they end: the
   // checks' own opens share these boxes instead of reading their files one after another. A box
@@ -104,7 +116,11 @@ async function checks(session: Session, storeRead: () => void): Promise<number> 
     if (company && !session.startup.loginInfoTried) {
       session.startup.loginInfoTried = true;
       storeRead();
-      if (await CheckInternet()) {
+      if (await hasRememberedLogin()) {
+        // The PIN pad is chosen from what is stored; the entry's own check of the remembered
+        // login waits for this download, so what it opens follows the server's lists.
+        downloadLoginInfoBehind(session);
+      } else if (await CheckInternet()) {
         company = null;
         await DownloadLoginInfo2(session.server);
       }
@@ -113,6 +129,32 @@ async function checks(session: Session, storeRead: () => void): Promise<number> 
   }
   session.haveSavedCompany = company ?? (await HaveSavedCompany(session));
   return InOpenGoToFormWithPin(session);
+}
+
+/** Whether a login is remembered (it may no longer be usable: the check tells). */
+async function hasRememberedLogin(): Promise<boolean> {
+  const box = await store.openBox<BD_RememberPin>(boxNames.rememberPin);
+  try {
+    return (box.get(0)?.id_employee ?? 0) !== 0;
+  } finally {
+    await box.close();
+  }
+}
+
+/**
+ * The start-up's connectivity check and login-information download, run without being waited
+ * for. A failure leaves the stored lists as they were, as a start without network does.
+ */
+function downloadLoginInfoBehind(session: Session): void {
+  const run = (async () => {
+    if (await CheckInternet()) await DownloadLoginInfo2(session.server);
+  })().catch((e: unknown) =>
+    console.error('the start-up download of the login information failed', e),
+  );
+  session.startup.loginInfo = session.track(run);
+  void run.then(() => {
+    if (session.startup.loginInfo === run) session.startup.loginInfo = null;
+  });
 }
 
 function initStoreOnce(session: Session): void {

@@ -1,5 +1,6 @@
 import { Button } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { evidenceLeftText, photoProgressText } from '../evidence/upload';
 import type { SyncStep } from '../net/sync';
 import { classifySyncError, syncFailureText, syncFailureTexts } from '../net/sync_errors';
 import { Loading } from '../ui/loading';
@@ -37,6 +38,8 @@ export function Sync() {
   const started = useRef(false);
   const cancel = useRef(false);
   const [step, setStep] = useState<SyncStep>('upload');
+  /** «Фото: 3 из 7» once photos go, beside the download or after it. */
+  const [photos, setPhotos] = useState<string | null>(null);
   const [cancelling, setCancelling] = useState(false);
   const name = screen.session.object.name;
   useEffect(() => {
@@ -47,20 +50,36 @@ export function Sync() {
     let message = '';
     void (async () => {
       let uploaded = false;
+      let left: string | null = null;
       try {
         // Answers still being written must reach the box before the upload reads it.
         await resultWritesIdle();
         if (cancel.current) throw new SyncCancelled();
-        const ok = await SyncInfo(screen.session, (next) => {
-          if (next === 'download') {
-            uploaded = true;
-            if (cancel.current) throw new SyncCancelled();
-          }
-          setStep(next);
-        });
+        const ok = await SyncInfo(
+          screen.session,
+          (next) => {
+            if (next === 'download') {
+              uploaded = true;
+              if (cancel.current) throw new SyncCancelled();
+            }
+            setStep(next);
+          },
+          {
+            onPhotos: (progress) => {
+              // Cancel stops the photos after those under way; the rest go next time.
+              if (cancel.current) throw new SyncCancelled();
+              setPhotos(photoProgressText(progress));
+            },
+            onOutcome: (outcome) => {
+              left = evidenceLeftText(outcome);
+            },
+          },
+        );
         message =
           ok === true
-            ? 'Успешно синхронизировано'
+            ? left
+              ? `Успешно синхронизировано. ${left}`
+              : 'Успешно синхронизировано'
             : ok === false
               ? syncFailureTexts.refused
               : 'Ошибка синхронизации';
@@ -81,7 +100,13 @@ export function Sync() {
     <Loading
       label="Синхронизация…"
       detail={name}
-      step={cancelling ? 'Остановка после текущего запроса…' : syncStepTexts[step]}
+      step={
+        cancelling
+          ? 'Остановка после текущего запроса…'
+          : photos
+            ? `${syncStepTexts[step]}. ${photos}`
+            : syncStepTexts[step]
+      }
     >
       <Button
         variant="outlined"

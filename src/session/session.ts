@@ -19,6 +19,11 @@ export interface StartupProgress {
   storeOpened: boolean;
   /** The start-up download of the login information was tried. */
   loginInfoTried: boolean;
+  /**
+   * That download while it runs behind the PIN pad (a start with a remembered login does not
+   * wait for it); it settles, never fails, once it has ended either way.
+   */
+  loginInfo: Promise<void> | null;
   /** The run begun before the first render, until the root view takes it. */
   begun: Promise<number> | null;
   /** Its start mode once it has one. */
@@ -44,6 +49,8 @@ export class Session {
   haveGridInfo = false;
   /** The PIN typed first while a PIN is being created. */
   firstPin = '';
+  /** A PIN entry screen is shown and no PIN or fingerprint is being checked on it. */
+  pinEntryOpen = false;
   /** The offer to allow notifications was answered or put off in this run. */
   pushOfferPutOff = false;
   /** Objects whose grid a synchronisation run of this session has downloaded. */
@@ -56,6 +63,7 @@ export class Session {
   readonly startup: StartupProgress = {
     storeOpened: false,
     loginInfoTried: false,
+    loginInfo: null,
     begun: null,
     begunMode: null,
   };

@@ -183,7 +183,9 @@ export async function LoginWithPin(
 // ---- PIN entry ----
 
 function openEntry(screen: ScreenContext, wrong: boolean, finger: boolean): void {
+  const session = screen.session;
   const reopen = () => openEntry(screen, true, finger);
+  session.pinEntryOpen = true;
   screen.replaceAll({
     name: 'Pin',
     params: {
@@ -192,28 +194,52 @@ function openEntry(screen: ScreenContext, wrong: boolean, finger: boolean): void
       descriptionIsError: wrong,
       fingerprint: finger,
       onComplete: async (pin) => {
+        session.pinEntryOpen = false;
         const stored = await readStoredPin();
         // The remembered-login check only reads what start-up has just read and sets the values
-        // it set: it runs while the digest is computed, and counts only for the right PIN.
-        const next = InOpenGoToFormWithPin(screen.session);
-        next.catch(() => {});
-        if (stored !== null && (await pinMatches(pin, stored))) await OpenNext(screen, next);
+        // it set: it runs while the digest is computed, and counts only for the right PIN. While
+        // the start-up download still runs, it waits for the right PIN and for that download.
+        const next = session.startup.loginInfo ? null : InOpenGoToFormWithPin(session);
+        next?.catch(() => {});
+        if (stored !== null && (await pinMatches(pin, stored)))
+          await OpenNext(screen, next ?? undefined);
         else {
           // Its outcome does not count; it only has to be over before the next attempt.
-          await next.catch(() => undefined);
-          await rememberedObjectSettled(screen.session);
-          reopen();
+          if (next) {
+            await next.catch(() => undefined);
+            await rememberedObjectSettled(session);
+          }
+          // A login forgotten meanwhile (the start-up download removed its employee while this
+          // PIN was checked) opens to no PIN: the login screen, not the pad again.
+          if (stored === null) screen.replaceAll({ name: 'LoginLoaded' });
+          else reopen();
         }
       },
       ...(finger
         ? {
             onFingerprint: async () => {
+              session.pinEntryOpen = false;
               if (await authenticateBio()) await OpenNext(screen);
+              else session.pinEntryOpen = true;
             },
           }
         : {}),
     },
   });
+}
+
+/**
+ * Once the start-up download has ended behind the PIN pad: when it removed the employee and the
+ * pad is still waiting for a PIN, the login is forgotten and the login screen opens.
+ */
+export async function ReturnToLoginIfForgotten(screen: ScreenContext): Promise<void> {
+  const session = screen.session;
+  if (!session.pinEntryOpen) return;
+  const mode = await InOpenGoToFormWithPin(session);
+  if (mode === StartMode.login && session.pinEntryOpen) {
+    session.pinEntryOpen = false;
+    screen.replaceAll({ name: 'LoginLoaded' });
+  }
 }
 
 /** The PIN entry screen without the fingerprint key. */
@@ -269,15 +295,18 @@ export async function authenticateBio(): Promise<boolean> {
 }
 
 /**
- * After a correct PIN or fingerprint: the object list, or the remembered object's grid. The
- * remembered object is made current in the background of the check; the grid waits for it,
- * since it reads the object's display mode, which that step sets anew (1 until it has read it).
+ * After a correct PIN or fingerprint: the object list, or the remembered object's grid (the
+ * login screen when the employee is no longer listed). The remembered object is made current in
+ * the background of the check; the grid waits for it, since it reads the object's display mode,
+ * which that step sets anew (1 until it has read it).
  */
-export async function OpenNext(
-  screen: ScreenContext,
-  startMode: Promise<number> = InOpenGoToFormWithPin(screen.session),
-): Promise<void> {
-  const mode = await startMode;
-  await rememberedObjectSettled(screen.session);
-  screen.replaceAll({ name: mode === StartMode.objectList ? 'ChouseObject' : 'ShaxMat' });
+export async function OpenNext(screen: ScreenContext, startMode?: Promise<number>): Promise<void> {
+  const session = screen.session;
+  session.pinEntryOpen = false;
+  // The check follows the lists of the start-up download when one is still on its way.
+  if (!startMode && session.startup.loginInfo) await session.startup.loginInfo;
+  const mode = await (startMode ?? InOpenGoToFormWithPin(session));
+  await rememberedObjectSettled(session);
+  if (mode === StartMode.login) screen.replaceAll({ name: 'LoginLoaded' });
+  else screen.replaceAll({ name: mode === StartMode.objectList ? 'ChouseObject' : 'ShaxMat' });
 }

@@ -13,7 +13,7 @@
  */
 import pg from 'pg';
 import type { FindingsAnswer } from '../../../src/protocol/findings';
-import type { FindingsCall, PhotoStoredCall } from '../../findings';
+import { type FindingsCall, type PhotoStoredCall, photoStorageFull } from '../../findings';
 import { HttpError } from '../../http-util';
 import { type FailureCounter, type FailureCounters, tokensPerEmployee } from '../../limits';
 import type { PushQueue, QueuedPush } from '../../push';
@@ -439,14 +439,31 @@ export async function openPostgresStorage(opts: PostgresOptions): Promise<Postgr
             })
           ).rows.map((r) => r[0] as string),
     findings,
-    photoStored: async (call: PhotoStoredCall) =>
-      ((
-        await pool.query(
+    photoStored: (call: PhotoStoredCall) =>
+      inTransaction(pool, async (c) => {
+        if (call.limitBytes !== undefined) {
+          // One company's photos at a time, from every instance: the limit holds for all.
+          await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 4))', [
+            `photos ${call.companyCode}`,
+          ]);
+          const r = (
+            await c.query(
+              `SELECT COALESCE(SUM(size) FILTER (WHERE stored_at IS NOT NULL), 0) AS used,
+                      bool_or(uuid = $2 AND stored_at IS NOT NULL) AS done,
+                      COALESCE(MAX(size) FILTER (WHERE uuid = $2), 0) AS size
+               FROM finding_photos WHERE company_code = $1`,
+              [call.companyCode, call.uuid],
+            )
+          ).rows[0] as { used: number; done: boolean | null; size: number };
+          if (!r.done && r.used + r.size > call.limitBytes) return photoStorageFull;
+        }
+        const r = await c.query(
           `UPDATE finding_photos SET stored_at = COALESCE(stored_at, $1)
             WHERE company_code = $2 AND uuid = $3`,
           [call.at, call.companyCode, call.uuid],
-        )
-      ).rowCount ?? 0) > 0,
+        );
+        return (r.rowCount ?? 0) > 0;
+      }),
     async photoTarget(code, objectId, uuid) {
       const r = await one<{ sha256: string; size: number; stored: boolean }>(
         `SELECT sha256, size, stored_at IS NOT NULL AS stored FROM finding_photos
