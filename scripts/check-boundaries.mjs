@@ -22,7 +22,7 @@ import ts from 'typescript';
 const repo = join(fileURLToPath(import.meta.url), '..', '..');
 
 /** Domain folders: every .ts file below them; screen folders: only their own .ts files. */
-const domainTrees = ['src/store', 'src/protocol', 'src/net', 'src/session'];
+const domainTrees = ['src/store', 'src/protocol', 'src/net', 'src/session', 'src/evidence'];
 const domainFolders = ['src/signin', 'src/objects', 'src/grid', 'src/app'];
 const domainFiles = ['src/settings.ts'];
 const platformTree = 'src/platform';
@@ -33,6 +33,7 @@ const serverTrees = ['server', 'admin'];
 const phoneOnly = [
   'src/net',
   'src/session',
+  'src/evidence',
   'src/app',
   'src/signin',
   'src/objects',

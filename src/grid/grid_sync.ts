@@ -1,5 +1,6 @@
 /** The grid's sync button: the current object's synchronisation run and its message. */
-import { SyncObject, type SyncStep } from '../net/sync';
+import { evidenceLeftText } from '../evidence/upload';
+import { type EvidenceWatch, SyncObject, type SyncStep } from '../net/sync';
 import type { ScreenContext } from '../session/screen';
 import type { Session } from '../session/session';
 
@@ -10,20 +11,33 @@ import type { Session } from '../session/session';
 export async function SyncInfo(
   session: Session,
   onStep?: (step: SyncStep) => void,
+  watch?: EvidenceWatch,
 ): Promise<boolean | null> {
   const id = session.object.id;
   if (id < 1 || session.employeeId < 1) return null;
-  const synced = await SyncObject(session.server, id, onStep);
+  const synced = await SyncObject(session.server, id, onStep, watch);
   if (synced) session.syncedObjects.add(id);
   return synced;
 }
 
-/** Runs `SyncInfo` and tells the user how it went; errors are raised without a message. */
+/**
+ * Runs `SyncInfo` and tells the user how it went, with what of the evidence is left unsent;
+ * errors are raised without a message.
+ */
 export async function DoSync(
   screen: ScreenContext,
   onStep?: (step: SyncStep) => void,
+  watch: EvidenceWatch = {},
 ): Promise<string> {
-  const ok = await SyncInfo(screen.session, onStep);
-  screen.snack(ok === true ? 'Успешно синхронизировано' : 'Ошибка синхронизации');
+  let left: string | null = null;
+  const ok = await SyncInfo(screen.session, onStep, {
+    ...watch,
+    onOutcome: (outcome) => {
+      left = evidenceLeftText(outcome);
+      watch.onOutcome?.(outcome);
+    },
+  });
+  const text = ok === true ? 'Успешно синхронизировано' : 'Ошибка синхронизации';
+  screen.snack(left && ok === true ? `${text}. ${left}` : text);
   return '';
 }

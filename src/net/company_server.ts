@@ -17,6 +17,14 @@ import {
   shaxMatModePath,
   shaxMatPath,
 } from '../protocol/endpoints';
+import {
+  capabilitiesPath,
+  findingsPath,
+  hasFindings,
+  type PhotoKind,
+  photoHeaders,
+  photoPath,
+} from '../protocol/findings';
 import { apiHeaders, requestKey, serverTimeText, uploadHeaders } from '../protocol/request_key';
 import { settings } from '../settings';
 import { timedHttp } from './http';
@@ -72,6 +80,42 @@ export class CompanyServer {
     whileKeying();
     const headers = uploadHeaders(await keying);
     return this.#send({ method: 'POST', url: `${this.apiBase}${shaxMatPath(id)}`, headers, body });
+  }
+
+  /**
+   * "Capabilities": whether the server speaks the findings extension. Any answer but one that
+   * announces it (a 404 from a server without the endpoint, another status, a body that is not
+   * the expected JSON) gives false; a transport failure or timeout is raised, as the caller
+   * then knows nothing new.
+   */
+  async capabilities(): Promise<{ findings: boolean }> {
+    const response = await this.#keyed(settings.loginKeyParameter, capabilitiesPath());
+    if (response.status !== 200) return { findings: false };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(answerText(response));
+    } catch {
+      return { findings: false };
+    }
+    return { findings: hasFindings(parsed) };
+  }
+
+  /** "ZarnFindings": object `id`'s notes and photo records (`body`, JSON in UTF-8). */
+  async uploadFindings(id: number, body: Uint8Array): Promise<HttpResponse> {
+    const headers = uploadHeaders(await this.requestKey(id));
+    return this.#send({ method: 'POST', url: `${this.apiBase}${findingsPath(id)}`, headers, body });
+  }
+
+  /** "ZarnPhoto": the bytes of object `id`'s photo `uuid`, whose record went before. */
+  async uploadPhoto(
+    id: number,
+    uuid: string,
+    bytes: Uint8Array,
+    kind: PhotoKind = 'jpeg',
+  ): Promise<HttpResponse> {
+    const headers = photoHeaders(await this.requestKey(id), kind);
+    const url = `${this.apiBase}${photoPath(id, uuid)}`;
+    return this.#send({ method: 'PUT', url, headers, body: bytes });
   }
 
   /** "ZarnFcm": tells the server that the push `token` belongs to `employeeId`. */

@@ -4,6 +4,7 @@
  * each box's records then go in as one batch.
  */
 
+import { type EvidenceOutcome, type PhotoProgress, sendEvidence } from '../evidence/upload';
 import {
   type ContentAsParsed,
   parseMainInfo,
@@ -350,19 +351,38 @@ export async function sendPost(server: CompanyServer, id: number): Promise<true 
 /** The step a synchronisation run is at, for the screen that shows it. */
 export type SyncStep = 'upload' | 'download';
 
+/** What a screen may follow of the evidence's part of a run. */
+export interface EvidenceWatch {
+  /** How far the photos are («Фото: 3 из 7»); comes while the grid downloads and after. */
+  onPhotos?: (progress: PhotoProgress) => void;
+  /** How it went, once it has ended (also when the download failed). */
+  onOutcome?: (outcome: EvidenceOutcome) => void;
+}
+
 /**
  * Uploads object `id`'s unsent results, then downloads its grid again: true after both, false
  * when the upload was not accepted (nothing is downloaded then). Errors are raised.
+ *
+ * Once the results are accepted, the object's unsent evidence (notes and photos) goes beside
+ * the download, when there is any and the server takes it. Its failures never fail the run:
+ * what is left stays unsent for the next one, and `watch.onOutcome` is told how it went.
  */
 export async function SyncObject(
   server: CompanyServer,
   id: number,
   onStep: (step: SyncStep) => void = () => {},
+  watch: EvidenceWatch = {},
 ): Promise<boolean> {
   onStep('upload');
   if ((await sendPost(server, id)) !== true) return false;
   onStep('download');
-  await DownloadShaxMat(server, id);
+  const evidence = sendEvidence(server, id, watch.onPhotos);
+  try {
+    await DownloadShaxMat(server, id);
+  } finally {
+    const outcome = await evidence;
+    watch.onOutcome?.(outcome);
+  }
   // Shown on the object list and the grid; a note that cannot be written costs only that.
   const folder = store.folder();
   if (folder) {

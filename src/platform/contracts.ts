@@ -75,6 +75,11 @@ export interface FileSystem {
   /** Renames `from` to `to`, replacing `to`. */
   rename(from: string, to: string): Promise<void>;
   /**
+   * Optional: the names of the files in the folder, in no particular order. Without it, files
+   * left behind (a photo whose record never went in) stay until the app's data is cleared.
+   */
+  list?(): Promise<string[]>;
+  /**
    * Creates `name` if needed and takes an exclusive lock on it. Rejects with a clear error when
    * another process or browser context holds it.
    */
@@ -98,7 +103,7 @@ export function checkFileName(name: string): void {
 // ---- HTTP ----
 
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT';
   url: string;
   /** Sent in this order. */
   headers: ReadonlyArray<readonly [string, string]>;

@@ -251,6 +251,17 @@ class Folder {
     await this.plugin.write({ path: this.path(name), position: 0, data: '', sync });
   }
 
+  /** The names of the stored files, with those created and not yet flushed. */
+  async list(): Promise<string[]> {
+    let stored: string[] = [];
+    try {
+      stored = (await this.plugin.list({ path: this.folder })).files.map((f) => f.name);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    return [...new Set([...stored, ...this.files.keys()])];
+  }
+
   async deleteStored(name: string): Promise<void> {
     await this.plugin.remove({ path: this.path(name) });
   }
@@ -371,6 +382,10 @@ class AndroidFileSystem implements FileSystem {
     checkFileName(name);
     this.folder.refuseIfOpen(name, 'remove');
     await this.folder.deleteStored(name);
+  }
+
+  async list(): Promise<string[]> {
+    return this.folder.list();
   }
 
   async rename(from: string, to: string): Promise<void> {

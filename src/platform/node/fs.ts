@@ -23,6 +23,7 @@ import {
   mkdirSync,
   openSync,
   read,
+  readdirSync,
   readFileSync,
   statSync,
   unlinkSync,
@@ -241,6 +242,17 @@ class NodeFileSystem implements FileSystem {
       unlinkSync(path);
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') throw error;
+    }
+  }
+
+  async list(): Promise<string[]> {
+    try {
+      return readdirSync(this.dir, { withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => entry.name);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return [];
+      throw error;
     }
   }
 

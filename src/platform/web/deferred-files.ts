@@ -13,6 +13,7 @@ export function deferredFiles(starting: Promise<Required<FileSystem>>): Required
     open: async (name, options) => (await starting).open(name, options),
     readAll: async (name) => (await starting).readAll(name),
     remove: async (name) => (await starting).remove(name),
+    list: async () => (await starting).list(),
     rename: async (from, to) => (await starting).rename(from, to),
     lock: async (name) => (await starting).lock(name),
   };

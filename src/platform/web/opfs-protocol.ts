@@ -17,6 +17,8 @@ export type OpfsRequest =
   | { op: 'close'; file: number }
   | { op: 'readAll'; name: string }
   | { op: 'remove'; name: string }
+  /** The names of the folder's files. */
+  | { op: 'list' }
   | { op: 'rename'; from: string; to: string }
   | { op: 'lock'; name: string }
   | { op: 'release'; lock: number }

@@ -18,6 +18,7 @@ import type { OpfsOpenedBox, OpfsReply, OpfsRequest, OpfsRequestMessage } from '
 export interface OpfsFileSystem extends FileSystem {
   openBox(names: BoxFileNames): Promise<OpenedBoxFiles>;
   writeFile(name: string, data: Uint8Array): Promise<void>;
+  list(): Promise<string[]>;
   /** Closes every handle and lock the worker holds, then ends the worker. */
   terminate(): Promise<void>;
 }
@@ -239,6 +240,10 @@ class Opfs implements OpfsFileSystem {
   async remove(name: string): Promise<void> {
     checkFileName(name);
     await this.link.call({ op: 'remove', name });
+  }
+
+  list(): Promise<string[]> {
+    return this.link.call<string[]>({ op: 'list' });
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -570,6 +570,19 @@ async function runAsync(request: OpfsRequest): Promise<Outcome> {
         sync.close();
       }
     }
+    case 'list': {
+      const names: string[] = [];
+      // The worker's library types lack the folder's iteration, which every engine with OPFS has.
+      const entries = (
+        dir() as unknown as {
+          entries(): AsyncIterable<[string, { kind: 'file' | 'directory' }]>;
+        }
+      ).entries();
+      for await (const [name, handle] of entries) {
+        if (handle.kind === 'file') names.push(name);
+      }
+      return { value: names };
+    }
     case 'remove':
       await touch(request.name);
       await removeFile(request.name);
