@@ -1,5 +1,6 @@
 import { Button } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { evidenceLeftText, photoProgressText } from '../evidence';
 import type { SyncStep } from '../net/sync';
 import { classifySyncError, syncFailureText, syncFailureTexts } from '../net/sync_errors';
 import { Loading } from '../ui/loading';
@@ -38,6 +39,8 @@ export function Sync() {
   const cancel = useRef(false);
   const [step, setStep] = useState<SyncStep>('upload');
   const [cancelling, setCancelling] = useState(false);
+  // «Фото: 3 из 7» while the photos go beside the grid's download.
+  const [photos, setPhotos] = useState<string | null>(null);
   const name = screen.session.object.name;
   useEffect(() => {
     if (started.current) return;
@@ -47,20 +50,32 @@ export function Sync() {
     let message = '';
     void (async () => {
       let uploaded = false;
+      let left: string | null = null;
       try {
         // Answers still being written must reach the box before the upload reads it.
         await resultWritesIdle();
         if (cancel.current) throw new SyncCancelled();
-        const ok = await SyncInfo(screen.session, (next) => {
-          if (next === 'download') {
-            uploaded = true;
-            if (cancel.current) throw new SyncCancelled();
-          }
-          setStep(next);
-        });
+        const ok = await SyncInfo(
+          screen.session,
+          (next) => {
+            if (next === 'download') {
+              uploaded = true;
+              if (cancel.current) throw new SyncCancelled();
+            }
+            setStep(next);
+          },
+          {
+            onPhotos: (progress) => {
+              if (progress.total > 0) setPhotos(photoProgressText(progress));
+            },
+            onOutcome: (outcome) => {
+              left = evidenceLeftText(outcome);
+            },
+          },
+        );
         message =
           ok === true
-            ? 'Успешно синхронизировано'
+            ? `Успешно синхронизировано${left ? `. ${left}` : ''}`
             : ok === false
               ? syncFailureTexts.refused
               : 'Ошибка синхронизации';
@@ -81,7 +96,13 @@ export function Sync() {
     <Loading
       label="Синхронизация…"
       detail={name}
-      step={cancelling ? 'Остановка после текущего запроса…' : syncStepTexts[step]}
+      step={
+        cancelling
+          ? 'Остановка после текущего запроса…'
+          : photos && step === 'download'
+            ? `${syncStepTexts[step]}. ${photos}`
+            : syncStepTexts[step]
+      }
     >
       <Button
         variant="outlined"
