@@ -663,7 +663,7 @@ function PhotoViewer(props: {
       open={props.photo !== null}
       onClose={props.onClose}
       fullScreen
-      aria-label={shown ? photoAlt(shown.index, props.count, shown.photo) : 'Фото'}
+      aria-labelledby="photo-viewer-title"
       slotProps={{ paper: { sx: { bgcolor: '#000', color: '#fff' } } }}
     >
       {shown && (
@@ -676,7 +676,7 @@ function PhotoViewer(props: {
             >
               <CloseIcon />
             </IconButton>
-            <Typography sx={{ flex: 1, fontSize: 15 }}>
+            <Typography id="photo-viewer-title" sx={{ flex: 1, fontSize: 15 }}>
               {photoAlt(shown.index, props.count, shown.photo)}
             </Typography>
             {!shown.photo.sent && (
