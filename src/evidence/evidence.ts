@@ -172,7 +172,9 @@ async function withBox<T>(
     }
     return await work(box);
   } finally {
-    await box.close();
+    // What `work` made durable stays so whether or not the close goes well; a close that
+    // fails is the store's to recover at the next opening.
+    await box.close().catch((error: unknown) => console.warn('evidence box not closed', error));
   }
 }
 
@@ -228,6 +230,39 @@ export function withEvidenceBox<T>(
   return inTurn(objectId, () => withBox(objectId, (box) => work(box, files())));
 }
 
+/**
+ * As `withEvidenceBox`, but gives `none` without opening anything when the object has no
+ * evidence box yet: counting or sending the evidence of an object that never had any leaves no
+ * empty box behind.
+ */
+function withExistingBox<T>(
+  objectId: number,
+  none: T,
+  work: (box: Box<EvidenceRecord>, fs: FileSystem) => Promise<T>,
+): Promise<T> {
+  return inTurn(objectId, async () => {
+    if (!(await hasEvidenceBox(objectId))) return none;
+    return withBox(objectId, (box) => work(box, files()));
+  });
+}
+
+export function withExistingEvidenceBox<T>(
+  objectId: number,
+  none: T,
+  work: (box: Box<EvidenceRecord>, fs: FileSystem) => Promise<T>,
+): Promise<T> {
+  return withExistingBox(objectId, none, work);
+}
+
+/** Whether object `objectId` has an evidence box (open, or as a file). */
+async function hasEvidenceBox(objectId: number): Promise<boolean> {
+  const name = evidenceBoxName(objectId);
+  if (store.isBoxOpen(name)) return true;
+  const fs = files();
+  const lower = name.toLowerCase();
+  return (await fs.exists(`${lower}.cella`)) || (await fs.exists(`${lower}.cellac`));
+}
+
 // ---- reading ----
 
 const photoOf = (r: BD_Photo): EvidencePhoto => ({
@@ -256,42 +291,41 @@ function noteOfCell(box: Box<EvidenceRecord>, cell: EvidenceCell): BD_Note | nul
 
 /** The photos and note of one cell. */
 export function cellEvidence(cell: EvidenceCell): Promise<CellEvidence> {
-  return inTurn(cell.objectId, () =>
-    withBox(cell.objectId, async (box) => {
-      const note = noteOfCell(box, cell);
-      return {
-        photos: photosOfCell(box, cell).map(photoOf),
-        note:
-          note && note.text !== ''
-            ? {
-                text: note.text,
-                writtenAt: note.written_at,
-                employeeId: note.id_employee,
-                sent: note.sent,
-              }
-            : null,
-      };
-    }),
-  );
+  const empty: CellEvidence = { photos: [], note: null };
+  return withExistingBox(cell.objectId, empty, async (box) => {
+    const note = noteOfCell(box, cell);
+    return {
+      photos: photosOfCell(box, cell).map(photoOf),
+      note:
+        note && note.text !== ''
+          ? {
+              text: note.text,
+              writtenAt: note.written_at,
+              employeeId: note.id_employee,
+              sent: note.sent,
+            }
+          : null,
+    };
+  });
 }
 
 /** The cells of object `objectId` with a photo or a note, by `cellKey`. */
 export function cellsWithEvidence(objectId: number): Promise<Set<string>> {
-  return inTurn(objectId, () =>
-    withBox(objectId, async (box) => {
-      const out = new Set<string>();
-      for (const r of box.values()) {
-        if (r instanceof BD_Note && r.text === '') continue;
-        out.add(cellKey(r.id_l1, r.id_l2, r.id_l3, r.id_event));
-      }
-      return out;
-    }),
-  );
+  return withExistingBox(objectId, new Set<string>(), async (box) => {
+    const out = new Set<string>();
+    for (const r of box.values()) {
+      if (r instanceof BD_Note && r.text === '') continue;
+      out.add(cellKey(r.id_l1, r.id_l2, r.id_l3, r.id_event));
+    }
+    return out;
+  });
 }
 
 /** How many photos and notes of object `objectId` the server does not hold yet. */
 export function unsentEvidence(objectId: number): Promise<UnsentEvidence> {
-  return inTurn(objectId, () => withBox(objectId, async (box) => countUnsent(box.values())));
+  return withExistingBox(objectId, { photos: 0, notes: 0 }, async (box) =>
+    countUnsent(box.values()),
+  );
 }
 
 export function countUnsent(records: readonly EvidenceRecord[]): UnsentEvidence {
@@ -306,13 +340,12 @@ export function countUnsent(records: readonly EvidenceRecord[]): UnsentEvidence 
 }
 
 /** The bytes of a photo kept on the phone (thumbnails, the full view). */
-export function readPhoto(objectId: number, uuid: string): Promise<Uint8Array> {
-  return inTurn(objectId, () =>
-    withBox(objectId, async (box) => {
-      if (!(box.get(uuid) instanceof BD_Photo)) throw new EvidenceRefused(evidenceTexts.noPhoto);
-      return files().readAll(photoFileName(objectId, uuid));
-    }),
+export async function readPhoto(objectId: number, uuid: string): Promise<Uint8Array> {
+  const bytes = await withExistingBox<Uint8Array | null>(objectId, null, async (box, fs) =>
+    box.get(uuid) instanceof BD_Photo ? fs.readAll(photoFileName(objectId, uuid)) : null,
   );
+  if (!bytes) throw new EvidenceRefused(evidenceTexts.noPhoto);
+  return bytes;
 }
 
 // ---- changes ----
@@ -385,19 +418,17 @@ export function addPhoto(
 
 /** Removes a photo not yet sent: its record, then its file. A sent photo is refused. */
 export function removePhoto(objectId: number, uuid: string): Promise<void> {
-  return inTurn(objectId, () =>
-    withBox(objectId, async (box) => {
-      const record = box.get(uuid);
-      if (!(record instanceof BD_Photo)) return;
-      if (record.sent) throw new EvidenceRefused(evidenceTexts.photoSent);
-      await box.delete(uuid);
-      // A file left by a failure here goes at the next run's check.
-      await files()
-        .remove(photoFileName(objectId, uuid))
-        .catch((error: unknown) => console.warn('photo file not removed', uuid, error));
-      evidenceChanged(objectId);
-    }),
-  );
+  return withExistingBox(objectId, undefined, async (box) => {
+    const record = box.get(uuid);
+    if (!(record instanceof BD_Photo)) return;
+    if (record.sent) throw new EvidenceRefused(evidenceTexts.photoSent);
+    await box.delete(uuid);
+    // A file left by a failure here goes at the next run's check.
+    await files()
+      .remove(photoFileName(objectId, uuid))
+      .catch((error: unknown) => console.warn('photo file not removed', uuid, error));
+    evidenceChanged(objectId);
+  });
 }
 
 /**

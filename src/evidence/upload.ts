@@ -9,16 +9,22 @@
 
 import * as v from 'valibot';
 import type { CompanyServer } from '../net/company_server';
+import type { HttpResponse } from '../platform/contracts';
+import { answerText } from '../protocol/answer_text';
 import {
   FindingsAnswerSchema,
   type FindingsUpload,
+  type NoteRecord,
   PhotoAnswerSchema,
+  type PhotoRecord,
   photoKind,
 } from '../protocol/findings';
 import { store } from '../store';
 import { checkFindings } from './capability';
-import { evidenceChanged, withEvidenceBox } from './evidence';
+import { evidenceChanged, withExistingEvidenceBox } from './evidence';
 import { BD_Note, BD_Photo, photoFileName } from './records';
+
+const encoder = new TextEncoder();
 
 /** How far the photos of a run have come: `sent` of `total`. */
 export interface PhotoProgress {
@@ -55,12 +61,105 @@ export function photoProgressText(p: PhotoProgress): string {
 
 /** What the inspector is told after a run that left evidence unsent; null when none is left. */
 export function evidenceLeftText(outcome: EvidenceOutcome): string | null {
+  if (!outcome.supported) return null;
   const parts: string[] = [];
   if (outcome.photosLeft > 0) parts.push(`Не отправлено фото: ${outcome.photosLeft}.`);
   if (outcome.notesLeft > 0) parts.push(`Не отправлено заметок: ${outcome.notesLeft}.`);
   if (parts.length === 0) return null;
   const them = outcome.photosLeft + outcome.notesLeft === 1 ? 'Оно уйдёт' : 'Они уйдут';
   return `${parts.join(' ')} ${them} при следующей синхронизации.`;
+}
+
+/** Records in one "ZarnFindings" request at most: well under the server's body limit. */
+const recordsPerRequest = 200;
+
+interface Pending {
+  notes: NoteRecord[];
+  photos: PhotoRecord[];
+}
+
+const toNote = (r: BD_Note): NoteRecord => ({
+  id_l1: r.id_l1,
+  id_l2: r.id_l2,
+  id_sublayer1: r.id_l3,
+  id_event: r.id_event,
+  uuid: r.uuid,
+  written_at: r.written_at,
+  id_employee: r.id_employee,
+  text: r.text,
+});
+
+const toPhoto = (r: BD_Photo): PhotoRecord => ({
+  id_l1: r.id_l1,
+  id_l2: r.id_l2,
+  id_sublayer1: r.id_l3,
+  id_event: r.id_event,
+  uuid: r.uuid,
+  taken_at: r.taken_at,
+  id_employee: r.id_employee,
+  size: r.size,
+  sha256: r.sha256,
+});
+
+function answerJson(response: HttpResponse): unknown {
+  if (response.status !== 200) return undefined;
+  try {
+    return JSON.parse(answerText(response));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Marks as sent the notes of `uuids` and the photos of `photoUuids` still in the box. */
+function markSent(objectId: number, noteUuids: Set<string>, photoUuids: Set<string>) {
+  return withExistingEvidenceBox(objectId, undefined, async (box) => {
+    const changed: Array<[string, BD_Note | BD_Photo]> = [];
+    for (const key of box.keys()) {
+      const r = box.get(key);
+      if (!r || r.sent) continue;
+      // A note changed since it was read has a new uuid, and stays unsent.
+      if ((r instanceof BD_Note ? noteUuids : photoUuids).has(r.uuid)) {
+        r.sent = true;
+        changed.push([key as string, r]);
+      }
+    }
+    if (changed.length > 0) await box.putAll(changed);
+  });
+}
+
+/**
+ * Writes the marks of photos as they are sent, all that came meanwhile in one write, one write
+ * at a time. A mark lost to a crash only sends the photo again, which the server takes as the
+ * same photo.
+ */
+class PhotoMarks {
+  readonly #waiting = new Set<string>();
+  #writing: Promise<void> | null = null;
+
+  constructor(private readonly objectId: number) {}
+
+  add(uuid: string): void {
+    this.#waiting.add(uuid);
+    this.#writing ??= this.#write();
+  }
+
+  async #write(): Promise<void> {
+    try {
+      while (this.#waiting.size > 0) {
+        const batch = new Set(this.#waiting);
+        this.#waiting.clear();
+        await markSent(this.objectId, new Set(), batch).catch((error: unknown) =>
+          console.warn('sent photos not marked; they go again next time', error),
+        );
+      }
+    } finally {
+      this.#writing = null;
+    }
+  }
+
+  async done(): Promise<void> {
+    while (this.#writing) await this.#writing;
+  }
 }
 
 /**
@@ -72,21 +171,129 @@ export async function sendEvidence(
   objectId: number,
   onProgress: (progress: PhotoProgress) => void = () => {},
 ): Promise<EvidenceOutcome> {
-  void server;
-  void objectId;
-  void onProgress;
-  void checkFindings;
-  void withEvidenceBox;
-  void evidenceChanged;
-  void store;
-  void BD_Note;
-  void BD_Photo;
-  void photoFileName;
-  void photoKind;
-  void FindingsAnswerSchema;
-  void PhotoAnswerSchema;
-  void v;
-  const body: FindingsUpload = { notes: [], photos: [] };
-  void body;
-  return { ...none };
+  let pending: Pending;
+  try {
+    pending = await withExistingEvidenceBox<Pending>(
+      objectId,
+      { notes: [], photos: [] },
+      async (box) => {
+        const out: Pending = { notes: [], photos: [] };
+        for (const r of box.values()) {
+          if (r.sent) continue;
+          if (r instanceof BD_Photo) out.photos.push(toPhoto(r));
+          else if (r instanceof BD_Note) out.notes.push(toNote(r));
+        }
+        return out;
+      },
+    );
+  } catch (error) {
+    console.error('the evidence of an object could not be read', objectId, error);
+    return { ...none };
+  }
+  const left = { notesLeft: pending.notes.length, photosLeft: pending.photos.length };
+  if (left.notesLeft === 0 && left.photosLeft === 0) return { ...none };
+  if (!(await checkFindings(server))) return { ...none, ...left };
+
+  const outcome: EvidenceOutcome = { supported: true, notesSent: 0, photosSent: 0, ...left };
+  try {
+    const recorded = await sendRecords(server, objectId, pending, outcome);
+    await sendPhotos(server, objectId, recorded, outcome, onProgress);
+  } catch (error) {
+    console.error('sending the evidence of an object failed', objectId, error);
+  } finally {
+    evidenceChanged(objectId);
+  }
+  return outcome;
+}
+
+/**
+ * The records, `recordsPerRequest` at a time; notes are marked sent as their request is
+ * accepted. Gives the photos whose records the server took; stops at the first failure.
+ */
+async function sendRecords(
+  server: CompanyServer,
+  objectId: number,
+  pending: Pending,
+  outcome: EvidenceOutcome,
+): Promise<PhotoRecord[]> {
+  const records: Array<['note', NoteRecord] | ['photo', PhotoRecord]> = [
+    ...pending.notes.map((n) => ['note', n] as ['note', NoteRecord]),
+    ...pending.photos.map((p) => ['photo', p] as ['photo', PhotoRecord]),
+  ];
+  const recorded: PhotoRecord[] = [];
+  for (let at = 0; at < records.length; at += recordsPerRequest) {
+    const upload: FindingsUpload = { notes: [], photos: [] };
+    for (const [kind, r] of records.slice(at, at + recordsPerRequest)) {
+      if (kind === 'note') upload.notes.push(r);
+      else upload.photos.push(r);
+    }
+    const body = encoder.encode(JSON.stringify(upload));
+    let answer: unknown;
+    try {
+      answer = answerJson(await server.uploadFindings(objectId, body));
+    } catch (error) {
+      console.warn('notes and photo records not sent', objectId, error);
+      return recorded;
+    }
+    if (!v.is(FindingsAnswerSchema, answer)) {
+      console.warn('notes and photo records not taken', objectId, answer);
+      return recorded;
+    }
+    await markSent(objectId, new Set(upload.notes.map((n) => n.uuid)), new Set());
+    outcome.notesSent += upload.notes.length;
+    outcome.notesLeft -= upload.notes.length;
+    recorded.push(...upload.photos);
+  }
+  return recorded;
+}
+
+/** Each photo's bytes, `photosInFlight` at a time; each marked sent once the server has it. */
+async function sendPhotos(
+  server: CompanyServer,
+  objectId: number,
+  photos: readonly PhotoRecord[],
+  outcome: EvidenceOutcome,
+  onProgress: (progress: PhotoProgress) => void,
+): Promise<void> {
+  if (photos.length === 0) return;
+  const total = outcome.photosLeft;
+  let stopped = false;
+  const report = () => {
+    if (stopped) return;
+    try {
+      onProgress({ sent: outcome.photosSent, total });
+    } catch (error) {
+      stopped = true;
+      console.debug('photo upload stopped', error);
+    }
+  };
+  report();
+  const files = store.folder();
+  if (!files) return;
+  const marks = new PhotoMarks(objectId);
+  let next = 0;
+  const lane = async () => {
+    while (!stopped && next < photos.length) {
+      const photo = photos[next++]!;
+      try {
+        const bytes = await files.readAll(photoFileName(objectId, photo.uuid));
+        const kind = photoKind(bytes.subarray(0, 12)) ?? 'jpeg';
+        const answer = answerJson(await server.uploadPhoto(objectId, photo.uuid, bytes, kind));
+        const stored = v.safeParse(PhotoAnswerSchema, answer);
+        if (!stored.success || stored.output.uuid !== photo.uuid) {
+          console.warn('a photo was not taken; it goes again next time', photo.uuid, answer);
+          continue;
+        }
+      } catch (error) {
+        console.warn('a photo was not sent; it goes again next time', photo.uuid, error);
+        continue;
+      }
+      marks.add(photo.uuid);
+      outcome.photosSent += 1;
+      outcome.photosLeft -= 1;
+      report();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(photosInFlight, photos.length) }, lane));
+  await marks.done();
 }

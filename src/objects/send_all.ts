@@ -2,6 +2,7 @@
  * Unsent results across objects: how many each object holds, and "send all", which runs the
  * grid's own synchronisation (upload, then download) for each such object in turn.
  */
+import { unsentEvidence } from '../evidence/evidence';
 import { CheckInternet } from '../net/connectivity';
 import { SyncObject, type SyncStep } from '../net/sync';
 import type { Session } from '../session/session';
@@ -14,12 +15,20 @@ export interface ObjectRef {
   name: string;
 }
 
-/** An object with the number of its results entered on the phone and not yet sent. */
+/**
+ * An object with what was entered on the phone and not yet sent: `unsent` counts all of it
+ * (results, photos and notes); `photos` and `notes` are there when the object has unsent ones.
+ */
 export interface UnsentObject extends ObjectRef {
   unsent: number;
+  photos?: number;
+  notes?: number;
 }
 
-/** The objects of `objects` that hold unsent results, in the given order, with their counts. */
+/**
+ * The objects of `objects` that hold unsent results or evidence, in the given order, with
+ * their counts.
+ */
 export async function UnsentByObject(objects: Iterable<ObjectRef>): Promise<UnsentObject[]> {
   const out: UnsentObject[] = [];
   for (const object of objects) {
@@ -30,7 +39,12 @@ export async function UnsentByObject(objects: Iterable<ObjectRef>): Promise<Unse
     } finally {
       await box.close();
     }
-    if (unsent > 0) out.push({ id: object.id, name: object.name, unsent });
+    const entry: UnsentObject = { id: object.id, name: object.name, unsent };
+    const evidence = await unsentEvidence(object.id);
+    if (evidence.photos > 0) entry.photos = evidence.photos;
+    if (evidence.notes > 0) entry.notes = evidence.notes;
+    entry.unsent += evidence.photos + evidence.notes;
+    if (entry.unsent > 0) out.push(entry);
   }
   return out;
 }
@@ -99,10 +113,21 @@ export function sendAllSummary(outcome: SendAllOutcome): string {
   return `${head} Не удалось отправить: ${failed}. Их результаты сохранены на телефоне.`;
 }
 
-/** The question asked before sign-out while results are unsent. */
+/** The question asked before sign-out while results, photos or notes are unsent. */
 export function signOutQuestion(unsent: readonly UnsentObject[]): string {
-  const results = unsent.reduce((n, o) => n + o.unsent, 0);
-  return `На телефоне есть неотправленные результаты: ${results} (объектов: ${unsent.length}). После выхода они останутся на телефоне, но не попадут на сервер, пока объект не синхронизируют.`;
+  const photos = unsent.reduce((n, o) => n + (o.photos ?? 0), 0);
+  const notes = unsent.reduce((n, o) => n + (o.notes ?? 0), 0);
+  const results = unsent.reduce((n, o) => n + o.unsent, 0) - photos - notes;
+  const after = `(объектов: ${unsent.length}). После выхода они останутся на телефоне, но не попадут на сервер, пока объект не синхронизируют.`;
+  if (photos === 0 && notes === 0) {
+    return `На телефоне есть неотправленные результаты: ${results} ${after}`;
+  }
+  const parts = [
+    results > 0 ? `результаты — ${results}` : '',
+    photos > 0 ? `фото — ${photos}` : '',
+    notes > 0 ? `заметки — ${notes}` : '',
+  ].filter((p) => p !== '');
+  return `На телефоне есть неотправленные данные: ${parts.join(', ')} ${after}`;
 }
 
 /**
