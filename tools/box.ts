@@ -10,6 +10,7 @@
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { registerEvidenceAdapters } from '../src/evidence/records';
 import { nodeFileSystem } from '../src/platform/node/fs';
 import { type Key, StoreDateTime, store } from '../src/store';
 import { registry, ValueType } from '../src/store/codec';
@@ -209,6 +210,7 @@ const USAGE = 'usage: npm run box -- dump|verify|load FILE…';
 
 export async function main(args: string[]): Promise<number> {
   registerAllAdapters();
+  registerEvidenceAdapters();
   const [command, ...files] = args;
   if (!command || files.length === 0) {
     console.error(USAGE);

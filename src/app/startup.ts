@@ -1,3 +1,4 @@
+import { registerEvidenceAdapters } from '../evidence/records';
 import { CheckInternet } from '../net/connectivity';
 import { DownloadLoginInfo2 } from '../net/sync';
 import { platform } from '../platform/current';
@@ -79,6 +80,7 @@ const checkedBoxes = [
 async function startupChecks(session: Session, storeRead = () => {}): Promise<number> {
   // Registration is idempotent, so a run after a failed download does not register twice.
   registerAllAdapters();
+  registerEvidenceAdapters();
   initStoreOnce(session);
   // Every box the checks read is opened at once, side by side, and held until they end: the
   // checks' own opens share these boxes instead of reading their files one after another. A box

@@ -33,11 +33,12 @@ const endpointOf = (r: HttpRequest) => new URL(r.url).pathname.split('/').pop() 
 
 /**
  * The app's HTTP client with faults on chosen requests: `lose` sends the request and throws the
- * answer away (the server did the work, the phone never hears of it); `fail` never sends it.
+ * answer away (the server did the work, the phone never hears of it); `fail` never sends it;
+ * `stale key` sends it with a key the server no longer takes.
  */
 class FaultyHttp implements HttpClient {
   readonly sent: string[] = [];
-  plan: Array<{ endpoint: string; fault: 'lose' | 'fail' }> = [];
+  plan: Array<{ endpoint: string; fault: 'lose' | 'fail' | 'stale key' }> = [];
   /** Photo requests under way now, and the most there were at once. */
   photosUnderWay = 0;
   mostPhotosAtOnce = 0;
@@ -48,6 +49,12 @@ class FaultyHttp implements HttpClient {
     const i = this.plan.findIndex((p) => p.endpoint === endpoint);
     const fault = i >= 0 ? this.plan.splice(i, 1)[0]!.fault : null;
     if (fault === 'fail') throw new TypeError('fetch failed');
+    if (fault === 'stale key') {
+      const headers = request.headers.map(([n, v]) =>
+        n === 'api_key' ? (['api_key', '0'.repeat(v.length)] as const) : ([n, v] as const),
+      );
+      request = { ...request, headers };
+    }
     const photo = endpoint === 'ZarnPhoto';
     if (photo) this.mostPhotosAtOnce = Math.max(this.mostPhotosAtOnce, ++this.photosUnderWay);
     try {
@@ -176,6 +183,19 @@ describe('sending evidence to the reference server', () => {
     ]);
     expect(stored().photos).toHaveLength(7);
     expect(stored().photos.every((p) => (p as { stored: number }).stored === 1)).toBe(true);
+  });
+
+  it('shares one key among the photos of a run, and makes a new one when it is refused', async () => {
+    for (let i = 0; i < 4; i++) await addPhoto(cell, jpeg(20 + i), 1);
+    http.plan = [{ endpoint: 'ZarnPhoto', fault: 'stale key' }];
+    http.sent.length = 0;
+    const { outcome } = await sync();
+    expect(outcome).toMatchObject({ photosSent: 4, photosLeft: 0 });
+    const photoRequests = http.sent.filter((r) => r === 'PUT ZarnPhoto');
+    expect(photoRequests, 'the refused one once more').toHaveLength(5);
+    // The download, the question of what the server takes and the records have a key each;
+    // the photos two between them.
+    expect(http.sent.filter((r) => r === 'GET ServerTime')).toHaveLength(5);
   });
 
   it('sends no evidence when the results upload was not accepted', async () => {

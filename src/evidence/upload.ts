@@ -127,10 +127,14 @@ function markSent(objectId: number, noteUuids: Set<string>, photoUuids: Set<stri
   });
 }
 
+/** Photos marked sent in one write of the box while the others are still going. */
+const marksPerWrite = 10;
+
 /**
- * Writes the marks of photos as they are sent, all that came meanwhile in one write, one write
- * at a time. A mark lost to a crash only sends the photo again, which the server takes as the
- * same photo.
+ * Writes the marks of photos as they are sent: `marksPerWrite` at a time while photos are
+ * going (each write is a sync of the box file, which would hold up the photos' requests if
+ * each had its own), the rest at the end, one write at a time. A mark lost to a crash only
+ * sends the photo again, which the server takes as the same photo.
  */
 class PhotoMarks {
   readonly #waiting = new Set<string>();
@@ -140,7 +144,7 @@ class PhotoMarks {
 
   add(uuid: string): void {
     this.#waiting.add(uuid);
-    this.#writing ??= this.#write();
+    if (this.#waiting.size >= marksPerWrite) this.#writing ??= this.#write();
   }
 
   async #write(): Promise<void> {
@@ -157,8 +161,47 @@ class PhotoMarks {
     }
   }
 
+  /** Writes what is left; resolves once every mark is written (or given up). */
   async done(): Promise<void> {
     while (this.#writing) await this.#writing;
+    if (this.#waiting.size === 0) return;
+    this.#writing = this.#write();
+    await this.#writing;
+  }
+}
+
+/** How long the photos of a run use one request key before they ask the server's time again. */
+export const photoKeyLifetimeMs = 30_000;
+
+/**
+ * The request key of the photos of one run: made from one "ServerTime" and used by every photo
+ * for `photoKeyLifetimeMs` (the server accepts a key for minutes), so that each photo is one
+ * request rather than two. A key the server refuses is made afresh.
+ */
+class PhotoKeys {
+  #key: Promise<string> | null = null;
+  #madeAt = 0;
+
+  constructor(
+    private readonly server: CompanyServer,
+    private readonly objectId: number,
+  ) {}
+
+  get(): Promise<string> {
+    if (!this.#key || Date.now() - this.#madeAt > photoKeyLifetimeMs) {
+      this.#madeAt = Date.now();
+      const key = this.server.requestKey(this.objectId);
+      // A key that could not be made is not kept: the next photo asks again.
+      key.catch(() => {
+        if (this.#key === key) this.#key = null;
+      });
+      this.#key = key;
+    }
+    return this.#key;
+  }
+
+  expire(): void {
+    this.#key = null;
   }
 }
 
@@ -271,6 +314,7 @@ async function sendPhotos(
   const files = store.folder();
   if (!files) return;
   const marks = new PhotoMarks(objectId);
+  const keys = new PhotoKeys(server, objectId);
   let next = 0;
   const lane = async () => {
     while (!stopped && next < photos.length) {
@@ -278,7 +322,19 @@ async function sendPhotos(
       try {
         const bytes = await files.readAll(photoFileName(objectId, photo.uuid));
         const kind = photoKind(bytes.subarray(0, 12)) ?? 'jpeg';
-        const answer = answerJson(await server.uploadPhoto(objectId, photo.uuid, bytes, kind));
+        let response = await server.uploadPhoto(
+          objectId,
+          photo.uuid,
+          bytes,
+          kind,
+          await keys.get(),
+        );
+        if (response.status === 403) {
+          // The server's key window may be shorter than the time the photos take: a fresh key.
+          keys.expire();
+          response = await server.uploadPhoto(objectId, photo.uuid, bytes, kind, await keys.get());
+        }
+        const answer = answerJson(response);
         const stored = v.safeParse(PhotoAnswerSchema, answer);
         if (!stored.success || stored.output.uuid !== photo.uuid) {
           console.warn('a photo was not taken; it goes again next time', photo.uuid, answer);

@@ -1,6 +1,6 @@
 import { Button } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { evidenceLeftText, photoProgressText } from '../evidence';
+import { evidenceLeftText, photoProgressText } from '../evidence/upload';
 import type { SyncStep } from '../net/sync';
 import { classifySyncError, syncFailureText, syncFailureTexts } from '../net/sync_errors';
 import { Loading } from '../ui/loading';
@@ -38,9 +38,9 @@ export function Sync() {
   const started = useRef(false);
   const cancel = useRef(false);
   const [step, setStep] = useState<SyncStep>('upload');
-  const [cancelling, setCancelling] = useState(false);
-  // «Фото: 3 из 7» while the photos go beside the grid's download.
+  /** «Фото: 3 из 7» once photos go, beside the download or after it. */
   const [photos, setPhotos] = useState<string | null>(null);
+  const [cancelling, setCancelling] = useState(false);
   const name = screen.session.object.name;
   useEffect(() => {
     if (started.current) return;
@@ -65,9 +65,7 @@ export function Sync() {
             setStep(next);
           },
           {
-            onPhotos: (progress) => {
-              if (progress.total > 0) setPhotos(photoProgressText(progress));
-            },
+            onPhotos: (progress) => setPhotos(photoProgressText(progress)),
             onOutcome: (outcome) => {
               left = evidenceLeftText(outcome);
             },
@@ -75,7 +73,9 @@ export function Sync() {
         );
         message =
           ok === true
-            ? `Успешно синхронизировано${left ? `. ${left}` : ''}`
+            ? left
+              ? `Успешно синхронизировано. ${left}`
+              : 'Успешно синхронизировано'
             : ok === false
               ? syncFailureTexts.refused
               : 'Ошибка синхронизации';
@@ -99,7 +99,7 @@ export function Sync() {
       step={
         cancelling
           ? 'Остановка после текущего запроса…'
-          : photos && step === 'download'
+          : photos
             ? `${syncStepTexts[step]}. ${photos}`
             : syncStepTexts[step]
       }

@@ -106,14 +106,19 @@ export class CompanyServer {
     return this.#send({ method: 'POST', url: `${this.apiBase}${findingsPath(id)}`, headers, body });
   }
 
-  /** "ZarnPhoto": the bytes of object `id`'s photo `uuid`, whose record went before. */
+  /**
+   * "ZarnPhoto": the bytes of object `id`'s photo `uuid`, whose record went before. `key`: a
+   * request key of the object made shortly before (the photos of one run share one); by
+   * default a fresh one.
+   */
   async uploadPhoto(
     id: number,
     uuid: string,
     bytes: Uint8Array,
     kind: PhotoKind = 'jpeg',
+    key?: string,
   ): Promise<HttpResponse> {
-    const headers = photoHeaders(await this.requestKey(id), kind);
+    const headers = photoHeaders(key ?? (await this.requestKey(id)), kind);
     const url = `${this.apiBase}${photoPath(id, uuid)}`;
     return this.#send({ method: 'PUT', url, headers, body: bytes });
   }

@@ -6,6 +6,7 @@ import {
   type TestServer,
 } from '../../test/net-helpers';
 import { freshStore } from '../../test/store-helpers';
+import { addPhoto, setNote } from '../evidence/evidence';
 import type { Session } from '../session/session';
 import { StoreDateTime, store } from '../store';
 import { boxNames } from '../store/boxes';
@@ -94,6 +95,25 @@ describe('unsent results', () => {
     ]);
     expect(signOutQuestion(unsent)).toContain('неотправленные результаты: 3 (объектов: 2)');
     expect(await UnsentByObject([{ id: 9, name: 'Пустой' }])).toEqual([]);
+  });
+
+  it('counts unsent photos and notes too, and names them in the sign-out question', async () => {
+    await seed({ 1: { local: 2 } });
+    const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    const cellOf = (objectId: number) => ({ objectId, id_l1: 1, id_l2: 1, id_l3: 1, id_event: 1 });
+    await addPhoto(cellOf(1), photo, 3);
+    // An object with nothing but evidence is unsent as well.
+    await addPhoto(cellOf(2), photo, 3);
+    await addPhoto(cellOf(2), photo, 3);
+    await setNote(cellOf(2), 'Нет ограждения', 3);
+    const unsent = await UnsentByObject(objects);
+    expect(unsent).toEqual([
+      { id: 1, name: 'Северный', unsent: 3, photos: 1 },
+      { id: 2, name: 'Речной', unsent: 3, photos: 2, notes: 1 },
+    ]);
+    expect(signOutQuestion(unsent)).toBe(
+      'На телефоне есть неотправленные данные: результаты — 2, фото — 3, заметки — 1 (объектов: 2). После выхода они останутся на телефоне, но не попадут на сервер, пока объект не синхронизируют.',
+    );
   });
 });
 
