@@ -1,9 +1,10 @@
 // Photos and a note on a deviation: made without a network, kept over a restart, sent at the
 // next sync; and nothing of it on a company server that does not take them.
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { adminCommand } from '../server/admin/cli';
 import { photoFile } from '../server/findings';
-import { expect, test } from './fixtures';
+import { expect, type TestServer, test } from './fixtures';
 import {
   answer,
   cell,
@@ -60,6 +61,26 @@ const evidenceButton = (page: Page) => dialog(page).getByRole('button', { name: 
 const thumbnails = (page: Page) =>
   page.getByRole('list', { name: 'Фото ячейки' }).getByRole('img', { name: /^Фото \d+ из/ });
 
+/** The company console in a desktop window, signed in as a new office account. */
+async function openConsole(browser: Browser, server: TestServer): Promise<Page> {
+  await adminCommand(server.db, ['add', 'office', '--company', '7001'], () =>
+    Promise.resolve('Office-2026'),
+  );
+  const context = await browser.newContext({
+    viewport: { width: 1440, height: 900 },
+    isMobile: false,
+    hasTouch: false,
+    locale: 'ru-RU',
+  });
+  const page = await context.newPage();
+  await page.goto(`${server.url}admin/`);
+  await page.getByLabel('Логин').fill('office');
+  await page.getByLabel('Пароль').fill('Office-2026');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.getByRole('heading', { name: 'Объекты компании' })).toBeVisible();
+  return page;
+}
+
 /** Taps a cell and opens its photos and note from the deviation dialog. */
 async function openEvidence(page: Page): Promise<void> {
   await (await cell(page, FLOOR, EV1)).click();
@@ -69,6 +90,7 @@ async function openEvidence(page: Page): Promise<void> {
 
 test('a deviation with two photos and a note, made offline, goes at the next sync', async ({
   app: page,
+  browser,
   context,
   server,
 }) => {
@@ -145,6 +167,29 @@ test('a deviation with two photos and a note, made offline, goes at the next syn
   );
   expect(server.db.prepare('SELECT text FROM finding_notes').pluck().all()).toEqual([NOTE]);
 
+  // The office sees them in the cell's history, with the photos served to its session.
+  const where = server.db
+    .prepare('SELECT object_id, id_l1, id_l2, id_l3, id_event FROM finding_notes')
+    .get() as { object_id: number; id_l1: number; id_l2: number; id_l3: number; id_event: number };
+  const office = await openConsole(browser, server);
+  const api = `${server.url}admin/api/`;
+  const history = await office.request.get(
+    `${api}objects/${where.object_id}/history?block=${where.id_l1}&section=${where.id_l2}&floor=${where.id_l3}&event=${where.id_event}`,
+  );
+  expect(history.status()).toBe(200);
+  const versions = (
+    (await history.json()) as {
+      history: Array<{ result: unknown; note: { text: string } | null; photos: { url: string }[] }>;
+    }
+  ).history;
+  const withEvidence = versions.filter((v) => v.photos.length > 0 || v.note);
+  expect(withEvidence.map((v) => [v.note?.text, v.photos.length])).toEqual([[NOTE, 2]]);
+  for (const p of withEvidence[0]!.photos) {
+    const shown = await office.request.get(`${api}${p.url}`);
+    expect([shown.status(), shown.headers()['content-type']]).toEqual([200, 'image/jpeg']);
+  }
+  await office.context().close();
+
   // Sent photos stay on the phone, marked so, and can no longer be removed there.
   await openEvidence(page);
   await expect(thumbnails(page)).toHaveCount(2);
@@ -173,13 +218,11 @@ test('a photo removed before it is sent never reaches the server', async ({
     .click();
   await expect(thumbnails(page)).toHaveCount(1);
   // A file that is no picture is refused with a message, and nothing is added.
-  await page
-    .getByLabel('Выбрать фото из галереи')
-    .setInputFiles({
-      name: 'act.pdf',
-      mimeType: 'application/pdf',
-      buffer: Buffer.from('%PDF-1.7'),
-    });
+  await page.getByLabel('Выбрать фото из галереи').setInputFiles({
+    name: 'act.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.from('%PDF-1.7'),
+  });
   await expect(page.getByRole('alert')).toContainText('не открывается как фотография');
   await expect(thumbnails(page)).toHaveCount(1);
   await page.getByRole('button', { name: 'Готово' }).click();
