@@ -133,6 +133,11 @@ test('a deviation with two photos and a note, made offline, goes at the next syn
   await page.getByRole('button', { name: 'Готово' }).click();
   await expect(page.getByRole('heading', { name: 'Фото и заметка' })).toHaveCount(0);
   await expect(await cell(page, FLOOR, EV1)).toHaveAttribute('data-evidence', '');
+  await expect(
+    page.getByRole('button', {
+      name: /Не отправлено результатов: 1\. Не отправлено фото: 2\. Не отправлено заметок: 1$/,
+    }),
+  ).toBeVisible();
   await screenshot(page, 'evidence-grid-mark-412');
 
   // An app restart without a network: all of it is still on the phone.
