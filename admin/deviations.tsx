@@ -1,7 +1,10 @@
+import PhotoCameraOutlinedIcon from '@mui/icons-material/PhotoCameraOutlined';
 import {
   Box,
   Button,
+  Checkbox,
   FormControl,
+  FormControlLabel,
   InputLabel,
   MenuItem,
   Paper,
@@ -51,9 +54,19 @@ interface Filters {
   inspector: string;
   from: string;
   to: string;
+  /** '1': only deviations whose cell has a photo on the server. */
+  withPhotos: string;
 }
 
-const noFilters: Filters = { object: '', block: '', event: '', inspector: '', from: '', to: '' };
+const noFilters: Filters = {
+  object: '',
+  block: '',
+  event: '',
+  inspector: '',
+  from: '',
+  to: '',
+  withPhotos: '',
+};
 
 const sorts: readonly Sort[] = ['date', 'object', 'place', 'event', 'inspector'];
 
@@ -244,6 +257,15 @@ export function DeviationsPage(props: { arg: string }) {
             onChange={(e) => set('to')(e.target.value)}
             slotProps={{ inputLabel: { shrink: true } }}
           />
+          <FormControlLabel
+            label="Только с фото"
+            control={
+              <Checkbox
+                checked={filters.withPhotos === '1'}
+                onChange={(_, on) => set('withPhotos')(on ? '1' : '')}
+              />
+            }
+          />
           <Button onClick={() => setFilters(noFilters)}>Сбросить</Button>
           <Stack direction="row" sx={{ ml: 'auto', alignItems: 'center' }}>
             <Typography color="text.secondary" sx={{ mr: 1 }}>
@@ -307,6 +329,7 @@ export function DeviationsPage(props: { arg: string }) {
                 <Typography variant="body2">
                   {d.employee}, {dateText(d.toDate)}
                 </Typography>
+                <EvidenceSummary d={d} />
               </Box>
             ))}
             {list.data.rows.length === 0 && <li>Отклонений не найдено.</li>}
@@ -327,6 +350,8 @@ export function DeviationsPage(props: { arg: string }) {
                 <TableCell>Сколько</TableCell>
                 {header('inspector', 'Инспектор')}
                 {header('date', `Дата (по часам телефона, ${zone})`)}
+                <TableCell align="right">Фото</TableCell>
+                <TableCell>Примечание</TableCell>
               </TableRow>
             </TableHead>
             <TableBody>
@@ -341,11 +366,17 @@ export function DeviationsPage(props: { arg: string }) {
                   <TableCell>{d.etc1 !== '' ? `${d.etc2} из ${d.etc1}` : ''}</TableCell>
                   <TableCell>{d.employee}</TableCell>
                   <TableCell>{dateText(d.toDate)}</TableCell>
+                  <TableCell align="right">
+                    {d.photos > 0 ? <PhotoCount count={d.photos} onOpen={() => openCell(d)} /> : ''}
+                  </TableCell>
+                  <TableCell sx={{ maxWidth: 320 }}>
+                    <NoteText text={d.note} />
+                  </TableCell>
                 </TableRow>
               ))}
               {list.data.rows.length === 0 && (
                 <TableRow>
-                  <TableCell colSpan={6}>Отклонений не найдено.</TableCell>
+                  <TableCell colSpan={8}>Отклонений не найдено.</TableCell>
                 </TableRow>
               )}
             </TableBody>
@@ -354,6 +385,55 @@ export function DeviationsPage(props: { arg: string }) {
         </TableContainer>
       )}
     </Stack>
+  );
+}
+
+/** The photos of a deviation: their count, opening the cell's history where they are shown. */
+function PhotoCount(props: { count: number; onOpen: () => void }) {
+  return (
+    <Button
+      size="small"
+      startIcon={<PhotoCameraOutlinedIcon />}
+      onClick={props.onOpen}
+      aria-label={`Фото: ${props.count} — открыть в истории ячейки`}
+    >
+      {props.count}
+    </Button>
+  );
+}
+
+/** A note in the list: its first lines, the whole text on hover. */
+function NoteText(props: { text: string }) {
+  if (props.text === '') return null;
+  return (
+    <Typography
+      variant="body2"
+      title={props.text}
+      sx={{
+        display: '-webkit-box',
+        WebkitLineClamp: 3,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {props.text}
+    </Typography>
+  );
+}
+
+function EvidenceSummary(props: { d: ResultLine }) {
+  const { d } = props;
+  if (d.photos === 0 && d.note === '') return null;
+  return (
+    <Box>
+      {d.photos > 0 && (
+        <Typography variant="body2" color="text.secondary">
+          Фото: {d.photos}
+        </Typography>
+      )}
+      <NoteText text={d.note} />
+    </Box>
   );
 }
 

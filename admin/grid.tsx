@@ -28,8 +28,10 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FrozenedRowColumn, frozenTableLook } from '../src/ui/frozen_table';
 import { cellText, ResultButton, resultColors } from '../src/ui/result_look';
+import { ActButton } from './act';
 import { api, dateText, type NamedId, type ObjectProgress } from './api';
 import { go, Loading, useLoad, useNarrow, useZoneLabel } from './common';
+import { Evidence, type EvidenceNote, type EvidencePhoto } from './evidence';
 import { ExportLinks } from './overview';
 
 interface Place {
@@ -86,6 +88,7 @@ export function GridPage(props: { objectArg: string; cellArg: string }) {
   const objectId = list.some((o) => o.id === wanted)
     ? wanted
     : (list.find((o) => o.blocks.length > 0) ?? list[0])?.id;
+  const chosen = list.find((o) => o.id === objectId);
   if (!objects.data) return <Loading error={objects.error} />;
   if (objectId === undefined) return <Typography>У компании пока нет объектов.</Typography>;
   return (
@@ -108,6 +111,7 @@ export function GridPage(props: { objectArg: string; cellArg: string }) {
         </FormControl>
         <Typography color="text.secondary">Выгрузить результаты:</Typography>
         <ExportLinks path={`export/results?object=${objectId}`} />
+        {chosen && <ActButton object={chosen} />}
         {target && (
           <Button
             startIcon={<ArrowBackIcon />}
@@ -494,6 +498,9 @@ interface History {
     uploadId: number;
     receivedAt: string;
     employee: string;
+    /** The note and photos that arrived while this was the cell's value. */
+    note: EvidenceNote | null;
+    photos: EvidencePhoto[];
   }[];
 }
 
@@ -583,6 +590,7 @@ function HistoryDialog(props: { objectId: number; cell: Cell | null; onClose: ()
                     <Typography variant="body2" color="text.secondary">
                       Выгрузка № {h.uploadId}, получена {dateText(h.receivedAt)} ({zone})
                     </Typography>
+                    <Evidence note={h.note} photos={h.photos} />
                   </Box>
                 ))}
               </Stack>
@@ -594,6 +602,7 @@ function HistoryDialog(props: { objectId: number; cell: Cell | null; onClose: ()
                     <TableCell>Инспектор</TableCell>
                     <TableCell>Когда отмечено (по часам телефона)</TableCell>
                     <TableCell>Выгрузка (время получения: {zone})</TableCell>
+                    <TableCell>Примечание и фото</TableCell>
                   </TableRow>
                 </TableHead>
                 <TableBody>
@@ -604,6 +613,9 @@ function HistoryDialog(props: { objectId: number; cell: Cell | null; onClose: ()
                       <TableCell>{dateText(h.toDate)}</TableCell>
                       <TableCell>
                         № {h.uploadId}, получена {dateText(h.receivedAt)}
+                      </TableCell>
+                      <TableCell sx={{ maxWidth: 360 }}>
+                        <Evidence note={h.note} photos={h.photos} />
                       </TableCell>
                     </TableRow>
                   ))}

@@ -16,6 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import { Fragment, useState } from 'react';
+import { ActButton } from './act';
 import { api, dateText, type ObjectProgress, type Progress } from './api';
 import { go, Loading, useLoad, useNarrow, useZoneLabel } from './common';
 
@@ -72,6 +73,7 @@ export function OverviewPage() {
                   Шахматка
                 </Button>
                 <ExportLinks path={`export/results?object=${o.id}`} label={o.name} />
+                <ActButton object={o} />
                 {o.blocks.length > 0 && (
                   <Button
                     size="small"
@@ -143,6 +145,7 @@ export function OverviewPage() {
                           Шахматка
                         </Button>
                         <ExportLinks path={`export/results?object=${o.id}`} label={o.name} />
+                        <ActButton object={o} />
                       </Stack>
                     </TableCell>
                   </TableRow>

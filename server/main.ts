@@ -263,13 +263,13 @@ if (command === undefined || command === 'serve') {
 } else if (command === 'admin') {
   void withDb((db) => adminCommand(db, rest, () => readPassword('Пароль: ')));
 } else if (command === 'export') {
-  void withDb((db) => exportCommand(db, rest));
+  void withDb((db) => exportCommand(db, rest, dataDir));
 } else if (command === 'notify') {
   void withDb((db) => notifyCommand(db, rest));
 } else {
   console.error(
     'Usage: tsx server/main.ts [serve] | import FILE.json | admin add LOGIN --company CODE | ' +
-      'admin list | admin remove LOGIN | export --company CODE --object ID --format csv|xlsx --out FILE | ' +
+      'admin list | admin remove LOGIN | export --company CODE --object ID --format csv|xlsx|pdf --out FILE | ' +
       'notify --company CODE [--object ID] --text "…"',
   );
   process.exit(2);

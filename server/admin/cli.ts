@@ -5,13 +5,16 @@
  *   admin list
  *   admin remove LOGIN
  *   export --company CODE --object ID --format csv|xlsx --out FILE
+ *   export --company CODE --object ID --format pdf [--block ID] [--from DAY] [--to DAY] --out FILE
  */
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { loginKey } from '../company';
 import { type Db, localTimeText } from '../db';
 import { exportFile } from './export';
 import { hashPassword, passwordProblem } from './passwords';
 import { ConsoleStore } from './store';
+import { companyZone, serverTimeIn } from './time_zone';
+import { actFile } from './work';
 
 /** An error meant for the person at the terminal: printed without a stack. */
 export class UsageError extends Error {}
@@ -131,15 +134,25 @@ export async function adminCommand(
   throw new UsageError('admin add LOGIN --company CODE | admin list | admin remove LOGIN');
 }
 
-export async function exportCommand(db: Db, args: readonly string[]): Promise<string> {
+const exportUsage =
+  'export --company CODE --object ID --format csv|xlsx|pdf --out FILE ' +
+  '(pdf: the act, also [--block ID] [--from YYYY-MM-DD] [--to YYYY-MM-DD])';
+
+/** `dataDir` is the server's data folder, where the act's photos lie. */
+export async function exportCommand(
+  db: Db,
+  args: readonly string[],
+  dataDir = 'data',
+  now = Date.now(),
+): Promise<string> {
   const store = new ConsoleStore(db);
   const { named } = options(args);
   const code = named.get('company');
   const objectText = named.get('object');
   const format = named.get('format') ?? 'csv';
   const out = named.get('out');
-  if (!code || !objectText || !out || (format !== 'csv' && format !== 'xlsx')) {
-    throw new UsageError('export --company CODE --object ID --format csv|xlsx --out FILE');
+  if (!code || !objectText || !out || (format !== 'csv' && format !== 'xlsx' && format !== 'pdf')) {
+    throw new UsageError(exportUsage);
   }
   const company = store.company(code);
   if (!company) throw new UsageError(`No company with code ${code}`);
@@ -147,7 +160,64 @@ export async function exportCommand(db: Db, args: readonly string[]): Promise<st
     ? store.object(company.id, Number(objectText))
     : undefined;
   if (!object) throw new UsageError(`No object ${objectText} in company ${code}`);
+  if (format === 'pdf') return actCommand(db, store, named, { company, object, out, dataDir, now });
   const lines = store.objectResults(company, object.id);
   writeFileSync(out, await exportFile(lines, format, 'Результаты'));
   return `${lines.length} results of «${object.name}» written to ${out}.`;
+}
+
+const dayOption = (named: Map<string, string>, name: string) => {
+  const text = named.get(name);
+  if (text !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(text)) {
+    throw new UsageError(`--${name} must be a day YYYY-MM-DD`);
+  }
+  return text;
+};
+
+async function actCommand(
+  db: Db,
+  store: ConsoleStore,
+  named: Map<string, string>,
+  a: {
+    company: NonNullable<ReturnType<ConsoleStore['company']>>;
+    object: { id: number; name: string };
+    out: string;
+    dataDir: string;
+    now: number;
+  },
+): Promise<string> {
+  const blockText = named.get('block');
+  if (blockText !== undefined && !/^\d{1,15}$/.test(blockText)) {
+    throw new UsageError('--block must be a block id');
+  }
+  const scope = {
+    objectId: a.object.id,
+    blockId: blockText === undefined ? undefined : Number(blockText),
+    from: dayOption(named, 'from'),
+    to: dayOption(named, 'to'),
+  };
+  if (scope.from && scope.to && scope.from > scope.to) {
+    throw new UsageError('--from is after --to');
+  }
+  // A file of an earlier run is replaced.
+  rmSync(a.out, { force: true });
+  try {
+    const s = await actFile(store, a.company, {
+      scope,
+      dataDir: a.dataDir,
+      out: a.out,
+      madeAt: serverTimeIn(localTimeText(a.now), companyZone(db, a.company.code)),
+    });
+    return (
+      `The act of «${a.object.name}» written to ${a.out}: ${s.pages} pages, ` +
+      `${s.results} results, ${s.deviations} deviations, ${s.images} photos` +
+      (s.missing > 0 ? ` (${s.missing} more could not be shown)` : '') +
+      '.'
+    );
+  } catch (e) {
+    if ((e as { status?: number }).status === 404) {
+      throw new UsageError(`No block ${blockText} in object ${a.object.id}`);
+    }
+    throw e;
+  }
 }

@@ -6,8 +6,11 @@
  * are answered as unknown. Messages to inspectors and the notices after an import are sent in
  * the background; the answer does not wait for the push services.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createReadStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { TLSSocket } from 'node:tls';
 import * as v from 'valibot';
 import type { Settings } from '../../config/settings';
@@ -166,6 +169,7 @@ function deviationQuery(query: Map<string, string>) {
     inspector: idParam(query, 'inspector'),
     from: dayParam(query, 'from'),
     to: dayParam(query, 'to'),
+    withPhotos: query.get('withPhotos') === '1' || undefined,
   };
   const sort = query.get('sort') ?? 'date';
   if (!Object.hasOwn(deviationSorts, sort)) {
@@ -221,6 +225,36 @@ function sendFile(
     'X-Content-Type-Options': 'nosniff',
   });
   res.end(body);
+}
+
+/** Where acts are written before they are sent; a file left by a crash goes after an hour. */
+function actsDir(dataDir: string, now: number): string {
+  const dir = join(dataDir, 'acts');
+  mkdirSync(dir, { recursive: true });
+  for (const name of readdirSync(dir)) {
+    try {
+      if (now - statSync(join(dir, name)).mtimeMs > 60 * 60_000) rmSync(join(dir, name));
+    } catch {
+      // Sent and removed meanwhile.
+    }
+  }
+  return dir;
+}
+
+/** Streams a written act to the browser and removes its file once sent (or given up). */
+async function sendAct(res: ServerResponse, file: string, name: string, fallback: string) {
+  try {
+    res.writeHead(200, 'OK', {
+      'Content-Type': 'application/pdf',
+      'Content-Length': String(statSync(file).size),
+      'Content-Disposition': `attachment; filename="${fallback}.pdf"; filename*=UTF-8''${extValue(name)}.pdf`,
+      'Cache-Control': 'private, no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    await pipeline(createReadStream(file), res);
+  } finally {
+    rmSync(file, { force: true });
+  }
 }
 
 interface Signed {
@@ -540,6 +574,34 @@ export function createConsole(opts: ConsoleOptions) {
       const format = formatParam(query);
       const body = await run({ kind: 'export-deviations', company, query: q, format });
       return sendFile(res, asBuffer(body), format, `Отклонения ${s.company.name}`, 'deviations');
+    }
+    if (route === 'GET export/act') {
+      const o = objectOf(s, idParam(query, 'object', true));
+      const blockId = idParam(query, 'block');
+      const scope = {
+        objectId: o.id,
+        blockId,
+        from: dayParam(query, 'from'),
+        to: dayParam(query, 'to'),
+      };
+      if (scope.from && scope.to && scope.from > scope.to) {
+        throw new HttpError(400, 'Начало периода позже его конца');
+      }
+      const out = join(actsDir(opts.dataDir, now()), `${randomUUID()}.pdf`);
+      try {
+        await run({
+          kind: 'act-pdf',
+          company,
+          scope,
+          dataDir: opts.dataDir,
+          out,
+          madeAt: zoned(s, localTimeText(now())),
+        });
+      } catch (e) {
+        rmSync(out, { force: true });
+        throw e;
+      }
+      return sendAct(res, out, `Акт ${o.name}`, `act-${o.id}`);
     }
     if (route === 'GET inspectors') {
       return sendJson(res, 200, {

@@ -175,6 +175,8 @@ describe('exports of a large object', () => {
         e.etc2,
         e.employee,
         csvDate(e.date),
+        '',
+        '0',
       ];
       return JSON.stringify(rows[i + 1]) !== JSON.stringify(want);
     });
@@ -194,7 +196,8 @@ describe('exports of a large object', () => {
     const wallClock = (t: string) => new Date(`${t}Z`).getTime();
     const wrong = expected.findIndex((e, i) => {
       const row = rows[i + 1]!;
-      const [object, block, section, floor, event, outcome, c1, c2, employee, date] = row;
+      const [object, block, section, floor, event, outcome, c1, c2, employee, date, note, photos] =
+        row;
       return (
         object !== objectName ||
         block !== e.block ||
@@ -206,7 +209,9 @@ describe('exports of a large object', () => {
         (c2 ?? '') !== (e.etc2 === '' ? '' : Number(e.etc2)) ||
         employee !== e.employee ||
         !(date instanceof Date) ||
-        date.getTime() !== wallClock(e.date)
+        date.getTime() !== wallClock(e.date) ||
+        note !== undefined ||
+        photos !== 0
       );
     });
     expect(wrong === -1 ? null : { at: wrong, row: rows[wrong + 1], want: expected[wrong] }).toBe(

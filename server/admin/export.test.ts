@@ -74,6 +74,8 @@ describe('export of results', () => {
       '',
       'Иванов Сергей Петрович',
       '23.11.2026 09:15:00',
+      '',
+      '0',
     ]);
     const counted = rows.find((row) => row[4] === 'Средства индивидуальной защиты');
     expect(counted?.slice(5, 8)).toEqual(['Отклонение', '12', '2']);
@@ -118,6 +120,8 @@ describe('export of results', () => {
       etc2: '=1+1',
       employee: 'Иванов',
       toDate: '2026-01-02T03:04:05',
+      note: '=cmd|"/c calc"!A1; второй\nстрокой',
+      photos: 2,
     } as ResultLine;
     const [, row] = readCsv(resultsCsv([line]));
     expect(row).toEqual([
@@ -131,6 +135,8 @@ describe('export of results', () => {
       "'=1+1",
       'Иванов',
       '02.01.2026 03:04:05',
+      `'=cmd|"/c calc"!A1; второй\nстрокой`,
+      '2',
     ]);
   });
 
@@ -150,8 +156,8 @@ describe('export of results', () => {
     expect((await readXlsx(readFileSync(file))).rows).toHaveLength(1 + 3);
     const cases: [string[], RegExp][] = [
       [
-        ['--company', '7001', '--object', '2', '--format', 'pdf', '--out', file],
-        /--format csv\|xlsx/,
+        ['--company', '7001', '--object', '2', '--format', 'docx', '--out', file],
+        /--format csv\|xlsx\|pdf/,
       ],
       [['--company', '9999', '--object', '2', '--out', file], /No company with code 9999/],
       [['--company', '7001', '--object', '99', '--out', file], /No object 99 in company 7001/],
@@ -229,6 +235,8 @@ describe('XLSX of any stored text', () => {
       etc2: '',
       employee: 'Иванов',
       toDate: '2026-01-02T03:04:05',
+      note: '',
+      photos: 0,
       ...over,
     }) as ResultLine;
 

@@ -24,6 +24,8 @@ export const exportHeaders = [
   'С отклонениями',
   'Инспектор',
   'Дата и время',
+  'Примечание',
+  'Фото',
 ] as const;
 
 const outcome = (line: ResultLine) => (line.result ? 'Без отклонений' : 'Отклонение');
@@ -107,6 +109,8 @@ export function resultsCsv(lines: Iterable<ResultLine>): Buffer {
         typeof c2 === 'string' ? csvText(c2) : String(c2 ?? ''),
         csvText(l.employee),
         csvDate(l.toDate),
+        csvText(l.note),
+        String(l.photos),
       ].join(';'),
     );
   }
@@ -128,6 +132,8 @@ function resultsXlsx(lines: Iterable<ResultLine>, sheet: string): Buffer {
         count(l.etc2),
         l.employee,
         wallClock(l.toDate),
+        l.note === '' ? null : l.note,
+        l.photos,
       ];
     }
   }
@@ -136,7 +142,7 @@ function resultsXlsx(lines: Iterable<ResultLine>, sheet: string): Buffer {
       name: xmlText(sheet),
       creator: 'Охрана труда',
       headers: exportHeaders.map(xmlText),
-      widths: [36, 14, 12, 12, 34, 16, 8, 15, 28, 19],
+      widths: [36, 14, 12, 12, 34, 16, 8, 15, 28, 19, 50, 7],
       dateColumn: 9,
       dateFormat: 'dd.mm.yyyy hh:mm:ss',
       // Places, events, outcomes and inspectors: as many as the object has, however many rows.

@@ -52,6 +52,10 @@ export interface ResultLine {
   employeeId: number;
   employee: string;
   toDate: string;
+  /** The cell's latest note ('' when none). */
+  note: string;
+  /** The cell's photos whose bytes are on the server. */
+  photos: number;
 }
 
 export interface DeviationFilter {
@@ -62,6 +66,8 @@ export interface DeviationFilter {
   /** "YYYY-MM-DD", inclusive. */
   from?: string;
   to?: string;
+  /** Only deviations whose cell has a stored photo. */
+  withPhotos?: boolean;
 }
 
 export const deviationSorts = {
@@ -73,16 +79,33 @@ export const deviationSorts = {
 } as const;
 export type DeviationSort = keyof typeof deviationSorts;
 
+// --- evidence on findings: a result line's note and photo count, the "with photos" filter ---
+// Notes and photos are kept by company code (c, joined in `resultJoins`) and cell.
+const sameCell = (t: string) => `${t}.company_code = c.code AND ${t}.object_id = r.object_id
+  AND ${t}.id_l1 = r.id_l1 AND ${t}.id_l2 = r.id_l2 AND ${t}.id_l3 = r.id_l3
+  AND ${t}.id_event = r.id_event`;
+function evidenceOfCell(what: 'note' | 'photos' | 'hasPhotos'): string {
+  if (what === 'note') {
+    return `COALESCE((SELECT n.text FROM finding_notes n WHERE ${sameCell('n')}
+                      ORDER BY n.id DESC LIMIT 1), '')`;
+  }
+  const photos = `FROM finding_photos p WHERE ${sameCell('p')} AND p.stored_at IS NOT NULL`;
+  return what === 'photos' ? `(SELECT COUNT(*) ${photos})` : `EXISTS (SELECT 1 ${photos})`;
+}
+// --- end of the evidence part ---
+
 const resultColumns = `
   r.object_id AS objectId, o.name AS object, r.id_l1 AS blockId, b.name AS block,
   r.id_l2 AS sectionId, s.name AS section, r.id_l3 AS floorId, f.name AS floor,
   r.id_event AS eventId, e.name AS event, e.type AS eventType, r.result AS result,
   r.etc1 AS etc1, r.etc2 AS etc2, r.id_employee AS employeeId,
-  COALESCE(u.name, '№ ' || r.id_employee) AS employee, r.to_date AS toDate`;
+  COALESCE(u.name, '№ ' || r.id_employee) AS employee, r.to_date AS toDate,
+  ${evidenceOfCell('note')} AS note, ${evidenceOfCell('photos')} AS photos`;
 
 // Results of places and events that are in the grid now: a re-import may have removed others.
 const resultJoins = `
   FROM results r
+  JOIN companies c ON c.id = r.company_id
   JOIN objects o ON o.company_id = r.company_id AND o.id = r.object_id
   JOIN blocks b ON b.company_id = r.company_id AND b.object_id = r.object_id AND b.id = r.id_l1
   JOIN sections s ON s.company_id = r.company_id AND s.object_id = r.object_id
@@ -99,7 +122,8 @@ const deviationWhere = `
     AND (:event IS NULL OR r.id_event = :event)
     AND (:inspector IS NULL OR r.id_employee = :inspector)
     AND (:from IS NULL OR r.to_date >= :from)
-    AND (:to IS NULL OR r.to_date <= :to || 'T23:59:59')`;
+    AND (:to IS NULL OR r.to_date <= :to || 'T23:59:59')
+    AND (:withPhotos IS NULL OR ${evidenceOfCell('hasPhotos')})`;
 
 const deviationParams = (company: ConsoleCompany, filter: DeviationFilter) => ({
   company: company.id,
@@ -109,6 +133,7 @@ const deviationParams = (company: ConsoleCompany, filter: DeviationFilter) => ({
   inspector: filter.inspector ?? null,
   from: filter.from ?? null,
   to: filter.to ?? null,
+  withPhotos: filter.withPhotos ? 1 : null,
 });
 
 type Raw<T> = Omit<T, 'result'> & { result: number };

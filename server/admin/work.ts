@@ -5,6 +5,7 @@
  * megabytes a second or two; on the event loop that would hold every phone's request as long.
  * Answers come back as bytes (handed over, not copied), which the event loop sends as they are.
  */
+import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import type { Settings } from '../../config/settings';
 import { validateCompany } from '../company';
@@ -12,6 +13,8 @@ import { openDatabase } from '../db';
 import { HttpError } from '../http-util';
 import { ValidationError } from '../validate';
 import { answer, ready, workerInput } from '../workers';
+import { writeActPdf } from './act_pdf';
+import { type ActScope, actStore } from './act_store';
 import { type ExportFormat, exportFile } from './export';
 import { importAudited, undoAudited } from './import_audited';
 import { previewImport } from './import_preview';
@@ -36,6 +39,16 @@ export type WorkCall =
   | { kind: 'deviations'; company: string; query: DeviationQuery; offset: number; limit: number }
   | { kind: 'export-results'; company: string; objectId: number; format: ExportFormat }
   | { kind: 'export-deviations'; company: string; query: DeviationQuery; format: ExportFormat }
+  | {
+      kind: 'act-pdf';
+      company: string;
+      scope: ActScope;
+      /** The server's data folder (the photos) and the file the act is written to. */
+      dataDir: string;
+      out: string;
+      /** The company's clock when the act was asked for. */
+      madeAt: string;
+    }
   | { kind: 'import-preview'; company: string; body: Uint8Array }
   | {
       kind: 'import';
@@ -101,6 +114,41 @@ function overviewInZone(store: ConsoleStore, company: ConsoleCompany) {
   }));
 }
 
+/**
+ * Writes the act to its file as it is drawn, each chunk straight to disk: memory holds one photo
+ * at a time. A failure removes the file.
+ */
+export async function actFile(
+  store: ConsoleStore,
+  company: ConsoleCompany,
+  call: { scope: ActScope; dataDir: string; out: string; madeAt: string },
+) {
+  const fd = openSync(call.out, 'wx', 0o600);
+  try {
+    const summary = await writeActPdf(
+      {
+        store: actStore(store.db),
+        company,
+        scope: call.scope,
+        dataDir: call.dataDir,
+        madeAt: call.madeAt,
+      },
+      (chunk) => {
+        for (let at = 0; at < chunk.byteLength; ) {
+          at += writeSync(fd, chunk, at, chunk.byteLength - at);
+        }
+      },
+    );
+    closeSync(fd);
+    return summary;
+  } catch (e) {
+    closeSync(fd);
+    rmSync(call.out, { force: true });
+    if ((e as { status?: number }).status === 404) throw new HttpError(404, (e as Error).message);
+    throw e;
+  }
+}
+
 /** Does one call on `store`; gives the answer's bytes (or an import's outcome). */
 export async function work(
   store: ConsoleStore,
@@ -136,6 +184,8 @@ export async function work(
       const rows = store.deviations(company, filter, sort, descending);
       return new Uint8Array(await exportFile(rows, call.format, 'Отклонения'));
     }
+    case 'act-pdf':
+      return json(await actFile(store, company, call));
     case 'import-preview': {
       const file = companyFile(company, call.body);
       if ('problems' in file) return file;
