@@ -1,9 +1,11 @@
 // Photos and a note on a deviation: made without a network, kept over a restart, sent at the
-// next sync; and nothing of it on a company server that does not take them.
+// next sync, seen by the office (the cell's history, the deviations, the printed act); and
+// nothing of it on a company server that does not take them.
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import { adminCommand } from '../server/admin/cli';
 import { photoFile } from '../server/findings';
+import { readPdf } from '../test/pdf-read';
 import { expect, type TestServer, test } from './fixtures';
 import {
   answer,
@@ -193,6 +195,24 @@ test('a deviation with two photos and a note, made offline, goes at the next syn
     const shown = await office.request.get(`${api}${p.url}`);
     expect([shown.status(), shown.headers()['content-type']]).toEqual([200, 'image/jpeg']);
   }
+  // The deviations with photos: this one, with its photo count and note.
+  const deviations = await office.request.get(
+    `${api}deviations?object=${where.object_id}&withPhotos=1`,
+  );
+  expect(deviations.status()).toBe(200);
+  const listed = (await deviations.json()) as {
+    deviations: Array<{ floorId: number; eventId: number; photos: number; note: string | null }>;
+  };
+  expect(listed.deviations.map((d) => [d.floorId, d.eventId, d.photos, d.note])).toEqual([
+    [where.id_l3, where.id_event, 2, NOTE],
+  ]);
+  // The inspection act prints the deviation with its note and both photos.
+  const act = await office.request.get(`${api}export/act?object=${where.object_id}`);
+  expect([act.status(), act.headers()['content-type']]).toEqual([200, 'application/pdf']);
+  const pdf = await readPdf(new Uint8Array(await act.body()));
+  expect(pdf.flat).toContain(NOTE);
+  expect(pdf.flat).toContain(EV1);
+  expect(pdf.images).toBe(2);
   await office.context().close();
 
   // Sent photos stay on the phone, marked so, and can no longer be removed there.
