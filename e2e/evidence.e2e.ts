@@ -13,6 +13,7 @@ import {
   demoUsers,
   dialog,
   enterPin,
+  expectAccessible,
   expectScreen,
   openObject,
   screenshot,
@@ -122,12 +123,14 @@ test('a deviation with two photos and a note, made offline, goes at the next syn
   await expect(page.getByText('Фото: 2 из 10')).toBeVisible();
   await page.getByRole('textbox', { name: 'Заметка' }).fill(NOTE);
   await screenshot(page, 'evidence-dialog-412');
+  await expectAccessible(page, 'photos and note of a cell');
 
   // A thumbnail opens full screen.
   await page.getByRole('button', { name: /^Открыть: Фото 1 из 2/ }).click();
   const full = page.getByRole('dialog', { name: /^Фото 1 из 2/ });
   await expect(full.getByRole('img')).toBeVisible();
   await screenshot(page, 'evidence-photo-412');
+  await expectAccessible(page, 'a photo full screen');
   await full.getByRole('button', { name: 'Закрыть фото' }).click();
   await expect(full).toHaveCount(0);
 
