@@ -29,7 +29,12 @@ function watch(keys: string[]) {
       told[k]! += 1;
     }),
   );
-  return { told, stop: () => stops.forEach((s) => s()) };
+  return {
+    told,
+    stop: () => {
+      for (const s of stops) s();
+    },
+  };
 }
 
 /** Waits until `check` holds (the marks are read in the background). */
