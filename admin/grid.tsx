@@ -58,6 +58,8 @@ interface Grid {
     toDate: string;
     employee: string;
   }[];
+  /** The cells ("block_section_floor_event") with a note or a photo. */
+  evidence: string[];
 }
 interface Cell {
   block: number;
@@ -191,7 +193,7 @@ function ObjectGrid(props: { objectId: number; target: Target | null }) {
     const blockIds = new Set(inMode.map((f) => f.block));
     const blocks = g.blocks.filter((b) => blockIds.has(b.id)).sort((a, b) => a.serial - b.serial);
     const results = new Map(g.results.map((r) => [key(r.block, r.section, r.floor, r.event), r]));
-    return { inMode, blocks, results };
+    return { inMode, blocks, results, evidence: new Set(g.evidence) };
   }, [g, currentMode]);
 
   if (!g || !view) return <Loading error={error} />;
@@ -290,6 +292,7 @@ function ObjectGrid(props: { objectId: number; target: Target | null }) {
             floors={floors}
             events={events}
             results={view.results}
+            evidence={view.evidence}
             selected={selected}
             reveal={props.target}
             onOpen={openCell}
@@ -320,12 +323,13 @@ function CellTable(props: {
   floors: Grid['floors'];
   events: Grid['events'];
   results: Map<string, Grid['results'][number]>;
+  evidence: Set<string>;
   selected: Target | null;
   /** The cell a deviation opened the grid at. */
   reveal: Target | null;
   onOpen: (cell: Cell) => void;
 }) {
-  const { blockId, sectionId, floors, events, results, onOpen, selected, reveal } = props;
+  const { blockId, sectionId, floors, events, results, evidence, onOpen, selected, reveal } = props;
   const scrollRef = useRef<HTMLElement | null>(null);
   const here = selected && selected.block === blockId && selected.section === sectionId;
   const selectedKey = here ? key(blockId, sectionId, selected.floor, selected.event) : '';
@@ -350,7 +354,8 @@ function CellTable(props: {
       const f = floors[row]!;
       const e = events[col - 1]!;
       const r = results.get(key(blockId, sectionId, f.id, e.id));
-      const button = (
+      const cellKey = key(blockId, sectionId, f.id, e.id);
+      const plain = (
         <ResultButton
           result={r?.result}
           etc1={r?.etc1 ?? ''}
@@ -370,7 +375,15 @@ function CellTable(props: {
           }
         />
       );
-      if (key(blockId, sectionId, f.id, e.id) !== selectedKey) return button;
+      // A cell with a note or photos: a dot in its corner, as in the PDF act.
+      const button = evidence.has(cellKey) ? (
+        <Box data-evidence="true" sx={evidenceDot}>
+          {plain}
+        </Box>
+      ) : (
+        plain
+      );
+      if (cellKey !== selectedKey) return button;
       return (
         <Box
           data-selected="true"
@@ -393,7 +406,7 @@ function CellTable(props: {
         </Box>
       );
     },
-    [floors, events, results, blockId, sectionId, onOpen, selectedKey],
+    [floors, events, results, evidence, blockId, sectionId, onOpen, selectedKey],
   );
   return (
     <FrozenedRowColumn
@@ -407,6 +420,26 @@ function CellTable(props: {
     />
   );
 }
+
+const evidenceDot = {
+  position: 'relative',
+  height: '100%',
+  '& > button': { width: '100%', height: '100%' },
+  '&::before': {
+    content: '""',
+    position: 'absolute',
+    // Inside the border a selected cell gets.
+    top: 6,
+    right: 6,
+    width: 7,
+    height: 7,
+    borderRadius: '50%',
+    bgcolor: '#fff',
+    boxShadow: `0 0 0 1px ${frozenTableLook.line}`,
+    pointerEvents: 'none',
+    zIndex: 1,
+  },
+} as const;
 
 function Legend() {
   const item = (look: 'yes' | 'no' | 'none', text: string) => (
@@ -430,6 +463,12 @@ function Legend() {
       {item('yes', 'без отклонений')}
       {item('no', 'отклонение')}
       {item('none', 'нет результата')}
+      <Stack sx={{ alignItems: 'center' }} direction="row" spacing={0.5}>
+        <Box sx={{ ...evidenceDot, width: 18, height: 18, bgcolor: resultColors.no }} />
+        <Typography variant="body2" sx={{ whiteSpace: 'nowrap' }}>
+          есть фото или примечание
+        </Typography>
+      </Stack>
     </Stack>
   );
 }

@@ -93,6 +93,10 @@ test("console: a deviation's photos and note in the list, the cell's history and
     .getByRole('button', { name: 'Закрыть' })
     .click();
   await history.getByRole('button', { name: 'Закрыть' }).click();
+  // In the grid the cell has the dot of evidence; its neighbours, deviations too, have none.
+  await expect(page.locator('[data-evidence="true"] [data-cell="1_1_2_1"]')).toBeVisible();
+  await expect(page.locator('[data-evidence="true"]')).toHaveCount(1);
+  await screenshot(page, 'console-evidence-04-grid');
 
   // The act of the object's first block, from the grid page.
   await page

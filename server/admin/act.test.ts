@@ -1,6 +1,6 @@
 // The inspection act as a PDF and the evidence in the console's lists and exports: what a reader
 // of the act sees (its text and images, read back), the scope of an act, and its refusals.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
@@ -163,7 +163,7 @@ describe('the inspection act and the evidence in the console', () => {
     expect(deviations).toMatch(
       /1 этаж — Ограждение проёмов\nДата: 05\.12\.2026 10:00 · Инспектор: Иванов Сергей Петрович\nПримечание: /,
     );
-    expect(deviations).toContain('Инспектор: Петрова Анна Викторовна · Счёт: 5 из 12');
+    expect(deviations).toContain('Инспектор: Петрова Анна Викторовна · С отклонениями: 5 из 12');
     // Nothing of the act is left on the server once sent.
     expect(readdirSync(join(server.dataDir, 'acts'))).toEqual([]);
   });
@@ -255,14 +255,15 @@ describe('the inspection act and the evidence in the console', () => {
           message,
         );
       }
-      // A refused act leaves no file behind.
-      expect(existsSync(file)).toBe(false);
+      // A refused act leaves the earlier file as it was, and nothing beside it.
+      expect((await readPdf(readFileSync(file))).images).toBe(3);
+      expect(readdirSync(out)).toEqual(['act.pdf']);
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
   });
 
-  it('the deviations list gives each its photo count and note, and keeps only those with photos', async () => {
+  it('the deviations list gives each its photo count and note, keeps those with photos; the grid marks them', async () => {
     type Line = { floorId: number; eventId: number; photos: number; note: string };
     const all = (await office.json('deviations?object=1')).deviations as Line[];
     const fence = all.find((d) => d.floorId === 2 && d.eventId === 1);
@@ -280,6 +281,9 @@ describe('the inspection act and the evidence in the console', () => {
     expect((theirs.deviations as Line[]).map((d) => [d.photos, d.note])).toEqual([
       [1, 'Чужое примечание'],
     ]);
+    // The grid marks the cells with evidence, each company's own.
+    expect((await office.json('objects/1/grid')).evidence.sort()).toEqual(['1_1_2_1', '1_1_3_2']);
+    expect((await stranger.json('objects/1/grid')).evidence).toEqual(['1_1_2_1']);
   });
 
   it('CSV and XLSX exports carry the note and the photo count in their last columns', async () => {

@@ -197,7 +197,7 @@ export async function writeActPdf(
     const items: [string, string, string][] = [
       [resultColors.yes, '✓', 'без отклонений'],
       [resultColors.no, '!', 'отклонение'],
-      [resultColors.none, '', 'нет результата за период'],
+      [resultColors.none, '', 'нет результата'],
     ];
     for (const [colour, mark, words] of items) {
       const y = doc.y;
@@ -314,11 +314,21 @@ export async function writeActPdf(
       });
       doc.y = y + headerHeight;
     };
-    room(headerHeight + rowHeight);
+    // A table that goes on to a new page says whose it is there too.
+    const continued = () => {
+      nextPage();
+      doc
+        .font('body')
+        .fontSize(9)
+        .fillColor(mutedColour)
+        .text(clean(`${s.block}, ${s.name} (продолжение)`), margin, doc.y);
+      doc.fillColor('black').moveDown(0.3);
+    };
+    if (doc.y + headerHeight + rowHeight > bottom()) continued();
     header();
     for (const f of s.floors) {
       if (doc.y + rowHeight > bottom()) {
-        nextPage();
+        continued();
         header();
       }
       const y = doc.y;
@@ -388,7 +398,7 @@ export async function writeActPdf(
     const count = countText(d.etc1, d.etc2);
     doc.text(
       clean(
-        `Дата: ${actDate(d.toDate)} · Инспектор: ${d.employee}${count ? ` · Счёт: ${count}` : ''}`,
+        `Дата: ${actDate(d.toDate)} · Инспектор: ${d.employee}${count ? ` · С отклонениями: ${count}` : ''}`,
       ),
     );
     if (d.note !== null) {

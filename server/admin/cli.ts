@@ -7,7 +7,7 @@
  *   export --company CODE --object ID --format csv|xlsx --out FILE
  *   export --company CODE --object ID --format pdf [--block ID] [--from DAY] [--to DAY] --out FILE
  */
-import { rmSync, writeFileSync } from 'node:fs';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { loginKey } from '../company';
 import { type Db, localTimeText } from '../db';
 import { exportFile } from './export';
@@ -199,15 +199,18 @@ async function actCommand(
   if (scope.from && scope.to && scope.from > scope.to) {
     throw new UsageError('--from is after --to');
   }
-  // A file of an earlier run is replaced.
-  rmSync(a.out, { force: true });
+  // Written beside the file and renamed over it once whole: a failed run leaves an earlier
+  // file as it was.
+  const part = `${a.out}.${process.pid}.part`;
+  rmSync(part, { force: true });
   try {
     const s = await actFile(store, a.company, {
       scope,
       dataDir: a.dataDir,
-      out: a.out,
+      out: part,
       madeAt: serverTimeIn(localTimeText(a.now), companyZone(db, a.company.code)),
     });
+    renameSync(part, a.out);
     return (
       `The act of «${a.object.name}» written to ${a.out}: ${s.pages} pages, ` +
       `${s.results} results, ${s.deviations} deviations, ${s.images} photos` +

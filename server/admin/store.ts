@@ -80,18 +80,39 @@ export const deviationSorts = {
 export type DeviationSort = keyof typeof deviationSorts;
 
 // --- evidence on findings: a result line's note and photo count, the "with photos" filter ---
-// Notes and photos are kept by company code (c, joined in `resultJoins`) and cell.
-const sameCell = (t: string) => `${t}.company_code = c.code AND ${t}.object_id = r.object_id
-  AND ${t}.id_l1 = r.id_l1 AND ${t}.id_l2 = r.id_l2 AND ${t}.id_l3 = r.id_l3
-  AND ${t}.id_event = r.id_event`;
-function evidenceOfCell(what: 'note' | 'photos' | 'hasPhotos'): string {
-  if (what === 'note') {
-    return `COALESCE((SELECT n.text FROM finding_notes n WHERE ${sameCell('n')}
-                      ORDER BY n.id DESC LIMIT 1), '')`;
-  }
-  const photos = `FROM finding_photos p WHERE ${sameCell('p')} AND p.stored_at IS NOT NULL`;
-  return what === 'photos' ? `(SELECT COUNT(*) ${photos})` : `EXISTS (SELECT 1 ${photos})`;
-}
+// Notes and photos are kept by company code (:code) and cell. The note and the count are added
+// around a query of result lines (`withEvidence`), so that a page of deviations looks them up
+// for its own rows only, not for every row the sort went through.
+const sameCell = (
+  t: string,
+  line: { object: string; block: string; section: string; floor: string; event: string },
+) =>
+  `${t}.company_code = :code AND ${t}.object_id = ${line.object} AND ${t}.id_l1 = ${line.block}
+   AND ${t}.id_l2 = ${line.section} AND ${t}.id_l3 = ${line.floor} AND ${t}.id_event = ${line.event}`;
+const ofLine = {
+  object: 'line.objectId',
+  block: 'line.blockId',
+  section: 'line.sectionId',
+  floor: 'line.floorId',
+  event: 'line.eventId',
+};
+const ofResult = {
+  object: 'r.object_id',
+  block: 'r.id_l1',
+  section: 'r.id_l2',
+  floor: 'r.id_l3',
+  event: 'r.id_event',
+};
+const storedPhotos = (cell: typeof ofLine) =>
+  `FROM finding_photos p WHERE ${sameCell('p', cell)} AND p.stored_at IS NOT NULL`;
+/** The lines of `inner` (result columns), each with its cell's latest note and photo count. */
+const withEvidence = (inner: string) => `
+  SELECT line.*,
+    COALESCE((SELECT n.text FROM finding_notes n WHERE ${sameCell('n', ofLine)}
+              ORDER BY n.id DESC LIMIT 1), '') AS note,
+    (SELECT COUNT(*) ${storedPhotos(ofLine)}) AS photos
+  FROM (${inner}) line`;
+const hasPhotos = `EXISTS (SELECT 1 ${storedPhotos(ofResult)})`;
 // --- end of the evidence part ---
 
 const resultColumns = `
@@ -99,13 +120,11 @@ const resultColumns = `
   r.id_l2 AS sectionId, s.name AS section, r.id_l3 AS floorId, f.name AS floor,
   r.id_event AS eventId, e.name AS event, e.type AS eventType, r.result AS result,
   r.etc1 AS etc1, r.etc2 AS etc2, r.id_employee AS employeeId,
-  COALESCE(u.name, '№ ' || r.id_employee) AS employee, r.to_date AS toDate,
-  ${evidenceOfCell('note')} AS note, ${evidenceOfCell('photos')} AS photos`;
+  COALESCE(u.name, '№ ' || r.id_employee) AS employee, r.to_date AS toDate`;
 
 // Results of places and events that are in the grid now: a re-import may have removed others.
 const resultJoins = `
   FROM results r
-  JOIN companies c ON c.id = r.company_id
   JOIN objects o ON o.company_id = r.company_id AND o.id = r.object_id
   JOIN blocks b ON b.company_id = r.company_id AND b.object_id = r.object_id AND b.id = r.id_l1
   JOIN sections s ON s.company_id = r.company_id AND s.object_id = r.object_id
@@ -123,7 +142,7 @@ const deviationWhere = `
     AND (:inspector IS NULL OR r.id_employee = :inspector)
     AND (:from IS NULL OR r.to_date >= :from)
     AND (:to IS NULL OR r.to_date <= :to || 'T23:59:59')
-    AND (:withPhotos IS NULL OR ${evidenceOfCell('hasPhotos')})`;
+    AND (:withPhotos IS NULL OR ${hasPhotos})`;
 
 const deviationParams = (company: ConsoleCompany, filter: DeviationFilter) => ({
   company: company.id,
@@ -134,9 +153,15 @@ const deviationParams = (company: ConsoleCompany, filter: DeviationFilter) => ({
   from: filter.from ?? null,
   to: filter.to ?? null,
   withPhotos: filter.withPhotos ? 1 : null,
+  code: company.code,
 });
 
 type Raw<T> = Omit<T, 'result'> & { result: number };
+const objectParams = (company: ConsoleCompany, objectId: number) => ({
+  company: company.id,
+  code: company.code,
+  object: objectId,
+});
 const toLine = (row: Raw<ResultLine>): ResultLine => ({ ...row, result: row.result === 1 });
 
 /** The note on a cell, as the history shows it (the latest of its version). */
@@ -235,6 +260,14 @@ export class ConsoleStore {
       eventLinks: p(
         'SELECT event_id AS event, type_id AS type FROM event_links WHERE company_id = ? ORDER BY rowid',
       ),
+      // The cells of an object with a note or a stored photo (the grid marks them).
+      gridEvidence: p(`
+        SELECT id_l1 || '_' || id_l2 || '_' || id_l3 || '_' || id_event AS cell
+          FROM finding_notes WHERE company_code = :code AND object_id = :object AND text <> ''
+        UNION
+        SELECT id_l1 || '_' || id_l2 || '_' || id_l3 || '_' || id_event
+          FROM finding_photos
+         WHERE company_code = :code AND object_id = :object AND stored_at IS NOT NULL`).pluck(),
       gridResults: p(`
         SELECT r.id_l1 AS block, r.id_l2 AS section, r.id_l3 AS floor, r.id_event AS event,
                r.result AS result, r.etc1, r.etc2, r.to_date AS toDate,
@@ -274,10 +307,12 @@ export class ConsoleStore {
         ORDER BY f.taken_at, f.id`),
       photo: p(`SELECT sha256, size FROM finding_photos
                  WHERE company_code = ? AND uuid = ? AND stored_at IS NOT NULL`),
-      objectResults: p(`
+      objectResults: p(
+        withEvidence(`
         SELECT ${resultColumns} ${resultJoins}
-        WHERE r.company_id = ? AND r.object_id = ? AND r.result IS NOT NULL
+        WHERE r.company_id = :company AND r.object_id = :object AND r.result IS NOT NULL
         ORDER BY b.serial, b.rowid, s.serial, s.rowid, f.serial, f.rowid, e.rowid`),
+      ),
       inspectors: p(`
         SELECT u.id, u.name, u.login, u.password AS hash,
                EXISTS (SELECT 1 FROM disabled_users d WHERE d.company_id = u.company_id
@@ -480,6 +515,8 @@ export class ConsoleStore {
         ...r,
         result: r.result === 1,
       })),
+      /** The cells ("block_section_floor_event") with a note or a photo. */
+      evidence: this.#q.gridEvidence.all({ code: company.code, object: objectId }) as string[],
     };
   }
 
@@ -533,12 +570,16 @@ export class ConsoleStore {
 
   /** The current results (cleared ones left out) of an object, one line per result. */
   objectResults(company: ConsoleCompany, objectId: number): ResultLine[] {
-    return (this.#q.objectResults.all(company.id, objectId) as Raw<ResultLine>[]).map(toLine);
+    return (this.#q.objectResults.all(objectParams(company, objectId)) as Raw<ResultLine>[]).map(
+      toLine,
+    );
   }
 
   /** The same lines one at a time, read as they are used: none of them held for long. */
   *objectResultLines(company: ConsoleCompany, objectId: number): Generator<ResultLine> {
-    const rows = this.#q.objectResults.iterate(company.id, objectId) as Iterable<Raw<ResultLine>>;
+    const rows = this.#q.objectResults.iterate(objectParams(company, objectId)) as Iterable<
+      Raw<ResultLine>
+    >;
     // Each row is the statement's own new object: its result is turned into a boolean in place
     // rather than copying every row of an export.
     for (const row of rows) {
@@ -562,10 +603,10 @@ export class ConsoleStore {
       .map((c) => `${c} ${dir}`)
       .join(', ');
     // The statement text depends only on the fixed sort table, never on the request.
-    const sql = `
+    const sql = withEvidence(`
       SELECT ${resultColumns} ${resultJoins} ${deviationWhere}
       ORDER BY ${order}, r.to_date DESC, r.object_id, r.id_l1, r.id_l2, r.id_l3, r.id_event
-      ${page ? 'LIMIT :limit OFFSET :offset' : ''}`;
+      ${page ? 'LIMIT :limit OFFSET :offset' : ''}`);
     const rows = this.db.prepare(sql).all({
       ...deviationParams(company, filter),
       ...(page ? { limit: page.limit, offset: page.offset } : {}),

@@ -22,7 +22,7 @@ async function inMemoryWorkbook(lines: readonly ResultLine[], sheet: string): Pr
   const book = new ExcelJS.Workbook();
   book.creator = 'Охрана труда';
   const ws = book.addWorksheet(xmlText(sheet), { views: [{ state: 'frozen', ySplit: 1 }] });
-  const widths = [36, 14, 12, 12, 34, 16, 8, 15, 28, 19];
+  const widths = [36, 14, 12, 12, 34, 16, 8, 15, 28, 19, 50, 7];
   ws.columns = exportHeaders.map((header, i) => ({ header: xmlText(header), width: widths[i] }));
   ws.getRow(1).font = { bold: true };
   ws.getColumn(10).numFmt = 'dd.mm.yyyy hh:mm:ss';
@@ -38,6 +38,8 @@ async function inMemoryWorkbook(lines: readonly ResultLine[], sheet: string): Pr
       count(l.etc2),
       xmlText(l.employee),
       date(l.toDate),
+      l.note === '' ? null : xmlText(l.note),
+      l.photos,
     ]);
   }
   ws.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: exportHeaders.length } };
@@ -80,6 +82,8 @@ const line = (i: number, over: Partial<ResultLine> = {}) =>
     etc2: i % 5 === 0 ? String(i % 3) : '',
     employee: 'Петрова Анна Викторовна',
     toDate: `2026-${String(1 + (i % 12)).padStart(2, '0')}-0${1 + (i % 9)}T0${i % 10}:15:0${i % 7}`,
+    note: i % 7 === 0 ? `Примечание ${i}:\nограждение снято` : '',
+    photos: i % 7 === 0 ? i % 4 : 0,
     ...over,
   }) as ResultLine;
 
@@ -99,7 +103,7 @@ describe('streamed XLSX', () => {
         etc1: '123456789012345',
         etc2: '1234567890123456',
       }),
-      line(65, { toDate: 'не дата' }),
+      line(65, { toDate: 'не дата', note: '=HYPERLINK("x") & <b> \u0002', photos: 10 }),
       line(66, { toDate: '1900-01-01T00:00:00', event: '=SUM(A1)' }),
     ];
     for (const sheet of ['Результаты', "Отклонения 'за' месяц", 'Лист\uFFFE']) {
