@@ -156,6 +156,8 @@ describe.each(phones)('evidence on %s', (_name, make) => {
   it('keeps photos and a note of a cell across a restart, bytes as they were', async () => {
     const first = await addPhoto(cell, jpeg(1), 7, new Date(2026, 11, 1, 9, 5, 3));
     const second = await addPhoto(cell, jpeg(2, 40_000), 7, new Date(2026, 11, 1, 9, 6, 0));
+    // In the order saved, also within one second.
+    const third = await addPhoto(cell, jpeg(4), 7, new Date(2026, 11, 1, 9, 6, 0));
     await addPhoto(other, jpeg(3), 8);
     await setNote(cell, '  Нет ограждения у шахты лифта  ', 7, new Date(2026, 11, 1, 9, 7, 0));
 
@@ -164,6 +166,7 @@ describe.each(phones)('evidence on %s', (_name, make) => {
     expect(seen.photos.map((p) => [p.uuid, p.takenAt, p.employeeId, p.size, p.sent])).toEqual([
       [first.uuid, '2026-12-01T09:05:03', 7, 3003, false],
       [second.uuid, '2026-12-01T09:06:00', 7, 40_003, false],
+      [third.uuid, '2026-12-01T09:06:00', 7, 3003, false],
     ]);
     expect(seen.note).toEqual({
       text: 'Нет ограждения у шахты лифта',
@@ -176,7 +179,7 @@ describe.each(phones)('evidence on %s', (_name, make) => {
     expect(await cellsWithEvidence(cell.objectId)).toEqual(
       new Set([cellKey(1, 11, 1102, 3), cellKey(1, 11, 1102, 4)]),
     );
-    expect(await unsentEvidence(cell.objectId)).toEqual({ photos: 3, notes: 1 });
+    expect(await unsentEvidence(cell.objectId)).toEqual({ photos: 4, notes: 1 });
   });
 
   it('after a crash at any step of a save, has the whole photo or nothing of it', async () => {
@@ -258,6 +261,11 @@ describe('what the inspector may change', () => {
     const refusals: Array<[string, () => Promise<unknown>, string]> = [
       ['eleventh photo', () => addPhoto(cell, jpeg(11, 10), 7), evidenceTexts.tooManyPhotos],
       ['empty file', () => addPhoto(other, new Uint8Array(0), 7), evidenceTexts.emptyPhoto],
+      [
+        'photo over 10 MB',
+        () => addPhoto(other, jpeg(5, 10 * 1024 * 1024), 7),
+        evidenceTexts.photoTooLarge,
+      ],
       [
         'not a photo',
         () => addPhoto(other, new TextEncoder().encode('%PDF-1.7'), 7),

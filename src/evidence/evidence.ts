@@ -13,7 +13,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { FileSystem } from '../platform/contracts';
-import { maxNoteLength, maxPhotosPerCell, photoKind } from '../protocol/findings';
+import { maxNoteLength, maxPhotoBytes, maxPhotosPerCell, photoKind } from '../protocol/findings';
 import { type Box, store } from '../store';
 import {
   BD_Note,
@@ -73,6 +73,7 @@ export const evidenceTexts = {
   noteTooLong: `Заметка не должна быть длиннее ${maxNoteLength} знаков.`,
   notAPhoto: 'Файл не похож на фотографию (JPEG, PNG или WebP).',
   emptyPhoto: 'Фотография пустая.',
+  photoTooLarge: `Фотография больше ${maxPhotoBytes / 1024 / 1024} МБ, сервер её не примет.`,
   photoSent: 'Это фото уже отправлено на сервер, удалить его с телефона нельзя.',
   noPhoto: 'Фото не найдено на телефоне.',
   noStore: 'Хранилище телефона ещё не открыто.',
@@ -235,7 +236,7 @@ export function withEvidenceBox<T>(
  * evidence box yet: counting or sending the evidence of an object that never had any leaves no
  * empty box behind.
  */
-function withExistingBox<T>(
+export function withExistingEvidenceBox<T>(
   objectId: number,
   none: T,
   work: (box: Box<EvidenceRecord>, fs: FileSystem) => Promise<T>,
@@ -244,14 +245,6 @@ function withExistingBox<T>(
     if (!(await hasEvidenceBox(objectId))) return none;
     return withBox(objectId, (box) => work(box, files()));
   });
-}
-
-export function withExistingEvidenceBox<T>(
-  objectId: number,
-  none: T,
-  work: (box: Box<EvidenceRecord>, fs: FileSystem) => Promise<T>,
-): Promise<T> {
-  return withExistingBox(objectId, none, work);
 }
 
 /** Whether object `objectId` has an evidence box (open, or as a file). */
@@ -281,7 +274,7 @@ function photosOfCell(box: Box<EvidenceRecord>, cell: EvidenceCell): BD_Photo[] 
   return box
     .values()
     .filter((r): r is BD_Photo => r instanceof BD_Photo && inCell(r, cell))
-    .sort((a, b) => (a.taken_at < b.taken_at ? -1 : a.taken_at > b.taken_at ? 1 : 0));
+    .sort((a, b) => a.seq - b.seq);
 }
 
 function noteOfCell(box: Box<EvidenceRecord>, cell: EvidenceCell): BD_Note | null {
@@ -292,7 +285,7 @@ function noteOfCell(box: Box<EvidenceRecord>, cell: EvidenceCell): BD_Note | nul
 /** The photos and note of one cell. */
 export function cellEvidence(cell: EvidenceCell): Promise<CellEvidence> {
   const empty: CellEvidence = { photos: [], note: null };
-  return withExistingBox(cell.objectId, empty, async (box) => {
+  return withExistingEvidenceBox(cell.objectId, empty, async (box) => {
     const note = noteOfCell(box, cell);
     return {
       photos: photosOfCell(box, cell).map(photoOf),
@@ -311,7 +304,7 @@ export function cellEvidence(cell: EvidenceCell): Promise<CellEvidence> {
 
 /** The cells of object `objectId` with a photo or a note, by `cellKey`. */
 export function cellsWithEvidence(objectId: number): Promise<Set<string>> {
-  return withExistingBox(objectId, new Set<string>(), async (box) => {
+  return withExistingEvidenceBox(objectId, new Set<string>(), async (box) => {
     const out = new Set<string>();
     for (const r of box.values()) {
       if (r instanceof BD_Note && r.text === '') continue;
@@ -323,7 +316,7 @@ export function cellsWithEvidence(objectId: number): Promise<Set<string>> {
 
 /** How many photos and notes of object `objectId` the server does not hold yet. */
 export function unsentEvidence(objectId: number): Promise<UnsentEvidence> {
-  return withExistingBox(objectId, { photos: 0, notes: 0 }, async (box) =>
+  return withExistingEvidenceBox(objectId, { photos: 0, notes: 0 }, async (box) =>
     countUnsent(box.values()),
   );
 }
@@ -341,7 +334,7 @@ export function countUnsent(records: readonly EvidenceRecord[]): UnsentEvidence 
 
 /** The bytes of a photo kept on the phone (thumbnails, the full view). */
 export async function readPhoto(objectId: number, uuid: string): Promise<Uint8Array> {
-  const bytes = await withExistingBox<Uint8Array | null>(objectId, null, async (box, fs) =>
+  const bytes = await withExistingEvidenceBox<Uint8Array | null>(objectId, null, async (box, fs) =>
     box.get(uuid) instanceof BD_Photo ? fs.readAll(photoFileName(objectId, uuid)) : null,
   );
   if (!bytes) throw new EvidenceRefused(evidenceTexts.noPhoto);
@@ -368,7 +361,8 @@ export function newUuid(): string {
 /**
  * Saves a photo of `cell` (`bytes`: the JPEG the phone made small) taken by `employeeId`.
  * Resolves once its file and its record are durable; refuses (`EvidenceRefused`) an eleventh
- * photo of a cell, an empty file and one that is no JPEG, PNG or WebP.
+ * photo of a cell, an empty file, one larger than the server takes and one that is no JPEG,
+ * PNG or WebP.
  */
 export function addPhoto(
   cell: EvidenceCell,
@@ -377,6 +371,9 @@ export function addPhoto(
   takenAt: Date = new Date(),
 ): Promise<EvidencePhoto> {
   if (bytes.length === 0) return Promise.reject(new EvidenceRefused(evidenceTexts.emptyPhoto));
+  if (bytes.length > maxPhotoBytes) {
+    return Promise.reject(new EvidenceRefused(evidenceTexts.photoTooLarge));
+  }
   if (photoKind(bytes.subarray(0, 12)) === null) {
     return Promise.reject(new EvidenceRefused(evidenceTexts.notAPhoto));
   }
@@ -389,6 +386,8 @@ export function addPhoto(
         throw new EvidenceRefused(evidenceTexts.tooManyPhotos);
       }
       const uuid = newUuid();
+      let seq = 0;
+      for (const r of box.values()) if (r instanceof BD_Photo && r.seq > seq) seq = r.seq;
       await writeDurably(files(), photoFileName(objectId, uuid), bytes);
       const record = new BD_Photo({
         id_l1: cell.id_l1,
@@ -401,6 +400,7 @@ export function addPhoto(
         size: bytes.length,
         sha256: digest,
         sent: false,
+        seq: seq + 1,
       });
       try {
         await box.put(uuid, record);
@@ -418,7 +418,7 @@ export function addPhoto(
 
 /** Removes a photo not yet sent: its record, then its file. A sent photo is refused. */
 export function removePhoto(objectId: number, uuid: string): Promise<void> {
-  return withExistingBox(objectId, undefined, async (box) => {
+  return withExistingEvidenceBox(objectId, undefined, async (box) => {
     const record = box.get(uuid);
     if (!(record instanceof BD_Photo)) return;
     if (record.sent) throw new EvidenceRefused(evidenceTexts.photoSent);

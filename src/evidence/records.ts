@@ -29,6 +29,8 @@ export const BD_Photo = recordType({
     sha256: required.text(8),
     /** The server holds the photo's bytes. */
     sent: required.bool(9),
+    /** The order of the object's photos as they were saved (several may share a second). */
+    seq: required.int(10),
   },
 });
 export type BD_Photo = InstanceType<typeof BD_Photo>;

@@ -198,6 +198,41 @@ describe('sending evidence to the reference server', () => {
     expect(http.sent.filter((r) => r === 'GET ServerTime')).toHaveLength(5);
   });
 
+  it('stops sending photos when the progress report says stop, keeping the rest for later', async () => {
+    for (let i = 0; i < 9; i++) await addPhoto(cell, jpeg(40 + i), 1);
+    let outcome: EvidenceOutcome | null = null;
+    const ok = await SyncObject(server, 1, undefined, {
+      onPhotos: (p) => {
+        if (p.sent >= 1) throw new Error('cancelled');
+      },
+      onOutcome: (o) => {
+        outcome = o;
+      },
+    });
+    expect(ok).toBe(true);
+    // Those already under way when it said stop still finish.
+    const sent = outcome!.photosSent;
+    expect(sent).toBeGreaterThanOrEqual(1);
+    expect(sent).toBeLessThanOrEqual(photosInFlight);
+    expect(await unsentEvidence(1)).toEqual({ photos: 9 - sent, notes: 0 });
+    expect((await sync()).outcome).toMatchObject({ photosSent: 9 - sent, photosLeft: 0 });
+  });
+
+  it('sends the records the server takes when it refuses one of them', async () => {
+    const good = await addPhoto(cell, jpeg(60), 1);
+    // Made by an inspector the company no longer has: the server refuses that record.
+    const orphan = await addPhoto(cell, jpeg(61), 999);
+    await setNote(cell, 'Заметка', 2);
+    const { outcome } = await sync();
+    expect(outcome).toMatchObject({ notesSent: 1, photosSent: 1, photosLeft: 1, notesLeft: 0 });
+    expect(stored().photos.map((p) => (p as { uuid: string }).uuid)).toEqual([good.uuid]);
+    const seen = (await cellEvidence(cell)).photos;
+    expect(seen.map((p) => [p.uuid, p.sent])).toEqual([
+      [good.uuid, true],
+      [orphan.uuid, false],
+    ]);
+  });
+
   it('sends no evidence when the results upload was not accepted', async () => {
     await addPhoto(cell, jpeg(1), 1);
     http.plan = [{ endpoint: 'ZARNShaxMat', fault: 'fail' }];
@@ -222,5 +257,31 @@ describe('sending evidence to the reference server', () => {
     await expect(sync()).rejects.toThrow('fetch failed');
     expect(http.sent.filter((r) => /Zarn(Findings|Photo)/.test(r))).toEqual([]);
     expect(await unsentEvidence(1)).toEqual({ photos: 1, notes: 0 });
+  });
+});
+
+describe('what the screen says is left', () => {
+  const outcome = (photosLeft: number, notesLeft: number, supported = true): EvidenceOutcome => ({
+    supported,
+    notesSent: 0,
+    photosSent: 0,
+    notesLeft,
+    photosLeft,
+  });
+  it.each([
+    [0, 0, null],
+    [1, 0, 'Не отправлено фото: 1. Оно уйдёт при следующей синхронизации.'],
+    [0, 1, 'Не отправлено заметок: 1. Она уйдёт при следующей синхронизации.'],
+    [
+      2,
+      3,
+      'Не отправлено фото: 2. Не отправлено заметок: 3. Они уйдут при следующей синхронизации.',
+    ],
+  ])('%i photos and %i notes left: %s', (photos, notes, text) => {
+    expect(evidenceLeftText(outcome(photos, notes))).toBe(text);
+  });
+
+  it('says nothing of a server that takes no evidence', () => {
+    expect(evidenceLeftText(outcome(2, 1, false))).toBeNull();
   });
 });

@@ -66,7 +66,8 @@ export function evidenceLeftText(outcome: EvidenceOutcome): string | null {
   if (outcome.photosLeft > 0) parts.push(`Не отправлено фото: ${outcome.photosLeft}.`);
   if (outcome.notesLeft > 0) parts.push(`Не отправлено заметок: ${outcome.notesLeft}.`);
   if (parts.length === 0) return null;
-  const them = outcome.photosLeft + outcome.notesLeft === 1 ? 'Оно уйдёт' : 'Они уйдут';
+  const one = outcome.photosLeft + outcome.notesLeft === 1;
+  const them = !one ? 'Они уйдут' : outcome.photosLeft === 1 ? 'Оно уйдёт' : 'Она уйдёт';
   return `${parts.join(' ')} ${them} при следующей синхронизации.`;
 }
 
@@ -110,6 +111,14 @@ function answerJson(response: HttpResponse): unknown {
   }
 }
 
+function sentCopy(r: BD_Note | BD_Photo): BD_Note | BD_Photo {
+  const type = r instanceof BD_Photo ? BD_Photo : BD_Note;
+  const fields = Object.fromEntries(type.fields.map((f) => [f.name, (r as never)[f.name]]));
+  const copy = new type(fields);
+  copy.sent = true;
+  return copy;
+}
+
 /** Marks as sent the notes of `uuids` and the photos of `photoUuids` still in the box. */
 function markSent(objectId: number, noteUuids: Set<string>, photoUuids: Set<string>) {
   return withExistingEvidenceBox(objectId, undefined, async (box) => {
@@ -119,8 +128,8 @@ function markSent(objectId: number, noteUuids: Set<string>, photoUuids: Set<stri
       if (!r || r.sent) continue;
       // A note changed since it was read has a new uuid, and stays unsent.
       if ((r instanceof BD_Note ? noteUuids : photoUuids).has(r.uuid)) {
-        r.sent = true;
-        changed.push([key as string, r]);
+        // A copy: the box's record changes only once the write is durable.
+        changed.push([key as string, sentCopy(r)]);
       }
     }
     if (changed.length > 0) await box.putAll(changed);
@@ -249,9 +258,46 @@ export async function sendEvidence(
   return outcome;
 }
 
+type AnyRecord = ['note', NoteRecord] | ['photo', PhotoRecord];
+
+/**
+ * Sends `records` in one "ZarnFindings": 'taken', 'refused' (the server answered and would not
+ * take them: a bad record, an employee it no longer knows) or 'failed' (no answer, or an
+ * answer that says nothing).
+ */
+async function postRecords(
+  server: CompanyServer,
+  objectId: number,
+  records: readonly AnyRecord[],
+): Promise<'taken' | 'refused' | 'failed'> {
+  const upload: FindingsUpload = { notes: [], photos: [] };
+  for (const [kind, r] of records) {
+    if (kind === 'note') upload.notes.push(r);
+    else upload.photos.push(r);
+  }
+  let response: HttpResponse;
+  try {
+    response = await server.uploadFindings(objectId, encoder.encode(JSON.stringify(upload)));
+  } catch (error) {
+    console.warn('notes and photo records not sent', objectId, error);
+    return 'failed';
+  }
+  if (response.status === 400 || response.status === 409) {
+    console.warn('notes and photo records refused', objectId, answerText(response));
+    return 'refused';
+  }
+  if (!v.is(FindingsAnswerSchema, answerJson(response))) {
+    console.warn('notes and photo records not taken', objectId, response.status);
+    return 'failed';
+  }
+  return 'taken';
+}
+
 /**
  * The records, `recordsPerRequest` at a time; notes are marked sent as their request is
- * accepted. Gives the photos whose records the server took; stops at the first failure.
+ * accepted. A request the server refuses is sent again one record at a time, so that one
+ * record it will not take does not hold up the others (that one stays unsent). Gives the
+ * photos whose records the server took; stops at the first request without an answer.
  */
 async function sendRecords(
   server: CompanyServer,
@@ -259,33 +305,32 @@ async function sendRecords(
   pending: Pending,
   outcome: EvidenceOutcome,
 ): Promise<PhotoRecord[]> {
-  const records: Array<['note', NoteRecord] | ['photo', PhotoRecord]> = [
-    ...pending.notes.map((n) => ['note', n] as ['note', NoteRecord]),
-    ...pending.photos.map((p) => ['photo', p] as ['photo', PhotoRecord]),
+  const records: AnyRecord[] = [
+    ...pending.notes.map((n): AnyRecord => ['note', n]),
+    ...pending.photos.map((p): AnyRecord => ['photo', p]),
   ];
   const recorded: PhotoRecord[] = [];
+  const taken = async (batch: readonly AnyRecord[]) => {
+    const notes = batch.flatMap(([kind, r]) => (kind === 'note' ? [r.uuid] : []));
+    await markSent(objectId, new Set(notes), new Set());
+    outcome.notesSent += notes.length;
+    outcome.notesLeft -= notes.length;
+    for (const [kind, r] of batch) if (kind === 'photo') recorded.push(r);
+  };
   for (let at = 0; at < records.length; at += recordsPerRequest) {
-    const upload: FindingsUpload = { notes: [], photos: [] };
-    for (const [kind, r] of records.slice(at, at + recordsPerRequest)) {
-      if (kind === 'note') upload.notes.push(r);
-      else upload.photos.push(r);
+    const batch = records.slice(at, at + recordsPerRequest);
+    const sent = await postRecords(server, objectId, batch);
+    if (sent === 'failed') return recorded;
+    if (sent === 'taken') {
+      await taken(batch);
+      continue;
     }
-    const body = encoder.encode(JSON.stringify(upload));
-    let answer: unknown;
-    try {
-      answer = answerJson(await server.uploadFindings(objectId, body));
-    } catch (error) {
-      console.warn('notes and photo records not sent', objectId, error);
-      return recorded;
+    if (batch.length === 1) continue;
+    for (const one of batch) {
+      const alone = await postRecords(server, objectId, [one]);
+      if (alone === 'failed') return recorded;
+      if (alone === 'taken') await taken([one]);
     }
-    if (!v.is(FindingsAnswerSchema, answer)) {
-      console.warn('notes and photo records not taken', objectId, answer);
-      return recorded;
-    }
-    await markSent(objectId, new Set(upload.notes.map((n) => n.uuid)), new Set());
-    outcome.notesSent += upload.notes.length;
-    outcome.notesLeft -= upload.notes.length;
-    recorded.push(...upload.photos);
   }
   return recorded;
 }

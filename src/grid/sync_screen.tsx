@@ -65,7 +65,11 @@ export function Sync() {
             setStep(next);
           },
           {
-            onPhotos: (progress) => setPhotos(photoProgressText(progress)),
+            onPhotos: (progress) => {
+              // Cancel stops the photos after those under way; the rest go next time.
+              if (cancel.current) throw new SyncCancelled();
+              setPhotos(photoProgressText(progress));
+            },
             onOutcome: (outcome) => {
               left = evidenceLeftText(outcome);
             },

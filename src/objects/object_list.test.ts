@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingScreen } from '../../test/recording-screen';
 import { pinParams, type SigninWorld, signinWorld } from '../../test/signin-helpers';
+import { addPhoto, setNote } from '../evidence/evidence';
 import { DownloadLoginInfo2 } from '../net/sync';
 import { SetCompany } from '../signin/company_choice';
 import { CreatePin1 } from '../signin/pin';
@@ -72,6 +73,21 @@ describe('the object list', () => {
     ]);
     expect(await OpenConstructions(world.session)).toBe('ok');
     expect(listed()).toEqual([5, 12, 30]);
+  });
+
+  it('marks an object whose only unsent entries are a photo or a note', async () => {
+    await addPhoto(
+      { objectId: 5, id_l1: 1, id_l2: 1, id_l3: 1, id_event: 1 },
+      new Uint8Array([0xff, 0xd8, 0xff, 0xe0]),
+      1,
+    );
+    await setNote({ objectId: 30, id_l1: 1, id_l2: 1, id_l3: 1, id_event: 1 }, 'Заметка', 1);
+    const set = await GetConstructionsForThis(world.session);
+    expect([...set].map((c) => [c.id, c.mark])).toEqual([
+      [30, true],
+      [5, true],
+      [12, true],
+    ]);
   });
 
   it('an employee without objects gets an empty list', async () => {

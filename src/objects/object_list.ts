@@ -1,3 +1,4 @@
+import { unsentEvidence } from '../evidence/evidence';
 import { openGridAhead } from '../grid/grid_model';
 import type { ScreenContext } from '../session/screen';
 import type { Session } from '../session/session';
@@ -7,7 +8,10 @@ import { store } from '../store';
 import { boxNames } from '../store/boxes';
 import type { BD_Construction, BD_Content2, BD_EmpConstruction } from '../store/record-types';
 
-/** One listed object, with whether its result box holds results not yet sent. */
+/**
+ * One listed object, with whether it holds anything not yet sent: results in its result box,
+ * or photos and notes in its evidence.
+ */
 export interface BD_ConstructionWithMark {
   id: number;
   name: string;
@@ -57,6 +61,10 @@ export async function GetConstructionsForThis(
       record.mark = results.values().some((r) => r.local === true);
     } finally {
       await results.close();
+    }
+    if (!record.mark) {
+      const evidence = await unsentEvidence(object.id);
+      record.mark = evidence.photos + evidence.notes > 0;
     }
     result.add(record);
   }
