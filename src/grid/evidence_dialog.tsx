@@ -332,12 +332,15 @@ function EvidenceContent(props: {
       }
       left -= 1;
       setSaving((n) => n + 1);
+      let saved = false;
       try {
         const small = await shrinkPhoto(picture);
         await addPhoto(place, small.bytes, session.employeeId);
+        saved = true;
         await reload();
       } catch (err) {
-        if (live.current) setError(messageOf(err, photoSaveFailed));
+        // A photo saved whose list could not be read again is not said to be lost.
+        if (live.current) setError(messageOf(err, saved ? readFailed : photoSaveFailed));
       } finally {
         if (live.current) setSaving((n) => n - 1);
       }
