@@ -234,10 +234,17 @@ test('a photo removed before it is sent never reaches the server', async ({
   await syncGrid(page);
   const one = await jpeg(page, 640, 480);
   await openEvidence(page);
-  await page.getByLabel('Выбрать фото из галереи').setInputFiles([
-    { name: 'a.jpg', mimeType: 'image/jpeg', buffer: one },
-    { name: 'b.jpg', mimeType: 'image/jpeg', buffer: one },
-  ]);
+  // "Снять фото" opens the browser's camera picker: one picture, from the back camera.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Снять фото' }).click();
+  const camera = await chooser;
+  expect(camera.isMultiple()).toBe(false);
+  expect(await camera.element().getAttribute('capture')).toBe('environment');
+  await camera.setFiles({ name: 'a.jpg', mimeType: 'image/jpeg', buffer: one });
+  await expect(thumbnails(page)).toHaveCount(1);
+  await page
+    .getByLabel('Выбрать фото из галереи')
+    .setInputFiles({ name: 'b.jpg', mimeType: 'image/jpeg', buffer: one });
   await expect(thumbnails(page)).toHaveCount(2);
   await page.getByRole('button', { name: 'Удалить фото 1' }).click();
   await dialog(page)
