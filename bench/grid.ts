@@ -332,6 +332,8 @@ async function cheapPhone(
     const s0 = performance.now();
     await step('synchronised', async () => {
       await page.getByRole('button', { name: 'Синхронизация' }).click();
+      // The grid stays on the screen under the sync view: the run's end is its message.
+      await page.getByText('Успешно синхронизировано').waitFor({ timeout: 300_000 });
       await page
         .locator('[data-screen="ShaxMat"] [data-table-scroll] [role=cell] button')
         .first()
