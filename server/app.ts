@@ -9,6 +9,7 @@ import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Settings, settingsFromEnv } from '../config/settings';
+import { findingsEndpoint } from '../src/protocol/findings';
 import { createConsole } from './admin/console';
 import { PgConsoleStore } from './admin/store_pg';
 import { Api, type CompanyRow } from './api';
@@ -89,6 +90,12 @@ export interface ServerOptions {
   maxBodyBytes?: number;
   /** The bytes of photos one company may store (server/findings.ts); default 5 GiB. */
   photoStorageBytes?: number;
+  /**
+   * Whether the server speaks the evidence extension (server/findings.ts); default true. Without
+   * it `Capabilities`, `ZarnFindings` and `ZarnPhoto` are unknown endpoints (404), as on a server
+   * that knows only the phone's endpoints.
+   */
+  findings?: boolean;
   /** The push services web tokens may name (see `knownPushServices`); default those. */
   pushServices?: readonly string[];
   /** Origins allowed to call the API from another origin (the Android shell's WebView). */
@@ -178,6 +185,8 @@ function readOnly(method: string, endpoint: string): void {
 
 /** The path of a request without its query, for the log. */
 const requestPath = (req: IncomingMessage) => (req.url ?? '/').split('?')[0];
+
+const findingsEndpoints = new Set<string>(Object.values(findingsEndpoint));
 
 const companyApiPath = /^\/c\/([^/]+)\/rest_api\/api\/([^/]*)$/;
 const rootApiPath = /^\/rest_api\/api\/([^/]*)$/;
@@ -361,6 +370,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const rawKey = req.headers.api_key;
     const apiKey = Array.isArray(rawKey) ? rawKey[0] : rawKey;
     const method = req.method ?? 'GET';
+    if (opts.findings === false && findingsEndpoints.has(endpoint)) {
+      throw new HttpError(404, `No endpoint ${endpoint}`);
+    }
     switch (endpoint) {
       case 'ServerTime':
         readOnly(method, endpoint);

@@ -86,7 +86,7 @@ function storedFiles(dataDir: string): string[] {
 }
 
 describe('on one server', () => {
-  async function server(opts: { photoStorageBytes?: number } = {}) {
+  async function server(opts: { photoStorageBytes?: number; findings?: boolean } = {}) {
     const x = await tempServer(opts);
     cleanups.push(() => x.stop());
     return { ...x, base: `${x.url}c/${s.defaultCompanyCode}/rest_api/api/` };
@@ -101,6 +101,27 @@ describe('on one server', () => {
     expect((await request(`${x.base}Capabilities`)).status).toBe(403);
     const unknown = await request(`${x.base}Findings`);
     expect([unknown.status, unknown.text]).toEqual([404, '{"error":"No endpoint Findings"}']);
+  });
+
+  it('switched off, answers every endpoint of the extension as unknown', async () => {
+    const x = await server({ findings: false });
+    const b = photo(2_000);
+    const r = record(b);
+    const answers = [
+      await request(`${x.base}Capabilities`, {
+        headers: { api_key: await key(x.base, s.loginKeyParameter) },
+      }),
+      await sendFindings(x.base, { notes: [], photos: [r] }),
+      await put(x.base, r.uuid, b),
+    ];
+    expect(answers.map((a) => [a.status, a.text])).toEqual(
+      ['Capabilities', 'ZarnFindings', 'ZarnPhoto'].map((e) => [
+        404,
+        `{"error":"No endpoint ${e}"}`,
+      ]),
+    );
+    expect(x.db.prepare('SELECT COUNT(*) FROM finding_photos').pluck().get()).toBe(0);
+    expect((await request(`${x.base}ServerTime`)).status).toBe(200);
   });
 
   it('stores a note and two photos once, however often records and bytes are sent', async () => {
