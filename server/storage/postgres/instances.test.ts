@@ -228,7 +228,7 @@ describe('instances on one database', () => {
 describe('a PostgreSQL restart under load', () => {
   let server: TestPostgres;
   beforeAll(async () => {
-    server = await startPostgres();
+    server = await startPostgres({ restartable: true });
   }, 60_000);
   afterAll(async () => {
     await server?.stop();
