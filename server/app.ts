@@ -218,6 +218,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let storage: Storage | null = null;
   /** The threads of the SQLite engine: their calls are taken before the server listens. */
   const threads: DbCalls[] = [];
+  /** Threads that the storage does not close itself (the console's on PostgreSQL). */
+  const besides: DbWorker[] = [];
   let consoleWork: DbWorker | null = null;
   let api: Api;
   let push: PushSender;
@@ -240,6 +242,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         settings: { passwordSalt: settings.passwordSalt },
       });
       threads.push(consoleWork);
+      besides.push(consoleWork);
     } else if (db) {
       if (opts.seedDemo && isEmpty(db))
         importCompany(db, demoCompany(settings.defaultCompanyCode), settings, now());
@@ -314,7 +317,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // does not wait for the writer's module to load.
     await Promise.all(threads.map((t) => t.ready()));
   } catch (e) {
-    if (storage) await storage.close();
+    if (storage) await Promise.all([storage.close(), ...besides.map((t) => t.close())]);
     else await Promise.all(threads.map((t) => t.close()));
     db?.close();
     throw e;
@@ -322,7 +325,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const store = storage!;
   const closeStorage = async () => {
     push.stop();
-    await store.close();
+    await Promise.all([store.close(), ...besides.map((t) => t.close())]);
     db?.close();
   };
 
