@@ -10,6 +10,7 @@ const postgresTests = [
   'server/app.test.ts',
   'server/hardening.test.ts',
   'server/roundtrip.test.ts',
+  'server/findings.test.ts',
   'server/admin/console.test.ts',
   'server/admin/export-large.test.ts',
   'server/admin/act.test.ts',

@@ -40,6 +40,7 @@ import { demoCompany } from '../server/demo';
 import { findResult, grid, resetGrid } from '../src/grid/grid_model';
 import { BD_Content2 } from '../src/store/record-types';
 import { Figures } from './figures';
+import { arm, collect, type Measure } from './frames';
 
 const BLOCKS = 3;
 const SECTIONS = 8;
@@ -173,48 +174,6 @@ function bigCompany(): CompanyFile {
     blocks: cheapBlocks,
   });
   return { ...demo, events, eventLinks, results };
-}
-
-/**
- * Arms a one-shot measurement in the page: the next click's time stamp, then the first
- * animation frame in which `predicate` holds, then the frame after it (the change painted).
- */
-async function arm(page: Page, predicate: string): Promise<void> {
-  // Page code as text: the bench runner's transpiler would wrap named functions in helpers
-  // that do not exist in the page.
-  await page.evaluate(`(() => {
-    window.__bench = null;
-    const check = () => (${predicate});
-    document.addEventListener('click', (e) => {
-      const tap = e.timeStamp;
-      let frames = 0;
-      const loop = () => {
-        frames++;
-        if (check()) {
-          const seen = performance.now();
-          requestAnimationFrame(() => {
-            window.__bench = { tap, seen, painted: performance.now(), frames };
-          });
-        } else requestAnimationFrame(loop);
-      };
-      requestAnimationFrame(loop);
-    }, { capture: true, once: true });
-  })()`);
-}
-
-interface Measure {
-  tap: number;
-  seen: number;
-  painted: number;
-  frames: number;
-}
-
-async function collect(page: Page): Promise<Measure> {
-  const handle = await page.waitForFunction('window.__bench', undefined, {
-    timeout: 60_000,
-    polling: 50,
-  });
-  return (await handle.jsonValue()) as Measure;
 }
 
 const TRACE = process.env.GRID_TRACE;
@@ -373,6 +332,8 @@ async function cheapPhone(
     const s0 = performance.now();
     await step('synchronised', async () => {
       await page.getByRole('button', { name: 'Синхронизация' }).click();
+      // The grid stays on the screen under the sync view: the run's end is its message.
+      await page.getByText('Успешно синхронизировано').waitFor({ timeout: 300_000 });
       await page
         .locator('[data-screen="ShaxMat"] [data-table-scroll] [role=cell] button')
         .first()

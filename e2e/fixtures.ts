@@ -28,6 +28,7 @@ async function launch(
   dataDir: string,
   port: number,
   tls: TlsCertificate | undefined,
+  findings: boolean,
 ): Promise<RunningServer> {
   return startServer({
     port,
@@ -36,6 +37,7 @@ async function launch(
     seedDemo: true,
     pushServices: localPushService,
     tls,
+    findings,
   });
 }
 
@@ -44,11 +46,14 @@ export const test = base.extend<{
   app: Page;
   /** A certificate for 127.0.0.1: the server speaks HTTPS and HTTP/2 with it. */
   serverTls: TlsCertificate | undefined;
+  /** Whether the server takes photos and notes on findings (false: the phone's endpoints only). */
+  serverFindings: boolean;
 }>({
   serverTls: [undefined, { option: true }],
-  server: async ({ serverTls }, use) => {
+  serverFindings: [true, { option: true }],
+  server: async ({ serverTls, serverFindings }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'ot-e2e-'));
-    let running: RunningServer | null = await launch(dataDir, 0, serverTls);
+    let running: RunningServer | null = await launch(dataDir, 0, serverTls, serverFindings);
     const port = running.port;
     const url = running.url;
     const server: TestServer = {
@@ -67,7 +72,7 @@ export const test = base.extend<{
       },
       async start() {
         if (running) return;
-        running = await launch(dataDir, port, serverTls);
+        running = await launch(dataDir, port, serverTls, serverFindings);
       },
     };
     await use(server);

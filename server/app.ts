@@ -9,6 +9,7 @@ import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Settings, settingsFromEnv } from '../config/settings';
+import { findingsEndpoint } from '../src/protocol/findings';
 import { createConsole } from './admin/console';
 import { PgConsoleStore } from './admin/store_pg';
 import { Api, type CompanyRow } from './api';
@@ -89,6 +90,12 @@ export interface ServerOptions {
   maxBodyBytes?: number;
   /** The bytes of photos one company may store (server/findings.ts); default 5 GiB. */
   photoStorageBytes?: number;
+  /**
+   * Whether the server speaks the evidence extension (server/findings.ts); default true. Without
+   * it `Capabilities`, `ZarnFindings` and `ZarnPhoto` are unknown endpoints (404), as on a server
+   * that knows only the phone's endpoints.
+   */
+  findings?: boolean;
   /** The push services web tokens may name (see `knownPushServices`); default those. */
   pushServices?: readonly string[];
   /** Origins allowed to call the API from another origin (the Android shell's WebView). */
@@ -179,6 +186,8 @@ function readOnly(method: string, endpoint: string): void {
 /** The path of a request without its query, for the log. */
 const requestPath = (req: IncomingMessage) => (req.url ?? '/').split('?')[0];
 
+const findingsEndpoints = new Set<string>(Object.values(findingsEndpoint));
+
 const companyApiPath = /^\/c\/([^/]+)\/rest_api\/api\/([^/]*)$/;
 const rootApiPath = /^\/rest_api\/api\/([^/]*)$/;
 
@@ -209,6 +218,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let storage: Storage | null = null;
   /** The threads of the SQLite engine: their calls are taken before the server listens. */
   const threads: DbCalls[] = [];
+  /** Threads that the storage does not close itself (the console's on PostgreSQL). */
+  const besides: DbWorker[] = [];
   let consoleWork: DbWorker | null = null;
   let api: Api;
   let push: PushSender;
@@ -231,6 +242,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         settings: { passwordSalt: settings.passwordSalt },
       });
       threads.push(consoleWork);
+      besides.push(consoleWork);
     } else if (db) {
       if (opts.seedDemo && isEmpty(db))
         importCompany(db, demoCompany(settings.defaultCompanyCode), settings, now());
@@ -305,7 +317,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // does not wait for the writer's module to load.
     await Promise.all(threads.map((t) => t.ready()));
   } catch (e) {
-    if (storage) await storage.close();
+    if (storage) await Promise.all([storage.close(), ...besides.map((t) => t.close())]);
     else await Promise.all(threads.map((t) => t.close()));
     db?.close();
     throw e;
@@ -313,7 +325,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const store = storage!;
   const closeStorage = async () => {
     push.stop();
-    await store.close();
+    await Promise.all([store.close(), ...besides.map((t) => t.close())]);
     db?.close();
   };
 
@@ -361,6 +373,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const rawKey = req.headers.api_key;
     const apiKey = Array.isArray(rawKey) ? rawKey[0] : rawKey;
     const method = req.method ?? 'GET';
+    if (opts.findings === false && findingsEndpoints.has(endpoint)) {
+      throw new HttpError(404, `No endpoint ${endpoint}`);
+    }
     switch (endpoint) {
       case 'ServerTime':
         readOnly(method, endpoint);

@@ -10,8 +10,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { demoSettings as s } from '../config/settings';
 import { maxPhotoBytes } from '../src/protocol/findings';
 import { requestKey, serverTimeText } from '../src/protocol/request_key';
-import { request, tempServer } from '../test/server-client';
-import { importCompany } from './company';
+import { consoleOf } from '../test/console-storage';
+import { request, sqlCount, tempServer, testEngine } from '../test/server-client';
 import { openDatabase } from './db';
 import { photoFile } from './findings';
 
@@ -86,7 +86,7 @@ function storedFiles(dataDir: string): string[] {
 }
 
 describe('on one server', () => {
-  async function server(opts: { photoStorageBytes?: number } = {}) {
+  async function server(opts: { photoStorageBytes?: number; findings?: boolean } = {}) {
     const x = await tempServer(opts);
     cleanups.push(() => x.stop());
     return { ...x, base: `${x.url}c/${s.defaultCompanyCode}/rest_api/api/` };
@@ -101,6 +101,27 @@ describe('on one server', () => {
     expect((await request(`${x.base}Capabilities`)).status).toBe(403);
     const unknown = await request(`${x.base}Findings`);
     expect([unknown.status, unknown.text]).toEqual([404, '{"error":"No endpoint Findings"}']);
+  });
+
+  it('switched off, answers every endpoint of the extension as unknown', async () => {
+    const x = await server({ findings: false });
+    const b = photo(2_000);
+    const r = record(b);
+    const answers = [
+      await request(`${x.base}Capabilities`, {
+        headers: { api_key: await key(x.base, s.loginKeyParameter) },
+      }),
+      await sendFindings(x.base, { notes: [], photos: [r] }),
+      await put(x.base, r.uuid, b),
+    ];
+    expect(answers.map((a) => [a.status, a.text])).toEqual(
+      ['Capabilities', 'ZarnFindings', 'ZarnPhoto'].map((e) => [
+        404,
+        `{"error":"No endpoint ${e}"}`,
+      ]),
+    );
+    expect(await sqlCount(x, 'SELECT COUNT(*) AS n FROM finding_photos')).toBe(0);
+    expect((await request(`${x.base}ServerTime`)).status).toBe(200);
   });
 
   it('stores a note and two photos once, however often records and bytes are sent', async () => {
@@ -126,12 +147,16 @@ describe('on one server', () => {
         { uuid: r.uuid, sha256: r.sha256 },
       ]);
     }
-    const count = (t: string) => x.db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get();
-    expect([count('finding_uploads'), count('finding_notes'), count('finding_photos')]).toEqual([
-      1, 1, 2,
-    ]);
+    const count = (t: string) => sqlCount(x, `SELECT COUNT(*) AS n FROM ${t}`);
     expect(
-      x.db.prepare('SELECT COUNT(*) FROM finding_photos WHERE stored_at IS NULL').pluck().get(),
+      await Promise.all([
+        count('finding_uploads'),
+        count('finding_notes'),
+        count('finding_photos'),
+      ]),
+    ).toEqual([1, 1, 2]);
+    expect(
+      await sqlCount(x, 'SELECT COUNT(*) AS n FROM finding_photos WHERE stored_at IS NULL'),
     ).toBe(0);
     expect(storedFiles(x.dataDir).sort()).toEqual(
       [sha(a), sha(b)].map((h) => `${h.slice(0, 2)}/${h}`).sort(),
@@ -144,13 +169,12 @@ describe('on one server', () => {
     });
     expect(changed.status).toBe(409);
     expect(changed.text).toContain(`note ${body.notes[0]!.uuid} is stored with other content`);
-    expect(count('finding_notes')).toBe(1);
+    expect(await count('finding_notes')).toBe(1);
   });
 
   it('refuses bad photos, records and requests with a message', async () => {
     const x = await server({ photoStorageBytes: 250_000 });
-    importCompany(
-      x.db,
+    await consoleOf(x).importAudited(
       {
         code: '7003',
         name: 'Другая компания',
@@ -158,6 +182,7 @@ describe('on one server', () => {
         objects: [{ id: 9, name: 'Склад', users: [1] }],
       },
       s,
+      'командная строка',
       Date.now(),
     );
     const other = `${x.url}c/7003/rest_api/api/`;
@@ -253,7 +278,8 @@ describe('on one server', () => {
   });
 });
 
-describe('in a process of its own', () => {
+// The server process of these tests keeps its data in a SQLite file.
+describe.skipIf(testEngine === 'postgres')('in a process of its own', () => {
   async function child(dir: string) {
     const p: ChildProcess = fork(
       join(import.meta.dirname, '../test/fixtures/server-process.ts'),

@@ -15,7 +15,9 @@
  * (without OT_PUBLIC_BASE: comma-separated host names the Host header may name; default
  * localhost and the listening addresses), OT_KEY_WINDOW_MS,
  * OT_CORS_ORIGINS (comma-separated), OT_MAX_BODY_BYTES, OT_PHOTO_STORAGE_BYTES (the bytes of
- * photos one company may store, 5 GiB), OT_QUIET=1 (no request log),
+ * photos one company may store, 5 GiB), OT_FINDINGS=0 (the server without the evidence on
+ * findings: its endpoints answer 404, as on a server that never had them), OT_QUIET=1 (no
+ * request log),
  * OT_PROCESSES (1; more serve HTTP side by side behind the one address, see server/cluster.ts),
  * OT_DATABASE_URL (postgres://…: the data in PostgreSQL, shared by any number of instances),
  * OT_PHOTO_DIR (the photos' folder, default OT_DATA_DIR/photos; on PostgreSQL one folder that
@@ -111,6 +113,7 @@ async function serve(): Promise<void> {
     keyWindowMs: intEnv('OT_KEY_WINDOW_MS', 300_000),
     maxBodyBytes: intEnv('OT_MAX_BODY_BYTES', 5 * 1024 * 1024),
     photoStorageBytes: intEnv('OT_PHOTO_STORAGE_BYTES', defaultPhotoStorageBytes),
+    findings: env.OT_FINDINGS !== '0',
     corsOrigins: env.OT_CORS_ORIGINS ? list(env.OT_CORS_ORIGINS) : defaultCorsOrigins,
     log: env.OT_QUIET === '1' ? undefined : (line: string) => console.log(line),
   };

@@ -116,6 +116,7 @@ describe('the synced app', () => {
     expect(plugins.map((p) => p.pkg).sort()).toEqual([
       '@aparajita/capacitor-biometric-auth',
       '@capacitor/app',
+      '@capacitor/camera',
       '@capacitor/filesystem',
       '@capacitor/network',
       '@capacitor/push-notifications',

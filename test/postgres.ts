@@ -7,7 +7,8 @@
  * `OT_TEST_DATABASE_URL` names an existing server to use instead (a superuser's URL); then
  * nothing is started.
  */
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,20 +40,22 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Starts a PostgreSQL server of its own in a temporary folder. */
-export async function startPostgres(): Promise<TestPostgres> {
-  const dir = mkdtempSync(join(tmpdir(), 'ot-pg-'));
-  // As root the server runs as a user of its own, which must reach the folder.
-  chmodSync(dir, 0o755);
+/**
+ * Starts a PostgreSQL server of its own in a temporary folder, which goes with its stop (also
+ * when the process is ended by a signal). A `restartable` one keeps its data over `stop`, so
+ * that `start` is a restart; its folder goes when the process exits.
+ */
+export async function startPostgres(opts: { restartable?: boolean } = {}): Promise<TestPostgres> {
+  // Made by initdb (as the server's own user when this is root), in the shared temporary folder.
+  const dir = join(tmpdir(), `ot-pg-${process.pid}-${randomBytes(4).toString('hex')}`);
   const port = await freePort();
   const quiet = () => {};
   const server = new EmbeddedPostgres({
-    databaseDir: join(dir, 'data'),
+    databaseDir: dir,
     port,
     user,
     password,
-    // Kept over a stop, so that `start` is a restart; the folder goes when the process ends.
-    persistent: true,
+    persistent: opts.restartable === true,
     createPostgresUser: process.getuid?.() === 0,
     initdbFlags: ['--encoding=UTF8', '--locale=C'],
     postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=300'],
@@ -67,9 +70,11 @@ export async function startPostgres(): Promise<TestPostgres> {
     running = false;
     await server.stop();
   };
-  process.once('exit', () => {
-    rmSync(dir, { recursive: true, force: true });
-  });
+  if (opts.restartable) {
+    process.once('exit', () => {
+      rmSync(dir, { recursive: true, force: true });
+    });
+  }
   const base = `postgres://${user}:${password}@127.0.0.1:${port}/`;
   return {
     adminUrl: `${base}postgres`,

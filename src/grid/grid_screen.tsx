@@ -23,6 +23,7 @@ import {
 } from '@mui/material';
 import useEmblaCarousel from 'embla-carousel-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { subscribeEvidence, type UnsentEvidence, unsentEvidence } from '../evidence';
 import { checkReach, type Reach, unreachableText } from '../net/sync_errors';
 import { lastSyncText, readSyncTimes, syncTimeText } from '../net/sync_state';
 import { store } from '../store';
@@ -32,6 +33,7 @@ import { Loading } from '../ui/loading';
 import { useScreen } from '../ui/navigation';
 import { useOnline } from '../ui/online';
 import { useShortScreen } from '../ui/short_screen';
+import { useFindingsOffered } from './evidence_dialog';
 import { YellowBird, YellowBird2 } from './filter_dialogs';
 import { Loaded, shaxmat_screen } from './grid_load';
 import { GetL3, grid, LoadAllEvents } from './grid_model';
@@ -582,14 +584,42 @@ function useUnsentCount(): number {
   return count;
 }
 
+/** The object's photos and notes not sent yet, while the server takes them; kept current. */
+function useUnsentEvidence(objectId: number): UnsentEvidence {
+  const offered = useFindingsOffered();
+  const [unsent, setUnsent] = useState<UnsentEvidence>({ photos: 0, notes: 0 });
+  useEffect(() => {
+    if (!offered) return;
+    let live = true;
+    const read = () =>
+      unsentEvidence(objectId).then(
+        (u) => {
+          if (live) setUnsent(u);
+        },
+        (err: unknown) => console.warn('unsent evidence not counted', err),
+      );
+    void read();
+    const stop = subscribeEvidence((changed) => {
+      if (changed === objectId) void read();
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [objectId, offered]);
+  return unsent;
+}
+
 /**
- * The object's sync state at a glance: network, unsent results, the last sync here. A tap says
- * it in full.
+ * The object's sync state at a glance: network, unsent results (and photos and notes), the
+ * last sync here. A tap says it in full.
  */
 function SyncStatus() {
   const screen = useScreen();
   const online = useOnline();
-  const unsent = useUnsentCount();
+  const results = useUnsentCount();
+  const evidence = useUnsentEvidence(screen.session.object.id);
+  const unsent = results + evidence.photos + evidence.notes;
   const [last, setLast] = useState<Date | undefined>(undefined);
   const objectId = screen.session.object.id;
   useEffect(() => {
@@ -610,7 +640,15 @@ function SyncStatus() {
   const full = [
     online ? 'В сети' : 'Нет сети',
     lastSyncText(last, now),
-    unsent > 0 ? `Не отправлено результатов: ${unsent}` : 'Все результаты отправлены',
+    unsent === 0
+      ? 'Все результаты отправлены'
+      : [
+          results > 0 ? `Не отправлено результатов: ${results}` : '',
+          evidence.photos > 0 ? `Не отправлено фото: ${evidence.photos}` : '',
+          evidence.notes > 0 ? `Не отправлено заметок: ${evidence.notes}` : '',
+        ]
+          .filter((t) => t !== '')
+          .join('. '),
   ].join('. ');
   return (
     <ButtonBase

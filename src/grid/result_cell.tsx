@@ -16,6 +16,7 @@ import {
   type ReactNode,
   type RefObject,
   useCallback,
+  useEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -28,6 +29,8 @@ import { ResultButton, resultColors } from '../ui/result_look';
 import { useShortScreen } from '../ui/short_screen';
 import { lightBlue } from '../ui/theme';
 import { countsFirstLine, countsProblem } from './count_check';
+import { EvidenceButton, EvidenceDialog, useFindingsOffered } from './evidence_dialog';
+import { followEvidenceMarks, hasEvidenceMark, subscribeEvidenceMark } from './evidence_marks';
 import { findEvent, findPlace, findResult } from './grid_model';
 import { resultVersion, SaveResult, subscribeResult } from './result_entry';
 
@@ -73,8 +76,19 @@ export const ResultCell = memo(function ResultCell(props: {
   const { eventId, sectionId, floorId, onOpen } = props;
   const blockId = useScreen().session.block.id;
   const key = resultKey(blockId, sectionId, floorId, eventId);
-  const subscribe = useCallback((cb: () => void) => subscribeResult(key, cb), [key]);
-  useSyncExternalStore(subscribe, () => resultVersion(key));
+  // One subscription for both: the result and the evidence mark of this cell.
+  const subscribe = useCallback(
+    (cb: () => void) => {
+      const result = subscribeResult(key, cb);
+      const mark = subscribeEvidenceMark(key, cb);
+      return () => {
+        result();
+        mark();
+      };
+    },
+    [key],
+  );
+  useSyncExternalStore(subscribe, () => resultVersion(key) * 2 + (hasEvidenceMark(key) ? 1 : 0));
   const record = findResult(blockId, sectionId, floorId, eventId);
   return (
     <ResultButton
@@ -84,12 +98,17 @@ export const ResultCell = memo(function ResultCell(props: {
       cellKey={key}
       floorName={props.floorName}
       eventName={props.eventName}
+      evidence={hasEvidenceMark(key)}
       onClick={() => onOpen({ eventId, sectionId, floorId })}
     />
   );
 });
 
-type Stage = { kind: 'deviation'; cell: CellRef } | { kind: 'count'; cell: CellRef } | null;
+type Stage =
+  | { kind: 'deviation'; cell: CellRef }
+  | { kind: 'count'; cell: CellRef }
+  | { kind: 'evidence'; cell: CellRef }
+  | null;
 
 /**
  * The result-entry dialogs of a grid screen, one host for all cells. `open` is stable and the
@@ -108,6 +127,10 @@ const ResultEntryHost = memo(function ResultEntryHost(props: {
   const [stage, setStage] = useState<Stage>(null);
   props.opener.current = (cell: CellRef) => setStage({ kind: 'deviation', cell });
   const close = useCallback(() => setStage(null), []);
+  const offered = useFindingsOffered();
+  const objectId = useScreen().session.object.id;
+  // The cells' evidence marks follow the object's evidence while the grid is shown.
+  useEffect(() => (offered ? followEvidenceMarks(objectId) : undefined), [offered, objectId]);
   // After an answer the cell is repainted first; the dialog starts closing once that frame is
   // on the screen (closing it costs more than a frame on a slow phone).
   const closeAfterPaint = useCallback(() => {
@@ -120,8 +143,12 @@ const ResultEntryHost = memo(function ResultEntryHost(props: {
         onClose={close}
         onAnswered={closeAfterPaint}
         onCount={(cell) => setStage({ kind: 'count', cell })}
+        onEvidence={offered ? (cell) => setStage({ kind: 'evidence', cell }) : null}
       />
       <CountDialog cell={stage?.kind === 'count' ? stage.cell : null} onClose={close} />
+      {offered && (
+        <EvidenceDialog cell={stage?.kind === 'evidence' ? stage.cell : null} onClose={close} />
+      )}
     </>
   );
 });
@@ -150,6 +177,8 @@ function DeviationDialog(props: {
   onClose: () => void;
   onAnswered: () => void;
   onCount: (cell: CellRef) => void;
+  /** Opens the cell's photos and note; null when the company server does not take them. */
+  onEvidence: ((cell: CellRef) => void) | null;
 }) {
   // While the dialog fades out it keeps showing the cell it was opened for.
   const last = useRef<CellRef | null>(null);
@@ -181,6 +210,14 @@ function DeviationDialog(props: {
       <DialogContent sx={{ textAlign: 'center' }}>
         <Typography>{eventName}</Typography>
         <Typography>{floorName}</Typography>
+        {props.onEvidence && (
+          <EvidenceButton
+            cell={props.cell}
+            onOpen={once((c) => {
+              props.onEvidence?.(c);
+            })}
+          />
+        )}
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'center', gap: 1, pb: 2 }}>
         <Button

@@ -231,6 +231,23 @@ export interface SupportExport {
   shareBoxFiles(): Promise<number>;
 }
 
+// ---- camera ----
+
+/** A picture as the camera gave it, in any format the WebView decodes. */
+export interface CameraPicture {
+  bytes: Uint8Array;
+  /** Its media type ("image/jpeg"). */
+  type: string;
+}
+
+export interface Camera {
+  /**
+   * Opens the phone's camera; gives the picture taken, or null when the inspector went back
+   * without one. Rejects when the camera cannot be used (no permission, no camera).
+   */
+  takePicture(): Promise<CameraPicture | null>;
+}
+
 export interface Platform {
   files: FileSystem;
   http: HttpClient;
@@ -241,4 +258,6 @@ export interface Platform {
   back: BackKey;
   /** Null where support staff reach the files another way (browser, Node). */
   support: SupportExport | null;
+  /** The camera; absent where the page's file input opens it (the browser). */
+  camera?: Camera;
 }

@@ -33,6 +33,11 @@ function injectCellStyles(): void {
 .rc-mark { position: absolute; top: 2px; left: 4px; font-size: 18px; line-height: 1;
   font-weight: 900; }
 .rc-mark + .rc-count { padding-top: 14px; }
+/* The cell has photos or a note: a corner mark that reads on every colour. */
+.rc-ev::after { content: ''; position: absolute; top: 0; right: 0; width: 0; height: 0;
+  border-style: solid; border-width: 0 14px 14px 0;
+  border-color: transparent #0d47a1 transparent transparent;
+  filter: drop-shadow(-1px 1px 0 #fff); }
 .rc-yes { background: ${resultColors.yes}; color: #fff; }
 .rc-no { background: ${resultColors.no}; color: #fff; }
 .rc-none { background: ${resultColors.none}; color: #000; }
@@ -51,6 +56,8 @@ export function ResultButton(props: {
   cellKey: string;
   floorName: string;
   eventName: string;
+  /** The cell has photos or a note. */
+  evidence?: boolean;
   onClick: () => void;
 }) {
   injectCellStyles();
@@ -60,10 +67,11 @@ export function ResultButton(props: {
   return (
     <button
       type="button"
-      className={`rc rc-${look}`}
+      className={props.evidence ? `rc rc-${look} rc-ev` : `rc rc-${look}`}
       data-result={look}
       data-cell={props.cellKey}
-      aria-label={`${props.floorName}, ${props.eventName}: ${words}${text ? `, ${text}` : ''}`}
+      data-evidence={props.evidence ? '' : undefined}
+      aria-label={`${props.floorName}, ${props.eventName}: ${words}${text ? `, ${text}` : ''}${props.evidence ? ', есть фото или заметка' : ''}`}
       onClick={props.onClick}
     >
       {mark && (

@@ -82,6 +82,19 @@ describe('the two engines', () => {
       expect.objectContaining({ id_event: 1, etc1: awkward, etc2: '"' }),
     );
     await both((p) => p.grid(4));
+    // A grid read that fails (here: a table gone for a moment) is a 500, and leaves no
+    // connection of the pool inside its aborted transaction.
+    const pool = (postgres.storage as PostgresStorage).pool;
+    await pool.query('ALTER TABLE modes RENAME TO modes_away');
+    const failed = await phones[1]!.get('ZARNShaxMatMode?id_constuction=2&with_content=true', 2);
+    expect(failed.status).toBe(500);
+    await pool.query('ALTER TABLE modes_away RENAME TO modes');
+    for (let n = 0; n < 30; n++) {
+      expect(
+        (await phones[1]!.get(`ZARNShaxMatMode?id_constuction=${1 + (n % 3)}`, 1 + (n % 3))).status,
+      ).toBe(200);
+      expect((await phones[1]!.mainInfo()).status).toBe(200);
+    }
     // A large upload (stored in parts): of each cell its last row becomes the current result.
     const cells = JSON.parse(grid).l3s.slice(0, 40) as { id: number; l1: number; l2: number }[];
     const large = Array.from({ length: 9_000 }, (_, i) => {

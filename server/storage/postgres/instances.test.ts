@@ -196,9 +196,10 @@ describe('instances on one database', () => {
     expect(body.length).toBeLessThan(5 * 1024 * 1024);
     const sent = a.phone.upload(1, body).catch(() => null);
     // Killed once its first part is committed.
+    const parts = `SELECT count(*) AS n FROM results_history h JOIN uploads u ON u.id = h.upload_id
+                    WHERE u.storing_pid IS NOT NULL`;
     for (let n = 0; ; n++) {
-      if ((await count(q, 'SELECT count(*) AS n FROM uploads WHERE storing_pid IS NOT NULL')) > 0)
-        break;
+      if ((await count(q, parts)) > 0) break;
       if (n > 2_000) throw new Error(`the upload was never stored in parts: ${a.output()}`);
       await sleep(5);
     }
@@ -227,7 +228,7 @@ describe('instances on one database', () => {
 describe('a PostgreSQL restart under load', () => {
   let server: TestPostgres;
   beforeAll(async () => {
-    server = await startPostgres();
+    server = await startPostgres({ restartable: true });
   }, 60_000);
   afterAll(async () => {
     await server?.stop();

@@ -359,17 +359,22 @@ export function uploadStore(pool: PgPool, instance: () => number): UploadStore {
     refuseNul(all);
     let upload: Upload | null = null;
     try {
+      // Its uploads row first, in a short transaction of its own: the retry check holds the
+      // object's lock, which the small uploads of the object wait for, only for that long.
+      const begun = await inTransaction(pool, async (c) => {
+        await checkEmployees(c, job, all);
+        await lockObject(c, job.companyId, job.objectId);
+        if (await isRetry(c, job, all)) return null;
+        return insertUpload(c, job, all.length, instance());
+      });
+      if (!begun) return all.length;
+      upload = begun;
       let stored = 0;
       for (;;) {
         const from = stored;
         const to = Math.min(all.length, from + rowsPerPart);
         const done = await inTransaction(pool, async (c) => {
-          if (!upload) {
-            await checkEmployees(c, job, all);
-            await lockObject(c, job.companyId, job.objectId);
-            if (await isRetry(c, job, all)) return true;
-            upload = await insertUpload(c, job, all.length, instance());
-          }
+          if (!upload) throw new Error('The upload has no row to store its parts under');
           await insertHistory(c, all.slice(from, to), upload);
           if (to < all.length) return false;
           await storeResults(c, upload);

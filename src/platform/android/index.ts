@@ -1,5 +1,6 @@
 import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 import { App } from '@capacitor/app';
+import { Camera } from '@capacitor/camera';
 import { registerPlugin } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
@@ -11,6 +12,7 @@ import { webHttpClient } from '../web/http';
 import type { BoxFilesPlugin, PushSetupPlugin } from './app-plugins';
 import { androidBackKey } from './back';
 import { androidBiometrics } from './biometrics';
+import { androidCamera } from './camera';
 import { androidFileSystem } from './fs';
 import { androidOrientation } from './orientation';
 import { androidPush } from './push';
@@ -35,5 +37,6 @@ export function androidPlatform(): Platform {
     orientation: androidOrientation(ScreenOrientation),
     back: androidBackKey(App),
     support: androidSupport(Filesystem, Share),
+    camera: androidCamera(Camera),
   };
 }

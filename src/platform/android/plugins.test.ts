@@ -17,6 +17,7 @@ import { installPlatform } from '../current';
 import { nodePlatform } from '../node';
 import { androidBackKey } from './back';
 import { androidBiometrics } from './biometrics';
+import { androidCamera } from './camera';
 import { androidOrientation } from './orientation';
 import { androidPush } from './push';
 import { androidResolver } from './resolver';
@@ -302,5 +303,64 @@ describe('support export', () => {
     const share = new FakeShare();
     expect(await androidSupport(files, share).shareBoxFiles()).toBe(0);
     expect(share.shared).toEqual([]);
+  });
+});
+
+describe('camera', () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 1, 2, 3]);
+  function camera(outcome: { webPath?: string; format?: string } | Error) {
+    const asked: unknown[] = [];
+    const read: string[] = [];
+    const cam = androidCamera(
+      {
+        async getPhoto(options) {
+          asked.push(options);
+          if (outcome instanceof Error) throw outcome;
+          return { saved: false, format: 'jpeg', ...outcome };
+        },
+      },
+      async (path) => {
+        read.push(path);
+        return jpeg;
+      },
+    );
+    return { cam, asked, read };
+  }
+
+  it('takes a picture with the camera app, unresized, and reads it back whole', async () => {
+    const c = camera({ webPath: 'https://localhost/_capacitor_file_/cache/1.jpg' });
+    expect(await c.cam.takePicture()).toEqual({ bytes: jpeg, type: 'image/jpeg' });
+    expect(c.asked).toEqual([
+      {
+        source: 'CAMERA',
+        resultType: 'uri',
+        quality: 90,
+        saveToGallery: false,
+        correctOrientation: true,
+      },
+    ]);
+    expect(c.read).toEqual(['https://localhost/_capacitor_file_/cache/1.jpg']);
+  });
+
+  it.each([
+    {
+      case: 'the inspector goes back without a picture',
+      error: 'User cancelled photos app',
+      gives: null,
+    },
+    { case: 'the camera is refused', error: 'User denied access to camera', gives: 'refused' },
+    {
+      case: 'the phone has no camera',
+      error: "Device doesn't have a camera available",
+      gives: 'refused',
+    },
+  ])('when $case', async ({ error, gives }) => {
+    const c = camera(new Error(error));
+    const got = await c.cam.takePicture().then(
+      (p) => p,
+      () => 'refused',
+    );
+    expect(got).toBe(gives);
+    expect(c.read).toEqual([]);
   });
 });

@@ -7,9 +7,9 @@
  * Each round sends new bytes (the server keeps a photo once by its SHA-256), the two in turn,
  * the first round not counted.
  *
- *   npm run bench:photos                 3 rounds, median shown
- *   OT_BENCH_RUNS=9 npm run bench:photos
- *   npm run bench:photos -- --json       … and, as the last line, every figure as JSON
+ *   npm run bench:photo-upload                 3 rounds, median shown
+ *   OT_BENCH_RUNS=9 npm run bench:photo-upload
+ *   npm run bench:photo-upload -- --json       … and, as the last line, every figure as JSON
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
