@@ -198,6 +198,31 @@ describe('the console on PostgreSQL answers as on SQLite', () => {
     expect(await same((x) => x.photo(code, 'no-such'))).toBeUndefined();
   });
 
+  it('keeps overview parts while their object is unchanged, and rebuilds the one that changed', async () => {
+    const kept = await post.keptOverview(company);
+    const cell = 'company_id = $1 AND object_id = 2 AND id_l1 = 1 AND id_l2 = 1 AND id_l3 = 1';
+    const before = await pool.query(`SELECT id_event, result FROM results WHERE ${cell}`, [
+      company.id,
+    ]);
+    try {
+      await pool.query(`UPDATE results SET result = 1 - result WHERE ${cell}`, [company.id]);
+      const again = await post.keptOverview(company);
+      const fresh = await new PgConsoleStore(pool).keptOverview(company);
+      expect(JSON.stringify(again)).toBe(JSON.stringify(fresh));
+      expect(again[1]).not.toEqual(kept[1]);
+      // The other objects' parts are the ones kept.
+      expect(again[0]).toBe(kept[0]);
+    } finally {
+      for (const r of before.rows as { id_event: number; result: number | null }[]) {
+        await pool.query(`UPDATE results SET result = $2 WHERE ${cell} AND id_event = $3`, [
+          company.id,
+          r.result,
+          r.id_event,
+        ]);
+      }
+    }
+  });
+
   it('lists deviations in every sort, both directions, filtered and by page', async () => {
     const filters = [
       {},

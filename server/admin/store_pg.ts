@@ -314,86 +314,117 @@ export class PgConsoleStore implements ConsoleStorage {
       this.pool,
       async (db) => {
         const events = (await this.events(company.id, db)).length;
-        const seen = new Set<string>();
-        const out: ObjectOverview[] = [];
-        for (const o of await this.objects(company.id, db)) {
-          const key = prefix + o.id;
-          seen.add(key);
-          const v = (await row<{ c: number | null; o: number | null }>(
-            db,
-            `SELECT (SELECT version FROM company_versions WHERE company_id = $1) AS c,
-                    (SELECT version FROM object_versions WHERE company_id = $1 AND object_id = $2) AS o`,
-            [company.id, o.id],
-          ))!;
-          const tag = `${v.c ?? 0}.${v.o ?? 0}`;
-          const kept = this.#parts.get(key);
-          if (kept?.tag === tag) {
-            out.push(kept.part);
-            continue;
-          }
-          const part = await this.#objectPart(db, company, o, events);
-          this.#parts.set(key, { tag, part });
-          out.push(part);
-        }
+        // Every object's version tag in one statement; the parts of the changed ones are built
+        // together, a few statements for all of them.
+        const objects = await rows<{
+          id: number;
+          name: string;
+          c: number | null;
+          v: number | null;
+        }>(
+          db,
+          `SELECT o.id, o.name,
+                  (SELECT version FROM company_versions WHERE company_id = $1) AS c,
+                  (SELECT version FROM object_versions v
+                    WHERE v.company_id = $1 AND v.object_id = o.id) AS v
+           FROM objects o WHERE o.company_id = $1 ORDER BY o.rowid`,
+          [company.id],
+        );
+        const tagOf = (o: (typeof objects)[number]) => `${o.c ?? 0}.${o.v ?? 0}`;
+        const stale = objects.filter((o) => this.#parts.get(prefix + o.id)?.tag !== tagOf(o));
+        const built = await this.#objectParts(db, company, stale, events);
+        for (const o of stale)
+          this.#parts.set(prefix + o.id, { tag: tagOf(o), part: built.get(o.id)! });
+        const seen = new Set(objects.map((o) => prefix + o.id));
         for (const key of this.#parts.keys()) {
           if (key.startsWith(prefix) && !seen.has(key)) this.#parts.delete(key);
         }
-        return out;
+        return objects.map((o) => this.#parts.get(prefix + o.id)!.part);
       },
       'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
     );
   }
 
-  async #objectPart(
+  /** The overview parts of `objects`, read for all of them at once. */
+  async #objectParts(
     db: PgQueryable,
     company: ConsoleCompany,
-    o: { id: number; name: string },
+    objects: readonly { id: number; name: string }[],
     events: number,
-  ): Promise<ObjectOverview> {
-    const [sections, answers, uploads, last] = [
-      await rows<SectionFloors>(
+  ): Promise<Map<number, ObjectOverview>> {
+    const parts = new Map<number, ObjectOverview>();
+    if (objects.length === 0) return parts;
+    const ids = objects.map((o) => o.id);
+    type Of<T> = T & { objectId: number };
+    const byObject = <T>(list: Of<T>[]) => {
+      const m = new Map<number, T[]>();
+      for (const x of list) {
+        const l = m.get(x.objectId) ?? [];
+        m.set(x.objectId, l);
+        l.push(x);
+      }
+      return m;
+    };
+    const sections = byObject(
+      await rows<Of<SectionFloors>>(
         db,
-        `SELECT b.id AS "blockId", b.name AS block, s.id AS "sectionId", s.name AS section,
+        `SELECT b.object_id AS "objectId", b.id AS "blockId", b.name AS block,
+                s.id AS "sectionId", s.name AS section,
                 (SELECT COUNT(*) FROM floors f WHERE f.company_id = s.company_id
                    AND f.object_id = s.object_id AND f.block_id = s.block_id
                    AND f.section_id = s.id) AS floors
          FROM blocks b JOIN sections s ON s.company_id = b.company_id
            AND s.object_id = b.object_id AND s.block_id = b.id
-         WHERE b.company_id = $1 AND b.object_id = $2
-         ORDER BY b.serial, b.rowid, s.serial, s.rowid`,
-        [company.id, o.id],
+         WHERE b.company_id = $1 AND b.object_id = ANY($2::bigint[])
+         ORDER BY b.object_id, b.serial, b.rowid, s.serial, s.rowid`,
+        [company.id, ids],
       ),
-      await rows<SectionAnswers>(
+    );
+    const answers = byObject(
+      await rows<Of<SectionAnswers>>(
         db,
-        `SELECT r.id_l1 AS "blockId", r.id_l2 AS "sectionId", COUNT(r.result) AS answered,
-                COUNT(*) FILTER (WHERE r.result = 0) AS deviations
+        `SELECT r.object_id AS "objectId", r.id_l1 AS "blockId", r.id_l2 AS "sectionId",
+                COUNT(r.result) AS answered, COUNT(*) FILTER (WHERE r.result = 0) AS deviations
          ${resultJoins}
-         WHERE r.company_id = $1 AND r.object_id = $2 GROUP BY r.id_l1, r.id_l2`,
-        [company.id, o.id],
+         WHERE r.company_id = $1 AND r.object_id = ANY($2::bigint[])
+         GROUP BY r.object_id, r.id_l1, r.id_l2`,
+        [company.id, ids],
       ),
-      await rows<SectionUpload>(
+    );
+    const uploads = byObject(
+      await rows<Of<SectionUpload>>(
         db,
-        `SELECT h.id_l1 AS "blockId", h.id_l2 AS "sectionId", MAX(h.upload_id) AS upload
+        `SELECT up.object_id AS "objectId", h.id_l1 AS "blockId", h.id_l2 AS "sectionId",
+                MAX(h.upload_id) AS upload
          FROM results_history h JOIN uploads up ON up.id = h.upload_id
-         WHERE up.company_code = $1 AND up.object_id = $2 AND up.storing_pid IS NULL
-         GROUP BY h.id_l1, h.id_l2`,
-        [company.code, o.id],
+         WHERE up.company_code = $1 AND up.object_id = ANY($2::bigint[])
+           AND up.storing_pid IS NULL
+         GROUP BY up.object_id, h.id_l1, h.id_l2`,
+        [company.code, ids],
       ),
-      (await row<{ id: number | null }>(
-        db,
-        `SELECT MAX(id) AS id FROM uploads WHERE company_code = $1 AND object_id = $2
-           AND row_count > 0 AND storing_pid IS NULL`,
-        [company.code, o.id],
-      ))!.id,
+    );
+    const last = new Map(
+      (
+        await rows<{ objectId: number; id: number }>(
+          db,
+          `SELECT object_id AS "objectId", MAX(id) AS id FROM uploads
+           WHERE company_code = $1 AND object_id = ANY($2::bigint[])
+             AND row_count > 0 AND storing_pid IS NULL
+           GROUP BY object_id`,
+          [company.code, ids],
+        )
+      ).map((l) => [l.objectId, l.id]),
+    );
+    // Every upload the parts name, with who uploaded it, in two statements.
+    const named = [
+      ...new Set([...[...uploads.values()].flat().map((u) => u.upload), ...last.values()]),
     ];
-    // Every upload the part names, with who uploaded it, in two statements.
-    const ids = [...new Set([...uploads.map((u) => u.upload), ...(last === null ? [] : [last])])];
     const found = new Map<number, NonNullable<Progress['lastUpload']>>();
-    if (ids.length > 0) {
+    if (named.length > 0) {
       for (const u of await rows<{ id: number; received_at: string }>(
         db,
         'SELECT id, received_at FROM uploads WHERE id = ANY($1::bigint[])',
-        [ids],
+        [named],
       )) {
         found.set(u.id, { id: u.id, at: u.received_at, by: [] });
       }
@@ -404,14 +435,27 @@ export class PgConsoleStore implements ConsoleStorage {
            FROM results_history h LEFT JOIN users u ON u.company_id = $1 AND u.id = h.id_employee
            WHERE h.upload_id = ANY($2::bigint[])) t
          ORDER BY upload, name ${C}`,
-        [company.id, ids],
+        [company.id, named],
       )) {
         found.get(b.upload)?.by.push(b.name);
       }
     }
-    return objectProgress(o, events, sections, answers, uploads, last, (id) =>
-      id === null ? null : (found.get(id) ?? null),
-    );
+    const upload = (id: number | null) => (id === null ? null : (found.get(id) ?? null));
+    for (const o of objects) {
+      parts.set(
+        o.id,
+        objectProgress(
+          o,
+          events,
+          sections.get(o.id) ?? [],
+          answers.get(o.id) ?? [],
+          uploads.get(o.id) ?? [],
+          last.get(o.id) ?? null,
+          upload,
+        ),
+      );
+    }
+    return parts;
   }
 
   async grid(company: ConsoleCompany, objectId: number): Promise<GridAnswer> {
