@@ -459,6 +459,36 @@ function versionTriggers(): string {
  * SQLite writer, one sync of the log for many uploads.
  */
 export const postgresRoutines = `
+-- The object version triggers, as in the schema, but left out while a routine that bumps the
+-- version itself at its end says so (ot.versions = 'by-caller', for its transaction only): the
+-- object's version row is then locked only from that bump to the commit.
+CREATE OR REPLACE FUNCTION bump_object_versions() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF current_setting('ot.versions', true) = 'by-caller' THEN RETURN NULL; END IF;
+  INSERT INTO object_versions (company_id, object_id, version)
+    SELECT DISTINCT company_id, object_id, 1 FROM changed_rows
+    ON CONFLICT (company_id, object_id) DO UPDATE SET version = object_versions.version + 1;
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE FUNCTION bump_object_versions_update() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF current_setting('ot.versions', true) = 'by-caller' THEN RETURN NULL; END IF;
+  INSERT INTO object_versions (company_id, object_id, version)
+    SELECT company_id, object_id, 1 FROM (SELECT company_id, object_id FROM changed_rows
+                                          UNION SELECT company_id, object_id FROM old_rows) AS touched
+    ON CONFLICT (company_id, object_id) DO UPDATE SET version = object_versions.version + 1;
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE FUNCTION bump_upload_versions() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF current_setting('ot.versions', true) = 'by-caller' THEN RETURN NULL; END IF;
+  INSERT INTO object_versions (company_id, object_id, version)
+    SELECT DISTINCT c.id, u.object_id, 1 FROM changed_rows u
+      JOIN companies c ON c.code = u.company_code
+     WHERE u.storing_pid IS NULL
+    ON CONFLICT (company_id, object_id) DO UPDATE SET version = object_versions.version + 1;
+  RETURN NULL;
+END $$;
 -- A change of the companies is announced to the instances, which keep their rows in memory.
 CREATE OR REPLACE FUNCTION notify_companies() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
@@ -544,9 +574,17 @@ DECLARE
   v_ids bigint[] := array_fill(NULL::bigint, ARRAY[cardinality(p_digest)]);
   v_id bigint;
   i integer;
+  v_stored boolean := false;
 BEGIN
-  PERFORM pg_advisory_xact_lock(
+  -- Shared with other groups of the object (their results are ordered by upload id), not with
+  -- what takes the object's lock alone (an import, a large upload's checks).
+  PERFORM pg_advisory_xact_lock_shared(
     hashtextextended('results ' || p_company_id || ' ' || p_object_id, 1));
+  -- The same bytes twice at once are one upload and its retry: they go one after the other.
+  PERFORM pg_advisory_xact_lock(hashtextextended(
+            'upload ' || p_company_code || ' ' || p_object_id || ' ' || d, 1))
+     FROM (SELECT DISTINCT d FROM unnest(p_digest) AS d ORDER BY d) AS digests;
+  PERFORM set_config('ot.versions', 'by-caller', true);
   SELECT array_agg(b.n ORDER BY s.i) INTO v_bad
     FROM generate_series(1, k) AS s(i)
     LEFT JOIN (SELECT r.u, min(r.n) AS n
@@ -570,6 +608,7 @@ BEGIN
       VALUES (p_company_code, p_object_id, p_at[i], p_count[i], NULL, p_digest[i], p_ms[i])
       RETURNING id INTO v_id;
       v_ids[i] := v_id;
+      v_stored := true;
       status := 'stored';
       detail := v_id;
     END IF;
@@ -600,6 +639,14 @@ BEGIN
     id_employee = excluded.id_employee, to_date = excluded.to_date,
     updated_at = excluded.updated_at, upload_id = excluded.upload_id
   WHERE results.upload_id IS NULL OR results.upload_id <= excluded.upload_id;
+  PERFORM set_config('ot.versions', '', true);
+  -- Once for the group, as its last write: the object's version row, which every writer of the
+  -- object updates, is held only from here to the commit.
+  IF v_stored THEN
+    INSERT INTO object_versions (company_id, object_id, version)
+    VALUES (p_company_id, p_object_id, 1)
+    ON CONFLICT (company_id, object_id) DO UPDATE SET version = object_versions.version + 1;
+  END IF;
 END $$;
 -- The uploads that reached an instance meanwhile, stored in one transaction (one commit for
 -- all), each under a savepoint of its own: one that fails is reported and leaves the others.
