@@ -45,6 +45,13 @@ export const maxTokenLength = 2048;
 /** The longest `log` or `hash` of a credential check: a login of some 300 bytes, enciphered. */
 const maxCipherText = 1024;
 
+/** Whether version tag `a` ("company.object" counters) is no older than `b`. */
+function notOlder(a: string, b: string): boolean {
+  const [ac = 0, ao = 0] = a.split('.').map(Number);
+  const [bc = 0, bo = 0] = b.split('.').map(Number);
+  return ac >= bc && ao >= bo;
+}
+
 function integerParam(query: Map<string, string>, name: string): number {
   const raw = query.get(name);
   if (raw === undefined) throw new HttpError(400, `The query lacks ${name}`);
@@ -307,12 +314,13 @@ export class Api {
     const under = this.#building.get(slot);
     if (under && under.tag === tag) return under.body;
     const call: GridCall = { companyId: company.id, objectId: id, content };
-    const body = this.#storage.grid(call).then(async (built) => {
+    const body = this.#storage.grid(call).then((built) => {
       if (this.#building.get(slot)?.body === body) this.#building.delete(slot);
       if (!built) throw new HttpError(404, `No object ${id} in company ${company.code}`);
       const bytes = Buffer.from(built.body.buffer, built.body.byteOffset, built.body.byteLength);
-      // Kept only while current: a slow build must not replace a newer one.
-      if (built.tag === (await this.#storage.versionTag(company.id, id)))
+      // A slow build must not replace a newer one: the counters of a tag only grow.
+      const kept = this.#grids.get(slot);
+      if (!kept || notOlder(built.tag, kept.tag))
         this.#grids.set(slot, { tag: built.tag, body: bytes });
       return bytes;
     });

@@ -39,15 +39,14 @@ const lists: [name: string, sql: string, write: (r: Row) => string][] = [
   ],
   [
     'content',
-    // Only results of the object's own floors and the company's events, and no cleared ones.
-    `SELECT r.id_l1, r.id_l2, r.id_l3, r.id_event, r.result, r.id_employee, r.to_date,
-            r.etc1, r.etc2, r.etc3, r.etc4
-       FROM results r
-       JOIN floors f ON f.company_id = r.company_id AND f.object_id = r.object_id
-        AND f.block_id = r.id_l1 AND f.section_id = r.id_l2 AND f.id = r.id_l3
-       JOIN events e ON e.company_id = r.company_id AND e.id = r.id_event
-      WHERE r.company_id = $1 AND r.object_id = $2 AND r.result IS NOT NULL
-      ORDER BY r.id_l1, r.id_l2, r.id_l3, r.id_event`,
+    // No cleared results; of the others only those of the object's own floors and the
+    // company's events are answered, which `buildGrid` picks by the lists read before (the
+    // instance does that work rather than the database every instance shares). In the order
+    // of the primary key: no sort.
+    `SELECT id_l1, id_l2, id_l3, id_event, result, id_employee, to_date, etc1, etc2, etc3, etc4
+       FROM results
+      WHERE company_id = $1 AND object_id = $2 AND result IS NOT NULL
+      ORDER BY id_l1, id_l2, id_l3, id_event`,
     (r) =>
       `{"id_l1":${r[0]},"id_l2":${r[1]},"id_sublayer1":${r[2]},"id_event":${r[3]},"result":${
         r[4] === 1 ? 'true' : 'false'
@@ -115,12 +114,19 @@ export async function buildGrid(pool: PgPool, call: GridCall): Promise<GridAnswe
   const tag = tagOf(tagRow && { c: tagRow[0], o: tagRow[1] });
   let at = 3;
   const parts: string[] = [];
+  const floors = new Set<string>();
+  const events = new Set<unknown>();
   for (const [name, , write] of lists) {
     if (name === 'content' && !call.content) {
       parts.push('"content":[]');
       continue;
     }
-    const rows = results[at++]!.rows;
+    let rows = results[at++]!.rows;
+    if (name === 'l3s') for (const f of rows) floors.add(`${f[3]}_${f[4]}_${f[0]}`);
+    else if (name === 'events') for (const e of rows) events.add(e[0]);
+    else if (name === 'content') {
+      rows = rows.filter((r) => events.has(r[3]) && floors.has(`${r[0]}_${r[1]}_${r[2]}`));
+    }
     parts.push(`"${name}":[${rows.map(write).join(',')}]`);
   }
   return { tag, body: encoder.encode(`{${parts.join(',')}}`) };

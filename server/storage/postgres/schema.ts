@@ -459,6 +459,36 @@ function versionTriggers(): string {
  * SQLite writer, one sync of the log for many uploads.
  */
 export const postgresRoutines = `
+-- The object version triggers, as in the schema, but left out while a routine that bumps the
+-- version itself at its end says so (ot.versions = 'by-caller', for its transaction only): the
+-- object's version row is then locked only from that bump to the commit.
+CREATE OR REPLACE FUNCTION bump_object_versions() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF current_setting('ot.versions', true) = 'by-caller' THEN RETURN NULL; END IF;
+  INSERT INTO object_versions (company_id, object_id, version)
+    SELECT DISTINCT company_id, object_id, 1 FROM changed_rows
+    ON CONFLICT (company_id, object_id) DO UPDATE SET version = object_versions.version + 1;
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE FUNCTION bump_object_versions_update() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF current_setting('ot.versions', true) = 'by-caller' THEN RETURN NULL; END IF;
+  INSERT INTO object_versions (company_id, object_id, version)
+    SELECT company_id, object_id, 1 FROM (SELECT company_id, object_id FROM changed_rows
+                                          UNION SELECT company_id, object_id FROM old_rows) AS touched
+    ON CONFLICT (company_id, object_id) DO UPDATE SET version = object_versions.version + 1;
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE FUNCTION bump_upload_versions() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF current_setting('ot.versions', true) = 'by-caller' THEN RETURN NULL; END IF;
+  INSERT INTO object_versions (company_id, object_id, version)
+    SELECT DISTINCT c.id, u.object_id, 1 FROM changed_rows u
+      JOIN companies c ON c.code = u.company_code
+     WHERE u.storing_pid IS NULL
+    ON CONFLICT (company_id, object_id) DO UPDATE SET version = object_versions.version + 1;
+  RETURN NULL;
+END $$;
 -- A change of the companies is announced to the instances, which keep their rows in memory.
 CREATE OR REPLACE FUNCTION notify_companies() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
@@ -523,6 +553,100 @@ BEGIN
   WHERE results.upload_id IS NULL OR results.upload_id <= excluded.upload_id;
   status := 'stored';
   detail := v_upload;
+END $$;
+-- The uploads of one object that reached an instance meanwhile, in one call and transaction:
+-- each upload's checks and its uploads row one after another (a retry of one stored just
+-- before in the group is seen as such), then the history rows of all of them in one insert
+-- and each cell's last row among them in one upsert, so that the statements and their version
+-- triggers run once per group rather than once per upload. Rows come flat, with the number of
+-- their upload (from 1) in p_u; the answer has a row per upload: 'employee' with the number
+-- of its first row (from 1, over all rows) naming no user, 'retry', or 'stored' with its id.
+CREATE OR REPLACE FUNCTION store_group(
+  p_company_id bigint, p_company_code text, p_object_id bigint,
+  p_at text[], p_ms bigint[], p_digest text[], p_since bigint[], p_count bigint[],
+  p_u bigint[], p_l1 bigint[], p_l2 bigint[], p_l3 bigint[], p_ev bigint[], p_res bigint[],
+  p_etc1 text[], p_etc2 text[], p_emp bigint[], p_dates text[])
+RETURNS TABLE (status text, detail bigint)
+LANGUAGE plpgsql AS $$
+DECLARE
+  k integer := cardinality(p_digest);
+  v_bad bigint[];
+  v_ids bigint[] := array_fill(NULL::bigint, ARRAY[cardinality(p_digest)]);
+  v_id bigint;
+  i integer;
+  v_stored boolean := false;
+BEGIN
+  -- Shared with other groups of the object (their results are ordered by upload id), not with
+  -- what takes the object's lock alone (an import, a large upload's checks).
+  PERFORM pg_advisory_xact_lock_shared(
+    hashtextextended('results ' || p_company_id || ' ' || p_object_id, 1));
+  -- The same bytes twice at once are one upload and its retry: they go one after the other.
+  PERFORM pg_advisory_xact_lock(hashtextextended(
+            'upload ' || p_company_code || ' ' || p_object_id || ' ' || d, 1))
+     FROM (SELECT DISTINCT d FROM unnest(p_digest) AS d ORDER BY d) AS digests;
+  PERFORM set_config('ot.versions', 'by-caller', true);
+  SELECT array_agg(b.n ORDER BY s.i) INTO v_bad
+    FROM generate_series(1, k) AS s(i)
+    LEFT JOIN (SELECT r.u, min(r.n) AS n
+                 FROM unnest(p_u, p_emp) WITH ORDINALITY AS r(u, emp, n)
+                WHERE NOT EXISTS (SELECT 1 FROM users
+                                   WHERE company_id = p_company_id AND id = r.emp)
+                GROUP BY r.u) b ON b.u = s.i;
+  FOR i IN 1..k LOOP
+    IF v_bad[i] IS NOT NULL THEN
+      status := 'employee';
+      detail := v_bad[i];
+    ELSIF p_count[i] > 0 AND EXISTS (
+        SELECT 1 FROM uploads WHERE company_code = p_company_code AND object_id = p_object_id
+           AND body_digest = p_digest[i] AND received_ms >= p_since[i]
+           AND storing_pid IS NULL) THEN
+      status := 'retry';
+      detail := 0;
+    ELSE
+      INSERT INTO uploads (company_code, object_id, received_at, row_count, storing_pid,
+                           body_digest, received_ms)
+      VALUES (p_company_code, p_object_id, p_at[i], p_count[i], NULL, p_digest[i], p_ms[i])
+      RETURNING id INTO v_id;
+      v_ids[i] := v_id;
+      v_stored := true;
+      status := 'stored';
+      detail := v_id;
+    END IF;
+    RETURN NEXT;
+  END LOOP;
+  INSERT INTO results_history (upload_id, id_l1, id_l2, id_l3, id_event, result, etc1, etc2,
+                               id_employee, to_date)
+  SELECT v_ids[u], l1, l2, l3, ev, res, etc1, etc2, emp, to_date
+    FROM unnest(p_u, p_l1, p_l2, p_l3, p_ev, p_res, p_etc1, p_etc2, p_emp, p_dates)
+         WITH ORDINALITY AS r(u, l1, l2, l3, ev, res, etc1, etc2, emp, to_date, n)
+   WHERE v_ids[u] IS NOT NULL
+   ORDER BY n;
+  INSERT INTO results (company_id, object_id, id_l1, id_l2, id_l3, id_event, result,
+                       etc1, etc2, etc3, etc4, id_employee, to_date, updated_at, upload_id)
+  SELECT DISTINCT ON (l1, l2, l3, ev)
+         p_company_id, p_object_id, l1, l2, l3, ev, res, etc1, etc2, '', '', emp, to_date,
+         p_at[u], v_ids[u]
+    FROM unnest(p_u, p_l1, p_l2, p_l3, p_ev, p_res, p_etc1, p_etc2, p_emp, p_dates)
+         WITH ORDINALITY AS r(u, l1, l2, l3, ev, res, etc1, etc2, emp, to_date, n)
+   WHERE v_ids[u] IS NOT NULL
+     AND EXISTS (SELECT 1 FROM floors f WHERE f.company_id = p_company_id
+                    AND f.object_id = p_object_id AND f.block_id = r.l1
+                    AND f.section_id = r.l2 AND f.id = r.l3)
+     AND EXISTS (SELECT 1 FROM events e WHERE e.company_id = p_company_id AND e.id = r.ev)
+   ORDER BY l1, l2, l3, ev, n DESC
+  ON CONFLICT (company_id, object_id, id_l1, id_l2, id_l3, id_event) DO UPDATE SET
+    result = excluded.result, etc1 = excluded.etc1, etc2 = excluded.etc2,
+    id_employee = excluded.id_employee, to_date = excluded.to_date,
+    updated_at = excluded.updated_at, upload_id = excluded.upload_id
+  WHERE results.upload_id IS NULL OR results.upload_id <= excluded.upload_id;
+  PERFORM set_config('ot.versions', '', true);
+  -- Once for the group, as its last write: the object's version row, which every writer of the
+  -- object updates, is held only from here to the commit.
+  IF v_stored THEN
+    INSERT INTO object_versions (company_id, object_id, version)
+    VALUES (p_company_id, p_object_id, 1)
+    ON CONFLICT (company_id, object_id) DO UPDATE SET version = object_versions.version + 1;
+  END IF;
 END $$;
 -- The uploads that reached an instance meanwhile, stored in one transaction (one commit for
 -- all), each under a savepoint of its own: one that fails is reported and leaves the others.

@@ -281,6 +281,82 @@ export function uploadStore(pool: PgPool, instance: () => number): UploadStore {
     object.storing = true;
     const group = object.waiting.splice(0, maxGroup);
     try {
+      await storeTogether(group).catch(() => storeEach(group));
+    } catch (e) {
+      for (const w of group) w.reject(e);
+    } finally {
+      object.storing = false;
+      void storeGroup(key);
+    }
+  };
+
+  /** Answers the waiting upload by what the routine reported for it. */
+  const settle = (w: Waiting, status: string, detail: number | null, failure?: string | null) => {
+    if (status === 'employee' && detail !== null) {
+      w.reject(
+        new HttpError(
+          400,
+          `at [${detail}].id_employee: ${w.rows[detail]!.id_employee} is no user of company ${w.job.companyCode}`,
+        ),
+      );
+    } else if (status === 'stored' || status === 'retry') {
+      w.resolve(w.rows.length);
+    } else {
+      w.reject(new Error(`The upload was not stored: ${failure ?? 'no answer'}`));
+    }
+  };
+
+  /** A group of one object's uploads in one call of `store_group`: its rows as flat columns. */
+  const storeTogether = async (group: Waiting[]) => {
+    const first = group[0]!.job;
+    const rows: UploadRow[] = [];
+    const u: number[] = [];
+    const offsets: number[] = [];
+    group.forEach((w, i) => {
+      offsets.push(rows.length);
+      for (const r of w.rows) {
+        rows.push(r);
+        u.push(i + 1);
+      }
+    });
+    const r = await pool.query<{ status: string; detail: number | null }>({
+      name: 'store-group',
+      text: `SELECT status, detail FROM store_group($1, $2, $3, $4, $5, $6, $7, $8,
+               $9, $10, $11, $12, $13, $14, $15, $16, $17, $18)`,
+      values: [
+        first.companyId,
+        first.companyCode,
+        first.objectId,
+        group.map((w) => w.job.receivedAt),
+        group.map((w) => w.job.receivedMs),
+        group.map((w) => w.job.digest),
+        group.map((w) => w.job.receivedMs - retryWindowMs),
+        group.map((w) => w.rows.length),
+        u,
+        ...columns(rows),
+      ],
+    });
+    group.forEach((w, i) => {
+      const row = r.rows[i];
+      if (!row) {
+        settle(w, 'failed', null);
+        return;
+      }
+      // The first bad row is numbered over the group's rows, from 1.
+      const detail =
+        row.status === 'employee' && row.detail !== null
+          ? row.detail - 1 - offsets[i]!
+          : row.detail;
+      settle(w, row.status, detail);
+    });
+  };
+
+  /**
+   * The same uploads one by one, each under a savepoint (`store_uploads`): when a group
+   * failed as a whole, an upload that cannot be stored fails alone.
+   */
+  const storeEach = async (group: Waiting[]) => {
+    {
       const uploads = group.map(({ job, rows }) => {
         const [l1, l2, l3, event, result, etc1, etc2, employee, date] = columns(rows);
         return {
@@ -310,29 +386,9 @@ export function uploadStore(pool: PgPool, instance: () => number): UploadStore {
         },
       );
       group.forEach((w, i) => {
-        const { status, detail, failure } = r.rows[i] ?? {
-          status: 'failed',
-          detail: null,
-          failure: null,
-        };
-        if (status === 'employee' && detail !== null) {
-          w.reject(
-            new HttpError(
-              400,
-              `at [${detail}].id_employee: ${w.rows[detail]!.id_employee} is no user of company ${w.job.companyCode}`,
-            ),
-          );
-        } else if (status === 'failed') {
-          w.reject(new Error(`The upload was not stored: ${failure ?? 'no answer'}`));
-        } else {
-          w.resolve(w.rows.length);
-        }
+        const row = r.rows[i];
+        settle(w, row?.status ?? 'failed', row?.detail ?? null, row?.failure);
       });
-    } catch (e) {
-      for (const w of group) w.reject(e);
-    } finally {
-      object.storing = false;
-      void storeGroup(key);
     }
   };
   const small = (job: Job, rows: UploadRow[]) =>
