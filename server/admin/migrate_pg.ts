@@ -3,8 +3,9 @@
  * batch of rows at a time, with each row's SQLite rowid where the PostgreSQL table keeps one
  * (the order the console and the phones see), the identity counters set past the copied ids,
  * then, before the transaction commits, every table read again on both sides in the same order
- * and compared row for row by count and SHA-256. The version counters are copied last, over what the triggers counted
- * while the rows went in, so both databases hold the same.
+ * and compared row for row by count and SHA-256. The version counters are copied last, over
+ * what the triggers counted while the rows went in, so both databases hold the same. The
+ * tables are analysed at the end, so the planner knows their sizes from the first query.
  */
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
