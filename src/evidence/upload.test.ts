@@ -42,6 +42,8 @@ class FaultyHttp implements HttpClient {
   /** Photo requests under way now, and the most there were at once. */
   photosUnderWay = 0;
   mostPhotosAtOnce = 0;
+  /** Run while a request to this endpoint is at the server (the inspector at work meanwhile). */
+  during: Partial<Record<string, () => Promise<void>>> = {};
 
   async send(request: HttpRequest) {
     const endpoint = endpointOf(request);
@@ -59,6 +61,11 @@ class FaultyHttp implements HttpClient {
     if (photo) this.mostPhotosAtOnce = Math.max(this.mostPhotosAtOnce, ++this.photosUnderWay);
     try {
       const answer = await timedHttp.send(request);
+      const meanwhile = this.during[endpoint];
+      if (meanwhile) {
+        delete this.during[endpoint];
+        await meanwhile();
+      }
       if (fault === 'lose') throw new TypeError('the connection was reset');
       return answer;
     } finally {
@@ -257,6 +264,36 @@ describe('sending evidence to the reference server', () => {
     await expect(sync()).rejects.toThrow('fetch failed');
     expect(http.sent.filter((r) => /Zarn(Findings|Photo)/.test(r))).toEqual([]);
     expect(await unsentEvidence(1)).toEqual({ photos: 1, notes: 0 });
+  });
+});
+
+describe('the inspector at work while a sync sends the evidence', () => {
+  const notesHeld = () =>
+    world.server.db
+      .prepare('SELECT text FROM finding_notes ORDER BY id')
+      .all()
+      .map((r) => (r as { text: string }).text);
+
+  it.each([
+    ['cleared', '', ['Первая', '']],
+    ['changed', 'Вторая', ['Первая', 'Вторая']],
+  ])('a note %s while its first version goes reaches the server too', async (_, text, held) => {
+    await setNote(cell, 'Первая', 1);
+    http.during.ZarnFindings = async () => {
+      await setNote(cell, text, 1);
+    };
+    await sync();
+    expect(await unsentEvidence(1), 'the change is still to be sent').toEqual({
+      photos: 0,
+      notes: 1,
+    });
+    expect((await sync()).outcome).toMatchObject({ notesSent: 1, notesLeft: 0 });
+    expect(notesHeld()).toEqual(held);
+    expect((await cellEvidence(cell)).note?.text ?? '').toBe(text);
+    // Cleared afterwards, the server's latest version is cleared as well.
+    await setNote(cell, '', 1);
+    await sync();
+    expect(notesHeld().at(-1)).toBe('');
   });
 });
 
