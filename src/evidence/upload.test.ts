@@ -12,7 +12,15 @@ import { settings } from '../settings';
 import { StoreDateTime } from '../store';
 import { BD_Content2 } from '../store/record-types';
 import { forgetFindingsAnswers } from './capability';
-import { addPhoto, cellEvidence, forgetEvidenceChecks, setNote, unsentEvidence } from './evidence';
+import {
+  addPhoto,
+  cellEvidence,
+  EvidenceRefused,
+  forgetEvidenceChecks,
+  removePhoto,
+  setNote,
+  unsentEvidence,
+} from './evidence';
 import {
   type EvidenceOutcome,
   evidenceLeftText,
@@ -294,6 +302,37 @@ describe('the inspector at work while a sync sends the evidence', () => {
     await setNote(cell, '', 1);
     await sync();
     expect(notesHeld().at(-1)).toBe('');
+  });
+
+  it.each(['ZarnFindings', 'ZarnPhoto'])(
+    'refuses to remove a photo while %s of its sync is under way',
+    async (endpoint) => {
+      const photo = await addPhoto(cell, jpeg(70), 1);
+      let removal: unknown = null;
+      http.during[endpoint] = async () => {
+        removal = await removePhoto(1, photo.uuid).then(
+          () => 'removed',
+          (e: unknown) => e,
+        );
+      };
+      const { outcome } = await sync();
+      expect(removal).toBeInstanceOf(EvidenceRefused);
+      expect(outcome).toMatchObject({ photosSent: 1, photosLeft: 0 });
+      expect((await cellEvidence(cell)).photos.map((p) => [p.uuid, p.sent])).toEqual([
+        [photo.uuid, true],
+      ]);
+      expect(stored().photos).toEqual([
+        { uuid: photo.uuid, size: 5000, sha256: photo.sha256, stored: 1 },
+      ]);
+    },
+  );
+
+  it('removes a photo once the sync that failed to send it has ended', async () => {
+    const photo = await addPhoto(cell, jpeg(71), 1);
+    http.plan = [{ endpoint: 'ZarnFindings', fault: 'fail' }];
+    await sync();
+    await removePhoto(1, photo.uuid);
+    expect((await cellEvidence(cell)).photos).toEqual([]);
   });
 });
 

@@ -21,7 +21,13 @@ import {
 } from '../protocol/findings';
 import { store } from '../store';
 import { checkFindings } from './capability';
-import { evidenceChanged, newUuid, wallClockText, withExistingEvidenceBox } from './evidence';
+import {
+  evidenceChanged,
+  holdGoingPhotos,
+  newUuid,
+  wallClockText,
+  withExistingEvidenceBox,
+} from './evidence';
 import { BD_Note, BD_Photo, noteKey, photoFileName } from './records';
 
 const encoder = new TextEncoder();
@@ -252,6 +258,7 @@ export async function sendEvidence(
   onProgress: (progress: PhotoProgress) => void = () => {},
 ): Promise<EvidenceOutcome> {
   let pending: Pending;
+  let release = () => {};
   try {
     pending = await withExistingEvidenceBox<Pending>(
       objectId,
@@ -263,6 +270,10 @@ export async function sendEvidence(
           if (r instanceof BD_Photo) out.photos.push(toPhoto(r));
           else if (r instanceof BD_Note) out.notes.push(toNote(r));
         }
+        release = holdGoingPhotos(
+          objectId,
+          out.photos.map((p) => p.uuid),
+        );
         return out;
       },
     );
@@ -270,20 +281,24 @@ export async function sendEvidence(
     console.error('the evidence of an object could not be read', objectId, error);
     return { ...none };
   }
-  const left = { notesLeft: pending.notes.length, photosLeft: pending.photos.length };
-  if (left.notesLeft === 0 && left.photosLeft === 0) return { ...none };
-  if (!(await checkFindings(server))) return { ...none, ...left };
-
-  const outcome: EvidenceOutcome = { supported: true, notesSent: 0, photosSent: 0, ...left };
   try {
-    const recorded = await sendRecords(server, objectId, pending, outcome);
-    await sendPhotos(server, objectId, recorded, outcome, onProgress);
-  } catch (error) {
-    console.error('sending the evidence of an object failed', objectId, error);
+    const left = { notesLeft: pending.notes.length, photosLeft: pending.photos.length };
+    if (left.notesLeft === 0 && left.photosLeft === 0) return { ...none };
+    if (!(await checkFindings(server))) return { ...none, ...left };
+
+    const outcome: EvidenceOutcome = { supported: true, notesSent: 0, photosSent: 0, ...left };
+    try {
+      const recorded = await sendRecords(server, objectId, pending, outcome);
+      await sendPhotos(server, objectId, recorded, outcome, onProgress);
+    } catch (error) {
+      console.error('sending the evidence of an object failed', objectId, error);
+    } finally {
+      evidenceChanged(objectId);
+    }
+    return outcome;
   } finally {
-    evidenceChanged(objectId);
+    release();
   }
-  return outcome;
 }
 
 type AnyRecord = ['note', NoteRecord] | ['photo', PhotoRecord];
