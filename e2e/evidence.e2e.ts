@@ -306,6 +306,12 @@ test('the controls at 360 × 640', async ({ app: page }) => {
   await expect(thumbnails(page)).toHaveCount(4);
   await page.getByRole('textbox', { name: 'Заметка' }).fill(NOTE);
   await screenshot(page, 'evidence-dialog-360');
+  // Every control of the dialog is a gloved thumb's size.
+  for (const button of await dialog(page).getByRole('button').all()) {
+    const box = await button.boundingBox();
+    const name = (await button.getAttribute('aria-label')) ?? (await button.innerText());
+    expect(Math.min(box?.width ?? 0, box?.height ?? 0), name).toBeGreaterThanOrEqual(48);
+  }
   // Everything stays within the screen's width.
   const overflow = await page.evaluate(
     () => document.documentElement.scrollWidth > window.innerWidth,
