@@ -266,6 +266,25 @@ test('a photo removed before it is sent never reaches the server', async ({
   expect(server.db.prepare('SELECT COUNT(*) FROM finding_photos').pluck().get()).toBe(1);
 });
 
+test('a note typed as the app goes to the background outlives the app', async ({ app: page }) => {
+  await signInToObjectList(page, ivanov);
+  await openObject(page, NORTH);
+  await syncGrid(page);
+  await openEvidence(page);
+  await page.getByRole('textbox', { name: 'Заметка' }).fill(NOTE);
+  // The camera app, another app or the lock screen hides this one; the system may then end it.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect(page.getByText(/· сохранено$/)).toBeVisible();
+  await page.reload();
+  await enterPin(page, ivanov.pin);
+  await expectScreen(page, 'ShaxMat');
+  await openEvidence(page);
+  await expect(page.getByRole('textbox', { name: 'Заметка' })).toHaveValue(NOTE);
+});
+
 test.describe('on a company server without photos and notes', () => {
   test.use({ serverFindings: false });
 

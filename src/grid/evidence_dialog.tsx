@@ -242,7 +242,8 @@ function timeText(at: string): string {
 
 /**
  * The full-screen evidence dialog of one cell. `cell` null: closed. Its note is saved by its
- * own button and, when changed, on "Готово" and on the back key: nothing typed is lost.
+ * own button and, when changed, on "Готово", on the back key and when the app is hidden:
+ * nothing typed is lost.
  */
 export function EvidenceDialog(props: { cell: EvidenceCellRef | null; onClose: () => void }) {
   const { session } = useScreen();
@@ -396,6 +397,18 @@ function EvidenceContent(props: {
       return false;
     }
   };
+
+  // A note typed is saved as the app goes to the background (the camera app, another app, the
+  // lock screen): the system may end a hidden app without a word, and the note with it.
+  const saveOnHide = useRef(saveNote);
+  saveOnHide.current = saveNote;
+  useEffect(() => {
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') void saveOnHide.current();
+    };
+    document.addEventListener('visibilitychange', hidden);
+    return () => document.removeEventListener('visibilitychange', hidden);
+  }, []);
 
   const [closing, setClosing] = useState(false);
   const done = async () => {
