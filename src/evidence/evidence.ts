@@ -204,7 +204,10 @@ async function withBox<T>(
   }
 }
 
-/** Removes photo files without a record, and unsent records without their file. */
+/**
+ * Removes photo files without a record, and unsent records without their file. Files without a
+ * record are kept while a damaged copy of the box is kept beside it: their records are there.
+ */
 async function tidy(fs: FileSystem, objectId: number, box: Box<EvidenceRecord>): Promise<void> {
   const photos = box.values().filter((r): r is BD_Photo => r instanceof BD_Photo);
   const names = fs.list ? new Set(await fs.list()) : null;
@@ -217,6 +220,16 @@ async function tidy(fs: FileSystem, objectId: number, box: Box<EvidenceRecord>):
     }
   }
   if (!names) return;
+  // A box file that could not be read whole is kept aside for support (the box opens with
+  // less, or empty); the photos of the records in it would be lost with their files.
+  const boxFile = `${evidenceBoxName(objectId).toLowerCase()}.cella`;
+  const damaged = [...names].some(
+    (n) => n.startsWith(`${boxFile}.broken`) || n === `${boxFile}.dropped`,
+  );
+  if (damaged) {
+    console.warn('evidence box damaged earlier; photo files without a record are kept', objectId);
+    return;
+  }
   const prefix = photoFilePrefix(objectId);
   const kept = new Set(photos.map((p) => photoFileName(objectId, p.uuid)));
   for (const name of names) {
