@@ -290,7 +290,9 @@ describe('the inspector at work while a sync sends the evidence', () => {
     http.during.ZarnFindings = async () => {
       await setNote(cell, text, 1);
     };
-    await sync();
+    const first = await sync();
+    // The screen is told of it as left.
+    expect(first.outcome).toMatchObject({ notesSent: 1, notesLeft: 1 });
     expect(await unsentEvidence(1), 'the change is still to be sent').toEqual({
       photos: 0,
       notes: 1,

@@ -22,6 +22,7 @@ import {
 import { store } from '../store';
 import { checkFindings } from './capability';
 import {
+  countUnsent,
   evidenceChanged,
   holdGoingPhotos,
   newUuid,
@@ -290,6 +291,15 @@ export async function sendEvidence(
     try {
       const recorded = await sendRecords(server, objectId, pending, outcome);
       await sendPhotos(server, objectId, recorded, outcome, onProgress);
+      // What is left is what the box holds unsent now: with the notes and photos changed or
+      // added while this run went.
+      const now = await withExistingEvidenceBox(objectId, null, async (box) =>
+        countUnsent(box.values()),
+      );
+      if (now) {
+        outcome.photosLeft = now.photos;
+        outcome.notesLeft = now.notes;
+      }
     } catch (error) {
       console.error('sending the evidence of an object failed', objectId, error);
     } finally {
