@@ -11,7 +11,7 @@ import type { Session } from '../session/session';
 import { StoreDateTime, store } from '../store';
 import { boxNames } from '../store/boxes';
 import { BD_Content2 } from '../store/record-types';
-import { PrepareForSite } from './prepare';
+import { PrepareForSite, prepareSummary } from './prepare';
 import {
   SendAll,
   type SendAllProgress,
@@ -178,6 +178,9 @@ describe('send all', () => {
     expect(outcome.sent).toEqual(['Северный', 'Роща']);
     expect(sendAllSummary(outcome)).toBe(
       'Отправлено объектов: 2 из 2. Не отправлено фото: 1. Оно уйдёт при следующей синхронизации.',
+    );
+    expect(prepareSummary(outcome)).toBe(
+      'Загружено объектов: 2 из 2. Не отправлено фото: 1. Оно уйдёт при следующей синхронизации. Все объекты откроются без сети.',
     );
     expect(await UnsentByObject(objects)).toEqual([
       { id: 1, name: 'Северный', unsent: 1, photos: 1 },

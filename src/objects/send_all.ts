@@ -115,9 +115,8 @@ export async function SendAll(
   return outcome;
 }
 
-/** The summary shown when "send all" has finished. */
-export function sendAllSummary(outcome: SendAllOutcome): string {
-  const total = outcome.sent.length + outcome.failed.length;
+/** " Не отправлено фото: 1. …" of the photos and notes left by a run; empty when none. */
+export function evidenceLeftOf(outcome: SendAllOutcome): string {
   const evidence = outcome.evidenceLeft;
   const left = evidence
     ? evidenceLeftText({
@@ -128,7 +127,13 @@ export function sendAllSummary(outcome: SendAllOutcome): string {
         notesLeft: evidence.notes,
       })
     : null;
-  const head = `Отправлено объектов: ${outcome.sent.length} из ${total}.${left ? ` ${left}` : ''}`;
+  return left ? ` ${left}` : '';
+}
+
+/** The summary shown when "send all" has finished. */
+export function sendAllSummary(outcome: SendAllOutcome): string {
+  const total = outcome.sent.length + outcome.failed.length;
+  const head = `Отправлено объектов: ${outcome.sent.length} из ${total}.${evidenceLeftOf(outcome)}`;
   if (outcome.failed.length === 0) return head;
   const failed = outcome.failed.map((f) => `${f.name} (${f.reason})`).join('; ');
   return `${head} Не удалось отправить: ${failed}. Их результаты сохранены на телефоне.`;
