@@ -280,6 +280,7 @@ export async function sendEvidence(
     );
   } catch (error) {
     console.error('the evidence of an object could not be read', objectId, error);
+    release();
     return { ...none };
   }
   try {
