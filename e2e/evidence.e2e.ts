@@ -259,6 +259,10 @@ test('a photo removed before it is sent never reaches the server', async ({
     buffer: Buffer.from('%PDF-1.7'),
   });
   await expect(page.getByRole('alert')).toContainText('не открывается как фотография');
+  // Its close key speaks Russian and takes a gloved thumb.
+  const close = page.getByRole('alert').getByRole('button', { name: 'Закрыть' });
+  const closeBox = await close.boundingBox();
+  expect(Math.min(closeBox?.width ?? 0, closeBox?.height ?? 0)).toBeGreaterThanOrEqual(48);
   await expect(thumbnails(page)).toHaveCount(1);
   await page.getByRole('button', { name: 'Готово' }).click();
   await expect(await cell(page, FLOOR, EV1)).toHaveAttribute('data-evidence', '');

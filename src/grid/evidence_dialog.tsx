@@ -478,7 +478,13 @@ function EvidenceContent(props: {
       </AppBar>
       <DialogContent sx={{ flex: 1, px: 2, py: 2 }}>
         {error && (
-          <Alert severity="error" onClose={() => setError(null)} sx={{ mb: 2 }}>
+          <Alert
+            severity="error"
+            onClose={() => setError(null)}
+            closeText="Закрыть"
+            slotProps={{ closeButton: { sx: { width: 48, height: 48 } } }}
+            sx={{ mb: 2, alignItems: 'center' }}
+          >
             {error}
           </Alert>
         )}
