@@ -67,7 +67,7 @@ export interface SendAllFailure {
 export interface SendAllOutcome {
   sent: string[];
   failed: SendAllFailure[];
-  /** The photos and notes of the objects sent that are still unsent; absent when none. */
+  /** The photos and notes the objects' runs left unsent; absent when none. */
   evidenceLeft?: { photos: number; notes: number };
 }
 
