@@ -259,11 +259,34 @@ test('a photo removed before it is sent never reaches the server', async ({
     buffer: Buffer.from('%PDF-1.7'),
   });
   await expect(page.getByRole('alert')).toContainText('не открывается как фотография');
+  // Its close key speaks Russian and takes a gloved thumb.
+  const close = page.getByRole('alert').getByRole('button', { name: 'Закрыть' });
+  const closeBox = await close.boundingBox();
+  expect(Math.min(closeBox?.width ?? 0, closeBox?.height ?? 0)).toBeGreaterThanOrEqual(48);
   await expect(thumbnails(page)).toHaveCount(1);
   await page.getByRole('button', { name: 'Готово' }).click();
   await expect(await cell(page, FLOOR, EV1)).toHaveAttribute('data-evidence', '');
   await syncGrid(page);
   expect(server.db.prepare('SELECT COUNT(*) FROM finding_photos').pluck().get()).toBe(1);
+});
+
+test('a note typed as the app goes to the background outlives the app', async ({ app: page }) => {
+  await signInToObjectList(page, ivanov);
+  await openObject(page, NORTH);
+  await syncGrid(page);
+  await openEvidence(page);
+  await page.getByRole('textbox', { name: 'Заметка' }).fill(NOTE);
+  // The camera app, another app or the lock screen hides this one; the system may then end it.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect(page.getByText(/· сохранено$/)).toBeVisible();
+  await page.reload();
+  await enterPin(page, ivanov.pin);
+  await expectScreen(page, 'ShaxMat');
+  await openEvidence(page);
+  await expect(page.getByRole('textbox', { name: 'Заметка' })).toHaveValue(NOTE);
 });
 
 test.describe('on a company server without photos and notes', () => {
@@ -306,6 +329,12 @@ test('the controls at 360 × 640', async ({ app: page }) => {
   await expect(thumbnails(page)).toHaveCount(4);
   await page.getByRole('textbox', { name: 'Заметка' }).fill(NOTE);
   await screenshot(page, 'evidence-dialog-360');
+  // Every control of the dialog is a gloved thumb's size.
+  for (const button of await dialog(page).getByRole('button').all()) {
+    const box = await button.boundingBox();
+    const name = (await button.getAttribute('aria-label')) ?? (await button.innerText());
+    expect(Math.min(box?.width ?? 0, box?.height ?? 0), name).toBeGreaterThanOrEqual(48);
+  }
   // Everything stays within the screen's width.
   const overflow = await page.evaluate(
     () => document.documentElement.scrollWidth > window.innerWidth,

@@ -12,6 +12,7 @@ import { androidFileSystem } from '../platform/android/fs';
 import type { FileSystem } from '../platform/contracts';
 import { nodeFileSystem } from '../platform/node/fs';
 import { store } from '../store';
+import { crc32 } from '../store/crc32';
 import { registerAllAdapters } from '../store/record-types';
 import {
   addPhoto,
@@ -247,6 +248,29 @@ describe.each(phones)('evidence on %s', (_name, make) => {
     expect(files.filter((n) => n.startsWith('ot_photo_')).sort()).toEqual(
       [photoFileName(cell.objectId, kept.uuid), elsewhere].sort(),
     );
+  });
+
+  it('keeps the photo files of a box that could not be read, for their records set aside', async () => {
+    const a = await addPhoto(cell, jpeg(1), 7);
+    const b = await addPhoto(cell, jpeg(2), 7);
+    await store.closeAll();
+    // A frame that passes its checksum but that no reader knows (key kind 7).
+    const frame = new Uint8Array([13, 0, 0, 0, 7, 1, 2, 3, 4, 0, 0, 0, 0]);
+    new DataView(frame.buffer).setUint32(9, crc32(frame, 0, 9), true);
+    const boxFile = 'zarn_bd_evidence5.cella';
+    const before = await phone.fs.readAll(boxFile);
+    await writeWhole(phone.fs, boxFile, new Uint8Array([...before, ...frame]));
+    store.setAsideUnreadable(() => {});
+    try {
+      await restart(phone);
+      expect((await cellEvidence(cell)).photos, 'the box opens empty').toEqual([]);
+      const files = (await phone.files()).filter((n) => n.startsWith('ot_photo_'));
+      expect(files.sort()).toEqual(
+        [photoFileName(cell.objectId, a.uuid), photoFileName(cell.objectId, b.uuid)].sort(),
+      );
+    } finally {
+      store.setAsideUnreadable(null);
+    }
   });
 });
 

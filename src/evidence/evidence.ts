@@ -76,6 +76,7 @@ export const evidenceTexts = {
   photoTooLarge: `Фотография больше ${maxPhotoBytes / 1024 / 1024} МБ, сервер её не примет.`,
   photoSent: 'Это фото уже отправлено на сервер, удалить его с телефона нельзя.',
   noPhoto: 'Фото не найдено на телефоне.',
+  photoGoing: 'Это фото сейчас отправляется на сервер, удалить его нельзя.',
   noStore: 'Хранилище телефона ещё не открыто.',
 };
 
@@ -111,6 +112,30 @@ function inTurn<T>(objectId: number, work: () => Promise<T>): Promise<T> {
 /** Resolves once every operation started so far on object `objectId`'s evidence has ended. */
 export async function evidenceIdle(objectId: number): Promise<void> {
   await (queues.get(objectId) ?? Promise.resolve());
+}
+
+// ---- photos a sync is sending ----
+
+/** The photos of each object whose records or bytes a sync is sending now. */
+const going = new Map<number, Set<string>>();
+
+/**
+ * Holds photos `uuids` of object `objectId` as being sent, until the release it gives is
+ * called: the server may already have their record or bytes, so they cannot be removed.
+ * Called within the object's turn, so that no removal slips in between the read and the hold.
+ */
+export function holdGoingPhotos(objectId: number, uuids: readonly string[]): () => void {
+  let held = going.get(objectId);
+  if (!held) {
+    held = new Set();
+    going.set(objectId, held);
+  }
+  const mine = uuids.filter((u) => !held.has(u));
+  for (const u of mine) held.add(u);
+  return () => {
+    for (const u of mine) held.delete(u);
+    if (held.size === 0 && going.get(objectId) === held) going.delete(objectId);
+  };
 }
 
 // ---- change subscriptions ----
@@ -179,7 +204,10 @@ async function withBox<T>(
   }
 }
 
-/** Removes photo files without a record, and unsent records without their file. */
+/**
+ * Removes photo files without a record, and unsent records without their file. Files without a
+ * record are kept while a damaged copy of the box is kept beside it: their records are there.
+ */
 async function tidy(fs: FileSystem, objectId: number, box: Box<EvidenceRecord>): Promise<void> {
   const photos = box.values().filter((r): r is BD_Photo => r instanceof BD_Photo);
   const names = fs.list ? new Set(await fs.list()) : null;
@@ -192,6 +220,16 @@ async function tidy(fs: FileSystem, objectId: number, box: Box<EvidenceRecord>):
     }
   }
   if (!names) return;
+  // A box file that could not be read whole is kept aside for support (the box opens with
+  // less, or empty); the photos of the records in it would be lost with their files.
+  const boxFile = `${evidenceBoxName(objectId).toLowerCase()}.cella`;
+  const damaged = [...names].some(
+    (n) => n.startsWith(`${boxFile}.broken`) || n === `${boxFile}.dropped`,
+  );
+  if (damaged) {
+    console.warn('evidence box damaged earlier; photo files without a record are kept', objectId);
+    return;
+  }
   const prefix = photoFilePrefix(objectId);
   const kept = new Set(photos.map((p) => photoFileName(objectId, p.uuid)));
   for (const name of names) {
@@ -416,12 +454,16 @@ export function addPhoto(
   );
 }
 
-/** Removes a photo not yet sent: its record, then its file. A sent photo is refused. */
+/**
+ * Removes a photo not yet sent: its record, then its file. A sent photo, and one a sync is
+ * sending now, is refused.
+ */
 export function removePhoto(objectId: number, uuid: string): Promise<void> {
   return withExistingEvidenceBox(objectId, undefined, async (box) => {
     const record = box.get(uuid);
     if (!(record instanceof BD_Photo)) return;
     if (record.sent) throw new EvidenceRefused(evidenceTexts.photoSent);
+    if (going.get(objectId)?.has(uuid)) throw new EvidenceRefused(evidenceTexts.photoGoing);
     await box.delete(uuid);
     // A file left by a failure here goes at the next run's check.
     await files()

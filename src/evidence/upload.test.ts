@@ -12,7 +12,15 @@ import { settings } from '../settings';
 import { StoreDateTime } from '../store';
 import { BD_Content2 } from '../store/record-types';
 import { forgetFindingsAnswers } from './capability';
-import { addPhoto, cellEvidence, forgetEvidenceChecks, setNote, unsentEvidence } from './evidence';
+import {
+  addPhoto,
+  cellEvidence,
+  EvidenceRefused,
+  forgetEvidenceChecks,
+  removePhoto,
+  setNote,
+  unsentEvidence,
+} from './evidence';
 import {
   type EvidenceOutcome,
   evidenceLeftText,
@@ -42,6 +50,8 @@ class FaultyHttp implements HttpClient {
   /** Photo requests under way now, and the most there were at once. */
   photosUnderWay = 0;
   mostPhotosAtOnce = 0;
+  /** Run while a request to this endpoint is at the server (the inspector at work meanwhile). */
+  during: Partial<Record<string, () => Promise<void>>> = {};
 
   async send(request: HttpRequest) {
     const endpoint = endpointOf(request);
@@ -59,6 +69,11 @@ class FaultyHttp implements HttpClient {
     if (photo) this.mostPhotosAtOnce = Math.max(this.mostPhotosAtOnce, ++this.photosUnderWay);
     try {
       const answer = await timedHttp.send(request);
+      const meanwhile = this.during[endpoint];
+      if (meanwhile) {
+        delete this.during[endpoint];
+        await meanwhile();
+      }
       if (fault === 'lose') throw new TypeError('the connection was reset');
       return answer;
     } finally {
@@ -257,6 +272,69 @@ describe('sending evidence to the reference server', () => {
     await expect(sync()).rejects.toThrow('fetch failed');
     expect(http.sent.filter((r) => /Zarn(Findings|Photo)/.test(r))).toEqual([]);
     expect(await unsentEvidence(1)).toEqual({ photos: 1, notes: 0 });
+  });
+});
+
+describe('the inspector at work while a sync sends the evidence', () => {
+  const notesHeld = () =>
+    world.server.db
+      .prepare('SELECT text FROM finding_notes ORDER BY id')
+      .all()
+      .map((r) => (r as { text: string }).text);
+
+  it.each([
+    ['cleared', '', ['Первая', '']],
+    ['changed', 'Вторая', ['Первая', 'Вторая']],
+  ])('a note %s while its first version goes reaches the server too', async (_, text, held) => {
+    await setNote(cell, 'Первая', 1);
+    http.during.ZarnFindings = async () => {
+      await setNote(cell, text, 1);
+    };
+    const first = await sync();
+    // The screen is told of it as left.
+    expect(first.outcome).toMatchObject({ notesSent: 1, notesLeft: 1 });
+    expect(await unsentEvidence(1), 'the change is still to be sent').toEqual({
+      photos: 0,
+      notes: 1,
+    });
+    expect((await sync()).outcome).toMatchObject({ notesSent: 1, notesLeft: 0 });
+    expect(notesHeld()).toEqual(held);
+    expect((await cellEvidence(cell)).note?.text ?? '').toBe(text);
+    // Cleared afterwards, the server's latest version is cleared as well.
+    await setNote(cell, '', 1);
+    await sync();
+    expect(notesHeld().at(-1)).toBe('');
+  });
+
+  it.each(['ZarnFindings', 'ZarnPhoto'])(
+    'refuses to remove a photo while %s of its sync is under way',
+    async (endpoint) => {
+      const photo = await addPhoto(cell, jpeg(70), 1);
+      let removal: unknown = null;
+      http.during[endpoint] = async () => {
+        removal = await removePhoto(1, photo.uuid).then(
+          () => 'removed',
+          (e: unknown) => e,
+        );
+      };
+      const { outcome } = await sync();
+      expect(removal).toBeInstanceOf(EvidenceRefused);
+      expect(outcome).toMatchObject({ photosSent: 1, photosLeft: 0 });
+      expect((await cellEvidence(cell)).photos.map((p) => [p.uuid, p.sent])).toEqual([
+        [photo.uuid, true],
+      ]);
+      expect(stored().photos).toEqual([
+        { uuid: photo.uuid, size: 5000, sha256: photo.sha256, stored: 1 },
+      ]);
+    },
+  );
+
+  it('removes a photo once the sync that failed to send it has ended', async () => {
+    const photo = await addPhoto(cell, jpeg(71), 1);
+    http.plan = [{ endpoint: 'ZarnFindings', fault: 'fail' }];
+    await sync();
+    await removePhoto(1, photo.uuid);
+    expect((await cellEvidence(cell)).photos).toEqual([]);
   });
 });
 

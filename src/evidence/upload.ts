@@ -21,8 +21,15 @@ import {
 } from '../protocol/findings';
 import { store } from '../store';
 import { checkFindings } from './capability';
-import { evidenceChanged, withExistingEvidenceBox } from './evidence';
-import { BD_Note, BD_Photo, photoFileName } from './records';
+import {
+  countUnsent,
+  evidenceChanged,
+  holdGoingPhotos,
+  newUuid,
+  wallClockText,
+  withExistingEvidenceBox,
+} from './evidence';
+import { BD_Note, BD_Photo, noteKey, photoFileName } from './records';
 
 const encoder = new TextEncoder();
 
@@ -119,18 +126,46 @@ function sentCopy(r: BD_Note | BD_Photo): BD_Note | BD_Photo {
   return copy;
 }
 
-/** Marks as sent the notes of `uuids` and the photos of `photoUuids` still in the box. */
-function markSent(objectId: number, noteUuids: Set<string>, photoUuids: Set<string>) {
+/**
+ * Marks as sent the notes of `notes` and the photos of `photoUuids` still in the box. A note
+ * changed or cleared since it was read is not the one the server got: it stays unsent, and is
+ * marked as having a version on the server, so that clearing it reaches the server too (a
+ * note the inspector cleared meanwhile becomes an unsent cleared note for that reason).
+ */
+function markSent(objectId: number, notes: readonly NoteRecord[], photoUuids: Set<string>) {
   return withExistingEvidenceBox(objectId, undefined, async (box) => {
     const changed: Array<[string, BD_Note | BD_Photo]> = [];
+    const noteUuids = new Set(notes.map((n) => n.uuid));
     for (const key of box.keys()) {
       const r = box.get(key);
       if (!r || r.sent) continue;
-      // A note changed since it was read has a new uuid, and stays unsent.
       if ((r instanceof BD_Note ? noteUuids : photoUuids).has(r.uuid)) {
         // A copy: the box's record changes only once the write is durable.
         changed.push([key as string, sentCopy(r)]);
       }
+    }
+    for (const n of notes) {
+      const key = noteKey(n.id_l1, n.id_l2, n.id_sublayer1, n.id_event);
+      const now = box.get(key);
+      if (now instanceof BD_Note && (now.uuid === n.uuid || now.earlier_sent)) continue;
+      const next =
+        now instanceof BD_Note
+          ? (sentCopy(now) as BD_Note)
+          : new BD_Note({
+              id_l1: n.id_l1,
+              id_l2: n.id_l2,
+              id_l3: n.id_sublayer1,
+              id_event: n.id_event,
+              uuid: newUuid(),
+              written_at: wallClockText(new Date()),
+              id_employee: n.id_employee,
+              text: '',
+              sent: false,
+              earlier_sent: true,
+            });
+      next.sent = false;
+      next.earlier_sent = true;
+      changed.push([key, next]);
     }
     if (changed.length > 0) await box.putAll(changed);
   });
@@ -161,7 +196,7 @@ class PhotoMarks {
       while (this.#waiting.size > 0) {
         const batch = new Set(this.#waiting);
         this.#waiting.clear();
-        await markSent(this.objectId, new Set(), batch).catch((error: unknown) =>
+        await markSent(this.objectId, [], batch).catch((error: unknown) =>
           console.warn('sent photos not marked; they go again next time', error),
         );
       }
@@ -224,6 +259,7 @@ export async function sendEvidence(
   onProgress: (progress: PhotoProgress) => void = () => {},
 ): Promise<EvidenceOutcome> {
   let pending: Pending;
+  let release = () => {};
   try {
     pending = await withExistingEvidenceBox<Pending>(
       objectId,
@@ -235,27 +271,45 @@ export async function sendEvidence(
           if (r instanceof BD_Photo) out.photos.push(toPhoto(r));
           else if (r instanceof BD_Note) out.notes.push(toNote(r));
         }
+        release = holdGoingPhotos(
+          objectId,
+          out.photos.map((p) => p.uuid),
+        );
         return out;
       },
     );
   } catch (error) {
     console.error('the evidence of an object could not be read', objectId, error);
+    release();
     return { ...none };
   }
-  const left = { notesLeft: pending.notes.length, photosLeft: pending.photos.length };
-  if (left.notesLeft === 0 && left.photosLeft === 0) return { ...none };
-  if (!(await checkFindings(server))) return { ...none, ...left };
-
-  const outcome: EvidenceOutcome = { supported: true, notesSent: 0, photosSent: 0, ...left };
   try {
-    const recorded = await sendRecords(server, objectId, pending, outcome);
-    await sendPhotos(server, objectId, recorded, outcome, onProgress);
-  } catch (error) {
-    console.error('sending the evidence of an object failed', objectId, error);
+    const left = { notesLeft: pending.notes.length, photosLeft: pending.photos.length };
+    if (left.notesLeft === 0 && left.photosLeft === 0) return { ...none };
+    if (!(await checkFindings(server))) return { ...none, ...left };
+
+    const outcome: EvidenceOutcome = { supported: true, notesSent: 0, photosSent: 0, ...left };
+    try {
+      const recorded = await sendRecords(server, objectId, pending, outcome);
+      await sendPhotos(server, objectId, recorded, outcome, onProgress);
+      // What is left is what the box holds unsent now: with the notes and photos changed or
+      // added while this run went.
+      const now = await withExistingEvidenceBox(objectId, null, async (box) =>
+        countUnsent(box.values()),
+      );
+      if (now) {
+        outcome.photosLeft = now.photos;
+        outcome.notesLeft = now.notes;
+      }
+    } catch (error) {
+      console.error('sending the evidence of an object failed', objectId, error);
+    } finally {
+      evidenceChanged(objectId);
+    }
+    return outcome;
   } finally {
-    evidenceChanged(objectId);
+    release();
   }
-  return outcome;
 }
 
 type AnyRecord = ['note', NoteRecord] | ['photo', PhotoRecord];
@@ -311,8 +365,8 @@ async function sendRecords(
   ];
   const recorded: PhotoRecord[] = [];
   const taken = async (batch: readonly AnyRecord[]) => {
-    const notes = batch.flatMap(([kind, r]) => (kind === 'note' ? [r.uuid] : []));
-    await markSent(objectId, new Set(notes), new Set());
+    const notes = batch.flatMap(([kind, r]) => (kind === 'note' ? [r] : []));
+    await markSent(objectId, notes, new Set());
     outcome.notesSent += notes.length;
     outcome.notesLeft -= notes.length;
     for (const [kind, r] of batch) if (kind === 'photo') recorded.push(r);

@@ -242,7 +242,8 @@ function timeText(at: string): string {
 
 /**
  * The full-screen evidence dialog of one cell. `cell` null: closed. Its note is saved by its
- * own button and, when changed, on "Готово" and on the back key: nothing typed is lost.
+ * own button and, when changed, on "Готово", on the back key and when the app is hidden:
+ * nothing typed is lost.
  */
 export function EvidenceDialog(props: { cell: EvidenceCellRef | null; onClose: () => void }) {
   const { session } = useScreen();
@@ -397,6 +398,18 @@ function EvidenceContent(props: {
     }
   };
 
+  // A note typed is saved as the app goes to the background (the camera app, another app, the
+  // lock screen): the system may end a hidden app without a word, and the note with it.
+  const saveOnHide = useRef(saveNote);
+  saveOnHide.current = saveNote;
+  useEffect(() => {
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') void saveOnHide.current();
+    };
+    document.addEventListener('visibilitychange', hidden);
+    return () => document.removeEventListener('visibilitychange', hidden);
+  }, []);
+
   const [closing, setClosing] = useState(false);
   const done = async () => {
     if (closing) return;
@@ -465,7 +478,13 @@ function EvidenceContent(props: {
       </AppBar>
       <DialogContent sx={{ flex: 1, px: 2, py: 2 }}>
         {error && (
-          <Alert severity="error" onClose={() => setError(null)} sx={{ mb: 2 }}>
+          <Alert
+            severity="error"
+            onClose={() => setError(null)}
+            closeText="Закрыть"
+            slotProps={{ closeButton: { sx: { width: 48, height: 48 } } }}
+            sx={{ mb: 2, alignItems: 'center' }}
+          >
             {error}
           </Alert>
         )}
@@ -515,8 +534,8 @@ function EvidenceContent(props: {
                     position: 'absolute',
                     top: 2,
                     right: 2,
-                    width: 44,
-                    height: 44,
+                    width: 48,
+                    height: 48,
                     bgcolor: 'rgba(0,0,0,0.55)',
                     color: '#fff',
                     '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },

@@ -4,12 +4,18 @@
  * first, then its grid), so nothing entered on the phone is replaced unsent.
  */
 import type { Session } from '../session/session';
-import { type ObjectRef, SendAll, type SendAllOutcome, type SendAllProgress } from './send_all';
+import {
+  evidenceLeftOf,
+  type ObjectRef,
+  SendAll,
+  type SendAllOutcome,
+  type SendAllProgress,
+} from './send_all';
 
 /** The summary shown when the preparation has finished. */
 export function prepareSummary(outcome: SendAllOutcome): string {
   const total = outcome.sent.length + outcome.failed.length;
-  const head = `Загружено объектов: ${outcome.sent.length} из ${total}.`;
+  const head = `Загружено объектов: ${outcome.sent.length} из ${total}.${evidenceLeftOf(outcome)}`;
   if (outcome.failed.length === 0) {
     return `${head} Все объекты откроются без сети.`;
   }

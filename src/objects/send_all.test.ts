@@ -11,7 +11,7 @@ import type { Session } from '../session/session';
 import { StoreDateTime, store } from '../store';
 import { boxNames } from '../store/boxes';
 import { BD_Content2 } from '../store/record-types';
-import { PrepareForSite } from './prepare';
+import { PrepareForSite, prepareSummary } from './prepare';
 import {
   SendAll,
   type SendAllProgress,
@@ -163,6 +163,28 @@ describe('send all', () => {
     expect(sendAllSummary(outcome)).toBe(
       `Отправлено объектов: 1 из 3. Не удалось отправить: Северный (${sendAllTexts.notAccepted}); Речной (${sendAllTexts.failed}). Их результаты сохранены на телефоне.`,
     );
+  });
+
+  it('says which photos and notes are left when the results went but the evidence did not', async () => {
+    server.on('Capabilities', { body: '{"findings":1}' });
+    server.on('ZarnFindings', { body: '{"notes":1,"photos":1}' });
+    server.on('ZarnPhoto', { destroy: true });
+    const cell = (objectId: number) => ({ objectId, id_l1: 1, id_l2: 1, id_l3: 1, id_event: 1 });
+    await addPhoto(cell(1), new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]), 3);
+    await setNote(cell(1), 'Нет ограждения', 3);
+    await seed({ 3: { local: 1 } });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const outcome = await SendAll(session, await UnsentByObject(objects));
+    expect(outcome.sent).toEqual(['Северный', 'Роща']);
+    expect(sendAllSummary(outcome)).toBe(
+      'Отправлено объектов: 2 из 2. Не отправлено фото: 1. Оно уйдёт при следующей синхронизации.',
+    );
+    expect(prepareSummary(outcome)).toBe(
+      'Загружено объектов: 2 из 2. Не отправлено фото: 1. Оно уйдёт при следующей синхронизации. Все объекты откроются без сети.',
+    );
+    expect(await UnsentByObject(objects)).toEqual([
+      { id: 1, name: 'Северный', unsent: 1, photos: 1 },
+    ]);
   });
 
   it('sends nothing without a signed-in employee', async () => {

@@ -3,6 +3,7 @@
  * grid's own synchronisation (upload, then download) for each such object in turn.
  */
 import { unsentEvidence } from '../evidence/evidence';
+import { type EvidenceOutcome, evidenceLeftText } from '../evidence/upload';
 import { CheckInternet } from '../net/connectivity';
 import { SyncObject, type SyncStep } from '../net/sync';
 import type { Session } from '../session/session';
@@ -66,6 +67,8 @@ export interface SendAllFailure {
 export interface SendAllOutcome {
   sent: string[];
   failed: SendAllFailure[];
+  /** The photos and notes the objects' runs left unsent; absent when none. */
+  evidenceLeft?: { photos: number; notes: number };
 }
 
 export const sendAllTexts = {
@@ -92,7 +95,15 @@ export async function SendAll(
       continue;
     }
     try {
-      if (await SyncObject(session.server, object.id, report)) {
+      const watch = {
+        onOutcome: (e: EvidenceOutcome) => {
+          if (e.photosLeft + e.notesLeft === 0 || !e.supported) return;
+          outcome.evidenceLeft ??= { photos: 0, notes: 0 };
+          outcome.evidenceLeft.photos += e.photosLeft;
+          outcome.evidenceLeft.notes += e.notesLeft;
+        },
+      };
+      if (await SyncObject(session.server, object.id, report, watch)) {
         session.syncedObjects.add(object.id);
         outcome.sent.push(object.name);
       } else outcome.failed.push({ name: object.name, reason: sendAllTexts.notAccepted });
@@ -104,10 +115,25 @@ export async function SendAll(
   return outcome;
 }
 
+/** " Не отправлено фото: 1. …" of the photos and notes left by a run; empty when none. */
+export function evidenceLeftOf(outcome: SendAllOutcome): string {
+  const evidence = outcome.evidenceLeft;
+  const left = evidence
+    ? evidenceLeftText({
+        supported: true,
+        notesSent: 0,
+        photosSent: 0,
+        photosLeft: evidence.photos,
+        notesLeft: evidence.notes,
+      })
+    : null;
+  return left ? ` ${left}` : '';
+}
+
 /** The summary shown when "send all" has finished. */
 export function sendAllSummary(outcome: SendAllOutcome): string {
   const total = outcome.sent.length + outcome.failed.length;
-  const head = `Отправлено объектов: ${outcome.sent.length} из ${total}.`;
+  const head = `Отправлено объектов: ${outcome.sent.length} из ${total}.${evidenceLeftOf(outcome)}`;
   if (outcome.failed.length === 0) return head;
   const failed = outcome.failed.map((f) => `${f.name} (${f.reason})`).join('; ');
   return `${head} Не удалось отправить: ${failed}. Их результаты сохранены на телефоне.`;
