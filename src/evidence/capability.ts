@@ -8,7 +8,7 @@
  * again at the next check.
  */
 import type { CompanyServer } from '../net/company_server';
-import type { FileSystem } from '../platform/contracts';
+import { type FileSystem, writeWholeFile } from '../platform/contracts';
 import { store } from '../store';
 
 export const capabilitiesFileName = 'ot_capabilities.json';
@@ -73,18 +73,7 @@ function keep(base: string, yes: boolean): Promise<void> {
     const files = store.folder();
     if (!files) return;
     const bytes = new TextEncoder().encode(JSON.stringify({ findings: Object.fromEntries(map) }));
-    if (files.writeFile) {
-      await files.writeFile(capabilitiesFileName, bytes);
-      return;
-    }
-    const file = await files.open(capabilitiesFileName, { create: true });
-    try {
-      await file.truncate(0);
-      await file.write(bytes, 0);
-      await file.flush();
-    } finally {
-      await file.close();
-    }
+    await writeWholeFile(files, capabilitiesFileName, bytes);
   });
   writing = run.catch((error: unknown) => console.warn('server capabilities not kept', error));
   return writing as Promise<void>;

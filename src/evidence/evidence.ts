@@ -12,7 +12,7 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import type { FileSystem } from '../platform/contracts';
+import { type FileSystem, writeWholeFile } from '../platform/contracts';
 import { maxNoteLength, maxPhotoBytes, maxPhotosPerCell, photoKind } from '../protocol/findings';
 import { type Box, store } from '../store';
 import {
@@ -242,18 +242,7 @@ async function tidy(fs: FileSystem, objectId: number, box: Box<EvidenceRecord>):
 
 async function writeDurably(fs: FileSystem, name: string, bytes: Uint8Array): Promise<void> {
   const part = `${name}.part`;
-  if (fs.writeFile) {
-    await fs.writeFile(part, bytes);
-  } else {
-    const file = await fs.open(part, { create: true });
-    try {
-      await file.truncate(0);
-      await file.write(bytes, 0);
-      await file.flush();
-    } finally {
-      await file.close();
-    }
-  }
+  await writeWholeFile(fs, part, bytes);
   // The rename is what makes the name durable where a new file's name would not be.
   await fs.rename(part, name);
 }

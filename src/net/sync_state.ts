@@ -3,7 +3,7 @@
  * ("ot_sync_state.json": object id → ISO time). It is a convenience for the inspector's eye:
  * a lost or unreadable file only means "not known yet".
  */
-import type { FileSystem } from '../platform/contracts';
+import { type FileSystem, writeWholeFile } from '../platform/contracts';
 
 export const syncStateFileName = 'ot_sync_state.json';
 
@@ -40,18 +40,7 @@ async function readData(files: FileSystem): Promise<SyncStateData> {
 
 async function writeData(files: FileSystem, data: SyncStateData): Promise<void> {
   const bytes = new TextEncoder().encode(JSON.stringify(data));
-  if (files.writeFile) {
-    await files.writeFile(syncStateFileName, bytes);
-    return;
-  }
-  const file = await files.open(syncStateFileName, { create: true });
-  try {
-    await file.truncate(0);
-    await file.write(bytes, 0);
-    await file.flush();
-  } finally {
-    await file.close();
-  }
+  await writeWholeFile(files, syncStateFileName, bytes);
 }
 
 /** The last successful synchronisation of each object noted on this phone. */

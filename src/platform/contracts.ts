@@ -86,6 +86,29 @@ export interface FileSystem {
   lock(name: string): Promise<FileLock>;
 }
 
+/**
+ * Makes `data` the whole content of `name`, durably: in one call where the file system offers
+ * `writeFile`, else by opening, emptying, writing and flushing it.
+ */
+export async function writeWholeFile(
+  files: FileSystem,
+  name: string,
+  data: Uint8Array,
+): Promise<void> {
+  if (files.writeFile) {
+    await files.writeFile(name, data);
+    return;
+  }
+  const file = await files.open(name, { create: true });
+  try {
+    await file.truncate(0);
+    await file.write(data, 0);
+    await file.flush();
+  } finally {
+    await file.close();
+  }
+}
+
 /** Plain file names only: no separators, no parent or current folder, no NUL. */
 export function checkFileName(name: string): void {
   if (

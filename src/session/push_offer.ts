@@ -4,7 +4,7 @@
  * question follows only the inspector's tap. "Не сейчас" puts it off for a week, across
  * restarts (a small file beside the boxes remembers until when).
  */
-import type { PushPermission } from '../platform/contracts';
+import { type PushPermission, writeWholeFile } from '../platform/contracts';
 import { platform } from '../platform/current';
 import { store } from '../store';
 import type { Session } from './session';
@@ -54,18 +54,7 @@ export async function PutOffPush(session: Session, now: Date = new Date()): Prom
   const until = now.getTime() + putOffDays * 24 * 60 * 60 * 1000;
   const bytes = new TextEncoder().encode(JSON.stringify({ putOffUntil: until }));
   try {
-    if (files.writeFile) {
-      await files.writeFile(pushOfferFileName, bytes);
-      return;
-    }
-    const file = await files.open(pushOfferFileName, { create: true });
-    try {
-      await file.truncate(0);
-      await file.write(bytes, 0);
-      await file.flush();
-    } finally {
-      await file.close();
-    }
+    await writeWholeFile(files, pushOfferFileName, bytes);
   } catch (e) {
     // Only the week is lost: the offer comes back at the next start.
     console.warn('notification offer put off for this run only', e);
