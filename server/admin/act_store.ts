@@ -6,6 +6,7 @@
  * another engine's asynchronous driver can stand in for SQLite behind the same calls.
  */
 import type { Db } from '../db';
+import { employeeName, placeJoins } from './result_joins';
 import type { ConsoleCompany } from './store';
 
 /** Which part of the company an act covers. */
@@ -81,18 +82,6 @@ const scopeWhere = `
   AND (:block IS NULL OR r.id_l1 = :block)
   AND (:from IS NULL OR r.to_date >= :from)
   AND (:to IS NULL OR r.to_date <= :to || 'T23:59:59')`;
-
-// Only places that are in the grid now: a re-import may have removed others.
-const placeJoins = `
-  JOIN blocks b ON b.company_id = r.company_id AND b.object_id = r.object_id AND b.id = r.id_l1
-  JOIN sections s ON s.company_id = r.company_id AND s.object_id = r.object_id
-    AND s.block_id = r.id_l1 AND s.id = r.id_l2
-  JOIN floors f ON f.company_id = r.company_id AND f.object_id = r.object_id
-    AND f.block_id = r.id_l1 AND f.section_id = r.id_l2 AND f.id = r.id_l3
-  JOIN events e ON e.company_id = r.company_id AND e.id = r.id_event
-  LEFT JOIN users u ON u.company_id = r.company_id AND u.id = r.id_employee`;
-
-const employeeName = `COALESCE(u.name, '№ ' || r.id_employee)`;
 
 const evidenceOf = (cell: string) => `
   (EXISTS (SELECT 1 FROM finding_notes n WHERE n.company_code = :code

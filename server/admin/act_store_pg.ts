@@ -14,6 +14,7 @@ import {
   type ActStore,
   actCellKey,
 } from './act_store';
+import { employeeName, placeJoins } from './result_joins';
 import type { ConsoleCompany } from './store';
 
 const C = 'COLLATE "C"';
@@ -24,17 +25,6 @@ const scopeWhere = `
   AND ($3::bigint IS NULL OR r.id_l1 = $3)
   AND ($4::text IS NULL OR r.to_date ${C} >= $4::text ${C})
   AND ($5::text IS NULL OR r.to_date ${C} <= ($5::text || 'T23:59:59') ${C})`;
-
-const placeJoins = `
-  JOIN blocks b ON b.company_id = r.company_id AND b.object_id = r.object_id AND b.id = r.id_l1
-  JOIN sections s ON s.company_id = r.company_id AND s.object_id = r.object_id
-    AND s.block_id = r.id_l1 AND s.id = r.id_l2
-  JOIN floors f ON f.company_id = r.company_id AND f.object_id = r.object_id
-    AND f.block_id = r.id_l1 AND f.section_id = r.id_l2 AND f.id = r.id_l3
-  JOIN events e ON e.company_id = r.company_id AND e.id = r.id_event
-  LEFT JOIN users u ON u.company_id = r.company_id AND u.id = r.id_employee`;
-
-const employeeName = `COALESCE(u.name, '№ ' || r.id_employee)`;
 
 const evidenceOf = (cell: string) => `
   (EXISTS (SELECT 1 FROM finding_notes n WHERE n.company_code = $6

@@ -17,6 +17,7 @@ import { importAudited, undoAudited } from './import_audited';
 import { previewImport } from './import_preview';
 import { type LastImport, lastImport } from './import_undo';
 import { cachedOverview } from './overview_cache';
+import { resultJoins } from './result_joins';
 import { companyZone, setCompanyZone } from './time_zone';
 
 /** A value now or later: the SQLite engine answers at once, the PostgreSQL one later. */
@@ -148,18 +149,6 @@ const resultColumns = `
   r.id_event AS eventId, e.name AS event, e.type AS eventType, r.result AS result,
   r.etc1 AS etc1, r.etc2 AS etc2, r.id_employee AS employeeId,
   COALESCE(u.name, '№ ' || r.id_employee) AS employee, r.to_date AS toDate`;
-
-// Results of places and events that are in the grid now: a re-import may have removed others.
-const resultJoins = `
-  FROM results r
-  JOIN objects o ON o.company_id = r.company_id AND o.id = r.object_id
-  JOIN blocks b ON b.company_id = r.company_id AND b.object_id = r.object_id AND b.id = r.id_l1
-  JOIN sections s ON s.company_id = r.company_id AND s.object_id = r.object_id
-    AND s.block_id = r.id_l1 AND s.id = r.id_l2
-  JOIN floors f ON f.company_id = r.company_id AND f.object_id = r.object_id
-    AND f.block_id = r.id_l1 AND f.section_id = r.id_l2 AND f.id = r.id_l3
-  JOIN events e ON e.company_id = r.company_id AND e.id = r.id_event
-  LEFT JOIN users u ON u.company_id = r.company_id AND u.id = r.id_employee`;
 
 const deviationWhere = `
   WHERE r.company_id = :company AND r.result = 0

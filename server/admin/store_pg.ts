@@ -14,6 +14,7 @@ import { actStorePg } from './act_store_pg';
 import { companyStatePg, staged } from './import_pg';
 import type { LastImport } from './import_undo';
 import { cursorRows } from './pg';
+import { resultJoins } from './result_joins';
 import {
   type AdminRow,
   type AuditEntry,
@@ -55,17 +56,6 @@ const resultColumns = `
   r.id_event AS "eventId", e.name AS event, e.type AS "eventType", r.result AS result,
   r.etc1 AS etc1, r.etc2 AS etc2, r.id_employee AS "employeeId",
   COALESCE(u.name, '№ ' || r.id_employee) AS employee, r.to_date AS "toDate"`;
-
-const resultJoins = `
-  FROM results r
-  JOIN objects o ON o.company_id = r.company_id AND o.id = r.object_id
-  JOIN blocks b ON b.company_id = r.company_id AND b.object_id = r.object_id AND b.id = r.id_l1
-  JOIN sections s ON s.company_id = r.company_id AND s.object_id = r.object_id
-    AND s.block_id = r.id_l1 AND s.id = r.id_l2
-  JOIN floors f ON f.company_id = r.company_id AND f.object_id = r.object_id
-    AND f.block_id = r.id_l1 AND f.section_id = r.id_l2 AND f.id = r.id_l3
-  JOIN events e ON e.company_id = r.company_id AND e.id = r.id_event
-  LEFT JOIN users u ON u.company_id = r.company_id AND u.id = r.id_employee`;
 
 // --- evidence on findings: a result line's note and photo count, the "with photos" filter ---
 // Looked up around a query of result lines, so that a page of deviations looks them up for its
