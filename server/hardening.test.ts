@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../config/settings';
 import { CredentialCipher } from '../src/protocol/credential_cipher';
 import { Phone, sqlCount, sqlRows, tempServer, testEngine, uploadRow } from '../test/server-client';
-import { ConsoleStore } from './admin/store';
+import { ConsoleStore } from './admin/console_storage';
 import { importCompany } from './company';
 import { openDatabase } from './db';
 import { demoCompany } from './demo';

@@ -8,7 +8,7 @@ import { afterEach, expect, it } from 'vitest';
 import { demoSettings } from '../config/settings';
 import { expectAcknowledgedUploadsSurviveKill } from '../test/killed-server';
 import { Phone, request, uploadRow } from '../test/server-client';
-import { ConsoleStore } from './admin/store';
+import { ConsoleStore } from './admin/console_storage';
 import { openDatabase } from './db';
 import { demoCompany } from './demo';
 

@@ -10,9 +10,10 @@
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { loginKey } from '../company';
 import { type Db, localTimeText } from '../db';
+import { type ConsoleStorage, ConsoleStore } from './console_storage';
 import { exportFile } from './export';
 import { hashPassword, passwordProblem } from './passwords';
-import { auditLine, type ConsoleCompany, type ConsoleStorage, ConsoleStore } from './store';
+import { auditLine, type ConsoleCompany } from './store';
 import { serverTimeIn } from './time_zone';
 import { actFile } from './work';
 

@@ -24,6 +24,7 @@ import { importChangeText, maxMessageLength, type NotifyResult, sendTo } from '.
 import type { PushSender } from '../push';
 import { serveStatic } from '../static';
 import type { DbCalls } from '../workers';
+import { type ConsoleStorage, ConsoleStore } from './console_storage';
 import { type ExportFormat, exportTypes } from './export';
 import {
   commonPasswords,
@@ -35,8 +36,6 @@ import {
 import {
   auditLine,
   type ConsoleCompany,
-  type ConsoleStorage,
-  ConsoleStore,
   type DeviationFilter,
   type DeviationSort,
   deviationSorts,

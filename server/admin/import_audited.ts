@@ -8,7 +8,7 @@ import { type Db, localTimeText } from '../db';
 import { HttpError } from '../http-util';
 import { importFingerprint } from './import_preview';
 import { describeKeptImport, keepBeforeImport, undoLastImport } from './import_undo';
-import type { ConsoleStore } from './store';
+import type { ConsoleStatements } from './store';
 import { companyZone, dateLine, serverTimeIn } from './time_zone';
 
 /**
@@ -17,7 +17,7 @@ import { companyZone, dateLine, serverTimeIn } from './time_zone';
  * audit line, in one transaction.
  */
 export function importAudited(
-  store: ConsoleStore,
+  store: ConsoleStatements,
   input: unknown,
   settings: Pick<Settings, 'passwordSalt'>,
   actor: string,
@@ -67,7 +67,7 @@ function checkPreviewed(db: Db, code: string, input: unknown, confirm: string | 
  * Gives the company back as it was before its last import, with an audit line, in one
  * transaction; null when there is no import to undo.
  */
-export function undoAudited(store: ConsoleStore, code: string, actor: string, now: number) {
+export function undoAudited(store: ConsoleStatements, code: string, actor: string, now: number) {
   return store.db
     .transaction(() => {
       const r = undoLastImport(store.db, code);

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Db, openDatabase } from '../db';
 import { inTransaction, type PgClient, type PgPool } from '../storage/postgres/pool';
-import { ConsoleStore } from './store';
+import { ConsoleStore } from './console_storage';
 
 /** The company's tables, parents first; each keeps its rows in rowid order. */
 const companyTables = [

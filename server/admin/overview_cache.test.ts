@@ -9,9 +9,9 @@ import { afterEach, expect, it } from 'vitest';
 import { demoSettings } from '../../config/settings';
 import { type CompanyFile, importCompany } from '../company';
 import { type Db, openDatabase } from '../db';
+import { ConsoleStore } from './console_storage';
 import { importAudited, undoAudited } from './import_audited';
 import { OverviewCache } from './overview_cache';
-import { ConsoleStore } from './store';
 import { serverTimeIn, serverZone, setCompanyZone } from './time_zone';
 import { work } from './work';
 

@@ -6,20 +6,20 @@
  * that joins the history (see `db.ts`). So an overview after one upload rebuilds one object.
  */
 import { versionTag } from '../db';
-import type { ConsoleCompany, ConsoleStore } from './store';
+import type { ConsoleCompany, ConsoleStatements } from './store';
 
 export class OverviewCache {
-  readonly #store: ConsoleStore;
+  readonly #store: ConsoleStatements;
   readonly #tag: ReturnType<typeof versionTag>;
   readonly #parts = new Map<string, { tag: string; part: unknown }>();
 
-  constructor(store: ConsoleStore) {
+  constructor(store: ConsoleStatements) {
     this.#store = store;
     this.#tag = versionTag(store.db);
   }
 
-  /** The same answer as `ConsoleStore.overview`, from kept parts where they are still good. */
-  overview(company: ConsoleCompany): ReturnType<ConsoleStore['overview']> {
+  /** The same answer as `ConsoleStatements.overview`, from kept parts where they are still good. */
+  overview(company: ConsoleCompany): ReturnType<ConsoleStatements['overview']> {
     const prefix = `${company.id}:`;
     const seen = new Set<string>();
     // One read transaction: each tag and the part built beside it see the same database.
@@ -48,10 +48,10 @@ export class OverviewCache {
   }
 }
 
-const caches = new WeakMap<ConsoleStore, OverviewCache>();
+const caches = new WeakMap<ConsoleStatements, OverviewCache>();
 
 /** The overview through the cache of `store`'s connection. */
-export function cachedOverview(store: ConsoleStore, company: ConsoleCompany) {
+export function cachedOverview(store: ConsoleStatements, company: ConsoleCompany) {
   let cache = caches.get(store);
   if (!cache) {
     cache = new OverviewCache(store);

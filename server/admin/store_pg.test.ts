@@ -12,17 +12,11 @@ import { findingsStorage, photoFile } from '../findings';
 import type { PostgresStorage } from '../storage/postgres/engine';
 import { createPool, migrate, type PgPool } from '../storage/postgres/pool';
 import { adminCommand } from './cli';
+import { type ConsoleStorage, ConsoleStore } from './console_storage';
 import { exportFile, resultTableXlsx } from './export';
 import { migrateCommand } from './migrate_command';
 import { MoveError, moveToPostgres } from './migrate_pg';
-import {
-  auditLine,
-  type ConsoleCompany,
-  type ConsoleStorage,
-  ConsoleStore,
-  type DeviationSort,
-  deviationSorts,
-} from './store';
+import { auditLine, type ConsoleCompany, type DeviationSort, deviationSorts } from './store';
 import { PgConsoleStore } from './store_pg';
 
 type Server = Awaited<ReturnType<typeof tempServer>>;

@@ -11,6 +11,7 @@ import { appTitle, maxMessageLength, NotifyError } from '../notify';
 import { inTransaction, type PgPool } from '../storage/postgres/pool';
 import type { ActStore } from './act_store';
 import { actStorePg } from './act_store_pg';
+import type { ConsoleStorage, ImportSummary, UndoSummary } from './console_storage';
 import { companyStatePg, staged } from './import_pg';
 import type { LastImport } from './import_undo';
 import { cursorRows } from './pg';
@@ -21,14 +22,12 @@ import {
   type AuditLine,
   type CellHistory,
   type ConsoleCompany,
-  type ConsoleStorage,
   cellHistory,
   type DeviationFilter,
   type DeviationSort,
   type EvidenceNote,
   type GridAnswer,
   type ImportPreview,
-  type ImportSummary,
   type InspectorRow,
   type NewInspector,
   type ObjectOverview,
@@ -41,7 +40,6 @@ import {
   type SectionFloors,
   type SectionUpload,
   type SessionRow,
-  type UndoSummary,
 } from './store';
 import { isZone, serverZone } from './time_zone';
 

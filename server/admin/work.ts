@@ -16,14 +16,9 @@ import { ValidationError } from '../validate';
 import { answer, ready, workerInput } from '../workers';
 import { writeActPdf } from './act_pdf';
 import type { ActScope } from './act_store';
+import { type ConsoleStorage, ConsoleStore } from './console_storage';
 import { type ExportFormat, exportFile, resultTableXlsx } from './export';
-import {
-  type ConsoleCompany,
-  type ConsoleStorage,
-  ConsoleStore,
-  type DeviationFilter,
-  type DeviationSort,
-} from './store';
+import type { ConsoleCompany, DeviationFilter, DeviationSort } from './store';
 import { PgConsoleStore } from './store_pg';
 import { serverTimeIn, serverZone } from './time_zone';
 

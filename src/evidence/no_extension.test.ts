@@ -18,6 +18,7 @@ import { StoreDateTime, store } from '../store';
 import { BD_Content2 } from '../store/record-types';
 import { checkFindings, findingsKnown, forgetFindingsAnswers } from './capability';
 import { addPhoto, forgetEvidenceChecks, setNote, unsentEvidence } from './evidence';
+import { evidenceBeside } from './upload';
 
 const grid = generatedGrid({ blocks: 1, sections: 2, floors: 3, events: 4, results: 10 });
 let server: TestServer;
@@ -81,7 +82,7 @@ describe('a sync against a server without the evidence extension', () => {
     ]);
 
     await unsentResult();
-    expect(await SyncObject(session.server, 57)).toBe(true);
+    expect(await SyncObject(session.server, 57, undefined, evidenceBeside())).toBe(true);
     expect(sent(taken())).toEqual(sent(before));
   });
 
@@ -95,7 +96,7 @@ describe('a sync against a server without the evidence extension', () => {
     const before = taken();
 
     await unsentResult();
-    expect(await SyncObject(session.server, 57)).toBe(true);
+    expect(await SyncObject(session.server, 57, undefined, evidenceBeside())).toBe(true);
     // The question goes beside the download: the requests of before are all there, as they
     // were, and besides them the question with its key.
     const extra = sent(taken());
@@ -111,7 +112,7 @@ describe('a sync against a server without the evidence extension', () => {
     expect(findingsKnown(session.server)).toBe(false);
 
     await unsentResult();
-    expect(await SyncObject(session.server, 57)).toBe(true);
+    expect(await SyncObject(session.server, 57, undefined, evidenceBeside())).toBe(true);
     expect(sent(taken())).toEqual(sent(before));
     expect(await unsentEvidence(57)).toEqual({ photos: 1, notes: 1 });
   });

@@ -23,6 +23,7 @@ import {
 } from './evidence';
 import {
   type EvidenceOutcome,
+  evidenceBeside,
   evidenceLeftText,
   type PhotoProgress,
   photosInFlight,
@@ -120,12 +121,17 @@ async function sync(): Promise<{
 }> {
   let outcome: EvidenceOutcome | null = null;
   const steps: PhotoProgress[] = [];
-  const ok = await SyncObject(server, 1, undefined, {
-    onPhotos: (p) => steps.push(p),
-    onOutcome: (o) => {
-      outcome = o;
-    },
-  });
+  const ok = await SyncObject(
+    server,
+    1,
+    undefined,
+    evidenceBeside({
+      onPhotos: (p) => steps.push(p),
+      onOutcome: (o) => {
+        outcome = o;
+      },
+    }),
+  );
   return { ok, outcome, steps };
 }
 
@@ -216,14 +222,19 @@ describe('sending evidence to the reference server', () => {
   it('stops sending photos when the progress report says stop, keeping the rest for later', async () => {
     for (let i = 0; i < 9; i++) await addPhoto(cell, jpeg(40 + i), 1);
     let outcome: EvidenceOutcome | null = null;
-    const ok = await SyncObject(server, 1, undefined, {
-      onPhotos: (p) => {
-        if (p.sent >= 1) throw new Error('cancelled');
-      },
-      onOutcome: (o) => {
-        outcome = o;
-      },
-    });
+    const ok = await SyncObject(
+      server,
+      1,
+      undefined,
+      evidenceBeside({
+        onPhotos: (p) => {
+          if (p.sent >= 1) throw new Error('cancelled');
+        },
+        onOutcome: (o) => {
+          outcome = o;
+        },
+      }),
+    );
     expect(ok).toBe(true);
     // Those already under way when it said stop still finish.
     const sent = outcome!.photosSent;

@@ -9,6 +9,7 @@
 
 import * as v from 'valibot';
 import type { CompanyServer } from '../net/company_server';
+import type { BesideDownload } from '../net/sync';
 import type { HttpResponse } from '../platform/contracts';
 import { answerText } from '../protocol/answer_text';
 import {
@@ -451,4 +452,20 @@ async function sendPhotos(
   };
   await Promise.all(Array.from({ length: Math.min(photosInFlight, photos.length) }, lane));
   await marks.done();
+}
+
+/** What a screen may follow of the evidence's part of a sync run. */
+export interface EvidenceWatch {
+  /** How far the photos are («Фото: 3 из 7»); comes while the grid downloads and after. */
+  onPhotos?: (progress: PhotoProgress) => void;
+  /** How it went, once it has ended (also when the download failed). */
+  onOutcome?: (outcome: EvidenceOutcome) => void;
+}
+
+/** A sync run's work beside the download: the object's unsent evidence, told to `watch`. */
+export function evidenceBeside(watch: EvidenceWatch = {}): BesideDownload {
+  return async (server, id) => {
+    const outcome = await sendEvidence(server, id, watch.onPhotos);
+    watch.onOutcome?.(outcome);
+  };
 }

@@ -1,6 +1,6 @@
 /** The grid's sync button: the current object's synchronisation run and its message. */
-import { evidenceLeftText } from '../evidence/upload';
-import { type EvidenceWatch, SyncObject, type SyncStep } from '../net/sync';
+import { type EvidenceWatch, evidenceBeside, evidenceLeftText } from '../evidence/upload';
+import { SyncObject, type SyncStep } from '../net/sync';
 import type { ScreenContext } from '../session/screen';
 import type { Session } from '../session/session';
 
@@ -15,7 +15,7 @@ export async function SyncInfo(
 ): Promise<boolean | null> {
   const id = session.object.id;
   if (id < 1 || session.employeeId < 1) return null;
-  const synced = await SyncObject(session.server, id, onStep, watch);
+  const synced = await SyncObject(session.server, id, onStep, evidenceBeside(watch));
   if (synced) session.syncedObjects.add(id);
   return synced;
 }

@@ -4,7 +4,6 @@
  * each box's records then go in as one batch.
  */
 
-import { type EvidenceOutcome, type PhotoProgress, sendEvidence } from '../evidence/upload';
 import {
   type ContentAsParsed,
   parseMainInfo,
@@ -351,37 +350,33 @@ export async function sendPost(server: CompanyServer, id: number): Promise<true 
 /** The step a synchronisation run is at, for the screen that shows it. */
 export type SyncStep = 'upload' | 'download';
 
-/** What a screen may follow of the evidence's part of a run. */
-export interface EvidenceWatch {
-  /** How far the photos are («Фото: 3 из 7»); comes while the grid downloads and after. */
-  onPhotos?: (progress: PhotoProgress) => void;
-  /** How it went, once it has ended (also when the download failed). */
-  onOutcome?: (outcome: EvidenceOutcome) => void;
-}
+/**
+ * Work that goes beside the grid's download once the results are accepted (the object's
+ * evidence). What it leaves undone is its own to tell: it does not fail the run.
+ */
+export type BesideDownload = (server: CompanyServer, id: number) => Promise<void>;
 
 /**
  * Uploads object `id`'s unsent results, then downloads its grid again: true after both, false
  * when the upload was not accepted (nothing is downloaded then). Errors are raised.
  *
- * Once the results are accepted, the object's unsent evidence (notes and photos) goes beside
- * the download, when there is any and the server takes it. Its failures never fail the run:
- * what is left stays unsent for the next one, and `watch.onOutcome` is told how it went.
+ * Once the results are accepted, `beside` (the object's unsent notes and photos) runs beside
+ * the download; the run ends when both have.
  */
 export async function SyncObject(
   server: CompanyServer,
   id: number,
   onStep: (step: SyncStep) => void = () => {},
-  watch: EvidenceWatch = {},
+  beside?: BesideDownload,
 ): Promise<boolean> {
   onStep('upload');
   if ((await sendPost(server, id)) !== true) return false;
   onStep('download');
-  const evidence = sendEvidence(server, id, watch.onPhotos);
+  const alongside = beside ? beside(server, id) : Promise.resolve();
   try {
     await DownloadShaxMat(server, id);
   } finally {
-    const outcome = await evidence;
-    watch.onOutcome?.(outcome);
+    await alongside;
   }
   // Shown on the object list and the grid; a note that cannot be written costs only that.
   const folder = store.folder();

@@ -3,7 +3,7 @@
  * grid's own synchronisation (upload, then download) for each such object in turn.
  */
 import { unsentEvidence } from '../evidence/evidence';
-import { type EvidenceOutcome, evidenceLeftText } from '../evidence/upload';
+import { type EvidenceOutcome, evidenceBeside, evidenceLeftText } from '../evidence/upload';
 import { CheckInternet } from '../net/connectivity';
 import { SyncObject, type SyncStep } from '../net/sync';
 import type { Session } from '../session/session';
@@ -103,7 +103,7 @@ export async function SendAll(
           outcome.evidenceLeft.notes += e.notesLeft;
         },
       };
-      if (await SyncObject(session.server, object.id, report, watch)) {
+      if (await SyncObject(session.server, object.id, report, evidenceBeside(watch))) {
         session.syncedObjects.add(object.id);
         outcome.sent.push(object.name);
       } else outcome.failed.push({ name: object.name, reason: sendAllTexts.notAccepted });
