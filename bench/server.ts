@@ -335,8 +335,10 @@ async function loadChild(
   await Promise.all(
     Array.from({ length: to - from }, async (_, i) => {
       const phone = from + i;
-      // Several instances: the phones spread over them, as behind a load balancer.
-      const client = new RawClient(ports[phone % ports.length]!);
+      // Several instances: the phones spread over them, as behind a load balancer. Not by
+      // phone % instances: the object is phone % 3, so with three instances each would serve
+      // the phones of one object only, which no balancer does.
+      const client = new RawClient(ports[Math.floor(phone / 3) % ports.length]!);
       const timed = async (endpoint: Endpoint, run: () => Promise<Answer>) => {
         const t0 = performance.now();
         try {
