@@ -75,6 +75,88 @@ export function removeStaleParts(dataDir: string, now: number): void {
   }
 }
 
+type FindingNote = FindingsUpload['notes'][number];
+type FindingPhoto = FindingsUpload['photos'][number];
+
+/**
+ * The notes and photo records of `call` that are not stored yet, the same on either engine.
+ * Refuses (400) an employee the company does not have and a uuid given twice, and (409) a known
+ * uuid whose stored record (`storedNote`, `storedPhoto`: its columns as the `SELECT`s of the
+ * engines give them) differs.
+ */
+export function newFindings(
+  call: FindingsCall,
+  employeeKnown: (id: number) => boolean,
+  storedNote: (uuid: string) => unknown[] | undefined,
+  storedPhoto: (uuid: string) => unknown[] | undefined,
+): { newNotes: FindingNote[]; newPhotos: FindingPhoto[] } {
+  const { companyCode: code, objectId } = call;
+  const { notes, photos } = call.upload;
+  const checkEmployee = (e: number, at: string) => {
+    if (!employeeKnown(e)) {
+      throw new HttpError(400, `at ${at}.id_employee: ${e} is no user of company ${code}`);
+    }
+  };
+  const newNotes: FindingNote[] = [];
+  notes.forEach((n, i) => {
+    checkEmployee(n.id_employee, `notes[${i}]`);
+    const was = storedNote(n.uuid);
+    const now = [objectId, n.id_l1, n.id_l2, n.id_sublayer1, n.id_event, n.id_employee];
+    if (was === undefined) newNotes.push(n);
+    else if (JSON.stringify(was) !== JSON.stringify([...now, n.written_at, n.text]))
+      throw new HttpError(409, `at notes[${i}].uuid: note ${n.uuid} is stored with other content`);
+  });
+  const newPhotos: FindingPhoto[] = [];
+  photos.forEach((f, i) => {
+    checkEmployee(f.id_employee, `photos[${i}]`);
+    const was = storedPhoto(f.uuid);
+    const now = [objectId, f.id_l1, f.id_l2, f.id_sublayer1, f.id_event, f.id_employee];
+    if (was === undefined) newPhotos.push(f);
+    else if (JSON.stringify(was) !== JSON.stringify([...now, f.taken_at, f.size, f.sha256]))
+      throw new HttpError(
+        409,
+        `at photos[${i}].uuid: photo ${f.uuid} is recorded with other content`,
+      );
+  });
+  const uuids = new Set<string>();
+  for (const r of [...notes, ...photos]) {
+    if (uuids.has(r.uuid)) throw new HttpError(400, `The uuid ${r.uuid} occurs twice`);
+    uuids.add(r.uuid);
+  }
+  return { newNotes, newPhotos };
+}
+
+/** A note's values in the column order of both engines' `INSERT INTO finding_notes`. */
+export const noteValues = (upload: number | bigint, call: FindingsCall, n: FindingNote) => [
+  upload,
+  call.companyCode,
+  call.objectId,
+  n.uuid,
+  n.id_l1,
+  n.id_l2,
+  n.id_sublayer1,
+  n.id_event,
+  n.id_employee,
+  n.written_at,
+  n.text,
+];
+
+/** A photo record's values in the column order of both engines' `INSERT INTO finding_photos`. */
+export const photoValues = (upload: number | bigint, call: FindingsCall, f: FindingPhoto) => [
+  upload,
+  call.companyCode,
+  call.objectId,
+  f.uuid,
+  f.id_l1,
+  f.id_l2,
+  f.id_sublayer1,
+  f.id_event,
+  f.id_employee,
+  f.taken_at,
+  f.size,
+  f.sha256,
+];
+
 /** The writer's part: stores records and notes inside the writer's open transaction. */
 export function findingsStorage(db: Db) {
   const p = (sql: string) => db.prepare(sql);
@@ -103,75 +185,22 @@ export function findingsStorage(db: Db) {
       const { companyCode: code, objectId } = call;
       const { notes, photos } = call.upload;
       const known = new Set<number>();
-      const checkEmployee = (e: number, at: string) => {
-        if (known.has(e)) return;
-        if (q.user.get(call.companyId, e) === undefined) {
-          throw new HttpError(400, `at ${at}.id_employee: ${e} is no user of company ${code}`);
-        }
+      const employeeKnown = (e: number) => {
+        if (known.has(e)) return true;
+        if (q.user.get(call.companyId, e) === undefined) return false;
         known.add(e);
+        return true;
       };
-      const newNotes: typeof notes = [];
-      notes.forEach((n, i) => {
-        checkEmployee(n.id_employee, `notes[${i}]`);
-        const was = q.note.get(code, n.uuid) as unknown[] | undefined;
-        const now = [objectId, n.id_l1, n.id_l2, n.id_sublayer1, n.id_event, n.id_employee];
-        if (was === undefined) newNotes.push(n);
-        else if (JSON.stringify(was) !== JSON.stringify([...now, n.written_at, n.text]))
-          throw new HttpError(
-            409,
-            `at notes[${i}].uuid: note ${n.uuid} is stored with other content`,
-          );
-      });
-      const newPhotos: typeof photos = [];
-      photos.forEach((f, i) => {
-        checkEmployee(f.id_employee, `photos[${i}]`);
-        const was = q.photo.get(code, f.uuid) as unknown[] | undefined;
-        const now = [objectId, f.id_l1, f.id_l2, f.id_sublayer1, f.id_event, f.id_employee];
-        if (was === undefined) newPhotos.push(f);
-        else if (JSON.stringify(was) !== JSON.stringify([...now, f.taken_at, f.size, f.sha256]))
-          throw new HttpError(
-            409,
-            `at photos[${i}].uuid: photo ${f.uuid} is recorded with other content`,
-          );
-      });
-      const uuids = new Set<string>();
-      for (const r of [...notes, ...photos]) {
-        if (uuids.has(r.uuid)) throw new HttpError(400, `The uuid ${r.uuid} occurs twice`);
-        uuids.add(r.uuid);
-      }
+      const { newNotes, newPhotos } = newFindings(
+        call,
+        employeeKnown,
+        (uuid) => q.note.get(code, uuid) as unknown[] | undefined,
+        (uuid) => q.photo.get(code, uuid) as unknown[] | undefined,
+      );
       if (newNotes.length + newPhotos.length > 0) {
         const upload = q.insertUpload.run(code, objectId, call.receivedAt).lastInsertRowid;
-        for (const n of newNotes) {
-          q.insertNote.run(
-            upload,
-            code,
-            objectId,
-            n.uuid,
-            n.id_l1,
-            n.id_l2,
-            n.id_sublayer1,
-            n.id_event,
-            n.id_employee,
-            n.written_at,
-            n.text,
-          );
-        }
-        for (const f of newPhotos) {
-          q.insertPhoto.run(
-            upload,
-            code,
-            objectId,
-            f.uuid,
-            f.id_l1,
-            f.id_l2,
-            f.id_sublayer1,
-            f.id_event,
-            f.id_employee,
-            f.taken_at,
-            f.size,
-            f.sha256,
-          );
-        }
+        for (const n of newNotes) q.insertNote.run(...noteValues(upload, call, n));
+        for (const f of newPhotos) q.insertPhoto.run(...photoValues(upload, call, f));
       }
       return { notes: notes.length, photos: photos.length };
     },

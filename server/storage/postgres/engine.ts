@@ -13,7 +13,14 @@
  */
 import pg from 'pg';
 import type { FindingsAnswer } from '../../../src/protocol/findings';
-import { type FindingsCall, type PhotoStoredCall, photoStorageFull } from '../../findings';
+import {
+  type FindingsCall,
+  newFindings,
+  noteValues,
+  type PhotoStoredCall,
+  photoStorageFull,
+  photoValues,
+} from '../../findings';
 import { HttpError } from '../../http-util';
 import { type FailureCounter, type FailureCounters, tokensPerEmployee } from '../../limits';
 import type { PushQueue, QueuedPush } from '../../push';
@@ -189,8 +196,6 @@ export async function openPostgresStorage(opts: PostgresOptions): Promise<Postgr
         rowMode: 'array',
       });
       const known = new Set(found.rows.map((r) => r[0] as number));
-      const noUser = (e: number, at: string) =>
-        new HttpError(400, `at ${at}.id_employee: ${e} is no user of company ${code}`);
       const byUuid = async (table: string, cols: string, uuids: string[]) => {
         const r = await c.query({
           text: `SELECT uuid, ${cols} FROM ${table} WHERE company_code = $1 AND uuid = ANY($2::text[])`,
@@ -209,41 +214,18 @@ export async function openPostgresStorage(opts: PostgresOptions): Promise<Postgr
         'object_id, id_l1, id_l2, id_l3, id_event, id_employee, taken_at, size, sha256',
         photos.map((f) => f.uuid),
       );
-      const newNotes: typeof notes = [];
       // PostgreSQL's texts cannot hold U+0000 (see refuseNul).
       notes.forEach((n, i) => {
         if (n.text.includes('\u0000')) {
           throw new HttpError(400, `at notes[${i}].text: the character U+0000 cannot be stored`);
         }
       });
-      notes.forEach((n, i) => {
-        if (!known.has(n.id_employee)) throw noUser(n.id_employee, `notes[${i}]`);
-        const was = storedNotes.get(n.uuid);
-        const now = [objectId, n.id_l1, n.id_l2, n.id_sublayer1, n.id_event, n.id_employee];
-        if (was === undefined) newNotes.push(n);
-        else if (JSON.stringify(was) !== JSON.stringify([...now, n.written_at, n.text]))
-          throw new HttpError(
-            409,
-            `at notes[${i}].uuid: note ${n.uuid} is stored with other content`,
-          );
-      });
-      const newPhotos: typeof photos = [];
-      photos.forEach((f, i) => {
-        if (!known.has(f.id_employee)) throw noUser(f.id_employee, `photos[${i}]`);
-        const was = storedPhotos.get(f.uuid);
-        const now = [objectId, f.id_l1, f.id_l2, f.id_sublayer1, f.id_event, f.id_employee];
-        if (was === undefined) newPhotos.push(f);
-        else if (JSON.stringify(was) !== JSON.stringify([...now, f.taken_at, f.size, f.sha256]))
-          throw new HttpError(
-            409,
-            `at photos[${i}].uuid: photo ${f.uuid} is recorded with other content`,
-          );
-      });
-      const uuids = new Set<string>();
-      for (const r of [...notes, ...photos]) {
-        if (uuids.has(r.uuid)) throw new HttpError(400, `The uuid ${r.uuid} occurs twice`);
-        uuids.add(r.uuid);
-      }
+      const { newNotes, newPhotos } = newFindings(
+        call,
+        (e) => known.has(e),
+        (uuid) => storedNotes.get(uuid),
+        (uuid) => storedPhotos.get(uuid),
+      );
       if (newNotes.length + newPhotos.length > 0) {
         const upload = (
           await c.query<{ id: number }>(
@@ -258,19 +240,7 @@ export async function openPostgresStorage(opts: PostgresOptions): Promise<Postgr
             `INSERT INTO finding_notes (upload_id, company_code, object_id, uuid, id_l1, id_l2,
                id_l3, id_event, id_employee, written_at, text)
              VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
-            [
-              upload,
-              code,
-              objectId,
-              n.uuid,
-              n.id_l1,
-              n.id_l2,
-              n.id_sublayer1,
-              n.id_event,
-              n.id_employee,
-              n.written_at,
-              n.text,
-            ],
+            noteValues(upload, call, n),
           );
         }
         for (const f of newPhotos) {
@@ -278,20 +248,7 @@ export async function openPostgresStorage(opts: PostgresOptions): Promise<Postgr
             `INSERT INTO finding_photos (upload_id, company_code, object_id, uuid, id_l1, id_l2,
                id_l3, id_event, id_employee, taken_at, size, sha256)
              VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-            [
-              upload,
-              code,
-              objectId,
-              f.uuid,
-              f.id_l1,
-              f.id_l2,
-              f.id_sublayer1,
-              f.id_event,
-              f.id_employee,
-              f.taken_at,
-              f.size,
-              f.sha256,
-            ],
+            photoValues(upload, call, f),
           );
         }
       }
