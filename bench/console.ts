@@ -37,6 +37,7 @@ import { hashPassword } from '../server/admin/passwords';
 import { startServer } from '../server/app';
 import { type CompanyFile, importCompany } from '../server/company';
 import { databaseFileName, localTimeText, openDatabase } from '../server/db';
+import { generatedBlocks } from './company-data';
 import { Figures } from './figures';
 
 const OBJECTS = 100;
@@ -63,7 +64,7 @@ function median(xs: number[]): number {
 
 /** The company without results: 100 objects of 2 blocks × 5 sections × 20 floors, 100 events. */
 function companySkeleton(): CompanyFile {
-  let floorId = 1;
+  const floorId = { next: 1 };
   return {
     code: CODE,
     name: 'Большая строительная компания',
@@ -77,21 +78,7 @@ function companySkeleton(): CompanyFile {
       id: o + 1,
       name: `ЖК «Квартал ${o + 1}»`,
       users: [1 + (o % INSPECTORS), 1 + ((o + 7) % INSPECTORS)],
-      blocks: Array.from({ length: BLOCKS }, (_, b) => ({
-        id: b + 1,
-        name: `Корпус ${b + 1}`,
-        serial: b + 1,
-        sections: Array.from({ length: SECTIONS }, (_, s) => ({
-          id: s + 1,
-          name: `Секция ${s + 1}`,
-          serial: s + 1,
-          floors: Array.from({ length: FLOORS }, (_, f) => ({
-            id: floorId++,
-            name: `${f + 1} этаж`,
-            serial: f + 1,
-          })),
-        })),
-      })),
+      blocks: generatedBlocks({ blocks: BLOCKS, sections: SECTIONS, floors: FLOORS }, floorId),
     })),
     events: Array.from({ length: EVENTS }, (_, e) => ({
       id: e + 1,

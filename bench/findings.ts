@@ -64,6 +64,7 @@ import {
   testJpeg,
 } from '../test/findings-client';
 import { Phone } from '../test/server-client';
+import { generatedBlocks } from './company-data';
 import { Figures } from './figures';
 
 const CODE = demoSettings.defaultCompanyCode;
@@ -82,7 +83,7 @@ const mb = (x: number) => `${(x / 1e6).toFixed(1)} MB`;
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
 function company(): CompanyFile {
-  let floorId = 1;
+  const floorId = { next: 1 };
   return {
     code: CODE,
     name: 'Строительная компания',
@@ -97,21 +98,7 @@ function company(): CompanyFile {
         id: 1,
         name: 'ЖК «Большой квартал»',
         users: [1, 2],
-        blocks: Array.from({ length: BLOCKS }, (_, b) => ({
-          id: b + 1,
-          name: `Корпус ${b + 1}`,
-          serial: b + 1,
-          sections: Array.from({ length: SECTIONS }, (_, s) => ({
-            id: s + 1,
-            name: `Секция ${s + 1}`,
-            serial: s + 1,
-            floors: Array.from({ length: FLOORS }, (_, f) => ({
-              id: floorId++,
-              name: `${f + 1} этаж`,
-              serial: f + 1,
-            })),
-          })),
-        })),
+        blocks: generatedBlocks({ blocks: BLOCKS, sections: SECTIONS, floors: FLOORS }, floorId),
       },
     ],
     events: Array.from({ length: EVENTS }, (_, e) => ({

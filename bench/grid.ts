@@ -39,6 +39,7 @@ import { type CompanyFile, importCompany } from '../server/company';
 import { demoCompany } from '../server/demo';
 import { findResult, grid, resetGrid } from '../src/grid/grid_model';
 import { BD_Content2 } from '../src/store/record-types';
+import { generatedBlocks } from './company-data';
 import { Figures } from './figures';
 import { arm, collect, type Measure } from './frames';
 
@@ -87,22 +88,8 @@ function bigCompany(): CompanyFile {
   for (let id = (demo.events ?? []).length + 1; id <= EVENTS; id++) {
     eventLinks.push({ event: id, type: 1 });
   }
-  let floorId = 1;
-  const blocks = Array.from({ length: BLOCKS }, (_, b) => ({
-    id: b + 1,
-    name: `Корпус ${b + 1}`,
-    serial: b + 1,
-    sections: Array.from({ length: SECTIONS }, (_, s) => ({
-      id: s + 1,
-      name: `Секция ${s + 1}`,
-      serial: s + 1,
-      floors: Array.from({ length: FLOORS }, (_, f) => ({
-        id: floorId++,
-        name: `${f + 1} этаж`,
-        serial: f + 1,
-      })),
-    })),
-  }));
+  const floorId = { next: 1 };
+  const blocks = generatedBlocks({ blocks: BLOCKS, sections: SECTIONS, floors: FLOORS }, floorId);
   const results: Result[] = [...(demo.results ?? [])];
   let n = 0;
   outer: for (const b of blocks) {
@@ -128,22 +115,11 @@ function bigCompany(): CompanyFile {
     }
   }
   demo.objects.push({ id: OBJECT_ID, name: OBJECT_NAME, users: [1], blocks });
-  let cheapFloorId = 5_000;
-  const cheapBlocks = Array.from({ length: CHEAP_BLOCKS }, (_, b) => ({
-    id: b + 1,
-    name: `Корпус ${b + 1}`,
-    serial: b + 1,
-    sections: Array.from({ length: SECTIONS }, (_, s) => ({
-      id: s + 1,
-      name: `Секция ${s + 1}`,
-      serial: s + 1,
-      floors: Array.from({ length: FLOORS }, (_, f) => ({
-        id: cheapFloorId++,
-        name: `${f + 1} этаж`,
-        serial: f + 1,
-      })),
-    })),
-  }));
+  const cheapFloorId = { next: 5_000 };
+  const cheapBlocks = generatedBlocks(
+    { blocks: CHEAP_BLOCKS, sections: SECTIONS, floors: FLOORS },
+    cheapFloorId,
+  );
   n = 0;
   cheap: for (const b of cheapBlocks) {
     for (const s of b.sections) {

@@ -50,6 +50,7 @@ import {
   installNodePlatform,
   startTestServer,
 } from '../test/net-helpers';
+import { generatedBlocks } from './company-data';
 import { Figures, fieldNetwork, fieldNetworkLabel } from './figures';
 
 const runs = Math.min(Math.max(Number(process.env.OT_BENCH_RUNS ?? 3), 1), 50);
@@ -306,23 +307,9 @@ function fieldCompany(): CompanyFile {
     eventLinks.push({ event: id, type: 1 });
   }
   const results: NonNullable<CompanyFile['results']> = [...(demo.results ?? [])];
-  let floorId = 10_000;
+  const floorId = { next: 10_000 };
   for (const o of fieldObjects) {
-    const blocks = Array.from({ length: 3 }, (_, b) => ({
-      id: b + 1,
-      name: `Корпус ${b + 1}`,
-      serial: b + 1,
-      sections: Array.from({ length: 6 }, (_, s) => ({
-        id: s + 1,
-        name: `Секция ${s + 1}`,
-        serial: s + 1,
-        floors: Array.from({ length: 30 }, (_, f) => ({
-          id: floorId++,
-          name: `${f + 1} этаж`,
-          serial: f + 1,
-        })),
-      })),
-    }));
+    const blocks = generatedBlocks({ blocks: 3, sections: 6, floors: 30 }, floorId);
     let n = 0;
     outer: for (const b of blocks)
       for (const sec of b.sections)
