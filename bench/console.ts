@@ -32,6 +32,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import { demoSettings } from '../config/settings';
+import { deviationPageDefault } from '../server/admin/console';
 import { ConsoleStore } from '../server/admin/console_storage';
 import { hashPassword } from '../server/admin/passwords';
 import { startServer } from '../server/app';
@@ -265,6 +266,14 @@ async function main(): Promise<void> {
       Object.entries(f)
         .map(([k, v]) => `${k}=${v}`)
         .join('&');
+    /** What the deviations route runs for its first page: the page, then the count. */
+    const deviationsAnswer = (filter: (typeof filters)[keyof typeof filters]) => [
+      recording.deviations(company, filter, 'date', true, {
+        offset: 0,
+        limit: deviationPageDefault,
+      }),
+      recording.deviationCount(company, filter),
+    ];
     const answers = [
       {
         key: 'overview',
@@ -276,13 +285,13 @@ async function main(): Promise<void> {
         key: 'deviations.objectDates',
         label: 'deviations: an object, a date range',
         path: `deviations?${query(filters.objectDates)}`,
-        sql: () => statementsOf(() => recording.deviations(company, filters.objectDates)),
+        sql: () => statementsOf(() => deviationsAnswer(filters.objectDates)),
       },
       {
         key: 'deviations.eventInspector',
         label: 'deviations: an event, an inspector',
         path: `deviations?${query(filters.eventInspector)}`,
-        sql: () => statementsOf(() => recording.deviations(company, filters.eventInspector)),
+        sql: () => statementsOf(() => deviationsAnswer(filters.eventInspector)),
       },
       {
         key: 'history',

@@ -172,10 +172,12 @@ function deviationQuery(query: Map<string, string>) {
 
 /** The deviations page asks for at most this many rows at a time. */
 export const deviationPageLimit = 1000;
+/** A page of deviations asked for without a limit. */
+export const deviationPageDefault = 200;
 
 function pageParams(query: Map<string, string>) {
   const offset = idParam(query, 'offset') ?? 0;
-  const limit = idParam(query, 'limit') ?? 200;
+  const limit = idParam(query, 'limit') ?? deviationPageDefault;
   if (offset < 0) throw new HttpError(400, 'offset не может быть меньше нуля');
   if (limit < 1 || limit > deviationPageLimit) {
     throw new HttpError(400, `limit: от 1 до ${deviationPageLimit}`);
